@@ -20,6 +20,7 @@ const DEBIAN_PACKAGES = [
   ['zenity', 'zenity'],
   ['xdotool', 'xdotool'],
   ['xauth', 'xauth'],
+  ['openssl', 'openssl'],
 ];
 
 function log(line) {
