@@ -1,0 +1,237 @@
+// The consent store: one record per resource the user authorized a service to
+// use. It stores grants and answers questions about them; what a grant permits
+// is decided by the owning service.
+
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const DEFAULT_GRANTS_FILENAME = 'grants.json';
+const FILE_VERSION = 1;
+
+export interface GrantRecord {
+  id: string;
+  service: string;
+  type: string;
+  resource: string;
+  permissions: string[];
+  label: string;
+  scope: string | null;
+  createdAt: number;
+}
+
+export interface GrantStoreOptions {
+  /** Directory of the grants file; without one the store lives in memory only. */
+  dir?: string;
+  filename?: string;
+  clock?: () => number;
+}
+
+export interface CreateGrantOptions {
+  service: string;
+  type: string;
+  resource: string;
+  permissions?: readonly string[];
+  label?: string;
+  scope?: string | null;
+}
+
+export interface ResolveGrantOptions {
+  service?: string;
+  permission?: string;
+  scope?: string | null;
+}
+
+export interface ListGrantsOptions {
+  scope?: string | null;
+  /** Defaults to true: every scope, as the local settings screen wants. */
+  allScopes?: boolean;
+}
+
+/**
+ * The scope rule shared by grants and artifacts: something owned by no scope
+ * is reachable from every caller; something owned by a scope only from exactly
+ * that scope. An unscoped caller therefore never reaches scoped things.
+ */
+export function scopeReaches(ownerScope: unknown, callerScope: string | null | undefined): boolean {
+  if (ownerScope === null || ownerScope === undefined || ownerScope === '') return true;
+  return ownerScope === callerScope;
+}
+
+function newGrantId(): string {
+  return 'g_' + randomBytes(6).toString('hex');
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sortKey(record: GrantRecord): number {
+  return typeof record.createdAt === 'number' && Number.isFinite(record.createdAt) ? record.createdAt : 0;
+}
+
+/**
+ * Brings an element of the grants file into record shape, or gives null for
+ * one that cannot be a grant (a number, a string, null, or an object without
+ * a string id, which nothing could ever look up or revoke). Known fields come
+ * first in record order; keys this version does not know are kept after them,
+ * so rewriting the file loses nothing a newer version may have stored.
+ */
+function recordFromFile(element: unknown): GrantRecord | null {
+  if (!isPlainRecord(element)) return null;
+  const { id, service, type, resource, permissions, label, scope, createdAt, ...rest } = element;
+  if (typeof id !== 'string' || id === '') return null;
+  return {
+    id,
+    service: service as string,
+    type: type as string,
+    resource: resource as string,
+    permissions: Array.isArray(permissions) ? permissions.filter((p): p is string => typeof p === 'string') : [],
+    label: label as string,
+    scope: scope === undefined || scope === '' ? null : (scope as string | null),
+    createdAt: createdAt as number,
+    ...rest,
+  };
+}
+
+export class GrantStore {
+  readonly dir: string | undefined;
+  /** The grants file, or undefined for a memory-only store. */
+  readonly file: string | undefined;
+  private readonly clock: () => number;
+  private readonly records = new Map<string, GrantRecord>();
+  private loaded = false;
+
+  constructor(options: GrantStoreOptions = {}) {
+    this.dir = options.dir || undefined;
+    this.file = this.dir === undefined ? undefined : join(this.dir, options.filename || DEFAULT_GRANTS_FILENAME);
+    this.clock = options.clock ?? Date.now;
+  }
+
+  /** True when `grant` is reachable from a caller in `scope` (null: unscoped). */
+  static visibleFrom(grant: Pick<GrantRecord, 'scope'>, scope: string | null | undefined): boolean {
+    return scopeReaches(grant.scope, scope ?? null);
+  }
+
+  /**
+   * Reads the grants file, once. A missing, unreadable or corrupt file leaves
+   * the store empty: consent that cannot be read is no consent, and the bridge
+   * must still start. Never writes.
+   */
+  load(): this {
+    if (this.loaded) return this;
+    this.loaded = true;
+    if (this.file === undefined) return this;
+    let doc: unknown;
+    try {
+      doc = JSON.parse(readFileSync(this.file, 'utf8'));
+    } catch {
+      return this;
+    }
+    const elements = isPlainRecord(doc) && Array.isArray(doc.grants) ? doc.grants : [];
+    for (const element of elements) {
+      const record = recordFromFile(element);
+      if (record) this.records.set(record.id, record);
+    }
+    return this;
+  }
+
+  create(options: CreateGrantOptions): GrantRecord {
+    const { service, type, resource } = options ?? ({} as CreateGrantOptions);
+    if (!nonEmpty(service) || !nonEmpty(type) || !nonEmpty(resource)) {
+      throw new Error('grant needs service, type and resource');
+    }
+    const permissions = options.permissions ?? [];
+    if (!Array.isArray(permissions) || permissions.some((p) => typeof p !== 'string')) {
+      throw new TypeError('grant permissions must be a list of strings');
+    }
+    let id = newGrantId();
+    while (this.records.has(id)) id = newGrantId();
+    const record: GrantRecord = {
+      id,
+      service,
+      type,
+      resource,
+      // Default sort compares UTF-16 code units, so the same set always reads the same.
+      permissions: [...new Set(permissions)].sort(),
+      label: nonEmpty(options.label) ? options.label : resource,
+      scope: nonEmpty(options.scope) ? options.scope : null,
+      createdAt: this.clock(),
+    };
+    this.records.set(id, record);
+    this._persist();
+    return record;
+  }
+
+  get(id: string): GrantRecord | undefined {
+    return this.records.get(id);
+  }
+
+  resolve(id: string, options: ResolveGrantOptions = {}): GrantRecord | null {
+    const record = this.records.get(id);
+    if (!record) return null;
+    if (options.service !== undefined && record.service !== options.service) return null;
+    if (!GrantStore.visibleFrom(record, options.scope ?? null)) return null;
+    if (options.permission !== undefined && !record.permissions.includes(options.permission)) return null;
+    return record;
+  }
+
+  list(service?: string | null, options: ListGrantsOptions = {}): GrantRecord[] {
+    const allScopes = options.allScopes ?? true;
+    const scope = options.scope ?? null;
+    const out: GrantRecord[] = [];
+    for (const record of this.records.values()) {
+      if (service !== undefined && service !== null && record.service !== service) continue;
+      if (!allScopes && !GrantStore.visibleFrom(record, scope)) continue;
+      out.push(record);
+    }
+    // Array sort is stable: equal creation times keep insertion order.
+    return out.sort((a, b) => sortKey(a) - sortKey(b));
+  }
+
+  revoke(id: string): boolean {
+    if (!this.records.delete(id)) return false;
+    this._persist();
+    return true;
+  }
+
+  revokeAll(): number {
+    const count = this.records.size;
+    this.records.clear();
+    this._persist();
+    return count;
+  }
+
+  /**
+   * Rewrites the whole grants file: written to a temporary file beside it,
+   * flushed, then renamed over the old one, so a crash at any moment leaves
+   * either the old file or the new one, never a truncated one.
+   */
+  _persist(): void {
+    if (this.dir === undefined || this.file === undefined) return;
+    mkdirSync(this.dir, { recursive: true });
+    const text = JSON.stringify({ version: FILE_VERSION, grants: [...this.records.values()] }, null, 2);
+    const tmp = this.file + '.tmp';
+    try {
+      const fd = openSync(tmp, 'w');
+      try {
+        writeFileSync(fd, text, 'utf8');
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, this.file);
+    } catch (err) {
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // already gone, or the directory itself is unwritable
+      }
+      throw err;
+    }
+  }
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
