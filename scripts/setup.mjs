@@ -54,13 +54,12 @@ function ensureDebianPackages() {
   }
 }
 
+// The lock file alone decides: it changes whenever a dependency of the root or
+// of a workspace changes, and editing a script in package.json needs no reinstall.
 function lockHash() {
   const lock = join(root, 'package-lock.json');
   const h = createHash('sha256');
-  h.update(readFileSync(join(root, 'package.json')));
-  if (existsSync(lock)) h.update(readFileSync(lock));
-  const pb = join(root, 'public-browser', 'package.json');
-  if (existsSync(pb)) h.update(readFileSync(pb));
+  h.update(existsSync(lock) ? readFileSync(lock) : readFileSync(join(root, 'package.json')));
   return h.digest('hex');
 }
 
