@@ -1,0 +1,289 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { GrantStore, type CreateGrantOptions, type GrantRecord } from './grants.ts';
+
+function tempDir(t: { after: (fn: () => void) => void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ostrel-grants-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A clock the test moves by hand. */
+function manualClock(start = 1_000) {
+  let now = start;
+  return { now: () => now, set: (ms: number) => (now = ms) };
+}
+
+describe('creating grants', () => {
+  test('builds the record in field order and writes the file pretty-printed without a trailing newline', (t) => {
+    const dir = tempDir(t);
+    const store = new GrantStore({ dir, clock: () => 1234 }).load();
+    const g = store.create({ service: 'fs', type: 'fs.folder', resource: '/home/u/docs', permissions: ['write', 'read', 'write'] });
+
+    assert.match(g.id, /^g_[0-9a-f]{12}$/);
+    assert.deepEqual(Object.keys(g), ['id', 'service', 'type', 'resource', 'permissions', 'label', 'scope', 'createdAt']);
+    assert.deepEqual(g.permissions, ['read', 'write']);
+    assert.equal(g.label, '/home/u/docs');
+    assert.equal(g.scope, null);
+    assert.equal(g.createdAt, 1234);
+
+    const text = readFileSync(join(dir, 'grants.json'), 'utf8');
+    assert.equal(text, JSON.stringify({ version: 1, grants: [g] }, null, 2));
+    assert.ok(!text.endsWith('\n'));
+    assert.deepEqual(readdirSync(dir), ['grants.json'], 'no temporary file is left behind');
+  });
+
+  test('normalizes label, scope and permissions', (t) => {
+    const store = new GrantStore({ dir: tempDir(t) });
+    const cases: Array<[Partial<CreateGrantOptions>, Partial<GrantRecord>]> = [
+      [{ label: '', scope: '' }, { label: 'local-chrome', scope: null }],
+      [{ label: 'Chrome', scope: 'routine_7' }, { label: 'Chrome', scope: 'routine_7' }],
+      [{}, { permissions: [] }],
+      [{ permissions: ['b', 'B', 'a', 'b'] }, { permissions: ['B', 'a', 'b'] }],
+    ];
+    for (const [given, expected] of cases) {
+      const g = store.create({ service: 'browser', type: 'browser.control', resource: 'local-chrome', ...given });
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(g[key as keyof GrantRecord], value, JSON.stringify(given));
+    }
+  });
+
+  test('fails at once without service, type or resource, storing nothing', (t) => {
+    const dir = tempDir(t);
+    const store = new GrantStore({ dir });
+    const full = { service: 'fs', type: 'fs.folder', resource: '/r' };
+    for (const key of ['service', 'type', 'resource'] as const) {
+      for (const bad of [undefined, '']) {
+        assert.throws(() => store.create({ ...full, [key]: bad }), { message: 'grant needs service, type and resource' });
+      }
+    }
+    assert.throws(() => store.create({ ...full, permissions: ['read', 7 as never] }), TypeError);
+    assert.equal(store.list().length, 0);
+    assert.ok(!existsSync(join(dir, 'grants.json')));
+  });
+
+  test('never replaces an earlier grant for the same resource', (t) => {
+    const store = new GrantStore({ dir: tempDir(t) });
+    const a = store.create({ service: 'fs', type: 'fs.folder', resource: '/r' });
+    const b = store.create({ service: 'fs', type: 'fs.folder', resource: '/r' });
+    assert.notEqual(a.id, b.id);
+    assert.equal(store.list('fs').length, 2);
+  });
+});
+
+describe('resolving and listing', () => {
+  const store = new GrantStore();
+  const fsRead = store.create({ service: 'fs', type: 'fs.folder', resource: '/a', permissions: ['read'] });
+  const r1 = store.create({ service: 'fs', type: 'fs.folder', resource: '/b', permissions: ['read', 'write'], scope: 'routine_1' });
+  const r2 = store.create({ service: 'browser', type: 'browser.control', resource: 'local-chrome', permissions: ['control'], scope: 'routine_2' });
+
+  test('checks existence, service, reachability and permission', () => {
+    const cases: Array<[string, string, Parameters<GrantStore['resolve']>[1], boolean]> = [
+      ['own service', fsRead.id, { service: 'fs', permission: 'read' }, true],
+      ['other service, right permission', fsRead.id, { service: 'browser', permission: 'read' }, false],
+      ['missing permission write', fsRead.id, { permission: 'write' }, false],
+      ['missing permission delete', fsRead.id, { permission: 'delete' }, false],
+      ['no checks asked', fsRead.id, undefined, true],
+      ['unknown id', 'g_nope', {}, false],
+      ['unscoped grant from a scope', fsRead.id, { scope: 'routine_9' }, true],
+      ['scoped grant from its scope', r1.id, { scope: 'routine_1', permission: 'write' }, true],
+      ['scoped grant from another scope', r1.id, { scope: 'routine_2' }, false],
+      ['scoped grant from an unscoped caller', r1.id, {}, false],
+      ['scope compared case-sensitively', r1.id, { scope: 'Routine_1' }, false],
+    ];
+    for (const [name, id, options, found] of cases) {
+      const got = store.resolve(id, options);
+      assert.equal(got?.id ?? null, found ? id : null, name);
+    }
+    assert.equal(store.get('g_nope'), undefined);
+    assert.equal(store.get(r2.id), r2, 'get checks nothing');
+  });
+
+  test('visibleFrom applies the scope rule', () => {
+    const table: Array<[string | null | undefined, string | null, boolean]> = [
+      [null, null, true],
+      [undefined, 'x', true],
+      ['', 'x', true],
+      ['x', 'x', true],
+      ['x', 'y', false],
+      ['x', null, false],
+    ];
+    for (const [grantScope, caller, expected] of table) {
+      assert.equal(GrantStore.visibleFrom({ scope: grantScope as string | null }, caller), expected, `${grantScope} from ${caller}`);
+    }
+  });
+
+  test('lists every scope by default, or only what a scope reaches', () => {
+    const ids = (list: GrantRecord[]) => list.map((g) => g.id);
+    assert.deepEqual(ids(store.list()), [fsRead.id, r1.id, r2.id]);
+    assert.deepEqual(ids(store.list('fs')), [fsRead.id, r1.id]);
+    assert.equal(store.list()[1]!.scope, 'routine_1');
+    assert.deepEqual(ids(store.list(undefined, { allScopes: false, scope: 'routine_1' })), [fsRead.id, r1.id]);
+    assert.deepEqual(ids(store.list(undefined, { allScopes: false })), [fsRead.id]);
+    assert.deepEqual(ids(store.list('browser', { allScopes: false, scope: 'routine_1' })), []);
+  });
+
+  test('orders by creation time, ties in insertion order', () => {
+    const clock = manualClock();
+    const s = new GrantStore({ clock: clock.now });
+    const make = (at: number, resource: string) => {
+      clock.set(at);
+      return s.create({ service: 'fs', type: 'fs.folder', resource }).resource;
+    };
+    make(30, 'c');
+    make(10, 'a1');
+    make(20, 'b');
+    make(10, 'a2');
+    assert.deepEqual(s.list().map((g) => g.resource), ['a1', 'a2', 'b', 'c']);
+  });
+});
+
+describe('the grants file', () => {
+  test('a store written by one instance is found by another after load', (t) => {
+    const dir = tempDir(t);
+    const first = new GrantStore({ dir }).load();
+    const kept = first.create({ service: 'fs', type: 'fs.folder', resource: '/k', permissions: ['read', 'write'], scope: 'run_1' });
+    const gone = first.create({ service: 'browser', type: 'browser.control', resource: 'local-chrome' });
+    assert.equal(first.revoke(gone.id), true);
+    assert.equal(first.revoke(gone.id), false);
+
+    const second = new GrantStore({ dir }).load();
+    assert.deepEqual(second.get(kept.id), kept);
+    assert.deepEqual(second.resolve(kept.id, { scope: 'run_1', permission: 'write' })?.permissions, ['read', 'write']);
+    assert.equal(second.get(gone.id), undefined);
+  });
+
+  test('revokeAll counts, empties and rewrites the file, also when already empty', (t) => {
+    const dir = tempDir(t);
+    const store = new GrantStore({ dir }).load();
+    store.create({ service: 'fs', type: 'fs.folder', resource: '/a' });
+    store.create({ service: 'browser', type: 'browser.control', resource: 'local-chrome' });
+    assert.equal(store.revokeAll(), 2);
+    assert.deepEqual(store.list(), []);
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, 'grants.json'), 'utf8')), { version: 1, grants: [] });
+
+    const fresh = join(dir, 'fresh');
+    assert.equal(new GrantStore({ dir: fresh }).revokeAll(), 0);
+    assert.ok(existsSync(join(fresh, 'grants.json')), 'missing parents are created');
+  });
+
+  test('loads once, with a custom file name', (t) => {
+    const dir = tempDir(t);
+    const file = join(dir, 'consent.json');
+    writeFileSync(file, JSON.stringify({ version: 1, grants: [{ id: 'g_1', service: 'fs', type: 'fs.folder', resource: '/x', permissions: [], label: 'x', scope: null, createdAt: 5 }] }));
+    const store = new GrantStore({ dir, filename: 'consent.json' });
+    assert.equal(store.load(), store);
+    writeFileSync(file, '{"grants": []}');
+    store.load();
+    assert.equal(store.list().length, 1);
+  });
+
+  test('loading never fails, skips what cannot be a grant, and keeps hand-written records', (t) => {
+    const handWritten = { id: 'grant-by-hand', service: 'fs', type: 'fs.folder', resource: '/h', permissions: ['read'], label: 'h', createdAt: 1 };
+    const cases: Array<[string, string, string[]]> = [
+      ['not JSON', '{not json', []],
+      ['empty file', '', []],
+      ['an array', '[1,2]', []],
+      ['grants missing', '{"version":1}', []],
+      ['grants not a list', '{"grants":{"id":"g_x"}}', []],
+      ['elements that are not records', JSON.stringify({ grants: [1, 'g_abc', null, [], true, { service: 'fs' }, { id: 7 }, handWritten] }), ['grant-by-hand']],
+      ['a later duplicate id replaces the earlier', JSON.stringify({ grants: [{ ...handWritten, label: 'old' }, { ...handWritten, label: 'new' }] }), ['grant-by-hand']],
+    ];
+    for (const [name, text, ids] of cases) {
+      const dir = tempDir(t);
+      writeFileSync(join(dir, 'grants.json'), text);
+      const store = new GrantStore({ dir }).load();
+      assert.deepEqual(store.list().map((g) => g.id), ids, name);
+      assert.equal(readFileSync(join(dir, 'grants.json'), 'utf8'), text, `${name}: loading never writes`);
+      if (name.startsWith('a later')) assert.equal(store.get('grant-by-hand')!.label, 'new');
+    }
+    assert.doesNotThrow(() => new GrantStore({ dir: join(tmpdir(), 'ostrel-grants-none-' + process.pid) }).load());
+
+    // The record without a scope field counts as unscoped, and survives a rewrite with its id and fields.
+    const dir = tempDir(t);
+    writeFileSync(join(dir, 'grants.json'), JSON.stringify({ grants: [42, handWritten] }));
+    const store = new GrantStore({ dir }).load();
+    assert.equal(store.resolve('grant-by-hand', { scope: 'routine_3', permission: 'read' })?.createdAt, 1);
+    store.create({ service: 'browser', type: 'browser.control', resource: 'local-chrome' });
+    const rewritten = JSON.parse(readFileSync(join(dir, 'grants.json'), 'utf8'));
+    assert.deepEqual(rewritten.grants[0], { ...handWritten, scope: null });
+    assert.equal(rewritten.grants.length, 2);
+  });
+
+  test('a failed write reaches the caller, keeps the change for this run and the old file', (t) => {
+    const dir = tempDir(t);
+    const store = new GrantStore({ dir }).load();
+    const before = store.create({ service: 'fs', type: 'fs.folder', resource: '/a' });
+    const previous = readFileSync(join(dir, 'grants.json'), 'utf8');
+    // A directory where the temporary file must go makes the write fail.
+    mkdirSync(join(dir, 'grants.json.tmp'));
+    assert.throws(() => store.create({ service: 'fs', type: 'fs.folder', resource: '/b' }));
+    assert.equal(store.list().length, 2);
+    assert.throws(() => store.revoke(before.id));
+    assert.equal(store.get(before.id), undefined);
+    assert.equal(readFileSync(join(dir, 'grants.json'), 'utf8'), previous);
+  });
+
+  test('a store without a directory never touches the disk', (t) => {
+    const dir = tempDir(t);
+    const cwd = process.cwd();
+    process.chdir(dir);
+    t.after(() => process.chdir(cwd));
+    const store = new GrantStore().load();
+    const g = store.create({ service: 'fs', type: 'fs.folder', resource: '/m' });
+    store.revoke(g.id);
+    store.revokeAll();
+    assert.equal(store.file, undefined);
+    assert.deepEqual(readdirSync(dir), []);
+  });
+});
+
+// A writer killed mid-write must leave the old file or the new one, never a
+// torn one. The child rewrites a sizeable file as fast as it can; each round
+// kills it with SIGKILL at a different moment and parses what is left.
+test('a writer killed with SIGKILL leaves a whole grants file', async (t) => {
+  const dir = tempDir(t);
+  const storeUrl = new URL('./grants.ts', import.meta.url).href;
+  const child_script = `
+    import { GrantStore } from ${JSON.stringify(storeUrl)};
+    const store = new GrantStore({ dir: process.argv[1] }).load();
+    const label = 'x'.repeat(64 * 1024);
+    let n = 0;
+    for (;;) {
+      n += 1;
+      store.create({ service: 'fs', type: 'fs.folder', resource: '/r/' + n, label });
+      if (store.list().length > 8) store.revoke(store.list()[0].id);
+      if (n === 3) process.stdout.write('writing\\n');
+    }
+  `;
+  const children = new Set<ReturnType<typeof spawn>>();
+  t.after(() => {
+    for (const c of children) c.kill('SIGKILL');
+  });
+  for (let round = 0; round < 6; round++) {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child_script, dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.add(child);
+    const exited = once(child, 'exit');
+    await Promise.race([once(child.stdout!, 'data'), exited.then(() => assert.fail('the writer exited on its own'))]);
+    await sleep(5 + round * 17);
+    child.kill('SIGKILL');
+    const [, signal] = await exited;
+    children.delete(child);
+    assert.equal(signal, 'SIGKILL');
+
+    const doc = JSON.parse(readFileSync(join(dir, 'grants.json'), 'utf8'));
+    assert.equal(doc.version, 1);
+    assert.ok(doc.grants.length >= 1 && doc.grants.length <= 9);
+    for (const g of doc.grants) assert.equal(g.label.length, 64 * 1024);
+    // The next run starts from what the killed one left.
+    const loaded = new GrantStore({ dir }).load().list();
+    assert.equal(loaded.length, doc.grants.length);
+  }
+});
