@@ -1,0 +1,341 @@
+// Everything that travels on the bridge socket: the frame shapes, the
+// validation every inbound frame passes before anything looks at it, the
+// builders of outbound frames, the error codes callers branch on, and
+// `BridgeError`, the one failure type whose detail crosses the wire.
+//
+// The protocol is service-neutral: it routes a service and a method and lets
+// the service decide. This module has no state and no dependencies.
+
+export const PROTOCOL_VERSION = 1;
+
+/** Machine-readable failure codes. Each name maps to the identical string. */
+export const ErrorCode = Object.freeze({
+  INVALID_ENVELOPE: 'INVALID_ENVELOPE',
+  INVALID_PARAMS: 'INVALID_PARAMS',
+  UNKNOWN_SERVICE: 'UNKNOWN_SERVICE',
+  UNKNOWN_METHOD: 'UNKNOWN_METHOD',
+  VERSION_MISMATCH: 'VERSION_MISMATCH',
+  GRANT_REQUIRED: 'GRANT_REQUIRED',
+  DENIED: 'DENIED',
+  NOT_FOUND: 'NOT_FOUND',
+  ALREADY_EXISTS: 'ALREADY_EXISTS',
+  SERVICE_UNAVAILABLE: 'SERVICE_UNAVAILABLE',
+  TIMEOUT: 'TIMEOUT',
+  INTERNAL: 'INTERNAL',
+} as const);
+
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/**
+ * A code as accepted where codes are raised: the known codes, plus any other
+ * string so that a newer code can be carried without a type change here.
+ */
+export type ErrorCodeLike = ErrorCode | (string & {});
+
+/** The `error` member of a failed `res`. `data` is present only when supplied. */
+export interface WireError {
+  code: string;
+  message: string;
+  data?: unknown;
+}
+
+/** The failure type whose code, message and data cross the wire intact. */
+export class BridgeError extends Error {
+  declare readonly name: 'BridgeError';
+  readonly code: ErrorCodeLike;
+  /** Present (as an own property) only when the raiser supplied data; `null` counts. */
+  declare readonly data?: unknown;
+
+  constructor(code: ErrorCodeLike, message?: string, data?: unknown) {
+    super(typeof message === 'string' && message !== '' ? message : code);
+    this.code = code;
+    if (data !== undefined) {
+      Object.defineProperty(this, 'data', { value: data, enumerable: true, writable: false, configurable: false });
+    }
+  }
+
+  /** True when data was supplied at construction (an explicit `null` included). */
+  get hasData(): boolean {
+    return Object.hasOwn(this, 'data');
+  }
+
+  /** The wire error object: `code`, `message`, then `data` only when supplied. */
+  toWire(): WireError {
+    return this.hasData ? { code: this.code, message: this.message, data: this.data } : { code: this.code, message: this.message };
+  }
+
+  static grantRequired(message?: string, data?: unknown): BridgeError {
+    return grantRequired(message, data);
+  }
+
+  static denied(message?: string, data?: unknown): BridgeError {
+    return denied(message, data);
+  }
+
+  static invalidParams(message?: string, data?: unknown): BridgeError {
+    return invalidParams(message, data);
+  }
+
+  static notFound(message?: string, data?: unknown): BridgeError {
+    return notFound(message, data);
+  }
+}
+
+// On the prototype rather than per instance, so that stack traces read "BridgeError: ...".
+Object.defineProperty(BridgeError.prototype, 'name', { value: 'BridgeError', writable: true, configurable: true });
+
+/** Not authorized yet: the caller may ask the user and retry. */
+export function grantRequired(message?: string, data?: unknown): BridgeError {
+  return new BridgeError(ErrorCode.GRANT_REQUIRED, message, data);
+}
+
+/** Not allowed: asking again will not help. */
+export function denied(message?: string, data?: unknown): BridgeError {
+  return new BridgeError(ErrorCode.DENIED, message, data);
+}
+
+export function invalidParams(message?: string, data?: unknown): BridgeError {
+  return new BridgeError(ErrorCode.INVALID_PARAMS, message, data);
+}
+
+export function notFound(message?: string, data?: unknown): BridgeError {
+  return new BridgeError(ErrorCode.NOT_FOUND, message, data);
+}
+
+export function isBridgeError(value: unknown): value is BridgeError {
+  return value instanceof BridgeError;
+}
+
+const INTERNAL_WIRE: Readonly<WireError> = Object.freeze({ code: ErrorCode.INTERNAL, message: 'internal error' });
+
+/**
+ * The wire form of any failure. A `BridgeError` keeps its code, message and
+ * data whatever the code; anything else becomes the bare internal error, so
+ * nothing of it (message, stack, local paths) leaves the device.
+ */
+export function toWire(failure: unknown): WireError {
+  if (failure instanceof BridgeError) return failure.toWire();
+  return { code: INTERNAL_WIRE.code, message: INTERNAL_WIRE.message };
+}
+
+/** True exactly for an object that is neither `null` nor an array. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------
+// Frame shapes. Fields are listed in the order the bridge writes them.
+
+export type Platform = 'darwin' | 'win32' | 'linux';
+
+/** The app record announced in `hello`. */
+export interface AppRecord {
+  version: string;
+  platform: Platform;
+}
+
+/** One entry of the capability list: what a device says one service offers. */
+export interface Capability {
+  name: string;
+  version: number;
+  methods: string[];
+  grantTypes: string[];
+}
+
+export interface ReqFrame {
+  v: typeof PROTOCOL_VERSION;
+  t: 'req';
+  id: string;
+  service: string;
+  method: string;
+  params?: Record<string, unknown>;
+  scope?: string;
+}
+
+export interface ResOkFrame {
+  v: typeof PROTOCOL_VERSION;
+  t: 'res';
+  id: string;
+  ok: true;
+  result: unknown;
+  error?: never;
+}
+
+export interface ResFailFrame {
+  v: typeof PROTOCOL_VERSION;
+  t: 'res';
+  id: string;
+  ok: false;
+  error: WireError;
+  result?: never;
+}
+
+export type ResFrame = ResOkFrame | ResFailFrame;
+
+export interface EvtFrame {
+  v: typeof PROTOCOL_VERSION;
+  t: 'evt';
+  service: string;
+  event: string;
+  data: unknown;
+}
+
+export interface HelloFrame {
+  v: typeof PROTOCOL_VERSION;
+  t: 'hello';
+  app: AppRecord;
+  session: string;
+  services: Capability[];
+}
+
+export interface ReadyFrame {
+  v: typeof PROTOCOL_VERSION;
+  t: 'ready';
+  resumed: boolean;
+}
+
+export interface PingFrame {
+  v: typeof PROTOCOL_VERSION;
+  t: 'ping';
+}
+
+export interface PongFrame {
+  v: typeof PROTOCOL_VERSION;
+  t: 'pong';
+}
+
+/**
+ * Any frame. Validation accepts frames of an unknown `t` unchanged (they are
+ * left to the receiver), so a receiver's switch over `t` needs a default case.
+ */
+export type Frame = ReqFrame | ResFrame | EvtFrame | HelloFrame | ReadyFrame | PingFrame | PongFrame;
+
+export type FrameType = Frame['t'];
+
+export type ParseResult = { ok: true; frame: Frame; error?: never } | { ok: false; error: BridgeError; frame?: never };
+
+// ---------------------------------------------------------------------------
+// Inbound validation.
+
+/** The text of one socket message, whatever form the socket library gave it in. */
+function messageText(input: unknown): string | undefined {
+  if (typeof input === 'string') return input;
+  if (input instanceof Uint8Array) return Buffer.from(input.buffer, input.byteOffset, input.byteLength).toString('utf8');
+  if (input instanceof ArrayBuffer) return Buffer.from(input).toString('utf8');
+  // A fragmented message, as some socket libraries deliver it.
+  if (Array.isArray(input) && input.length > 0 && input.every((part) => part instanceof Uint8Array)) {
+    return Buffer.concat(input as Uint8Array[]).toString('utf8');
+  }
+  return undefined;
+}
+
+/** `v` as text for the version-mismatch message; never throws. */
+function versionText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined) return 'undefined';
+  if (v === null || typeof v !== 'object') return String(v);
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return Array.isArray(v) ? 'array' : 'object';
+  }
+}
+
+function own(obj: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+function reject(code: ErrorCode, message: string, data?: unknown): ParseResult {
+  return { ok: false, error: new BridgeError(code, message, data) };
+}
+
+/**
+ * Validates the text of one inbound socket message. Returns the frame
+ * unchanged (extra fields included) or the `BridgeError` of the first rule it
+ * breaks. Never throws.
+ */
+export function parseInbound(text: unknown): ParseResult {
+  try {
+    return validate(text);
+  } catch {
+    // Validation reads only plain parsed JSON; this is a last line of defence.
+    return reject(ErrorCode.INVALID_ENVELOPE, 'malformed JSON');
+  }
+}
+
+function validate(input: unknown): ParseResult {
+  const text = messageText(input);
+  if (text === undefined) return reject(ErrorCode.INVALID_ENVELOPE, 'malformed JSON');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return reject(ErrorCode.INVALID_ENVELOPE, 'malformed JSON');
+  }
+  if (!isPlainObject(value)) return reject(ErrorCode.INVALID_ENVELOPE, 'frame must be an object');
+
+  const v = own(value, 'v');
+  if (v !== PROTOCOL_VERSION) {
+    return reject(ErrorCode.VERSION_MISMATCH, `unsupported protocol version ${versionText(v)}`, { supported: PROTOCOL_VERSION });
+  }
+  const t = own(value, 't');
+  if (typeof t !== 'string') return reject(ErrorCode.INVALID_ENVELOPE, 'missing frame type');
+
+  if (t === 'req') {
+    const id = own(value, 'id');
+    if (typeof id !== 'string' || id === '') return reject(ErrorCode.INVALID_ENVELOPE, 'req requires a string id');
+    if (typeof own(value, 'service') !== 'string' || typeof own(value, 'method') !== 'string') {
+      return reject(ErrorCode.INVALID_ENVELOPE, 'req requires service and method');
+    }
+    if (Object.hasOwn(value, 'params') && !isPlainObject(value.params)) {
+      return reject(ErrorCode.INVALID_PARAMS, 'params must be an object');
+    }
+    if (Object.hasOwn(value, 'scope') && (typeof value.scope !== 'string' || value.scope === '')) {
+      return reject(ErrorCode.INVALID_ENVELOPE, 'scope must be a non-empty string');
+    }
+  }
+  return { ok: true, frame: value as unknown as Frame };
+}
+
+// ---------------------------------------------------------------------------
+// Outbound builders. Each returns a frame object; serialising is the sender's job.
+
+export const encode = Object.freeze({
+  hello(app: AppRecord, session: string, services: Capability[]): HelloFrame {
+    return { v: PROTOCOL_VERSION, t: 'hello', app, session, services };
+  },
+
+  ok(id: string, result?: unknown): ResOkFrame {
+    return { v: PROTOCOL_VERSION, t: 'res', id, ok: true, result: result === undefined ? null : result };
+  },
+
+  /** A failed `res`; anything but a `BridgeError` is flattened to the bare internal error. */
+  fail(id: string, error?: unknown): ResFailFrame {
+    return { v: PROTOCOL_VERSION, t: 'res', id, ok: false, error: toWire(error) };
+  },
+
+  event(service: string, event: string, data?: unknown): EvtFrame {
+    return { v: PROTOCOL_VERSION, t: 'evt', service, event, data: data === undefined ? null : data };
+  },
+
+  ping(): PingFrame {
+    return { v: PROTOCOL_VERSION, t: 'ping' };
+  },
+
+  pong(): PongFrame {
+    return { v: PROTOCOL_VERSION, t: 'pong' };
+  },
+
+  /** A request, as the local call path and the development backend build them. */
+  req(id: string, service: string, method: string, params?: Record<string, unknown>, scope?: string | null): ReqFrame {
+    const frame: ReqFrame = { v: PROTOCOL_VERSION, t: 'req', id, service, method };
+    if (params !== undefined) frame.params = params;
+    if (typeof scope === 'string') frame.scope = scope;
+    return frame;
+  },
+
+  /** The backend's answer to `hello`. */
+  ready(resumed = false): ReadyFrame {
+    return { v: PROTOCOL_VERSION, t: 'ready', resumed };
+  },
+});
