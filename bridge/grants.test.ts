@@ -256,8 +256,8 @@ test('a writer killed with SIGKILL leaves a whole grants file', async (t) => {
     let n = 0;
     for (;;) {
       n += 1;
+      while (store.list().length >= 8) store.revoke(store.list()[0].id);
       store.create({ service: 'fs', type: 'fs.folder', resource: '/r/' + n, label });
-      if (store.list().length > 8) store.revoke(store.list()[0].id);
       if (n === 3) process.stdout.write('writing\\n');
     }
   `;
@@ -280,7 +280,7 @@ test('a writer killed with SIGKILL leaves a whole grants file', async (t) => {
 
     const doc = JSON.parse(readFileSync(join(dir, 'grants.json'), 'utf8'));
     assert.equal(doc.version, 1);
-    assert.ok(doc.grants.length >= 1 && doc.grants.length <= 9);
+    assert.ok(doc.grants.length >= 1 && doc.grants.length <= 8, `${doc.grants.length} grants`);
     for (const g of doc.grants) assert.equal(g.label.length, 64 * 1024);
     // The next run starts from what the killed one left.
     const loaded = new GrantStore({ dir }).load().list();
