@@ -1,0 +1,359 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { McpClient, McpError, type McpClientOptions } from './mcp-client.ts';
+
+const fixture = (name: string): string => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+
+const clients = new Set<McpClient>();
+const pids = new Set<number>();
+
+/** A client on a fixture run by this node; every one is stopped, and its children checked gone, at the end. */
+function clientFor(script: string, options: Partial<McpClientOptions> & { scriptArgs?: string[] } = {}): McpClient {
+  const { scriptArgs = [], ...rest } = options;
+  const client = new McpClient({ command: process.execPath, args: [fixture(script), ...scriptArgs], ...rest });
+  client.on('ready', () => client.pid && pids.add(client.pid));
+  clients.add(client);
+  return client;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitGone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+  return !alive(pid);
+}
+
+async function rejectsWith(promise: Promise<unknown>, code: McpError['code'], message?: string | RegExp): Promise<McpError> {
+  const error = await promise.then(
+    () => assert.fail('expected a failure'),
+    (e: unknown) => e,
+  );
+  assert.ok(error instanceof McpError, `expected McpError, got ${String(error)}`);
+  assert.equal(error.name, 'McpError');
+  assert.equal(error.code, code);
+  if (typeof message === 'string') assert.equal(error.message, message);
+  else if (message) assert.match(error.message, message);
+  return error;
+}
+
+after(async () => {
+  await Promise.all([...clients].map((c) => c.stop()));
+  for (const pid of pids) assert.ok(await waitGone(pid), `child ${pid} outlived the tests`);
+});
+
+describe('handshake, listing and the wire format', () => {
+  test('start fills serverInfo and tools in the server order and reports ready', async () => {
+    const client = clientFor('three-tools.mjs');
+    const ready = once(client, 'ready');
+    assert.equal(await client.start(), client);
+    assert.equal(client.running, true);
+    assert.equal(client.serverInfo?.name, 'three-tools');
+    assert.deepEqual(
+      client.tools.map((t) => t.name),
+      ['echo', 'fail', 'inspect'],
+    );
+    assert.equal(client.tools[0]!.description, 'Echo the arguments');
+    const [info] = await ready;
+    assert.deepEqual(info, { serverInfo: client.serverInfo, tools: ['echo', 'fail', 'inspect'] });
+    await client.stop();
+  });
+
+  test('every message is one line of exactly the expected shape, and env is laid over the host environment', async () => {
+    const client = clientFor('three-tools.mjs', { clientName: 'probe', env: { MCP_FIXTURE_MARK: 'marked' } });
+    const result = await client.callTool('inspect');
+    const seen = JSON.parse(result.content![0]!.text!) as { lines: string[]; mark: string };
+    assert.equal(seen.mark, 'marked');
+    assert.deepEqual(seen.lines, [
+      '{"jsonrpc":"2.0","id":1,"method":"initialize","params":{"protocolVersion":"2024-11-05","capabilities":{},"clientInfo":{"name":"probe","version":"1"}}}',
+      '{"jsonrpc":"2.0","method":"notifications/initialized"}',
+      '{"jsonrpc":"2.0","id":2,"method":"tools/list","params":{}}',
+      '{"jsonrpc":"2.0","id":3,"method":"tools/call","params":{"name":"inspect","arguments":{}}}',
+    ]);
+    await client.stop();
+  });
+
+  test('arguments reach the server unchanged and the whole result comes back unchanged', async () => {
+    const client = clientFor('three-tools.mjs');
+    const args = { value: { nested: [1, 'two', null], unicode: 'ça ✓' }, flag: false };
+    const result = await client.callTool('echo', args);
+    assert.deepEqual(result, {
+      content: [{ type: 'text', text: JSON.stringify(args) }],
+      structuredContent: { echoed: args },
+    });
+    await client.stop();
+  });
+
+  test('concurrent starts and calls share one child and all get the same client', async () => {
+    const client = clientFor('three-tools.mjs');
+    const starts = await Promise.all([client.start(), client.start(), client.start()]);
+    assert.ok(starts.every((c) => c === client));
+    const [a, b] = await Promise.all([client.callTool('inspect'), client.callTool('echo', { n: 1 })]);
+    const lines = (JSON.parse(a.content![0]!.text!) as { lines: string[] }).lines;
+    assert.equal(lines.filter((l) => l.includes('"initialize"')).length, 1);
+    assert.equal(b.content![0]!.text, '{"n":1}');
+    await client.stop();
+  });
+
+  test('ids keep counting across restarts of the same client', async () => {
+    const client = clientFor('three-tools.mjs');
+    await client.callTool('echo'); // ids 1, 2, 3
+    const firstPid = client.pid!;
+    await client.stop();
+    const result = await client.callTool('inspect');
+    assert.notEqual(client.pid, firstPid);
+    const ids = (JSON.parse(result.content![0]!.text!) as { lines: string[] }).lines
+      .map((l) => (JSON.parse(l) as { id?: number }).id)
+      .filter((id) => id !== undefined);
+    assert.deepEqual(ids, [4, 5, 6]);
+    await client.stop();
+  });
+});
+
+describe('reading the server output', () => {
+  test('greeting text before the handshake is reported as noise and the start still succeeds', async () => {
+    const client = clientFor('noise-first.mjs');
+    const noise: string[] = [];
+    client.on('noise', (line) => noise.push(line));
+    await client.start();
+    assert.equal(client.serverInfo?.name, 'noise-first');
+    // the blank line is skipped and a JSON array is not noise, only ignored
+    assert.deepEqual(noise, ['Starting fixture server v3...']);
+    await client.stop();
+  });
+
+  test('a multi-byte character split across two reads is joined', async () => {
+    const client = clientFor('three-tools.mjs');
+    const result = await client.callTool('echo', { split: true });
+    assert.equal(result.content![0]!.text, 'héllo ✓ 日本');
+    await client.stop();
+  });
+
+  test('a server message with a method is reported as a notification', async () => {
+    const client = clientFor('three-tools.mjs');
+    const seen: Record<string, unknown>[] = [];
+    client.on('notification', (m) => seen.push(m));
+    await client.callTool('echo', { notify: true });
+    assert.deepEqual(seen, [{ jsonrpc: '2.0', method: 'notifications/message', params: { level: 'info', data: 'hi' } }]);
+    await client.stop();
+  });
+
+  test('a chatty standard error never blocks the child, and the tail stays bounded', async () => {
+    const client = clientFor('three-tools.mjs');
+    const result = await client.callTool('echo', { stderrBytes: 1_000_000 });
+    assert.equal(result.content![0]!.text, '{"stderrBytes":1000000}');
+    const tail = client.stderr();
+    assert.ok(tail.length <= 4000 && tail.length > 0);
+    assert.ok(tail.endsWith('TAIL'));
+    await client.stop();
+  });
+});
+
+describe('failures', () => {
+  test('tool-level failures become TOOL_ERROR with the tool words, JSON-RPC errors keep their code', async () => {
+    const client = clientFor('three-tools.mjs');
+    const cases: Array<[string, Record<string, unknown>, McpError['code'], string]> = [
+      ['fail', { reason: 'no element matches #buy' }, 'TOOL_ERROR', 'no element matches #buy'],
+      ['fail', { reason: '' }, 'TOOL_ERROR', 'tool call failed'],
+      ['nope', {}, -32602, 'unknown tool: nope'],
+    ];
+    for (const [tool, args, code, message] of cases) {
+      await rejectsWith(client.callTool(tool, args), code, message);
+    }
+    assert.equal(client.running, true, 'failed tools leave the server running');
+    await client.stop();
+  });
+
+  test('a server that exits mid-call fails every pending call with SERVER_EXITED and crashes once', async () => {
+    const client = clientFor('exit-mid-call.mjs');
+    await client.start();
+    const crashed: unknown[] = [];
+    client.on('crashed', (c) => crashed.push(c));
+    const exit = once(client, 'exit');
+    const calls = [client.callTool('echo'), client.callTool('echo'), client.callTool('echo')];
+    for (const call of calls) await rejectsWith(call, 'SERVER_EXITED', 'MCP server exited (code 3, signal null)');
+    await exit;
+    assert.equal(crashed.length, 1);
+    assert.deepEqual(crashed[0], { code: 3, signal: null, stderr: client.stderr() });
+    assert.match(client.stderr(), /about to exit mid-call/);
+    assert.equal(client.running, false);
+    assert.equal(client.serverInfo, null);
+    assert.equal(client.tools.length, 3, 'an exit leaves the tool list as it was');
+  });
+
+  test('a tool that never answers times out, the child is left alone, and a late answer is dropped', async () => {
+    const client = clientFor('three-tools.mjs', { requestTimeoutMs: 200 });
+    await rejectsWith(client.callTool('echo', { hang: true }), 'TIMEOUT', 'tools/call timed out after 200ms');
+    await rejectsWith(client.callTool('echo', { delayMs: 500 }), 'TIMEOUT');
+    await new Promise((r) => setTimeout(r, 500)); // the late answer arrives and is dropped
+    assert.equal(client.running, true);
+    assert.equal((await client.callTool('echo', { ok: 1 })).content![0]!.text, '{"ok":1}');
+    await client.stop();
+  });
+
+  test('a server that never answers initialize fails the start with TIMEOUT and is ended, not orphaned', async () => {
+    const client = clientFor('silent.mjs', { startTimeoutMs: 300 });
+    const exits: unknown[] = [];
+    client.on('exit', (e) => exits.push(e));
+    const crashed: unknown[] = [];
+    client.on('crashed', (c) => crashed.push(c));
+    const start = client.start();
+    const pid = client.pid!;
+    await rejectsWith(start, 'TIMEOUT', 'initialize timed out after 300ms');
+    assert.equal(client.running, false);
+    assert.ok(await waitGone(pid), 'the child given up on is ended');
+    // the next start is a fresh child, which fails the same way
+    const again = client.callTool('echo');
+    const second = client.pid!;
+    assert.notEqual(second, pid);
+    await rejectsWith(again, 'TIMEOUT');
+    await client.stop();
+    assert.ok(await waitGone(second));
+    assert.equal(crashed.length, 0, 'children ended on purpose are not crashes');
+    assert.deepEqual(exits, [
+      { code: 0, signal: null },
+      { code: 0, signal: null },
+    ]);
+  });
+
+  test('a server that writes to stderr and exits 1 fails the start, and stderr() keeps its words', async () => {
+    const client = clientFor('stderr-exit.mjs');
+    const crashed = once(client, 'crashed');
+    await rejectsWith(client.start(), 'SERVER_EXITED', 'MCP server exited (code 1, signal null)');
+    const [info] = (await crashed) as [{ code: number; stderr: string }];
+    assert.equal(info.code, 1);
+    assert.match(client.stderr(), /fatal: cannot open the profile directory/);
+    assert.match(info.stderr, /fatal: cannot open the profile directory/);
+  });
+
+  test('a command that cannot be spawned is reported as error and the start times out; no observer is needed', async () => {
+    // the client's timers never hold the process open, and a child that never
+    // came to life holds no pipes: keep this test's process alive meanwhile
+    const keepAlive = setInterval(() => {}, 1000);
+    const observed = new McpClient({ command: '/nonexistent/mcp-server', startTimeoutMs: 200 });
+    const errors: Error[] = [];
+    observed.on('error', (e) => errors.push(e));
+    await rejectsWith(observed.start(), 'TIMEOUT');
+    assert.equal(errors.length, 1);
+    assert.match(String((errors[0] as NodeJS.ErrnoException).code), /ENOENT/);
+
+    const unobserved = new McpClient({ command: '/nonexistent/mcp-server', startTimeoutMs: 200 });
+    await rejectsWith(unobserved.start(), 'TIMEOUT');
+    await rejectsWith(unobserved.start(), 'TIMEOUT'); // and it can try again
+    await Promise.all([observed.stop(), unobserved.stop()]);
+    assert.equal(unobserved.running, false);
+    clearInterval(keepAlive);
+  });
+
+  test('a write to a child whose input is closed never throws; the call ends by its timer', async () => {
+    const client = clientFor('deaf-after-handshake.mjs', { requestTimeoutMs: 300, gracefulExitMs: 200 });
+    await client.start();
+    await new Promise((r) => setTimeout(r, 50));
+    await rejectsWith(client.callTool('echo'), 'TIMEOUT');
+    await rejectsWith(client.callTool('echo'), 'TIMEOUT');
+    const pid = client.pid!;
+    await client.stop();
+    assert.ok(await waitGone(pid));
+  });
+});
+
+describe('stopping', () => {
+  test('stop ends the child by closing its input alone, and is safe before a start and twice', async () => {
+    const idle = clientFor('three-tools.mjs');
+    await idle.stop();
+    assert.equal(idle.running, false);
+
+    const client = clientFor('three-tools.mjs');
+    await client.start();
+    const pid = client.pid!;
+    const crashed: unknown[] = [];
+    client.on('crashed', (c) => crashed.push(c));
+    const exit = once(client, 'exit');
+    await client.stop();
+    assert.deepEqual((await exit)[0], { code: 0, signal: null }, 'no signal was needed');
+    assert.equal(client.running, false);
+    assert.equal(client.serverInfo, null);
+    assert.equal(client.pid, undefined);
+    assert.equal(crashed.length, 0);
+    await client.stop();
+    assert.equal(client.running, false);
+    assert.ok(!alive(pid));
+  });
+
+  test('a child that ignores its closed input and SIGTERM is killed after the grace periods', async () => {
+    const client = clientFor('silent.mjs', { scriptArgs: ['--stubborn'], gracefulExitMs: 200, sigkillAfterMs: 200 });
+    const starting = client.start().catch(() => undefined);
+    const pid = client.pid!;
+    await new Promise((r) => setTimeout(r, 100)); // let it install its SIGTERM handler
+    const exit = once(client, 'exit');
+    await client.stop();
+    await starting;
+    assert.deepEqual((await exit)[0], { code: null, signal: 'SIGKILL' });
+    assert.match(client.stderr(), /ignoring SIGTERM/);
+    assert.ok(!alive(pid));
+  });
+
+  test('a start during a pending stop waits for the old child and keeps the new one', async () => {
+    const client = clientFor('three-tools.mjs');
+    await client.start();
+    const oldPid = client.pid!;
+    const stopping = client.stop();
+    const starting = client.start();
+    await Promise.all([stopping, starting]);
+    assert.equal(client.running, true);
+    assert.notEqual(client.pid, oldPid);
+    assert.ok(!alive(oldPid), 'the old child was gone before the new one was spawned');
+    assert.equal((await client.callTool('echo', { after: 'restart' })).content![0]!.text, '{"after":"restart"}');
+    await client.stop();
+  });
+
+  test('a stop that overtakes a start waiting for the old child cancels that start', async () => {
+    const client = clientFor('three-tools.mjs');
+    await client.start();
+    const oldPid = client.pid!;
+    const firstStop = client.stop();
+    const starting = client.start();
+    const secondStop = client.stop();
+    await rejectsWith(starting, 'NOT_RUNNING', 'MCP server is not running');
+    await Promise.all([firstStop, secondStop]);
+    assert.equal(client.running, false);
+    assert.ok(!alive(oldPid));
+    assert.equal(client.pid, undefined);
+  });
+});
+
+describe('a server built with the official MCP SDK', () => {
+  test('answers the handshake, the listing, text and image results, and tool failures', async () => {
+    const client = clientFor('sdk-server.mjs');
+    await client.start();
+    assert.deepEqual(client.serverInfo, { name: 'sdk-fixture', version: '9.9.9' });
+    assert.deepEqual(
+      client.tools.map((t) => t.name),
+      ['greet', 'picture', 'refuse'],
+    );
+    assert.deepEqual(client.tools[0]!.inputSchema?.required, ['name']);
+
+    assert.deepEqual(await client.callTool('greet', { name: 'Ada' }), { content: [{ type: 'text', text: 'Hello, Ada!' }] });
+    const picture = await client.callTool('picture');
+    assert.equal(picture.content![0]!.text, 'a pixel');
+    const image = picture.content![1]!;
+    assert.equal(image.type, 'image');
+    assert.equal(image.mimeType, 'image/webp');
+    assert.equal(Buffer.from(image.data!, 'base64').subarray(8, 12).toString(), 'WEBP');
+
+    await rejectsWith(client.callTool('refuse'), 'TOOL_ERROR', 'refused by the SDK server');
+    // arguments the server rejects come back as the tool's own failure, not a crash
+    await assert.rejects(client.callTool('greet', { name: 42 }), McpError);
+    const exit = once(client, 'exit');
+    await client.stop();
+    assert.deepEqual((await exit)[0], { code: 0, signal: null });
+  });
+});
