@@ -1,0 +1,285 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import {
+  Auth,
+  CLOSE_TAB_HTML,
+  HANDOFF_TIMEOUT_MS,
+  MISSING_URL_MESSAGE,
+  SCHEME_REDIRECT_URI,
+  TIMED_OUT_MESSAGE,
+  buildTargetUrl,
+  extractProtocolUrl,
+  type Timers,
+} from './auth.ts';
+import type { LaunchCommand } from './host/host.ts';
+
+/** A clock the test moves by hand. */
+class ManualTimers implements Timers {
+  now = 0;
+  #timers = new Map<number, { at: number; fn: () => void }>();
+  #next = 1;
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.#next++;
+    this.#timers.set(id, { at: this.now + ms, fn });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.#timers.delete(handle as number);
+  }
+  get armed(): number {
+    return this.#timers.size;
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [id, t] of [...this.#timers]) {
+      if (t.at <= this.now) {
+        this.#timers.delete(id);
+        t.fn();
+      }
+    }
+  }
+}
+
+/** Stands in for the system browser: records what it was asked to open. */
+function setup(opts: { refuse?: Error; scriptLaunch?: LaunchCommand | null } = {}) {
+  const opened: string[] = [];
+  const registered: Array<[string, LaunchCommand | undefined]> = [];
+  const waiters: Array<(url: string) => void> = [];
+  const timers = new ManualTimers();
+  const host = {
+    app: { name: 'Ostrel', version: '1.0.0', platform: 'linux' as const, dataDir: '/nonexistent', argv: [], scriptLaunch: opts.scriptLaunch ?? null },
+    async openExternal(url: string) {
+      opened.push(url);
+      for (const w of waiters.splice(0)) w(url);
+      if (opts.refuse) throw opts.refuse;
+    },
+    async registerProtocolClient(protocol: string, launch?: LaunchCommand) {
+      registered.push([protocol, launch]);
+      return true;
+    },
+  };
+  const auth = new Auth({ host, timers });
+  const focus: number[] = [];
+  auth.on('focus-window', () => focus.push(timers.now));
+  const nextOpen = () => new Promise<string>((r) => waiters.push(r));
+  return { auth, opened, registered, timers, focus, nextOpen };
+}
+
+function get(url: string): Promise<{ status: number; type: string | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The loopback redirect URI the browser was sent with. */
+function redirectOf(target: string): string {
+  const fromQuery = new URL(target).searchParams.get('redirect_uri');
+  assert.ok(fromQuery, `no redirect_uri in ${target}`);
+  return fromQuery;
+}
+
+describe('buildTargetUrl', () => {
+  const loop = 'http://127.0.0.1:41234/callback';
+  const cases: Array<[string, string, string, string]> = [
+    ['placeholder replaced, percent-encoded', 'https://id.example/login?r={redirect_uri}', loop, `https://id.example/login?r=${encodeURIComponent(loop)}`],
+    ['only the first placeholder', 'https://id.example/?a={redirect_uri}&b={redirect_uri}', SCHEME_REDIRECT_URI, 'https://id.example/?a=ostrel%3A%2F%2Fauth%2Fcallback&b={redirect_uri}'],
+    ['added as a query parameter', 'https://id.example/login?client=app', SCHEME_REDIRECT_URI, 'https://id.example/login?client=app&redirect_uri=ostrel%3A%2F%2Fauth%2Fcallback'],
+    ['existing redirect_uri replaced', 'https://id.example/login?redirect_uri=x&client=a+b&redirect_uri=y', loop, `https://id.example/login?redirect_uri=${encodeURIComponent(loop)}&client=a+b`],
+  ];
+  for (const [name, login, redirect, expected] of cases) {
+    test(name, () => assert.equal(buildTargetUrl(login, redirect), expected));
+  }
+  test('exactly one redirect_uri survives', () => {
+    const out = new URL(buildTargetUrl('https://id.example/?redirect_uri=1&redirect_uri=2', loop));
+    assert.deepEqual(out.searchParams.getAll('redirect_uri'), [loop]);
+  });
+  test('no placeholder and no URL: the parser error', () => {
+    assert.throws(() => buildTargetUrl('not a url', loop), { code: 'ERR_INVALID_URL' });
+  });
+});
+
+test('extractProtocolUrl', () => {
+  const cb = `${SCHEME_REDIRECT_URI}?code=abc&state=1`;
+  assert.equal(extractProtocolUrl(['/opt/Ostrel/ostrel', '--no-sandbox', '--flag=x', cb, 'ostrel://other']), cb);
+  assert.equal(extractProtocolUrl(['/opt/Ostrel/ostrel', '--no-sandbox']), null);
+  assert.equal(extractProtocolUrl([42, null, { x: 1 }, cb] as unknown[]), cb);
+  assert.equal(extractProtocolUrl(['OSTREL://auth/callback']), null);
+  assert.equal(extractProtocolUrl(undefined), null);
+});
+
+describe('authenticate over the loopback listener', () => {
+  test('a real redirect to /callback completes the login with the raw callback', async () => {
+    const { auth, opened, focus, nextOpen, timers } = setup();
+    const opening = nextOpen();
+    const result = auth.authenticate({ url: 'https://id.example/authorize?redirect_to={redirect_uri}&state=s1' });
+    const target = await opening;
+    const port = /127\.0\.0\.1%3A(\d+)%2Fcallback/.exec(target)?.[1];
+    assert.ok(port, target);
+    assert.equal(target, `https://id.example/authorize?redirect_to=${encodeURIComponent(`http://127.0.0.1:${port}/callback`)}&state=s1`);
+    const base = `http://127.0.0.1:${port}`;
+
+    for (const path of ['/', '/favicon.ico', '/callback/']) {
+      const miss = await get(base + path);
+      assert.deepEqual([miss.status, miss.body], [404, ''], path);
+    }
+    assert.equal(auth.pending, true);
+
+    const hit = await get(`${base}/callback?a=1&b=2&b=3&msg=hello+world%21`);
+    assert.equal(hit.status, 200);
+    assert.equal(hit.type, 'text/html; charset=utf-8');
+    assert.equal(hit.body, CLOSE_TAB_HTML);
+    assert.deepEqual(await result, {
+      url: 'http://127.0.0.1/callback?a=1&b=2&b=3&msg=hello+world%21',
+      params: { a: '1', b: '3', msg: 'hello world!' },
+    });
+    assert.deepEqual(focus, [0]);
+    assert.equal(opened.length, 1);
+    assert.equal(timers.armed, 0, 'the timer stops when the login ends');
+    await assert.rejects(get(`${base}/callback?again=1`), { code: 'ECONNREFUSED' });
+  });
+
+  test('any method but "protocol" uses the loopback transport', async () => {
+    for (const method of [undefined, 'loopback', 'Protocol', 'protocl', 42]) {
+      const { auth, nextOpen } = setup();
+      const opening = nextOpen();
+      const result = auth.authenticate({ url: 'https://id.example/login', method });
+      const redirect = redirectOf(await opening);
+      assert.match(redirect, /^http:\/\/127\.0\.0\.1:\d+\/callback$/, String(method));
+      await get(`${redirect}?ok=1`);
+      assert.deepEqual((await result).params, { ok: '1' });
+    }
+  });
+
+  test('a second login abandons the first: its listener closes and only the second completes', async () => {
+    const { auth, nextOpen, timers } = setup();
+    let opening = nextOpen();
+    const first = auth.authenticate({ url: 'https://id.example/login' });
+    const firstRedirect = redirectOf(await opening);
+    opening = nextOpen();
+    const second = auth.authenticate({ url: 'https://id.example/login' });
+    await assert.rejects(first, /abandoned/);
+    await assert.rejects(get(firstRedirect), { code: 'ECONNREFUSED' });
+    const secondRedirect = redirectOf(await opening);
+    assert.equal(timers.armed, 1, 'only the newest timer is armed');
+    await get(`${secondRedirect}?n=2`);
+    assert.deepEqual((await second).params, { n: '2' });
+  });
+
+  test('a login abandoned while its listener is still starting leaves nothing open', async () => {
+    const { auth, opened, nextOpen } = setup();
+    const first = auth.authenticate({ url: 'https://id.example/one' });
+    const opening = nextOpen();
+    const second = auth.authenticate({ url: 'https://id.example/two', method: 'protocol' });
+    await assert.rejects(first, /abandoned/);
+    await opening;
+    assert.equal(opened.length, 1);
+    assert.match(opened[0]!, /^https:\/\/id\.example\/two\?/);
+    assert.equal(auth.handleProtocolUrl(`${SCHEME_REDIRECT_URI}?x=1`), true);
+    assert.deepEqual((await second).params, { x: '1' });
+  });
+});
+
+describe('authenticate over the protocol transport', () => {
+  test('redirect_uri is the app URL and a protocol URL completes the login', async () => {
+    const { auth, opened, focus, nextOpen } = setup();
+    const opening = nextOpen();
+    const result = auth.authenticate({ url: 'https://id.example/login?redirect_uri=old', method: 'protocol' });
+    await opening;
+    assert.equal(opened[0], 'https://id.example/login?redirect_uri=ostrel%3A%2F%2Fauth%2Fcallback');
+    // Any path of the scheme completes the pending login.
+    assert.equal(auth.handleProtocolUrl('ostrel://elsewhere/x?code=c%20d&code=e'), true);
+    assert.deepEqual(await result, { url: 'ostrel://elsewhere/x?code=c%20d&code=e', params: { code: 'e' } });
+    assert.equal(focus.length, 1);
+  });
+
+  test('handleProtocolUrl tells URLs of the scheme from anything else', () => {
+    const { auth, focus } = setup();
+    const cases: Array<[unknown, boolean]> = [
+      [`${SCHEME_REDIRECT_URI}?a=1`, true], // no login pending: still well formed
+      ['ostrel://other/path', true],
+      ['OSTREL://auth/callback', false],
+      ['https://app.example/callback', false],
+      ['ostrel:/auth/callback', false],
+      ['ostrel://[bad', false],
+      ['', false],
+      [undefined, false],
+      [7, false],
+    ];
+    for (const [url, expected] of cases) assert.equal(auth.handleProtocolUrl(url), expected, String(url));
+    assert.equal(focus.length, 0, 'a callback with no login pending is ignored');
+  });
+});
+
+describe('failures', () => {
+  test('a missing url fails at once and leaves a pending login alone', async () => {
+    const { auth, nextOpen } = setup();
+    const opening = nextOpen();
+    const pending = auth.authenticate({ url: 'https://id.example/', method: 'protocol' });
+    await opening;
+    for (const arg of [undefined, null, {}, { url: '' }, { url: 5 }, 'https://id.example/']) {
+      await assert.rejects(auth.authenticate(arg as never), { message: MISSING_URL_MESSAGE });
+    }
+    assert.equal(auth.pending, true);
+    auth.handleProtocolUrl(SCHEME_REDIRECT_URI);
+    assert.deepEqual(await pending, { url: SCHEME_REDIRECT_URI, params: {} });
+  });
+
+  test('no callback within the handoff timeout: "Login timed out", exactly at the deadline', async () => {
+    const { auth, timers, nextOpen } = setup();
+    const opening = nextOpen();
+    const result = auth.authenticate({ url: 'https://id.example/login' });
+    const redirect = redirectOf(await opening);
+    let settled = false;
+    result.catch(() => (settled = true));
+    timers.advance(HANDOFF_TIMEOUT_MS - 1);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(settled, false);
+    timers.advance(1);
+    await assert.rejects(result, { message: TIMED_OUT_MESSAGE });
+    await assert.rejects(get(redirect), { code: 'ECONNREFUSED' });
+  });
+
+  test('a login URL that does not parse fails with the parser error and closes the listener', async () => {
+    const { auth, opened, timers } = setup();
+    await assert.rejects(auth.authenticate({ url: 'not a url' }), { code: 'ERR_INVALID_URL' });
+    assert.equal(opened.length, 0);
+    assert.equal(timers.armed, 0);
+    assert.equal(auth.pending, false);
+  });
+
+  test('the system refusing to open the browser fails the login with its error', async () => {
+    const refusal = Object.assign(new Error('no browser'), { code: 'ENOENT' });
+    const { auth, timers } = setup({ refuse: refusal });
+    await assert.rejects(auth.authenticate({ url: 'https://id.example/login' }), refusal);
+    assert.equal(timers.armed, 0);
+    assert.equal(auth.pending, false);
+  });
+});
+
+test('registerProtocol registers the script with its runtime in a development launch', async () => {
+  const launch = { command: '/usr/bin/node', args: ['--import', 'tsx', '/src/shell/main.ts'] };
+  const dev = setup({ scriptLaunch: launch });
+  await dev.auth.registerProtocol();
+  assert.deepEqual(dev.registered, [['ostrel', launch]]);
+  const packaged = setup();
+  await packaged.auth.registerProtocol();
+  assert.deepEqual(packaged.registered, [['ostrel', undefined]]);
+});
+
+test('the closing page is Brazilian Portuguese, follows the colour scheme and closes itself', () => {
+  assert.match(CLOSE_TAB_HTML, /<html lang="pt-BR">/);
+  assert.match(CLOSE_TAB_HTML, /<meta charset="utf-8">/);
+  assert.match(CLOSE_TAB_HTML, /<title>Ostrel<\/title>/);
+  assert.match(CLOSE_TAB_HTML, /Entrada concluída com sucesso!/);
+  assert.match(CLOSE_TAB_HTML, /Você já pode fechar esta aba e voltar ao Ostrel\./);
+  assert.match(CLOSE_TAB_HTML, /prefers-color-scheme: dark/);
+  assert.match(CLOSE_TAB_HTML, /window\.close\(\); \}, 1500\)/);
+});

@@ -1,0 +1,293 @@
+// Sign-in through the user's own browser. The web app builds the login URL; this
+// module opens it in the system browser, catches the redirect back (a one-shot
+// listener on 127.0.0.1, or an ostrel:// URL the system hands to the app) and
+// gives the web app the raw callback. It knows nothing of tokens or login
+// protocols, checks nothing in the callback and stores nothing.
+import { EventEmitter } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Host } from './host/host.ts';
+
+export const PROTOCOL = 'ostrel';
+export const SCHEME_REDIRECT_URI = 'ostrel://auth/callback';
+export const HANDOFF_TIMEOUT_MS = 300_000;
+export const CLOSE_TAB_DELAY_MS = 1500;
+export const MISSING_URL_MESSAGE = 'authenticate requires a url (built by the web app)';
+export const TIMED_OUT_MESSAGE = 'Login timed out';
+export const ABANDONED_MESSAGE = 'Login abandoned: a newer login was started';
+
+const LOOPBACK_HOST = '127.0.0.1';
+const LOOPBACK_BASE = `http://${LOOPBACK_HOST}`;
+const CALLBACK_PATH = '/callback';
+
+/** The page the browser is shown once it has been redirected back to the listener. */
+export const CLOSE_TAB_HTML = `<!doctype html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
+<title>Ostrel</title>
+<style>
+  :root { --brand: #5b3df5; --bg: #f6f5fb; --card: #ffffff; --text: #1a1a1a; --muted: #5c5c6b; }
+  @media (prefers-color-scheme: dark) {
+    :root { --brand: #8f7bff; --bg: #121218; --card: #1d1d26; --text: #f2f2f7; --muted: #a9a9b8; }
+  }
+  html, body { height: 100%; margin: 0; }
+  body { display: flex; align-items: center; justify-content: center; background: var(--bg);
+         font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--text); }
+  .card { background: var(--card); border-top: 4px solid var(--brand); border-radius: 12px;
+          padding: 32px 40px; max-width: 420px; text-align: center; box-shadow: 0 8px 30px rgba(0,0,0,.12); }
+  h1 { color: var(--brand); font-size: 1.4rem; margin: 0 0 12px; }
+  p { color: var(--muted); margin: 0; line-height: 1.5; }
+</style>
+</head>
+<body>
+<main class="card">
+  <h1>Entrada concluída com sucesso!</h1>
+  <p>Você já pode fechar esta aba e voltar ao Ostrel.</p>
+</main>
+<script>
+  window.addEventListener('load', function () { setTimeout(function () { window.close(); }, ${CLOSE_TAB_DELAY_MS}); });
+</script>
+</body>
+</html>
+`;
+
+export type AuthMethod = 'loopback' | 'protocol';
+
+export interface AuthRequest {
+  url?: unknown;
+  method?: unknown;
+}
+
+export interface CallbackResult {
+  url: string;
+  params: Record<string, string>;
+}
+
+/** The timer seam; tests hand in a clock they can move. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearTimeout(handle) {
+    clearTimeout(handle as NodeJS.Timeout);
+  },
+};
+
+export interface AuthOptions {
+  host: Pick<Host, 'openExternal' | 'registerProtocolClient' | 'app'>;
+  timers?: Timers;
+}
+
+/**
+ * Puts the redirect URI into the login URL: in place of the first literal
+ * "{redirect_uri}" (percent-encoded as a URI component), or else as the
+ * `redirect_uri` query parameter, replacing any already there. Throws the URL
+ * parser's error when there is no placeholder and the URL does not parse.
+ */
+export function buildTargetUrl(loginUrl: string, redirectUri: string): string {
+  const placeholder = '{redirect_uri}';
+  const at = loginUrl.indexOf(placeholder);
+  if (at !== -1) {
+    return loginUrl.slice(0, at) + encodeURIComponent(redirectUri) + loginUrl.slice(at + placeholder.length);
+  }
+  const target = new URL(loginUrl);
+  target.searchParams.set('redirect_uri', redirectUri);
+  return target.href;
+}
+
+/** The first argument that begins with "ostrel://", or null. */
+export function extractProtocolUrl(argv: readonly unknown[] | null | undefined): string | null {
+  if (!Array.isArray(argv)) return null;
+  for (const arg of argv) {
+    if (typeof arg === 'string' && arg.startsWith(`${PROTOCOL}://`)) return arg;
+  }
+  return null;
+}
+
+function queryParams(url: URL): Record<string, string> {
+  // Object.fromEntries keeps the last value of a repeated name.
+  return Object.fromEntries(url.searchParams);
+}
+
+/** One login: from the start of `authenticate` until it completes, fails or is abandoned. */
+interface Login {
+  resolve(result: CallbackResult): void;
+  reject(err: Error): void;
+  server: Server | null;
+  timer: unknown;
+  ended: boolean;
+}
+
+/**
+ * A one-shot HTTP listener on 127.0.0.1 and a port the system picks. Requests of
+ * "/callback" get the closing page and are handed to `onCallback`; anything else
+ * is a 404 with an empty body.
+ */
+export function startLoopbackServer(onCallback: (url: string, params: Record<string, string>) => void): Promise<Server> {
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const target = req.url ?? '/';
+    // Only origin-form targets ("/path?query"); an absolute-form target would
+    // otherwise let a request name a host of its own.
+    const resolved = target.startsWith('/') && !target.startsWith('//') ? new URL(target, LOOPBACK_BASE) : null;
+    if (!resolved || resolved.pathname !== CALLBACK_PATH) {
+      res.writeHead(404, { 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    const body = Buffer.from(CLOSE_TAB_HTML, 'utf8');
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-store',
+      Connection: 'close',
+    });
+    res.end(body);
+    onCallback(resolved.href, queryParams(resolved));
+  });
+  return new Promise<Server>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, LOOPBACK_HOST, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+function closeServer(server: Server): void {
+  server.close();
+  server.closeIdleConnections();
+}
+
+/**
+ * The login doorway. At most one login is pending; starting another abandons
+ * it (its caller fails, its listener and timer are released at once). The
+ * 'focus-window' event is raised when a callback lands.
+ */
+export class Auth extends EventEmitter {
+  readonly #host: AuthOptions['host'];
+  readonly #timers: Timers;
+  #current: Login | null = null;
+
+  constructor(options: AuthOptions) {
+    super();
+    this.#host = options.host;
+    this.#timers = options.timers ?? realTimers;
+  }
+
+  /** True while a login is waiting for its callback (or still starting its listener). */
+  get pending(): boolean {
+    return this.#current !== null;
+  }
+
+  async authenticate(request?: AuthRequest | null): Promise<CallbackResult> {
+    const loginUrl = request && typeof request === 'object' ? request.url : undefined;
+    if (typeof loginUrl !== 'string' || loginUrl === '') throw new Error(MISSING_URL_MESSAGE);
+    const method: AuthMethod = request?.method === 'protocol' ? 'protocol' : 'loopback';
+
+    if (this.#current) this.#end(this.#current, new Error(ABANDONED_MESSAGE), false);
+
+    let resolve!: (r: CallbackResult) => void;
+    let reject!: (e: Error) => void;
+    const done = new Promise<CallbackResult>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const login: Login = { resolve, reject, server: null, timer: null, ended: false };
+    this.#current = login;
+
+    let redirectUri = SCHEME_REDIRECT_URI;
+    if (method === 'loopback') {
+      let server: Server;
+      try {
+        server = await startLoopbackServer((url, params) => this.#handleCallback(url, params));
+      } catch (err) {
+        if (this.#current === login) this.#current = null;
+        login.ended = true;
+        throw err;
+      }
+      if (login.ended) {
+        // Abandoned while the listener was starting: nothing of it may stay open.
+        closeServer(server);
+        return done;
+      }
+      login.server = server;
+      redirectUri = `${LOOPBACK_BASE}:${(server.address() as AddressInfo).port}${CALLBACK_PATH}`;
+    }
+
+    login.timer = this.#timers.setTimeout(() => this.#end(login, new Error(TIMED_OUT_MESSAGE), true), HANDOFF_TIMEOUT_MS);
+
+    let target: string;
+    try {
+      target = buildTargetUrl(loginUrl, redirectUri);
+    } catch (err) {
+      this.#end(login, asError(err), true);
+      return done;
+    }
+    this.#host.openExternal(target).then(
+      () => undefined,
+      (err: unknown) => this.#end(login, asError(err), true),
+    );
+    return done;
+  }
+
+  /**
+   * Feeds in a callback of the protocol transport. True when `url` is a
+   * well-formed ostrel:// URL, whether or not a login was waiting for it.
+   */
+  handleProtocolUrl(url: unknown): boolean {
+    if (typeof url !== 'string' || !url.startsWith(`${PROTOCOL}://`)) return false;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch (err) {
+      console.error('[auth] bad protocol url:', asError(err).message);
+      return false;
+    }
+    this.#handleCallback(parsed.href, queryParams(parsed));
+    return true;
+  }
+
+  /** Registers the app as the system's handler of ostrel:// URLs. */
+  registerProtocol(): Promise<boolean> {
+    const launch = this.#host.app.scriptLaunch;
+    return launch ? this.#host.registerProtocolClient(PROTOCOL, launch) : this.#host.registerProtocolClient(PROTOCOL);
+  }
+
+  #handleCallback(url: string, params: Record<string, string>): void {
+    const login = this.#current;
+    if (!login) return; // a stale redirect completes nothing
+    this.emit('focus-window');
+    this.#release(login);
+    login.resolve({ url, params });
+  }
+
+  #end(login: Login, err: Error, logged: boolean): void {
+    if (login.ended) return;
+    this.#release(login);
+    if (logged) console.error('[auth] handoff failed:', err.message);
+    login.reject(err);
+  }
+
+  #release(login: Login): void {
+    login.ended = true;
+    if (this.#current === login) this.#current = null;
+    if (login.timer !== null) this.#timers.clearTimeout(login.timer);
+    login.timer = null;
+    if (login.server) closeServer(login.server);
+    login.server = null;
+  }
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}

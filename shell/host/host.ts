@@ -1,0 +1,301 @@
+// The desktop host as the shell sees it: one window on the web app, a script
+// injected into its pages, IPC between page and host, a privileged URL scheme,
+// native dialogs, the system browser, a single-instance lock, URL-protocol
+// activation and the quit hooks. The shell's modules take a Host and never
+// import an implementation, so they run unchanged on the fake host in unit tests
+// and on the installed Chromium in the product.
+
+export type Platform = 'darwin' | 'win32' | 'linux';
+
+/** How to start this application again (for URL-protocol registration). */
+export interface LaunchCommand {
+  command: string;
+  args: string[];
+}
+
+export interface AppIdentity {
+  /** The application's name; the shell sets it before anything else reads it. */
+  name: string;
+  /** The application's version string. */
+  readonly version: string;
+  readonly platform: Platform;
+  /** The per-user application data directory; every file of the app lives under it. */
+  readonly dataDir: string;
+  /** This process's command line, executable first. */
+  readonly argv: readonly string[];
+  /**
+   * Set when the app was started as a script by a plain runtime (a development
+   * launch): the runtime and the arguments that start the script again.
+   */
+  readonly scriptLaunch: LaunchCommand | null;
+}
+
+// ---- the main window --------------------------------------------------------
+
+export type TitleBarStyle =
+  /** The ordinary framed window with the system title bar. */
+  | { kind: 'default' }
+  /** macOS: title bar hidden, traffic lights kept at the given position. */
+  | { kind: 'hidden-inset'; trafficLightPosition: { x: number; y: number } }
+  /** Windows: title bar hidden, native buttons drawn over the page. */
+  | { kind: 'overlay'; height: number; color: string; symbolColor: string };
+
+/**
+ * The script published into every page of the window before the page's own
+ * scripts run. `source` is the text of a JavaScript function expression
+ * `(ipc, args) => object`; the host calls it with the page side of the IPC
+ * channel and `args`, freezes what it returns (deeply) and defines it as the
+ * read-only, non-configurable global `globalName`. The `ipc` object is reachable
+ * only from inside that function: the page itself never sees the raw channel.
+ */
+export interface PageScript {
+  globalName: string;
+  source: string;
+  args?: unknown;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  titleBarStyle: TitleBarStyle;
+  /** Hide the menu bar until summoned, on platforms whose windows carry one. */
+  autoHideMenuBar?: boolean;
+  /** Absolute path of the window icon. */
+  icon?: string;
+  pageScript?: PageScript;
+}
+
+/**
+ * Decisions asked before they happen. `willNavigate` covers navigations of the
+ * main frame that the page starts (links, scripts, forms, and the redirects they
+ * meet); loads asked by `loadURL` are the host's own and proceed. Answer true to
+ * let it proceed; on false the host cancels it and leaves the page as it was.
+ */
+export interface NavigationPolicy {
+  willNavigate(url: string): boolean;
+  /** window.open and target=_blank; on false no window is opened. */
+  willOpenWindow(url: string): boolean;
+  /** An embedded guest page (a web view inside the page); on false it is not attached. */
+  willAttachGuest(url: string): boolean;
+}
+
+export interface HostWindow {
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): Promise<boolean>;
+  /** True once the window has been closed. */
+  readonly closed: boolean;
+  close(): void;
+  onClosed(listener: () => void): void;
+  /** Installs the navigation rules; call before the first load. */
+  setNavigationPolicy(policy: NavigationPolicy): void;
+  /** A push from host to page: every listener of `channel` in the page hears `payload`. */
+  send(channel: string, payload?: unknown): void;
+}
+
+// ---- IPC --------------------------------------------------------------------
+
+/** What the host knows of a message's sender. */
+export interface IpcEvent {
+  /**
+   * The URL of the frame that sent the message, as it is when the host handles
+   * it (a frame that navigated since has its new URL), or null when that frame
+   * no longer exists. Identified by the host, never taken from the message.
+   */
+  readonly senderUrl: string | null;
+  /** The window the frame belongs to, or null when it is not the main window. */
+  readonly window: HostWindow | null;
+}
+
+/** Request/reply: the page's promise settles with the value or fails with the error's message. */
+export type InvokeHandler = (event: IpcEvent, arg: unknown) => unknown;
+/** One-way: no reply. */
+export type MessageListener = (event: IpcEvent, arg: unknown) => void;
+/** Synchronous request/reply: the page waits for the value (the handler may still be async). */
+export type SyncHandler = (event: IpcEvent, arg: unknown) => unknown;
+
+/**
+ * The page side of the channel, handed to the page script only. Values cross as
+ * JSON; `undefined` arguments arrive as undefined.
+ */
+export interface PageIpc {
+  invoke(channel: string, arg?: unknown): Promise<unknown>;
+  send(channel: string, arg?: unknown): void;
+  sendSync(channel: string, arg?: unknown): unknown;
+  /** Hears the host's pushes on `channel`; returns the function that stops it. */
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+// ---- the privileged scheme ---------------------------------------------------
+
+export interface SchemeRequest {
+  /** Always in the scheme's own form, `<scheme>://...`. */
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+export interface SchemeOptions {
+  /**
+   * Which page origins may read responses with fetch(); the others can still
+   * show an image or a video of the scheme but never read its bytes.
+   */
+  allowOrigin?(origin: string): boolean;
+}
+
+// ---- dialogs ------------------------------------------------------------------
+
+export interface FolderPickerOptions {
+  title: string;
+  /** Shown where the platform's picker has room for a message. */
+  message?: string;
+  /** The label of the accept button. */
+  acceptLabel: string;
+  /** Where the picker starts. */
+  defaultPath?: string;
+  /** Offer a button that creates a new folder. */
+  createDirectory?: boolean;
+  /** Modal to this window when given, free-standing otherwise. */
+  window?: HostWindow | null;
+}
+
+export interface QuestionOptions {
+  title: string;
+  message: string;
+  detail?: string;
+  /** Button labels, in order. */
+  buttons: string[];
+  /** The button chosen by Enter. */
+  defaultId: number;
+  /** The button chosen by closing or escaping the dialog. */
+  cancelId: number;
+  window?: HostWindow | null;
+}
+
+// ---- the macOS menu -------------------------------------------------------------
+
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'editMenu'
+  | 'viewMenu'
+  | 'windowMenu';
+
+export type MenuItem =
+  | { type: 'separator' }
+  | { role: MenuRole; label?: string }
+  | { label: string; submenu: MenuItem[] };
+
+// ---- quitting ------------------------------------------------------------------
+
+/** A request to quit; a listener may hold it back and ask again later. */
+export interface QuitRequest {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface Host {
+  readonly app: AppIdentity;
+
+  /** Resolves when windows may be created. */
+  whenReady(): Promise<void>;
+
+  createWindow(options: WindowOptions): HostWindow;
+
+  // IPC from page to host; one handler per channel and kind.
+  handle(channel: string, handler: InvokeHandler): void;
+  handleSync(channel: string, handler: SyncHandler): void;
+  onMessage(channel: string, listener: MessageListener): void;
+
+  /**
+   * Registers a privileged scheme: standard (the part after "//" is the host),
+   * secure, usable from fetch, able to stream. Call before `whenReady` resolves.
+   */
+  registerPrivilegedScheme(scheme: string): void;
+  /** Answers every request of `<scheme>://...` from the pages. */
+  handleScheme(scheme: string, handler: SchemeHandler, options?: SchemeOptions): void;
+
+  /** Resolves with the chosen folder's absolute path, or null when cancelled. */
+  pickFolder(options: FolderPickerOptions): Promise<string | null>;
+  /** Resolves with the index of the chosen button. */
+  askQuestion(options: QuestionOptions): Promise<number>;
+
+  /** Opens an http or https URL in the system's default browser; anything else is refused. */
+  openExternal(url: string): Promise<void>;
+
+  /**
+   * Takes the single-instance lock. False when another instance holds it: this
+   * launch's command line has then been handed to that instance.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** A later launch handed over its command line (executable first). */
+  onSecondInstance(listener: (argv: string[], cwd: string) => void): void;
+
+  /**
+   * Makes this application the system's handler of `<protocol>://` URLs; with
+   * `launch`, the system runs that command (and the URL) instead of the app.
+   */
+  registerProtocolClient(protocol: string, launch?: LaunchCommand): Promise<boolean>;
+  /** The system asked the running app to open a URL (macOS delivers URLs this way). */
+  onOpenUrl(listener: (url: string) => void): void;
+
+  /**
+   * Every quit request (closing the window, the Quit menu item, `quit()`) runs
+   * these listeners first; if one prevents it, the app keeps running until the
+   * next `quit()`.
+   */
+  onBeforeQuit(listener: (request: QuitRequest) => void): void;
+  /** Asks to quit. When no listener holds it back, the window closes and the process ends. */
+  quit(): void;
+
+  /** macOS only; a no-op elsewhere. */
+  setApplicationMenu(menu: MenuItem[]): void;
+  /** macOS only; a no-op elsewhere. */
+  setDockIcon(path: string): void;
+}
+
+/** Only http and https URLs may go to the system browser. */
+export function isExternalUrl(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A quit request whose listeners run in order; any of them may hold it back. */
+export function runQuitListeners(listeners: Iterable<(request: QuitRequest) => void>): boolean {
+  let prevented = false;
+  const request: QuitRequest = {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+  for (const listener of listeners) {
+    try {
+      listener(request);
+    } catch (err) {
+      console.error('[host] quit listener failed:', err instanceof Error ? err.message : err);
+    }
+  }
+  return !prevented;
+}
