@@ -1,0 +1,210 @@
+// The user's own record of what the bridge did on this machine: one compact
+// JSON line per entry in `audit.log`, with one previous generation kept as
+// `audit.log.1`. Writing is fire-and-forget: an entry never fails a call and
+// never makes one wait for the disk.
+
+import { createWriteStream, mkdirSync, renameSync, statSync } from 'node:fs';
+import type { WriteStream } from 'node:fs';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+
+export const DEFAULT_AUDIT_FILENAME = 'audit.log';
+export const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
+
+export type AuditKind = 'call' | 'grant' | 'connection' | (string & {});
+
+export interface AuditLogOptions {
+  /** Where the log lives; without one nothing is written. */
+  dir?: string | null;
+  filename?: string;
+  /** Size at which the file is rotated when the log is opened. */
+  maxBytes?: number;
+  /** Source of the timestamps: epoch milliseconds or a Date. */
+  clock?: () => number | Date;
+  /** Where diagnostic lines go. */
+  log?: (line: string) => void;
+}
+
+const PREFIX = '[bridge:audit]';
+
+/** One open generation of the log: lines go into `lines`, which drains into the file. */
+interface Sink {
+  lines: PassThrough;
+  file: WriteStream | null;
+  failed: boolean;
+  /** Settles once the file stream has closed (or was never opened). */
+  closed: Promise<void>;
+}
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  try {
+    return String(failure);
+  } catch {
+    return 'unknown failure';
+  }
+}
+
+/** JSON that never throws: bigints become text, cycles a marker. */
+function serialise(entry: Record<string, unknown>): string {
+  try {
+    return JSON.stringify(entry);
+  } catch {
+    const seen = new WeakSet<object>();
+    try {
+      return JSON.stringify(entry, (_key, value: unknown) => {
+        if (typeof value === 'bigint') return value.toString();
+        if (typeof value === 'object' && value !== null) {
+          if (seen.has(value)) return '[circular]';
+          seen.add(value);
+        }
+        return value;
+      });
+    } catch {
+      return JSON.stringify({ ts: entry.ts, kind: entry.kind, unserialisable: true });
+    }
+  }
+}
+
+export class AuditLog {
+  readonly dir: string | null;
+  readonly filename: string;
+  readonly maxBytes: number;
+  readonly #clock: () => number | Date;
+  readonly #log: (line: string) => void;
+  #sink: Sink | null = null;
+  /** The previous generation's stream, still flushing after `close` or a failure. */
+  #previous: Promise<void> = Promise.resolve();
+  #previousPending = false;
+
+  constructor(options: AuditLogOptions = {}) {
+    this.dir = options.dir ?? null;
+    this.filename = options.filename ?? DEFAULT_AUDIT_FILENAME;
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.#clock = options.clock ?? Date.now;
+    this.#log = options.log ?? ((line) => console.error(line));
+  }
+
+  /** Full path of the current log file, or null without a directory. */
+  get path(): string | null {
+    return this.dir === null ? null : join(this.dir, this.filename);
+  }
+
+  /**
+   * Appends one entry and returns its line (without the line feed), also when
+   * nothing is written. Never throws and never waits for the disk.
+   */
+  write(kind: AuditKind, fields: Record<string, unknown> = {}): string {
+    let line: string;
+    try {
+      line = serialise(this.#entry(kind, fields));
+    } catch {
+      line = JSON.stringify({ ts: new Date().toISOString(), kind: String(kind) });
+    }
+    if (this.dir === null) return line;
+    try {
+      const sink = this.#sink ?? this.#open();
+      if (sink) sink.lines.write(line + '\n');
+    } catch (failure) {
+      this.#fail(this.#sink, failure);
+    }
+    return line;
+  }
+
+  /**
+   * Ends the file stream once its pending lines are written, and forgets it;
+   * a later `write` opens the file again. Settles when the file is closed.
+   */
+  close(): Promise<void> {
+    const sink = this.#sink;
+    this.#sink = null;
+    if (sink) sink.lines.end();
+    return this.#previous;
+  }
+
+  #entry(kind: AuditKind, fields: Record<string, unknown>): Record<string, unknown> {
+    const now = this.#clock();
+    // A prototype-free record, so that a field named "__proto__" stays a field.
+    const entry: Record<string, unknown> = Object.create(null);
+    entry.ts = new Date(now).toISOString();
+    entry.kind = kind;
+    if (fields !== null && typeof fields === 'object') {
+      for (const key of Object.keys(fields)) {
+        if (key !== 'ts' && key !== 'kind') entry[key] = fields[key];
+      }
+    }
+    return entry;
+  }
+
+  /** Opens a new generation; null when the directory cannot be made. */
+  #open(): Sink | null {
+    const dir = this.dir as string;
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch (failure) {
+      this.#report(failure);
+      return null;
+    }
+    const lines = new PassThrough();
+    let closed!: () => void;
+    const sink: Sink = { lines, file: null, failed: false, closed: new Promise<void>((resolve) => (closed = resolve)) };
+    lines.on('error', (failure) => this.#fail(sink, failure));
+
+    // A generation closed a moment ago may still be flushing; the new one
+    // starts appending only after it, so lines keep the order of the writes.
+    const attach = (): void => {
+      if (sink.failed) return closed();
+      try {
+        this.#rotateIfLarge();
+        const file = createWriteStream(join(dir, this.filename), { flags: 'a' });
+        sink.file = file;
+        file.on('error', (failure) => this.#fail(sink, failure));
+        file.on('close', () => closed());
+        lines.pipe(file);
+      } catch (failure) {
+        this.#fail(sink, failure);
+        closed();
+      }
+    };
+    if (this.#previousPending) this.#previous.then(attach, attach);
+    else attach();
+
+    this.#sink = sink;
+    this.#previousPending = true;
+    const settled = sink.closed.then(() => {
+      if (this.#previous === settled) this.#previousPending = false;
+    });
+    this.#previous = settled;
+    return sink;
+  }
+
+  /** At opening only: a full log becomes the one previous generation. */
+  #rotateIfLarge(): void {
+    const current = join(this.dir as string, this.filename);
+    try {
+      if (statSync(current).size >= this.maxBytes) renameSync(current, `${current}.1`);
+    } catch {
+      // A missing file is the normal first run; any other trouble surfaces at opening.
+    }
+  }
+
+  /** Reports a stream failure once and drops the generation; the next write reopens. */
+  #fail(sink: Sink | null, failure: unknown): void {
+    if (sink === null) return this.#report(failure);
+    if (sink.failed) return;
+    sink.failed = true;
+    if (this.#sink === sink) this.#sink = null;
+    this.#report(failure);
+    sink.lines.unpipe();
+    sink.lines.destroy();
+    if (sink.file) sink.file.destroy();
+  }
+
+  #report(failure: unknown): void {
+    try {
+      this.#log(`${PREFIX} write failed: ${messageOf(failure)}`);
+    } catch {
+      // Diagnostics must never take the bridge down.
+    }
+  }
+}
