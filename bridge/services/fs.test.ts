@@ -1,0 +1,769 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import os from 'node:os';
+import { execFile } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { GrantStore } from '../grants.ts';
+import { ArtifactStore } from '../artifacts.ts';
+import { AuditLog } from '../audit.ts';
+import { Dispatcher } from '../dispatcher.ts';
+import { Registry } from '../registry.ts';
+import { createFsService, DEFAULT_FOLDER_TITLE, DEFAULT_MAX_READ_BYTES, GRANT_TYPE, PERMISSIONS, type FolderRequest } from './fs.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const cleanups: Array<() => Promise<void>> = [];
+after(async () => {
+  for (const fn of cleanups.reverse()) await fn();
+});
+
+interface Answer {
+  ok: boolean;
+  result?: any;
+  error?: { code: string; message: string; data?: any };
+}
+
+/**
+ * A bridge core around one fs service, on a fresh tree:
+ *   <base>/Nutrition/plan.md ("# Week 1"), <base>/Nutrition/recipes/ (empty),
+ *   <base>/private/secret.txt (outside the grant).
+ * Calls go through the real registry and dispatcher, so answers are the wire
+ * form a caller receives.
+ */
+async function world(options: { maxReadBytes?: number; withArtifacts?: boolean } = {}) {
+  const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'fs-service-')));
+  const root = path.join(base, 'Nutrition');
+  const outside = path.join(base, 'private');
+  await mkdir(path.join(root, 'recipes'), { recursive: true });
+  await writeFile(path.join(root, 'plan.md'), '# Week 1');
+  await mkdir(outside);
+  await writeFile(path.join(outside, 'secret.txt'), 'top secret');
+  const dataDir = path.join(base, 'bridge-data');
+
+  const picks: Array<string | null> = [];
+  const pickerRequests: FolderRequest[] = [];
+  const requestFolder = async (request: FolderRequest) => {
+    pickerRequests.push(request);
+    return picks.length ? picks.shift()! : null;
+  };
+  const grants = new GrantStore({ dir: dataDir }).load();
+  const artifacts = new ArtifactStore({ dir: path.join(dataDir, 'artifacts') });
+  const audit = new AuditLog({ dir: dataDir });
+  const service = createFsService({ requestFolder, maxReadBytes: options.maxReadBytes });
+  const registry = new Registry().register(service);
+  const context: Record<string, unknown> = { grants, audit, emit: () => {} };
+  if (options.withArtifacts !== false) context.artifacts = artifacts;
+  const dispatcher = new Dispatcher({ registry, context: context as any, audit });
+  let seq = 0;
+  const answers: Answer[] = [];
+
+  async function call(method: string, params: Record<string, unknown> = {}, scope?: string): Promise<Answer> {
+    const frame: any = { v: 1, t: 'req', id: `r${++seq}`, service: 'fs', method, params };
+    if (scope !== undefined) frame.scope = scope;
+    const res: any = await dispatcher.handle(frame);
+    const answer: Answer = res.ok ? { ok: true, result: res.result } : { ok: false, error: res.error };
+    answers.push(answer);
+    return answer;
+  }
+  async function ok(method: string, params: Record<string, unknown> = {}, scope?: string): Promise<any> {
+    const answer = await call(method, params, scope);
+    assert.ok(answer.ok, `${method} failed: ${JSON.stringify(answer.error)}`);
+    return answer.result;
+  }
+  async function fails(method: string, params: Record<string, unknown>, code: string, scope?: string) {
+    const answer = await call(method, params, scope);
+    assert.equal(answer.ok, false, `${method} ${JSON.stringify(params)} should fail with ${code}`);
+    assert.equal(answer.error!.code, code, `${method} ${JSON.stringify(params)}: ${JSON.stringify(answer.error)}`);
+    return answer.error!;
+  }
+  async function grant(permissions: string[] = ['read', 'write', 'delete'], scope?: string, folder = root): Promise<string> {
+    picks.push(folder);
+    const result = await ok('requestAccess', { permissions }, scope);
+    assert.equal(result.granted, true);
+    return result.grant;
+  }
+  async function auditLines(): Promise<any[]> {
+    await audit.close();
+    const text = await readFile(path.join(dataDir, 'audit.log'), 'utf8');
+    return text.trim().split('\n').map((line) => JSON.parse(line));
+  }
+  const cleanup = async () => {
+    await audit.close();
+    await rm(base, { recursive: true, force: true });
+  };
+  cleanups.push(cleanup);
+  return { base, root, outside, dataDir, picks, pickerRequests, grants, artifacts, service, call, ok, fails, grant, auditLines, answers };
+}
+
+describe('construction', () => {
+  test('needs a folder picker and declares its surface', () => {
+    assert.throws(() => createFsService({} as any), { message: 'fs service requires a requestFolder implementation' });
+    const service = createFsService({ requestFolder: () => null });
+    assert.equal(service.name, 'fs');
+    assert.equal(service.version, 1);
+    assert.deepEqual(service.grantTypes, ['fs.folder']);
+    assert.deepEqual(Object.keys(service.methods).sort(), ['list', 'listGrants', 'mkdir', 'move', 'read', 'remove', 'requestAccess', 'stat', 'write']);
+    assert.equal(GRANT_TYPE, 'fs.folder');
+    assert.deepEqual([...PERMISSIONS], ['read', 'write', 'delete']);
+    assert.equal(DEFAULT_MAX_READ_BYTES, 1048576);
+  });
+});
+
+describe('requestAccess and listGrants', () => {
+  test('a picked folder becomes a grant labelled with its name', async () => {
+    const w = await world();
+    w.picks.push(w.root);
+    const result = await w.ok('requestAccess', { permissions: ['read'], reason: 'To plan your meals', suggestedPath: '~/Documents' });
+    assert.equal(result.granted, true);
+    assert.match(result.grant, /^g_[0-9a-f]{12}$/);
+    assert.equal(result.label, 'Nutrition');
+    assert.deepEqual(result.permissions, ['read']);
+    assert.equal(result.scope, null);
+    assert.deepEqual(w.pickerRequests, [{ title: 'To plan your meals', suggestedPath: '~/Documents' }]);
+    const stored = w.grants.get(result.grant)!;
+    assert.equal(stored.resource, w.root);
+    assert.equal(stored.type, 'fs.folder');
+  });
+
+  test('the picker gets the default title and no suggested path when none is given', async () => {
+    const w = await world();
+    await w.ok('requestAccess', {});
+    await w.ok('requestAccess', { reason: '' });
+    assert.deepEqual(w.pickerRequests, [{ title: DEFAULT_FOLDER_TITLE }, { title: DEFAULT_FOLDER_TITLE }]);
+    assert.equal(DEFAULT_FOLDER_TITLE, 'Choose a folder Ostrel may access');
+  });
+
+  test('a cancelled picker stores nothing', async () => {
+    const w = await world();
+    w.picks.push(null, '');
+    assert.deepEqual(await w.ok('requestAccess', { permissions: ['read'] }), { granted: false, reason: 'cancelled' });
+    assert.deepEqual(await w.ok('requestAccess', { permissions: ['read'] }), { granted: false, reason: 'cancelled' });
+    assert.deepEqual(w.grants.list('fs'), []);
+  });
+
+  test('permissions: unknown names dropped, none left is refused before the picker opens', async () => {
+    const w = await world();
+    w.picks.push(w.root);
+    const result = await w.ok('requestAccess', { permissions: ['write', 'admin', 'read', 'write'] });
+    assert.deepEqual(result.permissions, ['read', 'write']);
+    for (const permissions of [[], ['admin'], 'read', 42, { read: true }, [1, 2]]) {
+      const error = await w.fails('requestAccess', { permissions }, 'INVALID_PARAMS');
+      assert.equal(error.message, 'permissions must be a subset of read, write, delete');
+    }
+    assert.equal(w.pickerRequests.length, 1);
+  });
+
+  test('picking a link yields the real folder; a file or a missing path is refused', async () => {
+    const w = await world();
+    await symlink(w.root, path.join(w.base, 'shortcut'));
+    w.picks.push(path.join(w.base, 'shortcut'), path.join(w.root, 'plan.md'), path.join(w.base, 'gone'));
+    const viaLink = await w.ok('requestAccess', {});
+    assert.equal(w.grants.get(viaLink.grant)!.resource, w.root);
+    assert.equal(viaLink.label, 'Nutrition');
+    const file = await w.fails('requestAccess', {}, 'DENIED');
+    assert.deepEqual(file, { code: 'DENIED', message: 'grant root must be a directory', data: { reason: 'invalid' } });
+    await w.fails('requestAccess', {}, 'NOT_FOUND');
+    assert.equal(w.grants.list('fs').length, 1);
+  });
+
+  test('a re-grant in the same scope replaces the earlier grant; other scopes keep theirs', async () => {
+    const w = await world();
+    const first = await w.grant(['read']);
+    const second = await w.grant(['read', 'write']);
+    assert.notEqual(first, second);
+    const fsGrants = w.grants.list('fs');
+    assert.equal(fsGrants.length, 1);
+    assert.deepEqual(fsGrants[0]!.permissions, ['read', 'write']);
+    await w.fails('read', { grant: first, path: 'plan.md' }, 'GRANT_REQUIRED');
+    // A narrower re-grant narrows.
+    const third = await w.grant(['read']);
+    await w.fails('write', { grant: third, path: 'x.md', content: 'x' }, 'DENIED');
+
+    const r1 = await w.grant(['read'], 'routine_1');
+    const r2 = await w.grant(['read'], 'routine_2');
+    assert.notEqual(r1, r2);
+    assert.equal((await w.ok('read', { grant: r1, path: 'plan.md' }, 'routine_1')).content, '# Week 1');
+    // The unscoped grant was not the scoped callers' to revoke.
+    assert.equal((await w.ok('read', { grant: third, path: 'plan.md' }, 'routine_1')).content, '# Week 1');
+  });
+
+  test('listGrants shows what the caller’s scope reaches and never a location', async () => {
+    const w = await world();
+    const alpha = path.join(w.base, 'Alpha');
+    const beta = path.join(w.base, 'Beta');
+    await mkdir(alpha);
+    await mkdir(beta);
+    const a = await w.grant(['read'], 'routine_1', alpha);
+    await w.grant(['read'], 'routine_2', beta);
+    const labels = async (scope?: string) => (await w.ok('listGrants', {}, scope)).grants.map((g: any) => g.label);
+    assert.deepEqual(await labels('routine_1'), ['Alpha']);
+    assert.deepEqual(await labels('routine_2'), ['Beta']);
+    assert.deepEqual(await labels(), []);
+    const unscoped = await w.grant(['read', 'write'], undefined, w.root);
+    const listed = await w.ok('listGrants', {}, 'routine_1');
+    assert.equal(listed.scope, 'routine_1');
+    assert.deepEqual(listed.grants.map((g: any) => g.grant), [a, unscoped]);
+    assert.deepEqual(Object.keys(listed.grants[1]), ['grant', 'label', 'permissions', 'scope', 'createdAt']);
+    assert.deepEqual(listed.grants[1].permissions, ['read', 'write']);
+    assert.equal(listed.grants[1].scope, null);
+    assert.ok(!JSON.stringify(listed).includes(w.base));
+  });
+
+  test('grant creation is audited with the requested permissions and the scope', async () => {
+    const w = await world();
+    w.picks.push(w.root);
+    const result = await w.ok('requestAccess', { permissions: ['write', 'bogus', 'read'] }, 'routine_1');
+    const lines = await w.auditLines();
+    const grantLine = lines.find((l) => l.kind === 'grant');
+    assert.deepEqual(grantLine, {
+      ts: grantLine.ts,
+      kind: 'grant',
+      service: 'fs',
+      grant: result.grant,
+      label: 'Nutrition',
+      permissions: ['write', 'read'],
+      scope: 'routine_1',
+    });
+  });
+});
+
+describe('opening a grant', () => {
+  test('GRANT_REQUIRED for a missing, unknown, revoked, forged or foreign grant', async () => {
+    const w = await world();
+    const none = await w.fails('read', { path: 'plan.md' }, 'GRANT_REQUIRED');
+    assert.deepEqual(none, { code: 'GRANT_REQUIRED', message: 'this call needs a folder grant', data: { type: 'fs.folder', permission: 'read' } });
+    const forged = await w.fails('read', { grant: 'g_forged', path: '../../etc/passwd' }, 'GRANT_REQUIRED');
+    assert.deepEqual(forged, { code: 'GRANT_REQUIRED', message: 'no such folder grant', data: { type: 'fs.folder', permission: 'read' } });
+    const revoked = await w.grant(['read']);
+    w.grants.revoke(revoked);
+    await w.fails('read', { grant: revoked, path: 'plan.md' }, 'GRANT_REQUIRED');
+    const browserGrant = w.grants.create({ service: 'browser', type: 'browser.control', resource: w.root, permissions: ['read'] });
+    await w.fails('read', { grant: browserGrant.id, path: 'plan.md' }, 'GRANT_REQUIRED');
+    const write = await w.fails('write', { grant: 'g_forged', path: 'x', content: 'x' }, 'GRANT_REQUIRED');
+    assert.equal(write.data.permission, 'write');
+  });
+
+  test('scoped grants answer only their own scope; unscoped grants answer every scope', async () => {
+    const w = await world();
+    const scoped = await w.grant(['read'], 'routine_1');
+    await w.ok('read', { grant: scoped, path: 'plan.md' }, 'routine_1');
+    await w.fails('read', { grant: scoped, path: 'plan.md' }, 'GRANT_REQUIRED', 'routine_2');
+    await w.fails('read', { grant: scoped, path: 'plan.md' }, 'GRANT_REQUIRED');
+    const shared = await w.grant(['read']);
+    for (const scope of [undefined, 'routine_1', 'routine_9']) await w.ok('read', { grant: shared, path: 'plan.md' }, scope);
+    assert.equal(w.grants.resolve(shared, { service: 'browser' }), null);
+  });
+
+  test('a missing permission is DENIED with what was granted and what is needed', async () => {
+    const w = await world();
+    const g = await w.grant(['read']);
+    const error = await w.fails('write', { grant: g, path: 'x.md', content: 'x' }, 'DENIED');
+    assert.deepEqual(error, {
+      code: 'DENIED',
+      message: 'this folder was not granted "write" access',
+      data: { grant: g, granted: ['read'], needed: 'write' },
+    });
+    await w.fails('remove', { grant: g, path: 'plan.md' }, 'DENIED');
+    await w.fails('move', { grant: g, from: 'plan.md', to: 'x.md' }, 'DENIED');
+    await assert.rejects(lstat(path.join(w.root, 'x.md')));
+  });
+
+  test('a scoped grant cannot reach a sibling granted to another scope', async () => {
+    const w = await world();
+    const alpha = path.join(w.base, 'Alpha');
+    const beta = path.join(w.base, 'Beta');
+    await mkdir(alpha);
+    await mkdir(beta);
+    await writeFile(path.join(beta, 'b.md'), 'b');
+    const a = await w.grant(['read'], 'routine_1', alpha);
+    await w.grant(['read'], 'routine_2', beta);
+    const error = await w.fails('read', { grant: a, path: '../Beta/b.md' }, 'DENIED', 'routine_1');
+    assert.equal(error.data.reason, 'traversal');
+  });
+});
+
+describe('containment through the service', () => {
+  test('paths outside are DENIED, never NOT_FOUND, and writes create nothing outside', async () => {
+    const w = await world();
+    const g = await w.grant();
+    for (const p of ['../private/secret.txt', '/etc/passwd', '../../etc/hosts', '../private/nothing.txt', 'C:secrets', 'sub/CON']) {
+      const error = await w.fails('read', { grant: g, path: p }, 'DENIED');
+      assert.ok(['traversal', 'absolute', 'reserved'].includes(error.data.reason), p);
+    }
+    await w.fails('read', { grant: g, path: 'ghost.md' }, 'NOT_FOUND');
+    await w.fails('write', { grant: g, path: '../private/pwned.txt', content: 'x' }, 'DENIED');
+    await w.fails('write', { grant: g, path: '../private/deep/pwned.txt', content: 'x', createDirs: true }, 'DENIED');
+    await w.fails('mkdir', { grant: g, path: '../private/newdir' }, 'DENIED');
+    assert.deepEqual(await readdir(w.outside), ['secret.txt']);
+  });
+
+  test('links: inside ones are followed to their target, outside ones are refused and not listed', async () => {
+    const w = await world();
+    const g = await w.grant();
+    await symlink(w.outside, path.join(w.root, 'escape'));
+    await symlink(path.join(w.outside, 'secret.txt'), path.join(w.root, 'key.txt'));
+    await symlink('recipes', path.join(w.root, 'alias'));
+    await symlink('nowhere', path.join(w.root, 'dangling'));
+    await w.ok('write', { grant: g, path: 'recipes/soup.md', content: '# Soup' });
+
+    const names = (await w.ok('list', { grant: g })).entries.map((e: any) => e.path);
+    assert.deepEqual(names, ['alias', 'plan.md', 'recipes']);
+    const viaAlias = await w.ok('read', { grant: g, path: 'alias/soup.md' });
+    assert.equal(viaAlias.path, 'recipes/soup.md');
+    assert.equal(viaAlias.content, '# Soup');
+    const listed = await w.ok('list', { grant: g, path: 'alias' });
+    assert.deepEqual(listed.entries.map((e: any) => e.path), ['recipes/soup.md']);
+    for (const p of ['escape', 'escape/secret.txt', 'escape/new.txt', 'key.txt', 'dangling']) {
+      await w.fails('read', { grant: g, path: p }, 'DENIED');
+      await w.fails('write', { grant: g, path: p, content: 'pwned' }, 'DENIED');
+    }
+    assert.equal(await readFile(path.join(w.outside, 'secret.txt'), 'utf8'), 'top secret');
+    assert.deepEqual(await readdir(w.outside), ['secret.txt']);
+    // Writing through an inside link reaches its target and keeps the link.
+    await w.ok('write', { grant: g, path: 'alias/stew.md', content: 'stew' });
+    assert.equal(await readFile(path.join(w.root, 'recipes', 'stew.md'), 'utf8'), 'stew');
+    assert.ok((await lstat(path.join(w.root, 'alias'))).isSymbolicLink());
+  });
+});
+
+describe('list and stat', () => {
+  test('entries sorted by locale, with types, sizes and ISO times', async () => {
+    const w = await world();
+    const g = await w.grant();
+    for (const name of ['banana.txt', 'Cherry.txt', 'apple.txt', 'Apple2.txt']) await writeFile(path.join(w.root, 'recipes', name), name);
+    const { grant, entries } = await w.ok('list', { grant: g, path: 'recipes' });
+    assert.equal(grant, g);
+    assert.deepEqual(entries.map((e: any) => e.path), ['recipes/apple.txt', 'recipes/Apple2.txt', 'recipes/banana.txt', 'recipes/Cherry.txt']);
+    const top = await w.ok('list', { grant: g });
+    assert.deepEqual(top.entries.map((e: any) => [e.path, e.type]), [['plan.md', 'file'], ['recipes', 'directory']]);
+    const plan = top.entries[0];
+    assert.deepEqual(Object.keys(plan), ['grant', 'path', 'type', 'size', 'modified']);
+    assert.equal(plan.size, 8);
+    assert.match(plan.modified, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.deepEqual(await w.ok('stat', { grant: g, path: 'plan.md' }), plan);
+    const rootEntry = await w.ok('stat', { grant: g });
+    assert.equal(rootEntry.path, '');
+    assert.equal(rootEntry.type, 'directory');
+    assert.equal((await w.ok('stat', { grant: g, path: 'recipes/../plan.md' })).path, 'plan.md');
+  });
+
+  test('listing a file or a missing folder fails with the mapped codes', async () => {
+    const w = await world();
+    const g = await w.grant();
+    const file = await w.fails('list', { grant: g, path: 'plan.md' }, 'INVALID_PARAMS');
+    assert.equal(file.message, 'a path segment is not a directory');
+    const missing = await w.fails('list', { grant: g, path: 'nope' }, 'NOT_FOUND');
+    assert.equal(missing.message, 'no such file or directory: nope');
+    await w.fails('stat', { grant: g, path: 'plan.md/x' }, 'INVALID_PARAMS');
+  });
+
+  test('other kinds of file are reported as other', async () => {
+    const w = await world();
+    const g = await w.grant();
+    const { createServer } = await import('node:net');
+    const server = createServer();
+    const sock = path.join(w.root, 's.sock');
+    await new Promise<void>((r) => server.listen(sock, () => r()));
+    try {
+      const entry = await w.ok('stat', { grant: g, path: 's.sock' });
+      assert.equal(entry.type, 'other');
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
+describe('read', () => {
+  test('inline text and Base64, with the whole file’s size and eof', async () => {
+    const w = await world();
+    const g = await w.grant();
+    const result = await w.ok('read', { grant: g, path: 'plan.md' });
+    assert.deepEqual(result, { grant: g, path: 'plan.md', encoding: 'utf8', content: '# Week 1', bytesRead: 8, size: 8, eof: true });
+    assert.equal(w.artifacts.list({ allScopes: true }).length, 0);
+    await writeFile(path.join(w.root, 'bin'), Buffer.from([0x00, 0xff, 0x10, 0x80]));
+    const bin = await w.ok('read', { grant: g, path: 'bin', encoding: 'base64' });
+    assert.equal(bin.content, 'AP8QgA==');
+    assert.equal(bin.encoding, 'base64');
+    const dir = await w.fails('read', { grant: g, path: 'recipes' }, 'INVALID_PARAMS');
+    assert.equal(dir.message, 'target is a directory — use list');
+  });
+
+  test('ranges within the cap, with replacement characters at cut sequences', async () => {
+    const w = await world({ maxReadBytes: 10 });
+    const g = await w.grant();
+    await writeFile(path.join(w.root, 'letters.txt'), 'ABCDEFGHIJKLMNOP');
+    const cases: Array<[Record<string, unknown>, string, number, boolean]> = [
+      [{ offset: 0, length: 10 }, 'ABCDEFGHIJ', 10, false],
+      [{ offset: 10, length: 10 }, 'KLMNOP', 6, true],
+      [{ offset: 16, length: 4 }, '', 0, true],
+      [{ offset: 99, length: 4 }, '', 0, true],
+      [{ offset: 6 }, 'GHIJKLMNOP', 10, true],
+      [{ offset: 3, length: 0 }, '', 0, false],
+      [{ offset: 2.5, length: 3 }, 'ABC', 3, false],
+    ];
+    for (const [range, content, bytesRead, eof] of cases) {
+      const r = await w.ok('read', { grant: g, path: 'letters.txt', ...range });
+      assert.deepEqual([r.content, r.bytesRead, r.size, r.eof], [content, bytesRead, 16, eof], JSON.stringify(range));
+    }
+    for (const range of [{ offset: -1 }, { length: -1 }, { offset: 17 }]) {
+      const e = await w.fails('read', { grant: g, path: 'letters.txt', ...range }, 'INVALID_PARAMS');
+      assert.equal(e.message, 'offset and length must be >= 0');
+    }
+    await writeFile(path.join(w.root, 'euro.txt'), '€uro');
+    assert.equal((await w.ok('read', { grant: g, path: 'euro.txt', offset: 0, length: 2 })).content, '\ufffd');
+  });
+
+  test('over the cap the whole file goes to the artifact store, never inline', async () => {
+    const w = await world({ maxReadBytes: 64 });
+    const g = await w.grant();
+    const body = Buffer.alloc(500, 7);
+    await writeFile(path.join(w.root, 'recipes', 'big.bin'), body);
+    const result = await w.ok('read', { grant: g, path: 'recipes/big.bin', offset: 100, mimeType: 'image/webp' });
+    assert.deepEqual(Object.keys(result), ['grant', 'path', 'size', 'artifact', 'mimeType', 'name', 'bytes', 'sha256', 'createdAt', 'scope']);
+    assert.match(result.artifact, /^a_[0-9a-f]{16}$/);
+    assert.equal(result.size, 500);
+    assert.equal(result.bytes, 500);
+    assert.equal(result.name, 'big.bin');
+    assert.equal(result.mimeType, 'image/webp');
+    assert.equal(result.sha256, createHash('sha256').update(body).digest('hex'));
+    assert.deepEqual(w.artifacts.read(result.artifact), body);
+    // The requested length decides: a short range of the same file stays inline.
+    assert.equal((await w.ok('read', { grant: g, path: 'recipes/big.bin', offset: 0, length: 64 })).bytesRead, 64);
+    // A file of exactly the cap is inline.
+    await writeFile(path.join(w.root, 'exact.bin'), Buffer.alloc(64, 1));
+    assert.equal((await w.ok('read', { grant: g, path: 'exact.bin' })).bytesRead, 64);
+    // Scoped callers get scoped artifacts with the default media type.
+    const scoped = await w.grant(['read'], 'routine_1');
+    const artifact = await w.ok('read', { grant: scoped, path: 'recipes/big.bin' }, 'routine_1');
+    assert.equal(artifact.scope, 'routine_1');
+    assert.equal(artifact.mimeType, 'application/octet-stream');
+    assert.equal(w.artifacts.find(artifact.artifact, { scope: 'routine_2' }), null);
+  });
+
+  test('over the cap without an artifact store the caller is told to read in ranges', async () => {
+    const w = await world({ maxReadBytes: 64, withArtifacts: false });
+    const g = await w.grant();
+    await writeFile(path.join(w.root, 'big.bin'), Buffer.alloc(500));
+    const error = await w.fails('read', { grant: g, path: 'big.bin' }, 'INVALID_PARAMS');
+    assert.deepEqual(error, {
+      code: 'INVALID_PARAMS',
+      message: 'range of 500 bytes exceeds the 64-byte cap — read in ranges',
+      data: { size: 500, maxBytes: 64 },
+    });
+  });
+});
+
+describe('write and mkdir', () => {
+  test('writes text, creates folders on request, and reads back', async () => {
+    const w = await world();
+    const g = await w.grant();
+    const entry = await w.ok('write', { grant: g, path: 'recipes/soup.md', content: '# Soup' });
+    assert.deepEqual([entry.grant, entry.path, entry.type, entry.size], [g, 'recipes/soup.md', 'file', 6]);
+    const back = await w.ok('read', { grant: g, path: 'recipes/soup.md' });
+    assert.equal(back.content, '# Soup');
+    assert.equal(back.eof, true);
+    await w.fails('write', { grant: g, path: 'a/b/c.md', content: 'x' }, 'NOT_FOUND');
+    for (const createDirs of [false, 0, '', null]) {
+      await w.fails('write', { grant: g, path: 'a/b/c.md', content: 'x', createDirs }, 'NOT_FOUND');
+    }
+    await w.ok('write', { grant: g, path: 'a/b/c.md', content: 'x', createDirs: 'yes' });
+    assert.ok((await stat(path.join(w.root, 'a', 'b'))).isDirectory());
+    const notDir = await w.fails('write', { grant: g, path: 'plan.md/x.md', content: 'x', createDirs: true }, 'INVALID_PARAMS');
+    assert.equal(notDir.message, 'a path segment is not a directory');
+    const onDir = await w.fails('write', { grant: g, path: 'recipes', content: 'x' }, 'INVALID_PARAMS');
+    assert.equal(onDir.message, 'target is a directory');
+    const noContent = await w.fails('write', { grant: g, path: 'y.md', content: 42 }, 'INVALID_PARAMS');
+    assert.equal(noContent.message, 'content must be a string');
+  });
+
+  test('Base64 content: standard, URL-safe and spaced forms; garbage refused', async () => {
+    const w = await world();
+    const g = await w.grant();
+    const cases: Array<[string, number[]]> = [
+      ['AP8QgA==', [0x00, 0xff, 0x10, 0x80]],
+      ['AP8QgA', [0x00, 0xff, 0x10, 0x80]],
+      [' AP8Q\ngA== ', [0x00, 0xff, 0x10, 0x80]],
+      ['-_8', [0xfb, 0xff]],
+      ['+/8=', [0xfb, 0xff]],
+      ['', []],
+    ];
+    for (const [content, bytes] of cases) {
+      await w.ok('write', { grant: g, path: 'bytes.bin', content, encoding: 'base64' });
+      assert.deepEqual([...(await readFile(path.join(w.root, 'bytes.bin')))], bytes, JSON.stringify(content));
+    }
+    await w.ok('write', { grant: g, path: 'round.bin', content: 'AP8QgA==', encoding: 'base64' });
+    assert.equal((await w.ok('read', { grant: g, path: 'round.bin', encoding: 'base64' })).content, 'AP8QgA==');
+    for (const bad of ['ab$cd', 'A', 'AAAA=A', '====']) {
+      await w.fails('write', { grant: g, path: 'bytes.bin', content: bad, encoding: 'base64' }, 'INVALID_PARAMS');
+    }
+    assert.deepEqual([...(await readFile(path.join(w.root, 'bytes.bin')))], []);
+  });
+
+  test('overwrite false creates exclusively; otherwise the file is replaced keeping its mode', async () => {
+    const w = await world();
+    const g = await w.grant();
+    const exists = await w.fails('write', { grant: g, path: 'plan.md', content: 'new', overwrite: false }, 'ALREADY_EXISTS');
+    assert.equal(exists.message, 'already exists');
+    assert.equal(await readFile(path.join(w.root, 'plan.md'), 'utf8'), '# Week 1');
+    await w.ok('write', { grant: g, path: 'fresh.md', content: 'fresh', overwrite: false });
+    assert.equal(await readFile(path.join(w.root, 'fresh.md'), 'utf8'), 'fresh');
+
+    await chmod(path.join(w.root, 'plan.md'), 0o640);
+    for (const overwrite of [true, undefined, 0, null]) {
+      await w.ok('write', { grant: g, path: 'plan.md', content: `# Week 2 ${overwrite}`, overwrite });
+    }
+    assert.equal(await readFile(path.join(w.root, 'plan.md'), 'utf8'), '# Week 2 null');
+    assert.equal((await stat(path.join(w.root, 'plan.md'))).mode & 0o777, 0o640);
+    // No temporary file is left beside the target.
+    assert.deepEqual((await readdir(w.root)).sort(), ['fresh.md', 'plan.md', 'recipes']);
+  });
+
+  test('a file the operating system will not let us write stays unwritten', { skip: process.getuid?.() === 0 }, async () => {
+    const w = await world();
+    const g = await w.grant();
+    await chmod(path.join(w.root, 'plan.md'), 0o444);
+    const error = await w.fails('write', { grant: g, path: 'plan.md', content: 'x' }, 'DENIED');
+    assert.equal(error.message, 'the operating system refused access');
+    assert.equal(await readFile(path.join(w.root, 'plan.md'), 'utf8'), '# Week 1');
+  });
+
+  // A write that fails part-way must leave the old file whole. A child process
+  // with a file size limit fails for real in the middle of a large write.
+  test('a replacement that fails half-way leaves the old file whole', async () => {
+    const w = await world();
+    const old = Buffer.alloc(100_000, 'o');
+    await writeFile(path.join(w.root, 'keep.bin'), old);
+    const script = path.join(w.base, 'writer.mts');
+    await writeFile(
+      script,
+      [
+        `import { GrantStore } from ${JSON.stringify(pathToFileURL(path.join(here, '..', 'grants.ts')).href)};`,
+        `import { createFsService } from ${JSON.stringify(pathToFileURL(path.join(here, 'fs.ts')).href)};`,
+        `const grants = new GrantStore();`,
+        `const g = grants.create({ service: 'fs', type: 'fs.folder', resource: process.argv[2], permissions: ['write'] });`,
+        `const fs = createFsService({ requestFolder: () => null });`,
+        `const content = 'n'.repeat(4 * 1024 * 1024);`,
+        `const ctx = { grants, scope: null, service: 'fs', requestId: 'r', emit() {} };`,
+        `for (const [p, overwrite] of [['keep.bin', true], ['new.bin', false]]) {`,
+        `  try { await fs.methods.write({ grant: g.id, path: p, content, overwrite }, ctx); console.log('written'); }`,
+        `  catch (err) { console.log(err.code); }`,
+        `}`,
+      ].join('\n'),
+    );
+    // 1024 blocks of 512 bytes: a 512 KiB limit on any file the child writes.
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile(
+        '/bin/sh',
+        ['-c', 'ulimit -f 1024; exec "$0" --import tsx "$1" "$2"', process.execPath, script, w.root],
+        { cwd: path.join(here, '..', '..'), timeout: 60_000 },
+        (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)),
+      );
+    });
+    assert.deepEqual(out.trim().split('\n'), ['EFBIG', 'EFBIG']);
+    assert.deepEqual(await readFile(path.join(w.root, 'keep.bin')), old);
+    // Neither a temporary file nor a half-created exclusive file remains.
+    assert.deepEqual((await readdir(w.root)).sort(), ['keep.bin', 'plan.md', 'recipes']);
+  });
+
+  test('mkdir: recursive by default, strict when recursive is false', async () => {
+    const w = await world();
+    const g = await w.grant();
+    const entry = await w.ok('mkdir', { grant: g, path: 'x/y/z' });
+    assert.deepEqual([entry.path, entry.type], ['x/y/z', 'directory']);
+    await w.ok('mkdir', { grant: g, path: 'x/y/z' });
+    await w.fails('mkdir', { grant: g, path: 'x/y/z', recursive: false }, 'ALREADY_EXISTS');
+    await w.fails('mkdir', { grant: g, path: 'p/q', recursive: false }, 'NOT_FOUND');
+    await w.ok('mkdir', { grant: g, path: 'p', recursive: false });
+    await w.fails('mkdir', { grant: g, path: 'plan.md' }, 'ALREADY_EXISTS');
+  });
+});
+
+describe('remove and move', () => {
+  test('remove a file, refuse the folder itself, empty-only unless recursive', async () => {
+    const w = await world();
+    const g = await w.grant();
+    assert.deepEqual(await w.ok('remove', { grant: g, path: 'plan.md' }), { grant: g, removed: true });
+    await assert.rejects(lstat(path.join(w.root, 'plan.md')));
+    for (const p of ['', '.', 'recipes/..', null, undefined]) {
+      const error = await w.fails('remove', { grant: g, path: p, recursive: true }, 'DENIED');
+      assert.equal(error.message, 'cannot remove the granted folder itself');
+    }
+    assert.ok((await stat(w.root)).isDirectory());
+    await writeFile(path.join(w.root, 'recipes', 'soup.md'), 'soup');
+    const notEmpty = await w.fails('remove', { grant: g, path: 'recipes' }, 'INVALID_PARAMS');
+    assert.equal(notEmpty.message, 'directory is not empty (pass recursive: true)');
+    assert.equal(await readFile(path.join(w.root, 'recipes', 'soup.md'), 'utf8'), 'soup');
+    await w.fails('remove', { grant: g, path: 'ghost.md' }, 'NOT_FOUND');
+    await w.fails('remove', { grant: g, path: '../private/secret.txt' }, 'DENIED');
+    // Recursive removal deletes links below, never what they point at.
+    await symlink(w.outside, path.join(w.root, 'recipes', 'out'));
+    assert.equal((await w.ok('remove', { grant: g, path: 'recipes', recursive: 1 })).removed, true);
+    await assert.rejects(lstat(path.join(w.root, 'recipes')));
+    assert.equal(await readFile(path.join(w.outside, 'secret.txt'), 'utf8'), 'top secret');
+    await w.ok('mkdir', { grant: g, path: 'empty' });
+    await w.ok('remove', { grant: g, path: 'empty' });
+  });
+
+  test('remove through an inside link removes the target', async () => {
+    const w = await world();
+    const g = await w.grant();
+    await symlink('plan.md', path.join(w.root, 'plan-link'));
+    await w.ok('remove', { grant: g, path: 'plan-link' });
+    await assert.rejects(lstat(path.join(w.root, 'plan.md')));
+  });
+
+  test('move within the grant; destinations outside are refused and nothing moves', async () => {
+    const w = await world();
+    const g = await w.grant();
+    const moved = await w.ok('move', { grant: g, from: 'plan.md', to: 'recipes/plan.md' });
+    assert.deepEqual([moved.grant, moved.path, moved.type], [g, 'recipes/plan.md', 'file']);
+    const out = await w.fails('move', { grant: g, from: 'recipes/plan.md', to: '../private/stolen.md' }, 'DENIED');
+    assert.equal(out.data.reason, 'traversal');
+    assert.deepEqual(await readdir(w.outside), ['secret.txt']);
+    assert.ok(await stat(path.join(w.root, 'recipes', 'plan.md')));
+
+    await writeFile(path.join(w.root, 'other.md'), 'other');
+    const exists = await w.fails('move', { grant: g, from: 'other.md', to: 'recipes/plan.md', overwrite: false }, 'ALREADY_EXISTS');
+    assert.equal(exists.message, 'destination exists');
+    await w.ok('move', { grant: g, from: 'other.md', to: 'recipes/plan.md' });
+    assert.equal(await readFile(path.join(w.root, 'recipes', 'plan.md'), 'utf8'), 'other');
+    await w.fails('move', { grant: g, from: 'recipes/plan.md', to: 'nope/plan.md' }, 'NOT_FOUND');
+    // The source is checked first.
+    const first = await w.fails('move', { grant: g, from: 'ghost.md', to: '../private/x' }, 'NOT_FOUND');
+    assert.equal(first.message, 'no such file or directory: ghost.md');
+    await w.fails('move', { grant: g, from: '', to: 'moved-root' }, 'DENIED');
+    await w.fails('move', { grant: g, from: '../private/secret.txt', to: 'loot.txt' }, 'DENIED');
+  });
+});
+
+describe('audit', () => {
+  test('writes and removals leave records without contents or locations', async () => {
+    const w = await world();
+    const g = await w.grant();
+    await w.ok('write', { grant: g, path: 'diary.md', content: 'my secret diary' });
+    await w.ok('remove', { grant: g, path: 'diary.md' });
+    const lines = await w.auditLines();
+    const own = lines.filter((l) => l.kind === 'call' && !('requestId' in l));
+    assert.deepEqual(
+      own.map(({ ts: _ts, ...rest }) => rest),
+      [
+        { kind: 'call', service: 'fs', method: 'write', grant: g, bytes: 15 },
+        { kind: 'call', service: 'fs', method: 'remove', grant: g },
+      ],
+    );
+    const text = JSON.stringify(lines);
+    assert.ok(!text.includes('secret diary'));
+    assert.ok(!text.includes(w.base));
+  });
+});
+
+describe('bad input', () => {
+  const BAD = [42, -1, 1.5, true, {}, { path: 'plan.md' }, [], ['plan.md'], null, '\0'];
+
+  test('every parameter of every method, wrongly typed, gets a caller error and never a crash', async () => {
+    const w = await world({ maxReadBytes: 64 });
+    const g = await w.grant();
+    // requestAccess picks another folder, so that it never replaces the grant under test.
+    const other = path.join(w.base, 'Other');
+    await mkdir(other);
+    await writeFile(path.join(w.root, 'recipes', 'r.md'), 'r');
+    const valid: Record<string, Record<string, unknown>> = {
+      requestAccess: { permissions: ['read'], reason: 'why', suggestedPath: '/tmp' },
+      listGrants: {},
+      list: { grant: g, path: 'recipes' },
+      stat: { grant: g, path: 'plan.md' },
+      read: { grant: g, path: 'plan.md', offset: 0, length: 4, encoding: 'utf8', mimeType: 'text/plain' },
+      write: { grant: g, path: 'w.md', content: 'w', encoding: 'utf8', createDirs: false, overwrite: true },
+      mkdir: { grant: g, path: 'm', recursive: true },
+      remove: { grant: g, path: 'gone.md', recursive: false },
+      move: { grant: g, from: 'recipes/r.md', to: 'recipes/r2.md', overwrite: true },
+    };
+    const allowed = new Set(['INVALID_PARAMS', 'DENIED', 'GRANT_REQUIRED', 'NOT_FOUND', 'ALREADY_EXISTS']);
+    for (const [method, params] of Object.entries(valid)) {
+      for (const key of Object.keys(params)) {
+        for (const bad of BAD) {
+          await writeFile(path.join(w.root, 'gone.md'), 'g');
+          await writeFile(path.join(w.root, 'recipes', 'r.md'), 'r');
+          w.picks.push(other);
+          const answer = await w.call(method, { ...params, [key]: bad });
+          const label = `${method}.${key} = ${JSON.stringify(bad)}`;
+          if (!answer.ok) assert.ok(allowed.has(answer.error!.code), `${label}: ${JSON.stringify(answer.error)}`);
+          if (key === 'grant' && bad !== null) assert.equal(answer.error?.code, 'GRANT_REQUIRED', label);
+          if (['path', 'from', 'to'].includes(key) && bad !== null) {
+            assert.deepEqual([answer.error?.code, answer.error?.data?.reason], ['DENIED', 'invalid'], label);
+          }
+          if (key === 'content' && typeof bad !== 'string') assert.equal(answer.error?.code, 'INVALID_PARAMS', label);
+          w.picks.length = 0;
+        }
+      }
+    }
+    assert.deepEqual(await readdir(w.outside), ['secret.txt']);
+  });
+
+  test('a params value that is not an object reaches no file', async () => {
+    const w = await world();
+    const service = w.service;
+    const ctx: any = { grants: w.grants, artifacts: w.artifacts, scope: null, service: 'fs', requestId: 'x', emit() {} };
+    for (const params of [null, undefined, 'plan.md', 42, ['plan.md']]) {
+      await assert.rejects(async () => service.methods.read!(params as any, ctx), { code: 'GRANT_REQUIRED' });
+    }
+  });
+});
+
+describe('no absolute location leaves the service', () => {
+  test('over every method’s answers and errors', async () => {
+    const w = await world({ maxReadBytes: 16 });
+    await symlink(w.outside, path.join(w.root, 'escape'));
+    await symlink('plan.md', path.join(w.root, 'link.md'));
+    const g = await w.grant();
+    const s = await w.grant(['read'], 'routine_1');
+    await writeFile(path.join(w.root, 'big.txt'), 'x'.repeat(100));
+    const calls: Array<[string, Record<string, unknown>, string?]> = [
+      ['listGrants', {}],
+      ['listGrants', {}, 'routine_1'],
+      ['list', { grant: g }],
+      ['list', { grant: g, path: 'recipes' }],
+      ['list', { grant: g, path: 'plan.md' }],
+      ['list', { grant: g, path: 'escape' }],
+      ['stat', { grant: g, path: 'link.md' }],
+      ['stat', { grant: g, path: 'ghost' }],
+      ['stat', { grant: g, path: w.root }],
+      ['read', { grant: g, path: 'plan.md' }],
+      ['read', { grant: g, path: 'big.txt' }],
+      ['read', { grant: s, path: 'big.txt' }, 'routine_1'],
+      ['read', { grant: g, path: 'escape/secret.txt' }],
+      ['read', { grant: g, path: path.join(w.outside, 'secret.txt') }],
+      ['read', { grant: g, path: 'recipes' }],
+      ['read', { grant: g, path: 'plan.md/x' }],
+      ['write', { grant: g, path: 'n.md', content: 'n' }],
+      ['write', { grant: g, path: 'n.md', content: 'n', overwrite: false }],
+      ['write', { grant: g, path: 'recipes', content: 'n' }],
+      ['write', { grant: g, path: 'q/r.md', content: 'n' }],
+      ['write', { grant: g, path: 'escape/x', content: 'n' }],
+      ['mkdir', { grant: g, path: 'd' }],
+      ['mkdir', { grant: g, path: 'd', recursive: false }],
+      ['mkdir', { grant: g, path: 'x/y', recursive: false }],
+      ['move', { grant: g, from: 'n.md', to: 'd/n.md' }],
+      ['move', { grant: g, from: 'd/n.md', to: 'escape/n.md' }],
+      ['move', { grant: g, from: 'ghost', to: 'd/x' }],
+      ['move', { grant: g, from: 'd', to: 'd/inside' }],
+      ['remove', { grant: g, path: 'd', recursive: false }],
+      ['remove', { grant: g, path: 'd', recursive: true }],
+      ['remove', { grant: g, path: '' }],
+      ['remove', { grant: s, path: 'plan.md' }, 'routine_1'],
+      ['read', { grant: 'g_000000000000', path: 'plan.md' }],
+    ];
+    for (const [method, params, scope] of calls) await w.call(method, params, scope);
+    w.picks.push(path.join(w.root, 'plan.md'), path.join(w.base, 'missing'));
+    await w.call('requestAccess', {});
+    await w.call('requestAccess', {});
+    assert.ok(w.answers.some((a) => a.ok) && w.answers.some((a) => !a.ok));
+    for (const answer of w.answers) {
+      const text = JSON.stringify(answer);
+      assert.ok(!text.includes(w.base), `an answer names a location: ${text}`);
+      assert.ok(!text.includes(os.tmpdir()), `an answer names a location: ${text}`);
+    }
+  });
+});
