@@ -1,0 +1,399 @@
+// The browser service: the tools of the browser-automation child, published
+// one method per tool, behind one consent grant. The child is an MCP server
+// launched lazily by the first tool call; its pages are remembered and opened
+// again at the next launch; images in results go to the artifact store.
+import { BridgeError, ErrorCode, isPlainObject } from '../protocol.ts';
+import { McpClient, McpError, type McpTool, type McpToolResult } from '../mcp-client.ts';
+import type { Service } from '../registry.ts';
+import type { ArtifactDescriptor, PutArtifactOptions } from '../artifacts.ts';
+import type { CreateGrantOptions, GrantRecord, ListGrantsOptions } from '../grants.ts';
+import { parseTabs, TabStore, type TabRecord, type TabSnapshot } from './browser-tabs.ts';
+
+export const SERVICE_NAME = 'browser';
+export const GRANT_TYPE = 'browser.control';
+export const PERMISSION = 'control';
+export const BROWSER_RESOURCE = 'local-chrome';
+export const GRANT_LABEL = 'Browser control';
+export const CLIENT_NAME = 'ostrel-bridge';
+export const DEFAULT_SNAPSHOT_INTERVAL_MS = 30_000;
+export const DEFAULT_CONSENT_REASON = 'Ostrel wants to control a browser on this computer.';
+export const GRANT_REQUIRED_MESSAGE = 'the customer has not allowed browser control on this device';
+/** Media type assumed for an image the component sends without one. */
+export const DEFAULT_IMAGE_MIME_TYPE = 'image/webp';
+
+/**
+ * The tools of the automation component, in published order. Fixed here rather
+ * than read from the component, so the capability list names every tool before
+ * the component has ever run.
+ */
+export const BROWSER_TOOLS = Object.freeze([
+  'virtual_desk',
+  'view_page',
+  'click',
+  'type',
+  'fill_form',
+  'press_key',
+  'scroll',
+  'drag',
+  'navigate',
+  'switch_tab',
+  'tab_status',
+  'wait_for',
+  'observe',
+  'capture_image',
+  'dom_snapshot',
+  'handle_dialog',
+  'file_upload',
+  'console_logs',
+  'network_monitor',
+  'download',
+  'configure_session',
+  'run_plan',
+  'batch_evaluate',
+  'set_page_data',
+  'evaluate',
+] as const);
+
+export type BrowserTool = (typeof BROWSER_TOOLS)[number];
+
+/** How to launch the automation child; asked afresh for every new client. */
+export interface SpawnConfig {
+  command: string;
+  args?: readonly string[];
+  env?: Record<string, string>;
+}
+
+export interface BrowserServiceOptions {
+  spawnConfig: () => SpawnConfig;
+  requestConsent: (request: { reason: string }) => boolean | Promise<boolean>;
+  requestTimeoutMs?: number;
+  /** Where `browser-tabs.json` lives; without it tabs are remembered in memory only. */
+  dataDir?: string | null;
+  /** Whether tabs are restored at a launch and snapshotted by the timer. */
+  continuity?: boolean;
+  snapshotIntervalMs?: number;
+}
+
+/** What this service uses of the call context. */
+export interface BrowserCallContext {
+  grants: {
+    list(service?: string | null, options?: ListGrantsOptions): GrantRecord[];
+    create(options: CreateGrantOptions): GrantRecord;
+  };
+  artifacts?: { put(body: Uint8Array, options?: PutArtifactOptions): ArtifactDescriptor } | null;
+  audit?: { write(kind: string, fields: Record<string, unknown>): unknown } | null;
+  scope?: string | null;
+}
+
+export interface LastRestore {
+  at: number;
+  requested: number;
+  restored: number;
+}
+
+/** An image of a tool result when there is no artifact store to put it in. */
+export interface InlineImage {
+  mimeType: string;
+  data: string;
+  bytes: number;
+}
+
+export interface ShapedResult {
+  text?: string;
+  images?: Array<ArtifactDescriptor | InlineImage>;
+}
+
+export interface ToolEntry {
+  name: string;
+  description: string;
+  required: string[];
+  properties: string[];
+  inputSchema: unknown;
+}
+
+export interface BrowserService extends Service {
+  name: typeof SERVICE_NAME;
+  version: 1;
+  grantTypes: readonly string[];
+  stop(): Promise<void>;
+}
+
+/** The oldest browser grant reachable from the call's scope that permits control. */
+export function usableGrant(ctx: BrowserCallContext): GrantRecord | null {
+  const grants = ctx.grants.list(SERVICE_NAME, { scope: ctx.scope ?? null, allScopes: false });
+  return grants.find((grant) => Array.isArray(grant.permissions) && grant.permissions.includes(PERMISSION)) ?? null;
+}
+
+/** The consent gate: fails with GRANT_REQUIRED without ever asking the user. */
+export function requireGrant(ctx: BrowserCallContext): GrantRecord {
+  const grant = usableGrant(ctx);
+  if (!grant) throw new BridgeError(ErrorCode.GRANT_REQUIRED, GRANT_REQUIRED_MESSAGE, { type: GRANT_TYPE, permission: PERMISSION });
+  return grant;
+}
+
+/** Tool text inline; images into the artifact store, off the control socket. */
+export function shapeResult(result: McpToolResult | undefined, ctx: Partial<BrowserCallContext> = {}): ShapedResult {
+  const content = result && Array.isArray(result.content) ? result.content : [];
+  const texts: string[] = [];
+  const images: Array<ArtifactDescriptor | InlineImage> = [];
+  for (const item of content) {
+    if (!isPlainObject(item)) continue;
+    if (item.type === 'text') {
+      if (typeof item.text === 'string') texts.push(item.text);
+    } else if (item.type === 'image' && typeof item.data === 'string' && item.data !== '') {
+      const mimeType = typeof item.mimeType === 'string' && item.mimeType !== '' ? item.mimeType : DEFAULT_IMAGE_MIME_TYPE;
+      const bytes = Buffer.from(item.data, 'base64');
+      images.push(
+        ctx.artifacts
+          ? ctx.artifacts.put(bytes, { mimeType, name: 'screenshot', service: SERVICE_NAME, scope: ctx.scope ?? null })
+          : { mimeType, data: item.data, bytes: bytes.length },
+      );
+    }
+  }
+  const text = texts.join('\n');
+  const shaped: ShapedResult = {};
+  if (text !== '') shaped.text = text;
+  if (images.length > 0) shaped.images = images;
+  return text === '' && images.length === 0 ? { text: '' } : shaped;
+}
+
+/**
+ * A failing tool is the caller's information (INVALID_PARAMS with the
+ * component's words); a dead child is an outage (SERVICE_UNAVAILABLE).
+ * Anything unexpected stays as it is, so the caller sees only INTERNAL.
+ */
+export function toBridgeError(error: unknown): unknown {
+  if (error instanceof BridgeError) return error;
+  if (!(error instanceof McpError)) return error;
+  if (error.code === 'TIMEOUT') return new BridgeError(ErrorCode.TIMEOUT, error.message);
+  if (error.code === 'NOT_RUNNING' || error.code === 'SERVER_EXITED') {
+    return new BridgeError(ErrorCode.SERVICE_UNAVAILABLE, error.message);
+  }
+  return new BridgeError(ErrorCode.INVALID_PARAMS, error.message);
+}
+
+export function createBrowserService(options: BrowserServiceOptions): BrowserService {
+  if (typeof options?.spawnConfig !== 'function') throw new TypeError('browser service requires spawnConfig');
+  if (typeof options.requestConsent !== 'function') throw new TypeError('browser service requires requestConsent');
+  const { spawnConfig, requestConsent, requestTimeoutMs } = options;
+  const continuity = options.continuity ?? true;
+  const snapshotIntervalMs = options.snapshotIntervalMs ?? DEFAULT_SNAPSHOT_INTERVAL_MS;
+  const tabStore = new TabStore({ dir: options.dataDir ?? null });
+
+  let client: McpClient | null = null;
+  /** Whether the current child of `client` has had its launch (restore and timer). */
+  let launched = false;
+  let snapshotTimer: NodeJS.Timeout | null = null;
+  let lastRestore: LastRestore | null = null;
+  /** A shutdown of the child under way; nothing launches until it is over. */
+  let stopping: Promise<void> | null = null;
+
+  function ensureClient(): McpClient {
+    if (client) return client;
+    const config = spawnConfig();
+    client = new McpClient({
+      command: config.command,
+      args: config.args ?? [],
+      env: config.env ?? {},
+      clientName: CLIENT_NAME,
+      ...(requestTimeoutMs === undefined ? {} : { requestTimeoutMs }),
+    });
+    launched = false;
+    return client;
+  }
+
+  /**
+   * A tool call on `owner`, refused once the service has let go of it: a call
+   * still in flight when the browser is stopped must not start a new child on
+   * a client that nobody holds any more.
+   */
+  function callOn(owner: McpClient, tool: string, args: Record<string, unknown>): Promise<McpToolResult> {
+    if (client !== owner) return Promise.reject(new McpError('MCP server is not running', 'NOT_RUNNING'));
+    return owner.callTool(tool, args);
+  }
+
+  async function snapshotTabs(): Promise<TabSnapshot | null> {
+    const owner = client;
+    if (!owner || !owner.running) return null; // a snapshot never starts a browser
+    try {
+      const result = await callOn(owner, 'virtual_desk', {});
+      const first = Array.isArray(result?.content) ? result.content[0] : undefined;
+      const tabs = parseTabs(typeof first?.text === 'string' ? first.text : '');
+      if (tabs.length === 0) return null;
+      return tabStore.save(tabs.map(({ url, title, active }): TabRecord => ({ url, title, active })));
+    } catch {
+      return null;
+    }
+  }
+
+  async function restoreTabs(owner: McpClient): Promise<void> {
+    if (!continuity) return;
+    const saved = tabStore.load();
+    if (saved.length === 0) return;
+    let restored = 0;
+    for (const tab of saved) {
+      try {
+        await callOn(owner, 'switch_tab', { action: 'open', url: tab?.url });
+        restored++;
+      } catch {
+        // a page that does not open is skipped; the rest still open
+      }
+    }
+    lastRestore = { at: Date.now(), requested: saved.length, restored };
+  }
+
+  function startSnapshots(): void {
+    if (!continuity || snapshotTimer) return;
+    snapshotTimer = setInterval(() => void snapshotTabs(), snapshotIntervalMs);
+    snapshotTimer.unref();
+  }
+
+  function stopSnapshots(): void {
+    if (snapshotTimer) clearInterval(snapshotTimer);
+    snapshotTimer = null;
+  }
+
+  /** Saves the open pages, then closes the child gently; joins a shutdown already under way. */
+  function shutdown(): Promise<void> {
+    if (stopping) return stopping;
+    const owner = client;
+    if (!owner) return Promise.resolve();
+    stopping = (async () => {
+      await snapshotTabs();
+      stopSnapshots();
+      // Let go first, so no call still in flight can start this client again.
+      if (client === owner) client = null;
+      await owner.stop();
+    })().finally(() => {
+      stopping = null;
+    });
+    return stopping;
+  }
+
+  async function waitForShutdown(): Promise<void> {
+    while (stopping) await stopping;
+  }
+
+  function toolMethod(tool: BrowserTool) {
+    return async function callBrowserTool(params: Record<string, unknown>, ctx: BrowserCallContext): Promise<ShapedResult> {
+      requireGrant(ctx);
+      let owner: McpClient | null = null;
+      try {
+        await waitForShutdown();
+        owner = ensureClient();
+        // Only the call that finds the child down (or started without a
+        // launch by `tools`) restores; calls arriving meanwhile go straight on.
+        const launch = !owner.running || !launched;
+        if (launch) launched = true;
+        await owner.start();
+        if (launch) {
+          await restoreTabs(owner);
+          if (client === owner) startSnapshots();
+        }
+        const result = await callOn(owner, tool, isPlainObject(params) ? params : {});
+        return shapeResult(result, ctx);
+      } catch (error) {
+        const mapped = toBridgeError(error);
+        if (mapped instanceof BridgeError && mapped.code === ErrorCode.SERVICE_UNAVAILABLE && owner) forget(owner);
+        throw mapped;
+      }
+    };
+  }
+
+  /**
+   * Drops a client whose child is gone, so the next call launches afresh from
+   * a fresh launch description. A client that another call has meanwhile
+   * started again is kept: dropping it would orphan that child.
+   */
+  function forget(owner: McpClient): void {
+    if (client !== owner || owner.running) return;
+    client = null;
+    launched = false;
+    void owner.stop();
+  }
+
+  const methods: Record<string, (params: Record<string, unknown>, ctx: BrowserCallContext) => Promise<unknown>> = {
+    async requestAccess(params, ctx) {
+      const existing = usableGrant(ctx);
+      if (existing) return { granted: true, grant: existing.id, alreadyGranted: true, scope: existing.scope };
+      const given = params?.reason;
+      const reason = typeof given === 'string' && given !== '' ? given : DEFAULT_CONSENT_REASON;
+      const answer = await requestConsent({ reason });
+      if (answer !== true) return { granted: false, reason: 'declined' };
+      const grant = ctx.grants.create({
+        service: SERVICE_NAME,
+        type: GRANT_TYPE,
+        resource: BROWSER_RESOURCE,
+        permissions: [PERMISSION],
+        label: GRANT_LABEL,
+        scope: ctx.scope ?? null,
+      });
+      ctx.audit?.write('grant', { service: SERVICE_NAME, grant: grant.id, permissions: [PERMISSION], scope: grant.scope });
+      return { granted: true, grant: grant.id, scope: grant.scope };
+    },
+
+    async status(_params, ctx) {
+      return {
+        granted: usableGrant(ctx) !== null,
+        running: client?.running ?? false,
+        server: client?.serverInfo ?? null,
+        tools: BROWSER_TOOLS.length,
+        continuity,
+        savedTabs: tabStore.load().length,
+        lastRestore,
+      };
+    },
+
+    async tools(_params, ctx) {
+      requireGrant(ctx);
+      await waitForShutdown();
+      const owner = ensureClient();
+      // A start without a launch: the tool call that follows still restores.
+      if (!owner.running) launched = false;
+      await owner.start();
+      return { tools: owner.tools.map(toolEntry) };
+    },
+
+    async tabs(_params, ctx) {
+      requireGrant(ctx);
+      const snapshot = await snapshotTabs();
+      return { continuity, open: snapshot?.tabs ?? [], saved: tabStore.load(), lastRestore };
+    },
+
+    async forgetTabs(_params, ctx) {
+      requireGrant(ctx);
+      tabStore.clear();
+      return { cleared: true };
+    },
+
+    async stop() {
+      if (!client && !stopping) return { stopped: false, reason: 'not running' };
+      await shutdown();
+      return { stopped: true };
+    },
+  };
+  for (const tool of BROWSER_TOOLS) methods[tool] = toolMethod(tool);
+
+  return {
+    name: SERVICE_NAME,
+    version: 1,
+    grantTypes: [GRANT_TYPE],
+    methods,
+    async stop() {
+      if (client || stopping) await shutdown();
+    },
+  };
+}
+
+function toolEntry(tool: McpTool): ToolEntry {
+  const schema = isPlainObject(tool?.inputSchema) ? tool.inputSchema : {};
+  const required = Array.isArray(schema.required) ? schema.required.filter((r): r is string => typeof r === 'string') : [];
+  const properties = isPlainObject(schema.properties) ? Object.keys(schema.properties) : [];
+  return {
+    name: tool?.name,
+    description: typeof tool?.description === 'string' ? tool.description : '',
+    required,
+    properties,
+    inputSchema: tool?.inputSchema,
+  };
+}
