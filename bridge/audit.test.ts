@@ -1,0 +1,163 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AuditLog, DEFAULT_MAX_BYTES } from './audit.ts';
+import type { AuditLogOptions } from './audit.ts';
+
+const FIXED = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
+
+function tempDir(t: { after: (fn: () => void) => void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ostrel-audit-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function auditLog(options: AuditLogOptions): { log: AuditLog; diagnostics: string[] } {
+  const diagnostics: string[] = [];
+  const log = new AuditLog({ clock: () => FIXED, log: (line) => diagnostics.push(line), ...options });
+  return { log, diagnostics };
+}
+
+const linesOf = (file: string): string[] => readFileSync(file, 'utf8').split('\n').filter(Boolean);
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+test('DEFAULT_MAX_BYTES is 5 MiB', () => {
+  assert.equal(DEFAULT_MAX_BYTES, 5_242_880);
+});
+
+test('a log without a directory returns the line and writes nothing', () => {
+  const { log, diagnostics } = auditLog({});
+  assert.equal(log.path, null);
+  assert.equal(log.write('connection', { event: 'restart' }), '{"ts":"2026-01-02T03:04:05.006Z","kind":"connection","event":"restart"}');
+  assert.deepEqual(diagnostics, []);
+});
+
+test('the first write creates the directory and a file of exactly that line', async (t) => {
+  const dir = join(tempDir(t), 'a', 'b', 'bridge');
+  const { log } = auditLog({ dir });
+  const line = log.write('call', { service: 'fs', method: 'write', grant: 'g_0a1b2c3d4e5f', bytes: 12, nested: { z: 1, a: [true, null] } });
+  assert.equal(
+    line,
+    '{"ts":"2026-01-02T03:04:05.006Z","kind":"call","service":"fs","method":"write","grant":"g_0a1b2c3d4e5f","bytes":12,"nested":{"z":1,"a":[true,null]}}',
+  );
+  await log.close();
+  assert.deepEqual(linesOf(join(dir, 'audit.log')), [line]);
+  assert.equal(readFileSync(join(dir, 'audit.log'), 'utf8'), line + '\n');
+});
+
+test('each line puts ts and kind first; caller fields keep their order and stay fields', async (t) => {
+  const dir = tempDir(t);
+  const { log } = auditLog({ dir, clock: () => new Date(FIXED + 1) });
+  const fields = JSON.parse('{"b":1,"__proto__":{"polluted":true},"a":2,"ts":"forged","kind":"forged"}');
+  log.write('grant', fields);
+  const cyclic: Record<string, unknown> = { n: 10n };
+  cyclic.self = cyclic;
+  assert.doesNotThrow(() => log.write('call', cyclic));
+  assert.doesNotThrow(() => log.write('call', null as never));
+  await log.close();
+  const [first, second, third] = linesOf(join(dir, 'audit.log')).map((text) => JSON.parse(text));
+  assert.deepEqual(Object.keys(first), ['ts', 'kind', 'b', '__proto__', 'a']);
+  assert.equal(first.ts, '2026-01-02T03:04:05.007Z');
+  assert.equal(first.kind, 'grant');
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  assert.equal(second.n, '10');
+  assert.deepEqual(Object.keys(third), ['ts', 'kind']);
+});
+
+test('rotation at opening: a full log becomes audit.log.1, a smaller one is appended to', async (t) => {
+  const cases: Array<[size: number, rotated: boolean]> = [
+    [DEFAULT_MAX_BYTES, true],
+    [DEFAULT_MAX_BYTES + 10, true],
+    [DEFAULT_MAX_BYTES - 1, false],
+  ];
+  for (const [size, rotated] of cases) {
+    const dir = tempDir(t);
+    const current = join(dir, 'audit.log');
+    writeFileSync(current, Buffer.alloc(size, 0x61));
+    writeFileSync(`${current}.1`, 'an older generation\n');
+    const { log } = auditLog({ dir });
+    const line = log.write('connection', { event: 'open', session: 's_00112233aabbccdd' });
+    await log.close();
+    if (rotated) {
+      assert.equal(statSync(`${current}.1`).size, size, `${size}: the full log replaced the older generation`);
+      assert.equal(readFileSync(current, 'utf8'), line + '\n', `${size}: a fresh log`);
+    } else {
+      assert.equal(statSync(current).size, size + line.length + 1, `${size}: appended`);
+      assert.equal(readFileSync(`${current}.1`, 'utf8'), 'an older generation\n');
+    }
+  }
+});
+
+test('rotation happens only when the log is opened, and close then write reopens and appends', async (t) => {
+  const dir = tempDir(t);
+  const current = join(dir, 'audit.log');
+  const { log } = auditLog({ dir, maxBytes: 200 });
+  for (let i = 0; i < 20; i++) log.write('call', { i });
+  await log.close();
+  assert.equal(linesOf(current).length, 20, 'grew past maxBytes while open');
+  assert.equal(existsSync(`${current}.1`), false);
+
+  log.write('call', { i: 20 });
+  await log.close();
+  assert.equal(linesOf(`${current}.1`).length, 20);
+  assert.deepEqual(linesOf(current).map((text) => JSON.parse(text).i), [20]);
+
+  const small = join(tempDir(t), 'bridge');
+  const second = auditLog({ dir: small }).log;
+  second.write('call', { n: 1 });
+  await second.close();
+  second.write('call', { n: 2 });
+  await second.close();
+  assert.deepEqual(linesOf(join(small, 'audit.log')).map((text) => JSON.parse(text).n), [1, 2]);
+});
+
+test('lines keep the order of the writes across a close that is still flushing', async (t) => {
+  const dir = tempDir(t);
+  const { log } = auditLog({ dir });
+  const padding = 'x'.repeat(200);
+  for (let i = 0; i < 3000; i++) {
+    log.write('call', { i, padding });
+    if (i % 1000 === 999) void log.close();
+  }
+  await log.close();
+  const order = linesOf(join(dir, 'audit.log')).map((text) => JSON.parse(text).i);
+  assert.equal(order.length, 3000);
+  assert.ok(order.every((value, index) => value === index), 'lines out of order');
+});
+
+test('a directory that cannot be created leaves write returning normally', (t) => {
+  const blocker = join(tempDir(t), 'not-a-dir');
+  writeFileSync(blocker, 'a file where the directory should be');
+  const { log, diagnostics } = auditLog({ dir: join(blocker, 'bridge') });
+  const line = log.write('call', { n: 1 });
+  assert.equal(JSON.parse(line).n, 1);
+  assert.equal(log.write('call', { n: 2 }).includes('"n":2'), true);
+  assert.equal(diagnostics.length, 2, 'each attempt reports');
+  assert.match(diagnostics[0]!, /^\[bridge:audit\] write failed: \S/);
+});
+
+test('a failing stream is reported and dropped; the next write opens the file again', async (t) => {
+  const dir = tempDir(t);
+  const current = join(dir, 'audit.log');
+  mkdirSync(current); // opening a directory for appending fails
+  const { log, diagnostics } = auditLog({ dir });
+  log.write('call', { n: 1 });
+  await until(() => diagnostics.length > 0, 'the failure line');
+  assert.match(diagnostics[0]!, /^\[bridge:audit\] write failed: .*EISDIR/);
+  await log.close();
+
+  rmSync(current, { recursive: true });
+  const line = log.write('call', { n: 2 });
+  await log.close();
+  assert.deepEqual(linesOf(current), [line]);
+  assert.equal(diagnostics.length, 1);
+});
