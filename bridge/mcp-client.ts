@@ -354,12 +354,17 @@ export class McpClient extends EventEmitter<McpClientEvents> {
     rec.exited = true;
     clearTimeout(rec.termTimer);
     clearTimeout(rec.killTimer);
+    // Decided at the exit itself: a start that begins during the drain below
+    // makes another child current, and this exit is still this child's crash.
+    const current = this.#child === rec;
+    const expected = rec.expected || (current && this.#stopped);
+    if (current) this.#serverInfo = null;
     let done = false;
     const finish = (): void => {
       if (done) return;
       done = true;
       clearTimeout(drain);
-      this.#afterExit(rec, code, signal ?? null);
+      this.#afterExit(rec, { code, signal: signal ?? null }, current && !expected);
     };
     const drain = setTimeout(finish, EXIT_DRAIN_MS);
     drain.unref();
@@ -367,22 +372,19 @@ export class McpClient extends EventEmitter<McpClientEvents> {
     else rec.proc.stdout.once('close', finish);
   }
 
-  #afterExit(rec: ChildRecord, code: number | null, signal: string | null): void {
+  #afterExit(rec: ChildRecord, exit: McpExitInfo, crashed: boolean): void {
     // Fail what was sent to this child; nothing else is ever sent to it again.
-    const failure = `MCP server exited (code ${code ?? 'null'}, signal ${signal ?? 'null'})`;
+    const failure = `MCP server exited (code ${exit.code ?? 'null'}, signal ${exit.signal ?? 'null'})`;
     for (const [id, pending] of this.#pending) {
       if (pending.child !== rec) continue;
       this.#pending.delete(id);
       clearTimeout(pending.timer);
       pending.reject(new McpError(failure, 'SERVER_EXITED'));
     }
-    const current = this.#child === rec;
-    const expected = rec.expected || (current && this.#stopped);
-    if (current) this.#serverInfo = null;
     this.#goingDown.delete(rec);
     rec.markGone();
-    if (current && !expected) this.#emit('crashed', { code, signal, stderr: this.stderr() });
-    this.#emit('exit', { code, signal });
+    if (crashed) this.#emit('crashed', { ...exit, stderr: this.stderr() });
+    this.#emit('exit', exit);
   }
 
   /** Ends one child gently: its input closes, signals follow only after a grace period. */
