@@ -1,0 +1,222 @@
+// The artifacts service: the out-of-band road for bytes. Services hand large
+// payloads to the artifact store and return descriptors; the backend collects
+// the bytes through this service, above all by `upload`, which sends them
+// straight from the device to a URL the backend supplies. Nothing large
+// crosses the control socket in either direction.
+//
+// Every lookup goes through the caller's scope: an artifact of another scope
+// answers exactly like a missing one.
+import https from 'node:https';
+import { BridgeError, ErrorCode } from '../protocol.ts';
+import type { CallContext } from '../dispatcher.ts';
+import type { ArtifactRecord } from '../artifacts.ts';
+import type { Service } from '../registry.ts';
+
+export const UPLOAD_TIMEOUT_MS = 120_000;
+const DEFAULT_METHOD = 'PUT';
+/** The longest delay a platform timer accepts. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface HttpRequest {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer;
+  signal: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** True for a status from 200 to 299. */
+  ok: boolean;
+}
+
+/** Sends one request and reports its status; fails when the request is aborted or cannot be made. */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface HttpsClientOptions {
+  /** Extra certificate authorities to trust besides the platform's (PEM). */
+  ca?: string | string[];
+}
+
+/**
+ * The platform's HTTPS client with its normal certificate checks. `ca` adds
+ * trust anchors (a private CA, a test server's certificate); verification is
+ * never turned off.
+ */
+export function createHttpsClient(options: HttpsClientOptions = {}): HttpClient {
+  return {
+    request({ url, method, headers, body, signal }) {
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const req = https.request(url, {
+          method,
+          headers: { ...headers, 'Content-Length': String(body.length) },
+          signal,
+          ...(options.ca !== undefined ? { ca: options.ca } : {}),
+        });
+        req.once('error', reject);
+        req.once('response', (res) => {
+          const status = res.statusCode ?? 0;
+          // The body is not read: only the status matters, and a large answer must not hold us.
+          res.destroy();
+          resolve({ status, ok: status >= 200 && status <= 299 });
+        });
+        req.end(body);
+      });
+    },
+  };
+}
+
+export interface ArtifactsServiceOptions {
+  httpClient?: HttpClient;
+}
+
+type Params = Record<string, unknown>;
+type Method = (params: Params, context: CallContext) => Promise<unknown>;
+
+function isObject(value: unknown): value is Params {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function callerScope(context: CallContext): string | null {
+  return typeof context.scope === 'string' && context.scope !== '' ? context.scope : null;
+}
+
+function findFor(params: Params, context: CallContext): ArtifactRecord {
+  const id = params.artifact;
+  const record = typeof id === 'string' ? context.artifacts.find(id, { scope: callerScope(context) }) : null;
+  if (!record) throw new BridgeError(ErrorCode.NOT_FOUND, 'no such artifact');
+  return record;
+}
+
+const HTTP_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+function uploadMethod(value: unknown): string {
+  if (value === undefined || value === null || value === '') return DEFAULT_METHOD;
+  if (typeof value !== 'string' || !HTTP_TOKEN.test(value)) {
+    throw new BridgeError(ErrorCode.INVALID_PARAMS, 'method must be an HTTP method name');
+  }
+  return value;
+}
+
+/**
+ * The caller's headers, checked as HTTP allows: a name or value that could
+ * break the request apart (line breaks, separators) is refused here.
+ */
+function uploadHeaders(value: unknown): Record<string, string> {
+  if (value === undefined || value === null) return {};
+  if (!isObject(value)) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'headers must be an object');
+  const out: Record<string, string> = {};
+  for (const [name, headerValue] of Object.entries(value)) {
+    if (!HTTP_TOKEN.test(name)) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'header names must be HTTP tokens');
+    if (typeof headerValue !== 'string' || !HEADER_VALUE.test(headerValue)) {
+      throw new BridgeError(ErrorCode.INVALID_PARAMS, 'header values must be strings without line breaks');
+    }
+    out[name] = headerValue;
+  }
+  return out;
+}
+
+function uploadTimeout(value: unknown): number {
+  if (value === undefined || value === null || value === 0) return UPLOAD_TIMEOUT_MS;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+    throw new BridgeError(ErrorCode.INVALID_PARAMS, 'timeoutMs must be a positive number of milliseconds');
+  }
+  return Math.min(Math.max(1, Math.ceil(value)), MAX_TIMER_MS);
+}
+
+function parseUrl(value: unknown): URL {
+  if (typeof value !== 'string') throw new BridgeError(ErrorCode.INVALID_PARAMS, 'url is not a valid URL');
+  try {
+    return new URL(value);
+  } catch {
+    throw new BridgeError(ErrorCode.INVALID_PARAMS, 'url is not a valid URL');
+  }
+}
+
+function errorText(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string') return code;
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createArtifactsService(options: ArtifactsServiceOptions = {}): Service {
+  const httpClient = options.httpClient ?? createHttpsClient();
+
+  async function list(_params: Params, context: CallContext) {
+    return { artifacts: context.artifacts.list({ scope: callerScope(context) }) };
+  }
+
+  async function get(params: Params, context: CallContext) {
+    const record = findFor(params, context);
+    return context.artifacts.describe(record, { inline: params.inline === true });
+  }
+
+  async function upload(params: Params, context: CallContext) {
+    const record = findFor(params, context);
+    const url = parseUrl(params.url);
+    // The bridge sends from inside the customer's network: never in the clear.
+    if (url.protocol !== 'https:') throw new BridgeError(ErrorCode.DENIED, 'artifact uploads must use https');
+    const method = uploadMethod(params.method);
+    const headers = { 'Content-Type': record.mimeType, ...uploadHeaders(params.headers) };
+    const timeoutMs = uploadTimeout(params.timeoutMs);
+    const body = context.artifacts.read(record.id);
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    timer.unref();
+    let response: HttpResponse;
+    try {
+      response = await httpClient.request({ url, method, headers, body, signal: controller.signal });
+    } catch (err) {
+      if (timedOut) throw new BridgeError(ErrorCode.TIMEOUT, 'upload timed out');
+      if (err instanceof BridgeError) throw err;
+      // The full URL may carry a signature: only its host goes into the log.
+      console.error(`[bridge] artifacts.upload to ${url.host} failed: ${errorText(err)}`);
+      throw new BridgeError(ErrorCode.INTERNAL, 'upload failed');
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!response.ok) {
+      throw new BridgeError(ErrorCode.INTERNAL, `upload failed with status ${response.status}`, { status: response.status });
+    }
+    context.audit?.write('call', {
+      service: 'artifacts',
+      method: 'upload',
+      artifact: record.id,
+      bytes: body.length,
+      host: url.host,
+      scope: callerScope(context),
+    });
+    return { artifact: record.id, uploaded: true, bytes: body.length, sha256: record.sha256 };
+  }
+
+  async function deleteMethod(params: Params, context: CallContext) {
+    const record = findFor(params, context);
+    context.artifacts.delete(record.id);
+    return { deleted: true };
+  }
+
+  function withParams(method: Method): Method {
+    return (params, context) => method(isObject(params) ? params : {}, context);
+  }
+
+  return {
+    name: 'artifacts',
+    version: 1,
+    grantTypes: [],
+    methods: {
+      list: withParams(list),
+      get: withParams(get),
+      upload: withParams(upload),
+      delete: withParams(deleteMethod),
+    },
+  };
+}
