@@ -1,0 +1,119 @@
+// Finding the Chrome binary, the flags it runs with, and whether a profile is
+// already held by another Chrome process.
+import { existsSync, readFileSync, readlinkSync, realpathSync, statSync, unlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { basename, delimiter, join } from 'node:path';
+
+const BINARY_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+
+/** Where Debian-style wrapper scripts keep the real binary. */
+const WRAPPED_GUESSES = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser'];
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A shell script that launches Chromium adds flags of its own (and may swallow
+ * ours), so the binary behind it is run instead when it can be found.
+ */
+function behindWrapper(file: string): string | null {
+  let head: string;
+  try {
+    head = readFileSync(file, { encoding: 'latin1' }).slice(0, 8192);
+  } catch {
+    return null;
+  }
+  if (!head.startsWith('#!')) return null;
+  const libdir = /LIBDIR=("?)([^\s"]+)\1/.exec(head);
+  const appname = /APPNAME=("?)([^\s"]+)\1/.exec(head);
+  if (libdir && appname) {
+    const candidate = join(libdir[2]!.replace('$APPNAME', appname[2]!), appname[2]!);
+    if (isFile(candidate)) return candidate;
+  }
+  return WRAPPED_GUESSES.find(isFile) ?? null;
+}
+
+/** The Chrome binary: the setting when given, else the first Chromium or Chrome on PATH. */
+export function findChrome(setting: string | null, pathVar: string = process.env.PATH ?? ''): string {
+  if (setting) {
+    if (!isFile(setting)) throw new Error(`PUBLIC_BROWSER_CHROME names no file: ${basename(setting)}`);
+    return behindWrapper(setting) ?? setting;
+  }
+  const exe = process.platform === 'win32' ? '.exe' : '';
+  for (const dir of pathVar.split(delimiter)) {
+    if (!dir) continue;
+    for (const name of BINARY_NAMES) {
+      const candidate = join(dir, name + exe);
+      if (!isFile(candidate)) continue;
+      const real = realpathSync(candidate);
+      return behindWrapper(real) ?? real;
+    }
+  }
+  throw new Error('no Chromium or Chrome found on PATH; set PUBLIC_BROWSER_CHROME to its binary');
+}
+
+/** Flags every Chrome we start gets, on top of the driver's own. */
+export function chromeFlags(): string[] {
+  const flags = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+/** Driver defaults we do not want in a browser a person uses. */
+export const IGNORED_DEFAULT_FLAGS = ['--disable-popup-blocking'];
+
+export interface ProfileHolder {
+  pid: number | null;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether a running Chrome holds the profile. Chrome marks a profile in use
+ * with `SingletonLock`: on POSIX a symbolic link to "<host>-<pid>", on Windows
+ * a file kept open (and so undeletable) while the browser runs. Starting a
+ * second Chrome on a held profile would hand its window to the first one and
+ * open a stray tab there, so this is checked before every launch.
+ */
+export function profileHolder(userDataDir: string): ProfileHolder | null {
+  if (process.platform === 'win32') {
+    const lock = join(userDataDir, 'lockfile');
+    if (!existsSync(lock)) return null;
+    try {
+      unlinkSync(lock);
+      return null;
+    } catch {
+      return { pid: null };
+    }
+  }
+  let target: string;
+  try {
+    target = readlinkSync(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m) return { pid: null };
+  const pid = Number(m[2]);
+  // A lock left by a Chrome on another machine (a shared home folder) cannot be
+  // probed; treat it as held, as Chrome itself does.
+  if (m[1] !== hostname()) return { pid };
+  return alive(pid) ? { pid } : null;
+}

@@ -1,0 +1,111 @@
+// The desk listing: every browser window with its tabs, one line per tab, in
+// the form that tab continuity reads back:
+//
+//   Window 1 (2 tabs):
+//   > Tab 1: t1 | ready | Sign in | https://example.test/login
+//     Tab 2: t2 | loading | Docs | https://example.test/docs
+//   public-browser 2.10.0 · 2 tabs in 1 window
+//
+// A line is a tab line by its `Tab N:`; the four fields are id, load state,
+// title and URL, and the title is cleaned so that it can never be taken for
+// a field separator or for the page's URL.
+import type { BrowserSession, Tab } from './session.ts';
+import { SERVER_NAME, SERVER_VERSION } from './version.ts';
+
+export interface DeskTab {
+  id: string;
+  state: string;
+  title: string;
+  url: string;
+  focused: boolean;
+  windowId: number;
+}
+
+const ZERO_WIDTH_SPACE = '\u200b';
+
+/**
+ * A title fit for the listing: one line, no `|`, and no text a reader could
+ * take for the URL field (anything starting with "http", or "://" inside).
+ */
+export function listingTitle(title: string): string {
+  let clean = title.replace(/[\r\n\t\u2028\u2029]+/g, ' ').replace(/\|/g, '¦').trim();
+  clean = clean.replace(/:\/\//g, `:${ZERO_WIDTH_SPACE}//`);
+  if (/^http/i.test(clean)) clean = ZERO_WIDTH_SPACE + clean;
+  return clean.length > 200 ? clean.slice(0, 199) + '…' : clean;
+}
+
+export function formatDesk(tabs: DeskTab[]): string {
+  const closing = (windows: number): string =>
+    `${SERVER_NAME} ${SERVER_VERSION} · ${tabs.length} tab${tabs.length === 1 ? '' : 's'} in ${windows} window${windows === 1 ? '' : 's'}`;
+  if (tabs.length === 0) return ['No browser window is open.', closing(0)].join('\n');
+  const windows = new Map<number, DeskTab[]>();
+  for (const tab of tabs) {
+    const list = windows.get(tab.windowId) ?? [];
+    list.push(tab);
+    windows.set(tab.windowId, list);
+  }
+  const lines: string[] = [];
+  let windowNumber = 0;
+  let tabNumber = 0;
+  for (const list of windows.values()) {
+    windowNumber++;
+    lines.push(`Window ${windowNumber} (${list.length} tab${list.length === 1 ? '' : 's'}):`);
+    for (const tab of list) {
+      tabNumber++;
+      const marker = tab.focused ? '>' : ' ';
+      lines.push(`${marker} Tab ${tabNumber}: ${tab.id} | ${tab.state} | ${listingTitle(tab.title)} | ${tab.url}`);
+    }
+  }
+  lines.push(closing(windows.size));
+  return lines.join('\n');
+}
+
+async function windowOf(tab: Tab): Promise<number> {
+  try {
+    const cdp = await tab.cdpSession();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    return windowId;
+  } catch {
+    return 0;
+  }
+}
+
+async function titleOf(tab: Tab): Promise<string> {
+  if (tab.dialog) return '';
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      tab.page.title(),
+      new Promise<string>((resolve) => {
+        timer = setTimeout(() => resolve(''), 1_000);
+        timer.unref();
+      }),
+    ]);
+  } catch {
+    return '';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The listing of what is open now; it never opens the browser. */
+export async function deskListing(session: BrowserSession): Promise<string> {
+  const current = session.peekCurrent();
+  const tabs = await Promise.all(
+    session.tabs().map(async (tab): Promise<DeskTab> => {
+      const [windowId, title] = await Promise.all([windowOf(tab), titleOf(tab)]);
+      return {
+        id: tab.id,
+        state: tab.dialog ? 'dialog' : tab.loadState,
+        title,
+        url: tab.page.url(),
+        focused: tab === current,
+        windowId,
+      };
+    }),
+  );
+  // Keep the tabs in the order they were opened, grouped by window.
+  const order = [...new Set(tabs.map((t) => t.windowId))];
+  tabs.sort((a, b) => order.indexOf(a.windowId) - order.indexOf(b.windowId));
+  return formatDesk(tabs);
+}

@@ -1,0 +1,110 @@
+// What a tool is: a name, a description that documents its arguments, a zod
+// schema, the preconditions it needs, and a handler. One catch point (in
+// server.ts) turns any failure into an `isError` result.
+import type { z } from 'zod';
+import type { BrowserSession, Tab } from './session.ts';
+
+/** A failure whose message is meant for the caller as it stands. */
+export class ToolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ToolError';
+  }
+}
+
+export type TextItem = { type: 'text'; text: string };
+export type ImageItem = { type: 'image'; data: string; mimeType: string };
+export type ContentItem = TextItem | ImageItem;
+
+export interface ToolResult {
+  content: ContentItem[];
+  isError?: boolean;
+  [key: string]: unknown;
+}
+
+export interface ToolContext {
+  session: BrowserSession;
+  /** Runs another tool by name, with the same checks as a call from the client (for `run_plan`). */
+  callTool(name: string, args: unknown): Promise<ToolResult>;
+}
+
+export interface PageContext extends ToolContext {
+  tab: Tab;
+}
+
+type Shape = z.ZodRawShape;
+
+interface ToolBase<S extends Shape> {
+  name: string;
+  description: string;
+  schema: S;
+}
+
+/** A tool that needs no page (the desk listing, settings). */
+export interface SessionTool<S extends Shape = Shape> extends ToolBase<S> {
+  needs: 'session';
+  handle(ctx: ToolContext, args: z.infer<z.ZodObject<S>>): Promise<ToolResult>;
+}
+
+/**
+ * A tool that works on the current tab. `dialogSafe` tools still run while a
+ * dialog is open; every other one refuses with a message naming the dialog.
+ */
+export interface TabTool<S extends Shape = Shape> extends ToolBase<S> {
+  needs: 'tab';
+  dialogSafe?: boolean;
+  handle(ctx: PageContext, args: z.infer<z.ZodObject<S>>): Promise<ToolResult>;
+}
+
+export type Tool = SessionTool<any> | TabTool<any>;
+
+export function defineTool<S extends Shape>(tool: SessionTool<S>): SessionTool<S>;
+export function defineTool<S extends Shape>(tool: TabTool<S>): TabTool<S>;
+export function defineTool(tool: Tool): Tool {
+  return tool;
+}
+
+export function textResult(...parts: string[]): ToolResult {
+  return { content: [{ type: 'text', text: parts.join('\n') }] };
+}
+
+export function errorResult(message: string): ToolResult {
+  return { content: [{ type: 'text', text: message }], isError: true };
+}
+
+/**
+ * Cuts `text` to a window of `maxChars` starting at `offset`, with a note that
+ * tells the caller how to read on. Cuts fall on a line end when one is near.
+ */
+export function window(text: string, offset: number, maxChars: number, readOn: (next: number) => string): string {
+  const start = Math.max(0, Math.min(offset, text.length));
+  if (start === 0 && text.length <= maxChars) return text;
+  let end = Math.min(text.length, start + maxChars);
+  if (end < text.length) {
+    const lineEnd = text.lastIndexOf('\n', end);
+    if (lineEnd > start + maxChars / 2) end = lineEnd + 1;
+  }
+  const parts: string[] = [];
+  if (start > 0) parts.push(`[... ${start} characters before this point]`);
+  parts.push(text.slice(start, end));
+  if (end < text.length) {
+    parts.push(`[cut at ${end} of ${text.length} characters: ${readOn(end)}]`);
+  }
+  return parts.join('\n');
+}
+
+/** Shortens one value (a title, a console line) for a list. */
+export function clip(text: string, max: number): string {
+  return text.length <= max ? text : text.slice(0, max - 1) + '…';
+}
+
+/**
+ * A function for `evaluate` calls made from source text. The driver sends a
+ * function's source to the page and calls it there with its argument (past
+ * the page's content security policy); a string would be taken as an
+ * expression instead, and a compiled function of this module could carry
+ * compiler helpers that do not exist in the page.
+ */
+export function pageFunction(source: string): (arg: any) => unknown {
+  return Object.assign(function fromSource() {}, { toString: () => source });
+}

@@ -1,0 +1,22 @@
+// Every tool of the server, in the order they are listed.
+import type { Tool } from '../tool.ts';
+import interaction from './interaction.ts';
+import navigation from './navigation.ts';
+import reading from './reading.ts';
+import scripting from './scripting.ts';
+
+/** The order of `tools/list`. */
+export const TOOL_NAMES = [
+  'virtual_desk', 'view_page', 'click', 'type', 'fill_form', 'press_key', 'scroll', 'drag', 'navigate', 'switch_tab',
+  'tab_status', 'wait_for', 'observe', 'capture_image', 'dom_snapshot', 'handle_dialog', 'file_upload',
+  'console_logs', 'network_monitor', 'download', 'configure_session', 'run_plan', 'batch_evaluate', 'set_page_data',
+  'evaluate',
+] as const;
+
+const byName = new Map<string, Tool>([...reading, ...interaction, ...navigation, ...scripting].map((t) => [t.name, t]));
+
+export const TOOLS: Tool[] = TOOL_NAMES.map((name) => {
+  const tool = byName.get(name);
+  if (!tool) throw new Error(`tool ${name} is not defined`);
+  return tool;
+});

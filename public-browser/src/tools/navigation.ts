@@ -1,0 +1,309 @@
+// Tools that move between pages and tabs, and wait for or watch what a page does.
+import { z } from 'zod';
+import { deskListing } from '../desk.ts';
+import { describeDialog, firstLine, type BrowserSession, type SavedDownload, type Tab } from '../session.ts';
+import { MAX_WAIT_MS } from '../cortex.ts';
+import { resolveTarget, targetShape } from '../targets.ts';
+import { clip, defineTool, textResult, ToolError } from '../tool.ts';
+
+/**
+ * The address to open, checked: only web pages and blank pages. Local files,
+ * browser-internal pages and script URLs are refused, so no caller can read
+ * the user's disk or the browser's settings through the browser.
+ */
+export function checkUrl(input: string): string {
+  const raw = input.trim();
+  if (raw === '') throw new ToolError('the URL is empty');
+  let candidate = raw;
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(raw) || /^(localhost|\d{1,3}(\.\d{1,3}){3})(:\d+)?(\/|$)/i.test(raw)) {
+    const local = /^(localhost|127\.|\[::1\])/i.test(raw);
+    candidate = `${local ? 'http' : 'https'}://${raw}`;
+  }
+  let url: URL;
+  try {
+    url = new URL(candidate);
+  } catch {
+    throw new ToolError(`"${clip(raw, 200)}" is not a URL`);
+  }
+  if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
+  if (url.href === 'about:blank') return url.href;
+  throw new ToolError(`${url.protocol} URLs cannot be opened; only http, https and about:blank pages`);
+}
+
+const waitUntilArg = z
+  .enum(['commit', 'domcontentloaded', 'load', 'networkidle'])
+  .optional()
+  .describe('when the navigation counts as done (default "load")');
+
+/** A navigation that turned out to be a download: wait for the file to be saved. */
+function nextDownload(session: BrowserSession, timeoutMs: number): Promise<SavedDownload | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      session.off('download', onSaved);
+      resolve(null);
+    }, timeoutMs);
+    timer.unref();
+    function onSaved(saved: SavedDownload): void {
+      clearTimeout(timer);
+      resolve(saved);
+    }
+    session.once('download', onSaved);
+  });
+}
+
+async function go(session: BrowserSession, tab: Tab, run: (timeout: number) => Promise<unknown>): Promise<string[]> {
+  const timeout = session.settings.navigationTimeoutMs;
+  const download = nextDownload(session, timeout);
+  try {
+    const outcome = await tab.watchDialog(run(timeout));
+    if ('dialog' in outcome) return [describeDialog(outcome.dialog)];
+    const response = outcome.value as { status(): number } | null;
+    return response ? [`HTTP status ${response.status()}`] : [];
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (/Download is starting/i.test(message)) {
+      const saved = await download;
+      if (saved) return [`The address started a download, saved as ${saved.name} (${saved.size} bytes, sha256 ${saved.sha256})`];
+      return ['The address started a download'];
+    }
+    throw new ToolError(`navigation failed: ${firstLine(err)}`);
+  }
+}
+
+const navigate = defineTool({
+  needs: 'tab',
+  name: 'navigate',
+  description:
+    'Opens a URL in the current tab, or goes back, forward or reloads. Arguments: "url" (http, https or about:blank; ' +
+    'a bare host like "example.com" gets https://); or "action" "back", "forward" or "reload"; "waitUntil" ' +
+    '"commit", "domcontentloaded", "load" (default) or "networkidle". Answers the final URL, status and title.',
+  schema: {
+    url: z.string().optional(),
+    action: z.enum(['goto', 'back', 'forward', 'reload']).optional(),
+    waitUntil: waitUntilArg,
+  },
+  async handle({ session, tab }, args) {
+    const action = args.action ?? 'goto';
+    const waitUntil = args.waitUntil ?? 'load';
+    const page = tab.page;
+    let notes: string[];
+    if (action === 'goto') {
+      if (!args.url) throw new ToolError('give the "url" to open (or an "action")');
+      const url = checkUrl(args.url);
+      notes = await go(session, tab, (timeout) => page.goto(url, { waitUntil, timeout }));
+    } else if (action === 'back') {
+      notes = await go(session, tab, (timeout) => page.goBack({ waitUntil, timeout }));
+    } else if (action === 'forward') {
+      notes = await go(session, tab, (timeout) => page.goForward({ waitUntil, timeout }));
+    } else {
+      notes = await go(session, tab, (timeout) => page.reload({ waitUntil, timeout }));
+    }
+    const title = tab.dialog ? '' : await page.title().catch(() => '');
+    return textResult(
+      `Tab ${tab.id} is at ${page.url()}`,
+      ...notes,
+      ...(title ? [`Title: ${title}`] : []),
+      'Call view_page for the elements and their refs.',
+    );
+  },
+});
+
+const switchTab = defineTool({
+  needs: 'session',
+  name: 'switch_tab',
+  description:
+    'Opens, selects or closes a tab. Arguments: "action" "open" (with "url", optional: a new tab, which becomes the ' +
+    'current one), "select" (with "tab") or "close" (with "tab", the current one by default); "tab" is an id like ' +
+    '"t2" or the number shown by virtual_desk. Answers the desk listing afterwards.',
+  schema: {
+    action: z.enum(['open', 'select', 'close']),
+    url: z.string().optional(),
+    tab: z.union([z.string(), z.number().int().min(1)]).optional(),
+  },
+  async handle({ session }, args) {
+    let head: string;
+    if (args.action === 'open') {
+      const url = args.url ? checkUrl(args.url) : null;
+      const tab = await session.openTab(null);
+      if (url) {
+        await go(session, tab, (timeout) => tab.page.goto(url, { waitUntil: 'domcontentloaded', timeout }));
+      }
+      head = `Opened tab ${tab.id}${url ? ` at ${tab.page.url()}` : ''}`;
+    } else {
+      await session.browser();
+      const tab = args.tab !== undefined ? session.findTab(args.tab) : args.action === 'close' ? await session.currentTab() : null;
+      if (!tab) throw new ToolError('give the "tab" to select: its id like "t2" or its number in virtual_desk');
+      if (args.action === 'select') {
+        session.select(tab);
+        await tab.page.bringToFront().catch(() => {});
+        head = `Selected tab ${tab.id}`;
+      } else {
+        await tab.page.close({ runBeforeUnload: false });
+        head = `Closed tab ${tab.id}`;
+      }
+    }
+    return textResult(head, '', await deskListing(session));
+  },
+});
+
+const waitFor = defineTool({
+  needs: 'tab',
+  name: 'wait_for',
+  description:
+    'Waits until the current tab meets every condition given, or fails after "timeoutMs" (default 10000, at most ' +
+    '50000) saying which one was not met. Conditions: "text" appears; "textGone" disappears; "ref"/"selector" ' +
+    'reaches "state" "visible" (default), "hidden", "attached" or "detached"; "url" the address contains this text; ' +
+    '"loadState" "load", "domcontentloaded" or "networkidle"; "time" a plain pause in ms (at most 30000).',
+  schema: {
+    text: z.string().optional(),
+    textGone: z.string().optional(),
+    ...targetShape,
+    state: z.enum(['visible', 'hidden', 'attached', 'detached']).optional(),
+    url: z.string().optional(),
+    loadState: z.enum(['load', 'domcontentloaded', 'networkidle']).optional(),
+    time: z.number().int().min(0).max(30_000).optional(),
+    timeoutMs: z.number().int().min(1).max(MAX_WAIT_MS).optional(),
+  },
+  async handle({ tab }, args) {
+    const page = tab.page;
+    const deadline = Date.now() + (args.timeoutMs ?? 10_000);
+    const left = (): number => Math.max(1, deadline - Date.now());
+    const met: string[] = [];
+    const step = async (what: string, run: (timeout: number) => Promise<unknown>): Promise<void> => {
+      try {
+        const outcome = await tab.watchDialog(run(left()));
+        if ('dialog' in outcome) throw new ToolError(`while waiting for ${what}, ${describeDialog(outcome.dialog)}`);
+        met.push(what);
+      } catch (err) {
+        if (err instanceof ToolError) throw err;
+        const waited = (args.timeoutMs ?? 10_000);
+        throw new ToolError(`waited ${waited} ms: ${what} did not happen${met.length ? ` (met: ${met.join(', ')})` : ''}`);
+      }
+    };
+    if (args.time) await page.waitForTimeout(Math.min(args.time, left()));
+    if (args.text !== undefined) {
+      await step(`text "${args.text}" to appear`, (timeout) => page.getByText(args.text!).first().waitFor({ state: 'visible', timeout }));
+    }
+    if (args.textGone !== undefined) {
+      await step(`text "${args.textGone}" to disappear`, async (timeout) => {
+        await page.waitForFunction(
+          `!document.body || !document.body.innerText.includes(${JSON.stringify(args.textGone)})`,
+          undefined,
+          { timeout },
+        );
+      });
+    }
+    if (args.ref || args.selector) {
+      const state = args.state ?? 'visible';
+      const resolved = await resolveTarget(tab, args);
+      await step(`${resolved.label} to be ${state}`, (timeout) => resolved.locator.waitFor({ state, timeout }));
+    }
+    if (args.url !== undefined) {
+      await step(`the URL to contain "${args.url}"`, (timeout) => page.waitForURL((u) => u.href.includes(args.url!), { timeout }));
+    }
+    if (args.loadState) {
+      await step(`load state "${args.loadState}"`, (timeout) => page.waitForLoadState(args.loadState, { timeout }));
+    }
+    if (met.length === 0 && !args.time) {
+      throw new ToolError('give at least one condition: text, textGone, ref/selector, url, loadState or time');
+    }
+    return textResult(met.length ? `Done waiting: ${met.join(', ')}` : `Waited ${args.time} ms`, `URL: ${page.url()}`);
+  },
+});
+
+/** Installed by observe: records changes to the DOM under a root until it is read back. */
+const OBSERVE_START = String.raw`(args) => {
+  const root = args.selector ? document.querySelector(args.selector) : document.body || document.documentElement;
+  if (!root) return false;
+  const record = { added: 0, removed: 0, attributes: 0, text: 0, samples: [] };
+  const sample = (s) => {
+    s = (s || '').replace(/\s+/g, ' ').trim();
+    if (s && record.samples.length < 20 && !record.samples.includes(s)) record.samples.push(s.slice(0, 160));
+  };
+  const observer = new MutationObserver((list) => {
+    for (const m of list) {
+      if (m.type === 'childList') {
+        record.added += m.addedNodes.length;
+        record.removed += m.removedNodes.length;
+        for (const n of m.addedNodes) {
+          if (n.nodeType === 1 && n.localName !== args.tag) sample(n.innerText || n.textContent);
+          else if (n.nodeType === 3) sample(n.textContent);
+        }
+      } else if (m.type === 'attributes') record.attributes++;
+      else if (m.type === 'characterData') { record.text++; sample(m.target.textContent); }
+    }
+  });
+  observer.observe(root, { childList: true, subtree: true, attributes: true, characterData: true });
+  window[args.key] = { observer, record };
+  return true;
+}`;
+
+const OBSERVE_STOP = String.raw`(key) => {
+  const entry = window[key];
+  if (!entry) return null;
+  entry.observer.disconnect();
+  delete window[key];
+  return entry.record;
+}`;
+
+interface ObserveRecord {
+  added: number;
+  removed: number;
+  attributes: number;
+  text: number;
+  samples: string[];
+}
+
+const observe = defineTool({
+  needs: 'tab',
+  name: 'observe',
+  description:
+    'Watches the current tab for a while and reports what happened: changes to the page (elements added and removed, ' +
+    'attribute and text changes, with samples of new text), navigations, console messages, network requests and ' +
+    'dialogs. Arguments: "durationMs" (default 3000, at most 30000); "selector" (optional) to watch only part of the page.',
+  schema: {
+    durationMs: z.number().int().min(100).max(30_000).optional(),
+    selector: z.string().optional(),
+  },
+  async handle({ tab }, args) {
+    const page = tab.page;
+    const key = `__publicBrowserObserve${Date.now().toString(36)}`;
+    const consoleFrom = tab.console.entries.at(-1)?.seq ?? 0;
+    const networkFrom = tab.network.entries.at(-1)?.seq ?? 0;
+    const startUrl = page.url();
+    const navigations: string[] = [];
+    const onNav = (frame: import('playwright-core').Frame): void => {
+      if (frame === page.mainFrame()) navigations.push(frame.url());
+    };
+    page.on('framenavigated', onNav);
+    let record: ObserveRecord | null = null;
+    let dialogNote: string | null = null;
+    try {
+      const installed = await page.evaluate(`(${OBSERVE_START})(${JSON.stringify({ selector: args.selector ?? null, key, tag: 'ostrel-automation-status' })})`);
+      if (!installed) throw new ToolError(`nothing matches selector "${args.selector}" to watch`);
+      const outcome = await tab.watchDialog(page.waitForTimeout(args.durationMs ?? 3000));
+      if ('dialog' in outcome) dialogNote = describeDialog(outcome.dialog);
+      else record = (await page.evaluate(`(${OBSERVE_STOP})(${JSON.stringify(key)})`).catch(() => null)) as ObserveRecord | null;
+    } finally {
+      page.off('framenavigated', onNav);
+    }
+    const lines = [`Watched tab ${tab.id} for ${args.durationMs ?? 3000} ms`];
+    if (navigations.length) lines.push(`Navigated: ${navigations.join(' -> ')} (from ${startUrl})`);
+    if (record) {
+      lines.push(`Page changes: ${record.added} added, ${record.removed} removed, ${record.attributes} attribute changes, ${record.text} text changes`);
+      if (record.samples.length) lines.push('New text:', ...record.samples.map((s) => `  ${s}`));
+    } else if (!dialogNote && navigations.length) {
+      lines.push('Page changes: not known (the page was replaced by the navigation)');
+    }
+    const newConsole = tab.console.entries.filter((e) => e.seq > consoleFrom);
+    lines.push(`Console: ${newConsole.length} new entries`);
+    for (const e of newConsole.slice(-10)) lines.push(`  #${e.seq} [${e.type}] ${clip(e.text, 300)}`);
+    const newRequests = tab.network.entries.filter((e) => e.seq > networkFrom);
+    lines.push(`Network: ${newRequests.length} new requests`);
+    for (const e of newRequests.slice(-10)) lines.push(`  #${e.seq} ${e.method} ${e.status ?? e.state} ${clip(e.url, 300)}`);
+    if (dialogNote) lines.push(dialogNote.charAt(0).toUpperCase() + dialogNote.slice(1));
+    return textResult(...lines);
+  },
+});
+
+export default [navigate, switchTab, waitFor, observe];

@@ -1,0 +1,275 @@
+// Tools that read the page and the browser without changing them.
+import { z } from 'zod';
+import { deskListing } from '../desk.ts';
+import { captureImage } from '../image.ts';
+import { OVERLAY_TAG } from '../overlay.ts';
+import type { BoundedLog, ConsoleEntry, NetworkEntry, Tab } from '../session.ts';
+import { refsOf, resolveTarget, targetShape } from '../targets.ts';
+import { clip, defineTool, pageFunction, textResult, window, type ToolResult } from '../tool.ts';
+
+const offsetArg = z.number().int().min(0).optional().describe('character offset to start from, to read on after a cut answer');
+const maxCharsArg = z
+  .number()
+  .int()
+  .min(1000)
+  .max(1_000_000)
+  .optional()
+  .describe('longest answer in characters (default: the session setting maxSnapshotChars)');
+
+function pageHeader(tab: Tab, title: string): string {
+  return `Tab ${tab.id}: ${title || '(no title)'}\nURL: ${tab.page.url()}`;
+}
+
+const viewPage = defineTool({
+  needs: 'tab',
+  name: 'view_page',
+  description:
+    'Accessibility snapshot of the current tab as an indented outline of roles, names and states. Every element you ' +
+    'can act on carries a ref like [ref=e12]; pass it as "ref" to click, type, fill_form, drag or file_upload. Refs ' +
+    'belong to the latest snapshot: after the page changes, take a new one. Arguments: "ref" or "selector" (optional) ' +
+    'to view only part of the page; "offset" and "maxChars" (optional) to page through a long snapshot.',
+  schema: { ...targetShape, offset: offsetArg, maxChars: maxCharsArg },
+  async handle({ session, tab }, args) {
+    const timeout = session.settings.actionTimeoutMs;
+    let snapshot: string;
+    if (args.ref || args.selector) {
+      const { locator } = await resolveTarget(tab, args, 'the part of the page');
+      snapshot = await locator.ariaSnapshot({ mode: 'ai', timeout });
+    } else {
+      snapshot = await tab.page.ariaSnapshot({ mode: 'ai', timeout });
+    }
+    tab.refs = refsOf(snapshot);
+    tab.refsStale = false;
+    const max = args.maxChars ?? session.settings.maxSnapshotChars;
+    const body = window(snapshot, args.offset ?? 0, max, (next) => `call view_page with offset=${next} to read on, or view part of the page with a ref or selector`);
+    return textResult(pageHeader(tab, await tab.page.title()), '', body);
+  },
+});
+
+const captureImageTool = defineTool({
+  needs: 'tab',
+  name: 'capture_image',
+  description:
+    'Screenshot of the current tab. Arguments: "format" "webp" (default), "jpeg" or "png"; "quality" 1-100 for webp ' +
+    'and jpeg; "fullPage" true for the whole scrollable page instead of the visible part; "ref" or "selector" for one ' +
+    'element. The image is scaled down so that no side exceeds 1568 pixels.',
+  schema: {
+    format: z.enum(['webp', 'jpeg', 'png']).optional(),
+    quality: z.number().int().min(1).max(100).optional(),
+    fullPage: z.boolean().optional(),
+    ...targetShape,
+  },
+  async handle({ tab }, args) {
+    const element = args.ref || args.selector ? (await resolveTarget(tab, args)).locator : undefined;
+    const shot = await captureImage(tab, {
+      format: args.format ?? 'webp',
+      quality: args.quality,
+      fullPage: args.fullPage,
+      element,
+    });
+    const what = element ? 'element' : args.fullPage ? 'full page' : 'visible page';
+    return {
+      content: [
+        {
+          type: 'text',
+          text: `Captured the ${what} of tab ${tab.id} (${shot.cssWidth}x${shot.cssHeight} CSS px) as ${shot.mimeType}, ${shot.width}x${shot.height} px`,
+        },
+        { type: 'image', data: shot.data, mimeType: shot.mimeType },
+      ],
+    };
+  },
+});
+
+const listArgs = {
+  limit: z.number().int().min(1).max(500).optional().describe('most entries to return (default 50)'),
+  since: z
+    .number()
+    .int()
+    .min(0)
+    .optional()
+    .describe('return the entries after this sequence number, oldest first; without it the newest entries are returned'),
+  clear: z.boolean().optional().describe('forget the entries kept so far after answering'),
+};
+
+/** The entries a list tool shows, with a note on how to get the ones left out. */
+function pick<T extends { seq: number }>(
+  log: BoundedLog<T>,
+  matching: T[],
+  args: { limit?: number; since?: number },
+  tool: string,
+): { shown: T[]; note: string | null } {
+  const limit = args.limit ?? 50;
+  if (args.since !== undefined) {
+    const after = matching.filter((e) => e.seq > args.since!);
+    const shown = after.slice(0, limit);
+    const rest = after.length - shown.length;
+    const last = shown.at(-1)?.seq ?? args.since;
+    return { shown, note: rest > 0 ? `${rest} more entries follow; call ${tool} with since=${last} to read on` : null };
+  }
+  const shown = matching.slice(-limit);
+  const older = matching.length - shown.length;
+  const notes: string[] = [];
+  if (older > 0) notes.push(`${older} older entries not shown; call ${tool} with since=0 to read from the oldest kept`);
+  if (log.dropped > 0) notes.push(`${log.dropped} entries were dropped earlier (only the newest ${1000} are kept)`);
+  return { shown, note: notes.length ? notes.join('; ') : null };
+}
+
+const LEVELS: Record<string, string[]> = {
+  error: ['error'],
+  warning: ['error', 'warning'],
+  info: ['error', 'warning', 'info', 'log'],
+  debug: ['error', 'warning', 'info', 'log', 'debug'],
+};
+
+const consoleLogs = defineTool({
+  needs: 'tab',
+  dialogSafe: true,
+  name: 'console_logs',
+  description:
+    'Console messages and uncaught errors of the current tab, numbered in the order they came. Arguments: "level" ' +
+    '"error", "warning", "info", "debug" or "all" (default; each level includes the more severe ones); "limit" (default ' +
+    '50); "since" a sequence number to read the entries after it; "clear" to forget the entries after answering.',
+  schema: { level: z.enum(['all', 'error', 'warning', 'info', 'debug']).optional(), ...listArgs },
+  async handle({ tab }, args) {
+    const allowed = args.level && args.level !== 'all' ? LEVELS[args.level]! : null;
+    const matching = tab.console.entries.filter((e: ConsoleEntry) => !allowed || allowed.includes(e.type));
+    const { shown, note } = pick(tab.console, matching, args, 'console_logs');
+    const lines = shown.map((e) => `#${e.seq} [${e.type}] ${clip(e.text, 2000)}${e.location ? ` (${e.location})` : ''}`);
+    if (args.clear) tab.console.clear();
+    return listResult(`Console of tab ${tab.id}: ${matching.length} matching entries`, lines, note);
+  },
+});
+
+const networkMonitor = defineTool({
+  needs: 'tab',
+  dialogSafe: true,
+  name: 'network_monitor',
+  description:
+    'Network requests of the current tab, numbered in the order they started, with method, status (or failure), ' +
+    'resource type, duration and URL. Arguments: "filter" (text the URL must contain); "resourceType" such as ' +
+    '"document", "xhr", "fetch", "script", "image"; "failedOnly"; "limit" (default 50); "since" a sequence number to ' +
+    'read the entries after it; "clear" to forget the entries after answering.',
+  schema: {
+    filter: z.string().optional(),
+    resourceType: z.string().optional(),
+    failedOnly: z.boolean().optional(),
+    ...listArgs,
+  },
+  async handle({ tab }, args) {
+    const matching = tab.network.entries.filter(
+      (e: NetworkEntry) =>
+        (!args.filter || e.url.includes(args.filter)) &&
+        (!args.resourceType || e.resourceType === args.resourceType) &&
+        (!args.failedOnly || e.state === 'failed' || (e.status !== null && e.status >= 400)),
+    );
+    const { shown, note } = pick(tab.network, matching, args, 'network_monitor');
+    const lines = shown.map((e) => {
+      const outcome = e.state === 'failed' ? `failed (${e.failure})` : e.status !== null ? String(e.status) : 'pending';
+      const took = e.durationMs !== null ? ` ${e.durationMs}ms` : '';
+      return `#${e.seq} ${e.method} ${outcome} ${e.resourceType}${took} ${clip(e.url, 500)}`;
+    });
+    if (args.clear) tab.network.clear();
+    return listResult(`Network of tab ${tab.id}: ${matching.length} matching requests`, lines, note);
+  },
+});
+
+function listResult(head: string, lines: string[], note: string | null): ToolResult {
+  const parts = [head];
+  parts.push(lines.length ? lines.join('\n') : '(none)');
+  if (note) parts.push(`[${note}]`);
+  return textResult(...parts);
+}
+
+/** Serializes the page (or one element) without the status bar, and without scripts unless asked. */
+const DOM_SOURCE = String.raw`(args) => {
+  const root = args.element || document.documentElement;
+  if (!root) return '';
+  const copy = root.cloneNode(true);
+  const drop = copy.querySelectorAll ? copy.querySelectorAll(args.tag + (args.keepScripts ? '' : ', script, style, noscript')) : [];
+  for (const node of Array.from(drop)) node.remove();
+  if (copy.localName === args.tag) return '';
+  return copy.outerHTML || '';
+}`;
+
+const domSnapshot = defineTool({
+  needs: 'tab',
+  name: 'dom_snapshot',
+  description:
+    'HTML of the current tab (or of one element), without scripts and styles unless "keepScripts" is true. ' +
+    'Arguments: "ref" or "selector" (optional) for one element; "keepScripts"; "offset" and "maxChars" to page ' +
+    'through a long document.',
+  schema: { ...targetShape, keepScripts: z.boolean().optional(), offset: offsetArg, maxChars: maxCharsArg },
+  async handle({ session, tab }, args) {
+    const params = { tag: OVERLAY_TAG, keepScripts: Boolean(args.keepScripts) };
+    let html: string;
+    if (args.ref || args.selector) {
+      const { locator } = await resolveTarget(tab, args);
+      html = String(
+        await locator.evaluate(pageFunction(`(element, params) => (${DOM_SOURCE})(Object.assign(params, { element }))`), params, {
+          timeout: session.settings.actionTimeoutMs,
+        }),
+      );
+    } else {
+      html = String(await tab.page.evaluate(`(${DOM_SOURCE})(${JSON.stringify(params)})`));
+    }
+    const max = args.maxChars ?? session.settings.maxSnapshotChars;
+    return textResult(
+      pageHeader(tab, await tab.page.title()),
+      '',
+      window(html, args.offset ?? 0, max, (next) => `call dom_snapshot with offset=${next} to read on`),
+    );
+  },
+});
+
+const tabStatus = defineTool({
+  needs: 'tab',
+  dialogSafe: true,
+  name: 'tab_status',
+  description:
+    'State of a tab: id, title, URL, load state, an open dialog, scroll position, viewport, console errors and ' +
+    'warnings, and requests (pending, failed). Argument: "tab" (optional) its id like "t2" or its number in ' +
+    'virtual_desk; the current tab by default.',
+  schema: { tab: z.union([z.string(), z.number().int().min(1)]).optional() },
+  async handle({ session, tab: current }, args) {
+    const tab = args.tab !== undefined ? session.findTab(args.tab) : current;
+    const errorsCount = tab.console.entries.filter((e) => e.type === 'error').length;
+    const warnings = tab.console.entries.filter((e) => e.type === 'warning').length;
+    const pending = tab.network.entries.filter((e) => e.state === 'pending').length;
+    const failed = tab.network.entries.filter((e) => e.state === 'failed' || (e.status ?? 0) >= 400).length;
+    const lines = [
+      `Tab ${tab.id}${tab === current ? ' (current)' : ''}`,
+      `URL: ${tab.page.url()}`,
+      `Load state: ${tab.loadState}`,
+    ];
+    if (tab.dialog) {
+      lines.push(`Dialog: ${tab.dialog.type()} "${tab.dialog.message()}" (call handle_dialog)`);
+    } else {
+      const info = (await tab.page
+        .evaluate('({ title: document.title, x: scrollX, y: scrollY, w: innerWidth, h: innerHeight, sw: document.documentElement ? document.documentElement.scrollWidth : 0, sh: document.documentElement ? document.documentElement.scrollHeight : 0 })')
+        .catch(() => null)) as { title: string; x: number; y: number; w: number; h: number; sw: number; sh: number } | null;
+      if (info) {
+        lines.splice(1, 0, `Title: ${info.title || '(no title)'}`);
+        lines.push(`Viewport: ${info.w}x${info.h}; scrolled to ${Math.round(info.x)},${Math.round(info.y)} of ${info.sw}x${info.sh}`);
+      }
+      lines.push('Dialog: none');
+    }
+    lines.push(`Console: ${tab.console.entries.length} entries, ${errorsCount} errors, ${warnings} warnings`);
+    lines.push(`Network: ${tab.network.entries.length} requests, ${pending} pending, ${failed} failed`);
+    lines.push(`Snapshot refs: ${tab.refs ? (tab.refsStale ? 'stale (the page navigated)' : `${tab.refs.size} current`) : 'none yet'}`);
+    return textResult(...lines);
+  },
+});
+
+const virtualDesk = defineTool({
+  needs: 'session',
+  name: 'virtual_desk',
+  description:
+    'Lists every browser window and its tabs: a header line per window, then one line per tab with ">" on the ' +
+    'current tab: "Tab N: <id> | <load state> | <title> | <url>". Takes no arguments and never opens the browser.',
+  schema: {},
+  async handle({ session }) {
+    return textResult(await deskListing(session));
+  },
+});
+
+export default [viewPage, captureImageTool, consoleLogs, networkMonitor, domSnapshot, tabStatus, virtualDesk];

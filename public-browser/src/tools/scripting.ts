@@ -1,0 +1,361 @@
+// Tools that run code or several steps, move data into the page, change the
+// session's settings and save files.
+import { z } from 'zod';
+import { MAX_WAIT_MS, type Settings } from '../cortex.ts';
+import { readAllowedFile } from '../files.ts';
+import { describeDialog, firstLine, type SavedDownload, type Tab } from '../session.ts';
+import { act, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
+import { checkUrl } from './navigation.ts';
+import { defineTool, pageFunction, textResult, ToolError, window, type ContentItem, type ToolContext } from '../tool.ts';
+
+/** Longest result of one evaluation, in characters. */
+const MAX_RESULT_CHARS = 20_000;
+
+/**
+ * The code sent to the page for one evaluation: the caller's expression (or
+ * function, called with the element when there is one), its result turned
+ * into JSON in the page, where DOM nodes, cycles and functions can be named.
+ */
+function evaluationSource(expression: string, withElement: boolean): string {
+  return `async (element) => {
+  const __value = (${expression}\n);
+  const __result = typeof __value === 'function' ? await __value(${withElement ? 'element' : ''}) : await __value;
+  const seen = new WeakSet();
+  const describeNode = (n) => n.nodeType === 1
+    ? '<' + n.localName + (n.id ? '#' + n.id : '') + (typeof n.className === 'string' && n.className ? '.' + n.className.trim().split(/\s+/).join('.') : '') + '>'
+    : '#' + (n.nodeName || 'node').replace(/^#/, '');
+  const json = JSON.stringify(__result, (key, v) => {
+    if (typeof v === 'bigint') return v.toString() + 'n';
+    if (typeof v === 'function') return '[function ' + (v.name || 'anonymous') + ']';
+    if (typeof v === 'symbol') return v.toString();
+    if (v === undefined) return key === '' ? '__undefined__' : v;
+    if (typeof Node !== 'undefined' && v instanceof Node) return describeNode(v);
+    if (v instanceof Error) return { error: v.name, message: v.message };
+    if (v instanceof Map) return Object.fromEntries(v);
+    if (v instanceof Set) return Array.from(v);
+    if (v && typeof v === 'object') {
+      if (seen.has(v)) return '[circular]';
+      seen.add(v);
+    }
+    return v;
+  }, 2);
+  return json === undefined ? 'undefined' : json === '"__undefined__"' ? 'undefined' : json;
+}`;
+}
+
+async function evaluateIn(tab: Tab, expression: string, element: import('playwright-core').Locator | null, timeout: number): Promise<string> {
+  const source = evaluationSource(expression, element !== null);
+  const run = element ? element.evaluate(pageFunction(source), null, { timeout }) : tab.page.evaluate(`(${source})(null)`);
+  const outcome = await tab.watchDialog(run);
+  if ('dialog' in outcome) return `(the page opened a dialog: ${describeDialog(outcome.dialog)})`;
+  return String(outcome.value);
+}
+
+function evaluationError(err: unknown): ToolError {
+  if (err instanceof ToolError) return err;
+  return new ToolError(`the script failed: ${firstLine(err)}`);
+}
+
+const evaluate = defineTool({
+  needs: 'tab',
+  name: 'evaluate',
+  description:
+    'Runs JavaScript in the current tab and answers its result as JSON. Arguments: "expression", a JavaScript ' +
+    'expression like "document.title", or a function like "() => [...document.links].length" (awaited when it ' +
+    'returns a promise); "ref" or "selector" (optional): the function is then called with that element, as in ' +
+    '"(el) => el.value".',
+  schema: { expression: z.string().min(1), ...targetShape },
+  async handle({ session, tab }, args) {
+    let element = null;
+    if (args.ref || args.selector) element = (await resolveTarget(tab, args)).locator;
+    try {
+      const result = await evaluateIn(tab, args.expression, element, session.settings.actionTimeoutMs);
+      return textResult(window(result, 0, MAX_RESULT_CHARS, () => 'return a smaller part of the value to see the rest'));
+    } catch (err) {
+      throw evaluationError(err);
+    }
+  },
+});
+
+const batchEvaluate = defineTool({
+  needs: 'tab',
+  name: 'batch_evaluate',
+  description:
+    'Runs several JavaScript expressions (or functions) in the current tab, one after another, and answers each ' +
+    'result as JSON, numbered. A failing expression gives its error and the rest still run, unless "stopOnError" is ' +
+    'true. Arguments: "expressions", a list of 1 to 50; "stopOnError".',
+  schema: { expressions: z.array(z.string().min(1)).min(1).max(50), stopOnError: z.boolean().optional() },
+  async handle({ session, tab }, args) {
+    const lines: string[] = [];
+    let failures = 0;
+    const each = Math.max(2000, Math.floor(MAX_RESULT_CHARS / args.expressions.length));
+    for (const [i, expression] of args.expressions.entries()) {
+      try {
+        const result = await evaluateIn(tab, expression, null, session.settings.actionTimeoutMs);
+        lines.push(`[${i + 1}] ${window(result, 0, each, () => 'return a smaller value to see the rest')}`);
+      } catch (err) {
+        failures++;
+        lines.push(`[${i + 1}] error: ${evaluationError(err).message}`);
+        if (args.stopOnError) {
+          if (i + 1 < args.expressions.length) lines.push(`(stopped; ${args.expressions.length - i - 1} not run)`);
+          break;
+        }
+      }
+    }
+    const result = textResult(...lines);
+    if (failures && args.stopOnError) result.isError = true;
+    return result;
+  },
+});
+
+/** Tools that a plan may not run: a plan inside a plan could nest without end. */
+const NOT_IN_PLAN = new Set(['run_plan']);
+
+const runPlan = defineTool({
+  needs: 'session',
+  name: 'run_plan',
+  description:
+    'Runs a list of tool calls in order, in one round trip, and answers every step\'s result. Arguments: "steps", a ' +
+    'list (at most 50) of { "tool": a tool name, "params": that tool\'s arguments }; "stopOnError" (default true) ' +
+    'stops at the first failing step. The answer is an error when a step failed.',
+  schema: {
+    steps: z
+      .array(z.object({ tool: z.string().min(1), params: z.record(z.string(), z.unknown()).optional() }))
+      .min(1)
+      .max(50),
+    stopOnError: z.boolean().optional(),
+  },
+  async handle(ctx: ToolContext, args) {
+    const stopOnError = args.stopOnError ?? true;
+    const content: ContentItem[] = [];
+    let failed = 0;
+    for (const [i, step] of args.steps.entries()) {
+      const label = `Step ${i + 1} (${step.tool})`;
+      if (NOT_IN_PLAN.has(step.tool)) {
+        failed++;
+        content.push({ type: 'text', text: `${label} failed: a plan cannot run ${step.tool}` });
+        if (stopOnError) break;
+        continue;
+      }
+      const result = await ctx.callTool(step.tool, step.params ?? {});
+      const texts = result.content.filter((c) => c.type === 'text').map((c) => (c as { text: string }).text);
+      content.push({ type: 'text', text: `${label} ${result.isError ? 'failed' : 'ok'}: ${texts.join('\n')}` });
+      for (const item of result.content) if (item.type === 'image') content.push(item);
+      if (result.isError) {
+        failed++;
+        if (stopOnError) {
+          const rest = args.steps.length - i - 1;
+          if (rest > 0) content.push({ type: 'text', text: `Stopped: ${rest} step${rest === 1 ? '' : 's'} not run` });
+          break;
+        }
+      }
+    }
+    return { content, ...(failed ? { isError: true } : {}) };
+  },
+});
+
+/** Most bytes `set_page_data` moves into a page. */
+const MAX_PAGE_DATA_BYTES = 5 * 1024 * 1024;
+
+const sourceSchema = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('inline'),
+    data: z.string().describe('the data itself'),
+    encoding: z.enum(['utf8', 'base64']).optional().describe('how "data" is written (default utf8)'),
+  }),
+  z.object({
+    type: z.literal('file'),
+    path: z.string().describe('a file inside the folder the server may read, relative to it'),
+  }),
+]);
+
+const pageTargetSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('localStorage'), key: z.string().min(1) }),
+  z.object({ type: z.literal('sessionStorage'), key: z.string().min(1) }),
+  z.object({ type: z.literal('global'), name: z.string().regex(/^[A-Za-z_$][\w$]*$/) }),
+  targetSchema.extend({ type: z.literal('element') }),
+]);
+
+const STORE_SOURCE = String.raw`(args) => {
+  const value = args.as === 'json' ? JSON.parse(args.text) : args.text;
+  if (args.kind === 'global') { window[args.name] = value; return 'global ' + args.name; }
+  const store = args.kind === 'localStorage' ? localStorage : sessionStorage;
+  store.setItem(args.key, typeof value === 'string' ? value : JSON.stringify(value));
+  return args.kind + ' "' + args.key + '"';
+}`;
+
+const setPageData = defineTool({
+  needs: 'tab',
+  name: 'set_page_data',
+  description:
+    'Puts data into the current page. Arguments: "source", either { "type": "inline", "data", "encoding" "utf8" ' +
+    '(default) or "base64" } or { "type": "file", "path" } (a file inside the folder the server may read; no other ' +
+    'local file is read); "target", one of { "type": "localStorage" or "sessionStorage", "key" }, { "type": "global", ' +
+    '"name" } (a window variable) or { "type": "element", "ref" or "selector" } (the value of a field, with input ' +
+    'events); "as" "text" (default) or "json" to parse the data as JSON first.',
+  schema: { source: sourceSchema, target: pageTargetSchema, as: z.enum(['text', 'json']).optional() },
+  async handle({ session, tab }, args) {
+    let bytes: Buffer;
+    let from: string;
+    if (args.source.type === 'file') {
+      const file = await readAllowedFile(session.config.filesDir, args.source.path);
+      bytes = file.buffer;
+      from = `file ${file.name}`;
+    } else {
+      bytes = Buffer.from(args.source.data, args.source.encoding === 'base64' ? 'base64' : 'utf8');
+      from = 'inline data';
+    }
+    if (bytes.length > MAX_PAGE_DATA_BYTES) throw new ToolError(`the data is ${bytes.length} bytes; the limit is ${MAX_PAGE_DATA_BYTES}`);
+    const text = bytes.toString('utf8');
+    const as = args.as ?? 'text';
+    if (as === 'json') {
+      try {
+        JSON.parse(text);
+      } catch (err) {
+        throw new ToolError(`the data is not valid JSON: ${firstLine(err)}`);
+      }
+    }
+    const target = args.target;
+    if (target.type === 'element') {
+      const resolved = await resolveTarget(tab, target);
+      const value = as === 'json' ? JSON.stringify(JSON.parse(text)) : text;
+      const outcome = await act(session, tab, resolved, 'set the value of', (timeout) => resolved.locator.fill(value, { timeout }));
+      return textResult(`Set ${resolved.label} to ${value.length} characters from ${from}`, ...outcomeLines(outcome));
+    }
+    const params = {
+      kind: target.type,
+      key: 'key' in target ? target.key : null,
+      name: 'name' in target ? target.name : null,
+      text,
+      as,
+    };
+    try {
+      const where = await tab.page.evaluate(`(${STORE_SOURCE})(${JSON.stringify(params)})`);
+      return textResult(`Stored ${bytes.length} bytes from ${from} in ${String(where)}${as === 'json' ? ' (parsed as JSON)' : ''}`);
+    } catch (err) {
+      throw new ToolError(`could not store the data: ${firstLine(err)}`);
+    }
+  },
+});
+
+const configureSession = defineTool({
+  needs: 'session',
+  name: 'configure_session',
+  description:
+    'Shows or changes the session settings and answers them all. Arguments (each optional): "actionTimeoutMs" how ' +
+    `long an action waits for its element (default 5000, 100 to ${MAX_WAIT_MS}); "navigationTimeoutMs" (default ` +
+    `30000, 1000 to ${MAX_WAIT_MS}); "viewport" { "width", "height" } in CSS pixels, or null to follow the window; ` +
+    '"maxSnapshotChars" longest view_page or dom_snapshot answer (default 40000); "persist" true to keep these ' +
+    'settings for the next launches.',
+  schema: {
+    actionTimeoutMs: z.number().int().min(100).max(MAX_WAIT_MS).optional(),
+    navigationTimeoutMs: z.number().int().min(1000).max(MAX_WAIT_MS).optional(),
+    viewport: z
+      .object({ width: z.number().int().min(200).max(8192), height: z.number().int().min(200).max(8192) })
+      .nullable()
+      .optional(),
+    maxSnapshotChars: z.number().int().min(1000).max(1_000_000).optional(),
+    persist: z.boolean().optional(),
+  },
+  async handle({ session }, args) {
+    const next: Settings = {
+      ...session.settings,
+      ...(args.actionTimeoutMs !== undefined ? { actionTimeoutMs: args.actionTimeoutMs } : {}),
+      ...(args.navigationTimeoutMs !== undefined ? { navigationTimeoutMs: args.navigationTimeoutMs } : {}),
+      ...(args.viewport !== undefined ? { viewport: args.viewport } : {}),
+      ...(args.maxSnapshotChars !== undefined ? { maxSnapshotChars: args.maxSnapshotChars } : {}),
+    };
+    await session.applySettings(next, Boolean(args.persist));
+    const note = args.viewport === null && session.running ? ' (a viewport change to follow the window applies at the next launch)' : '';
+    return textResult(`Session settings${args.persist ? ' (kept for the next launches)' : ''}${note}:`, JSON.stringify(next, null, 2));
+  },
+});
+
+/** Longest a download through `url` may be, in bytes. */
+const MAX_DOWNLOAD_BYTES = 200 * 1024 * 1024;
+
+function nameFromResponse(url: string, disposition: string | undefined): string {
+  if (disposition) {
+    const star = /filename\*\s*=\s*[^']*'[^']*'([^;]+)/i.exec(disposition);
+    if (star) {
+      try {
+        return decodeURIComponent(star[1]!.trim());
+      } catch {
+        // fall through to the plain form
+      }
+    }
+    const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(disposition);
+    if (plain) return plain[1]!.trim();
+  }
+  const last = new URL(url).pathname.split('/').filter(Boolean).pop();
+  try {
+    return last ? decodeURIComponent(last) : 'download';
+  } catch {
+    return last ?? 'download';
+  }
+}
+
+function describeSaved(saved: SavedDownload): string {
+  return `Saved ${saved.name} in the downloads folder: ${saved.size} bytes, sha256 ${saved.sha256}`;
+}
+
+const download = defineTool({
+  needs: 'tab',
+  name: 'download',
+  description:
+    'Saves a file into the server\'s downloads folder under a safe name, and answers its name, size and SHA-256. ' +
+    'Arguments: "url" to fetch (http or https, with the browser\'s cookies), or "ref"/"selector" of a link or button ' +
+    'that starts a download; "filename" (optional) the name to save under. Without arguments it lists the files ' +
+    'downloaded in this session.',
+  schema: { url: z.string().optional(), ...targetShape, filename: z.string().optional() },
+  async handle({ session, tab }, args) {
+    if (args.url) {
+      const url = checkUrl(args.url);
+      if (!/^https?:/.test(url)) throw new ToolError('only http and https addresses can be downloaded');
+      const context = await session.browser();
+      let response;
+      try {
+        response = await context.request.get(url, { timeout: session.settings.navigationTimeoutMs, maxRedirects: 10 });
+      } catch (err) {
+        throw new ToolError(`the download failed: ${firstLine(err)}`);
+      }
+      if (!response.ok()) throw new ToolError(`the download failed: HTTP status ${response.status()}`);
+      const length = Number(response.headers()['content-length'] ?? 0);
+      if (length > MAX_DOWNLOAD_BYTES) throw new ToolError(`the file is ${length} bytes; the limit is ${MAX_DOWNLOAD_BYTES}`);
+      const body = await response.body();
+      const name = args.filename ?? nameFromResponse(response.url(), response.headers()['content-disposition']);
+      const saved = await session.saveBytes(name, body, response.url(), tab);
+      return textResult(describeSaved(saved));
+    }
+    if (args.ref || args.selector) {
+      const resolved = await resolveTarget(tab, args);
+      const timeout = session.settings.navigationTimeoutMs;
+      const savedPromise = new Promise<SavedDownload>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          session.off('download', onSaved);
+          reject(new ToolError(`${resolved.label} did not start a download within ${timeout} ms`));
+        }, timeout);
+        timer.unref();
+        function onSaved(saved: SavedDownload): void {
+          clearTimeout(timer);
+          resolve(saved);
+        }
+        session.once('download', onSaved);
+      });
+      savedPromise.catch(() => {});
+      const outcome = await act(session, tab, resolved, 'click', (t) => resolved.locator.click({ timeout: t }));
+      if (outcome.dialogNote) return textResult(`Clicked ${resolved.label}`, ...outcomeLines(outcome));
+      const saved = await savedPromise;
+      const lines = [describeSaved(saved)];
+      if (args.filename) lines.push('(the name given by the page was kept: "filename" applies to "url" downloads)');
+      return textResult(...lines);
+    }
+    if (session.downloads.length === 0) return textResult('No files downloaded in this session.');
+    return textResult(
+      `${session.downloads.length} files downloaded in this session:`,
+      ...session.downloads.map((d) => `${d.name}: ${d.size} bytes, sha256 ${d.sha256} (from ${d.url})`),
+    );
+  },
+});
+
+export default [runPlan, batchEvaluate, evaluate, setPageData, configureSession, download];
