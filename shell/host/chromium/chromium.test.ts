@@ -1,0 +1,182 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, readFileSync, existsSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hostConformance, startFixtureServer, closeServer, until, SUITE_PAGE_SCRIPT, FIXTURE_SCHEME } from '../conformance.ts';
+import { ChromiumHost } from './index.ts';
+import { findChromiumBinary } from './find.ts';
+import type { ChromiumWindow } from './window.ts';
+import type { IpcEvent } from '../host.ts';
+
+/** Chromium processes still running on this profile (there must be none after a test). */
+function chromiumsOn(profileDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(`--user-data-dir=${profileDir}`)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+function makeHost(opened: string[] = []) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-host-'));
+  let exited = false;
+  const host = new ChromiumHost({
+    version: '3.2.1',
+    dataDir,
+    headless: true,
+    openExternal: async (url) => void opened.push(url),
+    exit: () => void (exited = true),
+  });
+  const profileDir = join(dataDir, 'webview');
+  const dispose = async () => {
+    if (!host.ended) {
+      // Make sure the quit goes through whatever the test's listeners say.
+      const win = host.window as ChromiumWindow | null;
+      await win?.terminate();
+    }
+    await until(() => chromiumsOn(profileDir).length === 0, 'Chromium to end', 15_000);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { host, dataDir, profileDir, dispose, exited: () => exited };
+}
+
+hostConformance('Chromium host', async () => {
+  const opened: string[] = [];
+  const { host, dispose, exited } = makeHost(opened);
+  return {
+    host,
+    evaluate: (window, expression) => (window as ChromiumWindow).evaluate(expression),
+    opened,
+    exited,
+    dispose,
+  };
+});
+
+describe('Chromium host: frames, media and the launch', () => {
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  let ctx: ReturnType<typeof makeHost>;
+  let win: ChromiumWindow;
+  let app: Awaited<ReturnType<typeof startFixtureServer>>;
+  let other: Awaited<ReturnType<typeof startFixtureServer>>;
+  const echoes: IpcEvent[] = [];
+  const schemeRequests: string[] = [];
+
+  before(async () => {
+    other = await startFixtureServer({
+      '/embed': `<!doctype html><script>ostrel.echo('from the frame')</script>`,
+    });
+    // localhost and 127.0.0.1 are different sites: the frame runs in its own process.
+    const frameUrl = `${other.base.replace('127.0.0.1', 'localhost')}/embed`;
+    app = await startFixtureServer({
+      '/': `<!doctype html><body>
+        <img id="ok" src="${FIXTURE_SCHEME}://a_png">
+        <img id="missing" src="${FIXTURE_SCHEME}://a_missing">
+        <img id="gone" src="${FIXTURE_SCHEME}://a_gone">
+        <video id="clip" preload="auto" src="${FIXTURE_SCHEME}://a_clip"></video>
+        <iframe id="frame" src="${frameUrl}"></iframe>
+      </body>`,
+    });
+    ctx = makeHost();
+    const { host } = ctx;
+    host.registerPrivilegedScheme(FIXTURE_SCHEME);
+    host.handleScheme(FIXTURE_SCHEME, ({ url }) => {
+      const id = new URL(url).host;
+      schemeRequests.push(id);
+      if (id === 'a_png') return { status: 200, headers: { 'Content-Type': 'image/png' }, body: PNG };
+      if (id === 'a_clip') return { status: 200, headers: { 'Content-Type': 'video/webm' }, body: Buffer.alloc(64, 1) };
+      if (id === 'a_gone') return { status: 410, body: 'gone' };
+      return { status: 404, body: 'not found' };
+    });
+    host.handle('echo', (event) => {
+      echoes.push(event);
+      return event.senderUrl;
+    });
+    await host.whenReady();
+    win = host.createWindow({ width: 1200, height: 800, titleBarStyle: { kind: 'default' }, pageScript: SUITE_PAGE_SCRIPT }) as ChromiumWindow;
+    await win.loadURL(`${app.base}/`);
+  });
+
+  after(async () => {
+    await ctx?.dispose();
+    if (app) await closeServer(app.server);
+    if (other) await closeServer(other.server);
+  });
+
+  test('a cross-origin frame is reported with its own URL', async () => {
+    await until(() => echoes.length > 0, 'the frame to call');
+    assert.equal(echoes[0]!.senderUrl, `${other.base.replace('127.0.0.1', 'localhost')}/embed`);
+    assert.equal(echoes[0]!.window, win);
+  });
+
+  test('images and videos of the scheme load from the handler, error statuses included', async () => {
+    await until(
+      async () => (await win.evaluate(`[...document.images].every((i) => i.complete)`)) === true,
+      'the images',
+    );
+    const images = await win.evaluate(`[...document.images].map((i) => [i.id, i.naturalWidth])`);
+    assert.deepEqual(images, [['ok', 1], ['missing', 0], ['gone', 0]]);
+    await until(() => schemeRequests.includes('a_clip'), 'the video request');
+    assert.ok(schemeRequests.includes('a_missing') && schemeRequests.includes('a_gone'));
+  });
+
+  test('fetch of the scheme from a page whose origin is not allowed cannot read the bytes', async () => {
+    const outcome = await win.evaluate(`fetch('${FIXTURE_SCHEME}://a_png').then(() => 'read', (e) => e.name)`);
+    assert.equal(outcome, 'TypeError');
+  });
+
+  test('the page cannot forge a synchronous request without the script secret', async () => {
+    const outcome = await win.evaluate(`(() => {
+      const x = new XMLHttpRequest();
+      try { x.open('POST', 'https://ostrel-ipc.invalid/sync', false); x.send('guess\\n{"ch":"get-version"}'); return 'answered ' + x.status; }
+      catch (e) { return e.name; }
+    })()`);
+    assert.equal(outcome, 'NetworkError');
+  });
+
+  test('the DevTools protocol runs over the pipe only, on the app profile', () => {
+    const pids = chromiumsOn(ctx.profileDir);
+    assert.ok(pids.length > 0);
+    const browser = pids
+      .map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))
+      .find((args) => args.includes('--remote-debugging-pipe'));
+    assert.ok(browser, 'the browser process runs with --remote-debugging-pipe');
+    assert.ok(!browser.some((a) => a.startsWith('--remote-debugging-port')));
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--window-size=1200,800']) {
+      assert.ok(browser.includes(flag), flag);
+    }
+    assert.equal(browser.includes('--no-sandbox'), process.getuid?.() === 0);
+    assert.equal(existsSync(join(ctx.profileDir, 'DevToolsActivePort')), false);
+  });
+});
+
+test('a window whose Chromium cannot start fails its load and asks to quit', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-host-'));
+  try {
+    let quits = 0;
+    const host = new ChromiumHost({ version: '1', dataDir, headless: true, chromiumPath: join(dataDir, 'no-such-chromium'), exit: () => undefined });
+    host.onBeforeQuit(() => quits++);
+    const win = host.createWindow({ width: 10, height: 10, titleBarStyle: { kind: 'default' } });
+    await assert.rejects(win.loadURL('http://127.0.0.1:1/'), /could not start Chromium/);
+    await until(() => quits === 1, 'the quit request');
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the Chromium binary behind a distribution wrapper is found, and the setting wins', () => {
+  const found = findChromiumBinary();
+  assert.notEqual(readFileSync(found, { encoding: 'latin1' }).slice(0, 2), '#!', `${found} is a script, not the binary`);
+  assert.equal(findChromiumBinary({ PATH: '', OSTREL_CHROMIUM: found }), found);
+  assert.throws(() => findChromiumBinary({ PATH: '', OSTREL_CHROMIUM: '/nonexistent/chromium' }), /OSTREL_CHROMIUM/);
+  assert.throws(() => findChromiumBinary({ PATH: '' }), /no Chromium found/);
+});

@@ -1,0 +1,284 @@
+// The host on the installed Chromium: the window is a Chromium app window driven
+// over the DevTools pipe; dialogs, the system browser, the single-instance lock
+// and protocol registration come from the desktop's own tools.
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import type {
+  AppIdentity,
+  FolderPickerOptions,
+  Host,
+  HostWindow,
+  InvokeHandler,
+  LaunchCommand,
+  MenuItem,
+  MessageListener,
+  Platform,
+  QuestionOptions,
+  QuitRequest,
+  SchemeHandler,
+  SchemeOptions,
+  SyncHandler,
+  WindowOptions,
+} from '../host.ts';
+import { isExternalUrl, runQuitListeners } from '../host.ts';
+import { IpcRouter } from '../ipc-router.ts';
+import { askQuestion, pickFolder, runDialog, type DialogRunner } from '../native/dialogs.ts';
+import { openExternal } from '../native/open-external.ts';
+import { registerProtocolClient } from '../native/protocol.ts';
+import { SingleInstanceLock, lockSocketPath } from '../native/single-instance.ts';
+import { findChromiumBinary } from './find.ts';
+import { ChromiumWindow, type RegisteredScheme } from './window.ts';
+
+export interface ChromiumHostOptions {
+  version: string;
+  name?: string;
+  /** The app data directory; default: `--user-data-dir=` on the command line, else the platform's per-user folder. */
+  dataDir?: string;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** The Chromium binary; default: the OSTREL_CHROMIUM setting, else PATH. */
+  chromiumPath?: string;
+  /** Run the window headless; default: the OSTREL_HEADLESS setting ("1"). */
+  headless?: boolean;
+  /** The seams tests use for the system browser and the native dialogs. */
+  openExternal?: (url: string) => Promise<void>;
+  dialogRunner?: DialogRunner;
+  /** Extra zenity arguments (tests pass a timeout). */
+  zenityArgs?: string[];
+  /** What ends the process once the quit has gone through; default process.exit. */
+  exit?: (code: number) => void;
+}
+
+function currentPlatform(): Platform {
+  const p = process.platform;
+  return p === 'darwin' || p === 'win32' ? p : 'linux';
+}
+
+/** Where a platform keeps per-user application data. */
+export function defaultDataDir(name: string, platform: Platform, env: NodeJS.ProcessEnv): string {
+  const home = env.HOME || homedir();
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', name);
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), name);
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), name);
+}
+
+function dataDirFromArgv(argv: readonly string[]): string | undefined {
+  for (const arg of argv) {
+    if (arg.startsWith('--user-data-dir=')) {
+      const dir = arg.slice('--user-data-dir='.length);
+      if (dir) return resolve(dir);
+    }
+  }
+  return undefined;
+}
+
+/**
+ * How the running script is started again: this runtime, its loader flags with
+ * bare package names resolved (the system may start us from any directory), and
+ * the script's absolute path.
+ */
+function scriptLaunchOf(argv: readonly string[]): LaunchCommand | null {
+  const script = argv[1];
+  if (!script || script.startsWith('-')) return null;
+  const execArgv: string[] = [];
+  for (let i = 0; i < process.execArgv.length; i++) {
+    const arg = process.execArgv[i]!;
+    const pair = /^--(import|loader|require)=(.+)$/.exec(arg);
+    if (pair) {
+      execArgv.push(`--${pair[1]}=${resolveLoader(pair[2]!)}`);
+    } else if ((arg === '--import' || arg === '--loader' || arg === '--require') && i + 1 < process.execArgv.length) {
+      execArgv.push(arg, resolveLoader(process.execArgv[++i]!));
+    } else {
+      execArgv.push(arg);
+    }
+  }
+  return { command: process.execPath, args: [...execArgv, isAbsolute(script) ? script : resolve(script)] };
+}
+
+function resolveLoader(specifier: string): string {
+  if (specifier.startsWith('.') || isAbsolute(specifier) || specifier.includes(':')) return specifier;
+  try {
+    return import.meta.resolve(specifier);
+  } catch {
+    return specifier;
+  }
+}
+
+export class ChromiumHost implements Host {
+  readonly app: AppIdentity;
+  readonly #options: ChromiumHostOptions;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #ipc = new IpcRouter();
+  readonly #schemes = new Map<string, RegisteredScheme>();
+  readonly #quitListeners: Array<(r: QuitRequest) => void> = [];
+  readonly #secondInstance: Array<(argv: string[], cwd: string) => void> = [];
+  #lock: SingleInstanceLock | null = null;
+  #window: ChromiumWindow | null = null;
+  #quitting = false;
+  #ended = false;
+
+  constructor(options: ChromiumHostOptions) {
+    this.#options = options;
+    this.#env = options.env ?? process.env;
+    const argv = [...(options.argv ?? process.argv)];
+    const platform = currentPlatform();
+    const env = this.#env;
+    const fixedDir = options.dataDir ?? dataDirFromArgv(argv);
+    let name = options.name ?? 'Ostrel';
+    const scriptLaunch = scriptLaunchOf(argv);
+    this.app = {
+      get name() {
+        return name;
+      },
+      set name(value: string) {
+        name = value;
+      },
+      version: options.version,
+      platform,
+      get dataDir() {
+        return fixedDir ?? defaultDataDir(name, platform, env);
+      },
+      argv,
+      scriptLaunch,
+    };
+  }
+
+  get headless(): boolean {
+    return this.#options.headless ?? this.#env.OSTREL_HEADLESS === '1';
+  }
+
+  /** The main window, once created. */
+  get window(): HostWindow | null {
+    return this.#window;
+  }
+
+  async whenReady(): Promise<void> {
+    mkdirSync(this.app.dataDir, { recursive: true, mode: 0o700 });
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    if (this.#window && !this.#window.closed) throw new Error('the main window already exists');
+    if (this.#ended) throw new Error('the app has quit');
+    const profileDir = join(this.app.dataDir, 'webview');
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const window = new ChromiumWindow(
+      {
+        ipc: this.#ipc,
+        schemes: this.#schemes,
+        chromiumPath: this.#options.chromiumPath ?? findChromiumBinary(this.#env),
+        profileDir,
+        headless: this.headless,
+        onClosed: () => this.quit(),
+      },
+      options,
+    );
+    this.#window = window;
+    return window;
+  }
+
+  handle(channel: string, handler: InvokeHandler): void {
+    this.#ipc.handle(channel, handler);
+  }
+
+  handleSync(channel: string, handler: SyncHandler): void {
+    this.#ipc.handleSync(channel, handler);
+  }
+
+  onMessage(channel: string, listener: MessageListener): void {
+    this.#ipc.onMessage(channel, listener);
+  }
+
+  registerPrivilegedScheme(scheme: string): void {
+    if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`not a URL scheme: ${scheme}`);
+    if (this.#window) throw new Error('schemes must be registered before the window is created');
+    if (!this.#schemes.has(scheme)) this.#schemes.set(scheme, { handler: null, options: {} });
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler, options: SchemeOptions = {}): void {
+    const entry = this.#schemes.get(scheme);
+    if (!entry) throw new Error(`register ${scheme} as a privileged scheme first`);
+    entry.handler = handler;
+    entry.options = options;
+  }
+
+  pickFolder(options: FolderPickerOptions): Promise<string | null> {
+    return pickFolder(options, this.#dialogSettings(), this.#options.dialogRunner ?? runDialog);
+  }
+
+  askQuestion(options: QuestionOptions): Promise<number> {
+    return askQuestion(options, this.#dialogSettings(), this.#options.dialogRunner ?? runDialog);
+  }
+
+  #dialogSettings() {
+    return { platform: this.app.platform, zenityArgs: this.#options.zenityArgs ?? [] };
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!isExternalUrl(url)) throw new Error('only http and https URLs can be opened in the browser');
+    if (this.#options.openExternal) return this.#options.openExternal(url);
+    return openExternal(url, { env: this.#env });
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.#lock?.held) return true;
+    mkdirSync(this.app.dataDir, { recursive: true, mode: 0o700 });
+    const lock = new SingleInstanceLock(lockSocketPath(this.app.dataDir), (argv, cwd) => {
+      for (const listener of this.#secondInstance) listener(argv, cwd);
+    });
+    const held = await lock.acquire(this.app.argv, process.cwd());
+    if (held) this.#lock = lock;
+    return held;
+  }
+
+  onSecondInstance(listener: (argv: string[], cwd: string) => void): void {
+    this.#secondInstance.push(listener);
+  }
+
+  async registerProtocolClient(protocol: string, launch?: LaunchCommand): Promise<boolean> {
+    // This host has no executable of its own: the app is always the runtime and its script.
+    const command = launch ?? this.app.scriptLaunch;
+    if (!command) return false;
+    return registerProtocolClient(protocol, command, { appName: this.app.name, env: this.#env });
+  }
+
+  onOpenUrl(_listener: (url: string) => void): void {
+    // The system hands URLs to this host as the command line of a second launch.
+  }
+
+  onBeforeQuit(listener: (request: QuitRequest) => void): void {
+    this.#quitListeners.push(listener);
+  }
+
+  quit(): void {
+    if (this.#quitting || this.#ended) return;
+    if (!runQuitListeners(this.#quitListeners)) return;
+    this.#quitting = true;
+    void this.#end();
+  }
+
+  async #end(): Promise<void> {
+    try {
+      await this.#window?.terminate();
+    } finally {
+      this.#lock?.release();
+      this.#lock = null;
+      this.#ended = true;
+      (this.#options.exit ?? process.exit)(0);
+    }
+  }
+
+  /** Resolves once a quit has gone through and Chromium has ended. */
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  setApplicationMenu(_menu: MenuItem[]): void {
+    // Chromium's app window on Linux and Windows has no application menu; on macOS
+    // it keeps Chromium's own menu, which this host cannot replace.
+  }
+
+  setDockIcon(_path: string): void {
+    // The dock shows Chromium's icon; this host cannot change it.
+  }
+}

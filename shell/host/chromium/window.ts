@@ -1,0 +1,663 @@
+// The main window on the installed Chromium: one Chromium process in app mode on
+// a profile of the app's own, driven over the DevTools pipe (no debugging port,
+// so no other local process can take the window or its IPC). Every page and
+// cross-site frame is caught paused at birth and gets the binding, the bootstrap
+// script and request interception before it runs a line of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import type { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
+import type { HostWindow, IpcEvent, NavigationPolicy, PageScript, SchemeHandler, SchemeOptions, WindowOptions } from '../host.ts';
+import type { IpcOutcome, IpcRouter } from '../ipc-router.ts';
+import { CdpPipe, type EventName, type EventParams } from './cdp.ts';
+import { IPC_SYNC_URL, bootstrapSource } from './bootstrap.ts';
+
+export interface RegisteredScheme {
+  handler: SchemeHandler | null;
+  options: SchemeOptions;
+}
+
+/** What the window needs of its host. */
+export interface WindowContext {
+  ipc: IpcRouter;
+  schemes: ReadonlyMap<string, RegisteredScheme>;
+  chromiumPath: string;
+  profileDir: string;
+  headless: boolean;
+  /** The window (and with it Chromium) is gone: the host turns this into a quit request. */
+  onClosed(): void;
+}
+
+/** Flags of every launch: the network beyond loopback is closed, and nothing may phone home. */
+const BASE_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-sync',
+  '--deny-permission-prompts',
+];
+
+const CLOSE_GRACE_MS = 3000;
+const KILL_GRACE_MS = 2000;
+
+interface Session {
+  id: string;
+  targetId: string;
+  kind: 'main' | 'popup' | 'frame';
+  /** Whether the frames of this session belong to the main window. */
+  ofMainWindow: boolean;
+  /** Default execution context id → frame id. */
+  contexts: Map<number, string>;
+  /** Execution context id → the object id of the bootstrap's receiver there. */
+  receivers: Map<number, string>;
+  /** A popup's first document request has been decided. */
+  decided: boolean;
+}
+
+type PausedRequest = Protocol.Fetch.RequestPausedEvent;
+
+function withoutFragment(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+function header(headers: Protocol.Network.Headers, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === wanted) return String(v);
+  return undefined;
+}
+
+function toBase64(body: Uint8Array | string | undefined): string {
+  if (body === undefined) return '';
+  return (typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength)).toString('base64');
+}
+
+export class ChromiumWindow implements HostWindow {
+  readonly #ctx: WindowContext;
+  readonly #options: WindowOptions;
+  readonly #bindingName = `__ostrelBinding_${randomBytes(8).toString('hex')}`;
+  readonly #receiverMarker = `ostrel-receiver:${randomBytes(16).toString('hex')}`;
+  readonly #syncToken = randomBytes(24).toString('hex');
+  readonly #sessions = new Map<string, Session>();
+  /** Frame id → its current URL, across every session. */
+  readonly #frames = new Map<string, string>();
+  /** Frame id → the session that last reported it. */
+  readonly #frameOwner = new Map<string, string>();
+  /** Document URLs the host itself asked to load. */
+  readonly #ownLoads = new Set<string>();
+  readonly #closedListeners: Array<() => void> = [];
+  readonly #loadWaiters: Array<() => void> = [];
+  #policy: NavigationPolicy | null = null;
+  #child: ChildProcess | null = null;
+  #cdp: CdpPipe | null = null;
+  #main: Session | null = null;
+  #bootstrap = '';
+  #closed = false;
+  #exited: Promise<void> = Promise.resolve();
+  readonly #ready: Promise<void>;
+  #resolveReady!: () => void;
+  #rejectReady!: (err: Error) => void;
+
+  constructor(ctx: WindowContext, options: WindowOptions) {
+    this.#ctx = ctx;
+    this.#options = options;
+    this.#ready = new Promise<void>((resolve, reject) => {
+      this.#resolveReady = resolve;
+      this.#rejectReady = reject;
+    });
+    // A failed launch surfaces through loadURL; nobody else needs to await it.
+    this.#ready.catch(() => undefined);
+    this.#launch();
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Resolves when the window's page is set up, or fails when Chromium could not start. */
+  whenReady(): Promise<void> {
+    return this.#ready;
+  }
+
+  setNavigationPolicy(policy: NavigationPolicy): void {
+    this.#policy = policy;
+  }
+
+  onClosed(listener: () => void): void {
+    this.#closedListeners.push(listener);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.#ready;
+    const main = this.#main;
+    const cdp = this.#cdp;
+    if (!main || !cdp || this.#closed) throw new Error('the window is closed');
+    const loaded = new Promise<void>((resolve) => this.#loadWaiters.push(resolve));
+    this.#ownLoads.add(withoutFragment(url));
+    const result = await cdp.send('Page.navigate', { url }, main.id);
+    if (result.errorText) {
+      this.#ownLoads.delete(withoutFragment(url));
+      throw new Error(`could not load ${url}: ${result.errorText}`);
+    }
+    // A same-document navigation fires no load event.
+    if (!result.loaderId) return;
+    await loaded;
+  }
+
+  show(): void {
+    void this.#setWindowState('normal', true);
+  }
+
+  focus(): void {
+    if (this.#main) void this.#cdp?.trySend('Page.bringToFront', {}, this.#main.id);
+  }
+
+  restore(): void {
+    void this.#setWindowState('normal', false);
+  }
+
+  async isMinimized(): Promise<boolean> {
+    const id = await this.#windowId();
+    if (id === null || !this.#cdp) return false;
+    const r = await this.#cdp.trySend('Browser.getWindowBounds', { windowId: id });
+    return r?.bounds.windowState === 'minimized';
+  }
+
+  close(): void {
+    void this.terminate();
+  }
+
+  send(channel: string, payload?: unknown): void {
+    const main = this.#main;
+    if (!main || this.#closed) return;
+    for (const [contextId, frameId] of main.contexts) {
+      if (frameId === main.targetId) this.#deliver(main, contextId, { k: 'push', ch: channel, payload });
+    }
+  }
+
+  /**
+   * Runs `expression` in the main frame of the page, as if the user had just
+   * acted (so window.open is allowed), and resolves with its value, awaited when
+   * it is a promise. For diagnostics and tests.
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.#ready;
+    const main = this.#main;
+    if (!main || !this.#cdp) throw new Error('the window is closed');
+    const r = await this.#cdp.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture: true },
+      main.id,
+    );
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description?.split('\n')[0] ?? d.text);
+    }
+    return r.result.value;
+  }
+
+  /** Ends Chromium: gently over the protocol first, then by signals. */
+  async terminate(): Promise<void> {
+    const child = this.#child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return this.#exited;
+    void this.#cdp?.trySend('Browser.close');
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      const kill = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+      kill.unref();
+    }, CLOSE_GRACE_MS);
+    timer.unref();
+    await this.#exited;
+    clearTimeout(timer);
+  }
+
+  // ---- launch ----------------------------------------------------------------
+
+  #launch(): void {
+    const { width, height } = this.#options;
+    const args = [
+      ...BASE_FLAGS,
+      `--user-data-dir=${this.#ctx.profileDir}`,
+      '--remote-debugging-pipe',
+      `--window-size=${width},${height}`,
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    // The first page is blank: the bootstrap must be in place before the web app loads.
+    if (this.#ctx.headless) args.push('--headless', 'about:blank');
+    else args.push('--app=about:blank');
+
+    this.#bootstrap = bootstrapSource({
+      bindingName: this.#bindingName,
+      receiverMarker: this.#receiverMarker,
+      syncToken: this.#syncToken,
+      schemes: [...this.#ctx.schemes.keys()],
+      pageScript: (this.#options.pageScript as PageScript | undefined) ?? null,
+    });
+
+    const child = spawn(this.#ctx.chromiumPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    this.#child = child;
+    let stderrTail = '';
+    child.stderr?.on('data', (d: Buffer) => {
+      stderrTail = (stderrTail + d.toString('utf8')).slice(-4000);
+    });
+    this.#exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', (err) => {
+        this.#rejectReady(new Error(`could not start Chromium: ${err.message}`));
+        resolve();
+      });
+    });
+    void this.#exited.then(() => {
+      this.#rejectReady(new Error(`Chromium exited before the window was ready${stderrTail ? `: ${stderrTail.trim().split('\n').pop()}` : ''}`));
+      this.#markClosed();
+    });
+
+    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.#cdp = cdp;
+    cdp.on('event', (method: string, params: unknown, sessionId: string) => this.#onEvent(method, params, sessionId));
+    cdp.on('close', () => this.#markClosed());
+    cdp
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      .catch((err: Error) => this.#rejectReady(err));
+  }
+
+  #markClosed(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#main = null;
+    for (const resolve of this.#loadWaiters.splice(0)) resolve();
+    for (const listener of this.#closedListeners) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[host] closed listener failed:', err instanceof Error ? err.message : err);
+      }
+    }
+    this.#ctx.onClosed();
+  }
+
+  // ---- protocol events ---------------------------------------------------------
+
+  #onEvent(method: string, params: unknown, sessionId: string): void {
+    const on = <E extends EventName>(name: E, fn: (p: EventParams<E>) => void) => {
+      if (method === name) fn(params as EventParams<E>);
+    };
+    on('Target.attachedToTarget', (p) => void this.#onAttached(p, sessionId));
+    on('Target.detachedFromTarget', (p) => this.#onDetached(p.sessionId));
+    const session = this.#sessions.get(sessionId);
+    if (!session) return;
+    on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId) session.contexts.set(context.id, aux.frameId);
+    });
+    on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      session.contexts.delete(executionContextId);
+      session.receivers.delete(executionContextId);
+    });
+    on('Runtime.executionContextsCleared', () => {
+      session.contexts.clear();
+      session.receivers.clear();
+    });
+    on('Runtime.consoleAPICalled', (p) => this.#onConsole(session, p));
+    on('Runtime.bindingCalled', (p) => void this.#onBinding(session, p));
+    on('Page.frameAttached', ({ frameId }) => {
+      if (!this.#frames.has(frameId)) this.#setFrame(session, frameId, 'about:blank');
+    });
+    on('Page.frameNavigated', ({ frame }) => this.#setFrame(session, frame.id, frame.url + (frame.urlFragment ?? '')));
+    on('Page.navigatedWithinDocument', ({ frameId, url }) => this.#setFrame(session, frameId, url));
+    on('Page.frameDetached', ({ frameId, reason }) => {
+      // A swapped frame lives on in another process, which reports it.
+      if (reason !== 'swap') this.#forgetFrame(frameId);
+    });
+    on('Page.loadEventFired', () => {
+      if (session === this.#main) for (const resolve of this.#loadWaiters.splice(0)) resolve();
+    });
+    on('Page.frameRequestedNavigation', (p) => this.#onRequestedNavigation(session, p));
+    on('Fetch.requestPaused', (p) => void this.#onRequestPaused(session, p));
+  }
+
+  #setFrame(session: Session, frameId: string, url: string): void {
+    this.#frames.set(frameId, url);
+    this.#frameOwner.set(frameId, session.id);
+  }
+
+  #forgetFrame(frameId: string): void {
+    this.#frames.delete(frameId);
+    this.#frameOwner.delete(frameId);
+  }
+
+  async #onAttached(p: Protocol.Target.AttachedToTargetEvent, parentId: string): Promise<void> {
+    const cdp = this.#cdp!;
+    const { sessionId, targetInfo } = p;
+    const parent = this.#sessions.get(parentId);
+    let kind: Session['kind'] | null = null;
+    if (targetInfo.type === 'page' && parentId === '') kind = this.#main || this.#mainPending ? 'popup' : 'main';
+    else if (targetInfo.type === 'iframe') kind = 'frame';
+    if (kind === null) {
+      // Workers, the browser's own UI and the like: not ours to hold.
+      await cdp.trySend('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      await cdp.trySend('Target.detachFromTarget', { sessionId }, parentId || undefined);
+      return;
+    }
+    if (kind === 'main') this.#mainPending = true;
+    const session: Session = {
+      id: sessionId,
+      targetId: targetInfo.targetId,
+      kind,
+      ofMainWindow: kind === 'main' || (kind === 'frame' && (parent?.ofMainWindow ?? false)),
+      contexts: new Map(),
+      receivers: new Map(),
+      decided: false,
+    };
+    this.#sessions.set(sessionId, session);
+    try {
+      await this.#prepare(session);
+    } catch (err) {
+      if (kind === 'main') this.#rejectReady(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    if (kind === 'main') {
+      this.#main = session;
+      this.#resolveReady();
+    }
+  }
+
+  #mainPending = false;
+
+  /** Everything a target needs before its first script runs, then let it run. */
+  async #prepare(session: Session): Promise<void> {
+    const cdp = this.#cdp!;
+    const s = session.id;
+    const patterns: Protocol.Fetch.RequestPattern[] = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: `${IPC_SYNC_URL}*`, requestStage: 'Request' },
+    ];
+    for (const scheme of this.#ctx.schemes.keys()) {
+      patterns.push({ urlPattern: `${scheme}:*`, requestStage: 'Request' });
+      patterns.push({ urlPattern: `https://${scheme}.invalid/*`, requestStage: 'Request' });
+    }
+    const [, , , , , , tree] = await Promise.all([
+      cdp.send('Runtime.addBinding', { name: this.#bindingName }, s),
+      cdp.send('Page.enable', {}, s),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#bootstrap }, s),
+      cdp.send('Runtime.enable', {}, s),
+      cdp.send('Fetch.enable', { patterns }, s),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s),
+      cdp.send('Page.getFrameTree', {}, s),
+    ]);
+    const seed = (node: Protocol.Page.FrameTree) => {
+      if (!this.#frames.has(node.frame.id)) this.#setFrame(session, node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''));
+      for (const child of node.childFrames ?? []) seed(child);
+    };
+    seed(tree.frameTree);
+    await cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
+  }
+
+  #onDetached(sessionId: string): void {
+    const session = this.#sessions.get(sessionId);
+    if (!session) return;
+    this.#sessions.delete(sessionId);
+    for (const [frameId, owner] of this.#frameOwner) if (owner === sessionId) this.#forgetFrame(frameId);
+    if (session.kind === 'main') {
+      // The app lives with its main window: once it is gone, Chromium goes too.
+      this.#markClosed();
+      void this.terminate();
+    }
+  }
+
+  // ---- IPC ---------------------------------------------------------------------
+
+  #senderOf(session: Session, frameId: string | undefined): IpcEvent {
+    const senderUrl = frameId === undefined ? null : (this.#frames.get(frameId) ?? null);
+    return { senderUrl, window: session.ofMainWindow ? this : null };
+  }
+
+  #onConsole(session: Session, p: Protocol.Runtime.ConsoleAPICalledEvent): void {
+    if (p.type !== 'debug' || p.args.length !== 2) return;
+    if (p.args[0]?.value !== this.#receiverMarker) return;
+    const objectId = p.args[1]?.objectId;
+    // The first receiver a context announces is the bootstrap's; it runs before any page script.
+    if (objectId && !session.receivers.has(p.executionContextId)) session.receivers.set(p.executionContextId, objectId);
+  }
+
+  async #onBinding(session: Session, p: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    if (p.name !== this.#bindingName) return;
+    const event = this.#senderOf(session, session.contexts.get(p.executionContextId));
+    let msg: { k?: unknown; id?: unknown; ch?: unknown; arg?: unknown };
+    try {
+      msg = JSON.parse(p.payload) as typeof msg;
+    } catch {
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || typeof msg.ch !== 'string') return;
+    if (msg.k === 'send') {
+      this.#ctx.ipc.message(event, msg.ch, msg.arg);
+    } else if (msg.k === 'invoke' && typeof msg.id === 'number') {
+      const outcome = await this.#ctx.ipc.invoke(event, msg.ch, msg.arg);
+      this.#deliver(session, p.executionContextId, { k: 'reply', id: msg.id, ...outcome });
+    }
+  }
+
+  #deliver(session: Session, contextId: number, msg: Record<string, unknown>): void {
+    const objectId = session.receivers.get(contextId);
+    const cdp = this.#cdp;
+    if (!objectId || !cdp) return;
+    let raw: string;
+    try {
+      raw = JSON.stringify(msg);
+    } catch (err) {
+      if (msg.k !== 'reply') return;
+      raw = JSON.stringify({ k: 'reply', id: msg.id, ok: false, error: `reply cannot be sent: ${(err as Error).message}` });
+    }
+    void cdp.trySend(
+      'Runtime.callFunctionOn',
+      { objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: raw }] },
+      session.id,
+    );
+  }
+
+  // ---- navigation ----------------------------------------------------------------
+
+  #decide(kind: 'navigate' | 'open', url: string): boolean {
+    const policy = this.#policy;
+    if (!policy) return true;
+    try {
+      return kind === 'open' ? policy.willOpenWindow(url) === true : policy.willNavigate(url) === true;
+    } catch (err) {
+      console.error('[host] navigation policy failed:', err instanceof Error ? err.message : err);
+      return false;
+    }
+  }
+
+  #onRequestedNavigation(session: Session, p: Protocol.Page.FrameRequestedNavigationEvent): void {
+    // http(s) documents are decided at their request; these never reach it
+    // (mailto:, custom schemes), so the policy hears of them here.
+    if (session.kind !== 'main' || p.frameId !== session.targetId || p.disposition !== 'currentTab') return;
+    if (/^(https?|about|data|blob|javascript):/i.test(p.url)) return;
+    if (!this.#decide('navigate', p.url)) void this.#cdp?.trySend('Page.stopLoading', {}, session.id);
+  }
+
+  async #onRequestPaused(session: Session, p: PausedRequest): Promise<void> {
+    const cdp = this.#cdp!;
+    try {
+      const url = p.request.url;
+      if (url === IPC_SYNC_URL) return await this.#onSyncRequest(session, p);
+      const scheme = this.#schemeOf(url);
+      if (scheme) return await this.#onSchemeRequest(session, p, scheme);
+      if (p.resourceType === 'Document' && p.frameId === session.targetId && session.kind !== 'frame') {
+        if (session.kind === 'popup' && !session.decided) {
+          session.decided = true;
+          if (this.#decide('open', url)) return void (await cdp.trySend('Fetch.continueRequest', { requestId: p.requestId }, session.id));
+          await cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, session.id);
+          await cdp.trySend('Target.closeTarget', { targetId: session.targetId });
+          return;
+        }
+        const own = session.kind === 'main' && !p.redirectedRequestId && this.#ownLoads.delete(withoutFragment(url));
+        if (!own && !this.#decide('navigate', url)) {
+          // Aborted keeps the page and its state; any other reason replaces it with an error page.
+          return void (await cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, session.id));
+        }
+      }
+      await cdp.trySend('Fetch.continueRequest', { requestId: p.requestId }, session.id);
+    } catch (err) {
+      console.error('[host] request handling failed:', err instanceof Error ? err.message : err);
+      await cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, session.id);
+    }
+  }
+
+  async #onSyncRequest(session: Session, p: PausedRequest): Promise<void> {
+    const cdp = this.#cdp!;
+    const body = requestBody(p.request);
+    const newline = body.indexOf('\n');
+    if (p.request.method !== 'POST' || newline === -1 || body.slice(0, newline) !== this.#syncToken) {
+      await cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'AccessDenied' }, session.id);
+      return;
+    }
+    let outcome: IpcOutcome;
+    let message: { ch?: unknown; arg?: unknown } = {};
+    try {
+      message = JSON.parse(body.slice(newline + 1)) as typeof message;
+    } catch {
+      message = {};
+    }
+    if (typeof message.ch !== 'string') outcome = { ok: false, error: 'malformed message' };
+    else outcome = await this.#ctx.ipc.invokeSync(this.#senderOf(session, p.frameId), message.ch, message.arg);
+    let raw: string;
+    try {
+      raw = JSON.stringify(outcome);
+    } catch (err) {
+      raw = JSON.stringify({ ok: false, error: `reply cannot be sent: ${(err as Error).message}` });
+    }
+    await cdp.trySend(
+      'Fetch.fulfillRequest',
+      {
+        requestId: p.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-store' },
+          { name: 'Access-Control-Allow-Origin', value: header(p.request.headers, 'Origin') ?? '*' },
+        ],
+        body: toBase64(raw),
+      },
+      session.id,
+    );
+  }
+
+  // ---- the privileged schemes ----------------------------------------------------
+
+  #schemeOf(url: string): { name: string; url: string; viaFetch: boolean } | null {
+    for (const name of this.#ctx.schemes.keys()) {
+      if (url.toLowerCase().startsWith(`${name}://`)) return { name, url, viaFetch: false };
+      const mapped = `https://${name}.invalid/`;
+      if (url.startsWith(mapped)) return { name, url: `${name}://${url.slice(mapped.length)}`, viaFetch: true };
+    }
+    return null;
+  }
+
+  async #onSchemeRequest(session: Session, p: PausedRequest, scheme: { name: string; url: string; viaFetch: boolean }): Promise<void> {
+    const cdp = this.#cdp!;
+    const registered = this.#ctx.schemes.get(scheme.name)!;
+    const origin = header(p.request.headers, 'Origin');
+    const cors: Protocol.Fetch.HeaderEntry[] = [];
+    if (scheme.viaFetch && origin && registered.options.allowOrigin?.(origin)) {
+      cors.push({ name: 'Access-Control-Allow-Origin', value: origin }, { name: 'Vary', value: 'Origin' });
+    }
+    const reply = (status: number, headers: Protocol.Fetch.HeaderEntry[], body?: Uint8Array | string) =>
+      this.#fulfill(session, p, status, [...headers, ...cors], body);
+
+    if (p.request.method === 'OPTIONS') {
+      return reply(204, [
+        { name: 'Access-Control-Allow-Methods', value: 'GET, HEAD' },
+        { name: 'Access-Control-Allow-Headers', value: header(p.request.headers, 'Access-Control-Request-Headers') ?? '' },
+      ]);
+    }
+    if (!registered.handler) return reply(404, [{ name: 'Content-Type', value: 'text/plain' }], 'not found');
+    let response;
+    try {
+      response = await registered.handler({ url: scheme.url, method: p.request.method, headers: { ...p.request.headers } });
+    } catch (err) {
+      console.error(`[host] ${scheme.name} handler failed:`, err instanceof Error ? err.message : err);
+      return reply(500, [{ name: 'Content-Type', value: 'text/plain' }], 'internal error');
+    }
+    const headers = Object.entries(response.headers ?? {}).map(([name, value]) => ({ name, value: String(value) }));
+    let body = response.body;
+    let status = response.status;
+    const range = header(p.request.headers, 'Range');
+    if (status === 200 && range && body !== undefined) {
+      const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+      const slice = parseRange(range, bytes.length);
+      if (slice) {
+        const [start, end] = slice;
+        body = bytes.subarray(start, end + 1);
+        status = 206;
+        for (const h of headers) if (h.name.toLowerCase() === 'content-length') h.value = String(end - start + 1);
+        headers.push({ name: 'Content-Range', value: `bytes ${start}-${end}/${bytes.length}` });
+      }
+    }
+    if (!headers.some((h) => h.name.toLowerCase() === 'accept-ranges')) headers.push({ name: 'Accept-Ranges', value: 'bytes' });
+    await cdp.trySend('Fetch.fulfillRequest', {
+      requestId: p.requestId,
+      responseCode: status,
+      responseHeaders: [...headers, ...cors],
+      body: p.request.method === 'HEAD' ? '' : toBase64(body),
+    }, session.id);
+  }
+
+  async #fulfill(session: Session, p: PausedRequest, status: number, headers: Protocol.Fetch.HeaderEntry[], body?: Uint8Array | string): Promise<void> {
+    await this.#cdp!.trySend(
+      'Fetch.fulfillRequest',
+      { requestId: p.requestId, responseCode: status, responseHeaders: headers, body: toBase64(body) },
+      session.id,
+    );
+  }
+
+  // ---- window state ----------------------------------------------------------------
+
+  async #windowId(): Promise<number | null> {
+    await this.#ready.catch(() => undefined);
+    const main = this.#main;
+    if (!main || !this.#cdp) return null;
+    const r = await this.#cdp.trySend('Browser.getWindowForTarget', { targetId: main.targetId });
+    return r?.windowId ?? null;
+  }
+
+  async #setWindowState(state: 'normal', focus: boolean): Promise<void> {
+    const id = await this.#windowId();
+    if (id === null || !this.#cdp) return;
+    const r = await this.#cdp.trySend('Browser.getWindowBounds', { windowId: id });
+    if (r && r.bounds.windowState !== state) await this.#cdp.trySend('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
+    if (focus) this.focus();
+  }
+}
+
+function requestBody(request: Protocol.Network.Request): string {
+  if (typeof request.postData === 'string') return request.postData;
+  const entries = request.postDataEntries ?? [];
+  return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
+}
+
+/** A single "bytes=a-b" range within `size`, or null when it cannot be served as one. */
+export function parseRange(value: string, size: number): [number, number] | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
+  if (!m || size === 0) return null;
+  const [, a, b] = m;
+  let start: number;
+  let end: number;
+  if (a === '') {
+    if (b === '') return null;
+    start = Math.max(0, size - Number(b));
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start > end || start >= size) return null;
+  return [start, end];
+}

@@ -1,0 +1,276 @@
+// The host interface's behaviour, as one suite that every implementation's test
+// runs: the fake host and the Chromium host must agree on everything the shell
+// relies on.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Host, HostWindow, IpcEvent, PageScript, SchemeResponse } from './host.ts';
+
+export interface Harness {
+  host: Host;
+  /** Runs a script in the main frame of the window's page; resolves with its value, as JSON. */
+  evaluate(window: HostWindow, expression: string): Promise<unknown>;
+  /** URLs the host handed to the system browser. */
+  opened: string[];
+  /** True once a quit went through (the process would end). */
+  exited(): boolean;
+  dispose(): Promise<void>;
+}
+
+export type MakeHarness = () => Promise<Harness>;
+
+export const FIXTURE_SCHEME = 'ostrel-artifact';
+
+/** The page script of the suite: a thin object over the page side of the channel. */
+export const SUITE_PAGE_SCRIPT: PageScript = {
+  globalName: 'ostrel',
+  args: { label: 'suite' },
+  source: `(ipc, args) => ({
+    isDesktop: true,
+    label: args.label,
+    nested: { version: 1, list: [1, 2] },
+    echo: (x) => ipc.invoke('echo', x),
+    fail: () => ipc.invoke('fail'),
+    missing: () => ipc.invoke('no-such-channel'),
+    note: (x) => ipc.send('note', x),
+    version: () => ipc.sendSync('get-version'),
+    onPush: (cb) => ipc.on('push', cb),
+  })`,
+};
+
+/** Pages on 127.0.0.1 for the suites. */
+export async function startFixtureServer(pages: Record<string, string> = {}): Promise<{ server: Server; base: string }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const html = pages[path] ?? `<!doctype html><title>${path}</title><p>${path}</p>`;
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+export function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** Polls until `check` holds; the only wait the suites use, generous on a loaded machine. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const ARTIFACTS: Record<string, { status: number; type: string; body: string }> = {
+  a_ok: { status: 200, type: 'text/plain', body: 'artifact-bytes' },
+  a_gone: { status: 410, type: 'text/plain', body: 'gone' },
+};
+
+export function hostConformance(name: string, makeHarness: MakeHarness): void {
+  describe(`${name}: one window and its pages`, () => {
+    let h: Harness;
+    let win: HostWindow;
+    let server: Server;
+    let base: string;
+    const events: Array<{ channel: string; event: IpcEvent; arg: unknown }> = [];
+    const asked: Array<[string, string]> = [];
+
+    const trusted = (url: string) => url.startsWith(`${base}/`);
+
+    before(async () => {
+      ({ server, base } = await startFixtureServer());
+      h = await makeHarness();
+      const { host } = h;
+      host.registerPrivilegedScheme(FIXTURE_SCHEME);
+      host.handleScheme(
+        FIXTURE_SCHEME,
+        ({ url }): SchemeResponse => {
+          const id = new URL(url).host;
+          const a = ARTIFACTS[id];
+          if (!a) return { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'not found' };
+          return { status: a.status, headers: { 'Content-Type': a.type, 'Content-Length': String(Buffer.byteLength(a.body)) }, body: Buffer.from(a.body) };
+        },
+        { allowOrigin: (origin) => origin === base },
+      );
+      host.handle('echo', (event, arg) => {
+        events.push({ channel: 'echo', event, arg });
+        return { arg, senderUrl: event.senderUrl };
+      });
+      host.handle('fail', () => {
+        throw new Error('handler said no');
+      });
+      host.handleSync('get-version', () => host.app.version);
+      host.onMessage('note', (event, arg) => events.push({ channel: 'note', event, arg }));
+      await host.whenReady();
+      win = host.createWindow({ width: 1200, height: 800, titleBarStyle: { kind: 'default' }, pageScript: SUITE_PAGE_SCRIPT });
+      win.setNavigationPolicy({
+        willNavigate(url) {
+          asked.push(['navigate', url]);
+          if (trusted(url)) return true;
+          void host.openExternal(url);
+          return false;
+        },
+        willOpenWindow(url) {
+          asked.push(['open', url]);
+          void host.openExternal(url);
+          return false;
+        },
+        willAttachGuest(url) {
+          asked.push(['guest', url]);
+          return false;
+        },
+      });
+      await win.loadURL(`${base}/`);
+    });
+
+    after(async () => {
+      await h?.dispose();
+      if (server) await closeServer(server);
+    });
+
+    test('the app identity is there before any window', () => {
+      const { app } = h.host;
+      assert.equal(typeof app.version, 'string');
+      assert.ok(['darwin', 'win32', 'linux'].includes(app.platform));
+      assert.ok(app.dataDir.length > 0);
+      const before = app.name;
+      app.name = 'Renamed';
+      assert.equal(app.name, 'Renamed');
+      app.name = before;
+    });
+
+    test('the page sees one frozen, read-only object and no raw channel', async () => {
+      const seen = await h.evaluate(
+        win,
+        `(() => {
+          const d = Object.getOwnPropertyDescriptor(globalThis, 'ostrel');
+          let replaced = 'kept';
+          try { globalThis.ostrel = 1; } catch (e) { replaced = 'threw'; }
+          let added = 'kept';
+          try { ostrel.extra = 1; } catch (e) { added = 'threw'; }
+          try { delete globalThis.ostrel; } catch (e) {}
+          return {
+            type: typeof ostrel, label: ostrel.label, writable: d.writable, configurable: d.configurable,
+            frozen: [Object.isFrozen(ostrel), Object.isFrozen(ostrel.nested), Object.isFrozen(ostrel.nested.list), Object.isFrozen(ostrel.echo)],
+            stillThere: typeof ostrel.echo, extra: ostrel.extra === undefined, replaced: replaced !== '',
+            stray: Object.getOwnPropertyNames(globalThis).filter((n) => /^__|ostrelbinding|^ipc$/i.test(n)),
+          };
+        })()`,
+      );
+      assert.deepEqual(seen, {
+        type: 'object', label: 'suite', writable: false, configurable: false,
+        frozen: [true, true, true, true], stillThere: 'function', extra: true, replaced: true, stray: [],
+      });
+    });
+
+    test('request/reply carries values both ways with the sender URL', async () => {
+      events.length = 0;
+      const reply = await h.evaluate(win, `ostrel.echo({ n: 1, s: 'x', list: [true, null] })`);
+      assert.deepEqual(reply, { arg: { n: 1, s: 'x', list: [true, null] }, senderUrl: `${base}/` });
+      assert.equal(events[0]?.event.window, win, 'the main frame belongs to the main window');
+      assert.deepEqual(await h.evaluate(win, `ostrel.echo().then((r) => 'arg' in r ? 'has arg' : 'no arg')`), 'no arg');
+      assert.equal(await h.evaluate(win, `ostrel.fail().then(() => 'resolved', (e) => e.message)`), 'handler said no');
+      assert.match(String(await h.evaluate(win, `ostrel.missing().then(() => 'resolved', (e) => e.message)`)), /no handler for no-such-channel/);
+    });
+
+    test('one-way messages and synchronous requests', async () => {
+      events.length = 0;
+      await h.evaluate(win, `ostrel.note({ hello: 'host' })`);
+      await until(() => events.some((e) => e.channel === 'note'), 'the one-way message');
+      const note = events.find((e) => e.channel === 'note')!;
+      assert.deepEqual(note.arg, { hello: 'host' });
+      assert.equal(note.event.senderUrl, `${base}/`);
+      assert.equal(await h.evaluate(win, `ostrel.version()`), h.host.app.version);
+    });
+
+    test('pushes reach every live subscription; an unsubscribed one stays silent', async () => {
+      await h.evaluate(
+        win,
+        `(() => {
+          globalThis.__got = { a: [], b: [] };
+          ostrel.onPush((p) => __got.a.push(p));
+          const off = ostrel.onPush((p) => __got.b.push(p));
+          off(); off();
+        })()`,
+      );
+      win.send('push', { state: 'ready', n: 1 });
+      win.send('other', 'not for us');
+      await until(async () => ((await h.evaluate(win, `__got.a.length`)) as number) > 0, 'the push');
+      assert.deepEqual(await h.evaluate(win, `__got`), { a: [{ state: 'ready', n: 1 }], b: [] });
+    });
+
+    test('the privileged scheme answers fetch() with the handler status, headers and bytes', async () => {
+      const read = (id: string) =>
+        h.evaluate(win, `fetch('${FIXTURE_SCHEME}://${id}').then(async (r) => [r.status, r.headers.get('content-type'), await r.text()])`);
+      assert.deepEqual(await read('a_ok'), [200, 'text/plain', 'artifact-bytes']);
+      assert.deepEqual(await read('a_gone'), [410, 'text/plain', 'gone']);
+      assert.deepEqual(await read('a_unknown'), [404, 'text/plain', 'not found']);
+    });
+
+    test('an untrusted navigation is cancelled before it happens and handed to the opener', async () => {
+      const target = 'https://untrusted.example/elsewhere?x=1';
+      await h.evaluate(win, `(location.href = ${JSON.stringify(target)}, 1)`);
+      await until(() => h.opened.includes(target), 'the opener');
+      assert.deepEqual(asked.at(-1), ['navigate', target]);
+      assert.equal(await h.evaluate(win, `location.href`), `${base}/`);
+      assert.equal(await h.evaluate(win, `typeof ostrel.echo`), 'function', 'the page and its state are kept');
+    });
+
+    test('window.open is decided before any window opens', async () => {
+      const target = 'https://untrusted.example/popup';
+      await h.evaluate(win, `(window.open(${JSON.stringify(target)}), 1)`);
+      await until(() => h.opened.includes(target), 'the opener');
+      assert.deepEqual(asked.at(-1), ['open', target]);
+      assert.equal(await h.evaluate(win, `location.href`), `${base}/`);
+    });
+
+    test('a trusted navigation proceeds into a new document that gets the page script again', async () => {
+      await h.evaluate(win, `(globalThis.__marker = 1, location.href = '${base}/two', 1)`);
+      await until(async () => (await h.evaluate(win, `location.href`).catch(() => '')) === `${base}/two`, 'the navigation');
+      await until(async () => (await h.evaluate(win, `typeof ostrel`).catch(() => '')) === 'object', 'the page script');
+      assert.equal(await h.evaluate(win, `typeof __marker`), 'undefined');
+      assert.deepEqual(await h.evaluate(win, `ostrel.echo(2).then((r) => r.senderUrl)`), `${base}/two`);
+      const before = asked.length;
+      await win.loadURL(`${base}/three`);
+      assert.equal(asked.length, before, "the host's own loads are not asked");
+      assert.equal(await h.evaluate(win, `location.href`), `${base}/three`);
+    });
+  });
+
+  describe(`${name}: quitting`, () => {
+    test('closing the window is a quit request that the shell can hold back', async () => {
+      const { server, base } = await startFixtureServer();
+      const h = await makeHarness();
+      try {
+        const requests: number[] = [];
+        let hold = true;
+        h.host.onBeforeQuit((request) => {
+          requests.push(requests.length);
+          if (hold) request.preventDefault();
+          assert.equal(request.defaultPrevented, hold);
+        });
+        await h.host.whenReady();
+        const win = h.host.createWindow({ width: 1200, height: 800, titleBarStyle: { kind: 'default' } });
+        const closed: number[] = [];
+        win.onClosed(() => closed.push(1));
+        await win.loadURL(`${base}/`);
+        win.close();
+        await until(() => requests.length === 1, 'the quit request');
+        assert.equal(win.closed, true);
+        assert.deepEqual(closed, [1]);
+        assert.equal(h.exited(), false, 'held back');
+        hold = false;
+        h.host.quit();
+        await until(() => h.exited(), 'the quit to go through');
+        assert.equal(requests.length, 2);
+      } finally {
+        await h.dispose();
+        await closeServer(server);
+      }
+    });
+  });
+}

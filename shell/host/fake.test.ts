@@ -1,0 +1,52 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { hostConformance, SUITE_PAGE_SCRIPT } from './conformance.ts';
+import { FakeHost, type FakeWindow } from './fake.ts';
+
+hostConformance('fake host', async () => {
+  const host = new FakeHost({ version: '9.8.7' });
+  return {
+    host,
+    evaluate: async (window, expression) => {
+      const value = await (window as FakeWindow).evaluate(expression);
+      // A real page hands values back as JSON; so does the fake.
+      return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+    },
+    opened: host.opened,
+    exited: () => host.exited,
+    dispose: async () => undefined,
+  };
+});
+
+test('fake frames report their own URL, and none once they are gone', async () => {
+  const host = new FakeHost();
+  const senders: Array<string | null> = [];
+  host.handle('echo', (event) => {
+    senders.push(event.senderUrl);
+    return event.window === host.window;
+  });
+  const win = host.createWindow({ width: 1, height: 1, titleBarStyle: { kind: 'default' }, pageScript: SUITE_PAGE_SCRIPT });
+  await win.loadURL('https://app.example/');
+  const frame = win.addFrame('https://other.example/embed');
+  assert.equal(await frame.evaluate('ostrel.echo()'), true);
+  const late = frame.evaluate('ostrel.echo');
+  const echo = (await late) as () => Promise<unknown>;
+  frame.detach();
+  await echo();
+  assert.deepEqual(senders, ['https://other.example/embed', null]);
+});
+
+test('fake guests, dialogs and second launches are answerable', async () => {
+  const host = new FakeHost({ pickFolder: () => '/home/u/Projects', askQuestion: () => 0 });
+  const win = host.createWindow({ width: 1, height: 1, titleBarStyle: { kind: 'default' } });
+  win.setNavigationPolicy({ willNavigate: () => true, willOpenWindow: () => true, willAttachGuest: () => false });
+  assert.equal(win.attachGuest('https://app.example/guest'), false);
+  assert.deepEqual(win.refused, [{ kind: 'guest', url: 'https://app.example/guest' }]);
+  assert.equal(await host.pickFolder({ title: 't', acceptLabel: 'Grant access' }), '/home/u/Projects');
+  assert.equal(await host.askQuestion({ title: 't', message: 'm', buttons: ['Allow', 'Not now'], defaultId: 0, cancelId: 1 }), 0);
+  const argvs: string[][] = [];
+  host.onSecondInstance((argv) => argvs.push(argv));
+  host.launchSecondInstance(['/usr/bin/ostrel', 'ostrel://auth/callback?x=1']);
+  assert.deepEqual(argvs, [['/usr/bin/ostrel', 'ostrel://auth/callback?x=1']]);
+  await assert.rejects(host.openExternal('file:///etc/passwd'), /only http and https/);
+});

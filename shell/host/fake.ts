@@ -1,0 +1,500 @@
+// A host for unit tests of the shell's logic. Pages are small script contexts
+// (node:vm) that run the real page script with a real `ipc` object, so the
+// shell's handlers meet the same messages, sender URLs, pushes, navigation
+// decisions and scheme requests as on a real host; the dialogs, the system
+// browser, the lock and the process exit are recorded and answerable.
+import { runInContext, createContext, type Context } from 'node:vm';
+import type {
+  AppIdentity,
+  FolderPickerOptions,
+  Host,
+  HostWindow,
+  InvokeHandler,
+  IpcEvent,
+  LaunchCommand,
+  MenuItem,
+  MessageListener,
+  NavigationPolicy,
+  PageIpc,
+  PageScript,
+  Platform,
+  QuestionOptions,
+  QuitRequest,
+  SchemeHandler,
+  SchemeOptions,
+  SchemeResponse,
+  SyncHandler,
+  WindowOptions,
+} from './host.ts';
+import { isExternalUrl, runQuitListeners } from './host.ts';
+import { IpcRouter } from './ipc-router.ts';
+
+export interface FakeHostOptions {
+  name?: string;
+  version?: string;
+  platform?: Platform;
+  dataDir?: string;
+  argv?: string[];
+  scriptLaunch?: LaunchCommand | null;
+  /** Answers of the native dialogs; default: the picker is cancelled, the question gets its cancel button. */
+  pickFolder?: (options: FolderPickerOptions) => Promise<string | null> | string | null;
+  askQuestion?: (options: QuestionOptions) => Promise<number> | number;
+  /** Make openExternal fail with this error. */
+  openExternalError?: Error;
+  /** Another instance holds the lock: requestSingleInstanceLock answers false. */
+  lockHeldElsewhere?: boolean;
+}
+
+/** One document: a script context with the page script's global in it. */
+export class FakePage {
+  readonly #window: FakeWindow;
+  readonly #context: Context;
+  readonly #listeners = new Map<string, Set<(payload: unknown) => void>>();
+  #url: string;
+  #detached = false;
+  readonly isMainFrame: boolean;
+
+  constructor(window: FakeWindow, url: string, isMainFrame: boolean, script: PageScript | undefined) {
+    this.#window = window;
+    this.#url = url;
+    this.isMainFrame = isMainFrame;
+    const page = this;
+    const location = Object.create(null, {
+      href: {
+        get: () => page.#url,
+        set: (to: unknown) => window.pageNavigates(page, String(to)),
+        enumerable: true,
+      },
+      toString: { value: () => page.#url },
+    });
+    this.#context = createContext({
+      console,
+      setTimeout,
+      clearTimeout,
+      URL,
+      location,
+      open: (to: unknown) => window.pageOpens(String(to)),
+      fetch: (input: unknown, init?: unknown) => window.pageFetches(page, input, init),
+    });
+    runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this.#context);
+    if (script) this.#install(script);
+  }
+
+  get url(): string {
+    return this.#url;
+  }
+
+  get detached(): boolean {
+    return this.#detached;
+  }
+
+  /** Runs a script in the page and resolves with its (awaited) value. */
+  async evaluate(expression: string): Promise<unknown> {
+    if (this.#detached) throw new Error('the frame is gone');
+    return await (runInContext(expression, this.#context) as Promise<unknown>);
+  }
+
+  /** The frame navigated without a new document (or the test moves it). */
+  setUrl(url: string): void {
+    this.#url = url;
+  }
+
+  /** The frame is removed; messages it still sends have no sender URL. */
+  detach(): void {
+    this.#detached = true;
+  }
+
+  push(channel: string, payload: unknown): void {
+    for (const listener of [...(this.#listeners.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (err) {
+        console.error('[fake-host] page listener failed:', err);
+      }
+    }
+  }
+
+  #install(script: PageScript): void {
+    const page = this;
+    const window = this.#window;
+    const event = (): IpcEvent => ({ senderUrl: page.#detached ? null : page.#url, window: page.isMainFrame ? window : window.frameOwner(page) });
+    // Values cross as JSON both ways, as they do on a real host.
+    const wire = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+    const ipc: PageIpc = Object.freeze({
+      invoke: async (channel: string, arg?: unknown) => {
+        const outcome = await window.router.invoke(event(), String(channel), wire(arg));
+        if (!outcome.ok) throw new Error(outcome.error);
+        return wire(outcome.value);
+      },
+      send: (channel: string, arg?: unknown) => {
+        queueMicrotask(() => window.router.message(event(), String(channel), wire(arg)));
+      },
+      sendSync: (channel: string, arg?: unknown) => {
+        // A script context cannot block on the event loop: synchronous handlers
+        // must answer at once here (which is what synchronous channels are for).
+        const outcome = window.router.invokeSyncNow(event(), String(channel), wire(arg));
+        if (!outcome.ok) throw new Error(outcome.error);
+        return wire(outcome.value);
+      },
+      on: (channel: string, listener: (payload: unknown) => void) => {
+        const ch = String(channel);
+        const entry = (payload: unknown) => listener(payload);
+        const set = page.#listeners.get(ch) ?? new Set();
+        set.add(entry);
+        page.#listeners.set(ch, set);
+        let active = true;
+        return () => {
+          if (!active) return;
+          active = false;
+          set.delete(entry);
+        };
+      },
+    });
+    const install = runInContext(
+      `(function (ipc, args, factory, name) {
+        function deepFreeze(v, seen) {
+          if ((typeof v !== 'object' && typeof v !== 'function') || v === null || seen.includes(v)) return v;
+          seen.push(v);
+          for (const k of Reflect.ownKeys(v)) { const d = Object.getOwnPropertyDescriptor(v, k); if (d && 'value' in d) deepFreeze(d.value, seen); }
+          return Object.freeze(v);
+        }
+        Object.defineProperty(globalThis, name, { value: deepFreeze(factory(ipc, args), []), writable: false, enumerable: true, configurable: false });
+      })`,
+      this.#context,
+    ) as (ipc: PageIpc, args: unknown, factory: unknown, name: string) => void;
+    const factory = runInContext(`(${script.source})`, this.#context);
+    install(ipc, wire(script.args ?? null), factory, script.globalName);
+  }
+}
+
+export class FakeWindow implements HostWindow {
+  readonly options: WindowOptions;
+  readonly #host: FakeHost;
+  readonly #closedListeners: Array<() => void> = [];
+  readonly #frames = new Map<FakePage, FakeWindow | null>();
+  #policy: NavigationPolicy | null = null;
+  #page: FakePage | null = null;
+  #closed = false;
+  /** Every URL loaded with loadURL, in order. */
+  readonly loads: string[] = [];
+  /** Every push sent to the page. */
+  readonly pushes: Array<{ channel: string; payload: unknown }> = [];
+  /** Navigations and new windows the policy refused. */
+  readonly refused: Array<{ kind: 'navigate' | 'open' | 'guest'; url: string }> = [];
+  /** New windows the policy allowed. */
+  readonly openedWindows: string[] = [];
+  shown = 0;
+  focused = 0;
+  restored = 0;
+  minimized = false;
+
+  constructor(host: FakeHost, options: WindowOptions) {
+    this.#host = host;
+    this.options = options;
+  }
+
+  get router(): IpcRouter {
+    return this.#host.router;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  get policy(): NavigationPolicy | null {
+    return this.#policy;
+  }
+
+  /** The main frame's document, once something was loaded. */
+  get page(): FakePage | null {
+    return this.#page;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.#closed) throw new Error('the window is closed');
+    this.loads.push(url);
+    this.#page = new FakePage(this, url, true, this.options.pageScript);
+  }
+
+  show(): void {
+    this.shown++;
+    this.minimized = false;
+  }
+
+  focus(): void {
+    this.focused++;
+  }
+
+  restore(): void {
+    this.restored++;
+    this.minimized = false;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return this.minimized;
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#page?.detach();
+    for (const listener of this.#closedListeners) listener();
+    this.#host.windowClosed(this);
+  }
+
+  onClosed(listener: () => void): void {
+    this.#closedListeners.push(listener);
+  }
+
+  setNavigationPolicy(policy: NavigationPolicy): void {
+    this.#policy = policy;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.#closed) return;
+    this.pushes.push({ channel, payload });
+    this.#page?.push(channel, payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)));
+  }
+
+  /** Runs a script in the main frame's document. */
+  evaluate(expression: string): Promise<unknown> {
+    if (!this.#page) throw new Error('nothing is loaded');
+    return this.#page.evaluate(expression);
+  }
+
+  /** Adds a child frame on `url` with the page script in it (a cross-origin iframe, say). */
+  addFrame(url: string): FakePage {
+    const frame = new FakePage(this, url, false, this.options.pageScript);
+    this.#frames.set(frame, this);
+    return frame;
+  }
+
+  frameOwner(page: FakePage): FakeWindow | null {
+    return this.#frames.get(page) ?? null;
+  }
+
+  /** An embedded guest page asks to attach; true when it was let in. */
+  attachGuest(url: string): boolean {
+    const ok = this.#ask('guest', url);
+    if (!ok) this.refused.push({ kind: 'guest', url });
+    return ok;
+  }
+
+  pageNavigates(page: FakePage, to: string): void {
+    const url = new URL(to, page.url).href;
+    if (!page.isMainFrame) return page.setUrl(url);
+    if (!this.#ask('navigate', url)) {
+      this.refused.push({ kind: 'navigate', url });
+      return;
+    }
+    // A new document: the page script runs again in it.
+    this.#page?.detach();
+    this.#page = new FakePage(this, url, true, this.options.pageScript);
+  }
+
+  pageOpens(to: string): null {
+    const url = new URL(to, this.#page?.url).href;
+    if (this.#ask('open', url)) this.openedWindows.push(url);
+    else this.refused.push({ kind: 'open', url });
+    return null;
+  }
+
+  async pageFetches(page: FakePage, input: unknown, init?: unknown): Promise<Response> {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : String((input as { url?: unknown })?.url);
+    const scheme = this.#host.schemeFor(url);
+    if (!scheme) return fetch(new URL(url, page.url), init as RequestInit);
+    const { handler, options } = scheme;
+    const method = String((init as { method?: unknown } | undefined)?.method ?? 'GET').toUpperCase();
+    let response: SchemeResponse;
+    try {
+      response = handler ? await handler({ url, method, headers: {} }) : { status: 404, body: 'not found' };
+    } catch {
+      response = { status: 500, body: 'internal error' };
+    }
+    // A page may read the bytes only when its origin is allowed, as with CORS.
+    const origin = new URL(page.url).origin;
+    if (!options.allowOrigin?.(origin)) throw new TypeError('Failed to fetch');
+    const body = response.body === undefined ? null : typeof response.body === 'string' ? response.body : Buffer.from(response.body);
+    return new Response(response.status === 204 ? null : body, { status: response.status, headers: response.headers ?? {} });
+  }
+
+  #ask(kind: 'navigate' | 'open' | 'guest', url: string): boolean {
+    const policy = this.#policy;
+    if (!policy) return kind !== 'guest';
+    try {
+      if (kind === 'navigate') return policy.willNavigate(url) === true;
+      if (kind === 'open') return policy.willOpenWindow(url) === true;
+      return policy.willAttachGuest(url) === true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+interface SchemeEntry {
+  handler: SchemeHandler | null;
+  options: SchemeOptions;
+}
+
+export class FakeHost implements Host {
+  readonly app: AppIdentity;
+  readonly router = new IpcRouter();
+  readonly #options: FakeHostOptions;
+  readonly #schemes = new Map<string, SchemeEntry>();
+  readonly #quitListeners: Array<(r: QuitRequest) => void> = [];
+  readonly #secondInstance: Array<(argv: string[], cwd: string) => void> = [];
+  readonly #openUrl: Array<(url: string) => void> = [];
+  #window: FakeWindow | null = null;
+  #quitting = false;
+
+  /** URLs handed to the system browser. */
+  readonly opened: string[] = [];
+  readonly folderRequests: FolderPickerOptions[] = [];
+  readonly questions: QuestionOptions[] = [];
+  readonly protocols: Array<{ protocol: string; launch?: LaunchCommand }> = [];
+  menu: MenuItem[] | null = null;
+  dockIcon: string | null = null;
+  quitRequests = 0;
+  /** Set when a quit went through: the process would now end. */
+  exited = false;
+  readonly privilegedSchemes: string[] = [];
+
+  constructor(options: FakeHostOptions = {}) {
+    this.#options = options;
+    let name = options.name ?? 'Ostrel';
+    const platform = options.platform ?? 'linux';
+    const dataDir = options.dataDir;
+    this.app = {
+      get name() {
+        return name;
+      },
+      set name(value: string) {
+        name = value;
+      },
+      version: options.version ?? '0.0.0-test',
+      platform,
+      get dataDir() {
+        return dataDir ?? `/home/test/.config/${name}`;
+      },
+      argv: options.argv ?? ['/usr/bin/ostrel'],
+      scriptLaunch: options.scriptLaunch ?? null,
+    };
+  }
+
+  get window(): FakeWindow | null {
+    return this.#window;
+  }
+
+  async whenReady(): Promise<void> {}
+
+  createWindow(options: WindowOptions): FakeWindow {
+    if (this.#window && !this.#window.closed) throw new Error('the main window already exists');
+    this.#window = new FakeWindow(this, options);
+    return this.#window;
+  }
+
+  handle(channel: string, handler: InvokeHandler): void {
+    this.router.handle(channel, handler);
+  }
+
+  handleSync(channel: string, handler: SyncHandler): void {
+    this.router.handleSync(channel, handler);
+  }
+
+  onMessage(channel: string, listener: MessageListener): void {
+    this.router.onMessage(channel, listener);
+  }
+
+  registerPrivilegedScheme(scheme: string): void {
+    if (this.#window) throw new Error('schemes must be registered before the window is created');
+    this.privilegedSchemes.push(scheme);
+    if (!this.#schemes.has(scheme)) this.#schemes.set(scheme, { handler: null, options: {} });
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler, options: SchemeOptions = {}): void {
+    const entry = this.#schemes.get(scheme);
+    if (!entry) throw new Error(`register ${scheme} as a privileged scheme first`);
+    entry.handler = handler;
+    entry.options = options;
+  }
+
+  schemeFor(url: string): SchemeEntry | null {
+    for (const [scheme, entry] of this.#schemes) if (url.toLowerCase().startsWith(`${scheme}://`)) return entry;
+    return null;
+  }
+
+  /** Requests a URL of a privileged scheme as an `<img>` would: no origin check, the whole response. */
+  async requestScheme(url: string): Promise<SchemeResponse> {
+    const entry = this.schemeFor(url);
+    if (!entry?.handler) return { status: 404, body: 'not found' };
+    return entry.handler({ url, method: 'GET', headers: {} });
+  }
+
+  async pickFolder(options: FolderPickerOptions): Promise<string | null> {
+    this.folderRequests.push(options);
+    return this.#options.pickFolder ? await this.#options.pickFolder(options) : null;
+  }
+
+  async askQuestion(options: QuestionOptions): Promise<number> {
+    this.questions.push(options);
+    return this.#options.askQuestion ? await this.#options.askQuestion(options) : options.cancelId;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!isExternalUrl(url)) throw new Error('only http and https URLs can be opened in the browser');
+    this.opened.push(url);
+    if (this.#options.openExternalError) throw this.#options.openExternalError;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return !this.#options.lockHeldElsewhere;
+  }
+
+  onSecondInstance(listener: (argv: string[], cwd: string) => void): void {
+    this.#secondInstance.push(listener);
+  }
+
+  /** A later launch hands over its command line. */
+  launchSecondInstance(argv: string[], cwd = '/'): void {
+    for (const listener of this.#secondInstance) listener(argv, cwd);
+  }
+
+  async registerProtocolClient(protocol: string, launch?: LaunchCommand): Promise<boolean> {
+    this.protocols.push(launch ? { protocol, launch } : { protocol });
+    return true;
+  }
+
+  onOpenUrl(listener: (url: string) => void): void {
+    this.#openUrl.push(listener);
+  }
+
+  /** The system asks the app to open a URL. */
+  openUrl(url: string): void {
+    for (const listener of this.#openUrl) listener(url);
+  }
+
+  onBeforeQuit(listener: (request: QuitRequest) => void): void {
+    this.#quitListeners.push(listener);
+  }
+
+  quit(): void {
+    if (this.#quitting) return;
+    this.quitRequests++;
+    if (!runQuitListeners(this.#quitListeners)) return;
+    this.#quitting = true;
+    this.#window?.close();
+    this.exited = true;
+  }
+
+  windowClosed(window: FakeWindow): void {
+    if (window === this.#window) this.quit();
+  }
+
+  setApplicationMenu(menu: MenuItem[]): void {
+    if (this.app.platform === 'darwin') this.menu = menu;
+  }
+
+  setDockIcon(path: string): void {
+    if (this.app.platform === 'darwin') this.dockIcon = path;
+  }
+}
