@@ -1,0 +1,419 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { after, describe, test } from 'node:test';
+import { backoffDelay, Connection, type ConnectionOptions, type ConnectionEvents } from './connection.ts';
+import { freePort, sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
+
+const APP = { version: '9.8.7', platform: 'linux' as const };
+const SERVICES = [{ name: 'system', version: 1, methods: ['info', 'ping'], grantTypes: [] }];
+
+const cleanups: (() => unknown)[] = [];
+after(async () => {
+  for (const fn of cleanups.reverse()) await fn();
+});
+
+async function backend(options?: Parameters<typeof WsBackend.start>[0]): Promise<WsBackend> {
+  const b = await WsBackend.start(options);
+  cleanups.push(() => b.close());
+  return b;
+}
+
+type Recorded = { [K in keyof ConnectionEvents]: [K, ...ConnectionEvents[K]] }[keyof ConnectionEvents];
+
+/** A connection with every notification recorded (except `error`, which stays listener-free unless asked). */
+function connect(url: string, options: Partial<ConnectionOptions> = {}, recordErrors = false) {
+  const audit: { kind: string; fields: Record<string, unknown> }[] = [];
+  const conn = new Connection({
+    url: () => url,
+    getToken: () => 'tok-123',
+    describe: () => ({ app: APP, services: SERVICES }),
+    audit: { write: (kind, fields) => audit.push({ kind, fields }) },
+    ...options,
+  });
+  const events: Recorded[] = [];
+  const names = ['state', 'waiting-for-auth', 'open', 'frame', 'protocol-error', 'close', 'failure', 'reconnecting', 'heartbeat-timeout'] as const;
+  for (const name of names) conn.on(name, (...args: unknown[]) => events.push([name, ...args] as Recorded));
+  if (recordErrors) conn.on('error', (err) => events.push(['error', err]));
+  cleanups.push(() => conn.stop());
+  const count = (name: string) => events.filter((e) => e[0] === name).length;
+  return { conn, events, audit, count };
+}
+
+describe('backoffDelay', () => {
+  test('full jitter between the floor and the doubling ceiling', () => {
+    const cases: [attempt: number, random: number, expected: number][] = [
+      [0, 0, 250],
+      [9, 0, 250],
+      [0, 0.5, 500],
+      [0, 0.9999, 1000],
+      [3, 0.5, 4000],
+      [4, 0.75, 12_000],
+      [5, 0.9999, 29_997],
+      [12, 0.5, 15_000],
+      [20, 1, 30_000],
+      [2, 0.0001, 250],
+      [1, 0.00025, 250],
+      [0, 0.2505, 251], // 250.5 rounds half up
+    ];
+    for (const [attempt, r, expected] of cases) {
+      assert.equal(backoffDelay(attempt, () => r), expected, `attempt ${attempt}, random ${r}`);
+    }
+  });
+});
+
+describe('Connection against a real backend', () => {
+  test('opens with both subprotocols, says hello, stops, and starts again in the same session', async () => {
+    const b = await backend();
+    const { conn, events, audit, count } = connect(b.url);
+    assert.equal(conn.describeState().state, 'idle');
+
+    conn.start();
+    assert.equal(conn.state, 'connecting');
+    await waitUntil(() => conn.connected, 5000, 'open');
+    const first = await b.connection(0);
+    assert.deepEqual(first.protocols, ['ostrel.bridge.v1', 'bearer.tok-123']);
+    const hello = await b.helloCount(1);
+    assert.deepEqual(hello, { v: 1, t: 'hello', app: APP, session: conn.sessionId, services: SERVICES });
+    assert.match(conn.sessionId!, /^s_[0-9a-f]{16}$/);
+    // The backend's ready arrives as an ordinary frame.
+    await waitUntil(() => events.find((e) => e[0] === 'frame' && e[1].t === 'ready'), 5000, 'ready');
+
+    const state = conn.describeState();
+    assert.deepEqual(Object.keys(state), ['state', 'connected', 'session', 'since', 'lastError', 'reconnectAttempt', 'nextAttemptAt']);
+    assert.equal(state.state, 'open');
+    assert.equal(state.connected, true);
+    assert.equal(typeof state.since, 'number');
+    assert.equal(state.lastError, null);
+    assert.deepEqual(audit, [{ kind: 'connection', fields: { event: 'open', session: conn.sessionId } }]);
+
+    conn.stop(1000, 'stopped by user');
+    assert.equal(conn.state, 'stopped');
+    assert.equal(conn.connected, false);
+    assert.deepEqual(await first.waitClosed(), { code: 1000, reason: 'stopped by user' });
+    await sleep(300);
+    assert.equal(conn.state, 'stopped');
+    assert.equal(b.hellos.length, 1);
+    assert.equal(conn.send({ v: 1, t: 'evt', service: 'x', event: 'y', data: null }), false);
+    // Detached before closing: no close notification or audit entry, no reconnect.
+    assert.equal(count('close'), 0);
+    assert.equal(count('reconnecting'), 0);
+    assert.equal(audit.length, 1);
+
+    const session = conn.sessionId;
+    conn.start();
+    await b.helloCount(2);
+    await waitUntil(() => conn.connected, 5000, 'open again');
+    assert.equal(b.hellos[1]!.session, session);
+    assert.deepEqual(
+      events.filter((e) => e[0] === 'state').map((e) => e[1]),
+      ['connecting', 'open', 'stopped', 'connecting', 'open'],
+    );
+
+    // Restart: stop then start dials at once.
+    conn.stop(1000, 'restart');
+    conn.start();
+    await b.helloCount(3);
+    await waitUntil(() => conn.connected, 5000, 'open after restart');
+    assert.deepEqual(await b.connections[1]!.waitClosed(), { code: 1000, reason: 'restart' });
+  });
+
+  test('a start while open lets the old socket go silently and dials anew', async () => {
+    const b = await backend();
+    const { conn, audit, count } = connect(b.url);
+    conn.start();
+    await b.helloCount(1);
+    await waitUntil(() => conn.connected, 5000, 'open');
+    conn.start();
+    await b.helloCount(2);
+    await waitUntil(() => conn.connected, 5000, 'open again');
+    const old = await b.connections[0]!.waitClosed();
+    assert.equal(old.code, 1000);
+    assert.equal(count('close'), 0);
+    assert.deepEqual(
+      audit.map((a) => a.fields.event),
+      ['open', 'open'],
+    );
+  });
+
+  test('without a token it waits for sign-in and nothing dials', async () => {
+    for (const token of [null, undefined, '']) {
+      const b = await backend();
+      const { conn, count } = connect(b.url, { getToken: async () => token });
+      conn.start();
+      await waitUntil(() => conn.state === 'idle', 5000, 'idle');
+      assert.equal(count('waiting-for-auth'), 1);
+      await sleep(100);
+      assert.equal(conn.connected, false);
+      assert.equal(conn.lastError, null);
+      assert.equal(count('reconnecting'), 0);
+      assert.equal(b.handshakes.length, 0);
+    }
+  });
+
+  test('a port where nothing listens: lastError, repeated reconnects, never stuck connecting', async () => {
+    const port = await freePort();
+    // No listener for `error`: the failure must still be recorded and the retries go on.
+    const { conn, events, count } = connect(`ws://127.0.0.1:${port}`, { random: () => 0 });
+    conn.start();
+    await waitUntil(() => count('reconnecting') >= 3, 10_000, 'three reconnects');
+    const error = conn.lastError!;
+    assert.equal(typeof error.message, 'string');
+    assert.ok(error.message.length > 0);
+    assert.equal(typeof error.at, 'number');
+    // Each failed attempt: the closed state, then the failure, then the scheduled reconnect.
+    const order = events.filter((e) => e[0] !== 'state' || e[1] === 'closed').map((e) => e[0]);
+    assert.deepEqual(order.slice(0, 6), ['state', 'failure', 'reconnecting', 'state', 'failure', 'reconnecting']);
+    const reconnects = events.filter((e) => e[0] === 'reconnecting').map((e) => e[1]);
+    assert.deepEqual(reconnects.slice(0, 3), [
+      { attempt: 1, delay: 250 },
+      { attempt: 2, delay: 250 },
+      { attempt: 3, delay: 250 },
+    ]);
+    await waitUntil(() => conn.state === 'closed', 5000, 'closed');
+    const state = conn.describeState();
+    assert.ok(state.reconnectAttempt >= 3);
+    assert.equal(typeof state.nextAttemptAt, 'number');
+    assert.equal(conn.send({ v: 1, t: 'pong' }), false);
+  });
+
+  test('settles once per attempt, and keeps the attempt counter across stop and start', async () => {
+    const b = await backend({ refuseWith: 401 });
+    const { conn, events, count } = connect(b.url, { random: () => 0 }, true);
+    conn.start();
+    await waitUntil(() => count('reconnecting') >= 3, 10_000, 'three reconnects');
+    conn.stop();
+    await sleep(350);
+    // Every handshake the backend refused was settled by exactly one reconnect, error and failure.
+    assert.equal(b.handshakes.length, count('reconnecting'));
+    assert.equal(count('failure'), count('reconnecting'));
+    assert.equal(count('error'), count('reconnecting'));
+    assert.match(conn.lastError!.message, /401/);
+    const before = count('reconnecting');
+    const handshakesBefore = b.handshakes.length;
+
+    conn.start();
+    // The first attempt after start dials at once, and its failure continues the backoff.
+    await waitUntil(() => count('reconnecting') > before, 5000, 'next reconnect');
+    assert.equal(b.handshakes.length, handshakesBefore + 1);
+    const last = events.filter((e) => e[0] === 'reconnecting').at(-1)!;
+    assert.deepEqual(last[1], { attempt: before + 1, delay: 250 });
+  });
+
+  test('a socket terminated by the backend is replaced within a few hundred ms', async () => {
+    const b = await backend();
+    const { conn, audit, count } = connect(b.url, { random: () => 0 });
+    conn.start();
+    await b.helloCount(1);
+    await waitUntil(() => conn.connected, 5000, 'open');
+    const droppedAt = Date.now();
+    b.terminateAll();
+    await b.helloCount(2);
+    await waitUntil(() => conn.connected, 5000, 'open again');
+    assert.ok(Date.now() - droppedAt < 3000, 'reconnected promptly');
+    assert.equal(count('close'), 1);
+    // A drop without an error is no failure: lastError stays clear.
+    assert.equal(count('failure'), 0);
+    assert.equal(conn.lastError, null);
+    assert.equal(conn.describeState().reconnectAttempt, 0);
+    assert.deepEqual(
+      audit.map((a) => [a.fields.event, a.fields.code]),
+      [
+        ['open', undefined],
+        ['close', 1006],
+        ['open', undefined],
+      ],
+    );
+  });
+
+  test('a killed backend brought back on the same port is found again', async () => {
+    const b = await backend();
+    const { conn, count } = connect(b.url, { random: () => 0 });
+    conn.start();
+    await b.helloCount(1);
+    await b.kill();
+    await waitUntil(() => count('failure') >= 1, 5000, 'a failed attempt while down');
+    assert.equal(conn.connected, false);
+    await b.revive();
+    await b.helloCount(2);
+    await waitUntil(() => conn.connected, 5000, 'open again');
+    assert.equal(conn.lastError, null);
+  });
+
+  test('answers the backend ping, reports invalid frames and keeps the socket open', async () => {
+    const b = await backend();
+    const { conn, events } = connect(b.url);
+    conn.start();
+    const peer = await b.connection(0);
+    await b.helloCount(1);
+
+    peer.ping();
+    await peer.nextFrame((f) => f.t === 'pong', 5000, 0);
+
+    peer.sendRaw(JSON.stringify({ v: 2, t: 'req', id: 'r1', service: 'system', method: 'info' }));
+    peer.sendRaw('{not json');
+    peer.sendRaw(Buffer.from('{"v":1,"t":"ready","resumed":false}'), true);
+    peer.send({ v: 1, t: 'req', id: 'r2', service: 'system', method: 'info' });
+    await waitUntil(() => events.find((e) => e[0] === 'frame' && e[1].t === 'req'), 5000, 'the valid req');
+
+    const errors = events.filter((e) => e[0] === 'protocol-error').map((e) => [e[1].code, e[1].message]);
+    assert.deepEqual(errors, [
+      ['VERSION_MISMATCH', 'unsupported protocol version 2'],
+      ['INVALID_ENVELOPE', 'malformed JSON'],
+      ['INVALID_ENVELOPE', 'malformed JSON'],
+    ]);
+    assert.equal(conn.connected, true);
+    assert.equal(peer.open, true);
+    // ping and pong never surface as frames.
+    assert.ok(!events.some((e) => e[0] === 'frame' && (e[1].t === 'ping' || e[1].t === 'pong')));
+  });
+
+  test('a backend that never answers ping is closed with 4000 one grace period later, then redialled', async () => {
+    const b = await backend({ answerPings: false });
+    const { conn, count } = connect(b.url, { heartbeatMs: 100, heartbeatGraceMs: 150, random: () => 0 });
+    conn.start();
+    const peer = await b.connection(0);
+    const ping = await peer.nextFrame((f) => f.t === 'ping', 5000, 0);
+    assert.deepEqual(ping, { v: 1, t: 'ping' });
+    const pingAt = Date.now();
+    assert.deepEqual(await peer.waitClosed(), { code: 4000, reason: 'heartbeat timeout' });
+    assert.ok(Date.now() - pingAt >= 100, 'waited for the grace period');
+    assert.equal(count('heartbeat-timeout'), 1);
+    await b.helloCount(2);
+    await waitUntil(() => conn.connected, 5000, 'open again');
+    // The heartbeat's own close is clean: no failure recorded.
+    assert.equal(conn.lastError, null);
+  });
+
+  test('a dead peer does not hold the reconnect for the closing handshake', async () => {
+    const b = await backend();
+    const { conn, count } = connect(b.url, {
+      heartbeatMs: 100,
+      heartbeatGraceMs: 100,
+      closeTimeoutMs: 200,
+      random: () => 0,
+    });
+    conn.start();
+    const peer = await b.connection(0);
+    await b.helloCount(1);
+    await waitUntil(() => conn.connected, 5000, 'open');
+    peer.freeze();
+    await waitUntil(() => count('heartbeat-timeout') === 1, 5000, 'heartbeat timeout');
+    const timedOutAt = Date.now();
+    await waitUntil(() => count('close') === 1, 5000, 'the close that settles the attempt');
+    await b.helloCount(2, 10_000);
+    // Far below the socket library's own 30 s closing wait.
+    assert.ok(Date.now() - timedOutAt < 10_000);
+    await waitUntil(() => conn.connected, 5000, 'open again');
+  });
+
+  test('pongs keep the link up', async () => {
+    const b = await backend();
+    const { conn, count } = connect(b.url, { heartbeatMs: 50, heartbeatGraceMs: 100 });
+    conn.start();
+    const peer = await b.connection(0);
+    await waitUntil(() => peer.frames.filter((f) => f.t === 'ping').length >= 5, 5000, 'five pings');
+    assert.equal(count('heartbeat-timeout'), 0);
+    assert.equal(conn.connected, true);
+    assert.equal(b.connections.length, 1);
+  });
+
+  test('failures before dialling are retried while connecting', async () => {
+    const b = await backend();
+    const cases: [label: string, options: Partial<ConnectionOptions>, message: RegExp][] = [
+      ['token operation fails', { getToken: async () => Promise.reject(new Error('keychain locked')) }, /^keychain locked$/],
+      ['endpoint operation fails', { url: () => { throw new Error('no endpoint'); } }, /^no endpoint$/],
+      ['token not carriable in a subprotocol', { getToken: () => 'has space' }, /./],
+    ];
+    for (const [label, options, message] of cases) {
+      const { conn, count } = connect(b.url, { random: () => 0, ...options });
+      conn.start();
+      await waitUntil(() => count('reconnecting') >= 2, 5000, `${label}: two reconnects`);
+      assert.match(conn.lastError!.message, message, label);
+      assert.equal(conn.state, 'connecting', label);
+      conn.stop();
+    }
+    assert.equal(b.handshakes.length, 0);
+  });
+
+  test('a stop during the token fetch keeps the attempt from dialling', async () => {
+    const b = await backend();
+    let release!: (token: string) => void;
+    const { conn } = connect(b.url, { getToken: () => new Promise<string>((r) => (release = r)) });
+    conn.start();
+    await waitUntil(() => release, 1000, 'token fetch');
+    conn.stop();
+    release('late-token');
+    await sleep(200);
+    assert.equal(conn.state, 'stopped');
+    assert.equal(b.handshakes.length, 0);
+  });
+
+  test('a listener that throws is reported and the connection goes on', async () => {
+    const b = await backend();
+    const { conn } = connect(b.url);
+    conn.on('open', () => {
+      throw new Error('listener bug');
+    });
+    const logged: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => logged.push(line);
+    try {
+      conn.start();
+      await b.helloCount(1);
+      await waitUntil(() => logged.length > 0, 5000, 'the diagnostic line');
+    } finally {
+      console.error = original;
+    }
+    assert.match(logged[0]!, /^\[bridge:conn\] open listener failed: listener bug$/);
+    assert.equal(conn.connected, true);
+  });
+});
+
+describe('Connection timers', () => {
+  async function runChild(env: Record<string, string>): Promise<{ code: number | null; ms: number; out: string }> {
+    const startedAt = Date.now();
+    const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD_SCRIPT], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout.on('data', (chunk) => (out += chunk));
+    const killer = setTimeout(() => proc.kill('SIGKILL'), 20_000);
+    killer.unref();
+    cleanups.push(() => proc.kill('SIGKILL'));
+    const [code] = await once(proc, 'exit');
+    clearTimeout(killer);
+    return { code, ms: Date.now() - startedAt, out };
+  }
+
+  test('never keep the process alive on their own', async () => {
+    const b = await backend();
+    const port = await freePort();
+    // Retrying against a dead port, and an open link stopped after its hello:
+    // in both cases the process must end by itself.
+    const refused = await runChild({ TARGET: `ws://127.0.0.1:${port}`, MODE: 'retry' });
+    assert.equal(refused.code, 0);
+    assert.match(refused.out, /reconnecting/);
+    const stopped = await runChild({ TARGET: b.url, MODE: 'stop-after-open' });
+    assert.equal(stopped.code, 0);
+    assert.match(stopped.out, /open/);
+    assert.ok(stopped.ms < 15_000);
+  });
+});
+
+const CHILD_SCRIPT = `
+const { Connection } = await import(${JSON.stringify(new URL('./connection.ts', import.meta.url).href)});
+const conn = new Connection({
+  url: () => process.env.TARGET,
+  getToken: () => 'child-token',
+  describe: () => ({ app: { version: '1', platform: 'linux' }, services: [] }),
+  heartbeatMs: 50,
+});
+if (process.env.MODE === 'retry') {
+  conn.once('reconnecting', () => console.log('reconnecting'));
+} else {
+  conn.once('open', () => { console.log('open'); setTimeout(() => conn.stop(), 120); });
+}
+conn.start();
+`;

@@ -1,0 +1,572 @@
+// The bridge's one link to the backend: an outbound, authenticated WebSocket.
+// The device sits behind NAT and always dials out, so this module owns
+// reconnection with jittered backoff, the session id that survives
+// reconnects, heartbeats in both directions, and a state machine precise
+// enough for a user interface to tell "waiting for sign-in", "dropped and
+// retrying" and "stopped by the user" apart.
+//
+// Every socket belongs to one attempt. An attempt settles exactly once, by
+// whichever of error-before-open and close comes first; after that, and after
+// a socket has been let go, nothing the socket does has any effect.
+
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import WebSocket from 'ws';
+import { encode, parseInbound, type AppRecord, type BridgeError, type Capability, type Frame } from './protocol.ts';
+
+export const SUBPROTOCOL = 'ostrel.bridge.v1';
+export const BEARER_PREFIX = 'bearer.';
+
+export const HEARTBEAT_MS = 30_000;
+export const HEARTBEAT_GRACE_MS = 10_000;
+export const RECONNECT_BASE_MS = 1_000;
+export const RECONNECT_MAX_MS = 30_000;
+export const RECONNECT_MIN_MS = 250;
+/**
+ * How long a socket we closed may take to finish its closing handshake before
+ * it is terminated. A dead peer never answers the close frame, and the socket
+ * library would otherwise wait 30 s for it, holding the reconnect back.
+ */
+export const CLOSE_TIMEOUT_MS = 2_000;
+
+export const CLOSE_NORMAL = 1000;
+export const CLOSE_HEARTBEAT_TIMEOUT = 4000;
+export const CLOSE_SIGNED_OUT = 4001;
+/** What a socket reports when it ended without a closing handshake. */
+const CLOSE_ABNORMAL = 1006;
+/** Given to an open socket that `start` replaces with a new attempt. */
+const REPLACED_REASON = 'reconnecting';
+
+export type ConnectionState = 'idle' | 'connecting' | 'open' | 'closed' | 'stopped';
+
+export interface LastError {
+  message: string;
+  at: number;
+}
+
+/** The connection's part of the bridge status record, members in order. */
+export interface ConnectionStateRecord {
+  state: ConnectionState;
+  connected: boolean;
+  session: string | null;
+  since: number | null;
+  lastError: LastError | null;
+  reconnectAttempt: number;
+  nextAttemptAt: number | null;
+}
+
+/** What `hello` announces, asked afresh at every opening. */
+export interface HelloContent {
+  app: AppRecord;
+  services: Capability[];
+}
+
+/** Anything with a `write(kind, fields)`; normally the audit log. */
+export interface AuditSink {
+  write(kind: string, fields: Record<string, unknown>): unknown;
+}
+
+/** The part of a WebSocket client this module uses: the standard event-handler API. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: any) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: any) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  /** Offered by `ws`: ends the socket at once, without a closing handshake. */
+  terminate?(): void;
+}
+
+export type WebSocketConstructor = new (url: string, protocols: string[]) => SocketLike;
+
+export interface ConnectionOptions {
+  url: () => string;
+  getToken: () => string | null | undefined | Promise<string | null | undefined>;
+  describe: () => HelloContent;
+  audit?: AuditSink | null;
+  heartbeatMs?: number;
+  heartbeatGraceMs?: number;
+  closeTimeoutMs?: number;
+  WebSocketImpl?: WebSocketConstructor;
+  random?: () => number;
+  now?: () => number;
+}
+
+export interface ReconnectingInfo {
+  attempt: number;
+  delay: number;
+}
+
+export interface ConnectionEvents {
+  state: [state: ConnectionState];
+  'waiting-for-auth': [];
+  open: [];
+  frame: [frame: Frame];
+  'protocol-error': [error: BridgeError];
+  close: [code: number, reason: string];
+  error: [error: Error];
+  failure: [lastError: LastError];
+  reconnecting: [info: ReconnectingInfo];
+  'heartbeat-timeout': [];
+}
+
+/** One try at a socket: fetching the token, dialling, and the socket's life. */
+interface Attempt {
+  socket: SocketLike | null;
+  opened: boolean;
+  settled: boolean;
+}
+
+/** A failure that ends an attempt: the text for `lastError` and, when there is one, the original error. */
+interface Reason {
+  message: string;
+  error?: unknown;
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+/**
+ * The reconnect delay for attempt count `attempt`: full jitter under a ceiling
+ * that doubles from 1 s up to 30 s, never below 250 ms, because a refused
+ * connection fails almost at once and a near-zero delay would hammer a
+ * backend that is already down.
+ */
+export function backoffDelay(attempt: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.max(0, attempt));
+  return Math.max(RECONNECT_MIN_MS, Math.round(random() * ceiling));
+}
+
+export function newSessionId(): string {
+  return 's_' + randomBytes(8).toString('hex');
+}
+
+function noop(): void {}
+
+/** Detaches every handler so nothing the socket does later has any effect; errors are swallowed, never left unhandled. */
+function detach(socket: SocketLike): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  socket.onerror = noop;
+}
+
+export class Connection extends EventEmitter<ConnectionEvents> {
+  state: ConnectionState = 'idle';
+  stateSince: number | null = null;
+  lastError: LastError | null = null;
+  sessionId: string | null = null;
+
+  private readonly url: () => string;
+  private readonly getToken: ConnectionOptions['getToken'];
+  private readonly describeHello: () => HelloContent;
+  private readonly audit: AuditSink | null;
+  private readonly heartbeatMs: number;
+  private readonly heartbeatGraceMs: number;
+  private readonly closeTimeoutMs: number;
+  private readonly WebSocketImpl: WebSocketConstructor;
+  private readonly random: () => number;
+  private readonly now: () => number;
+
+  private current: Attempt | null = null;
+  private socket: SocketLike | null = null;
+  private attemptCount = 0;
+  private nextAttemptAt: number | null = null;
+  private stopped = true;
+  private pendingError: Reason | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private heartbeatTimer: NodeJS.Timeout | null = null;
+  private graceTimer: NodeJS.Timeout | null = null;
+  private closeTimer: NodeJS.Timeout | null = null;
+
+  constructor(options: ConnectionOptions) {
+    super();
+    const Impl = options.WebSocketImpl ?? (WebSocket as unknown as WebSocketConstructor | undefined);
+    if (typeof Impl !== 'function') throw new Error('no WebSocket client available');
+    this.url = options.url;
+    this.getToken = options.getToken;
+    this.describeHello = options.describe;
+    this.audit = options.audit ?? null;
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.heartbeatGraceMs = options.heartbeatGraceMs ?? HEARTBEAT_GRACE_MS;
+    this.closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
+    this.WebSocketImpl = Impl;
+    this.random = options.random ?? Math.random;
+    this.now = options.now ?? Date.now;
+  }
+
+  get connected(): boolean {
+    return this.state === 'open';
+  }
+
+  /** Reconnects scheduled since the last successful opening. */
+  get reconnectAttempt(): number {
+    return this.attemptCount;
+  }
+
+  describeState(): ConnectionStateRecord {
+    const closed = this.state === 'closed';
+    return {
+      state: this.state,
+      connected: this.state === 'open',
+      session: this.sessionId,
+      since: this.stateSince,
+      lastError: this.lastError,
+      reconnectAttempt: closed ? this.attemptCount : 0,
+      nextAttemptAt: closed ? this.nextAttemptAt : null,
+    };
+  }
+
+  /** Begins connecting and returns at once. An attempt already under way is left to run. */
+  start(): void {
+    this.stopped = false;
+    this.lastError = null;
+    if (this.state === 'connecting') return;
+    if (this.sessionId === null) this.sessionId = newSessionId();
+    this.cancelReconnect();
+    this.letGo(CLOSE_NORMAL, REPLACED_REASON);
+    void this.attempt();
+  }
+
+  /**
+   * Stops for good: nothing reconnects until `start`. The socket is detached
+   * before it is closed, so no close notification, audit entry or reconnect
+   * follows. Safe in any state, any number of times.
+   */
+  stop(code: number = CLOSE_NORMAL, reason = 'client shutdown'): void {
+    this.stopped = true;
+    this.cancelReconnect();
+    const socket = this.takeSocket();
+    this.setState('stopped');
+    if (socket) closeDetached(socket, code, reason, this.closeTimeoutMs);
+  }
+
+  /** Sends one frame when open; otherwise the frame is dropped and false returned. Nothing is queued. */
+  send(frame: Frame | Record<string, unknown>): boolean {
+    const socket = this.socket;
+    if (this.state !== 'open' || socket === null) return false;
+    try {
+      socket.send(JSON.stringify(frame));
+      return true;
+    } catch (err) {
+      console.error('[bridge:conn] send failed: ' + errorMessage(err));
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Attempts
+
+  private async attempt(): Promise<void> {
+    if (this.stopped) return;
+    const attempt: Attempt = { socket: null, opened: false, settled: false };
+    this.current = attempt;
+    this.setState('connecting');
+
+    let token: string | null | undefined;
+    try {
+      token = await this.getToken();
+    } catch (err) {
+      if (this.isCurrent(attempt)) this.failBeforeSocket(attempt, err);
+      return;
+    }
+    if (!this.isCurrent(attempt)) return;
+    if (typeof token !== 'string' || token === '') {
+      attempt.settled = true;
+      this.setState('idle');
+      this.notify('waiting-for-auth');
+      return;
+    }
+
+    let socket: SocketLike;
+    try {
+      socket = new this.WebSocketImpl(this.url(), [SUBPROTOCOL, BEARER_PREFIX + token]);
+    } catch (err) {
+      this.failBeforeSocket(attempt, err);
+      return;
+    }
+    attempt.socket = socket;
+    this.socket = socket;
+    socket.onopen = () => this.onOpen(attempt);
+    socket.onmessage = (event) => this.onMessage(attempt, event.data);
+    socket.onerror = (event) => this.onError(attempt, event);
+    socket.onclose = (event) => this.onClose(attempt, event?.code, event?.reason);
+  }
+
+  private isCurrent(attempt: Attempt): boolean {
+    return this.current === attempt && !attempt.settled && !this.stopped;
+  }
+
+  /** Fetching the token, asking the endpoint or creating the socket failed: retry, still `connecting`. */
+  private failBeforeSocket(attempt: Attempt, err: unknown): void {
+    attempt.settled = true;
+    this.scheduleReconnect({ message: errorMessage(err) || 'connection failed', error: err });
+  }
+
+  private onOpen(attempt: Attempt): void {
+    if (!this.isCurrent(attempt)) return;
+    attempt.opened = true;
+    this.attemptCount = 0;
+    this.lastError = null;
+    this.setState('open');
+    // A listener of the state change may have stopped or restarted us.
+    if (!this.isCurrent(attempt)) return;
+    let hello: Frame;
+    try {
+      const { app, services } = this.describeHello();
+      hello = encode.hello(app, this.sessionId!, services);
+    } catch (err) {
+      // A bug of ours, not of the link: without a hello the backend can do nothing with us.
+      console.error('[bridge:conn] could not describe the device: ' + errorMessage(err));
+      this.closeOwnSocket(attempt, 1011, 'internal error');
+      return;
+    }
+    this.send(hello);
+    this.startHeartbeat(attempt);
+    this.audit?.write('connection', { event: 'open', session: this.sessionId });
+    this.notify('open');
+  }
+
+  private onMessage(attempt: Attempt, data: unknown): void {
+    if (!this.isCurrent(attempt)) return;
+    // A binary message is not text, so it fails validation as malformed.
+    const parsed = parseInbound(typeof data === 'string' ? data : undefined);
+    if (!parsed.ok) {
+      this.notify('protocol-error', parsed.error);
+      return;
+    }
+    const frame = parsed.frame;
+    if (frame.t === 'ping') this.send(encode.pong());
+    else if (frame.t === 'pong') this.clearGrace();
+    else this.notify('frame', frame);
+  }
+
+  private onError(attempt: Attempt, event: unknown): void {
+    if (!this.isCurrent(attempt)) return;
+    const error = (event as { error?: unknown } | null)?.error;
+    const message =
+      (event as { message?: unknown } | null)?.message || (error instanceof Error ? error.message : '') || 'connection failed';
+    const reason: Reason = { message: String(message), error };
+    if (this.state === 'open') {
+      this.pendingError = reason;
+      return;
+    }
+    this.setState('closed');
+    this.settle(attempt, reason);
+  }
+
+  private onClose(attempt: Attempt, code: number | undefined, closeReason: string | undefined): void {
+    if (!this.isCurrent(attempt)) return;
+    const wasOpen = this.state === 'open';
+    this.setState('closed');
+    if (!this.isCurrent(attempt)) return;
+    if (wasOpen) {
+      this.audit?.write('connection', { event: 'close', code: code ?? null, session: this.sessionId });
+      this.notify('close', code ?? CLOSE_ABNORMAL, closeReason ?? '');
+    }
+    let reason: Reason | null = this.pendingError;
+    if (reason === null && !attempt.opened) {
+      reason = { message: `could not connect (code ${code ?? 'unknown'})` };
+    }
+    this.pendingError = null;
+    this.settle(attempt, reason);
+  }
+
+  /** Ends an attempt, once: timers cancelled, socket forgotten, reconnect scheduled. */
+  private settle(attempt: Attempt, reason: Reason | null): void {
+    if (attempt.settled) return;
+    attempt.settled = true;
+    this.cancelTimers();
+    if (attempt.socket) {
+      detach(attempt.socket);
+      if (this.socket === attempt.socket) this.socket = null;
+    }
+    this.scheduleReconnect(reason);
+  }
+
+  private scheduleReconnect(reason: Reason | null): void {
+    if (this.stopped) return;
+    const owner = this.current;
+    // Listeners run in between; one that stops or starts us takes over from here.
+    const superseded = () => this.stopped || this.current !== owner;
+    if (reason !== null) {
+      this.lastError = { message: reason.message, at: this.now() };
+      if (this.listenerCount('error') > 0) {
+        const error = reason.error instanceof Error ? reason.error : new Error(reason.message);
+        this.notify('error', error);
+      }
+      this.notify('failure', this.lastError);
+      if (superseded()) return;
+    }
+    const delay = backoffDelay(this.attemptCount, this.random);
+    this.attemptCount += 1;
+    this.nextAttemptAt = this.now() + delay;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.nextAttemptAt = null;
+      void this.attempt();
+    }, delay);
+    this.reconnectTimer.unref();
+    this.notify('reconnecting', { attempt: this.attemptCount, delay });
+  }
+
+  // -------------------------------------------------------------------------
+  // Heartbeat
+
+  private startHeartbeat(attempt: Attempt): void {
+    this.clearHeartbeat();
+    this.heartbeatTimer = setInterval(() => this.beat(attempt), this.heartbeatMs);
+    this.heartbeatTimer.unref();
+  }
+
+  private beat(attempt: Attempt): void {
+    if (!this.isCurrent(attempt) || this.state !== 'open') return;
+    this.send(encode.ping());
+    // An earlier ping still unanswered keeps its deadline: restarting the
+    // grace at every tick would let a grace longer than the interval never
+    // expire, and a dead link would then never be noticed.
+    if (this.graceTimer) return;
+    this.graceTimer = setTimeout(() => this.heartbeatTimedOut(attempt), this.heartbeatGraceMs);
+    this.graceTimer.unref();
+  }
+
+  private heartbeatTimedOut(attempt: Attempt): void {
+    this.graceTimer = null;
+    if (!this.isCurrent(attempt)) return;
+    this.clearHeartbeat();
+    this.notify('heartbeat-timeout');
+    this.closeOwnSocket(attempt, CLOSE_HEARTBEAT_TIMEOUT, 'heartbeat timeout');
+  }
+
+  /**
+   * Closes the attempt's socket and waits for its close event like any drop;
+   * a peer that never completes the closing handshake is cut off after
+   * `closeTimeoutMs` and the attempt settles as an abnormal close.
+   */
+  private closeOwnSocket(attempt: Attempt, code: number, reason: string): void {
+    const socket = attempt.socket;
+    if (!socket) return;
+    try {
+      socket.close(code, reason);
+    } catch {
+      // the close event (or the timer below) still settles the attempt
+    }
+    this.clearCloseTimer();
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = null;
+      if (!this.isCurrent(attempt)) return;
+      detach(socket);
+      try {
+        socket.terminate?.();
+      } catch {
+        // nothing more to do for a socket we are done with
+      }
+      this.onClose(attempt, CLOSE_ABNORMAL, '');
+    }, this.closeTimeoutMs);
+    this.closeTimer.unref();
+  }
+
+  // -------------------------------------------------------------------------
+  // Housekeeping
+
+  /** Lets go of the current socket, if any, without a close notification or audit entry. */
+  private letGo(code: number, reason: string): void {
+    const socket = this.takeSocket();
+    if (socket) closeDetached(socket, code, reason, this.closeTimeoutMs);
+  }
+
+  /** Takes the current socket out of play: attempt ended, handlers detached, heartbeat timers off. */
+  private takeSocket(): SocketLike | null {
+    const socket = this.socket;
+    if (this.current) this.current.settled = true;
+    this.current = null;
+    this.socket = null;
+    this.pendingError = null;
+    this.cancelTimers();
+    if (socket) detach(socket);
+    return socket;
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    this.stateSince = this.now();
+    this.notify('state', state);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.nextAttemptAt = null;
+  }
+
+  private cancelTimers(): void {
+    this.cancelReconnect();
+    this.clearHeartbeat();
+    this.clearGrace();
+    this.clearCloseTimer();
+  }
+
+  private clearHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  private clearGrace(): void {
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+  }
+
+  private clearCloseTimer(): void {
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.closeTimer = null;
+  }
+
+  /**
+   * Notifies listeners one by one. A listener that throws is reported and the
+   * rest still run: the connection's own bookkeeping must never be cut short
+   * by an observer, and a socket event must never become an uncaught error.
+   */
+  private notify<K extends keyof ConnectionEvents>(event: K, ...args: ConnectionEvents[K]): void {
+    for (const listener of this.listeners(event as any) as ((...a: ConnectionEvents[K]) => void)[]) {
+      try {
+        listener.apply(this, args);
+      } catch (err) {
+        console.error(`[bridge:conn] ${String(event)} listener failed: ` + errorMessage(err));
+      }
+    }
+  }
+}
+
+/**
+ * Closes a socket that was already detached. A close that cannot be sent (a
+ * reason too long for a close frame, a socket still dialling) falls back to
+ * terminating it; and a peer that never answers the closing handshake is cut
+ * off after `timeoutMs`, so a let-go socket never lingers.
+ */
+function closeDetached(socket: SocketLike, code: number, reason: string, timeoutMs: number): void {
+  try {
+    socket.close(code, reason);
+  } catch {
+    try {
+      socket.terminate ? socket.terminate() : socket.close();
+    } catch {
+      // a failure to close is ignored: the socket is no longer ours
+    }
+  }
+  if (typeof socket.terminate !== 'function') return;
+  const CLOSED = 3;
+  const timer = setTimeout(() => {
+    if (socket.readyState === CLOSED) return;
+    try {
+      socket.terminate!();
+    } catch {
+      // already gone
+    }
+  }, timeoutMs);
+  timer.unref();
+}
