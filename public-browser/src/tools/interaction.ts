@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { readAllowedFile } from '../files.ts';
 import { describeDialog } from '../session.ts';
-import { act, explainFailure, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
+import { ELEMENT_NOTE, act, explainFailure, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
 import { defineTool, pageFunction, textResult, ToolError } from '../tool.ts';
 
 const modifiers = z
@@ -40,7 +40,7 @@ const type = defineTool({
   description:
     'Types text into an editable element of the current tab. Arguments: "ref" or "selector"; "text"; "mode" ' +
     '"replace" (default: the field then holds exactly the text) or "append"; "slowly" true to send key by key (for ' +
-    'pages that react to each key); "submit" true to press Enter afterwards.',
+    'pages that react to each key); "submit" true to press Enter afterwards.' + ELEMENT_NOTE,
   schema: {
     ...targetShape,
     text: z.string(),
@@ -143,7 +143,7 @@ const pressKey = defineTool({
   name: 'press_key',
   description:
     'Presses a key or a combination in the current tab, like "Enter", "Tab", "ArrowDown", "Escape" or "Control+A". ' +
-    'Arguments: "key"; "ref" or "selector" (optional) to focus an element first; "repeat" (default 1, at most 100).',
+    'Arguments: "key"; "ref" or "selector" (optional) to focus an element first; "repeat" (default 1, at most 100).' + ELEMENT_NOTE,
   schema: { key: z.string().min(1), ...targetShape, repeat: z.number().int().min(1).max(100).optional() },
   async handle({ session, tab }, args) {
     const repeat = args.repeat ?? 1;
@@ -167,7 +167,7 @@ const scroll = defineTool({
   description:
     'Scrolls the current tab. Arguments: "direction" "up", "down" (default), "left" or "right" with "amount" in ' +
     'pixels (default: most of a screen); or "to" "top" or "bottom"; or "ref"/"selector" alone to bring that element ' +
-    'into view (with "direction" it scrolls inside that element instead). Answers the new scroll position.',
+    'into view (with "direction" it scrolls inside that element instead). Answers the new scroll position.' + ELEMENT_NOTE,
   schema: {
     direction: z.enum(['up', 'down', 'left', 'right']).optional(),
     amount: z.number().int().min(1).max(100_000).optional(),
@@ -240,7 +240,7 @@ const fileUpload = defineTool({
     'Chooses files for a file input, or for the file chooser that an element opens when clicked. Arguments: "ref" or ' +
     '"selector" of the input or button; "paths", names of files inside the folder the server was allowed to read ' +
     '(relative to it; no other local file can be read), and/or "files", inline files { "name", "data" (Base64), ' +
-    '"mimeType" }.',
+    '"mimeType" }.' + ELEMENT_NOTE,
   schema: {
     ...targetShape,
     paths: z.array(z.string()).max(20).optional(),

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { deskListing } from '../desk.ts';
 import { describeDialog, firstLine, type BrowserSession, type SavedDownload, type Tab } from '../session.ts';
 import { MAX_WAIT_MS } from '../cortex.ts';
-import { resolveTarget, targetShape } from '../targets.ts';
+import { ELEMENT_NOTE, resolveTarget, targetShape } from '../targets.ts';
 import { clip, defineTool, textResult, ToolError } from '../tool.ts';
 
 /**
@@ -153,7 +153,7 @@ const waitFor = defineTool({
     'Waits until the current tab meets every condition given, or fails after "timeoutMs" (default 10000, at most ' +
     '50000) saying which one was not met. Conditions: "text" appears; "textGone" disappears; "ref"/"selector" ' +
     'reaches "state" "visible" (default), "hidden", "attached" or "detached"; "url" the address contains this text; ' +
-    '"loadState" "load", "domcontentloaded" or "networkidle"; "time" a plain pause in ms (at most 30000).',
+    '"loadState" "load", "domcontentloaded" or "networkidle"; "time" a plain pause in ms (at most 30000).' + ELEMENT_NOTE,
   schema: {
     text: z.string().optional(),
     textGone: z.string().optional(),

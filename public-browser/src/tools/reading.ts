@@ -4,7 +4,7 @@ import { deskListing } from '../desk.ts';
 import { captureImage } from '../image.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
 import type { BoundedLog, ConsoleEntry, NetworkEntry, Tab } from '../session.ts';
-import { refsOf, resolveTarget, targetShape } from '../targets.ts';
+import { ELEMENT_NOTE, refsOf, resolveTarget, targetShape } from '../targets.ts';
 import { clip, defineTool, pageFunction, textResult, window, type ToolResult } from '../tool.ts';
 
 const offsetArg = z.number().int().min(0).optional().describe('character offset to start from, to read on after a cut answer');
@@ -27,7 +27,7 @@ const viewPage = defineTool({
     'Accessibility snapshot of the current tab as an indented outline of roles, names and states. Every element you ' +
     'can act on carries a ref like [ref=e12]; pass it as "ref" to click, type, fill_form, drag or file_upload. Refs ' +
     'belong to the latest snapshot: after the page changes, take a new one. Arguments: "ref" or "selector" (optional) ' +
-    'to view only part of the page; "offset" and "maxChars" (optional) to page through a long snapshot.',
+    'to view only part of the page; "offset" and "maxChars" (optional) to page through a long snapshot.' + ELEMENT_NOTE,
   schema: { ...targetShape, offset: offsetArg, maxChars: maxCharsArg },
   async handle({ session, tab }, args) {
     const timeout = session.settings.actionTimeoutMs;
@@ -52,7 +52,7 @@ const captureImageTool = defineTool({
   description:
     'Screenshot of the current tab. Arguments: "format" "webp" (default), "jpeg" or "png"; "quality" 1-100 for webp ' +
     'and jpeg; "fullPage" true for the whole scrollable page instead of the visible part; "ref" or "selector" for one ' +
-    'element. The image is scaled down so that no side exceeds 1568 pixels.',
+    'element. The image is scaled down so that no side exceeds 1568 pixels.' + ELEMENT_NOTE,
   schema: {
     format: z.enum(['webp', 'jpeg', 'png']).optional(),
     quality: z.number().int().min(1).max(100).optional(),
@@ -197,7 +197,7 @@ const domSnapshot = defineTool({
   description:
     'HTML of the current tab (or of one element), without scripts and styles unless "keepScripts" is true. ' +
     'Arguments: "ref" or "selector" (optional) for one element; "keepScripts"; "offset" and "maxChars" to page ' +
-    'through a long document.',
+    'through a long document.' + ELEMENT_NOTE,
   schema: { ...targetShape, keepScripts: z.boolean().optional(), offset: offsetArg, maxChars: maxCharsArg },
   async handle({ session, tab }, args) {
     const params = { tag: OVERLAY_TAG, keepScripts: Boolean(args.keepScripts) };

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { MAX_WAIT_MS, type Settings } from '../cortex.ts';
 import { readAllowedFile } from '../files.ts';
 import { describeDialog, firstLine, type SavedDownload, type Tab } from '../session.ts';
-import { act, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
+import { ELEMENT_NOTE, act, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
 import { checkUrl } from './navigation.ts';
 import { defineTool, pageFunction, textResult, ToolError, window, type ContentItem, type ToolContext } from '../tool.ts';
 
@@ -63,7 +63,7 @@ const evaluate = defineTool({
     'Runs JavaScript in the current tab and answers its result as JSON. Arguments: "expression", a JavaScript ' +
     'expression like "document.title", or a function like "() => [...document.links].length" (awaited when it ' +
     'returns a promise); "ref" or "selector" (optional): the function is then called with that element, as in ' +
-    '"(el) => el.value".',
+    '"(el) => el.value".' + ELEMENT_NOTE,
   schema: { expression: z.string().min(1), ...targetShape },
   async handle({ session, tab }, args) {
     let element = null;
@@ -306,7 +306,7 @@ const download = defineTool({
     'Saves a file into the server\'s downloads folder under a safe name, and answers its name, size and SHA-256. ' +
     'Arguments: "url" to fetch (http or https, with the browser\'s cookies), or "ref"/"selector" of a link or button ' +
     'that starts a download; "filename" (optional) the name to save under. Without arguments it lists the files ' +
-    'downloaded in this session.',
+    'downloaded in this session.' + ELEMENT_NOTE,
   schema: { url: z.string().optional(), ...targetShape, filename: z.string().optional() },
   async handle({ session, tab }, args) {
     if (args.url) {

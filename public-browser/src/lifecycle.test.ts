@@ -1,0 +1,143 @@
+// How the server starts and ends as a child process: it speaks newline-framed
+// MCP on its pipes, leaves no Chromium behind however it ends, and refuses a
+// profile that another Chrome holds.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { after, before, describe, it } from 'node:test';
+import { ENTRY, eventually, processesMentioning, servePages, startServer, tempDir } from '../test-support.ts';
+
+interface RawServer {
+  child: ChildProcessWithoutNullStreams;
+  request(method: string, params?: unknown): Promise<any>;
+  notify(method: string, params?: unknown): void;
+}
+
+/** The server on raw pipes, to control exactly when its input ends. */
+function spawnRaw(profileDir: string): RawServer {
+  const child = spawn(process.execPath, [ENTRY, '--user-data-dir', profileDir], {
+    env: { ...process.env, PUBLIC_BROWSER_HEADLESS: '1' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  child.stderr.resume();
+  const waiting = new Map<number, (msg: any) => void>();
+  let buffer = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    buffer += chunk;
+    let nl: number;
+    while ((nl = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, nl);
+      buffer = buffer.slice(nl + 1);
+      if (!line.trim()) continue;
+      const msg = JSON.parse(line);
+      waiting.get(msg.id)?.(msg);
+      waiting.delete(msg.id);
+    }
+  });
+  let nextId = 1;
+  return {
+    child,
+    request(method, params = {}) {
+      const id = nextId++;
+      child.stdin.write(JSON.stringify({ jsonrpc: '2.0', id, method, params }) + '\n');
+      return new Promise((resolve) => waiting.set(id, resolve));
+    },
+    notify(method, params = {}) {
+      child.stdin.write(JSON.stringify({ jsonrpc: '2.0', method, params }) + '\n');
+    },
+  };
+}
+
+async function handshake(server: RawServer): Promise<any> {
+  const init = await server.request('initialize', {
+    protocolVersion: '2025-06-18',
+    capabilities: {},
+    clientInfo: { name: 'raw-test', version: '1' },
+  });
+  server.notify('notifications/initialized');
+  return init;
+}
+
+/** Chromium processes on the profile, leaving out the server itself. */
+function browsersOn(profileDir: string, serverPid: number | undefined): number[] {
+  return processesMentioning(profileDir).filter((pid) => pid !== serverPid);
+}
+
+describe('public-browser as a child process', () => {
+  let site: Awaited<ReturnType<typeof servePages>>;
+  const dirs: string[] = [];
+  const children: ChildProcessWithoutNullStreams[] = [];
+
+  before(async () => {
+    site = await servePages({ '/': '<title>Home</title><p>home</p>' });
+  });
+
+  after(async () => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await site.close();
+    for (const dir of dirs) {
+      await eventually(() => processesMentioning(dir), (p) => p.length === 0);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  function profile(): string {
+    const dir = tempDir('pb-life-');
+    dirs.push(dir);
+    return dir;
+  }
+
+  it('closes Chrome and exits by itself when its input ends', async () => {
+    const dir = profile();
+    const server = spawnRaw(dir);
+    children.push(server.child);
+    const init = await handshake(server);
+    assert.equal(init.result.serverInfo.name, 'public-browser');
+    assert.equal(init.result.serverInfo.version, '2.10.0');
+    const nav = await server.request('tools/call', { name: 'navigate', arguments: { url: site.origin + '/' } });
+    assert.equal(nav.result.isError, undefined, JSON.stringify(nav));
+    assert.ok(browsersOn(dir, server.child.pid).length > 0, 'Chrome runs on the profile');
+    const exited = once(server.child, 'exit');
+    server.child.stdin.end();
+    const [code] = await exited;
+    assert.equal(code, 0);
+    const left = await eventually(() => browsersOn(dir, server.child.pid), (p) => p.length === 0);
+    assert.deepEqual(left, [], 'no Chromium process is left');
+  });
+
+  it('leaves no Chromium behind when it is killed outright', async () => {
+    const dir = profile();
+    const server = spawnRaw(dir);
+    children.push(server.child);
+    await handshake(server);
+    await server.request('tools/call', { name: 'navigate', arguments: { url: site.origin + '/' } });
+    assert.ok(browsersOn(dir, server.child.pid).length > 0);
+    const exited = once(server.child, 'exit');
+    server.child.kill('SIGKILL');
+    await exited;
+    const left = await eventually(() => browsersOn(dir, server.child.pid), (p) => p.length === 0);
+    assert.deepEqual(left, []);
+  });
+
+  it('refuses a profile held by another Chrome, naming it, without touching that browser', async () => {
+    const dir = profile();
+    const first = await startServer({ profileDir: dir });
+    const second = await startServer({ profileDir: dir });
+    try {
+      assert.ok(!(await first.call('navigate', { url: site.origin + '/' })).isError);
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const refused = await second.call('navigate', { url: site.origin + '/' });
+        assert.equal(refused.isError, true);
+        const name = dir.split('/').pop()!;
+        assert.match(second.text(refused), new RegExp(`profile "${name}" is already in use by another Chrome`));
+      }
+      const desk = first.text(await first.call('virtual_desk'));
+      assert.equal(desk.split('\n').filter((l) => /Tab \d+:/.test(l)).length, 1, 'no stray tab opened in the first browser');
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
