@@ -308,13 +308,18 @@ const handleDialog = defineTool({
     if (!dialog) throw new ToolError(`no dialog is open on tab ${tab.id}`);
     const about = `${dialog.type()} dialog "${dialog.message()}"`;
     tab.dialog = null;
+    // A page may open its next dialog right after this one is answered.
     const next = new Promise<string | null>((resolve) => {
-      const timer = setTimeout(() => resolve(null), 150);
-      timer.unref();
-      tab.once('dialog', (d) => {
+      const onDialog = (d: import('playwright-core').Dialog): void => {
         clearTimeout(timer);
         resolve(describeDialog(d));
-      });
+      };
+      const timer = setTimeout(() => {
+        tab.off('dialog', onDialog);
+        resolve(null);
+      }, 150);
+      timer.unref();
+      tab.once('dialog', onDialog);
     });
     try {
       if (args.action === 'accept') await dialog.accept(args.promptText);

@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromeFlags, findChrome, profileHolder } from './chrome.ts';
+import { tempDir } from '../test-support.ts';
+
+describe('findChrome', () => {
+  let dir: string;
+  before(() => {
+    dir = tempDir('pb-chrome-');
+    mkdirSync(join(dir, 'bin'));
+    mkdirSync(join(dir, 'lib', 'chromium'), { recursive: true });
+    writeFileSync(join(dir, 'lib', 'chromium', 'chromium'), 'binary');
+    // A launcher script in the style of the Debian package.
+    writeFileSync(
+      join(dir, 'bin', 'chromium'),
+      `#!/bin/sh\nAPPNAME=chromium\nLIBDIR=${join(dir, 'lib')}/$APPNAME\nexec $LIBDIR/$APPNAME "$@"\n`,
+    );
+    chmodSync(join(dir, 'bin', 'chromium'), 0o755);
+    mkdirSync(join(dir, 'plain'));
+    writeFileSync(join(dir, 'plain', 'google-chrome'), 'binary');
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('runs the binary behind a launcher script, takes plain binaries as they are, and honours the setting', () => {
+    const real = join(dir, 'lib', 'chromium', 'chromium');
+    assert.equal(findChrome(null, join(dir, 'bin')), real);
+    assert.equal(findChrome(null, `${join(dir, 'empty')}:${join(dir, 'plain')}`), join(dir, 'plain', 'google-chrome'));
+    assert.equal(findChrome(join(dir, 'plain', 'google-chrome'), ''), join(dir, 'plain', 'google-chrome'));
+    assert.equal(findChrome(join(dir, 'bin', 'chromium'), ''), real);
+    assert.throws(() => findChrome(null, join(dir, 'nothing')), /PUBLIC_BROWSER_CHROME/);
+    assert.throws(() => findChrome(join(dir, 'missing'), ''), /names no file/);
+  });
+
+  it('keeps background networking off and the sandbox on unless root', () => {
+    const flags = chromeFlags();
+    for (const f of ['--disable-background-networking', '--disable-component-update', '--no-first-run']) assert.ok(flags.includes(f));
+    assert.equal(flags.includes('--no-sandbox'), process.getuid?.() === 0);
+    for (const f of ['--disable-web-security', '--disable-popup-blocking']) assert.ok(!flags.includes(f));
+  });
+});
+
+describe('profileHolder', { skip: process.platform === 'win32' }, () => {
+  let dir: string;
+  before(() => {
+    dir = tempDir('pb-lock-');
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  function lockAs(target: string): string {
+    const profile = tempDir('pb-lockprof-');
+    symlinkSync(target, join(profile, 'SingletonLock'));
+    return profile;
+  }
+
+  it('tells a live holder from a stale lock', () => {
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const cases: [string | null, boolean][] = [
+      [null, false],
+      [`${hostname()}-${process.pid}`, true],
+      [`${hostname()}-${dead}`, false],
+      [`some-other-machine-${process.pid}`, true],
+    ];
+    for (const [target, held] of cases) {
+      const profile = target ? lockAs(target) : tempDir('pb-lockprof-');
+      try {
+        assert.equal(profileHolder(profile) !== null, held, String(target));
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    }
+  });
+});
