@@ -1,0 +1,447 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { Bridge, type BridgeOptions, type BridgeStatus } from './index.ts';
+import type { Service } from './registry.ts';
+import { createSystemService } from './services/system.ts';
+import { freePort, sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
+
+const APP = { version: '3.1.4', platform: 'linux' as const };
+
+const cleanups: (() => unknown)[] = [];
+after(async () => {
+  for (const fn of cleanups.reverse()) await fn();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'bridge-facade-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function backend(): Promise<WsBackend> {
+  const b = await WsBackend.start();
+  cleanups.push(() => b.close());
+  return b;
+}
+
+function bridge(options: BridgeOptions & { withSystem?: boolean } = {}): { bridge: Bridge; statuses: BridgeStatus[] } {
+  const { withSystem = true, ...rest } = options;
+  const b = new Bridge({ app: APP, getToken: () => 'secret-token', ...rest });
+  if (withSystem) b.register(createSystemService({ appVersion: APP.version }));
+  const statuses: BridgeStatus[] = [];
+  b.on('status', (s) => statuses.push(s));
+  // Only the connection: each test that wants the full teardown calls `stop` itself.
+  cleanups.push(() => b.connection?.stop());
+  return { bridge: b, statuses };
+}
+
+function auditLines(dir: string): Record<string, unknown>[] {
+  return readFileSync(join(dir, 'audit.log'), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+}
+
+describe('Bridge against a real backend', () => {
+  test('start opens the link; the status record and the hello describe the device', async () => {
+    const server = await backend();
+    const dataDir = tempDir();
+    const { bridge: b, statuses } = bridge({ url: () => server.url, dataDir });
+    b.grants.create({ service: 'fs', type: 'fs.folder', resource: '/home/someone/Private', permissions: ['read'], label: 'Private', scope: 'routine_7' });
+
+    assert.equal(await b.start(), b);
+    await waitUntil(() => b.connected, 5000, 'open');
+    const status = b.status();
+    assert.deepEqual(Object.keys(status), [
+      'state', 'connected', 'session', 'since', 'lastError', 'reconnectAttempt', 'nextAttemptAt',
+      'canStart', 'canStop', 'app', 'uptimeMs', 'services', 'grants',
+    ]);
+    assert.equal(status.state, 'open');
+    assert.equal(status.connected, true);
+    assert.deepEqual(status.app, APP);
+    assert.match(status.session!, /^s_[0-9a-f]{16}$/);
+    assert.equal(typeof status.since, 'number');
+    assert.equal(status.canStop, true);
+    assert.equal(status.canStart, false);
+    assert.equal(Number.isInteger(status.uptimeMs), true);
+    assert.deepEqual(status.services.map((s) => s.name), ['system']);
+    assert.deepEqual(status.grants, [
+      { id: status.grants[0]!.id, service: 'fs', type: 'fs.folder', label: 'Private', permissions: ['read'], scope: 'routine_7' },
+    ]);
+    assert.ok(!JSON.stringify(status).includes('/home/someone'), 'no resource path in the status');
+
+    const conn = await server.connection(0);
+    assert.deepEqual(conn.protocols, ['ostrel.bridge.v1', 'bearer.secret-token']);
+    const hello = await server.helloCount(1);
+    assert.deepEqual((hello.app as Record<string, unknown>).version, '3.1.4');
+    assert.deepEqual((hello.services as { name: string }[]).map((s) => s.name), ['system']);
+    assert.equal(hello.session, status.session);
+    // Every state change became a push, and start pushed once more.
+    assert.ok(statuses.some((s) => s.state === 'connecting'));
+    assert.ok(statuses.some((s) => s.state === 'open'));
+  });
+
+  test('services registered after construction are announced at the next opening', async () => {
+    const server = await backend();
+    const { bridge: b } = bridge({ url: () => server.url });
+    await b.start();
+    await server.helloCount(1);
+    b.register({ name: 'late', version: 2, methods: { go: () => 1 } });
+    await b.restart();
+    const hello = await server.helloCount(2);
+    assert.deepEqual((hello.services as { name: string }[]).map((s) => s.name), ['late', 'system']);
+  });
+
+  test('stopConnection keeps the services; start reconnects without starting them again', async () => {
+    const server = await backend();
+    const dataDir = tempDir();
+    let starts = 0;
+    const { bridge: b, statuses } = bridge({ url: () => server.url, dataDir });
+    b.register({ name: 'counter', version: 1, methods: { n: () => starts }, start: () => void starts++ });
+    await b.start();
+    await waitUntil(() => b.connected, 5000, 'open');
+
+    const stopped = b.stopConnection();
+    assert.equal(stopped.state, 'stopped');
+    assert.equal(stopped.connected, false);
+    assert.equal(stopped.canStart, true);
+    assert.equal(stopped.canStop, false);
+    assert.deepEqual(await (await server.connection(0)).waitClosed(), { code: 1000, reason: 'stopped by user' });
+    await sleep(300);
+    assert.equal(b.status().state, 'stopped');
+    assert.equal(server.hellos.length, 1);
+    assert.deepEqual(statuses.map((s) => s.state).filter((s, i, all) => s !== all[i - 1]), ['connecting', 'open', 'stopped']);
+
+    const local = await b.call('system', 'info');
+    assert.equal(local.ok, true);
+
+    await b.start();
+    await server.helloCount(2);
+    await waitUntil(() => b.connected, 5000, 'open again');
+    assert.equal(starts, 1);
+
+    b.stopConnection('taking a break');
+    await b.stop();
+    const events = auditLines(dataDir).filter((l) => l.kind === 'connection').map((l) => [l.event, l.reason]);
+    assert.deepEqual(events, [
+      ['open', undefined],
+      ['stopped', 'stopped by user'],
+      ['open', undefined],
+      ['stopped', 'taking a break'],
+      ['shutdown', undefined],
+    ]);
+  });
+
+  test('restart reconnects at once and ends connected', async () => {
+    const server = await backend();
+    const { bridge: b } = bridge({ url: () => server.url });
+    await b.start();
+    await server.helloCount(1);
+    await waitUntil(() => b.connected, 5000, 'open');
+    const status = await b.restart();
+    assert.equal(status.canStop, true);
+    assert.deepEqual(await server.connections[0]!.waitClosed(), { code: 1000, reason: 'restart' });
+    await server.helloCount(2);
+    await waitUntil(() => b.connected, 5000, 'open after restart');
+    assert.equal(server.hellos[1]!.session, server.hellos[0]!.session);
+  });
+
+  test('restart skips a pending backoff', async () => {
+    const server = await backend();
+    const { bridge: b } = bridge({ url: () => server.url });
+    await b.start();
+    await server.helloCount(1);
+    await server.kill();
+    // Let the failures pile up until a reconnect is a while away.
+    await waitUntil(() => {
+      const s = b.status();
+      return s.state === 'closed' && s.nextAttemptAt !== null && s.nextAttemptAt - Date.now() > 700 && s;
+    }, 20_000, 'a distant reconnect');
+    await server.revive();
+    const asked = Date.now();
+    const pending = b.status().nextAttemptAt!;
+    await b.restart();
+    await server.helloCount(2);
+    assert.ok(Date.now() < pending || Date.now() - asked < 500, 'dialled before the scheduled reconnect');
+  });
+
+  test('a token operation that yields nothing leaves the bridge idle and nothing dials', async () => {
+    const server = await backend();
+    const { bridge: b } = bridge({ url: () => server.url, getToken: async () => null });
+    await b.start();
+    await waitUntil(() => b.status().state === 'idle', 5000, 'idle');
+    const status = b.status();
+    assert.equal(status.connected, false);
+    assert.equal(status.lastError, null);
+    assert.equal(status.canStart, true);
+    assert.equal(status.canStop, false);
+    await sleep(100);
+    assert.equal(server.handshakes.length, 0);
+  });
+
+  test('a port where nothing listens is reported in lastError and pushed', async () => {
+    const port = await freePort();
+    const { bridge: b, statuses } = bridge({ url: () => `ws://127.0.0.1:${port}` });
+    await b.start();
+    const error = await waitUntil(() => b.status().lastError, 5000, 'lastError');
+    assert.ok(error.message.length > 0);
+    assert.equal(typeof error.at, 'number');
+    assert.equal(b.status().canStop, true);
+    // The failed attempt pushed the closed state, the failure and the scheduled reconnect.
+    await waitUntil(() => statuses.some((s) => s.state === 'closed' && s.reconnectAttempt >= 1), 5000, 'a retry push');
+    assert.ok(statuses.some((s) => s.state === 'closed' && s.lastError !== null && s.reconnectAttempt === 0));
+  });
+
+  test('requests from the socket: unknown service, invalid frames, concurrency, other frames', async () => {
+    const server = await backend();
+    let release!: () => void;
+    const { bridge: b } = bridge({ url: () => server.url });
+    b.register({
+      name: 'slow',
+      version: 1,
+      methods: {
+        wait: () => new Promise<string>((resolve) => (release = () => resolve('late'))),
+        now: () => 'early',
+      },
+    });
+    const frames: unknown[] = [];
+    b.on('frame', (f) => frames.push(f));
+    await b.start();
+    const peer = await server.connection(0);
+    await server.helloCount(1);
+
+    const missing = await peer.request('nope', 'x');
+    assert.equal(missing.ok, false);
+    assert.deepEqual(missing.error, {
+      code: 'UNKNOWN_SERVICE',
+      message: 'no service "nope" on this device',
+      data: { available: ['slow', 'system'] },
+    });
+
+    const from = peer.frames.length;
+    peer.sendRaw('{not json');
+    peer.send({ v: 1, t: 'req', id: 'has-id', service: 'system', method: 'info', params: [1] });
+    const refused = await waitUntil(() => {
+      const got = peer.frames.slice(from).filter((f) => f.t === 'res' && f.id === '-');
+      return got.length === 2 && got;
+    }, 5000, 'two refusals');
+    assert.deepEqual(refused.map((f) => (f.error as { code: string }).code), ['INVALID_ENVELOPE', 'INVALID_PARAMS']);
+    assert.equal(peer.open, true);
+
+    // The slow request is still running when the fast one answers.
+    const slow = peer.request('slow', 'wait');
+    const fast = await peer.request('slow', 'now');
+    assert.equal(fast.result, 'early');
+    release();
+    assert.equal((await slow).result, 'late');
+
+    peer.send({ v: 1, t: 'evt', service: 'cloud', event: 'hi', data: 1 });
+    peer.send({ v: 1, t: 'whatever', extra: true });
+    await waitUntil(() => frames.length >= 3, 5000, 'three frames');
+    assert.deepEqual(frames.map((f) => (f as { t: string }).t), ['ready', 'evt', 'whatever']);
+  });
+
+  test('local calls and socket requests share one replay cache and one audit log', async () => {
+    const server = await backend();
+    const dataDir = tempDir();
+    let runs = 0;
+    const { bridge: b } = bridge({ url: () => server.url, dataDir });
+    b.register({ name: 'work', version: 1, methods: { once: () => ++runs } });
+    await b.start();
+    const peer = await server.connection(0);
+    await server.helloCount(1);
+
+    const remote = await peer.request('work', 'once', {}, { id: 'shared-1' });
+    const local = await b.call('work', 'once', {}, { id: 'shared-1' });
+    assert.deepEqual(local, remote);
+    assert.equal(runs, 1);
+
+    const scoped = await b.call('work', 'once', undefined, { scope: 'run_5' });
+    assert.match(scoped.id, /^local-\d+-[0-9a-f]+$/);
+    await b.call('work', 'once', {}, { scope: '' });
+    await b.stop();
+    const calls = auditLines(dataDir).filter((l) => l.kind === 'call');
+    assert.deepEqual(calls.map((c) => [c.requestId === 'shared-1', c.scope]), [
+      [true, null],
+      [false, 'run_5'],
+      [false, null],
+    ]);
+  });
+
+  test('a service event reaches the backend and the local listeners', async () => {
+    const server = await backend();
+    const { bridge: b } = bridge({ url: () => server.url });
+    b.register({
+      name: 'notifier',
+      version: 1,
+      methods: {
+        fire: (params, ctx) => {
+          ctx.emit('notifier', 'fired', { n: params.n });
+          return 'ok';
+        },
+      },
+    });
+    const local: unknown[] = [];
+    b.on('event', (frame) => local.push(frame));
+    await b.start();
+    const peer = await server.connection(0);
+    await server.helloCount(1);
+    assert.equal((await b.call('notifier', 'fire', { n: 7 })).ok, true);
+    const evt = await peer.nextFrame((f) => f.t === 'evt', 5000, 0);
+    const expected = { v: 1, t: 'evt', service: 'notifier', event: 'fired', data: { n: 7 } };
+    assert.deepEqual(evt, expected);
+    assert.deepEqual(local, [expected]);
+
+    // With the link down the event still reaches local listeners.
+    b.stopConnection();
+    await b.call('notifier', 'fire', { n: 8 });
+    assert.equal(local.length, 2);
+  });
+
+  test('stop tears down in order: services (with the socket still up), socket, audit log', async () => {
+    const server = await backend();
+    const dataDir = tempDir();
+    const stopped: string[] = [];
+    let emit!: (s: string, e: string, d?: unknown) => void;
+    const { bridge: b, statuses } = bridge({ url: () => server.url, dataDir });
+    const goodbye: Service = {
+      name: 'a',
+      version: 1,
+      methods: { grab: (_p, ctx) => void (emit = ctx.emit) },
+      stop: () => {
+        stopped.push('a');
+        emit('a', 'goodbye');
+        throw new Error('boom');
+      },
+    };
+    b.register(goodbye).register({ name: 'b', version: 1, methods: {}, stop: () => void stopped.push('b') });
+    await b.start();
+    const peer = await server.connection(0);
+    await server.helloCount(1);
+    await b.call('a', 'grab');
+
+    const logged: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => logged.push(line);
+    let failures: string[];
+    try {
+      failures = await b.stop();
+    } finally {
+      console.error = original;
+    }
+    assert.deepEqual(failures, ['a: boom']);
+    assert.deepEqual(stopped, ['a', 'b']);
+    assert.ok(logged.includes('[bridge] service shutdown errors: a: boom'));
+    await peer.waitClosed();
+    const evtIndex = peer.frames.findIndex((f) => f.t === 'evt' && f.event === 'goodbye');
+    assert.ok(evtIndex > 0, 'the goodbye event went out before the socket closed');
+    assert.deepEqual(peer.closeInfo, { code: 1000, reason: 'client shutdown' });
+    const lines = auditLines(dataDir);
+    assert.deepEqual(lines.at(-1)!.event, 'shutdown');
+    assert.equal(statuses.at(-1)!.state, 'stopped');
+
+    // The facade still answers, and a later start reconnects without starting services again.
+    assert.equal(b.status().state, 'stopped');
+    await b.start();
+    await server.helloCount(2);
+    assert.deepEqual(stopped, ['a', 'b']);
+    assert.equal(auditLines(dataDir).at(-1)!.event, 'open');
+  });
+
+  test('services start at most once; a failed start is retried by the next start', async () => {
+    const server = await backend();
+    let attempts = 0;
+    let fail = true;
+    const { bridge: b } = bridge({ url: () => server.url });
+    b.register({
+      name: 'flaky',
+      version: 1,
+      methods: {},
+      start: async (ctx) => {
+        attempts++;
+        assert.equal(ctx.grants, b.grants);
+        assert.equal(ctx.audit, b.audit);
+        await sleep(20);
+        if (fail) throw new Error('no luck');
+      },
+    });
+    await assert.rejects(b.start(), /no luck/);
+    await sleep(100);
+    assert.equal(b.status().state, 'idle');
+    assert.equal(server.handshakes.length, 0);
+
+    fail = false;
+    await Promise.all([b.start(), b.start()]);
+    await b.start();
+    assert.equal(attempts, 2);
+    await server.helloCount(1);
+  });
+});
+
+describe('Bridge without a backend', () => {
+  test('no url and no dataDir: disabled, local calls work', async () => {
+    const { bridge: b } = bridge();
+    assert.equal(b.connection, null);
+    assert.equal((await b.call('system', 'info')).ok, true);
+    await b.start();
+    const status = b.status();
+    assert.equal(status.state, 'disabled');
+    assert.equal(status.connected, false);
+    assert.equal(status.canStart, true);
+    assert.equal(status.canStop, false);
+    assert.deepEqual(
+      [status.session, status.since, status.lastError, status.reconnectAttempt, status.nextAttemptAt],
+      [null, null, null, 0, null],
+    );
+    assert.deepEqual(await b.stop(), []);
+  });
+
+  test('default app record', () => {
+    const b = new Bridge();
+    assert.deepEqual(b.app, { version: 'unknown', platform: process.platform });
+  });
+
+  test('grants persist in the data directory across bridges', async () => {
+    const dataDir = tempDir();
+    const first = new Bridge({ dataDir });
+    const grant = first.grants.create({ service: 'fs', type: 'fs.folder', resource: '/tmp/x', permissions: ['write', 'read'] });
+    await first.stop();
+    const second = new Bridge({ dataDir });
+    assert.deepEqual(second.status().grants.map((g) => [g.id, g.permissions]), [[grant.id, ['read', 'write']]]);
+    await second.stop();
+  });
+
+  test('files an earlier run left in the artifact directory are removed; nothing else is touched', async () => {
+    const dataDir = tempDir();
+    const artifacts = join(dataDir, 'artifacts');
+    mkdirSync(join(artifacts, 'a_00112233445566aa.png'), { recursive: true }); // a directory, not ours
+    const leftovers = ['a_0123456789abcdef.png', 'a_fedcba9876543210.bin', 'a_00000000000000ff.json'];
+    const foreign = ['notes.txt', 'a_0123.png', 'a_0123456789ABCDEF.png', 'a_0123456789abcdef.exe', 'a_0123456789abcdef.png.bak', 'b_0123456789abcdef.png'];
+    for (const name of [...leftovers, ...foreign]) writeFileSync(join(artifacts, name), 'old');
+
+    const b = new Bridge({ dataDir });
+    assert.equal(await b.leftoversRemoved, leftovers.length);
+    assert.deepEqual(readdirSync(artifacts).sort(), [...foreign, 'a_00112233445566aa.png'].sort());
+
+    // This run's artifacts are served as usual.
+    const put = b.artifacts.put(Buffer.from('new'), { mimeType: 'image/png' });
+    assert.equal(b.artifacts.read(put.artifact).toString(), 'new');
+    await b.stop();
+    assert.ok(existsSync(join(artifacts, put.artifact + '.png')));
+  });
+
+  test('an artifact put while the sweep runs survives it', async () => {
+    const dataDir = tempDir();
+    const artifacts = join(dataDir, 'artifacts');
+    mkdirSync(artifacts, { recursive: true });
+    for (let i = 0; i < 50; i++) writeFileSync(join(artifacts, `a_${i.toString(16).padStart(16, '0')}.txt`), 'old');
+    const b = new Bridge({ dataDir });
+    const put = b.artifacts.put('fresh', { mimeType: 'text/plain' });
+    await b.leftoversRemoved;
+    assert.deepEqual(readdirSync(artifacts), [put.artifact + '.txt']);
+    await b.stop();
+  });
+});

@@ -1,0 +1,319 @@
+// The one object the application holds of the device bridge. It owns the
+// transport, routing, consent storage, the artifact store and the audit log,
+// and wires them together; services bring the capabilities and are
+// registered onto it. Requests from the backend and local calls from the web
+// app meet in one dispatcher, so consent is enforced in exactly one place.
+// Nothing here touches the desktop host: the bridge host hands in what it needs.
+
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { ArtifactStore } from './artifacts.ts';
+import { AuditLog } from './audit.ts';
+import { Connection, type ConnectionStateRecord, type WebSocketConstructor } from './connection.ts';
+import { Dispatcher } from './dispatcher.ts';
+import { GrantStore } from './grants.ts';
+import { encode, type AppRecord, type BridgeError, type Capability, type EvtFrame, type Frame, type Platform, type ReqFrame, type ResFrame } from './protocol.ts';
+import { Registry, type Service } from './registry.ts';
+
+export type { ConnectionState, ConnectionStateRecord, LastError } from './connection.ts';
+
+export const ARTIFACTS_DIRNAME = 'artifacts';
+const STOP_REASON_DEFAULT = 'stopped by user';
+
+export interface BridgeOptions {
+  /** Where the grants file, the audit log and the artifacts live; none keeps everything in memory. */
+  dataDir?: string | null;
+  /** The backend endpoint, asked at every dial; none means the bridge has no connection (`disabled`). */
+  url?: (() => string) | null;
+  /** The session token handed down by the web app, fetched afresh for every attempt. */
+  getToken?: (() => string | null | undefined | Promise<string | null | undefined>) | null;
+  app?: Partial<AppRecord> | null;
+  /** Budget of one call; the dispatcher's default when none. */
+  timeoutMs?: number | null;
+  WebSocketImpl?: WebSocketConstructor | null;
+}
+
+export type BridgeState = ConnectionStateRecord['state'] | 'disabled';
+
+/** A grant as the status record shows it: never its resource or creation time. */
+export interface StatusGrant {
+  id: string;
+  service: string;
+  type: string;
+  label: string;
+  permissions: string[];
+  scope: string | null;
+}
+
+/** What the web app renders the bridge's state and controls from, members in order. */
+export interface BridgeStatus {
+  state: BridgeState;
+  connected: boolean;
+  session: string | null;
+  since: number | null;
+  lastError: ConnectionStateRecord['lastError'];
+  reconnectAttempt: number;
+  nextAttemptAt: number | null;
+  canStart: boolean;
+  canStop: boolean;
+  app: AppRecord;
+  uptimeMs: number;
+  services: Capability[];
+  grants: StatusGrant[];
+}
+
+export interface CallOptions {
+  id?: string;
+  scope?: string | null;
+}
+
+export interface BridgeEvents {
+  status: [status: BridgeStatus];
+  event: [frame: EvtFrame];
+  frame: [frame: Frame];
+}
+
+const DISABLED: ConnectionStateRecord = Object.freeze({
+  state: 'disabled' as ConnectionStateRecord['state'],
+  connected: false,
+  session: null,
+  since: null,
+  lastError: null,
+  reconnectAttempt: 0,
+  nextAttemptAt: null,
+});
+
+const STARTABLE = new Set<string>(['stopped', 'idle', 'disabled']);
+const STOPPABLE = new Set<string>(['open', 'connecting', 'closed']);
+
+function defaultApp(app: Partial<AppRecord> | null | undefined): AppRecord {
+  return {
+    version: typeof app?.version === 'string' && app.version !== '' ? app.version : 'unknown',
+    platform: app?.platform ?? (process.platform as Platform),
+  };
+}
+
+function localRequestId(): string {
+  return `local-${Date.now()}-${randomBytes(6).toString('hex')}`;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class Bridge extends EventEmitter<BridgeEvents> {
+  readonly app: AppRecord;
+  readonly registry: Registry;
+  readonly audit: AuditLog;
+  readonly grants: GrantStore;
+  readonly artifacts: ArtifactStore;
+  readonly dispatcher: Dispatcher;
+  readonly createdAt: number;
+  /** The link to the backend; null when no endpoint is configured. The host stops it directly on sign-out. */
+  readonly connection: Connection | null;
+  /**
+   * Settles once the files that earlier runs left in the artifact directory
+   * are gone (with how many were removed). Those files are never indexed, so
+   * they could never be served, counted or pruned and would pile up for ever.
+   */
+  readonly leftoversRemoved: Promise<number>;
+
+  #servicesStarting: Promise<void> | null = null;
+
+  constructor(options: BridgeOptions = {}) {
+    super();
+    const dataDir = options.dataDir || undefined;
+    this.app = defaultApp(options.app);
+    this.registry = new Registry();
+    this.audit = new AuditLog({ dir: dataDir });
+    this.grants = new GrantStore({ dir: dataDir }).load();
+    this.artifacts = new ArtifactStore({ dir: dataDir === undefined ? undefined : join(dataDir, ARTIFACTS_DIRNAME) });
+    // Started before anything can use the store; it never touches a file this run has put.
+    this.leftoversRemoved = this.artifacts.removeLeftovers();
+    this.dispatcher = new Dispatcher({
+      registry: this.registry,
+      audit: this.audit,
+      timeoutMs: options.timeoutMs ?? undefined,
+      context: {
+        grants: this.grants,
+        artifacts: this.artifacts,
+        audit: this.audit,
+        emit: (service, event, data) => this.#emitEvent(service, event, data),
+      },
+    });
+    this.createdAt = Date.now();
+
+    if (typeof options.url === 'function') {
+      const getToken = options.getToken ?? (() => null);
+      this.connection = new Connection({
+        url: options.url,
+        getToken,
+        audit: this.audit,
+        WebSocketImpl: options.WebSocketImpl ?? undefined,
+        describe: () => ({ app: this.app, services: this.registry.describe() }),
+      });
+      this.#wire(this.connection);
+    } else {
+      this.connection = null;
+    }
+  }
+
+  get connected(): boolean {
+    return this.connection?.connected ?? false;
+  }
+
+  register(service: Service): this {
+    this.registry.register(service);
+    return this;
+  }
+
+  /**
+   * Dispatches a request that did not come from the socket. Shares the
+   * replay cache, in-flight table and audit log with the backend's requests.
+   * Never fails: every outcome is a `res` frame.
+   */
+  async call(service: string, method: string, params?: Record<string, unknown> | null, options: CallOptions = {}): Promise<ResFrame> {
+    const id = typeof options.id === 'string' && options.id !== '' ? options.id : localRequestId();
+    const frame: ReqFrame = { v: 1, t: 'req', id, service, method, params: params ?? {} };
+    if (typeof options.scope === 'string' && options.scope !== '') frame.scope = options.scope;
+    try {
+      return await this.dispatcher.handle(frame);
+    } catch (err) {
+      console.error(`[bridge] local call ${service}.${method} failed:`, err);
+      return encode.fail(id);
+    }
+  }
+
+  /** Starts the services (once in the bridge's life), then the connection. */
+  async start(): Promise<this> {
+    await this.#startServices();
+    this.connection?.start();
+    this.#pushStatus();
+    return this;
+  }
+
+  /** The user's Stop: ends the connection, keeps the services, so local calls still work. */
+  stopConnection(reason: string = STOP_REASON_DEFAULT): BridgeStatus {
+    this.connection?.stop(1000, reason);
+    this.audit.write('connection', { event: 'stopped', reason });
+    return this.#pushStatus();
+  }
+
+  /** Stop and start of the connection at once: the new attempt dials without waiting for a pending backoff. */
+  async restart(): Promise<BridgeStatus> {
+    this.connection?.stop(1000, 'restart');
+    this.connection?.start();
+    this.audit.write('connection', { event: 'restart' });
+    return this.#pushStatus();
+  }
+
+  /**
+   * The full teardown, in an order that lets a service say goodbye while the
+   * socket still exists: services, then the socket, then the audit log.
+   * Completes with the services' stop failures.
+   */
+  async stop(): Promise<string[]> {
+    let failures: string[];
+    try {
+      failures = await this.registry.stopAll();
+    } catch (err) {
+      failures = [errorMessage(err)];
+    }
+    if (failures.length > 0) console.error('[bridge] service shutdown errors: ' + failures.join('; '));
+    this.connection?.stop();
+    this.audit.write('connection', { event: 'shutdown' });
+    await this.leftoversRemoved;
+    await this.audit.close();
+    this.#pushStatus();
+    return failures;
+  }
+
+  status(): BridgeStatus {
+    const link = this.connection ? this.connection.describeState() : DISABLED;
+    return {
+      state: link.state,
+      connected: link.connected,
+      session: link.session,
+      since: link.since,
+      lastError: link.lastError,
+      reconnectAttempt: link.reconnectAttempt,
+      nextAttemptAt: link.nextAttemptAt,
+      canStart: STARTABLE.has(link.state),
+      canStop: STOPPABLE.has(link.state),
+      app: this.app,
+      uptimeMs: Math.max(0, Date.now() - this.createdAt),
+      services: this.registry.describe(),
+      grants: this.grants.list().map((g) => ({
+        id: g.id,
+        service: g.service,
+        type: g.type,
+        label: g.label,
+        permissions: g.permissions,
+        scope: g.scope ?? null,
+      })),
+    };
+  }
+
+  #startServices(): Promise<void> {
+    // Shared by concurrent starts so that no service is ever started twice;
+    // forgotten on failure so that the next start tries again.
+    this.#servicesStarting ??= this.registry.startAll({ grants: this.grants, audit: this.audit }).catch((err) => {
+      this.#servicesStarting = null;
+      throw err;
+    });
+    return this.#servicesStarting;
+  }
+
+  #wire(connection: Connection): void {
+    const push = () => this.#pushStatus();
+    connection.on('state', push);
+    connection.on('reconnecting', push);
+    connection.on('error', push);
+    connection.on('frame', (frame) => {
+      if (frame.t === 'req') this.#answer(connection, frame);
+      else this.#notify('frame', frame);
+    });
+    connection.on('protocol-error', (error: BridgeError) => {
+      connection.send(encode.fail('-', error));
+    });
+  }
+
+  /** Requests run concurrently; each answer leaves when it is ready, if the link is still up. */
+  #answer(connection: Connection, frame: ReqFrame): void {
+    this.dispatcher.handle(frame).then(
+      (res) => connection.send(res),
+      (err) => {
+        console.error(`[bridge] request ${frame.id} failed:`, err);
+        connection.send(encode.fail(frame.id));
+      },
+    );
+  }
+
+  #emitEvent(service: string, event: string, data: unknown): void {
+    try {
+      const frame = encode.event(service, event, data);
+      this.#notify('event', frame);
+      this.connection?.send(frame);
+    } catch (err) {
+      console.error(`[bridge] event ${service}.${event} not sent: ` + errorMessage(err));
+    }
+  }
+
+  #pushStatus(): BridgeStatus {
+    const status = this.status();
+    this.#notify('status', status);
+    return status;
+  }
+
+  /** Listeners run one by one; one that throws is reported and never breaks the bridge's own work. */
+  #notify<K extends keyof BridgeEvents>(event: K, ...args: BridgeEvents[K]): void {
+    for (const listener of this.listeners(event as any) as ((...a: BridgeEvents[K]) => void)[]) {
+      try {
+        listener.apply(this, args);
+      } catch (err) {
+        console.error(`[bridge] ${String(event)} listener failed: ` + errorMessage(err));
+      }
+    }
+  }
+}
