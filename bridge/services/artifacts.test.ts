@@ -46,11 +46,14 @@ async function world(options: { httpClient?: HttpClient; timeoutMs?: number; inl
     log: () => {},
   });
   let seq = 0;
+  const answers: Answer[] = [];
   async function call(method: string, params: Record<string, unknown> = {}, scope?: string): Promise<Answer> {
     const frame: any = { v: 1, t: 'req', id: `r${++seq}`, service: 'artifacts', method, params };
     if (scope !== undefined) frame.scope = scope;
     const res: any = await dispatcher.handle(frame);
-    return res.ok ? { ok: true, result: res.result } : { ok: false, error: res.error };
+    const answer: Answer = res.ok ? { ok: true, result: res.result } : { ok: false, error: res.error };
+    answers.push(answer);
+    return answer;
   }
   async function ok(method: string, params: Record<string, unknown> = {}, scope?: string) {
     const answer = await call(method, params, scope);
@@ -72,7 +75,7 @@ async function world(options: { httpClient?: HttpClient; timeoutMs?: number; inl
     await audit.close();
     await rm(dir, { recursive: true, force: true });
   });
-  return { dir, artifacts, service, call, ok, fails, auditLines };
+  return { dir, artifacts, service, call, ok, fails, auditLines, answers };
 }
 
 /** Requests the shared server saw during `fn`. */
@@ -142,6 +145,29 @@ describe('list, get and delete', () => {
     assert.equal((await w.ok('list', {}, 'routine_1')).artifacts.length, 2);
     assert.equal((await w.ok('get', { artifact: mine.artifact }, 'routine_1')).scope, 'routine_1');
     assert.ok(w.artifacts.find(mine.artifact, { scope: 'routine_1' }), 'a foreign delete must not delete');
+  });
+
+  test('no answer names a location on disk', async () => {
+    const w = await world({ inlineLimit: 4 });
+    const small = w.artifacts.put('tiny', { mimeType: 'text/plain', name: 'tiny.txt' });
+    const large = w.artifacts.put('larger body', { mimeType: 'application/pdf', scope: 'routine_1' });
+    const vanished = w.artifacts.put('gone', { mimeType: 'image/png' });
+    await unlink(path.join(w.dir, 'artifacts', `${vanished.artifact}.png`));
+    await w.call('list');
+    await w.call('list', {}, 'routine_1');
+    for (const id of [small.artifact, large.artifact, vanished.artifact, 'a_0000000000000000']) {
+      for (const scope of [undefined, 'routine_1']) {
+        await w.call('get', { artifact: id, inline: true }, scope);
+        await w.call('upload', { artifact: id, url: server.origin + '/o' }, scope);
+        await w.call('upload', { artifact: id, url: 'http://127.0.0.1/o' }, scope);
+      }
+    }
+    await w.call('delete', { artifact: small.artifact });
+    assert.ok(w.answers.some((a) => a.ok) && w.answers.some((a) => !a.ok));
+    for (const answer of w.answers) {
+      const text = JSON.stringify(answer);
+      assert.ok(!text.includes(w.dir) && !text.includes(os.tmpdir()), text);
+    }
   });
 
   test('a body whose file vanished answers a bare internal error', async () => {

@@ -71,6 +71,7 @@ export function toBridgeError(err: unknown): unknown {
     case 'EEXIST':
       return new BridgeError(ErrorCode.ALREADY_EXISTS, 'already exists');
     case 'ENOTEMPTY':
+    case 'ERR_FS_EISDIR': // a non-recursive removal that met a directory
       return new BridgeError(ErrorCode.INVALID_PARAMS, NOT_EMPTY);
     case 'EACCES':
     case 'EPERM':
