@@ -15,6 +15,7 @@ export interface DialogCommand {
 export interface DialogResult {
   code: number | null;
   stdout: string;
+  stderr?: string;
 }
 
 /** Runs a dialog command; the seam tests use to answer dialogs themselves. */
@@ -148,6 +149,17 @@ export function questionCommand(o: QuestionOptions, s: DialogSettings = {}): Dia
   return zenityQuestion(o, s.zenityArgs ?? []);
 }
 
+/**
+ * zenity and PowerShell report their own failures as 255, but zenity without a
+ * display exits 1 like a cancel: only its message tells the two apart.
+ */
+function checkRan(cmd: DialogCommand, result: DialogResult): void {
+  if (result.code === 255 || result.code === null || /cannot open display/i.test(result.stderr ?? '')) {
+    const why = (result.stderr ?? '').trim().split('\n').pop() || `exit ${result.code ?? 'by signal'}`;
+    throw new Error(`${cmd.command} could not show the dialog: ${why}`);
+  }
+}
+
 /** The chosen folder, or null when the user cancelled (or the dialog timed out). */
 export function folderFromResult(result: DialogResult): string | null {
   if (result.code !== 0) return null;
@@ -171,25 +183,33 @@ export function answerFromResult(o: QuestionOptions, result: DialogResult, platf
 export const runDialog: DialogRunner = (cmd) =>
   new Promise((resolve, reject) => {
     const child = spawn(cmd.command, cmd.args, {
-      stdio: ['ignore', 'pipe', 'ignore'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, ...cmd.env },
       windowsHide: false,
     });
     let stdout = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (d: string) => (stdout += d));
+    let stderr = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-4000)));
     child.once('error', reject);
-    child.once('close', (code) => {
-      // zenity reports -1 (255) for its own failures, such as no display.
-      if (code === 255 || code === null) reject(new Error(`${cmd.command} could not show the dialog (${code ?? 'killed'})`));
-      else resolve({ code, stdout });
-    });
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
   });
 
 export async function pickFolder(o: FolderPickerOptions, s: DialogSettings = {}, run: DialogRunner = runDialog): Promise<string | null> {
-  return folderFromResult(await run(folderPickerCommand(o, s)));
+  let cmd = folderPickerCommand(o, s);
+  let result = await run(cmd);
+  // zenity before 4 has no accept label on its file chooser; it then keeps its own.
+  if (result.code === 255 && /ok-label is not supported/i.test(result.stderr ?? '')) {
+    cmd = { ...cmd, args: cmd.args.filter((a) => !a.startsWith('--ok-label=')) };
+    result = await run(cmd);
+  }
+  checkRan(cmd, result);
+  return folderFromResult(result);
 }
 
 export async function askQuestion(o: QuestionOptions, s: DialogSettings = {}, run: DialogRunner = runDialog): Promise<number> {
-  return answerFromResult(o, await run(questionCommand(o, s)), s.platform ?? process.platform);
+  const cmd = questionCommand(o, s);
+  const result = await run(cmd);
+  checkRan(cmd, result);
+  return answerFromResult(o, result, s.platform ?? process.platform);
 }

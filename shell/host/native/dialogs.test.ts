@@ -1,0 +1,156 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import {
+  askQuestion,
+  folderPickerCommand,
+  pickFolder,
+  questionCommand,
+  answerFromResult,
+  type DialogCommand,
+} from './dialogs.ts';
+import type { QuestionOptions } from '../host.ts';
+
+const run = promisify(execFile);
+
+const CONSENT: QuestionOptions = {
+  title: 'Browser control',
+  message: 'The assistant wants to <b>open</b> your "bank" & $(id)',
+  detail: 'Ostrel will open its own browser window. It is separate from your personal browser, and you can stop it at any time.',
+  buttons: ['Allow', 'Not now'],
+  defaultId: 0,
+  cancelId: 1,
+};
+
+describe('dialog command lines', () => {
+  test('every text travels as a separate argument, never inside a script', () => {
+    const hostile = `Pick'; do shell script "id" --"; $(id) \`id\``;
+    const folder = { title: hostile, message: hostile, acceptLabel: 'Grant access', defaultPath: '/home/u/My "Files"' };
+    const cases: Array<[NodeJS.Platform, DialogCommand, string]> = [
+      ['linux', folderPickerCommand(folder, { platform: 'linux' }), 'zenity'],
+      ['darwin', folderPickerCommand(folder, { platform: 'darwin' }), 'osascript'],
+      ['win32', folderPickerCommand(folder, { platform: 'win32' }), 'powershell.exe'],
+      ['linux', questionCommand({ ...CONSENT, title: hostile }, { platform: 'linux' }), 'zenity'],
+      ['darwin', questionCommand({ ...CONSENT, title: hostile }, { platform: 'darwin' }), 'osascript'],
+      ['win32', questionCommand({ ...CONSENT, title: hostile }, { platform: 'win32' }), 'powershell.exe'],
+    ];
+    for (const [platform, cmd, command] of cases) {
+      assert.equal(cmd.command, command);
+      if (platform === 'linux') {
+        assert.ok(cmd.args.some((a) => a === `--title=${hostile}`), 'zenity gets the title as one argument');
+      } else if (platform === 'darwin') {
+        // the script lines come before the data, which follows as plain arguments
+        const scriptLines = cmd.args.filter((_, i) => cmd.args[i - 1] === '-e');
+        assert.ok(scriptLines.every((line) => !line.includes(hostile)), 'no text inside the AppleScript');
+        assert.ok(cmd.args.includes(hostile));
+      } else {
+        assert.ok(!cmd.args.join(' ').includes(hostile), 'no text inside the PowerShell command');
+        assert.ok(Object.values(cmd.env ?? {}).includes(hostile));
+      }
+    }
+  });
+
+  test('zenity answers map onto the buttons', () => {
+    const three = { ...CONSENT, buttons: ['Allow', 'Not now', 'Always'] };
+    const cases: Array<[QuestionOptions, number | null, string, number]> = [
+      [CONSENT, 0, '', 0],
+      [CONSENT, 1, '', 1], // "Not now", closed or escaped
+      [CONSENT, 5, '', 1], // timed out
+      [three, 1, 'Always\n', 2],
+    ];
+    for (const [o, code, stdout, expected] of cases) assert.equal(answerFromResult(o, { code, stdout }, 'linux'), expected);
+    assert.equal(answerFromResult(CONSENT, { code: 0, stdout: '0' }, 'darwin'), 0);
+    assert.equal(answerFromResult(CONSENT, { code: 1, stdout: '' }, 'darwin'), 1, 'osascript cancel is an error exit');
+    assert.equal(answerFromResult(CONSENT, { code: 0, stdout: '7' }, 'win32'), 1);
+  });
+});
+
+describe('zenity under a real X server', () => {
+  let xvfb: ChildProcess;
+  let dir: string;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ostrel-dialogs-'));
+    // -displayfd makes Xvfb pick a free display and report it on that descriptor.
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const display = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
+      fd.setEncoding('utf8');
+      fd.on('data', (d: string) => {
+        out += d;
+        if (out.includes('\n')) resolve(out.trim());
+      });
+      xvfb.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
+    });
+    process.env.DISPLAY = `:${display}`;
+    process.env.GSETTINGS_BACKEND = 'memory';
+    process.env.NO_AT_BRIDGE = '1';
+  });
+
+  after(async () => {
+    if (xvfb && xvfb.exitCode === null) {
+      const gone = new Promise((r) => xvfb.once('exit', r));
+      xvfb.kill('SIGTERM');
+      await gone;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Waits for the dialog window named `title`, focuses it and presses `key`. */
+  async function answer(title: string, key: string): Promise<string> {
+    const { stdout } = await run('xdotool', ['search', '--sync', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`], { timeout: 20_000 });
+    const id = stdout.trim().split('\n')[0]!;
+    const { stdout: name } = await run('xdotool', ['getwindowname', id]);
+    // Let GTK finish mapping the window before keys arrive.
+    await new Promise((r) => setTimeout(r, 300));
+    await run('xdotool', ['windowfocus', '--sync', id]);
+    await run('xdotool', ['key', '--clearmodifiers', key]);
+    return name.trim();
+  }
+
+  const settings = { platform: 'linux' as const, zenityArgs: ['--timeout=30'] };
+
+  test('the folder picker returns the folder the user accepts, and null when cancelled', async () => {
+    const start = join(dir, 'Projects "x"; $(touch pwned)');
+    mkdirSync(start);
+    const title = 'Give access to "a" folder; $(touch pwned)';
+    const [chosen, shownTitle] = await Promise.all([
+      pickFolder({ title, message: title, acceptLabel: 'Grant access', defaultPath: start, createDirectory: true }, settings),
+      answer(title, 'Return'),
+    ]);
+    assert.equal(shownTitle, title, 'the title is shown as given');
+    assert.equal(chosen, start);
+    const [cancelled] = await Promise.all([
+      pickFolder({ title: 'Pick again', acceptLabel: 'Grant access', defaultPath: start }, settings),
+      answer('Pick again', 'Escape'),
+    ]);
+    assert.equal(cancelled, null);
+    assert.equal(existsSync(join(process.cwd(), 'pwned')) || existsSync(join(dir, 'pwned')), false);
+  });
+
+  test('the question dialog: Enter allows, Escape and the timeout say not now', async () => {
+    const [allowed] = await Promise.all([askQuestion(CONSENT, settings), answer(CONSENT.title, 'Return')]);
+    assert.equal(allowed, 0);
+    const [escaped] = await Promise.all([askQuestion(CONSENT, settings), answer(CONSENT.title, 'Escape')]);
+    assert.equal(escaped, 1);
+    assert.equal(await askQuestion(CONSENT, { platform: 'linux', zenityArgs: ['--timeout=1'] }), 1);
+  });
+
+  test('a dialog that cannot be shown fails instead of answering', async () => {
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = ':999999';
+    try {
+      await assert.rejects(askQuestion(CONSENT, settings), /zenity could not show the dialog/);
+      await assert.rejects(pickFolder({ title: 't', acceptLabel: 'Grant access' }, settings), /zenity could not show the dialog/);
+    } finally {
+      process.env.DISPLAY = saved;
+    }
+  });
+});
