@@ -215,6 +215,25 @@ test('failures become the matching codes; ordinary failures leave only a local d
   assert.equal((logs[0]!.detail as Error).message, secret, 'the detail stays available locally');
 });
 
+test('a result that cannot be sent is a failure, not a lost answer', async () => {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  const { dispatcher, audit, logs } = rig({ cyclic: async () => cyclic, big: () => ({ n: 1n }) });
+  for (const method of ['cyclic', 'big']) {
+    const answer = await dispatcher.handle(req(method, method));
+    assert.deepEqual(answer.error, { code: 'INTERNAL', message: 'internal error' });
+    assert.doesNotThrow(() => JSON.stringify(answer));
+  }
+  assert.deepEqual(
+    audit.map((entry) => entry.fields.outcome),
+    ['INTERNAL', 'INTERNAL'],
+  );
+  assert.deepEqual(
+    logs.map((entry) => entry.line),
+    ['[bridge] demo.cyclic threw:', '[bridge] demo.big threw:'],
+  );
+});
+
 test('unknown targets are answered, never raised', async () => {
   const { dispatcher, audit } = rig({ go: () => 1 });
   const noService = await dispatcher.handle(req('u1', 'go', {}, 'nothing'));

@@ -200,6 +200,14 @@ export class Dispatcher {
   }
 
   #succeeded(frame: ReqFrame, id: string, scope: string | null, started: number, result: unknown): ResFrame {
+    // A result that cannot be put on the wire (a cycle, a bigint, nesting too
+    // deep) would leave the caller without an answer and poison the replay
+    // cache for its retries; it is a failure of the method like any other.
+    try {
+      JSON.stringify(result);
+    } catch (failure) {
+      return this.#failed(frame, id, scope, started, failure);
+    }
     this.#record(frame, id, scope, 'ok', started);
     return encode.ok(id, result);
   }
