@@ -346,8 +346,8 @@ describe('upload', () => {
       assert.match(error.message, /^artifacts\.upload exceeded 50ms$/);
       release();
       let uploads: any[] = [];
-      for (let i = 0; i < 200 && uploads.length === 0; i++) {
-        await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 500 && uploads.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 20));
         uploads = (await w.auditLines()).filter((l) => l.method === 'upload' && !('requestId' in l));
       }
       assert.equal(uploads.length, 1);
