@@ -1,0 +1,496 @@
+// Cross-node device routing. A bridge dials out and lands on exactly one
+// backend node; every other node reaches it through a shared Redis store:
+// the holder keeps a presence key naming itself, a caller elsewhere publishes
+// the request on the holder's request channel and hears the answer on a
+// channel of the request's own.
+//
+// Publish/subscribe rather than a durable queue on purpose: a device lives
+// and dies with one run of the desktop app, and a request stored for a device
+// that has since gone would be delivered to nobody or to the wrong run. A
+// lost message ends in a failure or a timeout that the caller can show.
+import { createClient, ErrorReply } from 'redis';
+import { ErrorCode, PROTOCOL_VERSION, isPlainObject, type ResFrame, type ReqFrame } from '../bridge/protocol.ts';
+
+export const PRESENCE_TTL_SECONDS = 60;
+/** A third of the lifetime: two refreshes may fail before a live claim lapses. */
+export const PRESENCE_REFRESH_MS = (PRESENCE_TTL_SECONDS * 1000) / 3;
+export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
+/** Retries of one command while its connection re-establishes itself. */
+export const COMMAND_RETRIES = 2;
+/** How long one retry waits for the connection to come back. */
+export const RETRY_WAIT_MS = 1_000;
+/** Longest pause between two reconnection attempts of a connection that was up. */
+export const RECONNECT_MAX_MS = 1_000;
+/** Quick retries of the very first connection before `start` gives up. */
+const START_RETRIES = 2;
+/** How long `stop` lets a connection finish gracefully before cutting it. */
+const CLOSE_GRACE_MS = 500;
+
+export const PRESENCE_PREFIX = 'bridge:device:';
+export const REQUEST_PREFIX = 'bridge:req:';
+export const RESPONSE_PREFIX = 'bridge:res:';
+
+export const presenceKey = (session: string): string => PRESENCE_PREFIX + session;
+export const requestChannel = (nodeId: string): string => REQUEST_PREFIX + nodeId;
+export const responseChannel = (requestId: string): string => RESPONSE_PREFIX + requestId;
+
+// Deletes the presence key only while it still names the releasing node, in
+// one step on the store: a device that reconnected elsewhere in the meantime
+// keeps the newer node's claim when the old node notices its socket closing.
+const RELEASE_SCRIPT = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`;
+
+// Extends a claim that is still ours, or puts back one the store lost (a
+// restarted store without persistence), but never takes back a claim that
+// another node has made since: the device reconnected there, and this node's
+// socket for it is a stale one that has not reported its close yet.
+const REFRESH_SCRIPT = `local current = redis.call('GET', KEYS[1])
+if current == false or current == ARGV[1] then redis.call('SET', KEYS[1], ARGV[1], 'EX', ARGV[2]) return 1 end
+return 0`;
+
+export interface RedisRouterOptions {
+  /** Address of the store, a `redis:` URL. */
+  url: string;
+  nodeId: string;
+  /** Hands a frame to the bridge socket this node holds for the session; false when it has no open one. */
+  deliverLocally: (session: string, frame: ReqFrame) => boolean;
+  /** Store failures that have no caller to return to. */
+  onError?: (failure: Error) => void;
+  /** Interval of presence refreshes; PRESENCE_REFRESH_MS unless a test needs them sooner. */
+  refreshMs?: number;
+}
+
+export interface CallOptions {
+  timeoutMs?: number;
+}
+
+type RouterState = 'idle' | 'starting' | 'running' | 'stopped';
+
+/** The part of a node-redis client this module uses. */
+interface StoreConnection {
+  readonly isOpen: boolean;
+  readonly isReady: boolean;
+  connect(): Promise<unknown>;
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string, options: { EX: number }): Promise<unknown>;
+  eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
+  publish(channel: string, message: string): Promise<number>;
+  subscribe(channel: string, listener: (message: string, channel: string) => void): Promise<void>;
+  unsubscribe(channel: string): Promise<void>;
+  close(): Promise<void>;
+  destroy(): void;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  once(event: string, listener: (...args: any[]) => void): unknown;
+  off(event: string, listener: (...args: any[]) => void): unknown;
+}
+
+interface Waiter {
+  resolve: (frame: ResFrame) => void;
+  timer: NodeJS.Timeout;
+  /** The response channel subscribed for this call, when it went through the store. */
+  channel: string | null;
+}
+
+function failedRes(id: string, code: string, message: string): ResFrame {
+  return { v: PROTOCOL_VERSION, t: 'res', id, ok: false, error: { code, message } };
+}
+
+function asError(failure: unknown): Error {
+  return failure instanceof Error ? failure : new Error(String(failure));
+}
+
+/** Redis' own reply to a command (a script error, a wrong type): retrying cannot help. */
+function isReplyError(failure: unknown): boolean {
+  return failure instanceof ErrorReply;
+}
+
+export class RedisRouter {
+  readonly nodeId: string;
+  readonly url: string;
+  #deliverLocally: RedisRouterOptions['deliverLocally'];
+  #onError: (failure: Error) => void;
+  #refreshMs: number;
+  #state: RouterState = 'idle';
+  #commands: StoreConnection | null = null;
+  #subscriber: StoreConnection | null = null;
+  #waiters = new Map<string, Waiter>();
+  #inFlight = new Set<string>();
+  #refreshTimers = new Map<string, NodeJS.Timeout>();
+  // Bumped by every register and unregister of a session, so a register whose
+  // first write completes after an unregister does not start refreshing a
+  // device that has already gone.
+  #claims = new Map<string, number>();
+  #claimSeq = 0;
+
+  constructor(options: RedisRouterOptions) {
+    if (!options || typeof options.url !== 'string' || options.url === '') throw new TypeError('RedisRouter needs a store url');
+    if (typeof options.nodeId !== 'string' || options.nodeId === '') throw new TypeError('RedisRouter needs a nodeId');
+    if (typeof options.deliverLocally !== 'function') throw new TypeError('RedisRouter needs deliverLocally');
+    this.url = options.url;
+    this.nodeId = options.nodeId;
+    this.#deliverLocally = options.deliverLocally;
+    this.#onError = options.onError ?? (() => {});
+    this.#refreshMs = options.refreshMs ?? PRESENCE_REFRESH_MS;
+  }
+
+  get running(): boolean {
+    return this.#state === 'running';
+  }
+
+  /** Calls waiting for an answer on this node. */
+  get pendingCalls(): number {
+    return this.#waiters.size;
+  }
+
+  /** Sessions whose presence this node keeps alive. */
+  get heldSessions(): string[] {
+    return [...this.#refreshTimers.keys()];
+  }
+
+  /** Connects both connections and listens on this node's request channel. */
+  async start(): Promise<this> {
+    if (this.#state !== 'idle') throw new Error(`router cannot start: it is ${this.#state}`);
+    this.#state = 'starting';
+    const commands = this.#connection('commands');
+    const subscriber = this.#connection('subscriptions');
+    this.#commands = commands;
+    this.#subscriber = subscriber;
+    try {
+      await Promise.all([commands.connect(), subscriber.connect()]);
+      await subscriber.subscribe(requestChannel(this.nodeId), this.#onMessage);
+    } catch (failure) {
+      this.#state = 'stopped';
+      commands.destroy();
+      subscriber.destroy();
+      throw asError(failure);
+    }
+    if (this.#state !== 'starting') {
+      // stopped while connecting
+      commands.destroy();
+      subscriber.destroy();
+      throw new Error('router stopped while starting');
+    }
+    this.#state = 'running';
+    // A store that comes back after an outage may have lost every key: put
+    // back the claims of the devices this node still holds.
+    commands.on('ready', this.#reassertClaims);
+    return this;
+  }
+
+  /** Claims a device for this node and keeps the claim alive while it is held. */
+  async register(session: string): Promise<void> {
+    this.#assertRunning();
+    const claim = this.#newClaim(session);
+    this.#cancelRefresh(session);
+    const key = presenceKey(session);
+    await this.#command(this.#commands!, (c) => c.set(key, this.nodeId, { EX: PRESENCE_TTL_SECONDS }));
+    if (this.#claims.get(session) !== claim || this.#state !== 'running') return;
+    this.#cancelRefresh(session);
+    const timer = setInterval(() => void this.#refresh(session), this.#refreshMs);
+    timer.unref();
+    this.#refreshTimers.set(session, timer);
+  }
+
+  /** Releases the claim when the device disconnects, unless another node has taken it since. */
+  async unregister(session: string): Promise<void> {
+    this.#newClaim(session);
+    this.#claims.delete(session);
+    this.#cancelRefresh(session);
+    if (this.#state !== 'running') return;
+    try {
+      await this.#command(this.#commands!, (c) =>
+        c.eval(RELEASE_SCRIPT, { keys: [presenceKey(session)], arguments: [this.nodeId] }),
+      );
+    } catch (failure) {
+      this.#onError(asError(failure));
+    }
+  }
+
+  /** The node holding the device's socket, or null when it is on none. */
+  async locate(session: string): Promise<string | null> {
+    this.#assertRunning();
+    const holder = await this.#command(this.#commands!, (c) => c.get(presenceKey(session)));
+    return typeof holder === 'string' && holder !== '' ? holder : null;
+  }
+
+  /**
+   * Sends a request to the device wherever it is held and completes with its
+   * answer or with a failure made here. Fails only when a store command fails.
+   */
+  async call(session: string, frame: ReqFrame, options: CallOptions = {}): Promise<ResFrame> {
+    this.#assertRunning();
+    const timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    const id = frame.id;
+    // Answers are matched by id alone: a second call under the same id would take the first one's answer.
+    if (this.#inFlight.has(id)) return failedRes(id, ErrorCode.INVALID_ENVELOPE, 'a call with this id is already in flight');
+    this.#inFlight.add(id);
+    try {
+      return await this.#route(session, frame, timeoutMs);
+    } finally {
+      this.#inFlight.delete(id);
+    }
+  }
+
+  async #route(session: string, frame: ReqFrame, timeoutMs: number): Promise<ResFrame> {
+    const id = frame.id;
+    const holder = await this.locate(session);
+    if (holder === null) return failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'device is not connected');
+
+    if (holder === this.nodeId) {
+      // The answer comes back through resolveResponse, with no round trip through the store.
+      const answer = this.#wait(id, timeoutMs, null);
+      if (!this.#deliver(session, frame)) {
+        this.#settle(id, failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'device vanished locally'));
+      }
+      return answer;
+    }
+
+    // The answer can arrive as soon as the request is published, and a
+    // message published before the subscription exists is lost for good.
+    const channel = responseChannel(id);
+    await this.#command(this.#subscriber!, (s) => s.subscribe(channel, this.#onMessage));
+    const answer = this.#wait(id, timeoutMs, channel);
+    try {
+      await this.#command(this.#commands!, (c) =>
+        c.publish(requestChannel(holder), JSON.stringify({ session, frame })),
+      );
+    } catch (failure) {
+      this.#drop(id);
+      throw asError(failure);
+    }
+    return answer;
+  }
+
+  /**
+   * A `res` that arrived on a socket this node holds with no local console
+   * waiting for it: gives it to a caller on this node, or publishes it for the
+   * node that made the call. True when a caller here took it.
+   */
+  async resolveResponse(frame: ResFrame): Promise<boolean> {
+    if (!isPlainObject(frame) || typeof frame.id !== 'string') return false;
+    if (this.#settle(frame.id, frame)) return true;
+    if (this.#state !== 'running') return false;
+    try {
+      await this.#command(this.#commands!, (c) => c.publish(responseChannel(frame.id), JSON.stringify({ frame })));
+    } catch (failure) {
+      this.#onError(asError(failure));
+    }
+    return false;
+  }
+
+  /** Cancels every refresh and disconnects. Presence keys are left as they are. */
+  async stop(): Promise<void> {
+    if (this.#state === 'stopped' || this.#state === 'idle') {
+      this.#state = 'stopped';
+      return;
+    }
+    this.#state = 'stopped';
+    for (const session of [...this.#refreshTimers.keys()]) this.#cancelRefresh(session);
+    this.#claims.clear();
+    for (const [id, waiter] of [...this.#waiters]) {
+      this.#waiters.delete(id);
+      clearTimeout(waiter.timer);
+      waiter.resolve(failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'router stopped'));
+    }
+    const connections = [this.#commands, this.#subscriber].filter((c): c is StoreConnection => c !== null);
+    this.#commands?.off('ready', this.#reassertClaims);
+    await Promise.all(connections.map(closeConnection));
+  }
+
+  // -------------------------------------------------------------------------
+
+  #connection(role: string): StoreConnection {
+    let everReady = false;
+    let lastReported: string | null = null;
+    const connection = createClient({
+      url: this.url,
+      // Commands fail while the store is away instead of queueing without
+      // bound; #command retries them a bounded number of times.
+      disableOfflineQueue: true,
+      socket: {
+        connectTimeout: 5_000,
+        reconnectStrategy: (retries: number, cause: Error) => {
+          if (this.#state === 'stopped') return false;
+          if (!everReady) return retries < START_RETRIES ? 100 : cause;
+          return Math.min(50 * 2 ** retries, RECONNECT_MAX_MS);
+        },
+      },
+    }) as unknown as StoreConnection;
+    connection.on('ready', () => {
+      everReady = true;
+      lastReported = null;
+    });
+    connection.on('error', (failure: unknown) => {
+      // A store that is down fails every reconnection attempt the same way:
+      // report each distinct failure once per outage rather than twice a second.
+      const error = asError(failure);
+      const text = `${role}: ${error.message}`;
+      if (text === lastReported || this.#state === 'stopped') return;
+      lastReported = text;
+      this.#onError(error);
+    });
+    return connection;
+  }
+
+  /**
+   * Runs one command, retrying it at most COMMAND_RETRIES times while its
+   * connection re-establishes itself. Redis' own error replies are not retried.
+   */
+  async #command<T>(connection: StoreConnection, run: (c: StoreConnection) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await run(connection);
+      } catch (failure) {
+        const retry = attempt < COMMAND_RETRIES && !isReplyError(failure) && this.#state === 'running' && connection.isOpen;
+        if (!retry) throw asError(failure);
+        await untilReady(connection, RETRY_WAIT_MS);
+      }
+    }
+  }
+
+  #wait(id: string, timeoutMs: number, channel: string | null): Promise<ResFrame> {
+    return new Promise<ResFrame>((resolve) => {
+      const timer = setTimeout(() => {
+        this.#drop(id);
+        resolve(failedRes(id, ErrorCode.TIMEOUT, 'no response from device'));
+      }, timeoutMs);
+      timer.unref();
+      this.#waiters.set(id, { resolve, timer, channel });
+    });
+  }
+
+  /** Completes the waiter for an id with a frame; false when there was none. */
+  #settle(id: string, frame: ResFrame): boolean {
+    const waiter = this.#waiters.get(id);
+    if (!waiter) return false;
+    this.#drop(id);
+    waiter.resolve(frame);
+    return true;
+  }
+
+  /** Forgets a waiter without completing it, and lets go of its channel. */
+  #drop(id: string): void {
+    const waiter = this.#waiters.get(id);
+    if (!waiter) return;
+    this.#waiters.delete(id);
+    clearTimeout(waiter.timer);
+    if (waiter.channel) void this.#unsubscribe(waiter.channel);
+  }
+
+  async #unsubscribe(channel: string): Promise<void> {
+    try {
+      await this.#subscriber?.unsubscribe(channel);
+    } catch {
+      // The subscription dies with the connection anyway.
+    }
+  }
+
+  #deliver(session: string, frame: ReqFrame): boolean {
+    try {
+      return this.#deliverLocally(session, frame) === true;
+    } catch (failure) {
+      this.#onError(asError(failure));
+      return false;
+    }
+  }
+
+  #onMessage = (message: string, channel: string): void => {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(message);
+    } catch {
+      return;
+    }
+    if (!isPlainObject(payload)) return;
+    if (channel === requestChannel(this.nodeId)) {
+      this.#onRoutedRequest(payload);
+    } else if (channel.startsWith(RESPONSE_PREFIX)) {
+      const id = channel.slice(RESPONSE_PREFIX.length);
+      if (isPlainObject(payload.frame)) this.#settle(id, payload.frame as unknown as ResFrame);
+    }
+  };
+
+  #onRoutedRequest(payload: Record<string, unknown>): void {
+    const { session, frame } = payload;
+    if (typeof session !== 'string' || !isPlainObject(frame) || typeof frame.id !== 'string') return;
+    if (this.#deliver(session, frame as unknown as ReqFrame)) return;
+    // The presence key named this node but the device is gone: answer now
+    // rather than let the caller wait out its timeout.
+    const answer = failedRes(frame.id, ErrorCode.SERVICE_UNAVAILABLE, 'device is no longer on this node');
+    this.#command(this.#commands!, (c) => c.publish(responseChannel(frame.id as string), JSON.stringify({ frame: answer }))).catch(
+      (failure) => this.#onError(asError(failure)),
+    );
+  }
+
+  async #refresh(session: string): Promise<void> {
+    if (this.#state !== 'running' || !this.#refreshTimers.has(session)) return;
+    const claim = this.#claims.get(session);
+    try {
+      const kept = await this.#command(this.#commands!, (c) =>
+        c.eval(REFRESH_SCRIPT, {
+          keys: [presenceKey(session)],
+          arguments: [this.nodeId, String(PRESENCE_TTL_SECONDS)],
+        }),
+      );
+      // Another node holds the device now; this node's socket for it is stale.
+      if (Number(kept) === 0 && this.#claims.get(session) === claim) this.#cancelRefresh(session);
+    } catch (failure) {
+      this.#onError(asError(failure));
+    }
+  }
+
+  #reassertClaims = (): void => {
+    for (const session of this.#refreshTimers.keys()) void this.#refresh(session);
+  };
+
+  #newClaim(session: string): number {
+    const claim = ++this.#claimSeq;
+    this.#claims.set(session, claim);
+    return claim;
+  }
+
+  #cancelRefresh(session: string): void {
+    const timer = this.#refreshTimers.get(session);
+    if (timer) clearInterval(timer);
+    this.#refreshTimers.delete(session);
+  }
+
+  #assertRunning(): void {
+    if (this.#state !== 'running') throw new Error(`redis routing is not running (router ${this.#state})`);
+  }
+}
+
+/** Resolves when the connection is ready again, or after `ms` whatever happens. */
+function untilReady(connection: StoreConnection, ms: number): Promise<void> {
+  if (connection.isReady) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      connection.off('ready', done);
+      connection.off('end', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    connection.once('ready', done);
+    connection.once('end', done);
+  });
+}
+
+async function closeConnection(connection: StoreConnection): Promise<void> {
+  if (!connection.isOpen) return;
+  let timer: NodeJS.Timeout | undefined;
+  const cut = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      connection.destroy();
+      resolve();
+    }, CLOSE_GRACE_MS);
+    timer.unref();
+  });
+  try {
+    await Promise.race([connection.close(), cut]);
+  } catch {
+    connection.destroy();
+  } finally {
+    clearTimeout(timer);
+  }
+}
