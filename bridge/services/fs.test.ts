@@ -359,16 +359,24 @@ describe('list and stat', () => {
     await w.fails('stat', { grant: g, path: 'plan.md/x' }, 'INVALID_PARAMS');
   });
 
-  test('other kinds of file are reported as other', async () => {
+  test('pipes and sockets are listed as other and are neither read nor replaced', async () => {
     const w = await world();
     const g = await w.grant();
     const { createServer } = await import('node:net');
     const server = createServer();
-    const sock = path.join(w.root, 's.sock');
-    await new Promise<void>((r) => server.listen(sock, () => r()));
+    await new Promise<void>((r) => server.listen(path.join(w.root, 's.sock'), () => r()));
+    await new Promise<void>((resolve, reject) =>
+      execFile('mkfifo', [path.join(w.root, 'pipe')], (err) => (err ? reject(err) : resolve())),
+    );
     try {
-      const entry = await w.ok('stat', { grant: g, path: 's.sock' });
-      assert.equal(entry.type, 'other');
+      for (const name of ['s.sock', 'pipe']) {
+        assert.equal((await w.ok('stat', { grant: g, path: name })).type, 'other');
+        // A pipe without a writer would block the read for ever.
+        const read = await w.fails('read', { grant: g, path: name }, 'INVALID_PARAMS');
+        assert.equal(read.message, 'target is not a regular file');
+        await w.fails('write', { grant: g, path: name, content: 'x' }, 'INVALID_PARAMS');
+        assert.ok(!(await lstat(path.join(w.root, name))).isFile());
+      }
     } finally {
       await new Promise<void>((r) => server.close(() => r()));
     }

@@ -47,6 +47,7 @@ type Params = Record<string, unknown>;
 type Method = (params: Params, context: CallContext) => Promise<unknown>;
 
 const NOT_EMPTY = 'directory is not empty (pass recursive: true)';
+const NOT_REGULAR = 'target is not a regular file';
 
 function errnoCode(err: unknown): string | undefined {
   const code = (err as NodeJS.ErrnoException | null)?.code;
@@ -336,6 +337,8 @@ export function createFsService(options: FsServiceOptions): Service {
     const { grant, abs } = await openPath(params, context, 'read');
     const info = await stat(abs);
     if (info.isDirectory()) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory — use list');
+    // A pipe or device would block the read (and a worker thread) until someone writes to it.
+    if (!info.isFile()) throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
     const offset = Number.isInteger(params.offset) ? (params.offset as number) : 0;
     const length = Number.isInteger(params.length) ? (params.length as number) : info.size - offset;
     if (offset < 0 || length < 0) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'offset and length must be >= 0');
@@ -394,6 +397,8 @@ export function createFsService(options: FsServiceOptions): Service {
       throw err;
     });
     if (existing?.isDirectory()) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory');
+    // Replacing a pipe, socket or device would silently swap it for a plain file.
+    if (existing && !existing.isFile()) throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
     if (params.overwrite === false) await createExclusive(abs, bytes);
     else await replaceAtomically(abs, bytes);
     audit(context, 'call', { service: 'fs', method: 'write', grant: grant.id, bytes: bytes.length });
