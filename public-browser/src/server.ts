@@ -5,9 +5,15 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { firstLine, type BrowserSession } from './session.ts';
-import { errorResult, ToolError, type Tool, type ToolContext, type ToolResult } from './tool.ts';
+import { errorResult, ToolError, withDeadline, type Tool, type ToolContext, type ToolResult } from './tool.ts';
 import { TOOLS } from './tools/index.ts';
 import { SERVER_NAME, SERVER_VERSION } from './version.ts';
+
+/**
+ * The longest any one tool call may take. Clients give a call about a minute;
+ * answering a little before that keeps a busy page from looking like a dead server.
+ */
+export const MAX_TOOL_MS = 55_000;
 
 export interface ToolRunner {
   call(name: string, args: unknown): Promise<ToolResult>;
@@ -31,12 +37,20 @@ export function createToolRunner(session: BrowserSession, tools: Tool[] = TOOLS)
   };
   const ctx: ToolContext = { session, callTool: (name, args) => runner.call(name, args) };
 
+  async function handle(tool: Tool, args: unknown): Promise<ToolResult> {
+    if (tool.needs === 'session') return tool.handle(ctx, args as never);
+    const tab = await session.currentTab();
+    if (!tool.dialogSafe) tab.assertNoDialog();
+    return tool.handle({ ...ctx, tab }, args as never);
+  }
+
   async function run(tool: Tool, args: unknown): Promise<ToolResult> {
     try {
-      if (tool.needs === 'session') return await tool.handle(ctx, args as never);
-      const tab = await session.currentTab();
-      if (!tool.dialogSafe) tab.assertNoDialog();
-      return await tool.handle({ ...ctx, tab }, args as never);
+      return await withDeadline(
+        handle(tool, args),
+        MAX_TOOL_MS,
+        `${tool.name} did not finish within ${MAX_TOOL_MS} ms; the page may be busy (a long script or a hung load)`,
+      );
     } catch (err) {
       if (err instanceof ToolError) return errorResult(err.message);
       return errorResult(`${tool.name} failed: ${firstLine(err)}`);

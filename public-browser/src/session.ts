@@ -91,6 +91,8 @@ export class Tab extends EventEmitter {
   refs: Set<string> | null = null;
   /** Set when the page navigated after the last snapshot. */
   refsStale = false;
+  /** The blank tab of a fresh launch, not used yet. */
+  pristine = false;
   private cdp: CDPSession | null = null;
 
   constructor(
@@ -106,6 +108,7 @@ export class Tab extends EventEmitter {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       this.loadState = 'loading';
+      if (frame.url() !== 'about:blank') this.pristine = false;
       if (this.refs) this.refsStale = true;
     });
     page.on('domcontentloaded', () => {
@@ -220,6 +223,7 @@ export class BrowserSession extends EventEmitter {
   private readonly tabList: Tab[] = [];
   private readonly byPage = new Map<Page, Tab>();
   private current: Tab | null = null;
+  private openingBlank: Promise<Tab> | null = null;
   private tabCounter = 0;
   private tempProfile: string | null = null;
   private downloadsDir: string | null;
@@ -290,7 +294,7 @@ export class BrowserSession extends EventEmitter {
     await context.addInitScript({ content: overlayScript() });
     context.on('page', (page) => this.adopt(page));
     context.on('close', () => this.forget(context));
-    for (const page of context.pages()) this.adopt(page);
+    for (const page of context.pages()) this.adopt(page).pristine = page.url() === 'about:blank';
     return context;
   }
 
@@ -362,10 +366,18 @@ export class BrowserSession extends EventEmitter {
   async currentTab(): Promise<Tab> {
     const context = await this.browser();
     if (this.current && !this.current.page.isClosed()) return this.current;
-    const page = await context.newPage();
-    const tab = this.adopt(page);
-    this.current = tab;
-    return tab;
+    // Calls that arrive together share one new tab.
+    this.openingBlank ??= context
+      .newPage()
+      .then((page) => {
+        const tab = this.adopt(page);
+        this.current = tab;
+        return tab;
+      })
+      .finally(() => {
+        this.openingBlank = null;
+      });
+    return this.openingBlank;
   }
 
   /** Finds a tab by its id ("t3") or its number in the listing (1-based). */
@@ -386,14 +398,21 @@ export class BrowserSession extends EventEmitter {
     this.current = tab;
   }
 
-  async openTab(url: string | null): Promise<Tab> {
+  /**
+   * A new current tab. The blank tab Chrome opens at launch is used for the
+   * first one rather than left behind empty, so that reopening saved pages
+   * does not leave a stray blank tab in front of them.
+   */
+  async openTab(): Promise<Tab> {
     const context = await this.browser();
-    const page = await context.newPage();
-    const tab = this.adopt(page);
-    this.current = tab;
-    if (url) {
-      await page.goto(url, { waitUntil: 'domcontentloaded', timeout: this.settings.navigationTimeoutMs });
+    const blank = this.tabList.find((t) => t.pristine && !t.page.isClosed() && t.page.url() === 'about:blank');
+    if (blank) {
+      blank.pristine = false;
+      this.current = blank;
+      return blank;
     }
+    const tab = this.adopt(await context.newPage());
+    this.current = tab;
     return tab;
   }
 

@@ -108,3 +108,20 @@ export function clip(text: string, max: number): string {
 export function pageFunction(source: string): (arg: any) => unknown {
   return Object.assign(function fromSource() {}, { toString: () => source });
 }
+
+/** Waits for `work` at most `ms`, then fails with `message`; the work itself is left to finish on its own. */
+export async function withDeadline<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  work.catch(() => {});
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new ToolError(message)), ms);
+        timer.unref();
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -124,7 +124,7 @@ const switchTab = defineTool({
     let head: string;
     if (args.action === 'open') {
       const url = args.url ? checkUrl(args.url) : null;
-      const tab = await session.openTab(null);
+      const tab = await session.openTab();
       if (url) {
         await go(session, tab, (timeout) => tab.page.goto(url, { waitUntil: 'domcontentloaded', timeout }));
       }

@@ -136,7 +136,7 @@ const consoleLogs = defineTool({
     const { shown, note } = pick(tab.console, matching, args, 'console_logs');
     const lines = shown.map((e) => `#${e.seq} [${e.type}] ${clip(e.text, 2000)}${e.location ? ` (${e.location})` : ''}`);
     if (args.clear) tab.console.clear();
-    return listResult(`Console of tab ${tab.id}: ${matching.length} matching entries`, lines, note);
+    return listResult(`Console of tab ${tab.id}: ${matching.length} matching entries`, lines, note, shown.map((e) => e.seq), 'console_logs');
   },
 });
 
@@ -169,11 +169,22 @@ const networkMonitor = defineTool({
       return `#${e.seq} ${e.method} ${outcome} ${e.resourceType}${took} ${clip(e.url, 500)}`;
     });
     if (args.clear) tab.network.clear();
-    return listResult(`Network of tab ${tab.id}: ${matching.length} matching requests`, lines, note);
+    return listResult(`Network of tab ${tab.id}: ${matching.length} matching requests`, lines, note, shown.map((e) => e.seq), 'network_monitor');
   },
 });
 
-function listResult(head: string, lines: string[], note: string | null): ToolResult {
+/** Longest list answer, in characters; the entries beyond it are left for another call. */
+const MAX_LIST_CHARS = 30_000;
+
+function listResult(head: string, allLines: string[], note: string | null, seqs: number[] = [], tool = ''): ToolResult {
+  let used = 0;
+  let fit = 0;
+  while (fit < allLines.length && used + allLines[fit]!.length + 1 <= MAX_LIST_CHARS) used += allLines[fit++]!.length + 1;
+  const lines = allLines.slice(0, fit);
+  if (fit < allLines.length) {
+    const cut = `${allLines.length - fit} more entries not shown (answer cut at ${MAX_LIST_CHARS} characters); call ${tool} with since=${seqs[fit - 1] ?? 0} to read on`;
+    note = note ? `${note}; ${cut}` : cut;
+  }
   const parts = [head];
   parts.push(lines.length ? lines.join('\n') : '(none)');
   if (note) parts.push(`[${note}]`);

@@ -6,7 +6,7 @@ import { readAllowedFile } from '../files.ts';
 import { describeDialog, firstLine, type SavedDownload, type Tab } from '../session.ts';
 import { ELEMENT_NOTE, act, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
 import { checkUrl } from './navigation.ts';
-import { defineTool, pageFunction, textResult, ToolError, window, type ContentItem, type ToolContext } from '../tool.ts';
+import { defineTool, pageFunction, textResult, ToolError, window, withDeadline, type ContentItem, type ToolContext } from '../tool.ts';
 
 /** Longest result of one evaluation, in characters. */
 const MAX_RESULT_CHARS = 20_000;
@@ -43,10 +43,18 @@ function evaluationSource(expression: string, withElement: boolean): string {
 }`;
 }
 
-async function evaluateIn(tab: Tab, expression: string, element: import('playwright-core').Locator | null, timeout: number): Promise<string> {
+/** Runs one evaluation; the element wait is the action timeout, the script itself may take the navigation timeout. */
+async function evaluateIn(
+  tab: Tab,
+  expression: string,
+  element: import('playwright-core').Locator | null,
+  settings: Settings,
+): Promise<string> {
+  const timeout = settings.actionTimeoutMs;
+  const scriptMs = settings.navigationTimeoutMs;
   const source = evaluationSource(expression, element !== null);
   const run = element ? element.evaluate(pageFunction(source), null, { timeout }) : tab.page.evaluate(`(${source})(null)`);
-  const outcome = await tab.watchDialog(run);
+  const outcome = await withDeadline(tab.watchDialog(run), scriptMs, `the script did not finish within ${scriptMs} ms`);
   if ('dialog' in outcome) return `(the page opened a dialog: ${describeDialog(outcome.dialog)})`;
   return String(outcome.value);
 }
@@ -69,7 +77,7 @@ const evaluate = defineTool({
     let element = null;
     if (args.ref || args.selector) element = (await resolveTarget(tab, args)).locator;
     try {
-      const result = await evaluateIn(tab, args.expression, element, session.settings.actionTimeoutMs);
+      const result = await evaluateIn(tab, args.expression, element, session.settings);
       return textResult(window(result, 0, MAX_RESULT_CHARS, () => 'return a smaller part of the value to see the rest'));
     } catch (err) {
       throw evaluationError(err);
@@ -91,7 +99,7 @@ const batchEvaluate = defineTool({
     const each = Math.max(2000, Math.floor(MAX_RESULT_CHARS / args.expressions.length));
     for (const [i, expression] of args.expressions.entries()) {
       try {
-        const result = await evaluateIn(tab, expression, null, session.settings.actionTimeoutMs);
+        const result = await evaluateIn(tab, expression, null, session.settings);
         lines.push(`[${i + 1}] ${window(result, 0, each, () => 'return a smaller value to see the rest')}`);
       } catch (err) {
         failures++;
