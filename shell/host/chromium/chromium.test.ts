@@ -78,7 +78,8 @@ describe('Chromium host: frames, media and the launch', () => {
     // localhost and 127.0.0.1 are different sites: the frame runs in its own process.
     const frameUrl = `${other.base.replace('127.0.0.1', 'localhost')}/embed`;
     app = await startFixtureServer({
-      '/': `<!doctype html><body>
+      '/pop': `<!doctype html><script>ostrel.echo('from the popup')</script>`,
+      '/': `<!doctype html><script>window.__early = typeof ostrel</script><body>
         <img id="ok" src="${FIXTURE_SCHEME}://a_png">
         <img id="missing" src="${FIXTURE_SCHEME}://a_missing">
         <img id="gone" src="${FIXTURE_SCHEME}://a_gone">
@@ -103,6 +104,7 @@ describe('Chromium host: frames, media and the launch', () => {
     });
     await host.whenReady();
     win = host.createWindow({ width: 1200, height: 800, titleBarStyle: { kind: 'default' }, pageScript: SUITE_PAGE_SCRIPT }) as ChromiumWindow;
+    win.setNavigationPolicy({ willNavigate: () => true, willOpenWindow: (url) => url.startsWith(app.base), willAttachGuest: () => false });
     await win.loadURL(`${app.base}/`);
   });
 
@@ -113,9 +115,19 @@ describe('Chromium host: frames, media and the launch', () => {
   });
 
   test('a cross-origin frame is reported with its own URL', async () => {
-    await until(() => echoes.length > 0, 'the frame to call');
-    assert.equal(echoes[0]!.senderUrl, `${other.base.replace('127.0.0.1', 'localhost')}/embed`);
-    assert.equal(echoes[0]!.window, win);
+    const frameUrl = `${other.base.replace('127.0.0.1', 'localhost')}/embed`;
+    await until(() => echoes.some((e) => e.senderUrl === frameUrl), 'the frame to call');
+    assert.equal(echoes.find((e) => e.senderUrl === frameUrl)!.window, win, 'a frame of the main window');
+  });
+
+  test("the page script is in place before the page's own scripts run", async () => {
+    assert.equal(await win.evaluate('window.__early'), 'object');
+  });
+
+  test('an allowed window.open gets a window with the page script; its frame is not the main window', async () => {
+    await win.evaluate(`(window.open('${app.base}/pop'), 1)`);
+    await until(() => echoes.some((e) => e.senderUrl === `${app.base}/pop`), 'the popup to call');
+    assert.equal(echoes.find((e) => e.senderUrl === `${app.base}/pop`)!.window, null);
   });
 
   test('images and videos of the scheme load from the handler, error statuses included', async () => {

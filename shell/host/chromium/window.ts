@@ -382,11 +382,14 @@ export class ChromiumWindow implements HostWindow {
       patterns.push({ urlPattern: `${scheme}:*`, requestStage: 'Request' });
       patterns.push({ urlPattern: `https://${scheme}.invalid/*`, requestStage: 'Request' });
     }
+    // Runtime first: a binding added before it misses a context that already
+    // exists (a popup's initial document, which its first page may reuse).
     const [, , , , , , tree] = await Promise.all([
+      cdp.send('Runtime.enable', {}, s),
       cdp.send('Runtime.addBinding', { name: this.#bindingName }, s),
       cdp.send('Page.enable', {}, s),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#bootstrap }, s),
-      cdp.send('Runtime.enable', {}, s),
+      // runImmediately also covers that initial document.
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#bootstrap, runImmediately: true }, s),
       cdp.send('Fetch.enable', { patterns }, s),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s),
       cdp.send('Page.getFrameTree', {}, s),
@@ -567,7 +570,11 @@ export class ChromiumWindow implements HostWindow {
     const origin = header(p.request.headers, 'Origin');
     const cors: Protocol.Fetch.HeaderEntry[] = [];
     if (scheme.viaFetch && origin && registered.options.allowOrigin?.(origin)) {
-      cors.push({ name: 'Access-Control-Allow-Origin', value: origin }, { name: 'Vary', value: 'Origin' });
+      cors.push(
+        { name: 'Access-Control-Allow-Origin', value: origin },
+        { name: 'Access-Control-Expose-Headers', value: 'Content-Length, Content-Range, Accept-Ranges' },
+        { name: 'Vary', value: 'Origin' },
+      );
     }
     const reply = (status: number, headers: Protocol.Fetch.HeaderEntry[], body?: Uint8Array | string) =>
       this.#fulfill(session, p, status, [...headers, ...cors], body);
