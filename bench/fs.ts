@@ -70,6 +70,12 @@ async function main(): Promise<void> {
     };
 
     const inlineService = () => read('one-mib.bin', 'base64');
+    // The same method without the dispatcher: separates the service's own cost
+    // from what the dispatcher adds per call (it serialises every result once
+    // to prove it can go on the wire, which for 1.4 MB of Base64 is not free).
+    const service = registry.get('fs')!;
+    const directContext = { grants, artifacts, emit: () => {}, service: 'fs', requestId: 'direct', scope: null } as any;
+    const inlineDirect = () => service.methods.read!({ grant: grant.id, path: 'one-mib.bin', encoding: 'base64' }, directContext) as Promise<unknown>;
     const inlineFloor = async () => (await readFile(path.join(root, 'one-mib.bin'))).toString('base64');
     const largeService = () => read('large.bin');
     let n = 0;
@@ -85,13 +91,21 @@ async function main(): Promise<void> {
     // Warm-up: JIT, page cache, allocator.
     await timed(20, inlineService);
     await timed(20, inlineFloor);
+    await timed(20, inlineDirect);
     await timed(1, largeService);
     await timed(1, largeFloor);
 
-    const rounds = { inlineService: [] as number[], inlineFloor: [] as number[], largeService: [] as number[], largeFloor: [] as number[] };
+    const rounds = {
+      inlineService: [] as number[],
+      inlineDirect: [] as number[],
+      inlineFloor: [] as number[],
+      largeService: [] as number[],
+      largeFloor: [] as number[],
+    };
     for (let r = 0; r < ROUNDS; r++) {
       rounds.inlineFloor.push(await timed(INLINE_READS, inlineFloor));
       rounds.inlineService.push(await timed(INLINE_READS, inlineService));
+      rounds.inlineDirect.push(await timed(INLINE_READS, inlineDirect));
       rounds.largeFloor.push(await timed(LARGE_READS, largeFloor));
       rounds.largeService.push(await timed(LARGE_READS, largeService));
       artifacts.clear();
@@ -107,6 +121,7 @@ async function main(): Promise<void> {
     };
     console.log(`fs bench: ${ROUNDS} rounds, ${INLINE_READS} inline reads and ${LARGE_READS} large reads per round`);
     report('read 1 MiB inline (base64)', rounds.inlineService, rounds.inlineFloor, 1.5);
+    report('  the method alone, no dispatcher', rounds.inlineDirect, rounds.inlineFloor, 1.5);
     report('read 64 MiB to the artifact store', rounds.largeService, rounds.largeFloor, 1.25);
   } finally {
     await rm(base, { recursive: true, force: true });
