@@ -64,10 +64,11 @@ async function windowOf(tab: Tab): Promise<number> {
   try {
     const cdp = await tab.cdpSession();
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    return windowId;
+    tab.windowId = windowId;
   } catch {
-    return 0;
+    // keep what was known
   }
+  return tab.windowId ?? 0;
 }
 
 async function titleOf(tab: Tab): Promise<string> {
@@ -91,21 +92,19 @@ async function titleOf(tab: Tab): Promise<string> {
 /** The listing of what is open now; it never opens the browser. */
 export async function deskListing(session: BrowserSession): Promise<string> {
   const current = session.peekCurrent();
-  const tabs = await Promise.all(
-    session.tabs().map(async (tab): Promise<DeskTab> => {
-      const [windowId, title] = await Promise.all([windowOf(tab), titleOf(tab)]);
-      return {
-        id: tab.id,
-        state: tab.dialog ? 'dialog' : tab.loadState,
-        title,
-        url: tab.page.url(),
-        focused: tab === current,
-        windowId,
-      };
+  const open = session.tabs();
+  const titles = await Promise.all(open.map(async (tab) => (await Promise.all([windowOf(tab), titleOf(tab)]))[1]));
+  const titleOfTab = new Map(open.map((tab, i) => [tab, titles[i]!]));
+  // The same order as the numbers that tools accept for a tab.
+  const tabs = session.orderedTabs().map(
+    (tab): DeskTab => ({
+      id: tab.id,
+      state: tab.dialog ? 'dialog' : tab.loadState,
+      title: titleOfTab.get(tab) ?? '',
+      url: tab.page.url(),
+      focused: tab === current,
+      windowId: tab.windowId ?? 0,
     }),
   );
-  // Keep the tabs in the order they were opened, grouped by window.
-  const order = [...new Set(tabs.map((t) => t.windowId))];
-  tabs.sort((a, b) => order.indexOf(a.windowId) - order.indexOf(b.windowId));
   return formatDesk(tabs);
 }

@@ -93,6 +93,8 @@ export class Tab extends EventEmitter {
   refsStale = false;
   /** The blank tab of a fresh launch, not used yet. */
   pristine = false;
+  /** The browser window holding the tab, as last looked up (null before that). */
+  windowId: number | null = null;
   private cdp: CDPSession | null = null;
 
   constructor(
@@ -380,9 +382,18 @@ export class BrowserSession extends EventEmitter {
     return this.openingBlank;
   }
 
-  /** Finds a tab by its id ("t3") or its number in the listing (1-based). */
+  /**
+   * The tabs in listing order: grouped by window, windows in the order their
+   * first tab was opened, tabs in the order they were opened.
+   */
+  orderedTabs(): Tab[] {
+    const windows = [...new Set(this.tabList.map((t) => t.windowId))];
+    return [...this.tabList].sort((a, b) => windows.indexOf(a.windowId) - windows.indexOf(b.windowId));
+  }
+
+  /** Finds a tab by its id ("t3") or its number in the desk listing (1-based). */
   findTab(ref: string | number): Tab {
-    const list = this.tabList;
+    const list = this.orderedTabs();
     if (typeof ref === 'number' || /^\d+$/.test(ref)) {
       const tab = list[Number(ref) - 1];
       if (tab) return tab;

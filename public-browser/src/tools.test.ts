@@ -281,6 +281,21 @@ describe('public-browser tools on real pages', () => {
     assert.equal(parseTabs(text(await server.call('virtual_desk'))).length, 1);
   });
 
+  it('lists a popup window under a header of its own, numbering tabs as switch_tab takes them', async () => {
+    await open('/click');
+    await server.call('evaluate', { expression: `window.open('/second', 'side', 'popup=yes,width=500,height=400') && 1` });
+    await server.call('wait_for', { time: 300 });
+    const listing = text(await server.call('virtual_desk'));
+    assert.match(listing, /^Window 1 \(1 tab\):$/m);
+    assert.match(listing, /^Window 2 \(1 tab\):$/m);
+    const second = /Tab 2: (t\d+) \| \w+ \| Second ¦ page \|/.exec(listing);
+    assert.ok(second, listing);
+    const selected = await server.call('switch_tab', { action: 'select', tab: 2 });
+    assert.match(text(selected), new RegExp(`Selected tab ${second[1]}`));
+    assert.ok(!(await server.call('switch_tab', { action: 'close' })).isError);
+    assert.equal(parseTabs(text(await server.call('virtual_desk'))).length, 1);
+  });
+
   it('captures WebP by default, other formats on request, at most 1568 px a side', async () => {
     await open('/click');
     const shot = await server.call('capture_image');
