@@ -143,6 +143,14 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
       app.name = before;
     });
 
+    test('the window comes forward on request', async () => {
+      win.restore();
+      win.show();
+      win.focus();
+      assert.equal(await win.isMinimized(), false);
+      assert.equal(win.closed, false);
+    });
+
     test('the page sees one frozen, read-only object and no raw channel', async () => {
       const seen = await h.evaluate(
         win,

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, readFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { hostConformance, startFixtureServer, closeServer, until, SUITE_PAGE_SCRIPT, FIXTURE_SCHEME } from '../conformance.ts';
 import { ChromiumHost } from './index.ts';
 import { findChromiumBinary } from './find.ts';
@@ -191,4 +193,31 @@ test('the Chromium binary behind a distribution wrapper is found, and the settin
   assert.equal(findChromiumBinary({ PATH: '', OSTREL_CHROMIUM: found }), found);
   assert.throws(() => findChromiumBinary({ PATH: '', OSTREL_CHROMIUM: '/nonexistent/chromium' }), /OSTREL_CHROMIUM/);
   assert.throws(() => findChromiumBinary({ PATH: '' }), /no Chromium found/);
+});
+
+test('a second launch on the same data directory hands its command line to the first', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-host-'));
+  const first = new ChromiumHost({ version: '1', dataDir, argv: ['/usr/bin/node', '/app/main.ts'], exit: () => undefined });
+  const received: string[][] = [];
+  first.onSecondInstance((argv) => received.push(argv));
+  try {
+    assert.equal(await first.requestSingleInstanceLock(), true);
+    const script = `
+      import { ChromiumHost } from ${JSON.stringify(new URL('./index.ts', import.meta.url).href)};
+      const host = new ChromiumHost({ version: '1', argv: process.argv.slice(1) });
+      console.log(await host.requestSingleInstanceLock());
+    `;
+    // Asynchronously: the first instance must keep answering while the second runs.
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script, '--', `--user-data-dir=${dataDir}`, 'ostrel://auth/callback?code=1'],
+      { encoding: 'utf8' },
+    );
+    assert.equal(stdout.trim(), 'false');
+    await until(() => received.length === 1, 'the handed-over command line');
+    assert.deepEqual(received[0]!.slice(-2), [`--user-data-dir=${dataDir}`, 'ostrel://auth/callback?code=1']);
+  } finally {
+    first.quit();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
