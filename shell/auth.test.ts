@@ -283,3 +283,58 @@ test('the closing page is Brazilian Portuguese, follows the colour scheme and cl
   assert.match(CLOSE_TAB_HTML, /prefers-color-scheme: dark/);
   assert.match(CLOSE_TAB_HTML, /window\.close\(\); \}, 1500\)/);
 });
+
+test('end to end in a real browser: the provider redirects back, the closing page follows the colour scheme and closes itself', async () => {
+  const { launchHeadless } = await import('../test/support/chromium.ts');
+  const { createServer } = await import('node:http');
+  // A stand-in identity provider: sends the browser back to redirect_uri with a code.
+  const idp = createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const back = new URL(u.searchParams.get('redirect_uri') ?? '');
+    back.searchParams.set('code', 'c1');
+    back.searchParams.set('state', u.searchParams.get('state') ?? '');
+    res.writeHead(302, { Location: back.href });
+    res.end();
+  });
+  await new Promise<void>((r) => idp.listen(0, '127.0.0.1', r));
+  const idpBase = `http://127.0.0.1:${(idp.address() as { port: number }).port}`;
+  const browser = await launchHeadless();
+  try {
+    const backgrounds: Record<string, string> = {};
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const context = await browser.newContext({ colorScheme });
+      const opener = await context.newPage();
+      let popup: ReturnType<typeof context.waitForEvent> | undefined;
+      const auth = new Auth({
+        host: {
+          app: { name: 'Ostrel', version: '1', platform: 'linux', dataDir: '/nonexistent', argv: [], scriptLaunch: null },
+          async openExternal(url) {
+            // The system browser opens the login in a tab of its own, as a script-opened one can close itself.
+            popup = context.waitForEvent('page');
+            await opener.evaluate((u) => void window.open(u), url);
+          },
+          async registerProtocolClient() {
+            return true;
+          },
+        },
+      });
+      const result = await auth.authenticate({ url: `${idpBase}/authorize?state=s-${colorScheme}` });
+      assert.deepEqual(result.params, { code: 'c1', state: `s-${colorScheme}` });
+      assert.match(result.url, /^http:\/\/127\.0\.0\.1\/callback\?/);
+      const page = await popup!;
+      const closed = page.waitForEvent('close', { timeout: 15_000 });
+      await page.waitForLoadState('domcontentloaded');
+      assert.equal(await page.title(), 'Ostrel');
+      assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.characterSet]), ['pt-BR', 'UTF-8']);
+      assert.equal(await page.locator('h1').textContent(), 'Entrada concluída com sucesso!');
+      assert.equal(await page.locator('p').textContent(), 'Você já pode fechar esta aba e voltar ao Ostrel.');
+      backgrounds[colorScheme] = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      await closed;
+      await context.close();
+    }
+    assert.notEqual(backgrounds.light, backgrounds.dark);
+  } finally {
+    await browser.close();
+    idp.close();
+  }
+});
