@@ -13,6 +13,7 @@ import {
   type Timers,
 } from './auth.ts';
 import type { LaunchCommand } from './host/host.ts';
+import type { Page } from 'playwright-core';
 
 /** A clock the test moves by hand. */
 class ManualTimers implements Timers {
@@ -304,7 +305,7 @@ test('end to end in a real browser: the provider redirects back, the closing pag
     for (const colorScheme of ['light', 'dark'] as const) {
       const context = await browser.newContext({ colorScheme });
       const opener = await context.newPage();
-      let popup: ReturnType<typeof context.waitForEvent> | undefined;
+      let popup: Promise<Page> | undefined;
       const auth = new Auth({
         host: {
           app: { name: 'Ostrel', version: '1', platform: 'linux', dataDir: '/nonexistent', argv: [], scriptLaunch: null },
