@@ -130,7 +130,10 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     this.grants = new GrantStore({ dir: dataDir }).load();
     this.artifacts = new ArtifactStore({ dir: dataDir === undefined ? undefined : join(dataDir, ARTIFACTS_DIRNAME) });
     // Started before anything can use the store; it never touches a file this run has put.
-    this.leftoversRemoved = this.artifacts.removeLeftovers();
+    this.leftoversRemoved = this.artifacts.removeLeftovers().catch((err: unknown) => {
+      console.error('[bridge] could not remove leftover artifacts: ' + errorMessage(err));
+      return 0;
+    });
     this.dispatcher = new Dispatcher({
       registry: this.registry,
       audit: this.audit,
