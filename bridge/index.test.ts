@@ -135,6 +135,21 @@ describe('Bridge against a real backend', () => {
     ]);
   });
 
+  test('the host signs out through the connection itself: 4001, stopped, no audit line of the facade', async () => {
+    const server = await backend();
+    const dataDir = tempDir();
+    const { bridge: b, statuses } = bridge({ url: () => server.url, dataDir });
+    await b.start();
+    await waitUntil(() => b.connected, 5000, 'open');
+    b.connection!.stop(4001, 'signed out');
+    assert.deepEqual(await server.connections[0]!.waitClosed(), { code: 4001, reason: 'signed out' });
+    assert.equal(statuses.at(-1)!.state, 'stopped');
+    assert.equal(statuses.at(-1)!.canStart, true);
+    await b.stop();
+    const events = auditLines(dataDir).filter((l) => l.kind === 'connection').map((l) => l.event);
+    assert.deepEqual(events, ['open', 'shutdown']);
+  });
+
   test('restart reconnects at once and ends connected', async () => {
     const server = await backend();
     const { bridge: b } = bridge({ url: () => server.url });

@@ -252,7 +252,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
         service: g.service,
         type: g.type,
         label: g.label,
-        permissions: g.permissions,
+        permissions: [...g.permissions],
         scope: g.scope ?? null,
       })),
     };
