@@ -1,0 +1,659 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { request } from 'node:http';
+import { createServer, type Server as NetServer } from 'node:net';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { Registry } from '../bridge/registry.ts';
+import { Dispatcher } from '../bridge/dispatcher.ts';
+import { createSystemService } from '../bridge/services/system.ts';
+import { parseInbound, type ReqFrame } from '../bridge/protocol.ts';
+import { startRedis, type TestRedis } from '../test/support/redis.ts';
+import { freePort, sleep, waitUntil } from '../test/support/ws-backend.ts';
+import { DevBackend, readConfig, type HarnessConfig, type HarnessLog } from './server.ts';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serverFile = path.join(root, 'devbackend', 'server.ts');
+
+// ---------------------------------------------------------------------------
+// Peers: a bridge made of the real registry, dispatcher and system service
+// behind a `ws` client, and a console client. Both collect what they receive.
+
+type Msg = Record<string, any>;
+
+class TestBridge {
+  readonly frames: Msg[] = [];
+  readonly socket: WebSocket;
+  readonly opened: Promise<void>;
+  readonly session: string;
+  #dispatcher: Dispatcher;
+  #registry: Registry;
+
+  constructor(url: string, options: { session?: string; token?: string | null; hello?: boolean; answer?: boolean } = {}) {
+    this.session = options.session ?? `s_${Math.random().toString(16).slice(2, 10).padEnd(16, '0')}`;
+    this.#registry = new Registry().register(createSystemService({ appVersion: '1.2.3', platform: 'linux' }));
+    this.#dispatcher = new Dispatcher({ registry: this.#registry, log: () => {} });
+    const token = options.token === undefined ? 'sekret-token-42' : options.token;
+    const protocols = token === null ? ['ostrel.bridge.v1'] : ['ostrel.bridge.v1', `bearer.${token}`];
+    this.socket = new WebSocket(url, protocols);
+    this.socket.on('error', () => {});
+    this.socket.on('message', (data) => {
+      const parsed = parseInbound(data.toString());
+      if (!parsed.ok) return;
+      const frame = parsed.frame as Msg;
+      this.frames.push(frame);
+      if (frame.t === 'req' && options.answer !== false) {
+        void this.#dispatcher.handle(frame as ReqFrame).then((res) => this.send(res));
+      }
+    });
+    this.opened = new Promise((resolve, reject) => {
+      this.socket.once('open', () => {
+        if (options.hello !== false) this.sendHello();
+        resolve();
+      });
+      this.socket.once('error', reject);
+    });
+  }
+
+  sendHello(): void {
+    this.send({ v: 1, t: 'hello', app: { version: '1.2.3', platform: 'linux' }, session: this.session, services: this.#registry.describe() });
+  }
+
+  send(frame: unknown): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  received(t: string): Msg[] {
+    return this.frames.filter((f) => f.t === t);
+  }
+
+  async close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return;
+    await new Promise<void>((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+class TestConsole {
+  readonly messages: Msg[] = [];
+  readonly socket: WebSocket;
+  readonly opened: Promise<void>;
+
+  constructor(port: number, origin?: string) {
+    this.socket = new WebSocket(`ws://127.0.0.1:${port}/`, origin ? { origin } : {});
+    this.socket.on('error', () => {});
+    this.socket.on('message', (data) => this.messages.push(JSON.parse(data.toString())));
+    this.opened = new Promise((resolve, reject) => {
+      this.socket.once('open', () => resolve());
+      this.socket.once('error', reject);
+    });
+  }
+
+  of(type: string): Msg[] {
+    return this.messages.filter((m) => m.type === type);
+  }
+
+  lastState(): Msg | undefined {
+    return this.of('state').at(-1);
+  }
+
+  /** Sends a call and waits for the next `response`. */
+  async call(msg: Msg): Promise<Msg> {
+    const before = this.of('response').length;
+    this.socket.send(JSON.stringify({ type: 'call', ...msg }));
+    const res = await waitUntil(() => this.of('response')[before], 10_000, `response to ${JSON.stringify(msg)}`);
+    return res.frame;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+class Lines implements HarnessLog {
+  readonly all: string[] = [];
+  readonly errors: string[] = [];
+  out = (line: string) => void this.all.push(line);
+  err = (line: string) => {
+    this.all.push(line);
+    this.errors.push(line);
+  };
+  has(prefix: string): boolean {
+    return this.all.some((l) => l.startsWith(prefix));
+  }
+}
+
+const config = (over: Partial<HarnessConfig> = {}): HarnessConfig => ({
+  bridgePort: 0,
+  consolePort: 0,
+  devPagePort: null,
+  redisUrl: null,
+  nodeId: 'node-1',
+  ...over,
+});
+
+/** A running backend on free ports; `cleanup` closes it and every peer made through it. */
+async function backendFor(over: Partial<HarnessConfig> = {}, options: { pagesDir?: string; sourceDir?: string } = {}) {
+  const log = new Lines();
+  const backend = new DevBackend(config(over), { log, ...options });
+  await backend.start();
+  const peers: Array<TestBridge | TestConsole> = [];
+  const bridge = async (o: ConstructorParameters<typeof TestBridge>[1] = {}) => {
+    const b = new TestBridge(backend.bridgeUrl, o);
+    peers.push(b);
+    await b.opened;
+    return b;
+  };
+  const consoleClient = async (origin?: string) => {
+    const c = new TestConsole(backend.consolePort, origin);
+    peers.push(c);
+    await c.opened;
+    return c;
+  };
+  const cleanup = async () => {
+    for (const p of peers) p.socket.terminate();
+    await backend.close();
+  };
+  return { backend, log, bridge, console: consoleClient, cleanup };
+}
+
+interface HttpAnswer {
+  status: number;
+  type: string | undefined;
+  body: string;
+}
+
+/** A GET with the target sent exactly as given (no normalisation by the client). */
+function get(port: number, target: string): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: target, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+// ---------------------------------------------------------------------------
+
+describe('configuration from the environment', () => {
+  test('defaults, empty values and the dev page switch', () => {
+    const cases: Array<[NodeJS.ProcessEnv, Partial<HarnessConfig>]> = [
+      [{}, { bridgePort: 8787, consolePort: 8788, devPagePort: 5199, redisUrl: null, nodeId: 'node-1' }],
+      [{ HARNESS_BRIDGE_PORT: '', HARNESS_CONSOLE_PORT: ' ', HARNESS_NODE_ID: '' }, { bridgePort: 8787, consolePort: 8788, nodeId: 'node-1' }],
+      [{ HARNESS_BRIDGE_PORT: '9001', HARNESS_CONSOLE_PORT: '9002', HARNESS_DEV_PAGE_PORT: '9003' }, { bridgePort: 9001, consolePort: 9002, devPagePort: 9003 }],
+      [{ HARNESS_DEV_PAGE_PORT: '0' }, { devPagePort: null }],
+      [{ HARNESS_DEV_PAGE_PORT: '' }, { devPagePort: null }],
+      [{ HARNESS_DEV_PAGE_PORT: 'off' }, { devPagePort: null }],
+      [{ HARNESS_REDIS: 'redis://127.0.0.1:6390', HARNESS_NODE_ID: 'east-2' }, { redisUrl: 'redis://127.0.0.1:6390', nodeId: 'east-2' }],
+    ];
+    for (const [env, expected] of cases) {
+      const got = readConfig(env);
+      for (const [key, value] of Object.entries(expected)) assert.equal(got[key as keyof HarnessConfig], value, `${JSON.stringify(env)} ${key}`);
+    }
+    assert.throws(() => readConfig({ HARNESS_BRIDGE_PORT: 'eighty' }), /HARNESS_BRIDGE_PORT/);
+  });
+});
+
+describe('bridge endpoint and console, single node', () => {
+  test('handshake, hello and ready, console calls answered by the device; the token is never written', async () => {
+    const h = await backendFor();
+    try {
+      const watcher = await h.console();
+      const bridge = await h.bridge({ token: 'sekret-token-42' });
+      assert.equal(bridge.socket.protocol, 'ostrel.bridge.v1');
+      await waitUntil(() => bridge.received('ready').length === 1, 5_000, 'ready');
+      assert.deepEqual(bridge.received('ready')[0], { v: 1, t: 'ready', resumed: false });
+      assert.ok(h.log.all.includes('[harness] bridge connected (bearer token offered)'), h.log.all.join('\n'));
+      await waitUntil(() => h.log.has('[harness] hello:'), 5_000, 'hello line');
+      assert.ok(h.log.all.includes(`[harness] hello: session ${bridge.session}, app 1.2.3, services: system@1`), h.log.all.join('\n'));
+      const state = await waitUntil(() => watcher.of('state').find((s) => s.hello), 5_000, 'state with hello');
+      assert.equal(state.connected, true);
+      assert.equal(state.hello.session, bridge.session);
+
+      const info = await watcher.call({ service: 'system', method: 'info', id: 'v1' });
+      assert.equal(info.id, 'v1');
+      assert.equal(info.ok, true);
+      assert.equal(info.result.app.version, '1.2.3');
+      const ghost = await watcher.call({ service: 'ghost', method: 'info' });
+      assert.equal(ghost.error.code, 'UNKNOWN_SERVICE');
+      assert.equal(ghost.id, 'h-node-1-1');
+      const ping = await watcher.call({ service: 'system', method: 'ping', params: { echo: 'hello' } });
+      assert.equal(ping.result.echo, 'hello');
+      assert.equal(ping.id, 'h-node-1-2');
+      // Console calls carry no scope; a call without params sends an empty object.
+      const sent = bridge.received('req');
+      assert.deepEqual(sent[0], { v: 1, t: 'req', id: 'v1', service: 'system', method: 'info', params: {} });
+
+      const directions = h.backend.transcript.map((e) => `${e.direction} ${(e.frame as Msg).t}`);
+      assert.deepEqual(directions, ['bridge->backend hello', ...Array(3).fill(['backend->bridge req', 'bridge->backend res']).flat()]);
+      for (const entry of h.backend.transcript) assert.match(entry.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      assert.equal(watcher.of('transcript').length, h.backend.transcript.length);
+      // Only whether a token was offered is noted, never any of it.
+      const everything = JSON.stringify([h.log.all, h.backend.transcript, watcher.messages]);
+      assert.ok(!everything.includes('sekret'), 'token leaked');
+
+      await bridge.close();
+      await waitUntil(() => watcher.lastState()?.connected === false, 5_000, 'disconnected state');
+      assert.equal(watcher.lastState()!.hello, null);
+      assert.ok(h.log.all.includes('[harness] bridge disconnected'));
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('NO_BRIDGE, bad call messages, pings, unparseable frames and a late answer', async () => {
+    const h = await backendFor();
+    try {
+      const c = await h.console();
+      assert.deepEqual(await c.call({ service: 'system', method: 'info' }), {
+        ok: false,
+        error: { code: 'NO_BRIDGE', message: 'bridge not connected' },
+      });
+      // Not JSON, or not a call: ignored. A call that could never be a valid request: told so.
+      c.socket.send('{nope');
+      c.socket.send(JSON.stringify({ type: 'hello' }));
+      assert.equal((await c.call({ service: 'system', method: 'info', params: [1] })).error.code, 'INVALID_PARAMS');
+      assert.equal((await c.call({ method: 'info' })).error.code, 'INVALID_ENVELOPE');
+
+      const bridge = await h.bridge({ token: null });
+      assert.ok(h.log.all.includes('[harness] bridge connected (no bearer token offered)'));
+      bridge.send('not json at all');
+      await waitUntil(() => h.log.errors.includes('[harness] unparseable frame from bridge'), 5_000, 'unparseable line');
+      bridge.send({ v: 1, t: 'ping' });
+      await waitUntil(() => bridge.received('pong').length === 1, 5_000, 'pong');
+      // A res nobody waits for is recorded and dropped.
+      bridge.send({ v: 1, t: 'res', id: 'nobody', ok: true, result: 1 });
+      bridge.send({ v: 1, t: 'evt', service: 'fs', event: 'changed', data: null });
+      await waitUntil(() => h.backend.transcript.some((e) => (e.frame as Msg).t === 'evt'), 5_000, 'evt recorded');
+      const recorded = h.backend.transcript.map((e) => (e.frame as Msg).t);
+      assert.deepEqual(recorded, ['hello', 'ping', 'res', 'evt']);
+      assert.equal(bridge.socket.readyState, WebSocket.OPEN);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('the transcript keeps the newest 500 frames and a new console gets the last 100', async () => {
+    const h = await backendFor();
+    try {
+      const bridge = await h.bridge();
+      for (let n = 0; n < 520; n++) bridge.send({ v: 1, t: 'evt', service: 'system', event: 'tick', data: n });
+      await waitUntil(() => h.backend.transcript.at(-1)?.frame && (h.backend.transcript.at(-1)!.frame as Msg).data === 519, 10_000, 'all ticks');
+      assert.equal(h.backend.transcript.length, 500);
+      // hello and the first 20 ticks were dropped
+      assert.equal((h.backend.transcript[0]!.frame as Msg).data, 20);
+      const late = await h.console();
+      const history = await waitUntil(() => late.of('history')[0], 5_000, 'history');
+      assert.equal(history.entries.length, 100);
+      assert.deepEqual(history.entries.map((e: Msg) => e.frame.data), Array.from({ length: 100 }, (_, i) => 420 + i));
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('a replaced bridge closing late leaves the newer bridge current', async () => {
+    const h = await backendFor();
+    try {
+      const c = await h.console();
+      const older = await h.bridge({ session: 's_00000000000000aa' });
+      const newer = await h.bridge({ session: 's_00000000000000bb' });
+      await waitUntil(() => c.lastState()?.hello?.session === 's_00000000000000bb', 5_000, 'newer hello');
+      await older.close();
+      await waitUntil(() => h.log.all.includes('[harness] bridge disconnected'), 5_000, 'disconnect line');
+      await sleep(50);
+      assert.equal(c.lastState()!.connected, true);
+      assert.equal(c.lastState()!.hello.session, 's_00000000000000bb');
+      const answer = await c.call({ service: 'system', method: 'ping' });
+      assert.equal(answer.ok, true);
+      assert.equal(newer.received('req').length, 1);
+      assert.equal(older.received('req').length, 0);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('a console socket is accepted only from the console page or from a non-browser client', async () => {
+    const h = await backendFor();
+    try {
+      const port = h.backend.consolePort;
+      const cases: Array<[string | undefined, number]> = [
+        [undefined, 101],
+        [`http://127.0.0.1:${port}`, 101],
+        [`http://localhost:${port}`, 101],
+        ['http://evil.example', 403],
+        [`http://127.0.0.1:${port + 1}`, 403],
+        [`https://127.0.0.1:${port}`, 403],
+        ['null', 403],
+      ];
+      for (const [origin, expected] of cases) {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/`, origin ? { origin } : {});
+        const status = await new Promise<number>((resolve) => {
+          ws.once('open', () => resolve(101));
+          ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+          ws.once('error', () => resolve(-1));
+        });
+        ws.terminate();
+        assert.equal(status, expected, `origin ${origin}`);
+      }
+      assert.ok(h.log.errors.some((l) => l.includes('console socket refused') && l.includes('evil.example')));
+    } finally {
+      await h.cleanup();
+    }
+  });
+});
+
+describe('pages', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-harness-pages-'));
+    const pages = path.join(dir, 'app', 'devbackend', 'pages');
+    mkdirSync(pages, { recursive: true });
+    mkdirSync(path.join(dir, 'app', 'docs'));
+    writeFileSync(path.join(pages, 'console.html'), '<title>Ostrel Bridge Harness</title>');
+    writeFileSync(path.join(pages, 'notes.txt'), 'plain');
+    mkdirSync(path.join(pages, 'sub.html'));
+    writeFileSync(path.join(dir, 'app', 'devbackend', 'server.ts'), 'secret source');
+    writeFileSync(path.join(dir, 'secret.html'), 'outside');
+    symlinkSync(path.join(dir, 'secret.html'), path.join(pages, 'link.html'));
+    writeFileSync(path.join(dir, 'app', 'docs', 'device-bridge.md'), '# Device bridge reference\n');
+    writeFileSync(path.join(dir, 'app', '.env'), 'TOKEN=1');
+    writeFileSync(path.join(dir, 'app', 'package.json'), '{}');
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('the console port serves the page folder only, whatever the spelling of the target', async () => {
+    const h = await backendFor({}, { pagesDir: path.join(dir, 'app', 'devbackend', 'pages') });
+    try {
+      const port = h.backend.consolePort;
+      const cases: Array<[string, number, string?]> = [
+        ['/', 200, 'text/html; charset=utf-8'],
+        ['/?session=s_1', 200, 'text/html; charset=utf-8'],
+        ['/console.html', 200, 'text/html; charset=utf-8'],
+        ['/deep/path/console.html', 200, 'text/html; charset=utf-8'],
+        ['/notes.txt', 200, 'application/octet-stream'],
+        ['/console.html?x=1', 404],
+        ['/missing.html', 404],
+        ['/sub.html', 404],
+        ['/link.html', 404],
+        ['/..%2fserver.ts', 404],
+        ['/%2e%2e%2fserver.ts', 404],
+        ['/%2e%2e', 404],
+        ['/..', 404],
+        ['/..%5cserver.ts', 404],
+        ['/..\\server.ts', 404],
+        ['/console.html%00', 404],
+        ['/%00', 404],
+        ['/%E0%A4%A', 404],
+        ['/pages/', 404],
+      ];
+      for (const [target, status, type] of cases) {
+        const answer = await get(port, target);
+        assert.equal(answer.status, status, target);
+        if (type) assert.equal(answer.type, type, target);
+        if (status === 404) assert.equal(answer.body, 'not found', target);
+      }
+      assert.match((await get(port, '/')).body, /Ostrel Bridge Harness/);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('the dev page server answers its explicit routes only, and a missing document with 404', async () => {
+    const h = await backendFor({ devPagePort: 0 }, { sourceDir: path.join(dir, 'app') });
+    try {
+      const port = h.backend.devPagePort!;
+      const cases: Array<[string, number, string]> = [
+        ['/', 200, 'text/html; charset=utf-8'],
+        ['/index.html', 200, 'text/html; charset=utf-8'],
+        ['/docs', 200, 'text/html; charset=utf-8'],
+        ['/docs/', 200, 'text/html; charset=utf-8'],
+        ['/assets/marked.js', 200, 'text/javascript; charset=utf-8'],
+        ['/raw/docs/device-bridge.md', 200, 'text/markdown; charset=utf-8'],
+        ['/raw/./docs/device-bridge.md', 200, 'text/markdown; charset=utf-8'],
+        // the web contract is not in this source folder
+        ['/raw/desktop-bridge-web-spec.md', 404, 'not found'],
+        ['/raw/.env', 404, 'not a published doc'],
+        ['/raw/package.json', 404, 'not a published doc'],
+        ['/raw/devbackend/server.ts', 404, 'not a published doc'],
+        ['/raw/docs/../.env', 404, 'not a published doc'],
+        ['/raw/docs%2fdevice-bridge.md', 404, 'not a published doc'],
+        ['/raw/', 404, 'not a published doc'],
+        ['/raw/%2e%2e/.env', 404, 'not found'],
+        ['/raw/..%2f.env', 404, 'not a published doc'],
+        ['/anything', 404, 'not found'],
+        ['/dev-console.html', 404, 'not found'],
+        ['/docs.html', 404, 'not found'],
+      ];
+      for (const [target, status, expected] of cases) {
+        const answer = await get(port, target);
+        assert.equal(answer.status, status, target);
+        if (status === 200) assert.equal(answer.type, expected, target);
+        else assert.equal(answer.body, expected, target);
+      }
+      assert.equal((await get(port, '/raw/docs/device-bridge.md')).body, '# Device bridge reference\n');
+      assert.match((await get(port, '/docs')).body, /Ostrel Bridge Docs/);
+      assert.match((await get(port, '/')).body, /Ostrel Bridge — Dev Console/);
+    } finally {
+      await h.cleanup();
+    }
+  });
+});
+
+describe('several nodes over a real redis-server', () => {
+  let redis: TestRedis;
+  before(async () => {
+    redis = await startRedis();
+  });
+  after(async () => {
+    await redis?.close();
+  });
+
+  test('a console call on the node without the socket reaches the device on the other', async () => {
+    const a = await backendFor({ redisUrl: redis.url, nodeId: 'alpha' });
+    const b = await backendFor({ redisUrl: redis.url, nodeId: 'beta' });
+    try {
+      assert.equal(await a.backend.routerReady, true);
+      assert.equal(await b.backend.routerReady, true);
+      assert.ok(a.log.all.includes(`[harness] redis routing on as "alpha" via ${redis.url}`), a.log.all.join('\n'));
+      const bConsole = await b.console();
+      // B knows no session of its own yet.
+      assert.deepEqual(await bConsole.call({ service: 'system', method: 'info' }), {
+        ok: false,
+        error: { code: 'NO_BRIDGE', message: 'no device session known to this node' },
+      });
+
+      const bridge = await a.bridge();
+      await waitUntil(() => a.backend.router!.heldSessions.includes(bridge.session), 5_000, 'registered on alpha');
+      const answer = await bConsole.call({ service: 'system', method: 'ping', params: { echo: 'over redis' }, session: bridge.session });
+      assert.equal(answer.ok, true);
+      assert.equal(answer.result.echo, 'over redis');
+      assert.match(answer.id, /^h-beta-\d+$/);
+      assert.equal(bridge.received('req').length, 1);
+      // Both transcripts show the call: on beta as made, on alpha as delivered.
+      for (const node of [a, b]) {
+        const entries = node.backend.transcript.filter((e) => (e.frame as Msg).id === answer.id);
+        assert.deepEqual(entries.map((e) => `${e.direction} ${(e.frame as Msg).t}`), ['backend->bridge req', 'bridge->backend res']);
+      }
+
+      const offline = await bConsole.call({ service: 'system', method: 'info', session: 's_nobodyhome00000' });
+      assert.equal(offline.ok, false);
+      assert.equal(offline.error.code, 'SERVICE_UNAVAILABLE');
+
+      // A call on the holder itself goes straight to the socket, recorded once each way.
+      const aConsole = await a.console();
+      const local = await aConsole.call({ service: 'system', method: 'ping' });
+      assert.equal(local.ok, true);
+      const localEntries = a.backend.transcript.filter((e) => (e.frame as Msg).id === local.id);
+      assert.equal(localEntries.length, 2);
+    } finally {
+      await a.cleanup();
+      await b.cleanup();
+    }
+  });
+
+  test('a bridge that reconnects on another node stays reachable after its old socket closes late', async () => {
+    const a = await backendFor({ redisUrl: redis.url, nodeId: 'old-home' });
+    const b = await backendFor({ redisUrl: redis.url, nodeId: 'new-home' });
+    try {
+      await Promise.all([a.backend.routerReady, b.backend.routerReady]);
+      const session = 's_0123456789abcdef';
+      const stale = await a.bridge({ session });
+      await waitUntil(() => a.backend.router!.heldSessions.includes(session), 5_000, 'old claim');
+      const fresh = await b.bridge({ session });
+      await waitUntil(() => b.backend.router!.heldSessions.includes(session), 5_000, 'new claim');
+      await stale.close();
+      await waitUntil(() => !a.backend.router!.heldSessions.includes(session), 5_000, 'old node released');
+      assert.equal(await a.backend.router!.locate(session), 'new-home');
+
+      const c = await a.console();
+      const answer = await c.call({ service: 'system', method: 'ping', session });
+      assert.equal(answer.ok, true);
+      assert.equal(fresh.received('req').length, 1);
+      assert.equal(stale.received('req').length, 0);
+    } finally {
+      await a.cleanup();
+      await b.cleanup();
+    }
+  });
+
+  test('the store stopped and restarted under two nodes: consoles get a clear failure, then calls work again', async () => {
+    const own = await startRedis();
+    const a = await backendFor({ redisUrl: own.url, nodeId: 'a' });
+    const b = await backendFor({ redisUrl: own.url, nodeId: 'b' });
+    try {
+      await Promise.all([a.backend.routerReady, b.backend.routerReady]);
+      const bridge = await a.bridge();
+      await waitUntil(() => a.backend.router!.heldSessions.includes(bridge.session), 5_000, 'registered');
+      const c = await b.console();
+      assert.equal((await c.call({ service: 'system', method: 'ping', session: bridge.session })).ok, true);
+
+      await own.stop();
+      const failure = await c.call({ service: 'system', method: 'ping', session: bridge.session });
+      assert.equal(failure.ok, false);
+      assert.equal(failure.error.code, 'STORE_UNAVAILABLE');
+      assert.match(failure.error.message, /^shared store unreachable: /);
+      assert.equal(failure.id, undefined);
+      assert.match(failure.error.data.id, /^h-b-\d+$/);
+      assert.ok(b.log.errors.some((l) => l.startsWith('[harness:redis] ')), b.log.errors.join('\n'));
+
+      await own.start();
+      const deadline = Date.now() + 15_000;
+      let answer: Msg = {};
+      while (Date.now() < deadline) {
+        answer = await c.call({ service: 'system', method: 'ping', session: bridge.session });
+        if (answer.ok) break;
+        await sleep(100);
+      }
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+    } finally {
+      await a.cleanup();
+      await b.cleanup();
+      await own.close();
+    }
+  });
+
+  test('a store that cannot be reached at start is logged, and the node keeps serving', async () => {
+    const gone = await startRedis();
+    const url = gone.url;
+    await gone.close();
+    const h = await backendFor({ redisUrl: url, nodeId: 'lonely' });
+    try {
+      assert.equal(await h.backend.routerReady, false);
+      assert.ok(h.log.errors.some((l) => l.startsWith('[harness] redis unavailable: ')), h.log.all.join('\n'));
+      const bridge = await h.bridge();
+      const c = await h.console();
+      const answer = await c.call({ service: 'system', method: 'ping', session: bridge.session });
+      assert.equal(answer.error.code, 'STORE_UNAVAILABLE');
+      assert.equal((await get(h.backend.consolePort, '/')).status, 200);
+    } finally {
+      await h.cleanup();
+    }
+  });
+});
+
+describe('the program', () => {
+  /** Starts the server as its own process; resolves once the console line is written. */
+  function launch(env: NodeJS.ProcessEnv) {
+    const child = spawn(process.execPath, ['--import', 'tsx', serverFile], {
+      cwd: root,
+      env: { ...process.env, HARNESS_REDIS: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+    return { child, exited, out: () => stdout, err: () => stderr };
+  }
+
+  test('prints its addresses, serves, and exits with 0 soon after SIGINT or SIGTERM', async () => {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const devPort = await freePort();
+      const run = launch({ HARNESS_BRIDGE_PORT: '0', HARNESS_CONSOLE_PORT: '0', HARNESS_DEV_PAGE_PORT: String(devPort) });
+      try {
+        await waitUntil(() => /\[harness\] console +http/.test(run.out()), 20_000, 'listening lines');
+        const lines = run.out().trim().split('\n');
+        assert.match(lines[0]!, new RegExp(`^\\[harness\\] dev page {9}http://127\\.0\\.0\\.1:${devPort}/  \\(load this in the app\\)$`));
+        assert.match(lines[1]!, new RegExp(`^\\[harness\\] docs {13}http://127\\.0\\.0\\.1:${devPort}/docs$`));
+        assert.match(lines[2]!, /^\[harness\] bridge endpoint  ws:\/\/127\.0\.0\.1:\d+$/);
+        assert.match(lines[3]!, /^\[harness\] console {10}http:\/\/127\.0\.0\.1:\d+\/$/);
+        assert.match(lines[4]!, /OSTREL_BRIDGE_URL=ws:\/\/127\.0\.0\.1:\d+/);
+        const bridgePort = Number(/ws:\/\/127\.0\.0\.1:(\d+)/.exec(lines[2]!)![1]);
+        const bridge = new TestBridge(`ws://127.0.0.1:${bridgePort}`);
+        await bridge.opened;
+        await waitUntil(() => run.out().includes('[harness] hello: session'), 10_000, 'hello line');
+        const started = Date.now();
+        run.child.kill(signal);
+        const exit = await run.exited;
+        assert.deepEqual(exit, { code: 0, signal: null }, `${signal}: ${run.err()}`);
+        assert.ok(Date.now() - started < 4_000, `${signal} took ${Date.now() - started} ms`);
+        bridge.socket.terminate();
+      } finally {
+        run.child.kill('SIGKILL');
+      }
+    }
+  });
+
+  test('a port in use writes two lines and exits with status 1', async () => {
+    const holder: NetServer = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as { port: number }).port;
+    try {
+      const cases: Array<[NodeJS.ProcessEnv, string]> = [
+        [{ HARNESS_BRIDGE_PORT: String(taken), HARNESS_CONSOLE_PORT: '0', HARNESS_DEV_PAGE_PORT: '' }, 'bridge endpoint'],
+        [{ HARNESS_BRIDGE_PORT: '0', HARNESS_CONSOLE_PORT: String(taken), HARNESS_DEV_PAGE_PORT: '' }, 'harness console'],
+        [{ HARNESS_BRIDGE_PORT: '0', HARNESS_CONSOLE_PORT: '0', HARNESS_DEV_PAGE_PORT: String(taken) }, 'dev page'],
+      ];
+      await Promise.all(
+        cases.map(async ([env, label]) => {
+          const run = launch(env);
+          try {
+            const exit = await run.exited;
+            assert.equal(exit.code, 1, label);
+            const lines = run.err().trim().split('\n');
+            assert.equal(lines[0], `[harness] port ${taken} (${label}) is already in use.`);
+            assert.match(lines[1]!, /^\[harness\] .*earlier instance.*kill/);
+          } finally {
+            run.child.kill('SIGKILL');
+          }
+        }),
+      );
+    } finally {
+      holder.close();
+    }
+  });
+});
+
+
