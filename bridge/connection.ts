@@ -32,6 +32,8 @@ export const CLOSE_TIMEOUT_MS = 2_000;
 export const CLOSE_NORMAL = 1000;
 export const CLOSE_HEARTBEAT_TIMEOUT = 4000;
 export const CLOSE_SIGNED_OUT = 4001;
+/** `readyState` of an open socket, the same in every WebSocket client. */
+const OPEN = 1;
 /** What a socket reports when it ended without a closing handshake. */
 const CLOSE_ABNORMAL = 1006;
 /** Given to an open socket that `start` replaces with a new attempt. */
@@ -248,7 +250,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   /** Sends one frame when open; otherwise the frame is dropped and false returned. Nothing is queued. */
   send(frame: Frame | Record<string, unknown>): boolean {
     const socket = this.socket;
-    if (this.state !== 'open' || socket === null) return false;
+    // A socket already closing (the heartbeat's close is under way) would drop the frame silently.
+    if (this.state !== 'open' || socket === null || socket.readyState !== OPEN) return false;
     try {
       socket.send(JSON.stringify(frame));
       return true;

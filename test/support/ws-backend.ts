@@ -337,7 +337,7 @@ export class WsBackend {
     for (const c of this.connections) if (c.closeInfo === null) c.close(code, reason);
   }
 
-  /** Stops listening and drops every socket, as a crashed backend would. The port stays reserved for `revive`. */
+  /** Stops listening and drops every socket, as a crashed backend would; `revive` listens on the same port again. */
   async kill(): Promise<void> {
     const http = this.http;
     const wss = this.wss;
