@@ -95,7 +95,7 @@ export class Tab extends EventEmitter {
   pristine = false;
   /** The browser window holding the tab, as last looked up (null before that). */
   windowId: number | null = null;
-  private cdp: CDPSession | null = null;
+  private cdp: Promise<CDPSession> | null = null;
 
   constructor(
     readonly id: string,
@@ -178,8 +178,26 @@ export class Tab extends EventEmitter {
 
   /** A CDP session on this page's target, made once. */
   async cdpSession(): Promise<CDPSession> {
-    if (!this.cdp) this.cdp = await this.page.context().newCDPSession(this.page);
+    this.cdp ??= this.page.context().newCDPSession(this.page);
     return this.cdp;
+  }
+
+  /**
+   * In a visible window the person at the machine may answer a dialog
+   * themselves; the tab must then stop reporting it as open. The page events
+   * are subscribed to at once, since the page cannot take the subscription
+   * while a dialog blocks it.
+   */
+  async watchDialogsClosedElsewhere(): Promise<void> {
+    try {
+      const cdp = await this.cdpSession();
+      cdp.on('Page.javascriptDialogClosed', () => {
+        this.dialog = null;
+      });
+      await cdp.send('Page.enable');
+    } catch {
+      // the page closed meanwhile
+    }
   }
 
   /** Fails with a message naming the dialog when one is open on this tab. */
@@ -318,6 +336,7 @@ export class BrowserSession extends EventEmitter {
     this.byPage.set(page, tab);
     this.current ??= tab;
     page.on('close', () => this.drop(tab));
+    void tab.watchDialogsClosedElsewhere();
     page.on('download', (download) => {
       this.saveDownload(tab, download).catch((err) => this.emit('download-failed', firstLine(err)));
     });

@@ -36,19 +36,23 @@ const waitUntilArg = z
   .describe('when the navigation counts as done (default "load")');
 
 /** A navigation that turned out to be a download: wait for the file to be saved. */
-function nextDownload(session: BrowserSession, timeoutMs: number): Promise<SavedDownload | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
+function nextDownload(session: BrowserSession, timeoutMs: number): { saved: Promise<SavedDownload | null>; cancel(): void } {
+  let cancel = (): void => {};
+  const saved = new Promise<SavedDownload | null>((resolve) => {
+    const onSaved = (download: SavedDownload): void => {
+      clearTimeout(timer);
+      resolve(download);
+    };
+    const timer = setTimeout(() => cancel(), timeoutMs);
+    timer.unref();
+    cancel = () => {
+      clearTimeout(timer);
       session.off('download', onSaved);
       resolve(null);
-    }, timeoutMs);
-    timer.unref();
-    function onSaved(saved: SavedDownload): void {
-      clearTimeout(timer);
-      resolve(saved);
-    }
+    };
     session.once('download', onSaved);
   });
+  return { saved, cancel };
 }
 
 async function go(session: BrowserSession, tab: Tab, run: (timeout: number) => Promise<unknown>): Promise<string[]> {
@@ -62,11 +66,13 @@ async function go(session: BrowserSession, tab: Tab, run: (timeout: number) => P
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     if (/Download is starting/i.test(message)) {
-      const saved = await download;
+      const saved = await download.saved;
       if (saved) return [`The address started a download, saved as ${saved.name} (${saved.size} bytes, sha256 ${saved.sha256})`];
       return ['The address started a download'];
     }
     throw new ToolError(`navigation failed: ${firstLine(err)}`);
+  } finally {
+    download.cancel();
   }
 }
 
