@@ -1,0 +1,197 @@
+// Routing benchmark: what a call costs when the device's socket is held by
+// another node. In one run, against one real redis-server:
+//   routed   console on node B -> Redis -> node A -> bridge, and back
+//   direct   console on node A -> bridge held by A (multi-node mode: the
+//            lookup of the holder included), and on a single-node backend
+//   pub/sub  a raw Redis publish/subscribe round trip between two clients
+// Goal: routed within 1.5x of (direct + raw pub/sub). Then 200 simulated
+// bridges, half on each node, with 20 calls each in flight at once from the
+// other node, counting the answers.
+//
+// Run: node --import tsx bench/routing.ts [rounds]
+import { performance } from 'node:perf_hooks';
+import { createClient } from 'redis';
+import { WebSocket } from 'ws';
+import { DevBackend, type HarnessConfig, type HarnessLog } from '../devbackend/server.ts';
+import { startRedis } from '../test/support/redis.ts';
+
+const ROUNDS = Number(process.argv[2] ?? 2000);
+const WARMUP = 200;
+const BRIDGES = 200;
+const CALLS_PER_BRIDGE = 20;
+const GOAL_RATIO = 1.5;
+
+const quiet: HarnessLog = { out: () => {}, err: (line) => console.error(line) };
+
+/** A device stand-in that answers system.ping at once. */
+async function simulatedBridge(url: string, session: string): Promise<WebSocket> {
+  const ws = new WebSocket(url, ['ostrel.bridge.v1', 'bearer.bench']);
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString());
+    if (frame.t !== 'req') return;
+    const echo = frame.params?.echo ?? null;
+    ws.send(JSON.stringify({ v: 1, t: 'res', id: frame.id, ok: true, result: { pong: true, echo, at: new Date().toISOString() } }));
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const services = [{ name: 'system', version: 1, methods: ['info', 'ping'], grantTypes: [] }];
+  ws.send(JSON.stringify({ v: 1, t: 'hello', app: { version: 'bench', platform: 'linux' }, session, services }));
+  return ws;
+}
+
+/** A console client that matches each response to its call by id. */
+class ConsoleClient {
+  #ws: WebSocket;
+  #waiting = new Map<string, (frame: any) => void>();
+  #seq = 0;
+  constructor(port: number, readonly tag: string) {
+    this.#ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+    this.#ws.on('message', (data) => {
+      const msg = JSON.parse(data.toString());
+      if (msg.type !== 'response') return;
+      const id = msg.frame?.id ?? msg.frame?.error?.data?.id;
+      const done = this.#waiting.get(id);
+      if (done) {
+        this.#waiting.delete(id);
+        done(msg.frame);
+      }
+    });
+  }
+  opened(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.#ws.once('open', () => resolve());
+      this.#ws.once('error', reject);
+    });
+  }
+  call(session: string): Promise<any> {
+    const id = `${this.tag}-${++this.#seq}`;
+    return new Promise((resolve) => {
+      this.#waiting.set(id, resolve);
+      this.#ws.send(JSON.stringify({ type: 'call', id, service: 'system', method: 'ping', params: { echo: id }, session }));
+    });
+  }
+  close(): void {
+    this.#ws.terminate();
+  }
+}
+
+async function backend(config: Partial<HarnessConfig>): Promise<DevBackend> {
+  const b = new DevBackend({ bridgePort: 0, consolePort: 0, devPagePort: null, redisUrl: null, nodeId: 'node-1', ...config }, { log: quiet });
+  await b.start();
+  if (!(await b.routerReady)) throw new Error('routing did not start');
+  return b;
+}
+
+/** Median and mean of sequential round trips, in milliseconds. */
+async function measure(label: string, once: () => Promise<unknown>): Promise<{ median: number; mean: number }> {
+  for (let i = 0; i < WARMUP; i++) await once();
+  const samples: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t0 = performance.now();
+    await once();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  const median = samples[Math.floor(samples.length / 2)]!;
+  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
+  console.log(`${label.padEnd(34)} median ${median.toFixed(3)} ms   mean ${mean.toFixed(3)} ms`);
+  return { median, mean };
+}
+
+async function rawPubSub(url: string): Promise<() => Promise<void>> {
+  const pubA = createClient({ url });
+  const subA = createClient({ url });
+  const pubB = createClient({ url });
+  const subB = createClient({ url });
+  await Promise.all([pubA.connect(), subA.connect(), pubB.connect(), subB.connect()]);
+  // B answers every message on ping with one on pong, as a holder answers a routed request.
+  await subB.subscribe('bench:ping', (message) => void pubB.publish('bench:pong', message));
+  let resolveOne: (() => void) | null = null;
+  await subA.subscribe('bench:pong', () => {
+    const r = resolveOne;
+    resolveOne = null;
+    r?.();
+  });
+  const once = () =>
+    new Promise<void>((resolve) => {
+      resolveOne = resolve;
+      void pubA.publish('bench:ping', 'x');
+    });
+  cleanups.push(async () => {
+    await Promise.all([pubA.close(), subA.close(), pubB.close(), subB.close()]);
+  });
+  return once;
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+
+async function main(): Promise<void> {
+  const redis = await startRedis();
+  cleanups.push(() => redis.close());
+  const a = await backend({ redisUrl: redis.url, nodeId: 'bench-a' });
+  const b = await backend({ redisUrl: redis.url, nodeId: 'bench-b' });
+  const single = await backend({});
+  cleanups.push(() => a.close(), () => b.close(), () => single.close());
+
+  const session = 's_00000000bench000';
+  const held = await simulatedBridge(a.bridgeUrl, session);
+  const heldSingle = await simulatedBridge(single.bridgeUrl, 's_00000000single00');
+  cleanups.push(() => held.terminate(), () => heldSingle.terminate());
+  while (!a.router!.heldSessions.includes(session)) await new Promise((r) => setTimeout(r, 10));
+
+  const onA = new ConsoleClient(a.consolePort, 'a');
+  const onB = new ConsoleClient(b.consolePort, 'b');
+  const onSingle = new ConsoleClient(single.consolePort, 's');
+  await Promise.all([onA.opened(), onB.opened(), onSingle.opened()]);
+  cleanups.push(() => onA.close(), () => onB.close(), () => onSingle.close());
+
+  console.log(`system.ping round trips, ${ROUNDS} sequential calls each after ${WARMUP} warm-up calls`);
+  const pubsubOnce = await rawPubSub(redis.url);
+  const direct = await measure('direct on A (holder lookup incl.)', () => onA.call(session));
+  const directSingle = await measure('direct, single-node backend', () => onSingle.call('s_00000000single00'));
+  const pubsub = await measure('raw Redis pub/sub round trip', pubsubOnce);
+  const routed = await measure('routed B -> A through Redis', () => onB.call(session));
+
+  const ratio = routed.median / (direct.median + pubsub.median);
+  const ratioSingle = routed.median / (directSingle.median + pubsub.median);
+  console.log(`routed / (direct on A + pub/sub):        ${ratio.toFixed(2)}x  (goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`);
+  console.log(`routed / (direct single-node + pub/sub): ${ratioSingle.toFixed(2)}x`);
+
+  // Load: 200 bridges, half held by each node, every call made on the other node.
+  const sessions: Array<{ session: string; caller: ConsoleClient }> = [];
+  const fleet: WebSocket[] = [];
+  for (let i = 0; i < BRIDGES; i++) {
+    const onNodeA = i % 2 === 0;
+    const s = `s_${i.toString(16).padStart(16, '0')}`;
+    fleet.push(await simulatedBridge((onNodeA ? a : b).bridgeUrl, s));
+    sessions.push({ session: s, caller: onNodeA ? onB : onA });
+  }
+  cleanups.push(() => fleet.forEach((ws) => ws.terminate()));
+  while (a.router!.heldSessions.length + b.router!.heldSessions.length < BRIDGES + 1) await new Promise((r) => setTimeout(r, 10));
+
+  const t0 = performance.now();
+  const calls = sessions.flatMap(({ session: s, caller }) => Array.from({ length: CALLS_PER_BRIDGE }, () => caller.call(s)));
+  const answers = await Promise.all(calls);
+  const elapsed = performance.now() - t0;
+  const ok = answers.filter((f) => f?.ok === true).length;
+  const total = BRIDGES * CALLS_PER_BRIDGE;
+  console.log(
+    `${BRIDGES} bridges x ${CALLS_PER_BRIDGE} calls in flight across two nodes: ${answers.length}/${total} answered, ${ok} ok, ` +
+      `in ${elapsed.toFixed(0)} ms (${Math.round((total / elapsed) * 1000)} calls/s)  ${ok === total ? 'every call answered' : 'SOME CALLS FAILED'}`,
+  );
+  if (ok !== total) process.exitCode = 1;
+}
+
+try {
+  await main();
+} finally {
+  for (const cleanup of cleanups.reverse()) {
+    try {
+      await cleanup();
+    } catch {
+      // best effort
+    }
+  }
+}
