@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { hostConformance, startFixtureServer, closeServer, until, SUITE_PAGE_SCRIPT, FIXTURE_SCHEME } from '../conformance.ts';
-import { ChromiumHost } from './index.ts';
+import { ChromiumHost, defaultDataDir } from './index.ts';
 import { findChromiumBinary } from './find.ts';
 import type { ChromiumWindow } from './window.ts';
 import type { IpcEvent } from '../host.ts';
@@ -220,4 +220,26 @@ test('a second launch on the same data directory hands its command line to the f
     first.quit();
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+test('app identity: per-user data folders and the command that starts this script again', () => {
+  const env = { HOME: '/home/u' };
+  assert.equal(defaultDataDir('Ostrel', 'linux', env), '/home/u/.config/Ostrel');
+  assert.equal(defaultDataDir('Ostrel', 'linux', { ...env, XDG_CONFIG_HOME: '/cfg' }), '/cfg/Ostrel');
+  assert.equal(defaultDataDir('Ostrel', 'darwin', env), '/home/u/Library/Application Support/Ostrel');
+  assert.equal(defaultDataDir('Ostrel', 'win32', { ...env, APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }), join('C:\\Users\\u\\AppData\\Roaming', 'Ostrel'));
+
+  const host = new ChromiumHost({ version: '1', argv: [process.execPath, 'shell/main.ts'], env: { HOME: '/home/u' } });
+  assert.equal(host.app.dataDir, '/home/u/.config/Ostrel');
+  host.app.name = 'Other';
+  assert.equal(host.app.dataDir, '/home/u/.config/Other', 'the data folder follows the name');
+  const launch = host.app.scriptLaunch!;
+  assert.equal(launch.command, process.execPath);
+  assert.equal(launch.args.at(-1), join(process.cwd(), 'shell/main.ts'));
+  // Loader flags keep working when the system starts the app from another folder.
+  for (let i = 0; i < launch.args.length - 1; i++) {
+    if (launch.args[i] === '--import') assert.match(launch.args[i + 1]!, /^(file:|\/|\.)/);
+  }
+  const fromSwitch = new ChromiumHost({ version: '1', argv: [process.execPath, 'main.ts', '--user-data-dir=rel/dir'] });
+  assert.equal(fromSwitch.app.dataDir, join(process.cwd(), 'rel/dir'));
 });
