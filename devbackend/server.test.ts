@@ -582,8 +582,8 @@ describe('several nodes over a real redis-server', () => {
 
 describe('the program', () => {
   /** Starts the server as its own process; resolves once the console line is written. */
-  function launch(env: NodeJS.ProcessEnv) {
-    const child = spawn(process.execPath, ['--import', 'tsx', serverFile], {
+  function launch(env: NodeJS.ProcessEnv, file = serverFile) {
+    const child = spawn(process.execPath, ['--import', 'tsx', file], {
       cwd: root,
       env: { ...process.env, HARNESS_REDIS: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -623,6 +623,25 @@ describe('the program', () => {
       } finally {
         run.child.kill('SIGKILL');
       }
+    }
+  });
+
+  test('npm start runs the backend and a Ctrl-C stops both processes', async () => {
+    const run = launch({ HARNESS_BRIDGE_PORT: '0', HARNESS_CONSOLE_PORT: '0', HARNESS_DEV_PAGE_PORT: '' }, path.join(root, 'scripts', 'start.ts'));
+    try {
+      await waitUntil(() => /\[harness\] console +http/.test(run.out()), 20_000, 'listening lines');
+      assert.ok(!run.out().includes('dev page'), 'dev page server is off');
+      const bridgePort = Number(/bridge endpoint +ws:\/\/127\.0\.0\.1:(\d+)/.exec(run.out())![1]);
+      const bridge = new TestBridge(`ws://127.0.0.1:${bridgePort}`);
+      await bridge.opened;
+      const closed = new Promise<number>((resolve) => bridge.socket.once('close', (code) => resolve(code)));
+      run.child.kill('SIGINT');
+      assert.deepEqual(await run.exited, { code: 0, signal: null }, run.err());
+      // The backend went with it: its bridge socket was closed as it shut down.
+      assert.equal(await closed, 1001);
+      await assert.rejects(new TestBridge(`ws://127.0.0.1:${bridgePort}`).opened);
+    } finally {
+      run.child.kill('SIGKILL');
     }
   });
 
