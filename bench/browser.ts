@@ -63,7 +63,7 @@ try {
   });
   rows.push(['click (selector)', directClick, mcpClick]);
 
-  console.log(`public-browser vs direct CDP, median of ${ROUNDS} rounds after ${WARMUP} warm-up`);
+  console.log(`public-browser vs direct CDP, median of ${ROUNDS} rounds after ${WARMUP} warm-up (goal: within 1.3x)`);
   for (const [name, direct, mcp] of rows) {
     console.log(
       `${name.padEnd(32)} direct ${direct.toFixed(2).padStart(7)} ms   via MCP ${mcp.toFixed(2).padStart(7)} ms   ratio ${(mcp / direct).toFixed(2)}x`,

@@ -23,7 +23,7 @@ const PAGES = {
   '/later': `<title>Later</title><p id="log"></p>
     <script>
       let n = 0;
-      const t = setInterval(() => { const li = document.createElement('p'); li.textContent = 'item ' + (++n); log.append(li); if (n === 30) clearInterval(t); }, 50);
+      const t = setInterval(() => { const li = document.createElement('p'); li.textContent = 'item ' + (++n); log.append(li); if (n === 400) clearInterval(t); }, 50);
       setTimeout(() => { const p = document.createElement('p'); p.textContent = 'ready now'; document.body.append(p); }, 300);
     </script>`,
   '/data': `<title>Data</title><input id="field"><script>console.error('page error one');</script>`,
