@@ -156,22 +156,22 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
         win,
         `(() => {
           const d = Object.getOwnPropertyDescriptor(globalThis, 'ostrel');
-          let replaced = 'kept';
-          try { globalThis.ostrel = 1; } catch (e) { replaced = 'threw'; }
-          let added = 'kept';
-          try { ostrel.extra = 1; } catch (e) { added = 'threw'; }
+          const original = ostrel;
+          try { globalThis.ostrel = 1; } catch (e) {}
           try { delete globalThis.ostrel; } catch (e) {}
+          try { ostrel.extra = 1; } catch (e) {}
+          try { ostrel.echo = null; } catch (e) {}
           return {
-            type: typeof ostrel, label: ostrel.label, writable: d.writable, configurable: d.configurable,
+            type: typeof ostrel, same: ostrel === original, label: ostrel.label, writable: d.writable, configurable: d.configurable,
             frozen: [Object.isFrozen(ostrel), Object.isFrozen(ostrel.nested), Object.isFrozen(ostrel.nested.list), Object.isFrozen(ostrel.echo)],
-            stillThere: typeof ostrel.echo, extra: ostrel.extra === undefined, replaced: replaced !== '',
+            echo: typeof ostrel.echo, extra: 'extra' in ostrel,
             stray: Object.getOwnPropertyNames(globalThis).filter((n) => /^__|ostrelbinding|^ipc$/i.test(n)),
           };
         })()`,
       );
       assert.deepEqual(seen, {
-        type: 'object', label: 'suite', writable: false, configurable: false,
-        frozen: [true, true, true, true], stillThere: 'function', extra: true, replaced: true, stray: [],
+        type: 'object', same: true, label: 'suite', writable: false, configurable: false,
+        frozen: [true, true, true, true], echo: 'function', extra: false, stray: [],
       });
     });
 

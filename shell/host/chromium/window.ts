@@ -97,6 +97,8 @@ export class ChromiumWindow implements HostWindow {
   #child: ChildProcess | null = null;
   #cdp: CdpPipe | null = null;
   #main: Session | null = null;
+  /** The first page target is being prepared as the main one; later pages are popups. */
+  #mainPending = false;
   #bootstrap = '';
   #closed = false;
   #exited: Promise<void> = Promise.resolve();
@@ -367,8 +369,6 @@ export class ChromiumWindow implements HostWindow {
       this.#resolveReady();
     }
   }
-
-  #mainPending = false;
 
   /** Everything a target needs before its first script runs, then let it run. */
   async #prepare(session: Session): Promise<void> {
