@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { hostConformance, startFixtureServer, closeServer, until, SUITE_PAGE_SCRIPT, FIXTURE_SCHEME } from '../conformance.ts';
 import { ChromiumHost, defaultDataDir } from './index.ts';
 import { findChromiumBinary } from './find.ts';
+import { findChromium } from '../../../test/support/chromium.ts';
 import type { ChromiumWindow } from './window.ts';
 import type { IpcEvent } from '../host.ts';
 
@@ -33,6 +34,7 @@ function makeHost(opened: string[] = []) {
     version: '3.2.1',
     dataDir,
     headless: true,
+    chromiumPath: findChromium(),
     openExternal: async (url) => void opened.push(url),
     exit: () => void (exited = true),
   });
