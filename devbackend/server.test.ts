@@ -14,7 +14,7 @@ import { createSystemService } from '../bridge/services/system.ts';
 import { parseInbound, type ReqFrame } from '../bridge/protocol.ts';
 import { startRedis, type TestRedis } from '../test/support/redis.ts';
 import { freePort, sleep, waitUntil } from '../test/support/ws-backend.ts';
-import { DevBackend, readConfig, type HarnessConfig, type HarnessLog } from './server.ts';
+import { DevBackend, readConfig, redactStoreUrl, type HarnessConfig, type HarnessLog } from './server.ts';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverFile = path.join(root, 'devbackend', 'server.ts');
@@ -200,6 +200,16 @@ describe('configuration from the environment', () => {
       for (const [key, value] of Object.entries(expected)) assert.equal(got[key as keyof HarnessConfig], value, `${JSON.stringify(env)} ${key}`);
     }
     assert.throws(() => readConfig({ HARNESS_BRIDGE_PORT: 'eighty' }), /HARNESS_BRIDGE_PORT/);
+  });
+
+  test('the store address in log lines never carries credentials', () => {
+    const cases: Array<[string, string]> = [
+      ['redis://127.0.0.1:6379', 'redis://127.0.0.1:6379'],
+      ['redis://ops:hunter2@cache.internal:6380/2', 'redis://cache.internal:6380/2'],
+      ['redis://:hunter2@127.0.0.1', 'redis://127.0.0.1'],
+      ['not a url', '(unparseable address)'],
+    ];
+    for (const [url, shown] of cases) assert.equal(redactStoreUrl(url), shown, url);
   });
 });
 
@@ -570,6 +580,7 @@ describe('several nodes over a real redis-server', () => {
       assert.equal(await h.backend.routerReady, false);
       assert.ok(h.log.errors.some((l) => l.startsWith('[harness] redis unavailable: ')), h.log.all.join('\n'));
       const bridge = await h.bridge();
+      await waitUntil(() => h.log.errors.find((l) => l.startsWith('[harness] register failed: ')), 5_000, 'register failed line');
       const c = await h.console();
       const answer = await c.call({ service: 'system', method: 'ping', session: bridge.session });
       assert.equal(answer.error.code, 'STORE_UNAVAILABLE');

@@ -198,6 +198,8 @@ export class DevBackend {
   /** Frames already recorded as they arrived from a bridge, so an answer is not recorded twice. */
   #arrived = new WeakSet<object>();
   #closing: Promise<void> | null = null;
+  /** False while the router is still connecting: hellos meanwhile are registered once it is up. */
+  #routerSettled = false;
 
   /** Settles once routing is on (true) or has failed to start (false); true in single-node mode. */
   routerReady: Promise<boolean> = Promise.resolve(true);
@@ -215,10 +217,10 @@ export class DevBackend {
     this.#bridgeHttp.on('upgrade', (req, socket, head) => {
       this.#bridgeWss.handleUpgrade(req, socket, head, (ws) => this.#onBridge(ws, req));
     });
-    this.#consoleHttp.on('request', (req, res) => void this.#serveConsolePage(req, res));
+    this.#consoleHttp.on('request', (req, res) => this.#serveConsolePage(req, res).catch(() => res.destroy()));
     this.#consoleHttp.on('upgrade', (req, socket, head) => this.#onConsoleUpgrade(req, socket, head));
     if (config.devPagePort !== null) {
-      this.#devPageHttp = createServer((req, res) => void this.#serveDevPage(req, res));
+      this.#devPageHttp = createServer((req, res) => this.#serveDevPage(req, res).catch(() => res.destroy()));
     }
   }
 
@@ -321,12 +323,14 @@ export class DevBackend {
     this.#router = router;
     this.routerReady = router.start().then(
       () => {
+        this.#routerSettled = true;
         this.#log.out(`[harness] redis routing on as "${this.config.nodeId}" via ${redactStoreUrl(this.config.redisUrl!)}`);
         // Bridges that said hello while the store was still connecting.
         for (const session of this.#sessions.keys()) this.#register(session);
         return true;
       },
       (failure) => {
+        this.#routerSettled = true;
         this.#log.err(`[harness] redis unavailable: ${message(failure)}`);
         return false;
       },
@@ -353,8 +357,12 @@ export class DevBackend {
       await withinMs(Promise.all(releases), 1_000);
     }
     if (router) await withinMs(router.stop(), 1_000);
-    for (const link of this.#links) link.socket.close(1001, 'harness shutting down');
-    for (const ws of this.#consoles) ws.close(1001, 'harness shutting down');
+    // Peers get a proper close, but none may hold the shut-down up.
+    const sockets = [...[...this.#links].map((link) => link.socket), ...this.#consoles];
+    const closed = sockets.map((ws) => new Promise<void>((resolve) => (ws.readyState === WebSocket.CLOSED ? resolve() : ws.once('close', () => resolve()))));
+    for (const ws of sockets) ws.close(1001, 'harness shutting down');
+    await withinMs(Promise.all(closed), 300);
+    for (const ws of sockets) ws.terminate();
     await Promise.all([
       closeWss(this.#bridgeWss),
       closeWss(this.#consoleWss),
@@ -419,7 +427,7 @@ export class DevBackend {
       }
       link.session = session;
       this.#sessions.set(session, link);
-      if (this.#router?.running) this.#register(session);
+      if (this.#router && this.#routerSettled) this.#register(session);
     }
     const app = isPlainObject(frame.app) ? frame.app : {};
     this.#log.out(
@@ -430,6 +438,7 @@ export class DevBackend {
   }
 
   #register(session: string): void {
+    // A router that could not start refuses too, and says why in the line.
     this.#router!.register(session).catch((failure) => this.#log.err(`[harness] register failed: ${message(failure)}`));
   }
 
