@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { Registry } from '../bridge/registry.ts';
+import { Bridge } from '../bridge/index.ts';
 import { Dispatcher } from '../bridge/dispatcher.ts';
 import { createSystemService } from '../bridge/services/system.ts';
 import { parseInbound, type ReqFrame } from '../bridge/protocol.ts';
@@ -256,6 +257,28 @@ describe('bridge endpoint and console, single node', () => {
       assert.equal(watcher.lastState()!.hello, null);
       assert.ok(h.log.all.includes('[harness] bridge disconnected'));
     } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('the real bridge facade dials in, says hello and answers a console call', async () => {
+    const h = await backendFor();
+    const bridge = new Bridge({ url: () => h.backend.bridgeUrl, getToken: () => 'dev-token', app: { version: '2.0.0', platform: 'linux' } });
+    bridge.register(createSystemService({ appVersion: '2.0.0', platform: 'linux' }));
+    try {
+      const c = await h.console();
+      await bridge.start();
+      await waitUntil(() => h.log.has('[harness] hello:'), 10_000, 'hello line');
+      assert.ok(h.log.all.includes('[harness] bridge connected (bearer token offered)'));
+      const hello = h.log.all.find((l) => l.startsWith('[harness] hello:'))!;
+      assert.match(hello, /^\[harness\] hello: session s_[0-9a-f]{16}, app 2\.0\.0, services: system@1$/);
+      await waitUntil(() => c.lastState()?.connected === true && c.lastState()?.hello, 5_000, 'connected state');
+      const answer = await c.call({ service: 'system', method: 'info', id: 'v1' });
+      assert.equal(answer.id, 'v1');
+      assert.equal(answer.ok, true);
+      assert.ok(!JSON.stringify(h.log.all).includes('dev-token'));
+    } finally {
+      await bridge.stop();
       await h.cleanup();
     }
   });
