@@ -9,7 +9,7 @@ import { hostConformance, startFixtureServer, closeServer, until, SUITE_PAGE_SCR
 import { ChromiumHost, defaultDataDir } from './index.ts';
 import { findChromiumBinary } from './find.ts';
 import { findChromium } from '../../../test/support/chromium.ts';
-import type { ChromiumWindow } from './window.ts';
+import { parseRange, type ChromiumWindow } from './window.ts';
 import type { IpcEvent } from '../host.ts';
 
 /** Chromium processes still running on this profile (there must be none after a test). */
@@ -68,6 +68,24 @@ describe('Chromium host: frames, media and the launch', () => {
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
     'base64',
   );
+  /** One second of 8 kHz mono 8-bit PCM: a media file small enough to write by hand. */
+  const WAV = (() => {
+    const samples = 8000;
+    const b = Buffer.alloc(44 + samples, 0x80);
+    b.write('RIFF', 0);
+    b.writeUInt32LE(36 + samples, 4);
+    b.write('WAVEfmt ', 8);
+    b.writeUInt32LE(16, 16);
+    b.writeUInt16LE(1, 20); // PCM
+    b.writeUInt16LE(1, 22); // mono
+    b.writeUInt32LE(8000, 24);
+    b.writeUInt32LE(8000, 28);
+    b.writeUInt16LE(1, 32);
+    b.writeUInt16LE(8, 34);
+    b.write('data', 36);
+    b.writeUInt32LE(samples, 40);
+    return b;
+  })();
   let ctx: ReturnType<typeof makeHost>;
   let win: ChromiumWindow;
   let app: Awaited<ReturnType<typeof startFixtureServer>>;
@@ -88,6 +106,7 @@ describe('Chromium host: frames, media and the launch', () => {
         <img id="missing" src="${FIXTURE_SCHEME}://a_missing">
         <img id="gone" src="${FIXTURE_SCHEME}://a_gone">
         <video id="clip" preload="auto" src="${FIXTURE_SCHEME}://a_clip"></video>
+        <video id="noclip" preload="auto" src="${FIXTURE_SCHEME}://a_gone"></video>
         <iframe id="frame" src="${frameUrl}"></iframe>
       </body>`,
     });
@@ -98,7 +117,7 @@ describe('Chromium host: frames, media and the launch', () => {
       const id = new URL(url).host;
       schemeRequests.push(id);
       if (id === 'a_png') return { status: 200, headers: { 'Content-Type': 'image/png' }, body: PNG };
-      if (id === 'a_clip') return { status: 200, headers: { 'Content-Type': 'video/webm' }, body: Buffer.alloc(64, 1) };
+      if (id === 'a_clip') return { status: 200, headers: { 'Content-Type': 'audio/wav', 'Content-Length': String(WAV.length) }, body: WAV };
       if (id === 'a_gone') return { status: 410, body: 'gone' };
       return { status: 404, body: 'not found' };
     });
@@ -141,8 +160,24 @@ describe('Chromium host: frames, media and the launch', () => {
     );
     const images = await win.evaluate(`[...document.images].map((i) => [i.id, i.naturalWidth])`);
     assert.deepEqual(images, [['ok', 1], ['missing', 0], ['gone', 0]]);
-    await until(() => schemeRequests.includes('a_clip'), 'the video request');
+    await until(
+      async () => (await win.evaluate(`(() => { const v = document.getElementById('clip'); return v.readyState >= 1 || v.error !== null; })()`)) === true,
+      'the video metadata',
+    );
+    const video = (await win.evaluate(`(() => { const v = document.getElementById('clip'); return { error: v.error && v.error.code, duration: v.duration }; })()`)) as { error: number | null; duration: number };
+    assert.equal(video.error, null);
+    assert.ok(Math.abs(video.duration - 1) < 0.01, `duration ${video.duration}`);
+    await until(async () => (await win.evaluate(`document.getElementById('noclip').error !== null`)) === true, 'the failed video');
     assert.ok(schemeRequests.includes('a_missing') && schemeRequests.includes('a_gone'));
+  });
+
+  test('a video of the scheme can seek', async () => {
+    const seeked = await win.evaluate(`new Promise((resolve) => {
+      const v = document.getElementById('clip');
+      v.addEventListener('seeked', () => resolve([v.seekable.length > 0 && v.seekable.end(0), v.currentTime]), { once: true });
+      v.currentTime = 0.5;
+    })`);
+    assert.deepEqual(seeked, [1, 0.5]);
   });
 
   test('fetch of the scheme from a page whose origin is not allowed cannot read the bytes', async () => {
@@ -244,4 +279,21 @@ test('app identity: per-user data folders and the command that starts this scrip
   }
   const fromSwitch = new ChromiumHost({ version: '1', argv: [process.execPath, 'main.ts', '--user-data-dir=rel/dir'] });
   assert.equal(fromSwitch.app.dataDir, join(process.cwd(), 'rel/dir'));
+});
+
+test('byte ranges the host answers itself from a handler\'s whole body', () => {
+  const cases: Array<[string, number, [number, number] | null]> = [
+    ['bytes=0-99', 1000, [0, 99]],
+    ['bytes=500-', 1000, [500, 999]],
+    ['bytes=-100', 1000, [900, 999]],
+    ['bytes=900-5000', 1000, [900, 999]],
+    ['bytes=-5000', 1000, [0, 999]],
+    ['bytes=1000-', 1000, null],
+    ['bytes=5-2', 1000, null],
+    ['bytes=0-1,5-6', 1000, null],
+    ['items=0-1', 1000, null],
+    ['bytes=-', 1000, null],
+    ['bytes=0-0', 0, null],
+  ];
+  for (const [header, size, expected] of cases) assert.deepEqual(parseRange(header, size), expected, header);
 });
