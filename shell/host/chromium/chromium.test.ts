@@ -10,7 +10,7 @@ import { ChromiumHost, defaultDataDir } from './index.ts';
 import { findChromiumBinary } from './find.ts';
 import { findChromium } from '../../../test/support/chromium.ts';
 import { parseRange, type ChromiumWindow } from './window.ts';
-import type { IpcEvent } from '../host.ts';
+import type { IpcEvent, SchemeResponse } from '../host.ts';
 
 /** Chromium processes still running on this profile (there must be none after a test). */
 function chromiumsOn(profileDir: string): number[] {
@@ -113,7 +113,7 @@ describe('Chromium host: frames, media and the launch', () => {
     ctx = makeHost();
     const { host } = ctx;
     host.registerPrivilegedScheme(FIXTURE_SCHEME);
-    host.handleScheme(FIXTURE_SCHEME, ({ url }) => {
+    host.handleScheme(FIXTURE_SCHEME, ({ url }): SchemeResponse => {
       const id = new URL(url).host;
       schemeRequests.push(id);
       if (id === 'a_png') return { status: 200, headers: { 'Content-Type': 'image/png' }, body: PNG };
