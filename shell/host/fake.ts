@@ -26,7 +26,7 @@ import type {
   SyncHandler,
   WindowOptions,
 } from './host.ts';
-import { isExternalUrl, runQuitListeners } from './host.ts';
+import { isExternalUrl, responseHeaders, runQuitListeners } from './host.ts';
 import { IpcRouter } from './ipc-router.ts';
 
 export interface FakeHostOptions {
@@ -315,7 +315,8 @@ export class FakeWindow implements HostWindow {
     const origin = new URL(page.url).origin;
     if (!options.allowOrigin?.(origin)) throw new TypeError('Failed to fetch');
     const body = response.body === undefined ? null : typeof response.body === 'string' ? response.body : Buffer.from(response.body);
-    return new Response(response.status === 204 ? null : body, { status: response.status, headers: response.headers ?? {} });
+    const headers = responseHeaders(response).map(({ name, value }): [string, string] => [name, value]);
+    return new Response(response.status === 204 ? null : body, { status: response.status, headers });
   }
 
   #ask(kind: 'navigate' | 'open' | 'guest', url: string): boolean {

@@ -139,8 +139,18 @@ export interface SchemeRequest {
 
 export interface SchemeResponse {
   status: number;
-  headers?: Record<string, string>;
+  /** Header values; numbers are sent in decimal, undefined ones are left out. */
+  headers?: Record<string, string | number | undefined>;
   body?: Uint8Array | string;
+}
+
+/** The headers of a response as name/value pairs, undefined values left out. */
+export function responseHeaders(response: SchemeResponse): Array<{ name: string; value: string }> {
+  const out: Array<{ name: string; value: string }> = [];
+  for (const [name, value] of Object.entries(response.headers ?? {})) {
+    if (value !== undefined) out.push({ name, value: String(value) });
+  }
+  return out;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;

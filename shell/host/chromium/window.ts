@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import type { HostWindow, IpcEvent, NavigationPolicy, PageScript, SchemeHandler, SchemeOptions, WindowOptions } from '../host.ts';
+import { responseHeaders } from '../host.ts';
 import type { IpcOutcome, IpcRouter } from '../ipc-router.ts';
 import { CdpPipe, type EventName, type EventParams } from './cdp.ts';
 import { IPC_SYNC_URL, bootstrapSource } from './bootstrap.ts';
@@ -593,7 +594,7 @@ export class ChromiumWindow implements HostWindow {
       console.error(`[host] ${scheme.name} handler failed:`, err instanceof Error ? err.message : err);
       return reply(500, [{ name: 'Content-Type', value: 'text/plain' }], 'internal error');
     }
-    const headers = Object.entries(response.headers ?? {}).map(([name, value]) => ({ name, value: String(value) }));
+    const headers = responseHeaders(response);
     let body = response.body;
     let status = response.status;
     const range = header(p.request.headers, 'Range');
