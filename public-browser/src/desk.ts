@@ -99,9 +99,9 @@ export async function deskListing(session: BrowserSession): Promise<string> {
   const tabs = session.orderedTabs().map(
     (tab): DeskTab => ({
       id: tab.id,
-      state: tab.dialog ? 'dialog' : tab.loadState,
+      state: tab.dialog ? 'dialog' : tab.unreachableUrl ? 'failed' : tab.loadState,
       title: titleOfTab.get(tab) ?? '',
-      url: tab.page.url(),
+      url: tab.unreachableUrl ?? tab.page.url(),
       focused: tab === current,
       windowId: tab.windowId ?? 0,
     }),

@@ -93,6 +93,12 @@ export class Tab extends EventEmitter {
   refsStale = false;
   /** The blank tab of a fresh launch, not used yet. */
   pristine = false;
+  /**
+   * The address a navigation failed to reach while the tab shows no page of
+   * its own: listed instead of the blank page, so that a site that was down
+   * is still remembered and can be reloaded.
+   */
+  unreachableUrl: string | null = null;
   /** The browser window holding the tab, as last looked up (null before that). */
   windowId: number | null = null;
   private cdp: Promise<CDPSession> | null = null;
@@ -111,6 +117,7 @@ export class Tab extends EventEmitter {
       if (frame !== page.mainFrame()) return;
       this.loadState = 'loading';
       if (frame.url() !== 'about:blank') this.pristine = false;
+      if (!isErrorPage(frame.url())) this.unreachableUrl = null;
       if (this.refs) this.refsStale = true;
     });
     page.on('domcontentloaded', () => {
@@ -228,6 +235,11 @@ export class Tab extends EventEmitter {
       this.off('dialog', onDialog!);
     }
   }
+}
+
+/** The blank or error page a tab shows when a navigation fails. */
+export function isErrorPage(url: string): boolean {
+  return url === 'about:blank' || url === '' || url.startsWith('chrome-error:');
 }
 
 /** A one-line description of an open dialog, for tool answers. */

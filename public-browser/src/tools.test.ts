@@ -64,6 +64,7 @@ describe('public-browser tools on real pages', () => {
   let filesDir: string;
   let outsideDir: string;
   const submissions: string[] = [];
+  let flakyUp = false;
 
   before(async () => {
     filesDir = tempDir('pb-files-');
@@ -86,6 +87,10 @@ describe('public-browser tools on real pages', () => {
           'content-disposition': 'attachment; filename="../../etc/quarterly report.csv"',
         });
         res.end(CSV);
+      },
+      '/flaky': (req, res) => {
+        if (!flakyUp) req.socket.destroy();
+        else res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Back up</title><p>up</p>');
       },
       '/api/data': (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}'),
     });
@@ -279,6 +284,21 @@ describe('public-browser tools on real pages', () => {
     const closed = await server.call('switch_tab', { action: 'close' });
     assert.ok(!closed.isError, text(closed));
     assert.equal(parseTabs(text(await server.call('virtual_desk'))).length, 1);
+  });
+
+  it('keeps listing a tab whose site was down, and loads it on reload', async () => {
+    const url = `${site.origin}/flaky`;
+    const opened = await server.call('switch_tab', { action: 'open', url });
+    assert.equal(opened.isError, true);
+    assert.match(text(opened), /navigation failed: net::ERR_EMPTY_RESPONSE/);
+    const listed = parseTabs(text(await server.call('virtual_desk')));
+    assert.deepEqual(listed.at(-1), { url, title: '', active: true });
+    flakyUp = true;
+    const reloaded = await server.call('navigate', { action: 'reload' });
+    assert.ok(!reloaded.isError, text(reloaded));
+    assert.match(text(reloaded), /Title: Back up/);
+    assert.match(text(await server.call('virtual_desk')), /\| ready \| Back up \|/);
+    assert.ok(!(await server.call('switch_tab', { action: 'close' })).isError);
   });
 
   it('lists a popup window under a header of its own, numbering tabs as switch_tab takes them', async () => {

@@ -1,7 +1,7 @@
 // Tools that move between pages and tabs, and wait for or watch what a page does.
 import { z } from 'zod';
 import { deskListing } from '../desk.ts';
-import { describeDialog, firstLine, type BrowserSession, type SavedDownload, type Tab } from '../session.ts';
+import { describeDialog, firstLine, isErrorPage, type BrowserSession, type SavedDownload, type Tab } from '../session.ts';
 import { MAX_WAIT_MS } from '../cortex.ts';
 import { ELEMENT_NOTE, resolveTarget, targetShape } from '../targets.ts';
 import { clip, defineTool, textResult, ToolError } from '../tool.ts';
@@ -55,7 +55,12 @@ function nextDownload(session: BrowserSession, timeoutMs: number): { saved: Prom
   return { saved, cancel };
 }
 
-async function go(session: BrowserSession, tab: Tab, run: (timeout: number) => Promise<unknown>): Promise<string[]> {
+async function go(
+  session: BrowserSession,
+  tab: Tab,
+  run: (timeout: number) => Promise<unknown>,
+  target: string | null = null,
+): Promise<string[]> {
   const timeout = session.settings.navigationTimeoutMs;
   const download = nextDownload(session, timeout);
   try {
@@ -70,6 +75,19 @@ async function go(session: BrowserSession, tab: Tab, run: (timeout: number) => P
       if (saved) return [`The address started a download, saved as ${saved.name} (${saved.size} bytes, sha256 ${saved.sha256})`];
       return ['The address started a download'];
     }
+    const interrupted = /is interrupted by another navigation to "([^"]+)"/.exec(message);
+    if (interrupted) {
+      // Either the page moved on by itself (a script redirect), or the error
+      // page of an earlier failed load committed late, over this navigation,
+      // which then still goes on. Both end in a page worth waiting for.
+      try {
+        await tab.page.waitForURL((u) => !isErrorPage(u.href), { waitUntil: 'load', timeout });
+        return [`The page went on to ${tab.page.url()}`];
+      } catch {
+        // it did not load after all: report the failure below
+      }
+    }
+    if (target && target !== 'about:blank' && isErrorPage(tab.page.url())) tab.unreachableUrl = target;
     throw new ToolError(`navigation failed: ${firstLine(err)}`);
   } finally {
     download.cancel();
@@ -96,11 +114,15 @@ const navigate = defineTool({
     if (action === 'goto') {
       if (!args.url) throw new ToolError('give the "url" to open (or an "action")');
       const url = checkUrl(args.url);
-      notes = await go(session, tab, (timeout) => page.goto(url, { waitUntil, timeout }));
+      notes = await go(session, tab, (timeout) => page.goto(url, { waitUntil, timeout }), url);
     } else if (action === 'back') {
       notes = await go(session, tab, (timeout) => page.goBack({ waitUntil, timeout }));
     } else if (action === 'forward') {
       notes = await go(session, tab, (timeout) => page.goForward({ waitUntil, timeout }));
+    } else if (tab.unreachableUrl && isErrorPage(page.url())) {
+      // Reloading a page that never loaded means trying its address again.
+      const url = tab.unreachableUrl;
+      notes = await go(session, tab, (timeout) => page.goto(url, { waitUntil, timeout }), url);
     } else {
       notes = await go(session, tab, (timeout) => page.reload({ waitUntil, timeout }));
     }
@@ -132,7 +154,7 @@ const switchTab = defineTool({
       const url = args.url ? checkUrl(args.url) : null;
       const tab = await session.openTab();
       if (url) {
-        await go(session, tab, (timeout) => tab.page.goto(url, { waitUntil: 'domcontentloaded', timeout }));
+        await go(session, tab, (timeout) => tab.page.goto(url, { waitUntil: 'domcontentloaded', timeout }), url);
       }
       head = `Opened tab ${tab.id}${url ? ` at ${tab.page.url()}` : ''}`;
     } else {
