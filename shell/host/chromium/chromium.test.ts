@@ -297,3 +297,27 @@ test('byte ranges the host answers itself from a handler\'s whole body', () => {
   ];
   for (const [header, size, expected] of cases) assert.deepEqual(parseRange(header, size), expected, header);
 });
+
+test("the web app's storage survives a restart on the same app data directory", async () => {
+  const { server, base } = await startFixtureServer();
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-host-'));
+  const profileDir = join(dataDir, 'webview');
+  const run = async (expression: string) => {
+    const host = new ChromiumHost({ version: '1', dataDir, headless: true, chromiumPath: findChromium(), exit: () => undefined });
+    const win = host.createWindow({ width: 1200, height: 800, titleBarStyle: { kind: 'default' } }) as ChromiumWindow;
+    try {
+      await win.loadURL(`${base}/`);
+      return await win.evaluate(expression);
+    } finally {
+      host.quit();
+      await until(() => host.ended && chromiumsOn(profileDir).length === 0, 'Chromium to end', 15_000);
+    }
+  };
+  try {
+    await run(`localStorage.setItem('session', 'signed-in'); document.cookie = 'sid=abc; max-age=3600'; 1`);
+    assert.deepEqual(await run(`[localStorage.getItem('session'), document.cookie]`), ['signed-in', 'sid=abc']);
+  } finally {
+    await closeServer(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
