@@ -32,7 +32,7 @@ interface Answer {
  * Calls go through the real registry and dispatcher, so answers are the wire
  * form a caller receives.
  */
-async function world(options: { maxReadBytes?: number; withArtifacts?: boolean } = {}) {
+async function world(options: { maxReadBytes?: number; withArtifacts?: boolean; artifactMaxBytes?: number } = {}) {
   const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'fs-service-')));
   const root = path.join(base, 'Nutrition');
   const outside = path.join(base, 'private');
@@ -49,7 +49,7 @@ async function world(options: { maxReadBytes?: number; withArtifacts?: boolean }
     return picks.length ? picks.shift()! : null;
   };
   const grants = new GrantStore({ dir: dataDir }).load();
-  const artifacts = new ArtifactStore({ dir: path.join(dataDir, 'artifacts') });
+  const artifacts = new ArtifactStore({ dir: path.join(dataDir, 'artifacts'), maxBytes: options.artifactMaxBytes });
   const audit = new AuditLog({ dir: dataDir });
   const service = createFsService({ requestFolder, maxReadBytes: options.maxReadBytes });
   const registry = new Registry().register(service);
@@ -450,16 +450,33 @@ describe('read', () => {
     assert.equal(w.artifacts.find(artifact.artifact, { scope: 'routine_2' }), null);
   });
 
-  test('over the cap without an artifact store the caller is told to read in ranges', async () => {
-    const w = await world({ maxReadBytes: 64, withArtifacts: false });
+  test('over the cap, with no store or a file beyond the store\u2019s own cap, the caller is told to read in ranges', async () => {
+    // A file the store would evict at once must not be answered with a
+    // descriptor of nothing, nor push out every other scope's artifacts.
+    const cases: Array<[string, Parameters<typeof world>[0]]> = [
+      ['no artifact store', { maxReadBytes: 64, withArtifacts: false }],
+      ['a file larger than the store holds', { maxReadBytes: 64, artifactMaxBytes: 499 }],
+    ];
+    for (const [name, options] of cases) {
+      const w = await world(options);
+      const g = await w.grant();
+      const kept = w.artifacts.put(Buffer.alloc(10), { scope: 'routine_2' });
+      await writeFile(path.join(w.root, 'big.bin'), Buffer.alloc(500));
+      const error = await w.fails('read', { grant: g, path: 'big.bin' }, 'INVALID_PARAMS');
+      assert.deepEqual(error, {
+        code: 'INVALID_PARAMS',
+        message: 'range of 500 bytes exceeds the 64-byte cap — read in ranges',
+        data: { size: 500, maxBytes: 64 },
+      }, name);
+      assert.deepEqual(w.artifacts.list({ allScopes: true }).map((d) => d.artifact), [kept.artifact], name);
+      assert.equal((await w.ok('read', { grant: g, path: 'big.bin', offset: 448, length: 64 })).bytesRead, 52, name);
+    }
+    // A file the store can hold still goes there.
+    const w = await world({ maxReadBytes: 64, artifactMaxBytes: 500 });
     const g = await w.grant();
     await writeFile(path.join(w.root, 'big.bin'), Buffer.alloc(500));
-    const error = await w.fails('read', { grant: g, path: 'big.bin' }, 'INVALID_PARAMS');
-    assert.deepEqual(error, {
-      code: 'INVALID_PARAMS',
-      message: 'range of 500 bytes exceeds the 64-byte cap — read in ranges',
-      data: { size: 500, maxBytes: 64 },
-    });
+    const fits = await w.ok('read', { grant: g, path: 'big.bin' });
+    assert.ok(w.artifacts.find(fits.artifact));
   });
 });
 

@@ -345,7 +345,12 @@ export function createFsService(options: FsServiceOptions): Service {
     const relPath = relativeTo(grant.resource, abs);
 
     if (length > maxReadBytes) {
-      if (!context.artifacts) {
+      // A file bigger than the artifact store's own cap would be evicted at
+      // once, after every other artifact of every scope, leaving a descriptor
+      // of nothing; and it would be read whole into memory first. Such a file
+      // can only be read in ranges, as when there is no store at all.
+      const storeCap = context.artifacts?.maxBytes;
+      if (!context.artifacts || (typeof storeCap === 'number' && info.size > storeCap)) {
         throw new BridgeError(
           ErrorCode.INVALID_PARAMS,
           `range of ${length} bytes exceeds the ${maxReadBytes}-byte cap — read in ranges`,
