@@ -148,11 +148,14 @@ describe('reading the server output', () => {
 
   test('a chatty standard error never blocks the child, and the tail stays bounded', async () => {
     const client = clientFor('three-tools.mjs');
-    const result = await client.callTool('echo', { stderrBytes: 1_000_000 });
-    assert.equal(result.content![0]!.text, '{"stderrBytes":1000000}');
+    // several times what a pipe holds, written in one blocking write before the answer
+    const result = await client.callTool('echo', { stderrBytes: 300_000 });
+    assert.equal(result.content![0]!.text, '{"stderrBytes":300000}');
+    // the answer may overtake the last pieces of standard error
+    for (let i = 0; i < 100 && !client.stderr().endsWith('TAIL'); i++) await new Promise((r) => setTimeout(r, 20));
     const tail = client.stderr();
-    assert.ok(tail.length <= 4000 && tail.length > 0);
-    assert.ok(tail.endsWith('TAIL'));
+    assert.equal(tail.length, 4000);
+    assert.ok(tail.endsWith('eeeeTAIL'));
     await client.stop();
   });
 });
