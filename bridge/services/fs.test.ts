@@ -207,6 +207,16 @@ describe('requestAccess and listGrants', () => {
     assert.deepEqual(listed.grants.map((g: any) => g.grant), [a, unscoped]);
     assert.deepEqual(Object.keys(listed.grants[1]), ['grant', 'label', 'permissions', 'scope', 'createdAt']);
     assert.deepEqual(listed.grants[1].permissions, ['read', 'write']);
+    // Answers reach in-process callers by reference: changing one must not widen the stored grant.
+    w.picks.push(w.base);
+    const granted = await w.ok('requestAccess', { permissions: ['read'] });
+    const denied = await w.fails('write', { grant: granted.grant, path: 'x.md', content: 'x' }, 'DENIED');
+    const relisted = await w.ok('listGrants', {});
+    for (const permissions of [listed.grants[1].permissions, granted.permissions, denied.data.granted, ...relisted.grants.map((g: any) => g.permissions)]) {
+      permissions.push('delete');
+    }
+    assert.deepEqual(w.grants.get(unscoped)!.permissions, ['read', 'write']);
+    assert.deepEqual(w.grants.get(granted.grant)!.permissions, ['read']);
     assert.equal(listed.grants[1].scope, null);
     assert.ok(!JSON.stringify(listed).includes(w.base));
   });

@@ -159,7 +159,9 @@ async function openPath(params: Params, context: CallContext, permission: Permis
   if (!grant.permissions.includes(permission)) {
     throw new BridgeError(ErrorCode.DENIED, `this folder was not granted "${permission}" access`, {
       grant: grant.id,
-      granted: grant.permissions,
+      // Copies throughout: results reach in-process callers by reference, and
+      // a caller's change to one must never change the stored grant.
+      granted: [...grant.permissions],
       needed: permission,
     });
   }
@@ -289,14 +291,14 @@ export function createFsService(options: FsServiceOptions): Service {
     const label = path.basename(root) || root;
     const record = context.grants.create({ service: 'fs', type: GRANT_TYPE, resource: root, permissions, label, scope });
     audit(context, 'grant', { service: 'fs', grant: record.id, label: record.label, permissions, scope });
-    return { granted: true, grant: record.id, label: record.label, permissions: record.permissions, scope: record.scope };
+    return { granted: true, grant: record.id, label: record.label, permissions: [...record.permissions], scope: record.scope };
   }
 
   async function listGrants(_params: Params, context: CallContext) {
     const scope = callerScope(context);
     const grants = context.grants
       .list('fs', { scope, allScopes: false })
-      .map((g) => ({ grant: g.id, label: g.label, permissions: g.permissions, scope: g.scope, createdAt: g.createdAt }));
+      .map((g) => ({ grant: g.id, label: g.label, permissions: [...g.permissions], scope: g.scope, createdAt: g.createdAt }));
     return { scope, grants };
   }
 
