@@ -48,52 +48,70 @@ export function overlayScript(): string {
 
 /**
  * Runs inside the page. Kept as source text rather than a function of this
- * module, so that no compiler helper can slip into what the page runs.
+ * module, so that no compiler helper can slip into what the page runs. Every
+ * style is set through the style object, which no content security policy
+ * refuses, so the bar looks the same on every page.
  */
 const STATUS_BAR_SOURCE = String.raw`function installStatusBar(config) {
   if (window.top !== window) return;
-  var hostStyle = {
-    all: 'initial', position: 'fixed', 'z-index': '2147483647', left: '50%', bottom: '12px',
-    transform: 'translateX(-50%)', 'pointer-events': 'none', 'user-select': 'none', display: 'block'
-  };
-  var css = '.bar { display: flex; align-items: center; gap: 6px; height: 28px; padding: 0 12px 0 4px;' +
-    ' border-radius: 14px; background: rgba(18, 18, 28, 0.86); color: #fff;' +
-    ' font: 500 12px/1 system-ui, -apple-system, "Segoe UI", sans-serif; white-space: nowrap;' +
-    ' box-shadow: 0 2px 10px rgba(0, 0, 0, 0.28); pointer-events: none; }' +
-    ' .slot { width: 20px; height: 20px; border-radius: 50%; overflow: hidden; flex: none; display: block; }' +
-    ' .slot img { width: 100%; height: 100%; object-fit: cover; display: block; }' +
-    ' .label { font-weight: 700; } .state { opacity: 0.78; }' +
-    ' .dot { width: 6px; height: 6px; border-radius: 50%; background: #3ee08f; flex: none; }';
+  function styled(el, rules) {
+    Object.keys(rules).forEach(function (name) { el.style.setProperty(name, rules[name], 'important'); });
+    return el;
+  }
+  function make(tag, rules) { return styled(document.createElement(tag), rules); }
+  var BOX = { all: 'initial', 'pointer-events': 'none', 'user-select': 'none', 'box-sizing': 'border-box' };
+  function with_(extra) { var r = {}; Object.keys(BOX).forEach(function (k) { r[k] = BOX[k]; }); Object.keys(extra).forEach(function (k) { r[k] = extra[k]; }); return r; }
+  function drawnMark(slot) {
+    styled(slot, { background: 'linear-gradient(135deg, #3b2fd9, #12b5a5)', position: 'relative' });
+    slot.append(make('span', with_({ position: 'absolute', display: 'block', left: '20%', top: '20%', width: '60%', height: '60%',
+      'border-radius': '50%', border: '2.2px solid #fff' })));
+    slot.append(make('span', with_({ position: 'absolute', display: 'block', left: '70%', top: '17.5%', width: '12%', height: '12%',
+      'border-radius': '50%', background: '#fff' })));
+  }
+  // The logo is decoded from its bytes and painted on a canvas: nothing is
+  // fetched, so no content security policy of the page can refuse it (and
+  // log an error in the page's console).
+  function paintLogo(canvas, slot) {
+    try {
+      var comma = config.logo.indexOf(',');
+      var type = config.logo.slice(5, config.logo.indexOf(';'));
+      var bin = atob(config.logo.slice(comma + 1));
+      var bytes = new Uint8Array(bin.length);
+      for (var i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      createImageBitmap(new Blob([bytes], { type: type })).then(function (bitmap) {
+        canvas.getContext('2d').drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      }, function () { canvas.remove(); drawnMark(slot); });
+    } catch (e) {
+      canvas.remove();
+      drawnMark(slot);
+    }
+  }
   function mount() {
     var root = document.documentElement;
     if (!root) return;
     for (var i = 0; i < root.children.length; i++) if (root.children[i].localName === config.tag) return;
-    var host = document.createElement(config.tag);
+    var host = make(config.tag, with_({ position: 'fixed', 'z-index': '2147483647', left: '50%', bottom: '12px',
+      transform: 'translateX(-50%)', display: 'block' }));
     host.setAttribute('aria-hidden', 'true');
     host.setAttribute('inert', '');
-    Object.keys(hostStyle).forEach(function (name) { host.style.setProperty(name, hostStyle[name], 'important'); });
     var shadow = host.attachShadow({ mode: 'closed' });
-    var style = document.createElement('style');
-    style.textContent = css;
-    var bar = document.createElement('div');
-    bar.className = 'bar';
-    bar.title = config.label + ': automation is running in this tab';
-    var slot = document.createElement('span');
-    slot.className = 'slot';
-    var img = document.createElement('img');
-    img.alt = '';
-    img.src = config.logo;
-    slot.append(img);
-    var label = document.createElement('span');
-    label.className = 'label';
+    var bar = make('div', with_({ display: 'flex', 'align-items': 'center', gap: '6px', height: '28px', padding: '0 12px 0 4px',
+      'border-radius': '14px', background: 'rgba(18, 18, 28, 0.86)', color: '#fff',
+      font: '500 12px/1 system-ui, -apple-system, "Segoe UI", sans-serif', 'white-space': 'nowrap',
+      'box-shadow': '0 2px 10px rgba(0, 0, 0, 0.28)' }));
+    var slot = make('span', with_({ display: 'block', width: '20px', height: '20px', 'border-radius': '50%', overflow: 'hidden', flex: 'none' }));
+    var canvas = make('canvas', with_({ display: 'block', width: '100%', height: '100%' }));
+    canvas.width = 40;
+    canvas.height = 40;
+    slot.append(canvas);
+    paintLogo(canvas, slot);
+    var label = make('span', with_({ color: '#fff', font: 'inherit', 'font-weight': '700' }));
     label.textContent = config.label;
-    var dot = document.createElement('span');
-    dot.className = 'dot';
-    var state = document.createElement('span');
-    state.className = 'state';
+    var dot = make('span', with_({ display: 'block', width: '6px', height: '6px', 'border-radius': '50%', background: '#3ee08f', flex: 'none' }));
+    var state = make('span', with_({ color: '#fff', font: 'inherit', opacity: '0.78' }));
     state.textContent = 'automation running';
     bar.append(slot, label, dot, state);
-    shadow.append(style, bar);
+    shadow.append(bar);
     root.append(host);
   }
   function watchRoot() {

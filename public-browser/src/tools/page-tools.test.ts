@@ -43,6 +43,10 @@ describe('public-browser page tools', () => {
     writeFileSync(join(filesDir, 'value.txt'), 'from a file');
     site = await servePages({
       ...PAGES,
+      '/strict': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" });
+        res.end('<title>Strict</title><p>strict page</p>');
+      },
       '/file.bin': (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="data.bin"' });
         res.end(Buffer.from([1, 2, 3, 4]));
@@ -199,6 +203,14 @@ describe('public-browser page tools', () => {
     const seqs = [...page.matchAll(/^#(\d+) /gm)].map((m) => Number(m[1]));
     assert.equal(seqs.length, 10);
     assert.match(page, new RegExp(`more entries follow; call console_logs with since=${seqs[9]} to read on`));
+  });
+
+  it('shows the status bar on a page with a strict content security policy without adding to its console', async () => {
+    await ok('console_logs', { clear: true, limit: 1 });
+    await ok('navigate', { url: `${site.origin}/strict` });
+    assert.equal(await js('document.documentElement.lastElementChild.localName'), 'ostrel-automation-status');
+    await ok('wait_for', { time: 200 });
+    assert.doesNotMatch(await ok('console_logs'), /Content Security Policy/);
   });
 
   it('saves a download reached by navigating to it', async () => {
