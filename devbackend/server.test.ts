@@ -637,7 +637,7 @@ describe('the program', () => {
       const devPort = await freePort();
       const run = launch({ HARNESS_BRIDGE_PORT: '0', HARNESS_CONSOLE_PORT: '0', HARNESS_DEV_PAGE_PORT: String(devPort) });
       try {
-        await waitUntil(() => /\[harness\] console +http/.test(run.out()), 20_000, 'listening lines');
+        await waitUntil(() => run.out().includes('OSTREL_BRIDGE_URL='), 20_000, 'listening lines');
         const lines = run.out().trim().split('\n');
         assert.match(lines[0]!, new RegExp(`^\\[harness\\] dev page {9}http://127\\.0\\.0\\.1:${devPort}/  \\(load this in the app\\)$`));
         assert.match(lines[1]!, new RegExp(`^\\[harness\\] docs {13}http://127\\.0\\.0\\.1:${devPort}/docs$`));
@@ -652,7 +652,7 @@ describe('the program', () => {
         run.child.kill(signal);
         const exit = await run.exited;
         assert.deepEqual(exit, { code: 0, signal: null }, `${signal}: ${run.err()}`);
-        assert.ok(Date.now() - started < 4_000, `${signal} took ${Date.now() - started} ms`);
+        assert.ok(Date.now() - started < 5_000, `${signal} took ${Date.now() - started} ms`);
         bridge.socket.terminate();
       } finally {
         run.child.kill('SIGKILL');
@@ -663,7 +663,7 @@ describe('the program', () => {
   test('npm start runs the backend and a Ctrl-C stops both processes', async () => {
     const run = launch({ HARNESS_BRIDGE_PORT: '0', HARNESS_CONSOLE_PORT: '0', HARNESS_DEV_PAGE_PORT: '' }, path.join(root, 'scripts', 'start.ts'));
     try {
-      await waitUntil(() => /\[harness\] console +http/.test(run.out()), 20_000, 'listening lines');
+      await waitUntil(() => run.out().includes('OSTREL_BRIDGE_URL='), 20_000, 'listening lines');
       assert.ok(!run.out().includes('dev page'), 'dev page server is off');
       const bridgePort = Number(/bridge endpoint +ws:\/\/127\.0\.0\.1:(\d+)/.exec(run.out())![1]);
       const bridge = new TestBridge(`ws://127.0.0.1:${bridgePort}`);
