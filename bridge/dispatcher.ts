@@ -4,9 +4,10 @@
 // backend that lost an answer retries with the same id and gets the first
 // answer instead of running the work twice).
 
+import { performance } from 'node:perf_hooks';
 import { BridgeError, ErrorCode, encode, isPlainObject } from './protocol.ts';
 import type { ReqFrame, ResFrame } from './protocol.ts';
-import type { Registry, ServiceMethod } from './registry.ts';
+import type { Registry } from './registry.ts';
 import type { GrantStore } from './grants.ts';
 import type { ArtifactStore } from './artifacts.ts';
 import type { AuditLog } from './audit.ts';
@@ -54,11 +55,37 @@ export interface DispatcherOptions {
 }
 
 interface Completed {
+  id: string;
   at: number;
   frame: ResFrame;
 }
 
 const noEmit: EmitFn = () => {};
+const KNOWN_SHARED = new Set(['grants', 'artifacts', 'audit', 'emit']);
+
+/** One asynchronous execution racing its deadline. */
+class RunningCall {
+  settled = false;
+  resolve: (res: ResFrame) => void = noAnswer;
+
+  constructor(
+    readonly frame: ReqFrame,
+    readonly id: string,
+    readonly scope: string | null,
+    readonly started: number,
+    /** On the monotonic clock, which the injected clock may not be. */
+    readonly deadline: number,
+  ) {}
+}
+
+function noAnswer(): void {}
+
+// A promise's executor runs synchronously, so its resolver can be handed out
+// through a variable instead of a closure made for every call.
+let captured: (res: ResFrame) => void = noAnswer;
+function captureResolve(resolve: (res: ResFrame) => void): void {
+  captured = resolve;
+}
 
 function checkedInterval(name: string, value: number | undefined, fallback: number, min: number): number {
   if (value === undefined) return fallback;
@@ -80,21 +107,37 @@ export class Dispatcher {
   readonly #shared: Partial<SharedContext>;
   readonly #audit: AuditSink | null;
   readonly #clock: () => number;
+  readonly #customClock: boolean;
   readonly #log: (line: string, detail: unknown) => void;
-  /** Completed answers by request id, oldest first. */
+  /** Completed answers by request id. */
   readonly #completed = new Map<string, Completed>();
+  /**
+   * The completed entries in insertion order, read from `#head`. Evicting
+   * through this list instead of the table's own iterator stays constant-time:
+   * a table with many deletions behind it has to skip their holes to find
+   * its first entry.
+   */
+  #order: Completed[] = [];
+  #head = 0;
   /** Executions still running, by request id. */
   readonly #inFlight = new Map<string, Promise<ResFrame>>();
+  /** Running asynchronous calls, in start order, which is deadline order. */
+  readonly #running = new Set<RunningCall>();
+  #timer: NodeJS.Timeout | null = null;
+  /** True when the shared context holds no members beyond the usual four. */
+  readonly #knownShared: boolean;
 
   constructor(options: DispatcherOptions) {
     if (!options || typeof options.registry?.resolve !== 'function') throw new TypeError('dispatcher needs a registry');
     this.#registry = options.registry;
     this.#shared = { emit: noEmit, ...options.context };
+    this.#knownShared = Object.keys(this.#shared).every((key) => KNOWN_SHARED.has(key));
     this.#audit = options.audit ?? null;
     this.timeoutMs = Math.round(checkedInterval('timeoutMs', options.timeoutMs, DEFAULT_TIMEOUT_MS, 1));
     this.replayTtlMs = checkedInterval('replayTtlMs', options.replayTtlMs, DEFAULT_REPLAY_TTL_MS, 0);
     this.replayMax = Math.floor(checkedInterval('replayMax', options.replayMax, DEFAULT_REPLAY_MAX, 0));
     this.#clock = options.clock ?? Date.now;
+    this.#customClock = options.clock !== undefined;
     this.#log = options.log ?? ((line, detail) => console.error(line, detail));
   }
 
@@ -147,64 +190,94 @@ export class Dispatcher {
     const { service, method: methodName } = frame;
     const scope = typeof frame.scope === 'string' && frame.scope !== '' ? frame.scope : null;
 
-    let method: ServiceMethod;
-    let table: object;
     let result: unknown;
     try {
       checkTarget(frame);
-      const resolved = this.#registry.resolve(service, methodName);
-      method = resolved.method;
-      table = resolved.entry.methods;
+      const { method, entry } = this.#registry.resolve(service, methodName);
       const params = frame.params === undefined ? {} : frame.params;
-      const context: CallContext = { ...this.#shared, service, requestId: id, scope } as CallContext;
-      result = method.call(table, params, context);
+      result = method.call(entry.methods, params, this.#context(service, id, scope));
     } catch (failure) {
       return this.#failed(frame, id, scope, started, failure);
     }
     if (!isThenable(result)) return this.#succeeded(frame, id, scope, started, result);
 
-    const pending = result;
-    return new Promise<ResFrame>((resolve) => {
-      let settled = false;
-      const finish = (res: ResFrame): void => {
-        this.#complete(id, res);
-        resolve(res);
-      };
-      // The loser of the race is not cancelled: a method that outlives its
-      // budget runs on, and its late outcome is ignored.
-      const timer = setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        const timeout = new BridgeError(ErrorCode.TIMEOUT, `${service}.${methodName} exceeded ${this.timeoutMs}ms`);
-        finish(this.#failed(frame, id, scope, started, timeout));
-      }, this.timeoutMs);
-      timer.unref?.();
-      const onValue = (value: unknown): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        finish(this.#succeeded(frame, id, scope, started, value));
-      };
-      const onFailure = (failure: unknown): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        finish(this.#failed(frame, id, scope, started, failure));
-      };
-      try {
-        pending.then(onValue, onFailure);
-      } catch (failure) {
-        onFailure(failure);
-      }
-    });
+    const call = new RunningCall(frame, id, scope, started, performance.now() + this.timeoutMs);
+    const answer = new Promise<ResFrame>(captureResolve);
+    call.resolve = captured;
+    this.#watch(call);
+    void this.#follow(call, result);
+    return answer;
   }
+
+  /**
+   * Waits for the method. The loser of the race against the deadline is not
+   * cancelled: a method that outlives its budget runs on, and its late
+   * outcome is ignored. Never rejects.
+   */
+  async #follow(call: RunningCall, pending: PromiseLike<unknown>): Promise<void> {
+    let value: unknown;
+    try {
+      value = await pending;
+    } catch (failure) {
+      this.#settle(call, failure, false);
+      return;
+    }
+    this.#settle(call, value, true);
+  }
+
+  #context(service: string, requestId: string, scope: string | null): CallContext {
+    const shared = this.#shared;
+    if (this.#knownShared) {
+      // The usual shape, built literally: cheaper than a spread on every call.
+      return { grants: shared.grants, artifacts: shared.artifacts, audit: shared.audit, emit: shared.emit, service, requestId, scope } as CallContext;
+    }
+    return { ...shared, service, requestId, scope } as CallContext;
+  }
+
+  #settle(call: RunningCall, outcome: unknown, succeeded: boolean): void {
+    if (call.settled) return;
+    call.settled = true;
+    this.#running.delete(call);
+    const res = succeeded
+      ? this.#succeeded(call.frame, call.id, call.scope, call.started, outcome)
+      : this.#failed(call.frame, call.id, call.scope, call.started, outcome);
+    this.#complete(call.id, res);
+    call.resolve(res);
+  }
+
+  // Every call has the same budget, so deadlines fall in start order: one
+  // timer for the earliest deadline serves all running calls, instead of a
+  // timer set up and torn down per call. A timer left armed after its call
+  // completed fires once, finds nothing due, and re-arms for the next one.
+  #watch(call: RunningCall): void {
+    this.#running.add(call);
+    if (this.#timer === null) this.#arm(this.timeoutMs);
+  }
+
+  #arm(delayMs: number): void {
+    this.#timer = setTimeout(this.#onTimer, delayMs);
+    this.#timer.unref?.();
+  }
+
+  readonly #onTimer = (): void => {
+    this.#timer = null;
+    const now = performance.now();
+    for (const call of this.#running) {
+      if (call.deadline > now) {
+        this.#arm(Math.max(1, Math.ceil(call.deadline - now)));
+        return;
+      }
+      const { service, method } = call.frame;
+      this.#settle(call, new BridgeError(ErrorCode.TIMEOUT, `${service}.${method} exceeded ${this.timeoutMs}ms`), false);
+    }
+  };
 
   #succeeded(frame: ReqFrame, id: string, scope: string | null, started: number, result: unknown): ResFrame {
     // A result that cannot be put on the wire (a cycle, a bigint, nesting too
     // deep) would leave the caller without an answer and poison the replay
     // cache for its retries; it is a failure of the method like any other.
     try {
-      JSON.stringify(result);
+      assertSendable(result);
     } catch (failure) {
       return this.#failed(frame, id, scope, started, failure);
     }
@@ -222,15 +295,26 @@ export class Dispatcher {
     return encode.fail(id);
   }
 
-  /** Stores the answer for replay and clears the in-flight mark. */
+  /** Stores the answer for replay, evicting from the front, and clears the in-flight mark. */
   #complete(id: string, res: ResFrame): void {
-    this.#completed.set(id, { at: this.#now(), frame: res });
-    while (this.#completed.size > this.replayMax) {
-      const oldest = this.#completed.keys().next();
-      if (oldest.done) break;
-      this.#completed.delete(oldest.value);
+    const entry: Completed = { id, at: this.#now(), frame: res };
+    const completed = this.#completed;
+    completed.set(id, entry);
+    this.#order.push(entry);
+    // The order list may hold entries already replaced or removed on lookup;
+    // only the one the table still holds under its id is live.
+    while (completed.size > this.replayMax && this.#head < this.#order.length) {
+      const oldest = this.#order[this.#head++]!;
+      if (completed.get(oldest.id) === oldest) completed.delete(oldest.id);
     }
+    if (this.#head > 1024 || this.#order.length - this.#head > 2 * this.replayMax + 64) this.#compactOrder();
     this.#inFlight.delete(id);
+  }
+
+  #compactOrder(): void {
+    const completed = this.#completed;
+    this.#order = this.#order.slice(this.#head).filter((entry) => completed.get(entry.id) === entry);
+    this.#head = 0;
   }
 
   /** One "call" entry per execution: what happened, never the payload. */
@@ -252,6 +336,7 @@ export class Dispatcher {
 
   /** The injected clock, never trusted to be well-behaved. */
   #now(): number {
+    if (!this.#customClock) return Date.now();
     try {
       const now = this.#clock();
       if (typeof now === 'number' && Number.isFinite(now)) return now;
@@ -268,6 +353,44 @@ export class Dispatcher {
       // Diagnostics must never take the dispatcher down.
     }
   }
+}
+
+/** Deeper than this, the serialiser itself decides (it also catches cycles). */
+const PLAIN_DEPTH = 200;
+
+/**
+ * Throws when the value cannot be serialised as JSON. Plain data (the usual
+ * result) is confirmed by a walk that builds no text; anything unusual (a
+ * bigint, a toJSON, great depth, which includes cycles) is left to the
+ * serialiser, whose failure is the verdict.
+ */
+function assertSendable(value: unknown): void {
+  if (!isPlainData(value, 0)) JSON.stringify(value);
+}
+
+function isPlainData(value: unknown, depth: number): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+    case 'undefined':
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (depth >= PLAIN_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isPlainData(value[i], depth + 1)) return false;
+    return true;
+  }
+  const record = value as Record<string, unknown>;
+  if (typeof record.toJSON === 'function') return false;
+  const keys = Object.keys(record);
+  for (let i = 0; i < keys.length; i++) if (!isPlainData(record[keys[i]!], depth + 1)) return false;
+  return true;
 }
 
 /**
