@@ -3,7 +3,7 @@
 // profile that another Chrome holds.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { ENTRY, eventually, processesMentioning, servePages, startServer, tempDir } from '../test-support.ts';
@@ -65,6 +65,19 @@ function browsersOn(profileDir: string, serverPid: number | undefined): number[]
   return processesMentioning(profileDir).filter((pid) => pid !== serverPid);
 }
 
+/** The command line of the browser's main process (the one without a `--type`). */
+function browserFlags(pids: number[]): string[] {
+  for (const pid of pids) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (!args.some((a) => a.startsWith('--type='))) return args;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return [];
+}
+
 describe('public-browser as a child process', () => {
   let site: Awaited<ReturnType<typeof servePages>>;
   const dirs: string[] = [];
@@ -98,7 +111,15 @@ describe('public-browser as a child process', () => {
     assert.equal(init.result.serverInfo.version, '2.10.0');
     const nav = await server.request('tools/call', { name: 'navigate', arguments: { url: site.origin + '/' } });
     assert.equal(nav.result.isError, undefined, JSON.stringify(nav));
-    assert.ok(browsersOn(dir, server.child.pid).length > 0, 'Chrome runs on the profile');
+    const browsers = browsersOn(dir, server.child.pid);
+    assert.ok(browsers.length > 0, 'Chrome runs on the profile');
+    const flags = browserFlags(browsers);
+    assert.ok(flags.includes('--disable-background-networking'));
+    assert.ok(flags.includes('--remote-debugging-pipe'));
+    assert.equal(flags.includes('--no-sandbox'), process.getuid?.() === 0);
+    for (const never of ['--disable-popup-blocking', '--disable-web-security', '--remote-debugging-port']) {
+      assert.ok(!flags.some((f) => f.startsWith(never)), never);
+    }
     const exited = once(server.child, 'exit');
     server.child.stdin.end();
     const [code] = await exited;

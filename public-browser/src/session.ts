@@ -303,6 +303,9 @@ export class BrowserSession extends EventEmitter {
         headless: this.config.headless,
         args: chromeFlags(),
         ignoreDefaultArgs: IGNORED_DEFAULT_FLAGS,
+        // The driver would otherwise turn the sandbox off for everyone; it is
+        // off only when running as root, through the flags above.
+        chromiumSandbox: true,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
