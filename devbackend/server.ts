@@ -347,7 +347,7 @@ export class DevBackend {
     lines.push(['console', this.consoleUrl]);
     const width = Math.max(...lines.map(([label]) => label.length));
     for (const [label, address] of lines) this.#log.out(`[harness] ${label.padEnd(width)}  ${address}`);
-    this.#log.out(`[harness] point the desktop app here: OSTREL_BRIDGE_URL=${this.bridgeUrl}`);
+    this.#log.out(`[harness] start the desktop app with OSTREL_BRIDGE_URL=${this.bridgeUrl} to connect it here`);
   }
 
   async #shutdown(): Promise<void> {
