@@ -307,6 +307,17 @@ describe('upload', () => {
     const refused = await w.fails('upload', { artifact: d.artifact, url: `https://127.0.0.1:${port}/x` }, 'INTERNAL');
     assert.deepEqual(refused, { code: 'INTERNAL', message: 'upload failed' });
 
+    // A server that drops the connection instead of answering.
+    server.setHandler(() => {
+      throw new Error('dropped');
+    });
+    try {
+      const dropped = await w.fails('upload', { artifact: d.artifact, url: `${server.origin}/drop` }, 'INTERNAL');
+      assert.deepEqual(dropped, { code: 'INTERNAL', message: 'upload failed' });
+    } finally {
+      server.setHandler((_req, res) => res.end('ok'));
+    }
+
     // The default client checks certificates: the test server's own is not trusted without its CA.
     const strict = await world({ httpClient: createHttpsClient() });
     const d2 = strict.artifacts.put('x');

@@ -104,9 +104,12 @@ export async function startHttpsServer(
         body: Buffer.concat(chunks),
       };
       requests.push(recorded);
-      Promise.resolve(handler(recorded, res)).catch((err) => {
-        res.destroy(err instanceof Error ? err : new Error(String(err)));
-      });
+      // A handler that throws, at once or later, drops the connection instead of the test process.
+      Promise.resolve()
+        .then(() => handler(recorded, res))
+        .catch((err) => {
+          res.destroy(err instanceof Error ? err : new Error(String(err)));
+        });
     });
   });
 
