@@ -1,6 +1,6 @@
 // How tools name an element (a ref from the last snapshot, or a CSS selector)
 // and how a failed action is explained to the caller.
-import { errors, type Locator } from 'playwright-core';
+import { errors, type Locator, type Request } from 'playwright-core';
 import { z } from 'zod';
 import { describeDialog, firstLine, type BrowserSession, type Tab } from './session.ts';
 import { ToolError } from './tool.ts';
@@ -107,25 +107,56 @@ export async function act<T>(
   run: (timeoutMs: number) => Promise<T>,
 ): Promise<ActionOutcome<T>> {
   const timeoutMs = session.settings.actionTimeoutMs;
-  const before = tab.page.url();
+  const page = tab.page;
+  const before = page.url();
   const newTabs: Tab[] = [];
   const onTab = (t: Tab): void => {
     newTabs.push(t);
   };
+  let navigation: Request | null = null;
+  const onRequest = (request: Request): void => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) navigation = request;
+  };
   session.on('tab', onTab);
+  page.on('request', onRequest);
   try {
     const outcome = await tab.watchDialog(run(timeoutMs));
     const result: ActionOutcome<T> = { newTabs };
     if ('dialog' in outcome) result.dialogNote = describeDialog(outcome.dialog);
-    else result.value = outcome.value;
-    const after = tab.page.url();
+    else {
+      result.value = outcome.value;
+      if (navigation) await settleNavigation(tab, navigation, before, session.settings.navigationTimeoutMs);
+    }
+    const after = page.url();
     if (after !== before) result.navigatedTo = after;
     return result;
   } catch (err) {
     throw await explainFailure(err, resolved, verb, timeoutMs);
   } finally {
     session.off('tab', onTab);
+    page.off('request', onRequest);
   }
+}
+
+/**
+ * The action started a page load: wait until the new page can be read, so the
+ * caller's next snapshot sees it, or until the load turns out to go nowhere
+ * (a download, an empty answer, a failure). A dialog ends the wait too.
+ */
+async function settleNavigation(tab: Tab, request: Request, before: string, timeoutMs: number): Promise<void> {
+  const page = tab.page;
+  const committed =
+    page.url() !== before
+      ? Promise.resolve()
+      : page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: timeoutMs }).then(() => {});
+  const loaded = committed.then(() => page.waitForLoadState('domcontentloaded', { timeout: timeoutMs }));
+  const wentNowhere = request.response().then((response) =>
+    // No response means the load failed; a 204 or a download commits nothing.
+    response === null || response.status() === 204 || /attachment/i.test(response.headers()['content-disposition'] ?? '')
+      ? undefined
+      : new Promise<void>(() => {}),
+  );
+  await tab.watchDialog(Promise.race([loaded, wentNowhere])).catch(() => {});
 }
 
 /** The lines an action adds to its answer about what followed it. */

@@ -141,7 +141,9 @@ describe('public-browser tools on real pages', () => {
     assert.ok(!answer.isError, text(answer));
     const click = await server.call('click', { ref: refOf(snap, /button "Send"/) });
     assert.ok(!click.isError, text(click));
-    await server.call('wait_for', { text: 'Thanks Ada' });
+    assert.match(text(click), /The page is now at http:\/\/127\.0\.0\.1:\d+\/submit/);
+    // The click waited for the page it loaded: the next snapshot shows it.
+    assert.match(text(await server.call('view_page')), /Thanks Ada/);
     assert.deepEqual(submissions.map((s) => Object.fromEntries(new URLSearchParams(s))), [
       { name: 'Ada', subscribe: 'on', plan: 'pro' },
     ]);

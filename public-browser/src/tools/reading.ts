@@ -31,12 +31,21 @@ const viewPage = defineTool({
   schema: { ...targetShape, offset: offsetArg, maxChars: maxCharsArg },
   async handle({ session, tab }, args) {
     const timeout = session.settings.actionTimeoutMs;
+    const take = async (): Promise<string> => {
+      if (args.ref || args.selector) {
+        const { locator } = await resolveTarget(tab, args, 'the part of the page');
+        return locator.ariaSnapshot({ mode: 'ai', timeout });
+      }
+      return tab.page.ariaSnapshot({ mode: 'ai', timeout });
+    };
     let snapshot: string;
-    if (args.ref || args.selector) {
-      const { locator } = await resolveTarget(tab, args, 'the part of the page');
-      snapshot = await locator.ariaSnapshot({ mode: 'ai', timeout });
-    } else {
-      snapshot = await tab.page.ariaSnapshot({ mode: 'ai', timeout });
+    try {
+      snapshot = await take();
+    } catch (err) {
+      // The page was replaced while it was read: read the new one.
+      if (!/context was destroyed|navigat/i.test(err instanceof Error ? err.message : '')) throw err;
+      await tab.page.waitForLoadState('domcontentloaded', { timeout: session.settings.navigationTimeoutMs });
+      snapshot = await take();
     }
     tab.refs = refsOf(snapshot);
     tab.refsStale = false;
