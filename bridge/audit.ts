@@ -30,6 +30,8 @@ const PREFIX = '[bridge:audit]';
 /** One open generation of the log: lines go into `lines`, which drains into the file. */
 interface Sink {
   lines: PassThrough;
+  /** Lines of the current turn of the event loop, handed to the stream together. */
+  batch: string[];
   file: WriteStream | null;
   failed: boolean;
   /** Settles once the file stream has closed (or was never opened). */
@@ -97,14 +99,14 @@ export class AuditLog {
   write(kind: AuditKind, fields: Record<string, unknown> = {}): string {
     let line: string;
     try {
-      line = serialise(this.#entry(kind, fields));
+      line = this.#line(kind, fields);
     } catch {
       line = JSON.stringify({ ts: new Date().toISOString(), kind: String(kind) });
     }
     if (this.dir === null) return line;
     try {
       const sink = this.#sink ?? this.#open();
-      if (sink) sink.lines.write(line + '\n');
+      if (sink) this.#queue(sink, line);
     } catch (failure) {
       this.#fail(this.#sink, failure);
     }
@@ -118,8 +120,50 @@ export class AuditLog {
   close(): Promise<void> {
     const sink = this.#sink;
     this.#sink = null;
-    if (sink) sink.lines.end();
+    if (sink) {
+      this.#flush(sink);
+      sink.lines.end();
+    }
     return this.#previous;
+  }
+
+  // A stream write per line costs more than the line itself; the lines of
+  // one turn of the event loop go to the stream as one chunk, in order.
+  #queue(sink: Sink, line: string): void {
+    sink.batch.push(line);
+    if (sink.batch.length === 1) setImmediate(this.#flushLater, sink).unref?.();
+  }
+
+  readonly #flushLater = (sink: Sink): void => this.#flush(sink);
+
+  #flush(sink: Sink): void {
+    if (sink.batch.length === 0) return;
+    const text = sink.batch.join('\n') + '\n';
+    sink.batch = [];
+    if (sink.failed) return;
+    try {
+      sink.lines.write(text);
+    } catch (failure) {
+      this.#fail(sink, failure);
+    }
+  }
+
+  #line(kind: AuditKind, fields: Record<string, unknown>): string {
+    // The usual entry: plain fields that do not reuse the two leading names,
+    // joined to the head as text rather than copied into a new record.
+    if (typeof kind === 'string' && fields !== null && typeof fields === 'object' && !Object.hasOwn(fields, 'ts') && !Object.hasOwn(fields, 'kind')) {
+      let body: string | undefined;
+      try {
+        body = JSON.stringify(fields);
+      } catch {
+        body = undefined;
+      }
+      if (body !== undefined && body.charCodeAt(0) === 0x7b /* { */) {
+        const head = `{"ts":"${new Date(this.#clock()).toISOString()}","kind":${JSON.stringify(kind)}`;
+        return body.length === 2 ? head + '}' : head + ',' + body.slice(1);
+      }
+    }
+    return serialise(this.#entry(kind, fields));
   }
 
   #entry(kind: AuditKind, fields: Record<string, unknown>): Record<string, unknown> {
@@ -147,7 +191,7 @@ export class AuditLog {
     }
     const lines = new PassThrough();
     let closed!: () => void;
-    const sink: Sink = { lines, file: null, failed: false, closed: new Promise<void>((resolve) => (closed = resolve)) };
+    const sink: Sink = { lines, batch: [], file: null, failed: false, closed: new Promise<void>((resolve) => (closed = resolve)) };
     lines.on('error', (failure) => this.#fail(sink, failure));
 
     // A generation closed a moment ago may still be flushing; the new one
