@@ -76,7 +76,7 @@ export function errorResult(message: string): ToolResult {
  * Cuts `text` to a window of `maxChars` starting at `offset`, with a note that
  * tells the caller how to read on. Cuts fall on a line end when one is near.
  */
-export function window(text: string, offset: number, maxChars: number, readOn: (next: number) => string): string {
+export function excerpt(text: string, offset: number, maxChars: number, readOn: (next: number) => string): string {
   const start = Math.max(0, Math.min(offset, text.length));
   if (start === 0 && text.length <= maxChars) return text;
   let end = Math.min(text.length, start + maxChars);

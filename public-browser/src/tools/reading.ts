@@ -5,7 +5,7 @@ import { captureImage } from '../image.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
 import type { BoundedLog, ConsoleEntry, NetworkEntry, Tab } from '../session.ts';
 import { ELEMENT_NOTE, refsOf, resolveTarget, targetShape } from '../targets.ts';
-import { clip, defineTool, pageFunction, textResult, window, type ToolResult } from '../tool.ts';
+import { clip, defineTool, pageFunction, textResult, excerpt, type ToolResult } from '../tool.ts';
 
 const offsetArg = z.number().int().min(0).optional().describe('character offset to start from, to read on after a cut answer');
 const maxCharsArg = z
@@ -50,7 +50,7 @@ const viewPage = defineTool({
     tab.refs = refsOf(snapshot);
     tab.refsStale = false;
     const max = args.maxChars ?? session.settings.maxSnapshotChars;
-    const body = window(snapshot, args.offset ?? 0, max, (next) => `call view_page with offset=${next} to read on, or view part of the page with a ref or selector`);
+    const body = excerpt(snapshot, args.offset ?? 0, max, (next) => `call view_page with offset=${next} to read on, or view part of the page with a ref or selector`);
     return textResult(pageHeader(tab, await tab.page.title()), '', body);
   },
 });
@@ -236,7 +236,7 @@ const domSnapshot = defineTool({
     return textResult(
       pageHeader(tab, await tab.page.title()),
       '',
-      window(html, args.offset ?? 0, max, (next) => `call dom_snapshot with offset=${next} to read on`),
+      excerpt(html, args.offset ?? 0, max, (next) => `call dom_snapshot with offset=${next} to read on`),
     );
   },
 });

@@ -6,7 +6,7 @@ import { readAllowedFile } from '../files.ts';
 import { describeDialog, firstLine, type SavedDownload, type Tab } from '../session.ts';
 import { ELEMENT_NOTE, act, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
 import { checkUrl } from './navigation.ts';
-import { defineTool, pageFunction, textResult, ToolError, window, withDeadline, type ContentItem, type ToolContext } from '../tool.ts';
+import { defineTool, pageFunction, textResult, ToolError, excerpt, withDeadline, type ContentItem, type ToolContext } from '../tool.ts';
 
 /** Longest result of one evaluation, in characters. */
 const MAX_RESULT_CHARS = 20_000;
@@ -78,7 +78,7 @@ const evaluate = defineTool({
     if (args.ref || args.selector) element = (await resolveTarget(tab, args)).locator;
     try {
       const result = await evaluateIn(tab, args.expression, element, session.settings);
-      return textResult(window(result, 0, MAX_RESULT_CHARS, () => 'return a smaller part of the value to see the rest'));
+      return textResult(excerpt(result, 0, MAX_RESULT_CHARS, () => 'return a smaller part of the value to see the rest'));
     } catch (err) {
       throw evaluationError(err);
     }
@@ -100,7 +100,7 @@ const batchEvaluate = defineTool({
     for (const [i, expression] of args.expressions.entries()) {
       try {
         const result = await evaluateIn(tab, expression, null, session.settings);
-        lines.push(`[${i + 1}] ${window(result, 0, each, () => 'return a smaller value to see the rest')}`);
+        lines.push(`[${i + 1}] ${excerpt(result, 0, each, () => 'return a smaller value to see the rest')}`);
       } catch (err) {
         failures++;
         lines.push(`[${i + 1}] error: ${evaluationError(err).message}`);
