@@ -1,7 +1,9 @@
 // Round trip of a trivial tool call through McpClient, against two baselines
 // measured in the same run: a raw newline-JSON echo through a child's pipes
 // (the floor any stdio client sits on), and the MCP SDK's own stdio client
-// calling the same tool of the same server.
+// calling the same tool of the same server. A second table does the same with
+// an answer of several megabytes (the size of a full-page screenshot), where
+// the cost of reassembling a line read in pipe-sized pieces shows.
 //
 //   node --import tsx bench/mcp.ts [calls-per-round] [rounds]
 import { spawn } from 'node:child_process';
@@ -19,28 +21,34 @@ const SERVER = fixture('three-tools.mjs');
 
 type Caller = { call: () => Promise<unknown>; close: () => Promise<void> };
 
-async function rawEcho(): Promise<Caller> {
+type Args = Record<string, unknown>;
+
+async function rawEcho(args: Args): Promise<Caller> {
   const child = spawn(process.execPath, [fixture('echo-lines.mjs')], { stdio: ['pipe', 'pipe', 'inherit'] });
   child.stdout.setEncoding('utf8');
-  let buffer = '';
+  // pieces joined once per line: the cheapest way to reassemble what the pipe splits
+  let pieces: string[] = [];
   let waiting: ((line: string) => void) | null = null;
   child.stdout.on('data', (chunk: string) => {
-    buffer += chunk;
+    let from = 0;
     let lf: number;
-    while ((lf = buffer.indexOf('\n')) !== -1) {
-      const line = buffer.slice(0, lf);
-      buffer = buffer.slice(lf + 1);
+    while ((lf = chunk.indexOf('\n', from)) !== -1) {
+      pieces.push(chunk.slice(from, lf));
+      from = lf + 1;
+      const line = pieces.join('');
+      pieces = [];
       const resolve = waiting;
       waiting = null;
       resolve?.(line);
     }
+    if (from < chunk.length) pieces.push(chunk.slice(from));
   });
   let id = 0;
   return {
     call: () =>
       new Promise((resolve) => {
         waiting = (line) => resolve(JSON.parse(line));
-        const message = { jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name: 'echo', arguments: {} } };
+        const message = { jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name: 'echo', arguments: args } };
         child.stdin.write(JSON.stringify(message) + '\n');
       }),
     close: async () => {
@@ -50,23 +58,23 @@ async function rawEcho(): Promise<Caller> {
   };
 }
 
-async function ours(): Promise<Caller> {
+async function ours(args: Args): Promise<Caller> {
   const client = new McpClient({ command: process.execPath, args: [SERVER] });
   await client.start();
-  return { call: () => client.callTool('echo', {}), close: () => client.stop() };
+  return { call: () => client.callTool('echo', args), close: () => client.stop() };
 }
 
-async function sdk(): Promise<Caller> {
+async function sdk(args: Args): Promise<Caller> {
   const client = new Client({ name: 'bench', version: '1' });
   await client.connect(new StdioClientTransport({ command: process.execPath, args: [SERVER], stderr: 'inherit' }));
-  return { call: () => client.callTool({ name: 'echo', arguments: {} }), close: () => client.close() };
+  return { call: () => client.callTool({ name: 'echo', arguments: args }, undefined, { timeout: 600_000 }), close: () => client.close() };
 }
 
-/** Mean microseconds per sequential call over `CALLS` calls. */
-async function measure(caller: Caller): Promise<number> {
+/** Mean microseconds per sequential call over `calls` calls. */
+async function measure(caller: Caller, calls: number): Promise<number> {
   const started = process.hrtime.bigint();
-  for (let i = 0; i < CALLS; i++) await caller.call();
-  return Number(process.hrtime.bigint() - started) / 1000 / CALLS;
+  for (let i = 0; i < calls; i++) await caller.call();
+  return Number(process.hrtime.bigint() - started) / 1000 / calls;
 }
 
 const median = (values: number[]): number => {
@@ -75,27 +83,39 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-const subjects: Record<string, () => Promise<Caller>> = { 'raw echo': rawEcho, McpClient: ours, 'SDK client': sdk };
-const callers: Record<string, Caller> = {};
-for (const [name, make] of Object.entries(subjects)) {
-  callers[name] = await make();
-  for (let i = 0; i < WARMUP; i++) await callers[name]!.call();
+const subjects: Record<string, (args: Args) => Promise<Caller>> = { 'raw echo': rawEcho, McpClient: ours, 'SDK client': sdk };
+
+/** Medians of `rounds` interleaved rounds, so drift in machine load hits each subject alike. */
+async function compare(args: Args, calls: number, rounds: number, warmup: number): Promise<Record<string, number>> {
+  const callers: Record<string, Caller> = {};
+  for (const [name, make] of Object.entries(subjects)) {
+    callers[name] = await make(args);
+    for (let i = 0; i < warmup; i++) await callers[name]!.call();
+  }
+  const samples: Record<string, number[]> = Object.fromEntries(Object.keys(subjects).map((n) => [n, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const name of Object.keys(subjects)) samples[name]!.push(await measure(callers[name]!, calls));
+  }
+  for (const caller of Object.values(callers)) await caller.close();
+  return Object.fromEntries(Object.entries(samples).map(([n, s]) => [n, median(s)]));
 }
 
-// Rounds interleave the three, so drift in machine load hits each alike.
-const samples: Record<string, number[]> = Object.fromEntries(Object.keys(subjects).map((n) => [n, []]));
-for (let round = 0; round < ROUNDS; round++) {
-  for (const name of Object.keys(subjects)) samples[name]!.push(await measure(callers[name]!));
+function report(title: string, us: Record<string, number>, unit: 'us' | 'ms'): void {
+  const scale = unit === 'ms' ? 1000 : 1;
+  console.log(title);
+  for (const [name, value] of Object.entries(us)) {
+    console.log(`  ${name.padEnd(11)} ${(value / scale).toFixed(1).padStart(8)} ${unit}/call`);
+  }
+  const mine = us['McpClient']!;
+  console.log(`  McpClient / raw echo   = ${(mine / us['raw echo']!).toFixed(2)}x`);
+  console.log(`  McpClient / SDK client = ${(mine / us['SDK client']!).toFixed(2)}x`);
 }
-for (const caller of Object.values(callers)) await caller.close();
 
-const us = Object.fromEntries(Object.entries(samples).map(([n, s]) => [n, median(s)])) as Record<string, number>;
-const raw = us['raw echo']!;
-const mine = us['McpClient']!;
-const theirs = us['SDK client']!;
-console.log(`trivial tool call round trip, ${CALLS} sequential calls x ${ROUNDS} rounds (median of rounds)`);
-for (const [name, value] of Object.entries(us)) {
-  console.log(`  ${name.padEnd(11)} ${value.toFixed(1).padStart(8)} us/call`);
-}
-console.log(`McpClient / raw echo   = ${(mine / raw).toFixed(2)}x (goal: at most 1.20x)`);
-console.log(`McpClient / SDK client = ${(mine / theirs).toFixed(2)}x (goal: at most 1.00x)`);
+const small = await compare({}, CALLS, ROUNDS, WARMUP);
+report(`trivial tool call round trip, ${CALLS} sequential calls x ${ROUNDS} rounds (median of rounds)`, small, 'us');
+console.log('  goals: at most 1.20x the raw echo, no slower than the SDK client');
+
+// The SDK client refuses lines over 10 MB, so the large answer stays below that.
+const LARGE_MB = 6;
+const large = await compare({ value: 'x'.repeat(LARGE_MB * 1024 * 1024), plain: true }, 3, 3, 1);
+report(`tool call answering ${LARGE_MB} MB, 3 sequential calls x 3 rounds (median of rounds)`, large, 'ms');

@@ -137,6 +137,15 @@ describe('reading the server output', () => {
     await client.stop();
   });
 
+  test('an answer of several megabytes, read in many pieces, arrives whole', async () => {
+    const client = clientFor('three-tools.mjs');
+    const value = 'ab✓'.repeat(1_500_000); // multi-byte characters across the piece boundaries too
+    const result = await client.callTool('echo', { value });
+    assert.equal(result.content![0]!.text, JSON.stringify({ value }));
+    assert.equal((await client.callTool('echo', { after: 1 })).content![0]!.text, '{"after":1}');
+    await client.stop();
+  });
+
   test('a server message with a method is reported as a notification', async () => {
     const client = clientFor('three-tools.mjs');
     const seen: Record<string, unknown>[] = [];

@@ -89,8 +89,8 @@ export interface McpClientEvents {
 /** One spawned child and everything that belongs to it alone. */
 interface ChildRecord {
   proc: ChildProcessWithoutNullStreams;
-  /** Text after the last line feed of this child's standard output. */
-  buffer: string;
+  /** Text after the last line feed of this child's standard output, in the pieces it came in. */
+  pieces: string[];
   /** Set at the exit report; `running` is false from then on. */
   exited: boolean;
   /** Set when the exit was asked for (stop, or a child given up after a failed handshake). */
@@ -268,7 +268,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
     }
     const rec: ChildRecord = {
       proc,
-      buffer: '',
+      pieces: [],
       exited: false,
       expected: false,
       gone,
@@ -302,16 +302,24 @@ export class McpClient extends EventEmitter<McpClientEvents> {
   }
 
   #onStdout(rec: ChildRecord, chunk: string): void {
-    let text = rec.buffer + chunk;
-    let from = 0;
-    let lf: number;
-    while ((lf = text.indexOf('\n', from)) !== -1) {
-      const line = text.slice(from, lf);
-      from = lf + 1;
-      this.#onLine(line);
+    // Only the new chunk is searched for line feeds, and the pieces of a long
+    // line are joined once, when its end arrives: a multi-megabyte answer (a
+    // screenshot) read in pipe-sized chunks costs linear time, not quadratic.
+    let lf = chunk.indexOf('\n');
+    if (lf === -1) {
+      rec.pieces.push(chunk);
+      return;
     }
-    rec.buffer = from === 0 ? text : text.slice(from);
-    text = '';
+    const head = chunk.slice(0, lf);
+    const first = rec.pieces.length === 0 ? head : rec.pieces.join('') + head;
+    rec.pieces = [];
+    this.#onLine(first);
+    let from = lf + 1;
+    while ((lf = chunk.indexOf('\n', from)) !== -1) {
+      this.#onLine(chunk.slice(from, lf));
+      from = lf + 1;
+    }
+    if (from < chunk.length) rec.pieces.push(chunk.slice(from));
   }
 
   #onLine(line: string): void {
