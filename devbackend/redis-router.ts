@@ -324,7 +324,8 @@ export class RedisRouter {
       // report each distinct failure once per outage rather than twice a second.
       const error = asError(failure);
       const text = `${role}: ${error.message}`;
-      if (text === lastReported || this.#state === 'stopped') return;
+      // Before the first connection, the failure reaches the caller of start instead.
+      if (!everReady || text === lastReported || this.#state === 'stopped') return;
       lastReported = text;
       this.#onError(error);
     });

@@ -140,7 +140,7 @@ const config = (over: Partial<HarnessConfig> = {}): HarnessConfig => ({
 });
 
 /** A running backend on free ports; `cleanup` closes it and every peer made through it. */
-async function backendFor(over: Partial<HarnessConfig> = {}, options: { pagesDir?: string; sourceDir?: string } = {}) {
+async function backendFor(over: Partial<HarnessConfig> = {}, options: { pagesDir?: string; sourceDir?: string; routerRetryMs?: number } = {}) {
   const log = new Lines();
   const backend = new DevBackend(config(over), { log, ...options });
   await backend.start();
@@ -594,22 +594,31 @@ describe('several nodes over a real redis-server', () => {
     }
   });
 
-  test('a store that cannot be reached at start is logged, and the node keeps serving', async () => {
-    const gone = await startRedis();
-    const url = gone.url;
-    await gone.close();
-    const h = await backendFor({ redisUrl: url, nodeId: 'lonely' });
+  test('a store that cannot be reached at start is logged, the node keeps serving and picks the store up later', async () => {
+    const late = await startRedis();
+    await late.stop();
+    const h = await backendFor({ redisUrl: late.url, nodeId: 'lonely' }, { routerRetryMs: 100 });
     try {
       assert.equal(await h.backend.routerReady, false);
       assert.ok(h.log.errors.some((l) => l.startsWith('[harness] redis unavailable: ')), h.log.all.join('\n'));
       const bridge = await h.bridge();
-      await waitUntil(() => h.log.errors.find((l) => l.startsWith('[harness] register failed: ')), 5_000, 'register failed line');
+      await waitUntil(() => h.log.has('[harness] hello:'), 5_000, 'hello line');
       const c = await h.console();
       const answer = await c.call({ service: 'system', method: 'ping', session: bridge.session });
       assert.equal(answer.error.code, 'STORE_UNAVAILABLE');
       assert.equal((await get(h.backend.consolePort, '/')).status, 200);
+      // Quiet retries: one line for the outage, none per attempt.
+      await sleep(350);
+      assert.equal(h.log.errors.filter((l) => l.startsWith('[harness] redis unavailable')).length, 1, 'logged once');
+      assert.deepEqual(h.log.errors.filter((l) => l.startsWith('[harness:redis] ') && !l.includes('routed call')), []);
+
+      await late.start();
+      await waitUntil(() => h.log.has('[harness] redis routing on as "lonely"'), 10_000, 'routing on');
+      await waitUntil(() => h.backend.router?.heldSessions.includes(bridge.session), 5_000, 'session registered');
+      assert.equal((await c.call({ service: 'system', method: 'ping', session: bridge.session })).ok, true);
     } finally {
       await h.cleanup();
+      await late.close();
     }
   });
 });

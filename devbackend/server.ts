@@ -26,6 +26,8 @@ export const DEFAULT_NODE_ID = 'node-1';
 export const TRANSCRIPT_MAX_ENTRIES = 500;
 export const HISTORY_ENTRIES = 100;
 export const SHUTDOWN_GRACE_MS = 2_000;
+/** Pause between attempts to reach a store that could not be reached. */
+export const ROUTER_RETRY_MS = 5_000;
 export const BRIDGE_SUBPROTOCOL = 'ostrel.bridge.v1';
 export const BEARER_PREFIX = 'bearer.';
 
@@ -158,6 +160,8 @@ export interface DevBackendOptions {
   sourceDir?: string;
   /** How long a routed call waits for the device. */
   callTimeoutMs?: number;
+  /** Pause between attempts to reach a store that was unreachable. */
+  routerRetryMs?: number;
 }
 
 const consoleLog: HarnessLog = {
@@ -200,6 +204,8 @@ export class DevBackend {
   #closing: Promise<void> | null = null;
   /** False while the router is still connecting: hellos meanwhile are registered once it is up. */
   #routerSettled = false;
+  #routerRetry: NodeJS.Timeout | null = null;
+  #routerRetryMs: number;
 
   /** Settles once routing is on (true) or has failed to start (false); true in single-node mode. */
   routerReady: Promise<boolean> = Promise.resolve(true);
@@ -210,6 +216,7 @@ export class DevBackend {
     this.#pagesDir = options.pagesDir ?? PAGES_DIR;
     this.#sourceDir = options.sourceDir ?? SOURCE_DIR;
     this.#callTimeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
+    this.#routerRetryMs = options.routerRetryMs ?? ROUTER_RETRY_MS;
 
     this.#bridgeHttp.on('request', (_req, res) => {
       send(res, 426, 'text/plain; charset=utf-8', 'this is the bridge endpoint: connect with a WebSocket\n', _req.method === 'HEAD');
@@ -314,6 +321,15 @@ export class DevBackend {
   }
 
   #startRouter(): void {
+    this.routerReady = this.#tryRouter(true);
+  }
+
+  /**
+   * One attempt to bring routing up. A store that cannot be reached is
+   * logged once; the node keeps serving and keeps trying quietly, so a store
+   * started after the backend is picked up without a restart.
+   */
+  async #tryRouter(first: boolean): Promise<boolean> {
     const router = new RedisRouter({
       url: this.config.redisUrl!,
       nodeId: this.config.nodeId,
@@ -321,20 +337,23 @@ export class DevBackend {
       onError: (failure) => this.#log.err(`[harness:redis] ${message(failure)}`),
     });
     this.#router = router;
-    this.routerReady = router.start().then(
-      () => {
-        this.#routerSettled = true;
-        this.#log.out(`[harness] redis routing on as "${this.config.nodeId}" via ${redactStoreUrl(this.config.redisUrl!)}`);
-        // Bridges that said hello while the store was still connecting.
-        for (const session of this.#sessions.keys()) this.#register(session);
-        return true;
-      },
-      (failure) => {
-        this.#routerSettled = true;
-        this.#log.err(`[harness] redis unavailable: ${message(failure)}`);
-        return false;
-      },
-    );
+    this.#routerSettled = false;
+    try {
+      await router.start();
+    } catch (failure) {
+      this.#routerSettled = true;
+      if (this.#closing) return false;
+      if (first) this.#log.err(`[harness] redis unavailable: ${message(failure)}`);
+      this.#routerRetry = setTimeout(() => void this.#tryRouter(false), this.#routerRetryMs);
+      this.#routerRetry.unref();
+      return false;
+    }
+    this.#routerSettled = true;
+    if (this.#closing) return false;
+    this.#log.out(`[harness] redis routing on as "${this.config.nodeId}" via ${redactStoreUrl(this.config.redisUrl!)}`);
+    // Bridges that said hello while the store was still out of reach.
+    for (const session of this.#sessions.keys()) this.#register(session);
+    return true;
   }
 
   #writeListening(): void {
@@ -351,6 +370,7 @@ export class DevBackend {
   }
 
   async #shutdown(): Promise<void> {
+    if (this.#routerRetry) clearTimeout(this.#routerRetry);
     const router = this.#router;
     if (router?.running) {
       const releases = [...this.#sessions.keys()].map((session) => router.unregister(session).catch(() => {}));
