@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import { AuditLog, DEFAULT_MAX_BYTES } from './audit.ts';
 import type { AuditLogOptions } from './audit.ts';
@@ -160,4 +162,16 @@ test('a failing stream is reported and dropped; the next write opens the file ag
   await log.close();
   assert.deepEqual(linesOf(current), [line]);
   assert.equal(diagnostics.length, 1);
+});
+
+test('a line written just before the process goes idle still reaches the file', async (t) => {
+  const dir = tempDir(t);
+  const moduleUrl = new URL('./audit.ts', import.meta.url).href;
+  const script = `import { AuditLog } from ${JSON.stringify(moduleUrl)};
+new AuditLog({ dir: ${JSON.stringify(dir)} }).write('connection', { event: 'shutdown' });`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore' });
+  t.after(() => child.kill('SIGKILL'));
+  const [code] = await once(child, 'exit');
+  assert.equal(code, 0);
+  assert.deepEqual(linesOf(join(dir, 'audit.log')).map((text) => JSON.parse(text).event), ['shutdown']);
 });

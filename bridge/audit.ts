@@ -131,7 +131,8 @@ export class AuditLog {
   // one turn of the event loop go to the stream as one chunk, in order.
   #queue(sink: Sink, line: string): void {
     sink.batch.push(line);
-    if (sink.batch.length === 1) setImmediate(this.#flushLater, sink).unref?.();
+    // Not unref'd: a line written just before the process goes idle still reaches the file.
+    if (sink.batch.length === 1) setImmediate(this.#flushLater, sink);
   }
 
   readonly #flushLater = (sink: Sink): void => this.#flush(sink);
