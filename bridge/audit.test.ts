@@ -167,11 +167,14 @@ test('a failing stream is reported and dropped; the next write opens the file ag
 test('a line written just before the process goes idle still reaches the file', async (t) => {
   const dir = tempDir(t);
   const moduleUrl = new URL('./audit.ts', import.meta.url).href;
+  // The second line comes once the file is open and nothing else is pending.
   const script = `import { AuditLog } from ${JSON.stringify(moduleUrl)};
-new AuditLog({ dir: ${JSON.stringify(dir)} }).write('connection', { event: 'shutdown' });`;
+const log = new AuditLog({ dir: ${JSON.stringify(dir)} });
+log.write('connection', { event: 'open' });
+setTimeout(() => log.write('connection', { event: 'shutdown' }), 200);`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore' });
   t.after(() => child.kill('SIGKILL'));
   const [code] = await once(child, 'exit');
   assert.equal(code, 0);
-  assert.deepEqual(linesOf(join(dir, 'audit.log')).map((text) => JSON.parse(text).event), ['shutdown']);
+  assert.deepEqual(linesOf(join(dir, 'audit.log')).map((text) => JSON.parse(text).event), ['open', 'shutdown']);
 });
