@@ -208,6 +208,16 @@ describe('public-browser tools on real pages', () => {
     const none = await server.call('handle_dialog', { action: 'dismiss' });
     assert.equal(none.isError, true);
     assert.match(text(none), /no dialog is open/);
+    // A dialog left open on a tab in the background is answered by naming the tab.
+    await server.call('click', { ref: refOf(snap, /button "Ask"/) });
+    await server.call('switch_tab', { action: 'open', url: `${site.origin}/second` });
+    const waiting = /Tab \d+: (t\d+) \| dialog \|/.exec(text(await server.call('virtual_desk')));
+    assert.ok(waiting);
+    assert.ok(!(await server.call('view_page')).isError, 'the current tab is not blocked');
+    assert.ok(!(await server.call('handle_dialog', { action: 'dismiss', tab: waiting[1] })).isError);
+    await server.call('switch_tab', { action: 'close' });
+    await server.call('switch_tab', { action: 'select', tab: waiting[1] });
+    assert.equal(text(await server.call('evaluate', { expression: 'out.textContent' })), '"cancelled"');
   });
 
   it('saves downloads under a safe name in the downloads folder, with size and SHA-256', async () => {

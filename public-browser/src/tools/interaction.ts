@@ -301,9 +301,15 @@ const handleDialog = defineTool({
   description:
     'Answers the dialog (alert, confirm, prompt or leave-page question) open on the current tab. Arguments: "action" ' +
     '"accept" or "dismiss"; "promptText" (optional) the answer typed into a prompt before accepting. While a dialog ' +
-    'is open, tools that need the page refuse with a message naming it.',
-  schema: { action: z.enum(['accept', 'dismiss']), promptText: z.string().optional() },
-  async handle({ tab }, args) {
+    'is open, tools that need the page refuse with a message naming it. "tab" (optional) answers a dialog of ' +
+    'another tab, by its id or number in virtual_desk.',
+  schema: {
+    action: z.enum(['accept', 'dismiss']),
+    promptText: z.string().optional(),
+    tab: z.union([z.string(), z.number().int().min(1)]).optional(),
+  },
+  async handle({ session, tab: current }, args) {
+    const tab = args.tab !== undefined ? session.findTab(args.tab) : current;
     const dialog = tab.dialog;
     if (!dialog) throw new ToolError(`no dialog is open on tab ${tab.id}`);
     const about = `${dialog.type()} dialog "${dialog.message()}"`;
