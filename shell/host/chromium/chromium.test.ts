@@ -9,6 +9,7 @@ import { hostConformance, startFixtureServer, closeServer, until, SUITE_PAGE_SCR
 import { ChromiumHost, defaultDataDir } from './index.ts';
 import { findChromiumBinary } from './find.ts';
 import { findChromium } from '../../../test/support/chromium.ts';
+import { answerDialog, startXvfb, transientFor } from '../native/xvfb.ts';
 import { parseRange, type ChromiumWindow } from './window.ts';
 import type { IpcEvent, SchemeResponse } from '../host.ts';
 
@@ -317,6 +318,37 @@ test("the web app's storage survives a restart on the same app data directory", 
     await run(`localStorage.setItem('session', 'signed-in'); document.cookie = 'sid=abc; max-age=3600'; 1`);
     assert.deepEqual(await run(`[localStorage.getItem('session'), document.cookie]`), ['signed-in', 'sid=abc']);
   } finally {
+    await closeServer(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('on a desktop the app window is a real window, and dialogs are modal to it', async () => {
+  const xvfb = await startXvfb();
+  const saved = { DISPLAY: process.env.DISPLAY, GSETTINGS_BACKEND: process.env.GSETTINGS_BACKEND, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
+  Object.assign(process.env, { DISPLAY: xvfb.display, GSETTINGS_BACKEND: 'memory', NO_AT_BRIDGE: '1' });
+  const { server, base } = await startFixtureServer();
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-host-'));
+  const host = new ChromiumHost({ version: '1', dataDir, headless: false, chromiumPath: findChromium(), zenityArgs: ['--timeout=30'], exit: () => undefined });
+  try {
+    const win = host.createWindow({ width: 1200, height: 800, titleBarStyle: { kind: 'default' } }) as ChromiumWindow;
+    await win.loadURL(`${base}/`);
+    let parent: string | null = null;
+    const [answer] = await Promise.all([
+      host.askQuestion({ title: 'Browser control', message: 'May the assistant open a page?', buttons: ['Allow', 'Not now'], defaultId: 0, cancelId: 1, window: win }),
+      answerDialog('Browser control', 'Return', async (id) => void (parent = await transientFor(id))),
+    ]);
+    assert.equal(answer, 0);
+    const { stdout } = await promisify(execFile)('xdotool', ['search', '--onlyvisible', '--pid', String(win.pid)]);
+    assert.ok(parent !== null && stdout.trim().split('\n').includes(parent), `dialog parent ${parent}, app windows ${stdout.trim()}`);
+  } finally {
+    host.quit();
+    await until(() => host.ended && chromiumsOn(join(dataDir, 'webview')).length === 0, 'Chromium to end', 15_000);
+    await xvfb.stop();
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
     await closeServer(server);
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 // The host on the installed Chromium: the window is a Chromium app window driven
 // over the DevTools pipe; dialogs, the system browser, the single-instance lock
 // and protocol registration come from the desktop's own tools.
+import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -202,16 +203,37 @@ export class ChromiumHost implements Host {
     entry.options = options;
   }
 
-  pickFolder(options: FolderPickerOptions): Promise<string | null> {
-    return pickFolder(options, this.#dialogSettings(), this.#options.dialogRunner ?? runDialog);
+  async pickFolder(options: FolderPickerOptions): Promise<string | null> {
+    return pickFolder(options, await this.#dialogSettings(options.window), this.#options.dialogRunner ?? runDialog);
   }
 
-  askQuestion(options: QuestionOptions): Promise<number> {
-    return askQuestion(options, this.#dialogSettings(), this.#options.dialogRunner ?? runDialog);
+  async askQuestion(options: QuestionOptions): Promise<number> {
+    return askQuestion(options, await this.#dialogSettings(options.window), this.#options.dialogRunner ?? runDialog);
   }
 
-  #dialogSettings() {
-    return { platform: this.app.platform, zenityArgs: this.#options.zenityArgs ?? [] };
+  async #dialogSettings(window: HostWindow | null | undefined) {
+    return {
+      platform: this.app.platform,
+      zenityArgs: this.#options.zenityArgs ?? [],
+      parentWindow: window ? await this.#x11WindowOf(window) : null,
+    };
+  }
+
+  /**
+   * The X window of the app window, so a dialog can be modal to it. Chromium
+   * marks its windows with its process id; without X or xdotool the dialog is
+   * simply free-standing.
+   */
+  async #x11WindowOf(window: HostWindow): Promise<string | null> {
+    if (this.app.platform !== 'linux' || !this.#env.DISPLAY || this.headless) return null;
+    const pid = window instanceof ChromiumWindow ? window.pid : null;
+    if (!pid) return null;
+    return new Promise((resolve) => {
+      execFile('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], { env: this.#env, timeout: 2000 }, (err, stdout) => {
+        const id = String(stdout ?? '').trim().split('\n').filter(Boolean).pop();
+        resolve(!err && id && /^\d+$/.test(id) ? id : null);
+      });
+    });
   }
 
   async openExternal(url: string): Promise<void> {

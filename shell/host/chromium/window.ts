@@ -123,6 +123,12 @@ export class ChromiumWindow implements HostWindow {
     return this.#closed;
   }
 
+  /** The Chromium browser process, while it runs. */
+  get pid(): number | null {
+    const child = this.#child;
+    return child && child.exitCode === null && child.signalCode === null ? (child.pid ?? null) : null;
+  }
+
   /** Resolves when the window's page is set up, or fails when Chromium could not start. */
   whenReady(): Promise<void> {
     return this.#ready;

@@ -1,10 +1,8 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import {
   askQuestion,
   folderPickerCommand,
@@ -14,8 +12,7 @@ import {
   type DialogCommand,
 } from './dialogs.ts';
 import type { QuestionOptions } from '../host.ts';
-
-const run = promisify(execFile);
+import { answerDialog, startXvfb, type Xvfb } from './xvfb.ts';
 
 const CONSENT: QuestionOptions = {
   title: 'Browser control',
@@ -70,50 +67,21 @@ describe('dialog command lines', () => {
 });
 
 describe('zenity under a real X server', () => {
-  let xvfb: ChildProcess;
+  let xvfb: Xvfb;
   let dir: string;
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'ostrel-dialogs-'));
-    // -displayfd makes Xvfb pick a free display and report it on that descriptor.
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const display = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
-      fd.setEncoding('utf8');
-      fd.on('data', (d: string) => {
-        out += d;
-        if (out.includes('\n')) resolve(out.trim());
-      });
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
-    });
-    process.env.DISPLAY = `:${display}`;
+    xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
     process.env.GSETTINGS_BACKEND = 'memory';
     process.env.NO_AT_BRIDGE = '1';
   });
 
   after(async () => {
-    if (xvfb && xvfb.exitCode === null) {
-      const gone = new Promise((r) => xvfb.once('exit', r));
-      xvfb.kill('SIGTERM');
-      await gone;
-    }
+    await xvfb?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
-
-  /** Waits for the dialog window named `title`, focuses it and presses `key`. */
-  async function answer(title: string, key: string): Promise<string> {
-    const { stdout } = await run('xdotool', ['search', '--sync', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`], { timeout: 20_000 });
-    const id = stdout.trim().split('\n')[0]!;
-    const { stdout: name } = await run('xdotool', ['getwindowname', id]);
-    // Let GTK finish mapping the window before keys arrive.
-    await new Promise((r) => setTimeout(r, 300));
-    await run('xdotool', ['windowfocus', '--sync', id]);
-    await run('xdotool', ['key', '--clearmodifiers', key]);
-    return name.trim();
-  }
 
   const settings = { platform: 'linux' as const, zenityArgs: ['--timeout=30'] };
 
@@ -121,24 +89,24 @@ describe('zenity under a real X server', () => {
     const start = join(dir, 'Projects "x"; $(touch pwned)');
     mkdirSync(start);
     const title = 'Give access to "a" folder; $(touch pwned)';
-    const [chosen, shownTitle] = await Promise.all([
+    const [chosen, shown] = await Promise.all([
       pickFolder({ title, message: title, acceptLabel: 'Grant access', defaultPath: start, createDirectory: true }, settings),
-      answer(title, 'Return'),
+      answerDialog(title, 'Return'),
     ]);
-    assert.equal(shownTitle, title, 'the title is shown as given');
+    assert.equal(shown.name, title, 'the title is shown as given');
     assert.equal(chosen, start);
     const [cancelled] = await Promise.all([
       pickFolder({ title: 'Pick again', acceptLabel: 'Grant access', defaultPath: start }, settings),
-      answer('Pick again', 'Escape'),
+      answerDialog('Pick again', 'Escape'),
     ]);
     assert.equal(cancelled, null);
     assert.equal(existsSync(join(process.cwd(), 'pwned')) || existsSync(join(dir, 'pwned')), false);
   });
 
   test('the question dialog: Enter allows, Escape and the timeout say not now', async () => {
-    const [allowed] = await Promise.all([askQuestion(CONSENT, settings), answer(CONSENT.title, 'Return')]);
+    const [allowed] = await Promise.all([askQuestion(CONSENT, settings), answerDialog(CONSENT.title, 'Return')]);
     assert.equal(allowed, 0);
-    const [escaped] = await Promise.all([askQuestion(CONSENT, settings), answer(CONSENT.title, 'Escape')]);
+    const [escaped] = await Promise.all([askQuestion(CONSENT, settings), answerDialog(CONSENT.title, 'Escape')]);
     assert.equal(escaped, 1);
     assert.equal(await askQuestion(CONSENT, { platform: 'linux', zenityArgs: ['--timeout=1'] }), 1);
   });

@@ -133,20 +133,26 @@ export interface DialogSettings {
   platform?: Platform;
   /** Extra arguments for zenity (tests pass a timeout). */
   zenityArgs?: string[];
+  /** The X window the dialog belongs to (zenity's parent), when known. */
+  parentWindow?: string | null;
+}
+
+function zenityExtra(s: DialogSettings): string[] {
+  return [...(s.parentWindow ? [`--attach=${s.parentWindow}`] : []), ...(s.zenityArgs ?? [])];
 }
 
 export function folderPickerCommand(o: FolderPickerOptions, s: DialogSettings = {}): DialogCommand {
   const platform = s.platform ?? process.platform;
   if (platform === 'darwin') return macFolder(o);
   if (platform === 'win32') return winFolder(o);
-  return zenityFolder(o, s.zenityArgs ?? []);
+  return zenityFolder(o, zenityExtra(s));
 }
 
 export function questionCommand(o: QuestionOptions, s: DialogSettings = {}): DialogCommand {
   const platform = s.platform ?? process.platform;
   if (platform === 'darwin') return macQuestion(o);
   if (platform === 'win32') return winQuestion(o);
-  return zenityQuestion(o, s.zenityArgs ?? []);
+  return zenityQuestion(o, zenityExtra(s));
 }
 
 /**

@@ -1,0 +1,69 @@
+// A real X server for tests that show native windows: Xvfb on a display it
+// picks itself (-displayfd), stopped by the test.
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Readable } from 'node:stream';
+
+export interface Xvfb {
+  /** The DISPLAY value, ":<n>". */
+  display: string;
+  stop(): Promise<void>;
+}
+
+export async function startXvfb(): Promise<Xvfb> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const number = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const fd = child.stdio[3] as Readable;
+    fd.setEncoding('utf8');
+    fd.on('data', (d: string) => {
+      out += d;
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
+  });
+  return {
+    display: `:${number}`,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const run = promisify(execFile);
+
+export interface AnsweredDialog {
+  /** The X window id of the dialog. */
+  id: string;
+  /** Its title as the window shows it. */
+  name: string;
+}
+
+/**
+ * Waits for the window titled exactly `title` on the current DISPLAY, focuses it
+ * and presses `key` there, as a user would.
+ */
+export async function answerDialog(title: string, key: string, inspect?: (id: string) => Promise<void>): Promise<AnsweredDialog> {
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  const { stdout } = await run('xdotool', ['search', '--sync', '--name', pattern], { timeout: 20_000 });
+  const id = stdout.trim().split('\n')[0]!;
+  const { stdout: name } = await run('xdotool', ['getwindowname', id]);
+  if (inspect) await inspect(id);
+  // Let GTK finish mapping the window before keys arrive.
+  await new Promise((r) => setTimeout(r, 300));
+  await run('xdotool', ['windowfocus', '--sync', id]);
+  await run('xdotool', ['key', '--clearmodifiers', key]);
+  return { id, name: name.trim() };
+}
+
+/** The window a dialog is transient for (its parent), or null. */
+export async function transientFor(id: string): Promise<string | null> {
+  const { stdout } = await run('xprop', ['-id', id, 'WM_TRANSIENT_FOR']);
+  const hex = /window id # (0x[0-9a-f]+)/i.exec(stdout)?.[1];
+  return hex ? String(Number.parseInt(hex, 16)) : null;
+}
