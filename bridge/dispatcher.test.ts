@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { performance } from 'node:perf_hooks';
 import assert from 'node:assert/strict';
 import { Dispatcher, DEFAULT_REPLAY_MAX, DEFAULT_REPLAY_TTL_MS, DEFAULT_TIMEOUT_MS } from './dispatcher.ts';
 import type { CallContext, DispatcherOptions } from './dispatcher.ts';
@@ -277,6 +278,30 @@ test('a call over its budget times out; its late outcome is ignored', async () =
     ['TIMEOUT', 'TIMEOUT'],
   );
   assert.equal(dispatcher.inFlightSize, 0);
+});
+
+test('overlapping calls each get their whole budget, and one in time is not cut short', async () => {
+  const budget = 80;
+  const { dispatcher } = rig(
+    { hang: never, quick: () => new Promise((resolve) => setTimeout(() => resolve('done'), 20)) },
+    { timeoutMs: budget },
+  );
+  const timed = async (id: string, method: string): Promise<{ res: ResFrame; elapsed: number }> => {
+    const started = performance.now();
+    const res = await dispatcher.handle(req(id, method));
+    return { res, elapsed: performance.now() - started };
+  };
+  const [first, second, quick] = await keepingAlive(async () => {
+    const a = timed('o1', 'hang');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    return Promise.all([a, timed('o2', 'hang'), timed('o3', 'quick')]);
+  });
+  for (const { res, elapsed } of [first!, second!]) {
+    assert.equal(res.error?.code, 'TIMEOUT');
+    // Only a lower bound: a loaded machine may answer late, never early.
+    assert.ok(elapsed >= budget - 2, `timed out after ${elapsed.toFixed(1)} ms`);
+  }
+  assert.equal(quick!.res.result, 'done');
 });
 
 test('one audit entry per execution, in field order, never with params or results', async () => {

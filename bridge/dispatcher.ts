@@ -61,6 +61,7 @@ interface Completed {
 }
 
 const noEmit: EmitFn = () => {};
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const KNOWN_SHARED = new Set(['grants', 'artifacts', 'audit', 'emit']);
 
 /** One asynchronous execution racing its deadline. */
@@ -255,7 +256,9 @@ export class Dispatcher {
   }
 
   #arm(delayMs: number): void {
-    this.#timer = setTimeout(this.#onTimer, delayMs);
+    // Longer delays overflow the timer and would fire at once; the timer then
+    // simply re-arms for what remains.
+    this.#timer = setTimeout(this.#onTimer, Math.min(delayMs, MAX_TIMER_MS));
     this.#timer.unref?.();
   }
 
