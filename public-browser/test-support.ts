@@ -60,7 +60,12 @@ export async function startServer(options: { profileDir?: string; env?: Record<s
         .join('\n'),
     async close() {
       await client.close().catch(() => {});
-      if (ownProfile) rmSync(profileDir, { recursive: true, force: true });
+      // The server ends its Chrome before it exits; on a slow machine the
+      // client may have had to kill it, and Chrome then follows its pipe.
+      // A profile given by the caller may be shared with another server: its caller waits.
+      if (!ownProfile) return;
+      await eventually(() => processesMentioning(profileDir), (pids) => pids.length === 0);
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
