@@ -65,6 +65,13 @@ test('each line puts ts and kind first; caller fields keep their order and stay 
   cyclic.self = cyclic;
   assert.doesNotThrow(() => log.write('call', cyclic));
   assert.doesNotThrow(() => log.write('call', null as never));
+  const hostile = {
+    get boom(): never {
+      throw new Error('getter');
+    },
+  };
+  assert.match(log.write('call', hostile), /^\{"ts":"[^"]+","kind":"call"\}$/);
+  assert.match(new AuditLog({ clock: () => NaN }).write('call', { a: 1 }), /^\{"ts":"[^"]+Z","kind":"call"\}$/);
   await log.close();
   const [first, second, third] = linesOf(join(dir, 'audit.log')).map((text) => JSON.parse(text));
   assert.deepEqual(Object.keys(first), ['ts', 'kind', 'b', '__proto__', 'a']);

@@ -101,7 +101,8 @@ export class AuditLog {
     try {
       line = this.#line(kind, fields);
     } catch {
-      line = JSON.stringify({ ts: new Date().toISOString(), kind: String(kind) });
+      // A clock or a field that misbehaves still leaves a record that something happened.
+      line = `{"ts":"${new Date().toISOString()}","kind":${typeof kind === 'string' ? JSON.stringify(kind) : '"unknown"'}}`;
     }
     if (this.dir === null) return line;
     try {
