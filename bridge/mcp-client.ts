@@ -183,7 +183,8 @@ export class McpClient extends EventEmitter<McpClientEvents> {
   }
 
   async callTool(name: string, args: Record<string, unknown> = {}): Promise<McpToolResult> {
-    await this.start();
+    // Already started: go straight to the request, without a turn through start().
+    if (!this.running || this.#serverInfo === null) await this.start();
     const result = (await this.#request('tools/call', { name, arguments: args ?? {} }, this.requestTimeoutMs)) as
       | McpToolResult
       | undefined;
