@@ -9,7 +9,8 @@
 // A line is a tab line by its `Tab N:`; the four fields are id, load state,
 // title and URL, and the title is cleaned so that it can never be taken for
 // a field separator or for the page's URL.
-import type { BrowserSession, Tab } from './session.ts';
+import type { BrowserSession } from './session.ts';
+import type { Tab } from './tab.ts';
 import { SERVER_NAME, SERVER_VERSION } from './version.ts';
 
 export interface DeskTab {

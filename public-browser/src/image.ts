@@ -2,7 +2,7 @@
 // at the same look), JPEG or PNG on request, scaled so that no side exceeds
 // what a vision model takes in.
 import type { Locator } from 'playwright-core';
-import type { Tab } from './session.ts';
+import type { Tab } from './tab.ts';
 import { ToolError } from './tool.ts';
 
 /** Longest side of a captured image, in pixels. */

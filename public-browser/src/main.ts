@@ -4,7 +4,8 @@
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { readConfig } from './config.ts';
 import { createServer } from './server.ts';
-import { BrowserSession, firstLine } from './session.ts';
+import { BrowserSession } from './session.ts';
+import { firstLine } from './tool.ts';
 import { SERVER_NAME, SERVER_VERSION } from './version.ts';
 
 function log(line: string): void {

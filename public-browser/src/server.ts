@@ -4,8 +4,8 @@
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { firstLine, type BrowserSession } from './session.ts';
-import { errorResult, ToolError, withDeadline, type Tool, type ToolContext, type ToolResult } from './tool.ts';
+import type { BrowserSession } from './session.ts';
+import { errorResult, firstLine, ToolError, withDeadline, type Tool, type ToolContext, type ToolResult } from './tool.ts';
 import { TOOLS } from './tools/index.ts';
 import { SERVER_NAME, SERVER_VERSION } from './version.ts';
 

@@ -2,8 +2,9 @@
 // and how a failed action is explained to the caller.
 import { errors, type Locator, type Request } from 'playwright-core';
 import { z } from 'zod';
-import { describeDialog, firstLine, type BrowserSession, type Tab } from './session.ts';
-import { ToolError } from './tool.ts';
+import type { BrowserSession } from './session.ts';
+import { describeDialog, type Tab } from './tab.ts';
+import { firstLine, ToolError } from './tool.ts';
 
 export const targetShape = {
   ref: z.string().optional().describe('ref of the element in the last view_page snapshot, like "e12"'),

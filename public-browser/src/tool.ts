@@ -2,7 +2,8 @@
 // schema, the preconditions it needs, and a handler. One catch point (in
 // server.ts) turns any failure into an `isError` result.
 import type { z } from 'zod';
-import type { BrowserSession, Tab } from './session.ts';
+import type { BrowserSession } from './session.ts';
+import type { Tab } from './tab.ts';
 
 /** A failure whose message is meant for the caller as it stands. */
 export class ToolError extends Error {
@@ -91,6 +92,12 @@ export function excerpt(text: string, offset: number, maxChars: number, readOn: 
     parts.push(`[cut at ${end} of ${text.length} characters: ${readOn(end)}]`);
   }
   return parts.join('\n');
+}
+
+/** The first line of an error's message, without a driver's call log. */
+export function firstLine(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return message.split('\n')[0]!.replace(/^\w+\.\w+: /, '').trim();
 }
 
 /** Shortens one value (a title, a console line) for a list. */

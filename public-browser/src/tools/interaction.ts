@@ -2,7 +2,7 @@
 // scrolling, dragging, choosing files and answering dialogs.
 import { z } from 'zod';
 import { readAllowedFile } from '../files.ts';
-import { describeDialog } from '../session.ts';
+import { describeDialog } from '../tab.ts';
 import { ELEMENT_NOTE, act, explainFailure, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
 import { defineTool, pageFunction, textResult, ToolError } from '../tool.ts';
 

@@ -1,10 +1,11 @@
 // Tools that move between pages and tabs, and wait for or watch what a page does.
 import { z } from 'zod';
 import { deskListing } from '../desk.ts';
-import { describeDialog, firstLine, isErrorPage, type BrowserSession, type SavedDownload, type Tab } from '../session.ts';
+import type { BrowserSession, SavedDownload } from '../session.ts';
+import { describeDialog, isErrorPage, type Tab } from '../tab.ts';
 import { MAX_WAIT_MS } from '../cortex.ts';
 import { ELEMENT_NOTE, resolveTarget, targetShape } from '../targets.ts';
-import { clip, defineTool, textResult, ToolError } from '../tool.ts';
+import { clip, defineTool, firstLine, textResult, ToolError } from '../tool.ts';
 
 /**
  * The address to open, checked: only web pages and blank pages. Local files,

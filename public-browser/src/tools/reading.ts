@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { deskListing } from '../desk.ts';
 import { captureImage } from '../image.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
-import type { BoundedLog, ConsoleEntry, NetworkEntry, Tab } from '../session.ts';
+import type { BoundedLog, ConsoleEntry, NetworkEntry, Tab } from '../tab.ts';
 import { ELEMENT_NOTE, refsOf, resolveTarget, targetShape } from '../targets.ts';
 import { clip, defineTool, pageFunction, textResult, excerpt, type ToolResult } from '../tool.ts';
 

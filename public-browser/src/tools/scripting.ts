@@ -3,10 +3,11 @@
 import { z } from 'zod';
 import { MAX_WAIT_MS, type Settings } from '../cortex.ts';
 import { readAllowedFile } from '../files.ts';
-import { describeDialog, firstLine, type SavedDownload, type Tab } from '../session.ts';
+import type { SavedDownload } from '../session.ts';
+import { describeDialog, type Tab } from '../tab.ts';
 import { ELEMENT_NOTE, act, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
 import { checkUrl } from './navigation.ts';
-import { defineTool, pageFunction, textResult, ToolError, excerpt, withDeadline, type ContentItem, type ToolContext } from '../tool.ts';
+import { defineTool, excerpt, firstLine, pageFunction, textResult, ToolError, withDeadline, type ContentItem, type ToolContext } from '../tool.ts';
 
 /** Longest result of one evaluation, in characters. */
 const MAX_RESULT_CHARS = 20_000;
