@@ -202,10 +202,10 @@ describe('failures', () => {
   });
 
   test('a tool that never answers times out, the child is left alone, and a late answer is dropped', async () => {
-    const client = clientFor('three-tools.mjs', { requestTimeoutMs: 200 });
-    await rejectsWith(client.callTool('echo', { hang: true }), 'TIMEOUT', 'tools/call timed out after 200ms');
-    await rejectsWith(client.callTool('echo', { delayMs: 500 }), 'TIMEOUT');
-    await new Promise((r) => setTimeout(r, 500)); // the late answer arrives and is dropped
+    const client = clientFor('three-tools.mjs', { requestTimeoutMs: 1000 });
+    await rejectsWith(client.callTool('echo', { hang: true }), 'TIMEOUT', 'tools/call timed out after 1000ms');
+    await rejectsWith(client.callTool('echo', { delayMs: 1500 }), 'TIMEOUT');
+    await new Promise((r) => setTimeout(r, 700)); // the late answer arrives and is dropped
     assert.equal(client.running, true);
     assert.equal((await client.callTool('echo', { ok: 1 })).content![0]!.text, '{"ok":1}');
     await client.stop();
@@ -302,9 +302,12 @@ describe('stopping', () => {
 
   test('a child that ignores its closed input and SIGTERM is killed after the grace periods', async () => {
     const client = clientFor('silent.mjs', { scriptArgs: ['--stubborn'], gracefulExitMs: 200, sigkillAfterMs: 200 });
+    const installed = new Promise<void>((resolve) => {
+      client.on('stderr', () => client.stderr().includes('handler installed') && resolve());
+    });
     const starting = client.start().catch(() => undefined);
     const pid = client.pid!;
-    await new Promise((r) => setTimeout(r, 100)); // let it install its SIGTERM handler
+    await installed;
     const exit = once(client, 'exit');
     await client.stop();
     await starting;
