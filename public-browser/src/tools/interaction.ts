@@ -1,5 +1,6 @@
 // Tools that act on the page as a person would: clicking, typing, keys,
 // scrolling, dragging, choosing files and answering dialogs.
+import type { Dialog } from 'playwright-core';
 import { z } from 'zod';
 import { readAllowedFile } from '../files.ts';
 import { describeDialog } from '../tab.ts';
@@ -316,7 +317,7 @@ const handleDialog = defineTool({
     tab.dialog = null;
     // A page may open its next dialog right after this one is answered.
     const next = new Promise<string | null>((resolve) => {
-      const onDialog = (d: import('playwright-core').Dialog): void => {
+      const onDialog = (d: Dialog): void => {
         clearTimeout(timer);
         resolve(describeDialog(d));
       };

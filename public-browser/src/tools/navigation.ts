@@ -1,9 +1,11 @@
 // Tools that move between pages and tabs, and wait for or watch what a page does.
+import type { Frame } from 'playwright-core';
 import { z } from 'zod';
 import { deskListing } from '../desk.ts';
 import type { BrowserSession, SavedDownload } from '../session.ts';
 import { describeDialog, isErrorPage, type Tab } from '../tab.ts';
 import { MAX_WAIT_MS } from '../cortex.ts';
+import { OVERLAY_TAG } from '../overlay.ts';
 import { ELEMENT_NOTE, resolveTarget, targetShape } from '../targets.ts';
 import { clip, defineTool, firstLine, textResult, ToolError } from '../tool.ts';
 
@@ -301,14 +303,14 @@ const observe = defineTool({
     const networkFrom = tab.network.entries.at(-1)?.seq ?? 0;
     const startUrl = page.url();
     const navigations: string[] = [];
-    const onNav = (frame: import('playwright-core').Frame): void => {
+    const onNav = (frame: Frame): void => {
       if (frame === page.mainFrame()) navigations.push(frame.url());
     };
     page.on('framenavigated', onNav);
     let record: ObserveRecord | null = null;
     let dialogNote: string | null = null;
     try {
-      const installed = await page.evaluate(`(${OBSERVE_START})(${JSON.stringify({ selector: args.selector ?? null, key, tag: 'ostrel-automation-status' })})`);
+      const installed = await page.evaluate(`(${OBSERVE_START})(${JSON.stringify({ selector: args.selector ?? null, key, tag: OVERLAY_TAG })})`);
       if (!installed) throw new ToolError(`nothing matches selector "${args.selector}" to watch`);
       const outcome = await tab.watchDialog(page.waitForTimeout(args.durationMs ?? 3000));
       if ('dialog' in outcome) dialogNote = describeDialog(outcome.dialog);

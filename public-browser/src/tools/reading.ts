@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { deskListing } from '../desk.ts';
 import { captureImage } from '../image.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
-import type { BoundedLog, ConsoleEntry, NetworkEntry, Tab } from '../tab.ts';
+import { MAX_LOG_ENTRIES, type BoundedLog, type ConsoleEntry, type NetworkEntry, type Tab } from '../tab.ts';
 import { ELEMENT_NOTE, refsOf, resolveTarget, targetShape } from '../targets.ts';
 import { clip, defineTool, pageFunction, textResult, excerpt, type ToolResult } from '../tool.ts';
 
@@ -119,7 +119,7 @@ function pick<T extends { seq: number }>(
   const older = matching.length - shown.length;
   const notes: string[] = [];
   if (older > 0) notes.push(`${older} older entries not shown; call ${tool} with since=0 to read from the oldest kept`);
-  if (log.dropped > 0) notes.push(`${log.dropped} entries were dropped earlier (only the newest ${1000} are kept)`);
+  if (log.dropped > 0) notes.push(`${log.dropped} entries were dropped earlier (only the newest ${MAX_LOG_ENTRIES} are kept)`);
   return { shown, note: notes.length ? notes.join('; ') : null };
 }
 

@@ -1,5 +1,6 @@
 // Tools that run code or several steps, move data into the page, change the
 // session's settings and save files.
+import type { Locator } from 'playwright-core';
 import { z } from 'zod';
 import { MAX_WAIT_MS, type Settings } from '../cortex.ts';
 import { readAllowedFile } from '../files.ts';
@@ -48,7 +49,7 @@ function evaluationSource(expression: string, withElement: boolean): string {
 async function evaluateIn(
   tab: Tab,
   expression: string,
-  element: import('playwright-core').Locator | null,
+  element: Locator | null,
   settings: Settings,
 ): Promise<string> {
   const timeout = settings.actionTimeoutMs;
