@@ -124,6 +124,7 @@ describe('reading the server output', () => {
     const noise: string[] = [];
     client.on('noise', (line) => noise.push(line));
     await client.start();
+    // an id echoed as a string answers nothing
     assert.equal(client.serverInfo?.name, 'noise-first');
     // the blank line is skipped and a JSON array is not noise, only ignored
     assert.deepEqual(noise, ['Starting fixture server v3...']);
