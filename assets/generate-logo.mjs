@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // Draws the Ostrel mark and writes the images made from it:
 //   overlay-logo.png  64 x 64, for the 20-pixel round slot of the in-page status bar
+//                     (also copied into public-browser/assets, so that the package
+//                     carries its logo when it is shipped outside the app archive)
 //   icon.png          512 x 512, the application icon
 //   icon.ico          16, 32, 48 and 256 pixel PNG images in one Windows icon
 //
 // The mark is full-bleed: the gradient fills the whole square and the ring and
 // dot sit well inside the inscribed circle, so a round slot shows it edge to
 // edge with nothing cut off. Run with `node assets/generate-logo.mjs`.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,8 +119,11 @@ export function ico(sizes) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  writeFileSync(join(here, 'overlay-logo.png'), png(64));
+  const overlay = png(64);
+  writeFileSync(join(here, 'overlay-logo.png'), overlay);
+  mkdirSync(join(here, '..', 'public-browser', 'assets'), { recursive: true });
+  writeFileSync(join(here, '..', 'public-browser', 'assets', 'overlay-logo.png'), overlay);
   writeFileSync(join(here, 'icon.png'), png(512));
   writeFileSync(join(here, 'icon.ico'), ico([16, 32, 48, 256]));
-  console.log('wrote overlay-logo.png, icon.png, icon.ico');
+  console.log('wrote overlay-logo.png (and its copy in public-browser/assets), icon.png, icon.ico');
 }

@@ -9,9 +9,10 @@ import { readFileSync } from 'node:fs';
 export const OVERLAY_TAG = 'ostrel-automation-status';
 export const OVERLAY_LABEL = 'Ostrel';
 
+/** The package's own copy first: it travels with the package wherever it is installed. */
 const LOGO_FILES = [
-  new URL('../../assets/overlay-logo.png', import.meta.url),
   new URL('../assets/overlay-logo.png', import.meta.url),
+  new URL('../../assets/overlay-logo.png', import.meta.url),
 ];
 
 /** Used only when the logo file is missing: the same mark, drawn as SVG. */
