@@ -57,6 +57,8 @@ export class Tab extends EventEmitter {
   readonly console = new BoundedLog<ConsoleEntry>();
   readonly network = new BoundedLog<NetworkEntry>();
   private readonly requests = new WeakMap<Request, NetworkEntry>();
+  /** The requests behind the kept network entries, by sequence number, for their details. */
+  private readonly requestsBySeq = new Map<number, Request>();
   dialog: Dialog | null = null;
   loadState: LoadState = 'loading';
   /** Refs of the last snapshot, or none when no snapshot was taken. */
@@ -124,6 +126,8 @@ export class Tab extends EventEmitter {
         durationMs: null,
       }));
       this.requests.set(request, entry);
+      this.requestsBySeq.set(entry.seq, request);
+      if (this.requestsBySeq.size > MAX_LOG_ENTRIES) this.requestsBySeq.delete(this.requestsBySeq.keys().next().value!);
     });
     page.on('response', (response) => {
       const entry = this.requests.get(response.request());
@@ -153,6 +157,11 @@ export class Tab extends EventEmitter {
         })
         .catch(() => {});
     }
+  }
+
+  /** The request of a kept network entry, if it is still kept. */
+  requestOf(seq: number): Request | null {
+    return this.network.entries.some((e) => e.seq === seq) ? (this.requestsBySeq.get(seq) ?? null) : null;
   }
 
   /** A CDP session on this page's target, made once. */

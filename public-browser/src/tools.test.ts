@@ -277,6 +277,13 @@ describe('public-browser tools on real pages', () => {
     assert.doesNotMatch(errorsOnly, /hello from the page/);
     const api = text(await server.call('network_monitor', { filter: '/api/data' }));
     assert.match(api, /GET 200 fetch( \d+ms)? http:\/\/127\.0\.0\.1:\d+\/api\/data/);
+    const seq = Number(/#(\d+) GET 200 fetch/.exec(api)![1]);
+    const detail = text(await server.call('network_monitor', { detail: seq }));
+    assert.match(detail, /^Response: 200 OK$/m);
+    assert.match(detail, /^  content-type: application\/json$/m);
+    assert.match(detail, /^Response body:\n\{"ok":true\}$/m);
+    const unknown = await server.call('network_monitor', { detail: 999_999 });
+    assert.equal(unknown.isError, true);
     const failed = text(await server.call('network_monitor', { failedOnly: true }));
     assert.match(failed, /GET 404 fetch .*\/missing/);
     assert.doesNotMatch(failed, /api\/data/);

@@ -5,7 +5,7 @@ import { captureImage } from '../image.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
 import { MAX_LOG_ENTRIES, type BoundedLog, type ConsoleEntry, type NetworkEntry, type Tab } from '../tab.ts';
 import { ELEMENT_NOTE, refsOf, resolveTarget, targetShape } from '../targets.ts';
-import { clip, defineTool, pageFunction, textResult, excerpt, type ToolResult } from '../tool.ts';
+import { clip, defineTool, excerpt, pageFunction, textResult, ToolError, withDeadline, type ToolResult } from '../tool.ts';
 
 const offsetArg = z.number().int().min(0).optional().describe('character offset to start from, to read on after a cut answer');
 const maxCharsArg = z
@@ -157,14 +157,17 @@ const networkMonitor = defineTool({
     'Network requests of the current tab, numbered in the order they started, with method, status (or failure), ' +
     'resource type, duration and URL. Arguments: "filter" (text the URL must contain); "resourceType" such as ' +
     '"document", "xhr", "fetch", "script", "image"; "failedOnly"; "limit" (default 50); "since" a sequence number to ' +
-    'read the entries after it; "clear" to forget the entries after answering.',
+    'read the entries after it; "clear" to forget the entries after answering; "detail" the sequence number of one ' +
+    'request to see its headers, the data it sent and the start of its response body.',
   schema: {
     filter: z.string().optional(),
     resourceType: z.string().optional(),
     failedOnly: z.boolean().optional(),
+    detail: z.number().int().min(1).optional(),
     ...listArgs,
   },
   async handle({ tab }, args) {
+    if (args.detail !== undefined) return requestDetail(tab, args.detail);
     const matching = tab.network.entries.filter(
       (e: NetworkEntry) =>
         (!args.filter || e.url.includes(args.filter)) &&
@@ -181,6 +184,42 @@ const networkMonitor = defineTool({
     return listResult(`Network of tab ${tab.id}: ${matching.length} matching requests`, lines, note, shown.map((e) => e.seq), 'network_monitor');
   },
 });
+
+/** Longest request or response body shown by `detail`, in characters. */
+const MAX_BODY_CHARS = 10_000;
+
+function headerLines(headers: { name: string; value: string }[]): string[] {
+  return headers.map((h) => `  ${h.name}: ${clip(h.value, 500)}`);
+}
+
+async function requestDetail(tab: Tab, seq: number): Promise<ToolResult> {
+  const request = tab.requestOf(seq);
+  if (!request) throw new ToolError(`no request #${seq} is kept for tab ${tab.id}; call network_monitor for the list`);
+  const lines = [`#${seq} ${request.method()} ${request.url()}`, `Type: ${request.resourceType()}`, 'Request headers:'];
+  lines.push(...headerLines(await request.headersArray().catch(() => [])));
+  const posted = request.postData();
+  if (posted) lines.push('Request body:', excerpt(posted, 0, MAX_BODY_CHARS, () => 'the rest is not shown'));
+  const failure = request.failure();
+  if (failure) {
+    lines.push(`Failed: ${failure.errorText}`);
+    return textResult(...lines);
+  }
+  const response = await withDeadline(request.response(), 1_000, 'no response yet').catch(() => null);
+  if (!response) {
+    lines.push('Response: none yet');
+    return textResult(...lines);
+  }
+  lines.push(`Response: ${response.status()} ${response.statusText()}`, 'Response headers:');
+  lines.push(...headerLines(await response.headersArray().catch(() => [])));
+  const type = response.headers()['content-type'] ?? '';
+  if (/^(text\/|application\/(json|javascript|xml|x-www-form-urlencoded)|[^;]*\+(json|xml))/i.test(type)) {
+    const body = await withDeadline(response.text(), 2_000, 'the body is not available').catch(() => null);
+    if (body !== null) lines.push('Response body:', excerpt(body, 0, MAX_BODY_CHARS, () => 'the rest is not shown'));
+  } else if (type) {
+    lines.push(`Response body: ${type}, not shown`);
+  }
+  return textResult(...lines);
+}
 
 /** Longest list answer, in characters; the entries beyond it are left for another call. */
 const MAX_LIST_CHARS = 30_000;
