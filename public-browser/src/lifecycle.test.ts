@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ENTRY, eventually, processesMentioning, servePages, startServer, tempDir } from '../test-support.ts';
 
@@ -126,6 +127,10 @@ describe('public-browser as a child process', () => {
     assert.equal(code, 0);
     const left = await eventually(() => browsersOn(dir, server.child.pid), (p) => p.length === 0);
     assert.deepEqual(left, [], 'no Chromium process is left');
+    // Closed through the protocol, Chrome records a normal exit: its next
+    // launch offers no crash recovery.
+    const prefs = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'));
+    assert.equal(prefs.profile?.exit_type, 'Normal');
   });
 
   it('leaves no Chromium behind when it is killed outright', async () => {
