@@ -35,6 +35,20 @@ const click = defineTool({
   },
 });
 
+/** Puts the caret after the last character of a field or an editable element. */
+const CARET_TO_END = String.raw`(el) => {
+  if (typeof el.setSelectionRange === 'function' && typeof el.value === 'string') {
+    try { el.setSelectionRange(el.value.length, el.value.length); return; } catch (e) { /* types without a selection */ }
+  }
+  const selection = el.ownerDocument.getSelection();
+  if (!selection) return;
+  const range = el.ownerDocument.createRange();
+  range.selectNodeContents(el);
+  range.collapse(false);
+  selection.removeAllRanges();
+  selection.addRange(range);
+}`;
+
 const type = defineTool({
   needs: 'tab',
   name: 'type',
@@ -59,7 +73,7 @@ const type = defineTool({
         if (!append) await locator.fill('', { timeout });
         else {
           await locator.focus({ timeout });
-          await locator.press('End', { timeout });
+          await locator.evaluate(pageFunction(CARET_TO_END), undefined, { timeout });
         }
         await locator.pressSequentially(args.text, { timeout, delay: args.slowly ? 25 : 0 });
       }

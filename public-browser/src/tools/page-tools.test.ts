@@ -9,6 +9,9 @@ import { servePages, startServer, tempDir, type RunningServer, type ToolAnswer }
 const PAGES = {
   '/typing': `<title>Typing</title>
     <form action="/typed"><input id="q" name="q" value="start"></form>
+    <textarea id="notes">line one
+line two</textarea>
+    <div id="editable" contenteditable="true">first <b>second</b></div>
     <p id="keys">0</p>
     <script>document.addEventListener('keydown', (e) => { if (e.key === 'ArrowDown') keys.textContent = +keys.textContent + 1; });</script>`,
   '/typed': '<title>Typed</title><p>submitted</p>',
@@ -88,6 +91,10 @@ describe('public-browser page tools', () => {
     assert.equal(await js('q.value'), 'hello');
     await ok('type', { selector: '#q', text: ' world', mode: 'append', slowly: true });
     assert.equal(await js('q.value'), 'hello world');
+    for (const selector of ['#notes', '#editable']) {
+      await ok('type', { selector, text: ' end', mode: 'append' });
+    }
+    assert.deepEqual(await js('[notes.value, editable.textContent]'), ['line one\nline two end', 'first second end']);
     await ok('press_key', { key: 'ArrowDown', repeat: 3 });
     assert.equal(await js('keys.textContent'), '3');
     await ok('press_key', { selector: '#q', key: 'Control+A' });
