@@ -2,6 +2,8 @@
 // awaited call of the same method, measured in the same run and printed as a
 // ratio. The dispatcher's share is replay lookup and insertion (with eviction
 // at capacity), resolution, the call context, the result check and the frame.
+// system.ping answers synchronously; the same method made asynchronous is
+// measured too, since a method that waits also races the call's deadline.
 // Run: npm run bench -- dispatcher, or node --import tsx bench/dispatcher.ts
 // (BENCH_CALLS and BENCH_ROUNDS change the size).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { Dispatcher } from '../bridge/dispatcher.ts';
 import type { CallContext } from '../bridge/dispatcher.ts';
 import { Registry } from '../bridge/registry.ts';
+import type { ServiceMethod } from '../bridge/registry.ts';
 import { AuditLog } from '../bridge/audit.ts';
 import { createSystemService } from '../bridge/services/system.ts';
 import type { ReqFrame } from '../bridge/protocol.ts';
@@ -18,10 +21,11 @@ import type { ReqFrame } from '../bridge/protocol.ts';
 const CALLS = Number(process.env.BENCH_CALLS ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 
-const service = createSystemService({ appVersion: 'bench' });
-const registry = new Registry().register(service);
+const system = createSystemService({ appVersion: 'bench' });
+const ping = system.methods.ping!;
+const asyncPing: ServiceMethod = async (params, context) => ping(params, context);
+const registry = new Registry().register(system).register({ name: 'waiting', version: 1, methods: { ping: asyncPing } });
 const params = { echo: 'hi' };
-const ping = service.methods.ping!;
 const context = { service: 'system', requestId: 'bench', scope: null, emit: () => {} } as unknown as CallContext;
 
 const auditDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-audit-'));
@@ -31,18 +35,18 @@ const audited = new Dispatcher({ registry, audit: auditLog, context: { audit: au
 
 let round = 0;
 
-async function bare(): Promise<number> {
+async function bare(method: ServiceMethod): Promise<number> {
   const t0 = performance.now();
-  for (let i = 0; i < CALLS; i++) await ping(params, context);
+  for (let i = 0; i < CALLS; i++) await method(params, context);
   return performance.now() - t0;
 }
 
 /** Fresh ids every round, so that every call executes rather than replays. */
-async function through(dispatcher: Dispatcher): Promise<number> {
+async function through(dispatcher: Dispatcher, service: string): Promise<number> {
   const prefix = `r${++round}-`;
   const t0 = performance.now();
   for (let i = 0; i < CALLS; i++) {
-    const frame: ReqFrame = { v: 1, t: 'req', id: prefix + i, service: 'system', method: 'ping', params };
+    const frame: ReqFrame = { v: 1, t: 'req', id: prefix + i, service, method: 'ping', params };
     await dispatcher.handle(frame);
   }
   return performance.now() - t0;
@@ -51,32 +55,39 @@ async function through(dispatcher: Dispatcher): Promise<number> {
 const median = (samples: number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 const perSecond = (ms: number): number => Math.round((CALLS / ms) * 1000);
 
-try {
-  // Warm-up, so that every path runs optimised before it is measured.
-  await bare();
-  await through(plain);
-  await through(audited);
+interface Row {
+  label: string;
+  run: () => Promise<number>;
+  /** The row whose samples this one is divided by, round by round. */
+  base?: Row;
+  samples: number[];
+}
 
-  const samples = { bare: [] as number[], plain: [] as number[], audited: [] as number[] };
+const bareSync: Row = { label: 'bare awaited system.ping', run: () => bare(ping), samples: [] };
+const bareAsync: Row = { label: 'bare awaited async ping', run: () => bare(asyncPing), samples: [] };
+const rows: Row[] = [
+  bareSync,
+  { label: 'Dispatcher.handle system.ping', run: () => through(plain, 'system'), base: bareSync, samples: [] },
+  { label: '  ... with the audit log on disk', run: () => through(audited, 'system'), base: bareSync, samples: [] },
+  bareAsync,
+  { label: 'Dispatcher.handle async ping', run: () => through(plain, 'waiting'), base: bareAsync, samples: [] },
+  { label: '  ... with the audit log on disk', run: () => through(audited, 'waiting'), base: bareAsync, samples: [] },
+];
+
+// Each round's ratio compares neighbours in time; the median of those ratios
+// shrugs off rounds that other work on the machine disturbed.
+const ratio = (row: Row): number => (row.base ? median(row.samples.map((ms, r) => ms / row.base!.samples[r]!)) : 1);
+
+try {
+  for (const row of rows) await row.run(); // warm-up: every path optimised before it is measured
   for (let r = 0; r < ROUNDS; r++) {
-    // Interleaved, so that drift of the machine touches every row alike.
-    samples.bare.push(await bare());
-    samples.plain.push(await through(plain));
-    samples.audited.push(await through(audited));
+    for (const row of rows) row.samples.push(await row.run());
   }
-  // Each round's ratio compares neighbours in time; the median of those
-  // ratios shrugs off rounds that other work on the machine disturbed.
-  const ratio = (row: number[]): number => median(row.map((ms, r) => ms / samples.bare[r]!));
-  const rows: Array<[string, number[]]> = [
-    ['bare awaited system.ping', samples.bare],
-    ['Dispatcher.handle, no audit sink', samples.plain],
-    ['Dispatcher.handle, audit log on disk', samples.audited],
-  ];
-  console.log(`${CALLS} sequential calls per round, ${ROUNDS} rounds, medians`);
-  for (const [label, row] of rows) {
-    console.log(`${label.padEnd(40)} ${String(perSecond(median(row))).padStart(10)} calls/s   ${ratio(row).toFixed(2)}x`);
+  console.log(`${CALLS} sequential calls per round, ${ROUNDS} rounds, medians; ratios against the bare call above them`);
+  for (const row of rows) {
+    console.log(`${row.label.padEnd(36)} ${String(perSecond(median(row.samples))).padStart(10)} calls/s   ${ratio(row).toFixed(2)}x`);
   }
-  console.log(`dispatcher overhead ratio: ${ratio(samples.plain).toFixed(2)}x a bare async call (goal: under 3x)`);
+  console.log(`dispatcher overhead ratio: ${ratio(rows[1]!).toFixed(2)}x a bare call of system.ping, ${ratio(rows[4]!).toFixed(2)}x for an asynchronous method (goal: under 3x)`);
 } finally {
   await auditLog.close();
   rmSync(auditDir, { recursive: true, force: true });

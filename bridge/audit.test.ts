@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { AuditLog, DEFAULT_MAX_BYTES } from './audit.ts';
+import { AuditLog, DEFAULT_MAX_BYTES, isoTime } from './audit.ts';
 import type { AuditLogOptions } from './audit.ts';
 
 const FIXED = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
@@ -34,6 +34,17 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 test('DEFAULT_MAX_BYTES is 5 MiB', () => {
   assert.equal(DEFAULT_MAX_BYTES, 5_242_880);
+});
+
+test('isoTime writes exactly what toISOString writes', () => {
+  let state = 12345;
+  const random = (): number => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const times = [0, 999, 1000, 59_999, 60_000, 60_001, FIXED, Date.UTC(2024, 1, 29, 23, 59, 59, 999), 253_402_300_799_999, 253_402_300_800_000, -1, -86_400_001, 1.9, FIXED + 0.5];
+  for (let i = 0; i < 5_000; i++) times.push(Math.floor(random() * 4_102_444_800_000), FIXED + Math.floor(random() * 600_000));
+  // Interleaved, so that the kept minute is often stale.
+  for (const time of times) assert.equal(isoTime(time), new Date(Math.floor(time)).toISOString(), String(time));
+  assert.equal(isoTime(new Date(FIXED)), '2026-01-02T03:04:05.006Z');
+  assert.throws(() => isoTime(Number.NaN), RangeError);
 });
 
 test('a log without a directory returns the line and writes nothing', () => {

@@ -47,6 +47,28 @@ function messageOf(failure: unknown): string {
   }
 }
 
+// Formatting a date costs more than the rest of an audit line; the part up to
+// the minute changes rarely, so it is kept and only seconds and milliseconds
+// are written per line.
+let minuteStart = Number.NaN;
+let minutePrefix = '';
+const LAST_FOUR_DIGIT_YEAR_MS = 253_402_300_800_000; // 10000-01-01T00:00:00Z
+
+/** ISO 8601 UTC text with milliseconds and a trailing Z, as `toISOString` gives it. Throws on an invalid time. */
+export function isoTime(time: number | Date): string {
+  const ms = Math.floor(typeof time === 'number' ? time : time.getTime());
+  if (!(ms >= 0 && ms < LAST_FOUR_DIGIT_YEAR_MS)) return new Date(ms).toISOString();
+  const rest = ms % 60_000;
+  const start = ms - rest;
+  if (start !== minuteStart) {
+    minutePrefix = new Date(start).toISOString().slice(0, 17); // YYYY-MM-DDTHH:MM:
+    minuteStart = start;
+  }
+  const seconds = Math.floor(rest / 1000);
+  const millis = rest % 1000;
+  return `${minutePrefix}${seconds < 10 ? '0' : ''}${seconds}.${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
+}
+
 /** JSON that never throws: bigints become text, cycles a marker. */
 function serialise(entry: Record<string, unknown>): string {
   try {
@@ -161,7 +183,7 @@ export class AuditLog {
         body = undefined;
       }
       if (body !== undefined && body.charCodeAt(0) === 0x7b /* { */) {
-        const head = `{"ts":"${new Date(this.#clock()).toISOString()}","kind":${JSON.stringify(kind)}`;
+        const head = `{"ts":"${isoTime(this.#clock())}","kind":${JSON.stringify(kind)}`;
         return body.length === 2 ? head + '}' : head + ',' + body.slice(1);
       }
     }
@@ -172,7 +194,7 @@ export class AuditLog {
     const now = this.#clock();
     // A prototype-free record, so that a field named "__proto__" stays a field.
     const entry: Record<string, unknown> = Object.create(null);
-    entry.ts = new Date(now).toISOString();
+    entry.ts = isoTime(now);
     entry.kind = kind;
     if (fields !== null && typeof fields === 'object') {
       for (const key of Object.keys(fields)) {

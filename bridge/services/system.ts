@@ -76,13 +76,8 @@ export function createSystemService(options: SystemServiceOptions = {}): Service
     name: 'system',
     version: 1,
     grantTypes: [],
-    methods: {
-      async info() {
-        return info();
-      },
-      async ping(params) {
-        return ping(params);
-      },
-    },
+    // Neither method waits for anything, so both answer synchronously; the
+    // dispatcher then needs no deadline for them.
+    methods: { info, ping },
   };
 }
