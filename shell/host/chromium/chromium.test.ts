@@ -323,7 +323,7 @@ test("the web app's storage survives a restart on the same app data directory", 
   }
 });
 
-test('on a desktop the app window is a real window, and dialogs are modal to it', async () => {
+test('on a desktop the app window is a real window: dialogs are modal to it, and closing it asks to quit', async () => {
   const xvfb = await startXvfb();
   const saved = { DISPLAY: process.env.DISPLAY, GSETTINGS_BACKEND: process.env.GSETTINGS_BACKEND, NO_AT_BRIDGE: process.env.NO_AT_BRIDGE };
   Object.assign(process.env, { DISPLAY: xvfb.display, GSETTINGS_BACKEND: 'memory', NO_AT_BRIDGE: '1' });
@@ -341,6 +341,19 @@ test('on a desktop the app window is a real window, and dialogs are modal to it'
     assert.equal(answer, 0);
     const { stdout } = await promisify(execFile)('xdotool', ['search', '--onlyvisible', '--pid', String(win.pid)]);
     assert.ok(parent !== null && stdout.trim().split('\n').includes(parent), `dialog parent ${parent}, app windows ${stdout.trim()}`);
+
+    // The user closes the window: that is a quit request, and Chromium is gone.
+    const quits: number[] = [];
+    host.onBeforeQuit((request) => {
+      quits.push(1);
+      if (quits.length === 1) request.preventDefault();
+    });
+    await promisify(execFile)('xdotool', ['windowfocus', '--sync', parent!]);
+    await promisify(execFile)('xdotool', ['key', '--clearmodifiers', 'ctrl+w']);
+    await until(() => quits.length === 1, 'the quit request');
+    assert.equal(win.closed, true);
+    await until(() => chromiumsOn(join(dataDir, 'webview')).length === 0, 'Chromium to end', 15_000);
+    assert.equal(host.ended, false, 'the shell holds the quit until it is done');
   } finally {
     host.quit();
     await until(() => host.ended && chromiumsOn(join(dataDir, 'webview')).length === 0, 'Chromium to end', 15_000);
