@@ -7,11 +7,7 @@ hostConformance('fake host', async () => {
   const host = new FakeHost({ version: '9.8.7' });
   return {
     host,
-    evaluate: async (window, expression) => {
-      const value = await (window as FakeWindow).evaluate(expression);
-      // A real page hands values back as JSON; so does the fake.
-      return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
-    },
+    evaluate: (window, expression) => (window as FakeWindow).evaluate(expression),
     opened: host.opened,
     exited: () => host.exited,
     dispose: async () => undefined,
@@ -29,10 +25,8 @@ test('fake frames report their own URL, and none once they are gone', async () =
   await win.loadURL('https://app.example/');
   const frame = win.addFrame('https://other.example/embed');
   assert.equal(await frame.evaluate('ostrel.echo()'), true);
-  const late = frame.evaluate('ostrel.echo');
-  const echo = (await late) as () => Promise<unknown>;
   frame.detach();
-  await echo();
+  await frame.evaluateAfterDetach('ostrel.echo()');
   assert.deepEqual(senders, ['https://other.example/embed', null]);
 });
 

@@ -88,10 +88,24 @@ export class FakePage {
     return this.#detached;
   }
 
-  /** Runs a script in the page and resolves with its (awaited) value. */
+  /**
+   * Runs a script in the page and resolves with its (awaited) value, handed
+   * back as JSON as a real page hands it (so it compares like any host value).
+   */
   async evaluate(expression: string): Promise<unknown> {
     if (this.#detached) throw new Error('the frame is gone');
-    return await (runInContext(expression, this.#context) as Promise<unknown>);
+    return this.#run(expression);
+  }
+
+  /** Runs a script even after `detach()`, as a frame torn down mid-call would still send. */
+  evaluateAfterDetach(expression: string): Promise<unknown> {
+    return this.#run(expression);
+  }
+
+  async #run(expression: string): Promise<unknown> {
+    const value = await (runInContext(expression, this.#context) as Promise<unknown>);
+    const json = JSON.stringify(value);
+    return json === undefined ? undefined : JSON.parse(json);
   }
 
   /** The frame navigated without a new document (or the test moves it). */
