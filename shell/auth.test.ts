@@ -201,7 +201,8 @@ describe('authenticate over the protocol transport', () => {
     assert.equal(focus.length, 1);
   });
 
-  test('handleProtocolUrl tells URLs of the scheme from anything else', () => {
+  test('handleProtocolUrl tells URLs of the scheme from anything else', (t) => {
+    const logged = t.mock.method(console, 'error', () => undefined);
     const { auth, focus } = setup();
     const cases: Array<[unknown, boolean]> = [
       [`${SCHEME_REDIRECT_URI}?a=1`, true], // no login pending: still well formed
@@ -216,6 +217,8 @@ describe('authenticate over the protocol transport', () => {
     ];
     for (const [url, expected] of cases) assert.equal(auth.handleProtocolUrl(url), expected, String(url));
     assert.equal(focus.length, 0, 'a callback with no login pending is ignored');
+    const lines = logged.mock.calls.map((c) => String(c.arguments[0]));
+    assert.deepEqual(lines, ['[auth] bad protocol url:'], 'only the unparsable one is logged');
   });
 });
 
@@ -233,7 +236,8 @@ describe('failures', () => {
     assert.deepEqual(await pending, { url: SCHEME_REDIRECT_URI, params: {} });
   });
 
-  test('no callback within the handoff timeout: "Login timed out", exactly at the deadline', async () => {
+  test('no callback within the handoff timeout: "Login timed out", exactly at the deadline, and logged', async (t) => {
+    const logged = t.mock.method(console, 'error', () => undefined);
     const { auth, timers, nextOpen } = setup();
     const opening = nextOpen();
     const result = auth.authenticate({ url: 'https://id.example/login' });
@@ -246,6 +250,7 @@ describe('failures', () => {
     timers.advance(1);
     await assert.rejects(result, { message: TIMED_OUT_MESSAGE });
     await assert.rejects(get(redirect), { code: 'ECONNREFUSED' });
+    assert.deepEqual(logged.mock.calls.map((c) => c.arguments.join(' ')), ['[auth] handoff failed: Login timed out']);
   });
 
   test('a login URL that does not parse fails with the parser error and closes the listener', async () => {
