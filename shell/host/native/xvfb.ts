@@ -54,11 +54,28 @@ export async function answerDialog(title: string, key: string, inspect?: (id: st
   const id = stdout.trim().split('\n')[0]!;
   const { stdout: name } = await run('xdotool', ['getwindowname', id]);
   if (inspect) await inspect(id);
-  // Let GTK finish mapping the window before keys arrive.
-  await new Promise((r) => setTimeout(r, 300));
-  await run('xdotool', ['windowfocus', '--sync', id]);
-  await run('xdotool', ['key', '--clearmodifiers', key]);
+  // A key that arrives before GTK has finished mapping the window is lost; on a
+  // loaded machine that can happen, so press again until the window is gone.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await new Promise((r) => setTimeout(r, 300));
+    await run('xdotool', ['windowfocus', '--sync', id]).catch(() => undefined);
+    await run('xdotool', ['key', '--clearmodifiers', key]).catch(() => undefined);
+    if (await gone(id, 2000)) break;
+  }
   return { id, name: name.trim() };
+}
+
+async function gone(id: string, withinMs: number): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  while (Date.now() < deadline) {
+    const visible = await run('xdotool', ['search', '--onlyvisible', '--name', '.']).then(
+      ({ stdout }) => stdout.split('\n').includes(id),
+      () => false,
+    );
+    if (!visible) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
 }
 
 /** The window a dialog is transient for (its parent), or null. */
