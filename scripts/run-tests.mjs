@@ -29,6 +29,9 @@ if (files.length === 0) {
 }
 
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files];
+// A test that hangs fails after three minutes instead of holding the run for ever.
+const TEST_TIMEOUT_MS = 180_000;
+const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${TEST_TIMEOUT_MS}`, ...files];
 const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 1));
