@@ -93,6 +93,7 @@ describe('Chromium host: frames, media and the launch', () => {
   let other: Awaited<ReturnType<typeof startFixtureServer>>;
   const echoes: IpcEvent[] = [];
   const schemeRequests: string[] = [];
+  const navigations: string[] = [];
 
   before(async () => {
     other = await startFixtureServer({
@@ -128,7 +129,14 @@ describe('Chromium host: frames, media and the launch', () => {
     });
     await host.whenReady();
     win = host.createWindow({ width: 1200, height: 800, titleBarStyle: { kind: 'default' }, pageScript: SUITE_PAGE_SCRIPT }) as ChromiumWindow;
-    win.setNavigationPolicy({ willNavigate: () => true, willOpenWindow: (url) => url.startsWith(app.base), willAttachGuest: () => false });
+    win.setNavigationPolicy({
+      willNavigate: (url) => {
+        navigations.push(url);
+        return url.startsWith(app.base);
+      },
+      willOpenWindow: (url) => url.startsWith(app.base),
+      willAttachGuest: () => false,
+    });
     await win.loadURL(`${app.base}/`);
   });
 
@@ -152,6 +160,14 @@ describe('Chromium host: frames, media and the launch', () => {
     await win.evaluate(`(window.open('${app.base}/pop'), 1)`);
     await until(() => echoes.some((e) => e.senderUrl === `${app.base}/pop`), 'the popup to call');
     assert.equal(echoes.find((e) => e.senderUrl === `${app.base}/pop`)!.window, null);
+  });
+
+  test('links the network never sees (mailto:, custom schemes) are still put to the policy', async () => {
+    for (const url of ['mailto:someone@example.com', 'zoommtg://join?id=1']) {
+      await win.evaluate(`(location.href = ${JSON.stringify(url)}, 1)`);
+      await until(() => navigations.includes(url), url);
+    }
+    assert.equal(await win.evaluate('location.href'), `${app.base}/`);
   });
 
   test('images and videos of the scheme load from the handler, error statuses included', async () => {
