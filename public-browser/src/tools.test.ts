@@ -35,7 +35,7 @@ const PAGES = {
       onclick="count.textContent = 'under'">Under the bar</button>`,
   '/dialog': `<title>Dialogs</title><p id="out"></p>
     <button onclick="out.textContent = prompt('Your name?', 'nobody') ?? 'cancelled'">Ask</button>`,
-  '/downloads': `<title>Files</title><a href="/report.csv">Get the report</a>`,
+  '/downloads': `<title>Files</title><a href="/report.csv">Get the report</a><button id="noop">Nothing</button>`,
   '/upload': `<title>Upload</title><input type="file" id="f" multiple><p id="out"></p>
     <script>f.onchange = async () => { out.textContent = (await Promise.all([...f.files].map(async (x) => x.name + ':' + (await x.text())))).join(','); };</script>`,
   '/console': `<title>Console</title><p id="state">working</p>
@@ -241,6 +241,15 @@ describe('public-browser tools on real pages', () => {
     assert.notEqual(names[0], names[1], 'a second download never overwrites the first');
     const refused = await server.call('download', { url: 'file:///etc/passwd' });
     assert.equal(refused.isError, true);
+    await server.call('configure_session', { navigationTimeoutMs: 1000 });
+    try {
+      const nothing = await server.call('download', { selector: '#noop' });
+      assert.equal(nothing.isError, true);
+      assert.match(text(nothing), /did not start a download within 1000 ms/);
+    } finally {
+      await server.call('configure_session', { navigationTimeoutMs: 30000 });
+    }
+    assert.match(text(await server.call('download')), /2 files downloaded in this session/);
   });
 
   it('uploads only files inside the allowed folder, or inline bytes', async () => {

@@ -341,16 +341,26 @@ const download = defineTool({
       const resolved = await resolveTarget(tab, args);
       const timeout = session.settings.navigationTimeoutMs;
       const savedPromise = new Promise<SavedDownload>((resolve, reject) => {
-        const timer = setTimeout(() => {
+        const done = (): void => {
+          clearTimeout(timer);
           session.off('download', onSaved);
+          session.off('download-failed', onFailed);
+        };
+        const onSaved = (saved: SavedDownload): void => {
+          done();
+          resolve(saved);
+        };
+        const onFailed = (why: string): void => {
+          done();
+          reject(new ToolError(`the download could not be saved: ${why}`));
+        };
+        const timer = setTimeout(() => {
+          done();
           reject(new ToolError(`${resolved.label} did not start a download within ${timeout} ms`));
         }, timeout);
         timer.unref();
-        function onSaved(saved: SavedDownload): void {
-          clearTimeout(timer);
-          resolve(saved);
-        }
-        session.once('download', onSaved);
+        session.on('download', onSaved);
+        session.on('download-failed', onFailed);
       });
       savedPromise.catch(() => {});
       const outcome = await act(session, tab, resolved, 'click', (t) => resolved.locator.click({ timeout: t }));
