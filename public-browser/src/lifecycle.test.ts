@@ -121,8 +121,22 @@ describe('public-browser as a child process', () => {
     for (const never of ['--disable-popup-blocking', '--disable-web-security', '--remote-debugging-port']) {
       assert.ok(!flags.some((f) => f.startsWith(never)), never);
     }
+    await endsCleanly(server, dir, () => server.child.stdin.end());
+  });
+
+  it('closes Chrome the same way on SIGTERM', async () => {
+    const dir = profile();
+    const server = spawnRaw(dir);
+    children.push(server.child);
+    await handshake(server);
+    await server.request('tools/call', { name: 'navigate', arguments: { url: site.origin + '/' } });
+    await endsCleanly(server, dir, () => server.child.kill('SIGTERM'));
+  });
+
+  /** Ends the server as `end` does and checks that it closed Chrome on its way out. */
+  async function endsCleanly(server: RawServer, dir: string, end: () => void): Promise<void> {
     const exited = once(server.child, 'exit');
-    server.child.stdin.end();
+    end();
     const [code] = await exited;
     assert.equal(code, 0);
     const left = await eventually(() => browsersOn(dir, server.child.pid), (p) => p.length === 0);
@@ -131,7 +145,7 @@ describe('public-browser as a child process', () => {
     // launch offers no crash recovery.
     const prefs = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'));
     assert.equal(prefs.profile?.exit_type, 'Normal');
-  });
+  }
 
   it('leaves no Chromium behind when it is killed outright', async () => {
     const dir = profile();
