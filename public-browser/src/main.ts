@@ -22,9 +22,14 @@ export async function main(argv: string[], env: Record<string, string | undefine
   function stop(reason: string): Promise<void> {
     stopping ??= (async () => {
       log(`stopping (${reason})`);
-      await session.close();
-      await server.close().catch(() => {});
-      process.exit(0);
+      try {
+        await session.close();
+        await server.close();
+      } catch (err) {
+        log(`while stopping: ${firstLine(err)}`);
+      } finally {
+        process.exit(0);
+      }
     })();
     return stopping;
   }

@@ -276,7 +276,13 @@ export class BrowserSession extends EventEmitter {
       clearTimeout(timer);
     }
     this.context = null;
-    if (this.tempProfile) rmSync(this.tempProfile, { recursive: true, force: true });
+    if (this.tempProfile) {
+      try {
+        rmSync(this.tempProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      } catch {
+        // a Chrome that outlived the close still writes there; the folder is in the temp area
+      }
+    }
   }
 }
 
