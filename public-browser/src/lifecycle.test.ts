@@ -16,9 +16,9 @@ interface RawServer {
 }
 
 /** The server on raw pipes, to control exactly when its input ends. */
-function spawnRaw(profileDir: string): RawServer {
+function spawnRaw(profileDir: string, env: Record<string, string> = {}): RawServer {
   const child = spawn(process.execPath, [ENTRY, '--user-data-dir', profileDir], {
-    env: { ...process.env, PUBLIC_BROWSER_HEADLESS: '1' },
+    env: { ...process.env, PUBLIC_BROWSER_HEADLESS: '1', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   child.stderr.resume();
@@ -149,7 +149,9 @@ describe('public-browser as a child process', () => {
 
   it('leaves no Chromium behind when it is killed outright', async () => {
     const dir = profile();
-    const server = spawnRaw(dir);
+    // A killed server cannot remove its driver's scratch folders: keep them in a folder of the test.
+    const scratch = profile();
+    const server = spawnRaw(dir, { TMPDIR: scratch });
     children.push(server.child);
     await handshake(server);
     await server.request('tools/call', { name: 'navigate', arguments: { url: site.origin + '/' } });

@@ -18,6 +18,7 @@ import { firstLine, ToolError } from './tool.ts';
 export const CLOSE_TIMEOUT_MS = 5_000;
 const LAUNCH_TIMEOUT_MS = 30_000;
 const HEADLESS_VIEWPORT = { width: 1280, height: 800 };
+const INCOMING_FOLDER = 'public-browser-incoming';
 
 export interface SavedDownload {
   name: string;
@@ -37,6 +38,7 @@ export class BrowserSession extends EventEmitter {
   private openingBlank: Promise<Tab> | null = null;
   private tabCounter = 0;
   private tempProfile: string | null = null;
+  private incomingDir: string | null = null;
   private downloadsDir: string | null;
   readonly downloads: SavedDownload[] = [];
   private closed = false;
@@ -75,6 +77,10 @@ export class BrowserSession extends EventEmitter {
       profile = this.tempProfile ??= mkdtempSync(join(tmpdir(), 'public-browser-profile-'));
     }
     this.downloadsDir ??= join(profile, DOWNLOADS_FOLDER);
+    // Where the driver puts a download while it arrives, before it is saved
+    // under its own name; emptied at every launch and close.
+    this.incomingDir = join(profile, INCOMING_FOLDER);
+    rmSync(this.incomingDir, { recursive: true, force: true });
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(profile, {
@@ -89,6 +95,7 @@ export class BrowserSession extends EventEmitter {
         handleSIGTERM: false,
         handleSIGHUP: false,
         acceptDownloads: true,
+        downloadsPath: this.incomingDir,
         viewport: this.settings.viewport ?? (this.config.headless ? HEADLESS_VIEWPORT : null),
         timeout: LAUNCH_TIMEOUT_MS,
       });
@@ -276,11 +283,12 @@ export class BrowserSession extends EventEmitter {
       clearTimeout(timer);
     }
     this.context = null;
-    if (this.tempProfile) {
+    for (const dir of [this.incomingDir, this.tempProfile]) {
+      if (!dir) continue;
       try {
-        rmSync(this.tempProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       } catch {
-        // a Chrome that outlived the close still writes there; the folder is in the temp area
+        // a Chrome that outlived the close still writes there; the next launch empties it
       }
     }
   }
