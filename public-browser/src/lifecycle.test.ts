@@ -66,12 +66,12 @@ function browsersOn(profileDir: string, serverPid: number | undefined): number[]
   return processesMentioning(profileDir).filter((pid) => pid !== serverPid);
 }
 
-/** The command line of the browser's main process (the one without a `--type`). */
+/** The command line of the browser's main process: the one holding the debugging pipe. */
 function browserFlags(pids: number[]): string[] {
   for (const pid of pids) {
     try {
       const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (!args.some((a) => a.startsWith('--type='))) return args;
+      if (args.includes('--remote-debugging-pipe')) return args;
     } catch {
       // gone meanwhile
     }
@@ -115,8 +115,8 @@ describe('public-browser as a child process', () => {
     const browsers = browsersOn(dir, server.child.pid);
     assert.ok(browsers.length > 0, 'Chrome runs on the profile');
     const flags = browserFlags(browsers);
+    assert.ok(flags.length > 0, 'the browser is driven over a pipe');
     assert.ok(flags.includes('--disable-background-networking'));
-    assert.ok(flags.includes('--remote-debugging-pipe'));
     assert.equal(flags.includes('--no-sandbox'), process.getuid?.() === 0);
     for (const never of ['--disable-popup-blocking', '--disable-web-security', '--remote-debugging-port']) {
       assert.ok(!flags.some((f) => f.startsWith(never)), never);

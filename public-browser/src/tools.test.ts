@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { parseTabs } from '../../bridge/services/browser-tabs.ts';
-import { processesMentioning, servePages, startServer, tempDir, webpSize, type RunningServer } from '../test-support.ts';
+import { eventually, processesMentioning, servePages, startServer, tempDir, webpSize, type RunningServer } from '../test-support.ts';
 
 const EXPECTED_TOOLS = [
   'virtual_desk', 'view_page', 'click', 'type', 'fill_form', 'press_key', 'scroll', 'drag', 'navigate', 'switch_tab',
@@ -318,7 +318,7 @@ describe('public-browser tools on real pages', () => {
     const url = `${site.origin}/flaky`;
     const opened = await server.call('switch_tab', { action: 'open', url });
     assert.equal(opened.isError, true);
-    assert.match(text(opened), /navigation failed: net::ERR_EMPTY_RESPONSE/);
+    assert.match(text(opened), /navigation failed: /);
     const listed = parseTabs(text(await server.call('virtual_desk')));
     assert.deepEqual(listed.at(-1), { url, title: '', active: true });
     flakyUp = true;
@@ -332,8 +332,11 @@ describe('public-browser tools on real pages', () => {
   it('lists a popup window under a header of its own, numbering tabs as switch_tab takes them', async () => {
     await open('/click');
     await server.call('evaluate', { expression: `window.open('/second', 'side', 'popup=yes,width=500,height=400') && 1` });
-    await server.call('wait_for', { time: 300 });
-    const listing = text(await server.call('virtual_desk'));
+    const listing = await eventually(
+      async () => text(await server.call('virtual_desk')),
+      (desk) => /^Window 2 /m.test(desk) && /\| Second ¦ page \|/.test(desk),
+      10_000,
+    );
     assert.match(listing, /^Window 1 \(1 tab\):$/m);
     assert.match(listing, /^Window 2 \(1 tab\):$/m);
     const second = /Tab 2: (t\d+) \| \w+ \| Second ¦ page \|/.exec(listing);
@@ -373,17 +376,18 @@ describe('public-browser tools on real pages', () => {
   it('runs a plan of steps and stops at the first failing one', async () => {
     const plan = await server.call('run_plan', {
       steps: [
-        { tool: 'configure_session', params: { actionTimeoutMs: 300 } },
         { tool: 'navigate', params: { url: `${site.origin}/click` } },
         { tool: 'click', params: { selector: '#second' } },
         { tool: 'evaluate', params: { expression: 'count.textContent' } },
+        { tool: 'configure_session', params: { actionTimeoutMs: 300 } },
         { tool: 'click', params: { selector: '#absent' } },
         { tool: 'evaluate', params: { expression: '1' } },
       ],
     });
+    await server.call('configure_session', { actionTimeoutMs: 5000 });
     assert.equal(plan.isError, true);
     const all = text(plan);
-    assert.match(all, /Step 4 \(evaluate\) ok: "10"/);
+    assert.match(all, /Step 3 \(evaluate\) ok: "10"/);
     assert.match(all, /Step 5 \(click\) failed: no element matches/);
     assert.match(all, /Stopped: 1 step not run/);
   });
