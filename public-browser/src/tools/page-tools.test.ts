@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { servePages, startServer, tempDir, type RunningServer, type ToolAnswer } from '../../test-support.ts';
+import { eventually, servePages, startServer, tempDir, type RunningServer, type ToolAnswer } from '../../test-support.ts';
 
 const PAGES = {
   '/typing': `<title>Typing</title>
@@ -201,7 +201,8 @@ describe('public-browser page tools', () => {
     const next = await ok('view_page', { maxChars: 2000, offset: Number(cut[3]) });
     assert.match(next, /^\[\.\.\. \d+ characters before this point\]/m);
     assert.notEqual(next, first);
-    const logs = await ok('console_logs');
+    // The page logs faster than the messages arrive: wait for the last one.
+    const logs = await eventually(() => ok('console_logs'), (answer) => /line 1199/.test(answer));
     assert.equal(logs.split('\n').filter((l) => /^#\d+ \[log\]/.test(l)).length, 50);
     assert.match(logs, /line 1199/);
     assert.match(logs, /older entries not shown; call console_logs with since=0/);
