@@ -101,7 +101,8 @@ export async function deskListing(session: BrowserSession): Promise<string> {
     (tab): DeskTab => ({
       id: tab.id,
       state: tab.dialog ? 'dialog' : tab.unreachableUrl ? 'failed' : tab.loadState,
-      title: titleOfTab.get(tab) ?? '',
+      // An error page's title names the host, not the page that could not load.
+      title: tab.unreachableUrl ? '' : (titleOfTab.get(tab) ?? ''),
       url: tab.unreachableUrl ?? tab.page.url(),
       focused: tab === current,
       windowId: tab.windowId ?? 0,
