@@ -1,6 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import { once } from 'node:events';
 import {
   Auth,
   CLOSE_TAB_HTML,
@@ -185,6 +187,32 @@ describe('authenticate over the loopback listener', () => {
     assert.match(opened[0]!, /^https:\/\/id\.example\/two\?/);
     assert.equal(auth.handleProtocolUrl(`${SCHEME_REDIRECT_URI}?x=1`), true);
     assert.deepEqual((await second).params, { x: '1' });
+  });
+
+  test('a request already in flight on an abandoned login\'s listener does not complete the newer login', async () => {
+    const { auth, nextOpen } = setup();
+    let opening = nextOpen();
+    const first = auth.authenticate({ url: 'https://id.example/login' });
+    first.catch(() => undefined);
+    const port = Number(new URL(redirectOf(await opening)).port);
+    // The browser has sent part of its redirect when the user starts a new login.
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const closed = once(socket, 'close');
+    await once(socket, 'connect');
+    socket.write('GET /callback?stale=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await new Promise((r) => setTimeout(r, 50));
+    opening = nextOpen();
+    const second = auth.authenticate({ url: 'https://id.example/login', method: 'protocol' });
+    await assert.rejects(first, /abandoned/);
+    await opening;
+    let reply = '';
+    socket.on('data', (c) => (reply += c));
+    socket.end('\r\n');
+    await closed;
+    assert.equal(auth.pending, true, `the stale redirect completed nothing (${reply.split('\r\n')[0]})`);
+    assert.equal(auth.handleProtocolUrl(`${SCHEME_REDIRECT_URI}?fresh=1`), true);
+    assert.deepEqual((await second).params, { fresh: '1' });
   });
 });
 

@@ -209,7 +209,11 @@ export class Auth extends EventEmitter {
     if (method === 'loopback') {
       let server: Server;
       try {
-        server = await startLoopbackServer((url, params) => this.#handleCallback(url, params));
+        // A request still in flight on an abandoned login's listener completes
+        // nothing: only the newest login's own listener can complete it.
+        server = await startLoopbackServer((url, params) => {
+          if (this.#current === login) this.#handleCallback(url, params);
+        });
       } catch (err) {
         if (this.#current === login) this.#current = null;
         login.ended = true;
