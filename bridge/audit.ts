@@ -27,11 +27,22 @@ export interface AuditLogOptions {
 
 const PREFIX = '[bridge:audit]';
 
+/**
+ * How long lines gather before they go to the stream together. Each hand-over
+ * costs a trip through the stream and a file write on the thread pool, which
+ * at one call at a time would be one per call.
+ */
+export const FLUSH_WINDOW_MS = 5;
+/** A batch this long goes to the stream at once, whatever the window. */
+const MAX_BATCH_LINES = 1024;
+
 /** One open generation of the log: lines go into `lines`, which drains into the file. */
 interface Sink {
   lines: PassThrough;
-  /** Lines of the current turn of the event loop, handed to the stream together. */
+  /** Lines of the current window, handed to the stream together. */
   batch: string[];
+  /** The pending hand-over of `batch`, if one is scheduled. */
+  timer: NodeJS.Timeout | null;
   file: WriteStream | null;
   failed: boolean;
   /** Settles once the file stream has closed (or was never opened). */
@@ -150,17 +161,26 @@ export class AuditLog {
     return this.#previous;
   }
 
-  // A stream write per line costs more than the line itself; the lines of
-  // one turn of the event loop go to the stream as one chunk, in order.
+  // A stream write per line costs more than the line itself; the lines of a
+  // short window go to the stream as one chunk, in order.
   #queue(sink: Sink, line: string): void {
-    sink.batch.push(line);
-    // Not unref'd: a line written just before the process goes idle still reaches the file.
-    if (sink.batch.length === 1) setImmediate(this.#flushLater, sink);
+    const length = sink.batch.push(line);
+    if (length >= MAX_BATCH_LINES) this.#flush(sink);
+    // Not unref'd: a line written just before the process goes idle still
+    // reaches the file, at the cost of the process living one window longer.
+    else if (sink.timer === null) sink.timer = setTimeout(this.#flushLater, FLUSH_WINDOW_MS, sink);
   }
 
-  readonly #flushLater = (sink: Sink): void => this.#flush(sink);
+  readonly #flushLater = (sink: Sink): void => {
+    sink.timer = null;
+    this.#flush(sink);
+  };
 
   #flush(sink: Sink): void {
+    if (sink.timer !== null) {
+      clearTimeout(sink.timer);
+      sink.timer = null;
+    }
     if (sink.batch.length === 0) return;
     const text = sink.batch.join('\n') + '\n';
     sink.batch = [];
@@ -215,7 +235,7 @@ export class AuditLog {
     }
     const lines = new PassThrough();
     let closed!: () => void;
-    const sink: Sink = { lines, batch: [], file: null, failed: false, closed: new Promise<void>((resolve) => (closed = resolve)) };
+    const sink: Sink = { lines, batch: [], timer: null, file: null, failed: false, closed: new Promise<void>((resolve) => (closed = resolve)) };
     lines.on('error', (failure) => this.#fail(sink, failure));
 
     // A generation closed a moment ago may still be flushing; the new one
