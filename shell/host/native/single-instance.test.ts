@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
+import { chownSync, mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SingleInstanceLock, lockSocketPath } from './single-instance.ts';
@@ -66,6 +67,26 @@ test('a socket left behind by a crashed instance does not block the next launch'
     assert.equal(await lock.acquire(['/usr/bin/ostrel'], '/'), true);
     lock.release();
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a socket of another user never receives the command line', { skip: process.getuid?.() !== 0 && 'needs root to make a socket of another user' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ostrel-lock-'));
+  const path = lockSocketPath(dir);
+  const heard: string[] = [];
+  const squatter = createServer((socket) => {
+    socket.setEncoding('utf8').on('data', (d: string) => heard.push(d));
+    socket.end('ok\n');
+  });
+  try {
+    await new Promise<void>((resolve) => squatter.listen(path, resolve));
+    chownSync(path, 65534, 65534);
+    const lock = new SingleInstanceLock(path, () => {});
+    await assert.rejects(lock.acquire(['/usr/bin/ostrel', 'ostrel://auth/callback?code=secret'], '/'), /another user/);
+    assert.deepEqual(heard, []);
+  } finally {
+    await new Promise((resolve) => squatter.close(resolve));
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -3,7 +3,7 @@
 // the first over the socket and gives up the lock. A socket left behind by a
 // crashed instance answers nobody, so it is removed and the lock taken anew.
 import { createHash } from 'node:crypto';
-import { chmodSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +45,10 @@ export class SingleInstanceLock {
         this.#server = server;
         return true;
       }
+      // A long data dir puts the socket in the shared temp dir, where another user
+      // could be listening in wait for the command line (it can carry a login
+      // callback): hand it over only to a socket of this user's own.
+      if (!ownedByThisUser(this.#path)) throw new Error('the single-instance socket belongs to another user');
       // Connected at all means a live holder, even one too busy to answer.
       if ((await handOver(this.#path, argv, cwd)) !== 'refused') return false;
       // Nobody answers: a crashed instance left its socket behind.
@@ -107,6 +111,17 @@ export class SingleInstanceLock {
         console.error('[host] second-instance listener failed:', err instanceof Error ? err.message : err);
       }
     });
+  }
+}
+
+/** False when `path` exists and belongs to another user (named pipes carry no owner to check). */
+function ownedByThisUser(path: string): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined || process.platform === 'win32') return true;
+  try {
+    return lstatSync(path).uid === uid;
+  } catch {
+    return true; // gone since: the next attempt finds nobody there
   }
 }
 
