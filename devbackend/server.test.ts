@@ -463,6 +463,10 @@ describe('pages', () => {
         ['/raw/%2e%2e/.env', 404, 'not found'],
         ['/raw/..%2f.env', 404, 'not a published doc'],
         ['/anything', 404, 'not found'],
+        // a doubled slash is a path, never an authority followed by a route
+        ['//docs', 404, 'not found'],
+        ['//somewhere/docs', 404, 'not found'],
+        ['//somewhere/raw/docs/device-bridge.md', 404, 'not found'],
         ['/dev-console.html', 404, 'not found'],
         ['/docs.html', 404, 'not found'],
       ];
@@ -555,6 +559,22 @@ describe('several nodes over a real redis-server', () => {
     } finally {
       await a.cleanup();
       await b.cleanup();
+    }
+  });
+
+  test('a socket that announces another session gives up the claim on its first one', async () => {
+    const a = await backendFor({ redisUrl: redis.url, nodeId: 'rehello' });
+    try {
+      assert.equal(await a.backend.routerReady, true);
+      const bridge = await a.bridge({ session: 's_first0000000000' });
+      await waitUntil(() => a.backend.router!.heldSessions.includes('s_first0000000000'), 5_000, 'first claim');
+      bridge.send({ v: 1, t: 'hello', app: { version: '1.2.3', platform: 'linux' }, session: 's_second000000000', services: [] });
+      await waitUntil(() => a.backend.router!.heldSessions.includes('s_second000000000'), 5_000, 'second claim');
+      // The release went out before the new claim, on the same connection.
+      assert.equal(await a.backend.router!.locate('s_first0000000000'), null);
+      assert.deepEqual(a.backend.router!.heldSessions, ['s_second000000000']);
+    } finally {
+      await a.cleanup();
     }
   });
 

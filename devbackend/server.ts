@@ -442,8 +442,11 @@ export class DevBackend {
     if (link === this.#current) this.#hello = frame;
     const session = typeof frame.session === 'string' && frame.session !== '' ? frame.session : null;
     if (session !== null) {
+      // A socket that announces another session gives up the one it had,
+      // here and in the shared store, where it would otherwise be kept alive.
       if (link.session !== null && link.session !== session && this.#sessions.get(link.session) === link) {
         this.#sessions.delete(link.session);
+        if (this.#router?.running) void this.#router.unregister(link.session);
       }
       link.session = session;
       this.#sessions.set(session, link);
@@ -659,8 +662,12 @@ export class DevBackend {
     if (req.method !== 'GET' && !head) return methodNotAllowed(res);
     let pathname: string;
     try {
-      // The URL parser removes dot segments (encoded ones too); the result is compared as text.
-      pathname = new URL(req.url ?? '/', `http://${HOST}`).pathname;
+      // The URL parser removes dot segments (encoded ones too); the result is
+      // compared as text. An origin-form target is appended to a fixed origin
+      // rather than resolved against it, so "//name/docs" stays a path and
+      // never becomes a host with "/docs" after it.
+      const target = req.url ?? '/';
+      pathname = new URL(target.startsWith('/') ? `http://${HOST}${target}` : target).pathname;
     } catch {
       return send(res, 404, 'text/plain; charset=utf-8', 'not found', head);
     }
