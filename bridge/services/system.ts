@@ -3,6 +3,7 @@
 // the device; nothing in it is personal.
 
 import { arch, release } from 'node:os';
+import { isoTime } from '../audit.ts';
 import type { Platform } from '../protocol.ts';
 import type { Service } from '../registry.ts';
 
@@ -69,7 +70,7 @@ export function createSystemService(options: SystemServiceOptions = {}): Service
 
   function ping(params: Record<string, unknown>): PingResult {
     const echo = params !== null && typeof params === 'object' && Object.hasOwn(params, 'echo') ? params.echo : null;
-    return { pong: true, echo: echo === undefined ? null : echo, at: new Date(clock()).toISOString() };
+    return { pong: true, echo: echo === undefined ? null : echo, at: isoTime(clock()) };
   }
 
   return {
