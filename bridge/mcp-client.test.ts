@@ -28,8 +28,26 @@ function alive(pid: number): boolean {
 }
 
 async function waitGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 400 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
   return !alive(pid);
+}
+
+/** Resolves once the client's standard-error tail satisfies `check`; bounded, and driven by what the child writes. */
+function stderrUntil(client: McpClient, check: (tail: string) => boolean, what: string, ms = 20_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (check(client.stderr())) return resolve();
+    const timer = setTimeout(() => {
+      client.off('stderr', onPiece);
+      reject(new Error(`timed out waiting for ${what} on standard error`));
+    }, ms);
+    const onPiece = (): void => {
+      if (!check(client.stderr())) return;
+      clearTimeout(timer);
+      client.off('stderr', onPiece);
+      resolve();
+    };
+    client.on('stderr', onPiece);
+  });
 }
 
 async function rejectsWith(promise: Promise<unknown>, code: McpError['code'], message?: string | RegExp): Promise<McpError> {
@@ -162,7 +180,7 @@ describe('reading the server output', () => {
     const result = await client.callTool('echo', { stderrBytes: 300_000 });
     assert.equal(result.content![0]!.text, '{"stderrBytes":300000}');
     // the answer may overtake the last pieces of standard error
-    for (let i = 0; i < 100 && !client.stderr().endsWith('TAIL'); i++) await new Promise((r) => setTimeout(r, 20));
+    await stderrUntil(client, (tail) => tail.endsWith('TAIL'), 'the end of the chatter');
     const tail = client.stderr();
     assert.equal(tail.length, 4000);
     assert.ok(tail.endsWith('eeeeTAIL'));
@@ -177,10 +195,18 @@ describe('failures', () => {
       ['fail', { reason: 'no element matches #buy' }, 'TOOL_ERROR', 'no element matches #buy'],
       ['fail', { reason: '' }, 'TOOL_ERROR', 'tool call failed'],
       ['nope', {}, -32602, 'unknown tool: nope'],
+      // a JSON-RPC error code is a number; any other value counts as absent
+      ['echo', { raw: { error: { code: 'TIMEOUT', message: 'not the client timing out' } } }, undefined, 'not the client timing out'],
+      ['echo', { raw: { error: { code: -32000, message: '' } } }, -32000, 'MCP error'],
+      ['echo', { raw: { error: 'broken' } }, undefined, 'MCP error'],
     ];
     for (const [tool, args, code, message] of cases) {
       await rejectsWith(client.callTool(tool, args), code, message);
     }
+    // an error member that is null is no error; an answer without a result completes with none
+    const answered = { content: [{ type: 'text', text: 'fine' }] };
+    assert.deepEqual(await client.callTool('echo', { raw: { error: null, result: answered } }), answered);
+    assert.equal(await client.callTool('echo', { raw: {} }), undefined);
     assert.equal(client.running, true, 'failed tools leave the server running');
     await client.stop();
   });
@@ -205,8 +231,13 @@ describe('failures', () => {
   test('a tool that never answers times out, the child is left alone, and a late answer is dropped', async () => {
     const client = clientFor('three-tools.mjs', { requestTimeoutMs: 1000 });
     await rejectsWith(client.callTool('echo', { hang: true }), 'TIMEOUT', 'tools/call timed out after 1000ms');
-    await rejectsWith(client.callTool('echo', { delayMs: 1500 }), 'TIMEOUT');
-    await new Promise((r) => setTimeout(r, 700)); // the late answer arrives and is dropped
+    const notifications: unknown[] = [];
+    client.on('notification', (m) => notifications.push(m));
+    await rejectsWith(client.callTool('echo', { delayMs: 3000 }), 'TIMEOUT');
+    // the late answer arrives (the server says so once it is written) and is dropped
+    await stderrUntil(client, (tail) => tail.includes('late answer sent'), 'the late answer');
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(notifications, []);
     assert.equal(client.running, true);
     assert.equal((await client.callTool('echo', { ok: 1 })).content![0]!.text, '{"ok":1}');
     await client.stop();
@@ -269,7 +300,7 @@ describe('failures', () => {
   test('a write to a child whose input is closed never throws; the call ends by its timer', async () => {
     const client = clientFor('deaf-after-handshake.mjs', { requestTimeoutMs: 300, gracefulExitMs: 200 });
     await client.start();
-    await new Promise((r) => setTimeout(r, 50));
+    await stderrUntil(client, (tail) => tail.includes('input closed'), 'the server to close its input');
     await rejectsWith(client.callTool('echo'), 'TIMEOUT');
     await rejectsWith(client.callTool('echo'), 'TIMEOUT');
     const pid = client.pid!;

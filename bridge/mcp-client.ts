@@ -16,10 +16,10 @@ export const STDERR_TAIL_PIECES = 50;
 export const STDERR_TAIL_CHARS = 4_000;
 
 /**
- * After the child reports its exit, how long to wait for its standard output
- * to drain before failing what is still pending: an answer written just before
+ * After the child reports its exit, how long to wait for its pipes to drain
+ * before failing what is still pending: an answer written just before
  * `process.exit` may still be in the pipe. A grandchild that inherited the
- * pipe can hold it open indefinitely, hence the bound.
+ * pipes can hold them open indefinitely, hence the bound.
  */
 const EXIT_DRAIN_MS = 100;
 
@@ -342,7 +342,10 @@ export class McpClient extends EventEmitter<McpClientEvents> {
         if (error !== undefined && error !== null) {
           const detail = isObject(error) ? error : {};
           const text = typeof detail.message === 'string' && detail.message !== '' ? detail.message : 'MCP error';
-          pending.reject(new McpError(text, detail.code as McpErrorCode));
+          // A JSON-RPC error code is a number; anything else counts as absent, so
+          // a server can never pass its error off as one of the client's own
+          // codes (a string "TIMEOUT" or "SERVER_EXITED").
+          pending.reject(new McpError(text, typeof detail.code === 'number' ? detail.code : undefined));
         } else {
           pending.resolve(message.result);
         }
@@ -377,8 +380,15 @@ export class McpClient extends EventEmitter<McpClientEvents> {
     };
     const drain = setTimeout(finish, EXIT_DRAIN_MS);
     drain.unref();
-    if (rec.proc.stdout.readableEnded || rec.proc.stdout.destroyed) finish();
-    else rec.proc.stdout.once('close', finish);
+    // Both pipes are drained: the answers on standard output, and the last
+    // words on standard error that `crashed` carries.
+    let open = 0;
+    for (const stream of [rec.proc.stdout, rec.proc.stderr]) {
+      if (stream.readableEnded || stream.destroyed) continue;
+      open++;
+      stream.once('close', () => --open === 0 && finish());
+    }
+    if (open === 0) finish();
   }
 
   #afterExit(rec: ChildRecord, exit: McpExitInfo, crashed: boolean): void {

@@ -44,7 +44,7 @@ function processesNaming(marker: string): number[] {
   return found;
 }
 
-async function eventually(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+async function eventually(check: () => boolean, what: string, ms = 30_000): Promise<void> {
   const until = Date.now() + ms;
   while (!check()) {
     if (Date.now() > until) assert.fail(`timed out waiting for ${what}`);

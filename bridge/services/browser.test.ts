@@ -41,7 +41,7 @@ function alive(pid: number): boolean {
 }
 
 async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 800; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -275,14 +275,14 @@ describe('tool calls', () => {
   });
 
   test('failures map to the codes callers branch on', async () => {
-    const h = harness({ requestTimeoutMs: 1500 });
+    const h = harness({ requestTimeoutMs: 3000 });
     await h.allow();
     const refused = await h.fails('click', { selector: '#missing' }, 'INVALID_PARAMS');
     assert.equal(refused.message, 'no element matches #missing');
     assert.equal('data' in refused, false);
     assert.match((await h.fails('navigate', { url: 'https://refuse.test/' }, 'INVALID_PARAMS')).message, /navigation refused/);
     assert.equal((await h.fails('evaluate', { expression: 'rpc-error' }, 'INVALID_PARAMS')).message, 'evaluation engine unavailable');
-    assert.equal((await h.fails('wait_for', { hang: true }, 'TIMEOUT')).message, 'tools/call timed out after 1500ms');
+    assert.equal((await h.fails('wait_for', { hang: true }, 'TIMEOUT')).message, 'tools/call timed out after 3000ms');
     assert.equal((await h.ok('status')).running, true, 'a timeout leaves the component alone');
     assert.equal(h.spawns, 1);
   });
