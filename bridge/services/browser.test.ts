@@ -19,6 +19,7 @@ import {
 } from './browser.ts';
 
 const FAKE = fileURLToPath(new URL('../fixtures/fake-browser.mjs', import.meta.url));
+const STDERR_EXIT = fileURLToPath(new URL('../fixtures/stderr-exit.mjs', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'ostrel-browser-'));
 const services: Array<{ stop(): Promise<void> }> = [];
 const logs: string[] = [];
@@ -309,6 +310,32 @@ describe('tool calls', () => {
     await h.allow();
     const error = await h.fails('navigate', { url: 'https://a.test/' }, 'INTERNAL');
     assert.deepEqual(error, { code: 'INTERNAL', message: 'internal error' });
+  });
+
+  test('a component that fails while starting: tools keeps its client, a tool call drops it for a fresh launch description', async (t) => {
+    t.mock.method(console, 'error', () => {});
+    const logFile = join(root, `late-start-${dirs++}.log`);
+    logs.push(logFile);
+    let descriptions = 0;
+    const h = harness({
+      spawnConfig: () => {
+        const broken = descriptions++ === 0;
+        return broken
+          ? { command: process.execPath, args: [STDERR_EXIT] }
+          : { command: process.execPath, args: [FAKE], env: { FAKE_BROWSER_LOG: logFile } };
+      },
+    });
+    await h.allow();
+    // `tools` reports the failed start without detail and keeps the client
+    assert.deepEqual(await h.fails('tools', {}, 'INTERNAL'), { code: 'INTERNAL', message: 'internal error' });
+    assert.equal(descriptions, 1);
+    // a tool call starts that same client again, and its failure is an outage
+    assert.match((await h.fails('navigate', { url: 'https://a.test/' }, 'SERVICE_UNAVAILABLE')).message, /^MCP server exited \(code 1/);
+    assert.equal(descriptions, 1);
+    // which the next call heals from a fresh launch description
+    assert.deepEqual(await h.ok('navigate', { url: 'https://a.test/' }), { text: 'navigated to https://a.test/' });
+    assert.equal(descriptions, 2);
+    assert.equal((await h.ok('status')).running, true);
   });
 
   test('tools lists what the component lists, with the argument names from its schemas', async () => {
