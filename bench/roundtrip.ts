@@ -7,7 +7,7 @@
 //
 // ROUNDTRIP_ROUNDS, ROUNDTRIP_SERIAL and ROUNDTRIP_BURST override the number
 // of alternating rounds, the sequential requests per round and the requests
-// per round at 64 in flight.
+// per round at 64 in flight. Ratios are the median of the per-round ratios.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,11 +17,11 @@ import { Bridge } from '../bridge/index.ts';
 import { createSystemService } from '../bridge/services/system.ts';
 import { waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 
-const ROUNDS = Number(process.env.ROUNDTRIP_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.ROUNDTRIP_ROUNDS ?? 7);
 const SERIAL = Number(process.env.ROUNDTRIP_SERIAL ?? 2000);
 const BURST = Number(process.env.ROUNDTRIP_BURST ?? 20000);
 const IN_FLIGHT = 64;
-const WARMUP = 1000;
+const WARMUP = 3000;
 
 /** One end that sends request texts and hears answer texts. */
 interface Link {
@@ -163,7 +163,11 @@ async function main(): Promise<void> {
     { label: 'bridge, audit log on disk', ...(await bridgeUnderTest(true)) },
     { label: 'bridge, memory-only', ...(await bridgeUnderTest(false)) },
   ];
-  for (const side of sides) await side.run(WARMUP, IN_FLIGHT);
+  // Warm-up: both paths of every side optimised before anything is measured.
+  for (const side of sides) {
+    await side.run(WARMUP, IN_FLIGHT);
+    await side.run(WARMUP / 3, 1);
+  }
 
   const serial = sides.map(() => [] as Sample[]);
   const burst = sides.map(() => [] as Sample[]);
@@ -184,11 +188,17 @@ async function main(): Promise<void> {
   console.log(`${IN_FLIGHT} in flight                    median       p99  requests/s`);
   for (const [i, side] of sides.entries()) console.log(row(side.label, b[i]!, true));
   console.log('');
-  console.log('ratios to the raw echo (goals: median <= 1.3x, throughput >= 0.7x)');
+  // Each round's ratio compares neighbours in time; the median of those
+  // ratios shrugs off rounds that other work on the machine disturbed.
+  const perRound = (samples: Sample[][], i: number, pick: (x: ReturnType<typeof summarise>) => number): number => {
+    const ratios = samples[i]!.map((sample, r) => pick(summarise([sample])) / pick(summarise([samples[0]![r]!])));
+    return quantile(ratios.sort((a, b) => a - b), 0.5);
+  };
+  console.log('ratios to the raw echo, median of the rounds (goals: median <= 1.3x, throughput >= 0.7x)');
   for (let i = 1; i < sides.length; i++) {
-    const median = s[i]!.median / s[0]!.median;
-    const p99 = s[i]!.p99 / s[0]!.p99;
-    const rate = b[i]!.rate / b[0]!.rate;
+    const median = perRound(serial, i, (x) => x.median);
+    const p99 = perRound(serial, i, (x) => x.p99);
+    const rate = perRound(burst, i, (x) => x.rate);
     console.log(`  ${sides[i]!.label.padEnd(26)} median ${median.toFixed(2)}x  p99 ${p99.toFixed(2)}x  throughput ${rate.toFixed(2)}x`);
   }
 }
