@@ -144,4 +144,17 @@ describe('the harness console page in Chromium', () => {
       await other.close();
     }
   });
+
+  test('the harness going away leaves the page offline with nothing to send', async () => {
+    const bridge = await connectBridge(backend.bridgeUrl);
+    try {
+      await page.locator('#dot.on').waitFor();
+      await backend.close();
+      await page.getByText('harness offline', { exact: true }).waitFor();
+      assert.equal(await page.locator('#dot.on').count(), 0);
+      assert.equal(await page.getByRole('button', { name: 'Send request' }).isDisabled(), true);
+    } finally {
+      bridge.terminate();
+    }
+  });
 });

@@ -650,6 +650,9 @@ describe('the program', () => {
       cwd: root,
       env: { ...process.env, HARNESS_REDIS: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A group of its own, so that a failed test can end the backend that
+      // `npm start` runs as well, not only the process it started.
+      detached: true,
     });
     let stdout = '';
     let stderr = '';
@@ -658,7 +661,15 @@ describe('the program', () => {
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
       child.once('exit', (code, signal) => resolve({ code, signal })),
     );
-    return { child, exited, out: () => stdout, err: () => stderr };
+    /** Ends the process and anything it started; a no-op once they are gone. */
+    const kill = () => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    return { child, exited, out: () => stdout, err: () => stderr, kill };
   }
 
   test('prints its addresses, serves, and exits with 0 soon after SIGINT or SIGTERM', async () => {
@@ -684,7 +695,7 @@ describe('the program', () => {
         assert.ok(Date.now() - started < 5_000, `${signal} took ${Date.now() - started} ms`);
         bridge.socket.terminate();
       } finally {
-        run.child.kill('SIGKILL');
+        run.kill();
       }
     }
   });
@@ -704,7 +715,7 @@ describe('the program', () => {
       assert.equal(await closed, 1001);
       await assert.rejects(new TestBridge(`ws://127.0.0.1:${bridgePort}`).opened);
     } finally {
-      run.child.kill('SIGKILL');
+      run.kill();
     }
   });
 
@@ -728,7 +739,7 @@ describe('the program', () => {
             assert.equal(lines[0], `[harness] port ${taken} (${label}) is already in use.`);
             assert.match(lines[1]!, /^\[harness\] .*earlier instance.*kill/);
           } finally {
-            run.child.kill('SIGKILL');
+            run.kill();
           }
         }),
       );
