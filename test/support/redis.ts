@@ -51,6 +51,26 @@ function canConnect(port: number): Promise<boolean> {
   });
 }
 
+// Servers still running when this process ends are ended with it, and their
+// working directories removed, so a test that failed before its clean-up
+// leaves no redis-server and no scratch folder behind.
+const live = new Set<ChildProcess>();
+const dirs = new Set<string>();
+let exitHook = false;
+function onExit(): void {
+  if (exitHook) return;
+  exitHook = true;
+  process.once('exit', () => {
+    for (const server of live) server.kill('SIGKILL');
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+}
+function track(child: ChildProcess): void {
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  onExit();
+}
+
 interface Launch {
   child: ChildProcess;
   exited: Promise<void>;
@@ -62,6 +82,7 @@ function launch(port: number, dir: string): Promise<Launch> {
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--loglevel', 'warning'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  track(child);
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -111,6 +132,8 @@ async function terminate(run: Launch): Promise<void> {
  */
 export async function startRedis(): Promise<TestRedis> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-redis-'));
+  dirs.add(dir);
+  onExit();
   let run: Launch | undefined;
   let port = 0;
   let lastError: unknown;
@@ -124,6 +147,7 @@ export async function startRedis(): Promise<TestRedis> {
   }
   if (!run) {
     rmSync(dir, { recursive: true, force: true });
+    dirs.delete(dir);
     throw lastError instanceof Error ? lastError : new Error(String(lastError));
   }
   let current: Launch | undefined = run;
@@ -148,6 +172,7 @@ export async function startRedis(): Promise<TestRedis> {
       closed = true;
       await store.stop();
       rmSync(dir, { recursive: true, force: true });
+      dirs.delete(dir);
     },
   };
   return store;
