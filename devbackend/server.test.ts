@@ -338,7 +338,13 @@ describe('bridge endpoint and console, single node', () => {
     try {
       const c = await h.console();
       const older = await h.bridge({ session: 's_00000000000000aa' });
-      const newer = await h.bridge({ session: 's_00000000000000bb' });
+      await waitUntil(() => c.lastState()?.hello?.session === 's_00000000000000aa', 5_000, 'older hello');
+      // A new socket is current at once, and the older socket's hello is not shown as its own.
+      const seen = c.of('state').length;
+      const newer = await h.bridge({ session: 's_00000000000000bb', hello: false });
+      const onConnect = await waitUntil(() => c.of('state')[seen], 5_000, 'state on connect');
+      assert.deepEqual(onConnect, { type: 'state', connected: true, hello: null });
+      newer.sendHello();
       await waitUntil(() => c.lastState()?.hello?.session === 's_00000000000000bb', 5_000, 'newer hello');
       await older.close();
       await waitUntil(() => h.log.all.includes('[harness] bridge disconnected'), 5_000, 'disconnect line');

@@ -403,7 +403,9 @@ export class DevBackend {
     this.#log.out(`[harness] bridge connected (${offered ? 'bearer token offered' : 'no bearer token offered'})`);
     const link: BridgeLink = { socket, session: null };
     this.#links.add(link);
+    // The hello on show is the current socket's own: none until it says hello.
     this.#current = link;
+    this.#hello = null;
     socket.on('message', (data, isBinary) => this.#onBridgeMessage(link, data, isBinary));
     socket.on('close', () => this.#onBridgeClose(link));
     socket.on('error', (failure) => this.#log.err(`[harness] bridge socket error: ${message(failure)}`));
