@@ -94,6 +94,7 @@ describe('Chromium host: frames, media and the launch', () => {
   const echoes: IpcEvent[] = [];
   const schemeRequests: string[] = [];
   const navigations: string[] = [];
+  const opens: string[] = [];
 
   before(async () => {
     other = await startFixtureServer({
@@ -134,7 +135,10 @@ describe('Chromium host: frames, media and the launch', () => {
         navigations.push(url);
         return url.startsWith(app.base);
       },
-      willOpenWindow: (url) => url.startsWith(app.base),
+      willOpenWindow: (url) => {
+        opens.push(url);
+        return url.startsWith(app.base);
+      },
       willAttachGuest: () => false,
     });
     await win.loadURL(`${app.base}/`);
@@ -168,6 +172,23 @@ describe('Chromium host: frames, media and the launch', () => {
       await until(() => navigations.includes(url), url);
     }
     assert.equal(await win.evaluate('location.href'), `${app.base}/`);
+  });
+
+  test('a window.open that makes no document request is still put to the policy, and refused it closes', async () => {
+    await win.evaluate('globalThis.__pops = []');
+    const cases: Array<[string, string]> = [
+      ['mailto:someone@example.com', 'mailto:someone@example.com'],
+      ['zoommtg://join?id=2', 'zoommtg://join?id=2'],
+      ['about:blank', 'about:blank'],
+      ['', 'about:blank'],
+    ];
+    for (const [url, asked] of cases) {
+      const before = opens.filter((u) => u === asked).length;
+      // One window.open per user gesture: the popup blocker allows no more.
+      await win.evaluate(`(__pops.push(window.open(${JSON.stringify(url)})), 1)`);
+      await until(() => opens.filter((u) => u === asked).length > before, `the policy to hear of ${JSON.stringify(url)}`);
+    }
+    await until(async () => (await win.evaluate('__pops.every((w) => w === null || w.closed)')) === true, 'the refused windows to close');
   });
 
   test('images and videos of the scheme load from the handler, error statuses included', async () => {

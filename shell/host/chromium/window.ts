@@ -54,6 +54,8 @@ interface Session {
   receivers: Map<number, string>;
   /** A popup's first document request has been decided. */
   decided: boolean;
+  /** The target that opened this popup. */
+  openerId?: string;
 }
 
 type PausedRequest = Protocol.Fetch.RequestPausedEvent;
@@ -98,6 +100,11 @@ export class ChromiumWindow implements HostWindow {
   #child: ChildProcess | null = null;
   #cdp: CdpPipe | null = null;
   #main: Session | null = null;
+  /**
+   * Openers whose window.open of a URL without a network request (about:blank,
+   * mailto:, custom schemes) was refused before its popup attached.
+   */
+  readonly #refusedOpens: string[] = [];
   /** The first page target is being prepared as the main one; later pages are popups. */
   #mainPending = false;
   #bootstrap = '';
@@ -328,6 +335,7 @@ export class ChromiumWindow implements HostWindow {
       if (session === this.#main) for (const resolve of this.#loadWaiters.splice(0)) resolve();
     });
     on('Page.frameRequestedNavigation', (p) => this.#onRequestedNavigation(session, p));
+    on('Page.windowOpen', (p) => this.#onWindowOpen(session, p));
     on('Fetch.requestPaused', (p) => void this.#onRequestPaused(session, p));
   }
 
@@ -363,8 +371,17 @@ export class ChromiumWindow implements HostWindow {
       contexts: new Map(),
       receivers: new Map(),
       decided: false,
+      ...(targetInfo.openerId ? { openerId: targetInfo.openerId } : {}),
     };
     this.#sessions.set(sessionId, session);
+    if (kind === 'popup' && session.openerId) {
+      const at = this.#refusedOpens.indexOf(session.openerId);
+      if (at !== -1) {
+        this.#refusedOpens.splice(at, 1);
+        this.#refusePopup(session);
+        return;
+      }
+    }
     try {
       await this.#prepare(session);
     } catch (err) {
@@ -491,6 +508,33 @@ export class ChromiumWindow implements HostWindow {
     if (session.kind !== 'main' || p.frameId !== session.targetId || p.disposition !== 'currentTab') return;
     if (/^(https?|about|data|blob|javascript):/i.test(p.url)) return;
     if (!this.#decide('navigate', p.url)) void this.#cdp?.trySend('Page.stopLoading', {}, session.id);
+  }
+
+  /**
+   * A window.open of a URL that makes no document request (about:blank or no URL
+   * at all, mailto:, custom schemes) would never meet the check at the request,
+   * so it is put to the policy here; refused, its window is closed at once.
+   */
+  #onWindowOpen(session: Session, p: Protocol.Page.WindowOpenEvent): void {
+    if (/^https?:/i.test(p.url)) return;
+    if (this.#decide('open', p.url)) return;
+    let popup: Session | null = null;
+    for (const s of this.#sessions.values()) {
+      if (s.kind === 'popup' && !s.decided && s.openerId === session.targetId) popup = s;
+    }
+    if (popup) this.#refusePopup(popup);
+    else this.#refusedOpens.push(session.targetId);
+  }
+
+  #refusePopup(popup: Session): void {
+    popup.decided = true;
+    const cdp = this.#cdp;
+    if (!cdp) return;
+    // A popup held at its start may share the opener's process: let it go first,
+    // or the opener would stay paused with it.
+    void cdp
+      .trySend('Runtime.runIfWaitingForDebugger', {}, popup.id)
+      .then(() => cdp.trySend('Target.closeTarget', { targetId: popup.targetId }));
   }
 
   async #onRequestPaused(session: Session, p: PausedRequest): Promise<void> {
