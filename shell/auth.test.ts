@@ -281,20 +281,28 @@ describe('failures', () => {
     assert.deepEqual(logged.mock.calls.map((c) => c.arguments.join(' ')), ['[auth] handoff failed: Login timed out']);
   });
 
-  test('a login URL that does not parse fails with the parser error and closes the listener', async () => {
+  test('a login URL that does not parse fails with the parser error and closes the listener', async (t) => {
+    const logged = t.mock.method(console, 'error', () => undefined);
     const { auth, opened, timers } = setup();
-    await assert.rejects(auth.authenticate({ url: 'not a url' }), { code: 'ERR_INVALID_URL' });
+    let parserMessage = '';
+    await assert.rejects(auth.authenticate({ url: 'not a url' }), (err: Error & { code?: string }) => {
+      parserMessage = err.message;
+      return err.code === 'ERR_INVALID_URL';
+    });
     assert.equal(opened.length, 0);
     assert.equal(timers.armed, 0);
     assert.equal(auth.pending, false);
+    assert.deepEqual(logged.mock.calls.map((c) => c.arguments.join(' ')), [`[auth] handoff failed: ${parserMessage}`]);
   });
 
-  test('the system refusing to open the browser fails the login with its error', async () => {
+  test('the system refusing to open the browser fails the login with its error', async (t) => {
+    const logged = t.mock.method(console, 'error', () => undefined);
     const refusal = Object.assign(new Error('no browser'), { code: 'ENOENT' });
     const { auth, timers } = setup({ refuse: refusal });
     await assert.rejects(auth.authenticate({ url: 'https://id.example/login' }), refusal);
     assert.equal(timers.armed, 0);
     assert.equal(auth.pending, false);
+    assert.deepEqual(logged.mock.calls.map((c) => c.arguments.join(' ')), ['[auth] handoff failed: no browser']);
   });
 });
 
