@@ -65,6 +65,16 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
   }
 }
 
+export /** `promise`, or a failure naming `what` once `ms` have passed, so a test ends and cleans up instead of hanging. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+    timer.unref();
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 const ARTIFACTS: Record<string, { status: number; type: string; body: string }> = {
   a_ok: { status: 200, type: 'text/plain', body: 'artifact-bytes' },
   a_gone: { status: 410, type: 'text/plain', body: 'gone' },
@@ -124,7 +134,7 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
           return false;
         },
       });
-      await win.loadURL(`${base}/`);
+      await within(win.loadURL(`${base}/`), 60_000, 'the window to load');
     });
 
     after(async () => {

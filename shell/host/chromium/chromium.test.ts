@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { hostConformance, startFixtureServer, closeServer, until, SUITE_PAGE_SCRIPT, FIXTURE_SCHEME } from '../conformance.ts';
+import { hostConformance, startFixtureServer, closeServer, until, within, SUITE_PAGE_SCRIPT, FIXTURE_SCHEME } from '../conformance.ts';
 import { ChromiumHost, defaultDataDir } from './index.ts';
 import { findChromiumBinary } from './find.ts';
 import { findChromium } from '../../../test/support/chromium.ts';
@@ -141,7 +141,7 @@ describe('Chromium host: frames, media and the launch', () => {
       },
       willAttachGuest: () => false,
     });
-    await win.loadURL(`${app.base}/`);
+    await within(win.loadURL(`${app.base}/`), 60_000, 'the window to load');
   });
 
   after(async () => {
@@ -369,14 +369,14 @@ test('on a desktop the app window is a real window: dialogs are modal to it, and
   const host = new ChromiumHost({ version: '1', dataDir, headless: false, chromiumPath: findChromium(), zenityArgs: ['--timeout=30'], exit: () => undefined });
   try {
     const win = host.createWindow({ width: 1200, height: 800, titleBarStyle: { kind: 'default' } }) as ChromiumWindow;
-    await win.loadURL(`${base}/`);
+    await within(win.loadURL(`${base}/`), 60_000, 'the window to load');
     let parent: string | null = null;
     const [answer] = await Promise.all([
       host.askQuestion({ title: 'Browser control', message: 'May the assistant open a page?', buttons: ['Allow', 'Not now'], defaultId: 0, cancelId: 1, window: win }),
       answerDialog('Browser control', 'Return', async (id) => void (parent = await transientFor(id))),
     ]);
     assert.equal(answer, 0);
-    const { stdout } = await promisify(execFile)('xdotool', ['search', '--onlyvisible', '--pid', String(win.pid)]);
+    const { stdout } = await promisify(execFile)('xdotool', ['search', '--onlyvisible', '--pid', String(win.pid)], { timeout: 10_000 });
     assert.ok(parent !== null && stdout.trim().split('\n').includes(parent), `dialog parent ${parent}, app windows ${stdout.trim()}`);
 
     // The user closes the window: that is a quit request, and Chromium is gone.
@@ -385,21 +385,26 @@ test('on a desktop the app window is a real window: dialogs are modal to it, and
       quits.push(1);
       if (quits.length === 1) request.preventDefault();
     });
-    await promisify(execFile)('xdotool', ['windowfocus', '--sync', parent!]);
-    await promisify(execFile)('xdotool', ['key', '--clearmodifiers', 'ctrl+w']);
+    // --sync waits for ever on a window that never takes the focus: bound it.
+    await promisify(execFile)('xdotool', ['windowfocus', '--sync', parent!], { timeout: 10_000 });
+    await promisify(execFile)('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { timeout: 10_000 });
     await until(() => quits.length === 1, 'the quit request');
     assert.equal(win.closed, true);
     await until(() => chromiumsOn(join(dataDir, 'webview')).length === 0, 'Chromium to end', 15_000);
     assert.equal(host.ended, false, 'the shell holds the quit until it is done');
   } finally {
-    host.quit();
-    await until(() => host.ended && chromiumsOn(join(dataDir, 'webview')).length === 0, 'Chromium to end', 15_000);
-    await xvfb.stop();
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
+    try {
+      host.quit();
+      await until(() => host.ended && chromiumsOn(join(dataDir, 'webview')).length === 0, 'Chromium to end', 15_000);
+    } finally {
+      // Whatever became of Chromium, the X server goes with the test.
+      await xvfb.stop();
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+      await closeServer(server);
+      rmSync(dataDir, { recursive: true, force: true });
     }
-    await closeServer(server);
-    rmSync(dataDir, { recursive: true, force: true });
   }
 });

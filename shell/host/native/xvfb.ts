@@ -10,18 +10,32 @@ export interface Xvfb {
   stop(): Promise<void>;
 }
 
+/** How long Xvfb may take to start, and to stop before it is killed, however loaded the machine. */
+const START_TIMEOUT_MS = 20_000;
+const STOP_GRACE_MS = 5000;
+/** A bound on every xdotool call: `--sync` waits for ever on a window that never gets there. */
+const XDOTOOL_TIMEOUT_MS = 10_000;
+
 export async function startXvfb(): Promise<Xvfb> {
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const number = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('Xvfb did not start'));
+    }, START_TIMEOUT_MS);
+    timer.unref();
     let out = '';
     const fd = child.stdio[3] as Readable;
     fd.setEncoding('utf8');
     fd.on('data', (d: string) => {
       out += d;
-      if (out.includes('\n')) resolve(out.trim());
+      if (out.includes('\n')) {
+        clearTimeout(timer);
+        resolve(out.trim());
+      }
     });
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`Xvfb exited ${code}`)));
@@ -30,12 +44,19 @@ export async function startXvfb(): Promise<Xvfb> {
     display: `:${number}`,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const kill = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      kill.unref();
       await exited;
+      clearTimeout(kill);
     },
   };
 }
 
-const run = promisify(execFile);
+const execFileAsync = promisify(execFile);
+/** Runs xdotool (or xprop) with a bound on how long it may take. */
+function run(command: string, args: string[], options: { timeout?: number } = {}) {
+  return execFileAsync(command, args, { encoding: 'utf8', timeout: options.timeout ?? XDOTOOL_TIMEOUT_MS });
+}
 
 export interface AnsweredDialog {
   /** The X window id of the dialog. */
