@@ -154,6 +154,34 @@ test('lines keep the order of the writes across a close that is still flushing',
   assert.ok(order.every((value, index) => value === index), 'lines out of order');
 });
 
+test('record: the same line as write, in order with writes, nothing built without a directory', async (t) => {
+  const dir = tempDir(t);
+  let now = FIXED;
+  const { log } = auditLog({ dir, clock: () => now++ });
+  const expected: string[] = [];
+  // More than one batch's worth, so that hand-overs inside the window are covered too.
+  for (let i = 0; i < 2500; i++) {
+    const fields = { service: 'fs', method: 'read', requestId: `r${i}`, scope: i % 3 ? null : 'run_1', outcome: 'ok', ms: i };
+    if (i % 2) {
+      expected.push(log.write('call', fields));
+    } else {
+      const at = now;
+      log.record('call', fields);
+      const twin = new AuditLog({ clock: () => at });
+      expected.push(twin.write('call', fields));
+    }
+  }
+  log.record('call', JSON.parse('{"a":1,"ts":"forged"}'));
+  log.record('call', { n: 10n });
+  await log.close();
+  const lines = linesOf(join(dir, 'audit.log'));
+  assert.deepEqual(lines.slice(0, 2500), expected);
+  assert.deepEqual(lines.slice(2500).map((text) => Object.keys(JSON.parse(text))), [['ts', 'kind', 'a'], ['ts', 'kind', 'n']]);
+
+  const none = new AuditLog({ clock: () => assert.fail('no clock without a directory') });
+  assert.doesNotThrow(() => none.record('call', { n: 1 }));
+});
+
 test('a directory that cannot be created leaves write returning normally', (t) => {
   const blocker = join(tempDir(t), 'not-a-dir');
   writeFileSync(blocker, 'a file where the directory should be');
@@ -189,10 +217,11 @@ test('a line written just before the process goes idle still reaches the file', 
   const script = `import { AuditLog } from ${JSON.stringify(moduleUrl)};
 const log = new AuditLog({ dir: ${JSON.stringify(dir)} });
 log.write('connection', { event: 'open' });
+log.record('call', { outcome: 'ok' });
 setTimeout(() => log.write('connection', { event: 'shutdown' }), 200);`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore' });
   t.after(() => child.kill('SIGKILL'));
   const [code] = await once(child, 'exit');
   assert.equal(code, 0);
-  assert.deepEqual(linesOf(join(dir, 'audit.log')).map((text) => JSON.parse(text).event), ['open', 'shutdown']);
+  assert.deepEqual(linesOf(join(dir, 'audit.log')).map((text) => JSON.parse(text).event ?? JSON.parse(text).outcome), ['open', 'ok', 'shutdown']);
 });

@@ -132,7 +132,7 @@ export class AuditLog {
   write(kind: AuditKind, fields: Record<string, unknown> = {}): string {
     let line: string;
     try {
-      line = this.#line(kind, fields);
+      line = this.#line(kind, fields, this.#clock());
     } catch {
       // A clock or a field that misbehaves still leaves a record that something happened.
       line = `{"ts":"${new Date().toISOString()}","kind":${typeof kind === 'string' ? JSON.stringify(kind) : '"unknown"'}}`;
@@ -145,6 +145,14 @@ export class AuditLog {
       this.#fail(this.#sink, failure);
     }
     return line;
+  }
+
+  /**
+   * Appends one entry like `write` for a caller that has no use for the
+   * line: without a directory nothing is built at all. Never throws.
+   */
+  record(kind: AuditKind, fields: Record<string, unknown>): void {
+    if (this.dir !== null) this.write(kind, fields);
   }
 
   /**
@@ -192,7 +200,7 @@ export class AuditLog {
     }
   }
 
-  #line(kind: AuditKind, fields: Record<string, unknown>): string {
+  #line(kind: AuditKind, fields: Record<string, unknown>, time: number | Date): string {
     // The usual entry: plain fields that do not reuse the two leading names,
     // joined to the head as text rather than copied into a new record.
     if (typeof kind === 'string' && fields !== null && typeof fields === 'object' && !Object.hasOwn(fields, 'ts') && !Object.hasOwn(fields, 'kind')) {
@@ -203,15 +211,14 @@ export class AuditLog {
         body = undefined;
       }
       if (body !== undefined && body.charCodeAt(0) === 0x7b /* { */) {
-        const head = `{"ts":"${isoTime(this.#clock())}","kind":${JSON.stringify(kind)}`;
+        const head = `{"ts":"${isoTime(time)}","kind":${JSON.stringify(kind)}`;
         return body.length === 2 ? head + '}' : head + ',' + body.slice(1);
       }
     }
-    return serialise(this.#entry(kind, fields));
+    return serialise(this.#entry(kind, fields, time));
   }
 
-  #entry(kind: AuditKind, fields: Record<string, unknown>): Record<string, unknown> {
-    const now = this.#clock();
+  #entry(kind: AuditKind, fields: Record<string, unknown>, now: number | Date): Record<string, unknown> {
     // A prototype-free record, so that a field named "__proto__" stays a field.
     const entry: Record<string, unknown> = Object.create(null);
     entry.ts = isoTime(now);

@@ -19,6 +19,8 @@ export const DEFAULT_REPLAY_MAX = 256;
 /** Anything that takes audit entries; normally the `AuditLog`. */
 export interface AuditSink {
   write(kind: string, fields: Record<string, unknown>): unknown;
+  /** Like `write`, when the sink can build the line later; used instead when offered. */
+  record?(kind: string, fields: Record<string, unknown>): void;
 }
 
 export type EmitFn = (service: string, event: string, data?: unknown) => void;
@@ -322,16 +324,20 @@ export class Dispatcher {
 
   /** One "call" entry per execution: what happened, never the payload. */
   #record(frame: ReqFrame, id: string, scope: string | null, outcome: string, started: number): void {
-    if (this.#audit === null) return;
+    const audit = this.#audit;
+    if (audit === null) return;
     try {
-      this.#audit.write('call', {
+      const fields = {
         service: frame.service,
         method: frame.method,
         requestId: id,
         scope,
         outcome,
         ms: this.#now() - started,
-      });
+      };
+      // A fresh record nobody else holds, so the sink may keep it and build the line later.
+      if (typeof audit.record === 'function') audit.record('call', fields);
+      else audit.write('call', fields);
     } catch (failure) {
       this.#report('audit', failure);
     }
