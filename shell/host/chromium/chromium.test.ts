@@ -166,11 +166,18 @@ describe('Chromium host: frames, media and the launch', () => {
     assert.equal(echoes.find((e) => e.senderUrl === `${app.base}/pop`)!.window, null);
   });
 
-  test('links the network never sees (mailto:, custom schemes) are still put to the policy', async () => {
+  test('links the network never sees (mailto:, custom schemes, blob:) are still put to the policy', async () => {
     for (const url of ['mailto:someone@example.com', 'zoommtg://join?id=1']) {
       await win.evaluate(`(location.href = ${JSON.stringify(url)}, 1)`);
       await until(() => navigations.includes(url), url);
     }
+    // A document made in the page itself, refused like any other untrusted target.
+    const blob = String(await win.evaluate(`(() => {
+      const url = URL.createObjectURL(new Blob(['<p>made in the page</p>'], { type: 'text/html' }));
+      location.href = url;
+      return url;
+    })()`));
+    await until(() => navigations.includes(blob), blob);
     assert.equal(await win.evaluate('location.href'), `${app.base}/`);
   });
 

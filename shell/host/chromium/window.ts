@@ -504,9 +504,11 @@ export class ChromiumWindow implements HostWindow {
 
   #onRequestedNavigation(session: Session, p: Protocol.Page.FrameRequestedNavigationEvent): void {
     // http(s) documents are decided at their request; these never reach it
-    // (mailto:, custom schemes), so the policy hears of them here.
+    // (mailto:, custom schemes, blob: documents), so the policy hears of them
+    // here. Chromium itself refuses a page's top-level data: navigation; an
+    // about: document commits at once and is opaque, so no bridge call passes it.
     if (session.kind !== 'main' || p.frameId !== session.targetId || p.disposition !== 'currentTab') return;
-    if (/^(https?|about|data|blob|javascript):/i.test(p.url)) return;
+    if (/^(https?|about|data|javascript):/i.test(p.url)) return;
     if (!this.#decide('navigate', p.url)) void this.#cdp?.trySend('Page.stopLoading', {}, session.id);
   }
 
