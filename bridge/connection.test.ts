@@ -118,6 +118,24 @@ describe('Connection against a real backend', () => {
     assert.deepEqual(await b.connections[1]!.waitClosed(), { code: 1000, reason: 'restart' });
   });
 
+  test('a burst of frames sent in one turn arrives whole and in order, also when a stop follows in that turn', async () => {
+    const b = await backend();
+    const { conn } = connect(b.url);
+    conn.start();
+    await waitUntil(() => conn.connected, 5000, 'open');
+    const peer = await b.connection(0);
+    await b.helloCount(1);
+    const from = peer.frames.length;
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 300; i++) assert.equal(conn.send({ v: 1, t: 'evt', service: 'test', event: 'seq', data: { round, i } }), true);
+      if (round === 0) await sleep(20); // the next turn starts a burst of its own
+    }
+    conn.stop(1000, 'burst done');
+    assert.deepEqual(await peer.waitClosed(), { code: 1000, reason: 'burst done' });
+    const seen = peer.frames.slice(from).map((f) => (f as { data?: { round: number; i: number } }).data);
+    assert.deepEqual(seen, Array.from({ length: 600 }, (_, k) => ({ round: Math.floor(k / 300), i: k % 300 })));
+  });
+
   test('a start while open lets the old socket go silently and dials anew', async () => {
     const b = await backend();
     const { conn, audit, count } = connect(b.url);

@@ -114,6 +114,12 @@ export interface ConnectionEvents {
   'heartbeat-timeout': [];
 }
 
+/** The stream under a `ws` socket, which can hold writes back and send them together. */
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 /** One try at a socket: fetching the token, dialling, and the socket's life. */
 interface Attempt {
   socket: SocketLike | null;
@@ -181,6 +187,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   private stopped = true;
   private pendingError: Reason | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  /** The transport held corked for the frames of the current turn; see `send`. */
+  private corked: Corkable | null = null;
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private graceTimer: NodeJS.Timeout | null = null;
   private closeTimer: NodeJS.Timeout | null = null;
@@ -253,6 +261,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     // A socket already closing (the heartbeat's close is under way) would drop the frame silently.
     if (this.state !== 'open' || socket === null || socket.readyState !== OPEN) return false;
     try {
+      if (this.corked === null) this.cork(socket);
       socket.send(JSON.stringify(frame));
       return true;
     } catch (err) {
@@ -260,6 +269,28 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       return false;
     }
   }
+
+  // Answers to a burst of requests are sent within one turn; without this
+  // each would be a system call of its own. Holding the transport corked
+  // until the turn's microtasks are done sends them in one write, in order;
+  // a lone frame goes out at the same moment it would have anyway.
+  private cork(socket: SocketLike): void {
+    const transport = (socket as { _socket?: Partial<Corkable> | null })._socket;
+    if (!transport || typeof transport.cork !== 'function' || typeof transport.uncork !== 'function') return;
+    transport.cork();
+    this.corked = transport as Corkable;
+    process.nextTick(this.uncork);
+  }
+
+  private readonly uncork = (): void => {
+    const transport = this.corked;
+    this.corked = null;
+    try {
+      transport?.uncork();
+    } catch (err) {
+      console.error('[bridge:conn] send failed: ' + errorMessage(err));
+    }
+  };
 
   // -------------------------------------------------------------------------
   // Attempts
@@ -385,6 +416,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     attempt.settled = true;
     this.cancelTimers();
     if (attempt.socket) {
+      this.uncork(); // this turn's frames leave before the socket is let go
       detach(attempt.socket);
       if (this.socket === attempt.socket) this.socket = null;
     }
@@ -490,6 +522,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.socket = null;
     this.pendingError = null;
     this.cancelTimers();
+    this.uncork(); // this turn's frames leave before the socket is let go
     if (socket) detach(socket);
     return socket;
   }
