@@ -40,6 +40,8 @@ const BASE_FLAGS = [
 ];
 
 const CLOSE_GRACE_MS = 3000;
+/** How long a refused window.open waits for its window to attach and be closed. */
+const REFUSED_OPEN_TTL_MS = 10_000;
 const KILL_GRACE_MS = 2000;
 
 interface Session {
@@ -104,7 +106,7 @@ export class ChromiumWindow implements HostWindow {
    * Openers whose window.open of a URL without a network request (about:blank,
    * mailto:, custom schemes) was refused before its popup attached.
    */
-  readonly #refusedOpens: string[] = [];
+  readonly #refusedOpens: Array<{ opener: string; at: number }> = [];
   /** The first page target is being prepared as the main one; later pages are popups. */
   #mainPending = false;
   #bootstrap = '';
@@ -375,7 +377,10 @@ export class ChromiumWindow implements HostWindow {
     };
     this.#sessions.set(sessionId, session);
     if (kind === 'popup' && session.openerId) {
-      const at = this.#refusedOpens.indexOf(session.openerId);
+      // A refusal whose window never came must not close a later, allowed one.
+      const fresh = Date.now() - REFUSED_OPEN_TTL_MS;
+      while (this.#refusedOpens.length && this.#refusedOpens[0]!.at < fresh) this.#refusedOpens.shift();
+      const at = this.#refusedOpens.findIndex((r) => r.opener === session.openerId);
       if (at !== -1) {
         this.#refusedOpens.splice(at, 1);
         this.#refusePopup(session);
@@ -525,7 +530,7 @@ export class ChromiumWindow implements HostWindow {
       if (s.kind === 'popup' && !s.decided && s.openerId === session.targetId) popup = s;
     }
     if (popup) this.#refusePopup(popup);
-    else this.#refusedOpens.push(session.targetId);
+    else this.#refusedOpens.push({ opener: session.targetId, at: Date.now() });
   }
 
   #refusePopup(popup: Session): void {
