@@ -4,6 +4,8 @@
 // at capacity), resolution, the call context, the result check and the frame.
 // system.ping answers synchronously; the same method made asynchronous is
 // measured too, since a method that waits also races the call's deadline.
+// The ratio depends on what the method itself costs, so the dispatcher's own
+// cost per call (the difference to the bare call, in ns) is printed beside it.
 // Run: npm run bench -- dispatcher, or node --import tsx bench/dispatcher.ts
 // (BENCH_CALLS and BENCH_ROUNDS change the size).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -77,6 +79,8 @@ const rows: Row[] = [
 // Each round's ratio compares neighbours in time; the median of those ratios
 // shrugs off rounds that other work on the machine disturbed.
 const ratio = (row: Row): number => (row.base ? median(row.samples.map((ms, r) => ms / row.base!.samples[r]!)) : 1);
+/** The row's own cost per call beyond its base, in ns, likewise the median of the rounds. */
+const extraNs = (row: Row): number => (row.base ? median(row.samples.map((ms, r) => ((ms - row.base!.samples[r]!) / CALLS) * 1e6)) : 0);
 
 try {
   for (const row of rows) await row.run(); // warm-up: every path optimised before it is measured
@@ -85,9 +89,11 @@ try {
   }
   console.log(`${CALLS} sequential calls per round, ${ROUNDS} rounds, medians; ratios against the bare call above them`);
   for (const row of rows) {
-    console.log(`${row.label.padEnd(36)} ${String(perSecond(median(row.samples))).padStart(10)} calls/s   ${ratio(row).toFixed(2)}x`);
+    const extra = row.base ? `   +${extraNs(row).toFixed(0)} ns per call` : '';
+    console.log(`${row.label.padEnd(36)} ${String(perSecond(median(row.samples))).padStart(10)} calls/s   ${ratio(row).toFixed(2)}x${extra}`);
   }
   console.log(`dispatcher overhead ratio: ${ratio(rows[1]!).toFixed(2)}x a bare call of system.ping, ${ratio(rows[4]!).toFixed(2)}x for an asynchronous method (goal: under 3x)`);
+  console.log(`dispatcher's own cost per call: ${extraNs(rows[1]!).toFixed(0)} ns synchronous, ${extraNs(rows[4]!).toFixed(0)} ns asynchronous`);
 } finally {
   await auditLog.close();
   rmSync(auditDir, { recursive: true, force: true });
