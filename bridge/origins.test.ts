@@ -33,6 +33,9 @@ test('allowedOrigins reads the process environment when none is given', () => {
     process.env.NODE_ENV = 'development';
     process.env.OSTREL_DEV_URL = 'http://localhost:4000';
     assert.deepEqual(allowedOrigins(), [PROD_ORIGIN, 'http://localhost:4000']);
+    for (const missing of [null, 'NODE_ENV=development', 42]) {
+      assert.deepEqual(allowedOrigins(missing as never), [PROD_ORIGIN, 'http://localhost:4000'], String(missing));
+    }
   } finally {
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete process.env[k];

@@ -43,10 +43,12 @@ function tupleOrigin(url: string): string | null {
  * origin of the dev URL when that parses to a tuple origin. A packaged build never
  * reads `OSTREL_DEV_URL`, so it never trusts a local address.
  */
-export function allowedOrigins(env: Env = process.env): string[] {
+export function allowedOrigins(env?: Env | null): string[] {
+  // Never fails: a missing or non-object environment reads the process's own.
+  const source: Env = env !== null && typeof env === 'object' ? env : process.env;
   const origins = [PROD_ORIGIN];
-  if (isDevelopment(env)) {
-    const dev = tupleOrigin(devUrl(env));
+  if (isDevelopment(source)) {
+    const dev = tupleOrigin(devUrl(source));
     if (dev !== null) origins.push(dev);
   }
   return origins;
