@@ -363,7 +363,8 @@ describe('Bridge against a real backend', () => {
     await b.start();
     await server.helloCount(2);
     assert.deepEqual(stopped, ['a', 'b']);
-    assert.equal(auditLines(dataDir).at(-1)!.event, 'open');
+    // Audit lines are written without waiting for the disk: wait for the reopened log.
+    await waitUntil(() => auditLines(dataDir).at(-1)?.event === 'open', 5000, 'audit open line after the restart');
   });
 
   test('services start at most once; a failed start is retried by the next start', async () => {
