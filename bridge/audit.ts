@@ -32,7 +32,7 @@ const PREFIX = '[bridge:audit]';
  * costs a trip through the stream and a file write on the thread pool, which
  * at one call at a time would be one per call.
  */
-export const FLUSH_WINDOW_MS = 5;
+export const FLUSH_WINDOW_MS = 1;
 /** A batch this long goes to the stream at once, whatever the window. */
 const MAX_BATCH_LINES = 1024;
 
