@@ -24,7 +24,7 @@ function run(file: string, env: NodeJS.ProcessEnv): ChildProcess {
   return child;
 }
 
-const backend = run(server, process.env);
+run(server, process.env);
 
 if (existsSync(app)) {
   // Give the backend a moment to listen before the app dials it; the app retries anyway.
@@ -46,4 +46,3 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     for (const child of children) if (child.exitCode === null) child.kill(sig);
   });
 }
-void backend;
