@@ -42,6 +42,13 @@ export interface CallContext extends SharedContext {
   requestId: string;
   /** The request's scope; null for an unscoped call, never missing. */
   scope: string | null;
+  /**
+   * Fires when nobody waits for this call any more: its budget ended (the
+   * caller got TIMEOUT) or the bridge is stopping. Work that can be cut short
+   * (transfers, child calls, dialogs) stops; a method that ignores it is still
+   * answered as usual.
+   */
+  signal?: AbortSignal;
 }
 
 export interface DispatcherOptions {

@@ -101,6 +101,7 @@ export class GrantStore {
   private readonly clock: () => number;
   private readonly records = new Map<string, GrantRecord>();
   private loaded = false;
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(options: GrantStoreOptions = {}) {
     this.dir = options.dir || undefined;
@@ -137,6 +138,14 @@ export class GrantStore {
   }
 
   create(options: CreateGrantOptions): GrantRecord {
+    const record = this.build(options);
+    this.records.set(record.id, record);
+    this._persist();
+    this.changed();
+    return record;
+  }
+
+  private build(options: CreateGrantOptions): GrantRecord {
     const { service, type, resource } = options ?? ({} as CreateGrantOptions);
     if (!nonEmpty(service) || !nonEmpty(type) || !nonEmpty(resource)) {
       throw new Error('grant needs service, type and resource');
@@ -158,8 +167,6 @@ export class GrantStore {
       scope: nonEmpty(options.scope) ? options.scope : null,
       createdAt: this.clock(),
     };
-    this.records.set(id, record);
-    this._persist();
     return record;
   }
 
@@ -192,13 +199,46 @@ export class GrantStore {
   revoke(id: string): boolean {
     if (!this.records.delete(id)) return false;
     this._persist();
+    this.changed();
     return true;
+  }
+
+  /**
+   * Revokes every grant `match` accepts and creates the new one in a single
+   * write of the file, so a crash never leaves the user with neither.
+   */
+  replace(match: (grant: GrantRecord) => boolean, options: CreateGrantOptions): GrantRecord {
+    const record = this.build(options);
+    for (const [id, grant] of [...this.records]) if (match(grant)) this.records.delete(id);
+    this.records.set(record.id, record);
+    this._persist();
+    this.changed();
+    return record;
+  }
+
+  /** Hears every creation, revocation and replacement; returns the function that stops it. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[bridge] grant change listener failed: ' + (err instanceof Error ? err.message : String(err)));
+      }
+    }
   }
 
   revokeAll(): number {
     const count = this.records.size;
     this.records.clear();
     this._persist();
+    if (count > 0) this.changed();
     return count;
   }
 

@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { ArtifactStore } from './artifacts.ts';
 import { AuditLog } from './audit.ts';
-import { Connection, type ConnectionStateRecord, type WebSocketConstructor } from './connection.ts';
+import { CLOSE_SIGNED_OUT, Connection, type ConnectionStateRecord, type WebSocketConstructor } from './connection.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { GrantStore } from './grants.ts';
 import { encode, type AppRecord, type BridgeError, type Capability, type EvtFrame, type Frame, type Platform, type ReqFrame, type ResFrame } from './protocol.ts';
@@ -20,6 +20,7 @@ export type { ConnectionState, ConnectionStateRecord, LastError } from './connec
 
 export const ARTIFACTS_DIRNAME = 'artifacts';
 const STOP_REASON_DEFAULT = 'stopped by user';
+const SIGNED_OUT_REASON = 'signed out';
 
 export interface BridgeOptions {
   /** Where the grants file, the audit log and the artifacts live; none keeps everything in memory. */
@@ -201,6 +202,16 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     this.connection?.stop(1000, reason);
     this.audit.write('connection', { event: 'stopped', reason });
     return this.#pushStatus();
+  }
+
+  /**
+   * Sign-out: the connection closes with 4001 "signed out" and stays stopped
+   * until a token is handed down again or start is asked; services keep
+   * running. Writes no audit line of its own; the change of state is pushed.
+   */
+  signOut(): BridgeStatus {
+    this.connection?.stop(CLOSE_SIGNED_OUT, SIGNED_OUT_REASON);
+    return this.status();
   }
 
   /** Stop and start of the connection at once: the new attempt dials without waiting for a pending backoff. */

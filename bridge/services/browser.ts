@@ -65,7 +65,8 @@ export interface SpawnConfig {
 
 export interface BrowserServiceOptions {
   spawnConfig: () => SpawnConfig;
-  requestConsent: (request: { reason: string }) => boolean | Promise<boolean>;
+  /** The consent dialog; `signal` fires when the call that asked no longer waits. */
+  requestConsent: (request: { reason: string; signal?: AbortSignal }) => boolean | Promise<boolean>;
   requestTimeoutMs?: number;
   /** Where `browser-tabs.json` lives; without it tabs are remembered in memory only. */
   dataDir?: string | null;

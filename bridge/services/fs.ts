@@ -24,6 +24,8 @@ export type Permission = (typeof PERMISSIONS)[number];
 export interface FolderRequest {
   title: string;
   suggestedPath?: unknown;
+  /** Fires when the call that asked no longer waits: the picker is not shown, or closes. */
+  signal?: AbortSignal;
 }
 
 /** The native folder picker: the chosen folder's path, or null (or '') when cancelled. */

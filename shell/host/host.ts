@@ -177,6 +177,8 @@ export interface FolderPickerOptions {
   createDirectory?: boolean;
   /** Modal to this window when given, free-standing otherwise. */
   window?: HostWindow | null;
+  /** Closes the picker when it fires; the picker then resolves null. */
+  signal?: AbortSignal;
 }
 
 export interface QuestionOptions {
@@ -190,6 +192,8 @@ export interface QuestionOptions {
   /** The button chosen by closing or escaping the dialog. */
   cancelId: number;
   window?: HostWindow | null;
+  /** Closes the dialog when it fires; it then resolves `cancelId`. */
+  signal?: AbortSignal;
 }
 
 // ---- the macOS menu -------------------------------------------------------------
