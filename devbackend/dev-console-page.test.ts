@@ -191,6 +191,22 @@ describe('the bridge dev console page', () => {
     }
   });
 
+  test('virtual_desk is labelled as what it is: a listing that never opens Chrome', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.addInitScript(STAND_IN);
+      await page.goto(base);
+      await page.waitForFunction(() => document.querySelectorAll('#log .row').length === 1);
+      await page.click('button[data-browser="virtual_desk"]');
+      await page.waitForFunction(() => document.querySelectorAll('#log .row').length === 2);
+      assert.match((await rows(page))[0]!, /^row success\|.*browser\.virtual_desk \(never opens Chrome\)/s);
+      assert.doesNotMatch(await page.content(), /launches Chrome/);
+      assert.deepEqual(await page.evaluate('window.__standIn.calls'), [{ service: 'browser', method: 'virtual_desk', params: {} }]);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('the docs page renders both published documents', async () => {
     const page = await browser.newPage();
     try {
