@@ -72,6 +72,18 @@ export function chromeFlags(): string[] {
 /** Driver defaults we do not want in a browser a person uses. */
 export const IGNORED_DEFAULT_FLAGS = ['--disable-popup-blocking'];
 
+/**
+ * Driver defaults that keep saved passwords out of the operating system's
+ * keyring. A persistent profile is where people sign in, so there Chrome uses
+ * the platform's store like any browser; a throwaway profile keeps them.
+ */
+export const KEYRING_BYPASS_FLAGS = ['--password-store=basic', '--use-mock-keychain'];
+
+/** The driver defaults to leave out for a launch on a persistent profile or a temporary one. */
+export function ignoredDefaultFlags(persistentProfile: boolean): string[] {
+  return persistentProfile ? [...IGNORED_DEFAULT_FLAGS, ...KEYRING_BYPASS_FLAGS] : [...IGNORED_DEFAULT_FLAGS];
+}
+
 export interface ProfileHolder {
   pid: number | null;
 }

@@ -118,7 +118,9 @@ describe('public-browser as a child process', () => {
     assert.ok(flags.length > 0, 'the browser is driven over a pipe');
     assert.ok(flags.includes('--disable-background-networking'));
     assert.equal(flags.includes('--no-sandbox'), process.getuid?.() === 0);
-    for (const never of ['--disable-popup-blocking', '--disable-web-security', '--remote-debugging-port']) {
+    // Saved passwords of the persistent profile stay in the system's keyring.
+    const absent = ['--disable-popup-blocking', '--disable-web-security', '--remote-debugging-port', '--password-store', '--use-mock-keychain'];
+    for (const never of absent) {
       assert.ok(!flags.some((f) => f.startsWith(never)), never);
     }
     await endsCleanly(server, dir, () => server.child.stdin.end());

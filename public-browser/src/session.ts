@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { chromium, type BrowserContext, type Download, type Page } from 'playwright-core';
-import { chromeFlags, findChrome, IGNORED_DEFAULT_FLAGS, profileHolder } from './chrome.ts';
+import { chromeFlags, findChrome, ignoredDefaultFlags, profileHolder } from './chrome.ts';
 import type { Config } from './config.ts';
 import { DOWNLOADS_FOLDER } from './config.ts';
 import { loadSettings, saveSettings, type Settings } from './cortex.ts';
@@ -87,7 +87,7 @@ export class BrowserSession extends EventEmitter {
         executablePath,
         headless: this.config.headless,
         args: chromeFlags(),
-        ignoreDefaultArgs: IGNORED_DEFAULT_FLAGS,
+        ignoreDefaultArgs: ignoredDefaultFlags(this.config.userDataDir !== null),
         // The driver would otherwise turn the sandbox off for everyone; it is
         // off only when running as root, through the flags above.
         chromiumSandbox: true,
