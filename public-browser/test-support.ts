@@ -3,7 +3,8 @@
 // the process table, and the size of a WebP image.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -143,4 +144,37 @@ export function webpSize(bytes: Buffer): { width: number; height: number } {
     return { width: (b & 0x3fff) + 1, height: ((b >> 14) & 0x3fff) + 1 };
   }
   throw new Error(`unknown WebP chunk ${kind}`);
+}
+
+/** A named pipe at `path` (POSIX). */
+export function makeFifo(path: string): void {
+  execFileSync('mkfifo', [path]);
+}
+
+/**
+ * Lets go of any reader still waiting in open() on the FIFO: opening its
+ * write end completes their open, and closing it gives them end of file.
+ */
+export function releaseFifo(path: string): void {
+  try {
+    closeSync(openSync(path, constants.O_WRONLY | constants.O_NONBLOCK));
+  } catch {
+    // no reader is waiting (ENXIO), or the pipe is gone
+  }
+}
+
+/** `work`, or a failure naming `what` when it has not settled after `ms`: a guard against hangs, not a speed check. */
+export async function settlesWithin<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} still waiting after ${ms} ms`)), ms);
+        timer.unref();
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { readAllowedFile, sanitizeFileName, uniquePath } from './files.ts';
-import { tempDir } from '../test-support.ts';
+import { makeFifo, releaseFifo, settlesWithin, tempDir } from '../test-support.ts';
 
 describe('sanitizeFileName', () => {
   const cases: [string, string][] = [
@@ -98,5 +99,41 @@ describe('readAllowedFile', () => {
 
   it('reads no local file at all when no folder is configured', async () => {
     await assert.rejects(readAllowedFile(null, join(allowed, 'ok.txt')), /local file access is off/);
+  });
+});
+
+describe('readAllowedFile and what is not a regular file', { skip: process.platform === 'win32' }, () => {
+  let allowed: string;
+  let socketServer: Server;
+  before(async () => {
+    allowed = tempDir('pb-special-');
+    writeFileSync(join(allowed, 'ok.txt'), 'ok');
+    makeFifo(join(allowed, 'pipe'));
+    socketServer = createServer();
+    await new Promise<void>((resolve) => socketServer.listen(join(allowed, 'sock'), resolve));
+  });
+  after(async () => {
+    releaseFifo(join(allowed, 'pipe'));
+    await new Promise((resolve) => socketServer.close(resolve));
+    rmSync(allowed, { recursive: true, force: true });
+  });
+
+  it('refuses a FIFO and a socket at once, without tying up the threads every later file read needs', async () => {
+    // More reads of the FIFO than the thread pool has threads: had any of them
+    // waited in open(), the regular read after them could never run.
+    const special = [...Array(8).fill('pipe'), 'sock'];
+    const outcomes = await settlesWithin(
+      Promise.allSettled(special.map((name) => readAllowedFile(allowed, name))),
+      20_000,
+      'reads of a FIFO and a socket',
+    );
+    for (const [i, outcome] of outcomes.entries()) {
+      assert.equal(outcome.status, 'rejected', special[i]);
+      const err = (outcome as PromiseRejectedResult).reason as Error;
+      assert.equal(err.name, 'ToolError', special[i]);
+      assert.match(err.message, /not a regular file|cannot be opened/, special[i]);
+    }
+    const ok = await settlesWithin(readAllowedFile(allowed, 'ok.txt'), 20_000, 'a regular read after them');
+    assert.equal(ok.buffer.toString(), 'ok');
   });
 });

@@ -48,8 +48,28 @@ export async function readAllowedFile(filesDir: string | null, requested: string
     throw new ToolError(`no file "${requested}" in the allowed files folder`);
   }
   if (!inside(root, real)) throw refused;
-  // Open without following a link swapped in after the check above.
-  const handle = await fsp.open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => {
+  const handle = await openRegularFile(real, requested);
+  try {
+    // The object opened must be the one that passed the check: a folder on
+    // the way swapped for a link meanwhile would lead somewhere else.
+    const opened = await descriptorPath(handle.fd);
+    if (opened !== null && !inside(root, opened)) throw refused;
+    const buffer = await readAtMost(handle, MAX_LOCAL_FILE_BYTES, requested);
+    return { name: real.slice(real.lastIndexOf(sep) + 1), buffer };
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Opens a file for reading without ever waiting: non-blocking, so a FIFO
+ * (placed there, or swapped in after the checks) cannot hold a worker thread
+ * in open() for good, and without following a last-component link. Anything
+ * but a regular file is refused at once.
+ */
+async function openRegularFile(path: string, requested: string): Promise<fsp.FileHandle> {
+  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+  const handle = await fsp.open(path, flags).catch(() => {
     throw new ToolError(`"${requested}" cannot be opened`);
   });
   try {
@@ -58,10 +78,34 @@ export async function readAllowedFile(filesDir: string | null, requested: string
     if (info.size > MAX_LOCAL_FILE_BYTES) {
       throw new ToolError(`"${requested}" is ${info.size} bytes; the limit is ${MAX_LOCAL_FILE_BYTES}`);
     }
-    const buffer = await handle.readFile();
-    return { name: real.slice(real.lastIndexOf(sep) + 1), buffer };
-  } finally {
+    return handle;
+  } catch (err) {
     await handle.close();
+    throw err;
+  }
+}
+
+/** Where an open descriptor really is, where the system tells (Linux); null elsewhere. */
+async function descriptorPath(fd: number): Promise<string | null> {
+  if (process.platform !== 'linux') return null;
+  try {
+    return await fsp.readlink(`/proc/self/fd/${fd}`);
+  } catch {
+    return null;
+  }
+}
+
+/** Reads to the end, refusing a file that grows past `limit` while it is read. */
+async function readAtMost(handle: fsp.FileHandle, limit: number, requested: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, limit + 1 - total));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+    if (bytesRead === 0) return Buffer.concat(chunks, total);
+    chunks.push(chunk.subarray(0, bytesRead));
+    total += bytesRead;
+    if (total > limit) throw new ToolError(`"${requested}" is over the limit of ${limit} bytes`);
   }
 }
 

@@ -6,7 +6,9 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { parseTabs } from '../../bridge/services/browser-tabs.ts';
-import { eventually, processesMentioning, servePages, startServer, tempDir, webpSize, type RunningServer } from '../test-support.ts';
+import {
+  eventually, makeFifo, processesMentioning, releaseFifo, servePages, settlesWithin, startServer, tempDir, webpSize, type RunningServer,
+} from '../test-support.ts';
 
 const EXPECTED_TOOLS = [
   'virtual_desk', 'view_page', 'click', 'type', 'fill_form', 'press_key', 'scroll', 'drag', 'navigate', 'switch_tab',
@@ -74,6 +76,7 @@ describe('public-browser tools on real pages', () => {
     writeFileSync(join(filesDir, 'sub', 'b.txt'), 'beta');
     writeFileSync(join(outsideDir, 'secret.txt'), 'secret');
     symlinkSync(join(outsideDir, 'secret.txt'), join(filesDir, 'link.txt'));
+    makeFifo(join(filesDir, 'pipe'));
     site = await servePages({
       ...PAGES,
       '/submit': (_req, res, body) => {
@@ -98,6 +101,7 @@ describe('public-browser tools on real pages', () => {
   });
 
   after(async () => {
+    releaseFifo(join(filesDir, 'pipe'));
     await server?.close();
     await site?.close();
     rmSync(filesDir, { recursive: true, force: true });
@@ -274,6 +278,20 @@ describe('public-browser tools on real pages', () => {
     });
     assert.ok(!inline.isError, text(inline));
     await server.call('wait_for', { text: 'note.txt:inline!' });
+  });
+
+  it('refuses a FIFO in the files folder at once, for uploads and page data alike, and reads files after it', async () => {
+    await open('/upload');
+    const calls = [
+      ...Array.from({ length: 6 }, () => server.call('file_upload', { selector: '#f', paths: ['pipe'] })),
+      server.call('set_page_data', { source: { type: 'file', path: 'pipe' }, target: { type: 'global', name: 'piped' } }),
+    ];
+    for (const answer of await settlesWithin(Promise.all(calls), 30_000, 'calls on a FIFO')) {
+      assert.equal(answer.isError, true);
+      assert.match(text(answer), /"pipe" is not a regular file/);
+    }
+    const ok = await settlesWithin(server.call('file_upload', { selector: '#f', paths: ['a.txt'] }), 30_000, 'an upload after them');
+    assert.ok(!ok.isError, text(ok));
   });
 
   it('captures console messages and network requests', async () => {
