@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { backoffDelay, Connection, type ConnectionOptions, type ConnectionEvents } from './connection.ts';
 import { freePort, sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
@@ -385,6 +386,57 @@ describe('Connection against a real backend', () => {
     }
     assert.match(logged[0]!, /^\[bridge:conn\] open listener failed: listener bug$/);
     assert.equal(conn.connected, true);
+  });
+});
+
+/** A TCP server that accepts and reads, and never answers: an upgrade that hangs. */
+async function silentServer() {
+  const sockets: { socket: Socket; request: string; closed: boolean }[] = [];
+  const server = createServer((socket) => {
+    const entry = { socket, request: '', closed: false };
+    sockets.push(entry);
+    socket.on('data', (chunk) => (entry.request += chunk.toString('latin1')));
+    socket.on('close', () => (entry.closed = true));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => {
+    for (const s of sockets) s.socket.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const bearer = (i: number) => /bearer\.([^\s,]+)/.exec(sockets[i]?.request ?? '')?.[1];
+  return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`, sockets, bearer };
+}
+
+describe('Connection against a backend that never answers the upgrade', () => {
+  test('the handshake times out like a failed attempt: closed, lastError, backoff, socket cut off', async () => {
+    const silent = await silentServer();
+    const { conn, events, count } = connect(silent.url, { handshakeTimeoutMs: 150, random: () => 0 });
+    conn.start();
+    await waitUntil(() => count('reconnecting') >= 2, 10_000, 'two reconnects');
+    assert.match(conn.lastError!.message, /handshake timed out/);
+    assert.equal(typeof conn.lastError!.at, 'number');
+    const order = events.filter((e) => e[0] !== 'state' || e[1] === 'closed').map((e) => e[0]);
+    assert.deepEqual(order.slice(0, 3), ['state', 'failure', 'reconnecting']);
+    // Each abandoned attempt's socket is closed on our side, not left hanging.
+    await waitUntil(() => silent.sockets.length >= 2 && silent.sockets[0]!.closed, 5000, 'first socket closed');
+    assert.equal(count('open'), 0);
+  });
+
+  test('a start during the handshake abandons the attempt and dials with the new token', async () => {
+    const silent = await silentServer();
+    let token = 'old-token';
+    const { conn, count } = connect(silent.url, { getToken: () => token });
+    conn.start();
+    await waitUntil(() => silent.bearer(0), 5000, 'first upgrade request');
+    assert.equal(silent.bearer(0), 'old-token');
+    token = 'new-token';
+    conn.start();
+    await waitUntil(() => silent.bearer(1), 5000, 'second upgrade request');
+    assert.equal(silent.bearer(1), 'new-token');
+    await waitUntil(() => silent.sockets[0]!.closed, 5000, 'the old attempt closed');
+    assert.equal(conn.state, 'connecting');
+    assert.equal(count('failure'), 0);
   });
 });
 

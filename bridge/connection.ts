@@ -28,6 +28,12 @@ export const RECONNECT_MIN_MS = 250;
  * library would otherwise wait 30 s for it, holding the reconnect back.
  */
 export const CLOSE_TIMEOUT_MS = 2_000;
+/**
+ * How long the opening handshake may take. A backend that accepts the TCP
+ * connection but never answers the upgrade would otherwise hold the
+ * connection in `connecting` for good, deaf to a new token.
+ */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
 export const CLOSE_NORMAL = 1000;
 export const CLOSE_HEARTBEAT_TIMEOUT = 4000;
@@ -40,6 +46,15 @@ const CLOSE_ABNORMAL = 1006;
 const REPLACED_REASON = 'reconnecting';
 
 export type ConnectionState = 'idle' | 'connecting' | 'open' | 'closed' | 'stopped';
+
+declare const linkBrand: unique symbol;
+/**
+ * Names one socket's life, as handed out with each inbound frame. An answer
+ * sent with the link its request came on goes out only on that same socket:
+ * once the socket is gone (dropped, replaced, signed out) the answer is
+ * dropped instead of reaching whichever socket is current by then.
+ */
+export type Link = { readonly [linkBrand]: true };
 
 export interface LastError {
   message: string;
@@ -91,6 +106,7 @@ export interface ConnectionOptions {
   heartbeatMs?: number;
   heartbeatGraceMs?: number;
   closeTimeoutMs?: number;
+  handshakeTimeoutMs?: number;
   WebSocketImpl?: WebSocketConstructor;
   random?: () => number;
   now?: () => number;
@@ -105,7 +121,7 @@ export interface ConnectionEvents {
   state: [state: ConnectionState];
   'waiting-for-auth': [];
   open: [];
-  frame: [frame: Frame];
+  frame: [frame: Frame, link: Link];
   'protocol-error': [error: BridgeError];
   close: [code: number, reason: string];
   error: [error: Error];
@@ -176,6 +192,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   private readonly heartbeatMs: number;
   private readonly heartbeatGraceMs: number;
   private readonly closeTimeoutMs: number;
+  private readonly handshakeTimeoutMs: number;
   private readonly WebSocketImpl: WebSocketConstructor;
   private readonly random: () => number;
   private readonly now: () => number;
@@ -192,6 +209,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private graceTimer: NodeJS.Timeout | null = null;
   private closeTimer: NodeJS.Timeout | null = null;
+  private handshakeTimer: NodeJS.Timeout | null = null;
 
   constructor(options: ConnectionOptions) {
     super();
@@ -204,6 +222,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.heartbeatGraceMs = options.heartbeatGraceMs ?? HEARTBEAT_GRACE_MS;
     this.closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this.WebSocketImpl = Impl;
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
@@ -231,11 +250,15 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     };
   }
 
-  /** Begins connecting and returns at once. An attempt already under way is left to run. */
+  /**
+   * Begins connecting and returns at once. An attempt still fetching its
+   * token or in its opening handshake is abandoned for a new one: the host
+   * calls `start` when the token changes, and the old attempt carries the old
+   * token.
+   */
   start(): void {
     this.stopped = false;
     this.lastError = null;
-    if (this.state === 'connecting') return;
     if (this.sessionId === null) this.sessionId = newSessionId();
     this.cancelReconnect();
     this.letGo(CLOSE_NORMAL, REPLACED_REASON);
@@ -255,11 +278,16 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     if (socket) closeDetached(socket, code, reason, this.closeTimeoutMs);
   }
 
-  /** Sends one frame when open; otherwise the frame is dropped and false returned. Nothing is queued. */
-  send(frame: Frame | Record<string, unknown>): boolean {
+  /**
+   * Sends one frame when open; otherwise the frame is dropped and false
+   * returned. Nothing is queued. With a `link`, the frame goes out only on
+   * the socket that link names, and is dropped once that socket is gone.
+   */
+  send(frame: Frame | Record<string, unknown>, link?: Link): boolean {
     const socket = this.socket;
     // A socket already closing (the heartbeat's close is under way) would drop the frame silently.
     if (this.state !== 'open' || socket === null || socket.readyState !== OPEN) return false;
+    if (link !== undefined && (link as unknown) !== this.current) return false;
     try {
       if (this.corked === null) this.cork(socket);
       socket.send(JSON.stringify(frame));
@@ -325,6 +353,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     }
     attempt.socket = socket;
     this.socket = socket;
+    this.handshakeTimer = setTimeout(() => this.handshakeTimedOut(attempt), this.handshakeTimeoutMs);
+    this.handshakeTimer.unref();
     socket.onopen = () => this.onOpen(attempt);
     socket.onmessage = (event) => this.onMessage(attempt, event.data);
     socket.onerror = (event) => this.onError(attempt, event);
@@ -341,8 +371,21 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.scheduleReconnect({ message: errorMessage(err) || 'connection failed', error: err });
   }
 
+  /** The upgrade went unanswered: the attempt fails like a refused one and the socket is cut off. */
+  private handshakeTimedOut(attempt: Attempt): void {
+    this.handshakeTimer = null;
+    if (!this.isCurrent(attempt) || attempt.opened) return;
+    const socket = attempt.socket;
+    this.setState('closed');
+    // A listener of the state change that stopped or restarted us has let the socket go already.
+    if (!this.isCurrent(attempt)) return;
+    this.settle(attempt, { message: `opening handshake timed out after ${this.handshakeTimeoutMs} ms` });
+    if (socket) closeDetached(socket, CLOSE_NORMAL, '', this.closeTimeoutMs);
+  }
+
   private onOpen(attempt: Attempt): void {
     if (!this.isCurrent(attempt)) return;
+    this.clearHandshakeTimer();
     attempt.opened = true;
     this.attemptCount = 0;
     this.lastError = null;
@@ -376,7 +419,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     const frame = parsed.frame;
     if (frame.t === 'ping') this.send(encode.pong());
     else if (frame.t === 'pong') this.clearGrace();
-    else this.notify('frame', frame);
+    else this.notify('frame', frame, attempt as unknown as Link);
   }
 
   private onError(attempt: Attempt, event: unknown): void {
@@ -545,6 +588,12 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.clearHeartbeat();
     this.clearGrace();
     this.clearCloseTimer();
+    this.clearHandshakeTimer();
+  }
+
+  private clearHandshakeTimer(): void {
+    if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
   }
 
   private clearHeartbeat(): void {
