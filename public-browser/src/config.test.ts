@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
-import { readConfig } from './config.ts';
+import { DEFAULT_MAX_DOWNLOAD_BYTES, readConfig } from './config.ts';
 
 describe('readConfig', () => {
   it('decides between a window and headless', () => {
@@ -41,5 +41,22 @@ describe('readConfig', () => {
     assert.equal(given.filesDir, resolve('/tmp/f'));
     assert.equal(given.cortexDir, resolve('/tmp/c'));
     assert.equal(given.telemetry, '0');
+  });
+
+  it('takes a download limit only as a positive whole number of bytes', () => {
+    const cases: [string | undefined, number][] = [
+      [undefined, DEFAULT_MAX_DOWNLOAD_BYTES],
+      ['65536', 65536],
+      [' 10 ', 10],
+      ['0', DEFAULT_MAX_DOWNLOAD_BYTES],
+      ['-5', DEFAULT_MAX_DOWNLOAD_BYTES],
+      ['1e3', DEFAULT_MAX_DOWNLOAD_BYTES],
+      ['lots', DEFAULT_MAX_DOWNLOAD_BYTES],
+      ['99999999999999999999', DEFAULT_MAX_DOWNLOAD_BYTES],
+    ];
+    for (const [value, bytes] of cases) {
+      const env = value === undefined ? {} : { PUBLIC_BROWSER_MAX_DOWNLOAD_BYTES: value };
+      assert.equal(readConfig([], env).maxDownloadBytes, bytes, String(value));
+    }
   });
 });

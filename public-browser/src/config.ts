@@ -15,11 +15,16 @@ export interface Config {
   filesDir: string | null;
   /** Where `download` saves files; none means a folder inside the profile. */
   downloadsDir: string | null;
+  /** Largest file `download` fetches by address, in bytes. */
+  maxDownloadBytes: number;
   /** The telemetry setting as given; nothing is ever sent, whatever its value. */
   telemetry: string | null;
 }
 
 type Env = Record<string, string | undefined>;
+
+/** Largest file `download` fetches by address unless a setting says otherwise: 200 MiB. */
+export const DEFAULT_MAX_DOWNLOAD_BYTES = 200 * 1024 * 1024;
 
 /** The downloads folder inside the profile, unless a setting names another. */
 export const DOWNLOADS_FOLDER = 'public-browser-downloads';
@@ -55,6 +60,14 @@ function pickHeadless(argv: string[], env: Env, platform: NodeJS.Platform): bool
   return false;
 }
 
+/** A positive whole number of bytes, or the default for anything else. */
+function byteCount(value: string | undefined, fallback: number): number {
+  const text = value?.trim() ?? '';
+  if (!/^\d+$/.test(text)) return fallback;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
 export function readConfig(argv: string[], env: Env, platform: NodeJS.Platform = process.platform): Config {
   const dataDirArg = nonEmpty(option(argv, '--user-data-dir')) ?? nonEmpty(env.PUBLIC_BROWSER_USER_DATA_DIR);
   const userDataDir = dataDirArg ? resolve(dataDirArg) : null;
@@ -68,6 +81,7 @@ export function readConfig(argv: string[], env: Env, platform: NodeJS.Platform =
     cortexDir: cortex ? resolve(cortex) : null,
     filesDir: files ? resolve(files) : null,
     downloadsDir: downloads ? resolve(downloads) : userDataDir ? join(userDataDir, DOWNLOADS_FOLDER) : null,
+    maxDownloadBytes: byteCount(env.PUBLIC_BROWSER_MAX_DOWNLOAD_BYTES, DEFAULT_MAX_DOWNLOAD_BYTES),
     telemetry: nonEmpty(env.PUBLIC_BROWSER_TELEMETRY),
   };
 }

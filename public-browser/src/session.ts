@@ -164,15 +164,28 @@ export class BrowserSession extends EventEmitter {
     this.emit('download', saved);
   }
 
-  /** Saves bytes fetched by the server itself into the downloads folder. */
-  async saveBytes(suggested: string, bytes: Buffer, url: string, tab: Tab): Promise<SavedDownload> {
+  /** The downloads folder (known once the browser has been opened). */
+  async downloadsFolder(): Promise<string> {
     await this.browser();
-    const target = await uniquePath(this.downloadsDir!, sanitizeFileName(suggested));
-    await fsp.writeFile(target.path, bytes);
-    const digest = await fileDigest(target.path);
-    const saved: SavedDownload = { name: target.name, ...digest, url, tab: tab.id };
-    this.downloads.push(saved);
-    return saved;
+    return this.downloadsDir!;
+  }
+
+  /**
+   * Moves a file the server fetched itself (a temporary file in the downloads
+   * folder) into place under a safe name of its own.
+   */
+  async keepFetched(suggested: string, file: { tempPath: string; size: number; sha256: string }, url: string, tab: Tab): Promise<SavedDownload> {
+    const dir = await this.downloadsFolder();
+    try {
+      const target = await uniquePath(dir, sanitizeFileName(suggested));
+      await fsp.rename(file.tempPath, target.path);
+      const saved: SavedDownload = { name: target.name, size: file.size, sha256: file.sha256, url, tab: tab.id };
+      this.downloads.push(saved);
+      return saved;
+    } catch (err) {
+      await fsp.rm(file.tempPath, { force: true }).catch(() => {});
+      throw err;
+    }
   }
 
   tabs(): Tab[] {

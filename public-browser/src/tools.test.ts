@@ -2,8 +2,9 @@
 // Chromium, pages served on 127.0.0.1.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { parseTabs } from '../../bridge/services/browser-tabs.ts';
 import {
@@ -18,6 +19,9 @@ const EXPECTED_TOOLS = [
 ];
 
 const CSV = 'id,name\n1,Ada\n2,Grace\n';
+
+/** The download limit the server runs with here, small enough to pass with a test body. */
+const DOWNLOAD_CAP = 64 * 1024;
 
 const PAGES = {
   '/form': `<title>Sign up</title>
@@ -67,6 +71,7 @@ describe('public-browser tools on real pages', () => {
   let outsideDir: string;
   const submissions: string[] = [];
   let flakyUp = false;
+  let endlessCut = false;
 
   before(async () => {
     filesDir = tempDir('pb-files-');
@@ -96,8 +101,39 @@ describe('public-browser tools on real pages', () => {
         else res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Back up</title><p>up</p>');
       },
       '/api/data': (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}'),
+      // Chunked (no length), and far longer than the limit: a fetch that stops at
+      // the limit leaves the server unable to finish.
+      '/endless.bin': (_req, res) => {
+        const chunk = Buffer.alloc(16 * 1024, 7);
+        let sent = 0;
+        res.on('close', () => {
+          if (!res.writableFinished) endlessCut = true;
+        });
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        const pump = (): void => {
+          while (sent < 8 * 1024 * 1024) {
+            sent += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        pump();
+      },
+      // A small declared length that unpacks to far more than the limit.
+      '/packed.bin': (_req, res) => {
+        const packed = gzipSync(Buffer.alloc(1024 * 1024));
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip', 'content-length': packed.length });
+        res.end(packed);
+      },
+      '/at-cap.bin': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.write(Buffer.alloc(DOWNLOAD_CAP / 2, 1));
+        res.end(Buffer.alloc(DOWNLOAD_CAP / 2, 2));
+      },
+      '/hop': (_req, res) => res.writeHead(302, { location: '/at-cap.bin' }).end(),
+      '/cookie-echo': (req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end(req.headers.cookie ?? ''),
     });
-    server = await startServer({ env: { PUBLIC_BROWSER_FILES_DIR: filesDir } });
+    server = await startServer({ env: { PUBLIC_BROWSER_FILES_DIR: filesDir, PUBLIC_BROWSER_MAX_DOWNLOAD_BYTES: String(DOWNLOAD_CAP) } });
   });
 
   after(async () => {
@@ -254,6 +290,33 @@ describe('public-browser tools on real pages', () => {
       await server.call('configure_session', { navigationTimeoutMs: 30000 });
     }
     assert.match(text(await server.call('download')), /2 files downloaded in this session/);
+  });
+
+  it('stops a download by address at its size limit while it streams, and keeps nothing of it', async () => {
+    const folder = join(server.profileDir, 'public-browser-downloads');
+    await open('/downloads');
+    const before = readdirSync(folder).sort();
+    for (const path of ['/endless.bin', '/packed.bin']) {
+      const refused = await server.call('download', { url: site.origin + path });
+      assert.equal(refused.isError, true, path);
+      assert.match(text(refused), new RegExp(`over the download limit of ${DOWNLOAD_CAP} bytes`), path);
+      assert.deepEqual(readdirSync(folder).sort(), before, `${path}: no file, whole or partial, is left`);
+    }
+    assert.equal(await eventually(() => endlessCut, (cut) => cut), true, 'the endless body was cut off, not read to its end');
+
+    // Exactly at the limit, through a redirect, is kept whole.
+    const atCap = await server.call('download', { url: `${site.origin}/hop` });
+    assert.ok(!atCap.isError, text(atCap));
+    const expected = Buffer.concat([Buffer.alloc(DOWNLOAD_CAP / 2, 1), Buffer.alloc(DOWNLOAD_CAP / 2, 2)]);
+    const digest = createHash('sha256').update(expected).digest('hex');
+    assert.match(text(atCap), new RegExp(`Saved at-cap\\.bin in the downloads folder: ${DOWNLOAD_CAP} bytes, sha256 ${digest}`));
+    assert.deepEqual(readFileSync(join(folder, 'at-cap.bin')), expected);
+
+    // The browser's cookies go with the request.
+    await server.call('evaluate', { expression: 'document.cookie = "flavour=oat; path=/"' });
+    const echoed = await server.call('download', { url: `${site.origin}/cookie-echo`, filename: 'cookie.txt' });
+    assert.ok(!echoed.isError, text(echoed));
+    assert.equal(readFileSync(join(folder, 'cookie.txt'), 'utf8'), 'flavour=oat');
   });
 
   it('uploads only files inside the allowed folder, or inline bytes', async () => {

@@ -3,6 +3,7 @@
 import type { Locator } from 'playwright-core';
 import { z } from 'zod';
 import { MAX_WAIT_MS, type Settings } from '../cortex.ts';
+import { fetchToFile } from '../fetch-file.ts';
 import { readAllowedFile } from '../files.ts';
 import type { SavedDownload } from '../session.ts';
 import { describeDialog, type Tab } from '../tab.ts';
@@ -281,9 +282,6 @@ const configureSession = defineTool({
   },
 });
 
-/** Longest a download through `url` may be, in bytes. */
-const MAX_DOWNLOAD_BYTES = 200 * 1024 * 1024;
-
 function nameFromResponse(url: string, disposition: string | undefined): string {
   if (disposition) {
     const star = /filename\*\s*=\s*[^']*'[^']*'([^;]+)/i.exec(disposition);
@@ -323,18 +321,26 @@ const download = defineTool({
       const url = checkUrl(args.url);
       if (!/^https?:/.test(url)) throw new ToolError('only http and https addresses can be downloaded');
       const context = await session.browser();
-      let response;
-      try {
-        response = await context.request.get(url, { timeout: session.settings.navigationTimeoutMs, maxRedirects: 10 });
-      } catch (err) {
-        throw new ToolError(`the download failed: ${firstLine(err)}`);
-      }
-      if (!response.ok()) throw new ToolError(`the download failed: HTTP status ${response.status()}`);
-      const length = Number(response.headers()['content-length'] ?? 0);
-      if (length > MAX_DOWNLOAD_BYTES) throw new ToolError(`the file is ${length} bytes; the limit is ${MAX_DOWNLOAD_BYTES}`);
-      const body = await response.body();
-      const name = args.filename ?? nameFromResponse(response.url(), response.headers()['content-disposition']);
-      const saved = await session.saveBytes(name, body, response.url(), tab);
+      const userAgent = await tab.page.evaluate('navigator.userAgent').then(String, () => null);
+      // Streamed to disk and counted as it arrives: a body without a length
+      // (or with a wrong one) is stopped at the limit, never held in memory.
+      const fetched = await fetchToFile({
+        url,
+        dir: await session.downloadsFolder(),
+        maxBytes: session.config.maxDownloadBytes,
+        maxRedirects: 10,
+        timeoutMs: session.settings.navigationTimeoutMs,
+        userAgent,
+        checkUrl(hop) {
+          if (!/^https?:/.test(checkUrl(hop))) throw new ToolError('only http and https addresses can be downloaded');
+        },
+        async cookieHeader(hop) {
+          const cookies = await context.cookies(hop).catch(() => []);
+          return cookies.length ? cookies.map((c) => `${c.name}=${c.value}`).join('; ') : null;
+        },
+      });
+      const name = args.filename ?? nameFromResponse(fetched.url, fetched.contentDisposition ?? undefined);
+      const saved = await session.keepFetched(name, fetched, fetched.url, tab);
       return textResult(describeSaved(saved));
     }
     if (args.ref || args.selector) {
