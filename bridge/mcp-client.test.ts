@@ -1,6 +1,6 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
+import { getEventListeners, once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { McpClient, McpError, type McpClientOptions } from './mcp-client.ts';
 
@@ -377,6 +377,111 @@ describe('stopping', () => {
   });
 });
 
+/** The raw lines the three-tools server has received, as its `inspect` tool reports them. */
+async function linesSeen(client: McpClient): Promise<string[]> {
+  const result = await client.callTool('inspect');
+  return (JSON.parse(result.content![0]!.text!) as { lines: string[] }).lines;
+}
+
+const cancellation = (requestId: number, reason: string): string =>
+  JSON.stringify({ jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId, reason } });
+
+describe('cancellation', () => {
+  test('a call in flight whose signal fires is withdrawn with notifications/cancelled and fails at once', async () => {
+    const client = clientFor('three-tools.mjs');
+    await client.start();
+    const cases: Array<[string, unknown, string]> = [
+      ['a text reason', 'budget ended', 'budget ended'],
+      ['an error as reason', new Error('bridge stopping'), 'bridge stopping'],
+      ['no reason given', undefined, 'This operation was aborted'],
+      ['a very long reason', 'r'.repeat(1000), 'r'.repeat(200)],
+    ];
+    for (const [label, reason, sent] of cases) {
+      const controller = new AbortController();
+      const call = client.callTool('echo', { hang: true, label }, { signal: controller.signal });
+      controller.abort(reason);
+      await rejectsWith(call, 'CANCELLED', 'tools/call cancelled');
+      assert.equal(getEventListeners(controller.signal, 'abort').length, 0, label);
+      const lines = await linesSeen(client);
+      const request = lines.find((l) => l.includes(JSON.stringify(label)));
+      assert.ok(request, `${label}: the request was sent`);
+      const id = (JSON.parse(request) as { id: number }).id;
+      assert.equal(lines[lines.indexOf(request) + 1], cancellation(id, sent), label);
+    }
+    assert.equal(client.running, true);
+    await client.stop();
+  });
+
+  test('a late answer to a withdrawn call is dropped and later calls get their own answers', async () => {
+    const client = clientFor('three-tools.mjs');
+    await client.start();
+    const notifications: unknown[] = [];
+    client.on('notification', (m) => notifications.push(m));
+    const controller = new AbortController();
+    const call = client.callTool('echo', { delayMs: 300 }, { signal: controller.signal });
+    controller.abort();
+    await rejectsWith(call, 'CANCELLED');
+    await stderrUntil(client, (tail) => tail.includes('late answer sent'), 'the late answer');
+    assert.equal((await client.callTool('echo', { after: 1 })).content![0]!.text, '{"after":1}');
+    assert.deepEqual(notifications, []);
+    await client.stop();
+  });
+
+  test('a signal that fires when nothing is in flight sends nothing and leaves no listener behind', async () => {
+    const client = clientFor('three-tools.mjs', { requestTimeoutMs: 300 });
+    await client.start();
+
+    const early = new AbortController();
+    early.abort('gone before the call');
+    await rejectsWith(client.callTool('echo', { marker: 'early' }, { signal: early.signal }), 'CANCELLED', 'tools/call cancelled');
+
+    const answered = new AbortController();
+    assert.equal((await client.callTool('echo', { marker: 'answered' }, { signal: answered.signal })).content![0]!.text, '{"marker":"answered"}');
+    answered.abort();
+
+    const timedOut = new AbortController();
+    await rejectsWith(client.callTool('echo', { hang: true }, { signal: timedOut.signal }), 'TIMEOUT');
+    timedOut.abort();
+
+    for (const signal of [answered.signal, timedOut.signal]) assert.equal(getEventListeners(signal, 'abort').length, 0);
+    const lines = await linesSeen(client);
+    assert.equal(lines.filter((l) => l.includes('"early"')).length, 0, 'an already fired signal sends no request');
+    assert.equal(lines.filter((l) => l.includes('notifications/cancelled')).length, 0);
+    await client.stop();
+
+    const exiting = clientFor('exit-mid-call.mjs');
+    await exiting.start();
+    const ended = new AbortController();
+    await rejectsWith(exiting.callTool('echo', {}, { signal: ended.signal }), 'SERVER_EXITED');
+    assert.equal(getEventListeners(ended.signal, 'abort').length, 0);
+    ended.abort(); // nothing left to write to, and nothing throws
+  });
+
+  test('a signal firing during the start ends that caller only; the shared start goes on', async () => {
+    const client = clientFor('silent.mjs', { startTimeoutMs: 1500 });
+    const start = client.start();
+    const controller = new AbortController();
+    const call = client.callTool('echo', {}, { signal: controller.signal });
+    controller.abort();
+    await rejectsWith(call, 'CANCELLED', 'tools/call cancelled');
+    await rejectsWith(start, 'TIMEOUT', 'initialize timed out after 1500ms');
+  });
+
+  test('a server built with the official MCP SDK stops the withdrawn tool', async () => {
+    const client = clientFor('sdk-server.mjs');
+    await client.start();
+    const controller = new AbortController();
+    const call = client.callTool('wait', {}, { signal: controller.signal });
+    // the server must have the request before it can withdraw it; it is handled in order
+    await client.callTool('greet', { name: 'first' });
+    controller.abort('budget ended');
+    await rejectsWith(call, 'CANCELLED');
+    await stderrUntil(client, (tail) => /wait \d+ withdrawn: budget ended/.test(tail), 'the SDK server to withdraw the tool');
+    assert.deepEqual(await client.callTool('greet', { name: 'Ada' }), { content: [{ type: 'text', text: 'Hello, Ada!' }] });
+    await client.stop();
+  });
+});
+
 describe('a server built with the official MCP SDK', () => {
   test('answers the handshake, the listing, text and image results, and tool failures', async () => {
     const client = clientFor('sdk-server.mjs');
@@ -384,7 +489,7 @@ describe('a server built with the official MCP SDK', () => {
     assert.deepEqual(client.serverInfo, { name: 'sdk-fixture', version: '9.9.9' });
     assert.deepEqual(
       client.tools.map((t) => t.name),
-      ['greet', 'picture', 'refuse'],
+      ['greet', 'picture', 'refuse', 'wait'],
     );
     assert.deepEqual(client.tools[0]!.inputSchema?.required, ['name']);
 

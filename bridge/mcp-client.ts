@@ -23,7 +23,18 @@ export const STDERR_TAIL_CHARS = 4_000;
  */
 const EXIT_DRAIN_MS = 100;
 
-export type McpErrorCode = 'NOT_RUNNING' | 'TIMEOUT' | 'SERVER_EXITED' | 'TOOL_ERROR' | number | string | undefined;
+export type McpErrorCode =
+  | 'NOT_RUNNING'
+  | 'TIMEOUT'
+  | 'SERVER_EXITED'
+  | 'TOOL_ERROR'
+  | 'CANCELLED'
+  | number
+  | string
+  | undefined;
+
+/** Longest reason text sent to the server with a cancellation. */
+const CANCEL_REASON_CHARS = 200;
 
 export class McpError extends Error {
   override readonly name = 'McpError';
@@ -63,6 +74,15 @@ export interface McpContentItem {
   data?: string;
   mimeType?: string;
   [member: string]: unknown;
+}
+
+export interface McpCallOptions {
+  /**
+   * When it fires, the call stops: a request not yet sent is never sent, one
+   * in flight is withdrawn with `notifications/cancelled`, and the call fails
+   * with `CANCELLED`. A shared start under way is not interrupted.
+   */
+  signal?: AbortSignal;
 }
 
 export interface McpToolResult {
@@ -109,6 +129,8 @@ interface Pending {
   timer: NodeJS.Timeout;
   resolve: (result: unknown) => void;
   reject: (error: McpError) => void;
+  /** Removes the abort listener of a request made with a signal. */
+  detach: (() => void) | undefined;
 }
 
 export class McpClient extends EventEmitter<McpClientEvents> {
@@ -182,10 +204,13 @@ export class McpClient extends EventEmitter<McpClientEvents> {
     return starting;
   }
 
-  async callTool(name: string, args: Record<string, unknown> = {}): Promise<McpToolResult> {
+  async callTool(name: string, args: Record<string, unknown> = {}, options?: McpCallOptions): Promise<McpToolResult> {
+    const signal = options?.signal;
     // Already started: go straight to the request, without a turn through start().
-    if (!this.running || this.#serverInfo === null) await this.start();
-    const result = (await this.#request('tools/call', { name, arguments: args ?? {} }, this.requestTimeoutMs)) as
+    if (!this.running || this.#serverInfo === null) {
+      await (signal ? untilAborted(this.start(), signal, 'tools/call') : this.start());
+    }
+    const result = (await this.#request('tools/call', { name, arguments: args ?? {} }, this.requestTimeoutMs, signal)) as
       | McpToolResult
       | undefined;
     if (result && result.isError) {
@@ -338,6 +363,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
       if (pending) {
         this.#pending.delete(message.id);
         clearTimeout(pending.timer);
+        pending.detach?.();
         const error = message.error;
         if (error !== undefined && error !== null) {
           const detail = isObject(error) ? error : {};
@@ -398,6 +424,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
       if (pending.child !== rec) continue;
       this.#pending.delete(id);
       clearTimeout(pending.timer);
+      pending.detach?.();
       pending.reject(new McpError(failure, 'SERVER_EXITED'));
     }
     this.#goingDown.delete(rec);
@@ -429,22 +456,47 @@ export class McpClient extends EventEmitter<McpClientEvents> {
     return rec.gone;
   }
 
-  #request(method: string, params: Record<string, unknown>, timeoutMs: number): Promise<unknown> {
+  #request(method: string, params: Record<string, unknown>, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
     const rec = this.#child;
     if (!rec || rec.exited) {
       return Promise.reject(new McpError('MCP server is not running', 'NOT_RUNNING'));
     }
+    // Nobody waits any more: the request is never sent.
+    if (signal?.aborted) return Promise.reject(cancelled(method));
     const id = ++this.#nextId;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (this.#pending.delete(id)) {
-          reject(new McpError(`${method} timed out after ${timeoutMs}ms`, 'TIMEOUT'));
-        }
+        if (this.#pending.get(id) !== pending) return;
+        this.#pending.delete(id);
+        pending.detach?.();
+        reject(new McpError(`${method} timed out after ${timeoutMs}ms`, 'TIMEOUT'));
       }, timeoutMs);
       timer.unref();
-      this.#pending.set(id, { method, child: rec, timer, resolve, reject });
+      const pending: Pending = { method, child: rec, timer, resolve, reject, detach: undefined };
+      if (signal) this.#cancelOnAbort(id, pending, signal);
+      this.#pending.set(id, pending);
       write(rec, JSON.stringify({ jsonrpc: '2.0', id, method, params }) + '\n');
     });
+  }
+
+  /**
+   * Withdraws a request in flight when its signal fires: the server is told
+   * with `notifications/cancelled`, a late answer is dropped like any answer
+   * to an unknown id, and the caller fails with `CANCELLED` at once.
+   */
+  #cancelOnAbort(id: number, pending: Pending, signal: AbortSignal): void {
+    const onAbort = (): void => {
+      if (this.#pending.get(id) !== pending) return;
+      this.#pending.delete(id);
+      clearTimeout(pending.timer);
+      if (!pending.child.exited) {
+        const params = { requestId: id, reason: reasonOf(signal) };
+        write(pending.child, JSON.stringify({ jsonrpc: '2.0', method: 'notifications/cancelled', params }) + '\n');
+      }
+      pending.reject(cancelled(pending.method));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    pending.detach = () => signal.removeEventListener('abort', onAbort);
   }
 
   #notify(method: string, params?: Record<string, unknown>): void {
@@ -463,6 +515,38 @@ export class McpClient extends EventEmitter<McpClientEvents> {
       console.error('[bridge] MCP client observer of', event, 'failed:', error);
     }
   }
+}
+
+function cancelled(method: string): McpError {
+  return new McpError(`${method} cancelled`, 'CANCELLED');
+}
+
+/** The reason sent with a cancellation: the signal's own words when it has some. */
+function reasonOf(signal: AbortSignal): string {
+  const reason: unknown = signal.reason;
+  const text =
+    typeof reason === 'string' && reason !== ''
+      ? reason
+      : reason instanceof Error && reason.message !== ''
+        ? reason.message
+        : 'request cancelled';
+  return text.length > CANCEL_REASON_CHARS ? text.slice(0, CANCEL_REASON_CHARS) : text;
+}
+
+/**
+ * Waits for `work` unless `signal` fires first. The work itself goes on (a
+ * start is shared by every caller); only this caller stops waiting for it.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal, method: string): Promise<T> {
+  if (signal.aborted) {
+    work.catch(ignore);
+    return Promise.reject(cancelled(method));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(cancelled(method));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 function write(rec: ChildRecord, line: string): void {
