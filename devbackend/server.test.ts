@@ -388,6 +388,59 @@ describe('bridge endpoint and console, single node', () => {
       await h.cleanup();
     }
   });
+
+  test('the bridge endpoint refuses any socket that carries an Origin, as web pages do', async () => {
+    const h = await backendFor({ devPagePort: 0 });
+    try {
+      const cases: Array<[string | undefined, number]> = [
+        [undefined, 101],
+        ['http://evil.example', 403],
+        ['null', 403],
+        // Not even the dev pages: they reach the bridge through the app, never by dialling in.
+        [h.backend.devPageUrl!.replace(/\/$/, ''), 403],
+        [`http://127.0.0.1:${h.backend.consolePort}`, 403],
+      ];
+      for (const [origin, expected] of cases) {
+        const ws = new WebSocket(h.backend.bridgeUrl, ['ostrel.bridge.v1', 'bearer.page-token'], origin ? { origin } : {});
+        const status = await new Promise<number>((resolve) => {
+          ws.once('open', () => resolve(101));
+          ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+          ws.once('error', () => resolve(-1));
+        });
+        ws.terminate();
+        assert.equal(status, expected, `origin ${origin}`);
+      }
+      assert.equal(h.log.all.filter((l) => l.startsWith('[harness] bridge connected')).length, 1, 'refused sockets never count as bridges');
+      assert.ok(h.log.errors.some((l) => l.startsWith('[harness] bridge socket refused') && l.includes('evil.example')), h.log.all.join('\n'));
+      assert.ok(!JSON.stringify(h.log.all).includes('page-token'));
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('a bridge socket answers only the calls sent on it, once', async () => {
+    const h = await backendFor();
+    try {
+      const c = await h.console();
+      const rogue = await h.bridge({ session: 's_00000000000000ee' });
+      const target = await h.bridge({ session: 's_00000000000000aa', answer: false });
+      await waitUntil(() => c.lastState()?.hello?.session === 's_00000000000000aa', 5_000, 'target current');
+      c.socket.send(JSON.stringify({ type: 'call', service: 'system', method: 'ping', id: 'call-1' }));
+      await waitUntil(() => target.received('req').length === 1, 5_000, 'request at the target');
+      rogue.send({ v: 1, t: 'res', id: 'call-1', ok: true, result: { forged: true } });
+      await waitUntil(() => h.log.errors.some((l) => l.includes('"call-1" ignored')), 5_000, 'refusal line');
+      target.send({ v: 1, t: 'res', id: 'call-1', ok: true, result: { genuine: true } });
+      target.send({ v: 1, t: 'res', id: 'call-1', ok: true, result: { again: true } });
+      // A later call's answer shows that everything before it has been handled.
+      c.socket.send(JSON.stringify({ type: 'call', service: 'system', method: 'ping', id: 'call-2' }));
+      await waitUntil(() => target.received('req').length === 2, 5_000, 'second request');
+      target.send({ v: 1, t: 'res', id: 'call-2', ok: true, result: {} });
+      await waitUntil(() => c.of('response').some((r) => r.frame.id === 'call-2'), 5_000, 'second answer');
+      assert.deepEqual(c.of('response').filter((r) => r.frame.id === 'call-1').map((r) => r.frame.result), [{ genuine: true }]);
+    } finally {
+      await h.cleanup();
+    }
+  });
 });
 
 describe('pages', () => {
@@ -537,6 +590,32 @@ describe('several nodes over a real redis-server', () => {
       assert.equal(local.ok, true);
       const localEntries = a.backend.transcript.filter((e) => (e.frame as Msg).id === local.id);
       assert.equal(localEntries.length, 2);
+    } finally {
+      await a.cleanup();
+      await b.cleanup();
+    }
+  });
+
+  test('with several nodes, only the socket a call was delivered to can answer it', async () => {
+    const a = await backendFor({ redisUrl: redis.url, nodeId: 'holder' });
+    const b = await backendFor({ redisUrl: redis.url, nodeId: 'caller' });
+    try {
+      await Promise.all([a.backend.routerReady, b.backend.routerReady]);
+      const target = await a.bridge({ session: 's_000000000000aaaa', answer: false });
+      // One bridge beside the target, one on the node that makes the call.
+      const rogues = [await a.bridge({ session: 's_000000000000eee1' }), await b.bridge({ session: 's_000000000000eee2' })];
+      await waitUntil(() => a.backend.router!.heldSessions.includes(target.session), 5_000, 'target registered');
+      const c = await b.console();
+      c.socket.send(JSON.stringify({ type: 'call', service: 'system', method: 'ping', id: 'routed-1', session: target.session }));
+      await waitUntil(() => target.received('req').length === 1, 5_000, 'request at the target');
+      for (const rogue of rogues) rogue.send({ v: 1, t: 'res', id: 'routed-1', ok: true, result: { forged: true } });
+      await waitUntil(() => a.log.errors.some((l) => l.includes('"routed-1" ignored')), 5_000, 'refusal on the holder');
+      const forgedSeen = (node: typeof b) => node.backend.transcript.some((e) => (e.frame as Msg).id === 'routed-1' && (e.frame as Msg).result?.forged);
+      await waitUntil(() => forgedSeen(b), 5_000, 'forged answer arrived on the calling node');
+      // The forged answer on the calling node went nowhere either: the genuine one still completes the call.
+      target.send({ v: 1, t: 'res', id: 'routed-1', ok: true, result: { genuine: true } });
+      const response = await waitUntil(() => c.of('response')[0], 10_000, 'the answer');
+      assert.deepEqual(response.frame.result, { genuine: true });
     } finally {
       await a.cleanup();
       await b.cleanup();

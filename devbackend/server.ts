@@ -147,6 +147,8 @@ function message(failure: unknown): string {
 interface BridgeLink {
   socket: WebSocket;
   session: string | null;
+  /** Ids of routed requests sent on this socket and not answered yet: the only answers it may give. */
+  calls: Set<string>;
 }
 
 interface PendingCall {
@@ -221,9 +223,7 @@ export class DevBackend {
     this.#bridgeHttp.on('request', (_req, res) => {
       send(res, 426, 'text/plain; charset=utf-8', 'this is the bridge endpoint: connect with a WebSocket\n', _req.method === 'HEAD');
     });
-    this.#bridgeHttp.on('upgrade', (req, socket, head) => {
-      this.#bridgeWss.handleUpgrade(req, socket, head, (ws) => this.#onBridge(ws, req));
-    });
+    this.#bridgeHttp.on('upgrade', (req, socket, head) => this.#onBridgeUpgrade(req, socket, head));
     this.#consoleHttp.on('request', (req, res) => this.#serveConsolePage(req, res).catch(() => res.destroy()));
     this.#consoleHttp.on('upgrade', (req, socket, head) => this.#onConsoleUpgrade(req, socket, head));
     if (config.devPagePort !== null) {
@@ -395,13 +395,26 @@ export class DevBackend {
   // -------------------------------------------------------------------------
   // Bridge endpoint
 
+  #onBridgeUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A desktop bridge sends no Origin; a browser always does. Without this
+    // check a page open in the developer's browser could dial in and pose as
+    // the current bridge.
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      this.#log.err(`[harness] bridge socket refused: it carries the origin ${JSON.stringify(clip(origin, 200))}; bridges send none`);
+      refuseUpgrade(socket, 403, 'Forbidden', 'the bridge endpoint does not accept sockets from web pages\n');
+      return;
+    }
+    this.#bridgeWss.handleUpgrade(req, socket, head, (ws) => this.#onBridge(ws, req));
+  }
+
   #onBridge(socket: WebSocket, req: IncomingMessage): void {
     // Only whether a token was offered is ever noted; the token itself is not kept.
     const offered = offeredProtocols(req.headers['sec-websocket-protocol']).some(
       (p) => p.startsWith(BEARER_PREFIX) && p.length > BEARER_PREFIX.length,
     );
     this.#log.out(`[harness] bridge connected (${offered ? 'bearer token offered' : 'no bearer token offered'})`);
-    const link: BridgeLink = { socket, session: null };
+    const link: BridgeLink = { socket, session: null, calls: new Set() };
     this.#links.add(link);
     // The hello on show is the current socket's own: none until it says hello.
     this.#current = link;
@@ -432,7 +445,7 @@ export class DevBackend {
         this.#sendTo(link, encode.pong());
         break;
       case 'res':
-        this.#onResponse(frame as unknown as ResFrame);
+        this.#onResponse(link, frame as unknown as ResFrame);
         break;
       default:
         // evt, pong and unknown types are recorded only.
@@ -467,15 +480,29 @@ export class DevBackend {
     this.#router!.register(session).catch((failure) => this.#log.err(`[harness] register failed: ${message(failure)}`));
   }
 
-  #onResponse(frame: ResFrame): void {
-    const pending = typeof frame.id === 'string' ? this.#pending.get(frame.id) : undefined;
-    if (pending) {
-      this.#pending.delete(frame.id);
+  /**
+   * A socket answers only the calls that were sent on it: ids are a counter,
+   * so any other bridge could otherwise answer in its place (and, with
+   * several nodes, have the answer published to the whole cluster).
+   */
+  #onResponse(link: BridgeLink, frame: ResFrame): void {
+    if (typeof frame.id !== 'string') return;
+    const id = frame.id;
+    const pending = this.#pending.get(id);
+    if (pending?.link === link) {
+      this.#pending.delete(id);
       this.#respond(pending.console, frame);
-    } else if (this.#router) {
-      void this.#router.resolveResponse(frame);
+      return;
     }
-    // Otherwise, in single-node mode: recorded, and nobody waits for it.
+    if (this.#router && link.calls.delete(id)) {
+      void this.#router.resolveResponse(frame);
+      return;
+    }
+    const awaitedElsewhere = pending !== undefined || [...this.#links].some((other) => other.calls.has(id));
+    if (awaitedElsewhere) {
+      this.#log.err(`[harness] res ${JSON.stringify(clip(id, 100))} ignored: that call was not sent on this bridge socket`);
+    }
+    // Otherwise nobody waits for it: recorded, and dropped.
   }
 
   #onBridgeClose(link: BridgeLink): void {
@@ -500,7 +527,9 @@ export class DevBackend {
     if (!link || link.socket.readyState !== WebSocket.OPEN) return false;
     // A request routed here from another node is a frame to the bridge like any other.
     if (!this.#ownCalls.has(frame.id)) this.#record('backend->bridge', frame);
-    return this.#sendTo(link, frame);
+    if (!this.#sendTo(link, frame)) return false;
+    link.calls.add(frame.id);
+    return true;
   }
 
   #sendTo(link: BridgeLink, frame: unknown): boolean {
@@ -770,6 +799,10 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string, body: str
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${bytes}\r\n\r\n${body}`,
   );
+}
+
+function clip(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max)}…`;
 }
 
 function rawText(data: RawData): string {
