@@ -364,3 +364,94 @@ test('frames that never passed validation still get exactly one answer', async (
   assert.equal(runs.get('go'), undefined);
   assert.equal(audit.length, 4, 'requests with an id are executions, and audited');
 });
+
+test('the call signal fires when nobody waits any more: at the budget and when the bridge stops', async () => {
+  const seen = new Map<string, CallContext>();
+  let finish!: (value: string) => void;
+  const { dispatcher } = rig(
+    {
+      // Reads its signal at once, and never ends.
+      hang: (_params, context) => {
+        seen.set(context.requestId, context);
+        void context.signal;
+        return never();
+      },
+      // Reads its signal only after the budget ended: it is born fired.
+      lateReader: (_params, context) => {
+        seen.set(context.requestId, context);
+        return never();
+      },
+      // Ignores its signal and ends when told to.
+      ignoring: (_params, context) => {
+        seen.set(context.requestId, context);
+        return new Promise<string>((resolve) => (finish = resolve));
+      },
+      quick: async (_params, context) => {
+        seen.set(context.requestId, context);
+        return context.signal.aborted;
+      },
+      sync: (_params, context) => context.signal instanceof AbortSignal,
+    },
+    { timeoutMs: 40 },
+  );
+  const [hung, late] = await keepingAlive(() => Promise.all([dispatcher.handle(req('h', 'hang')), dispatcher.handle(req('l', 'lateReader'))]));
+  for (const [res, id] of [[hung, 'h'], [late, 'l']] as const) {
+    assert.equal(res.error?.code, 'TIMEOUT', id);
+    const signal = seen.get(id)!.signal!;
+    assert.equal(signal.aborted, true, id);
+    assert.equal((signal.reason as { code?: string }).code, 'TIMEOUT', id);
+  }
+
+  assert.equal((await dispatcher.handle(req('q', 'quick'))).result, false);
+  assert.equal((await dispatcher.handle(req('s', 'sync'))).result, true);
+
+  const ignored = dispatcher.handle(req('i', 'ignoring'));
+  await waitFor(() => seen.has('i'));
+  dispatcher.abandonAll();
+  const stopping = seen.get('i')!.signal!;
+  assert.equal(stopping.aborted, true);
+  assert.equal((stopping.reason as { code?: string }).code, 'SERVICE_UNAVAILABLE');
+  // A call that was answered already is nobody's concern: its signal stays quiet.
+  assert.equal(seen.get('q')!.signal!.aborted, false);
+  finish('done anyway');
+  assert.deepEqual(await ignored, { v: 1, t: 'res', id: 'i', ok: true, result: 'done anyway' });
+});
+
+test('caller-chosen names are cut in error messages, diagnostics and audit entries', async () => {
+  const huge = (c: string) => c.repeat(1 << 20);
+  const longMethod = huge('m');
+  const { dispatcher, audit, logs } = rig(
+    {
+      [longMethod]: async () => {
+        throw new Error('boom');
+      },
+    },
+    { timeoutMs: 40 },
+  );
+  const cases: Array<[frame: ReqFrame, code: string]> = [
+    [req('u1', 'go', {}, huge('s')), 'UNKNOWN_SERVICE'],
+    [req('u2', huge('x')), 'UNKNOWN_METHOD'],
+    [req(huge('i'), 'go', { scope: huge('c') }), 'UNKNOWN_METHOD'],
+    [req('u4', longMethod), 'INTERNAL'],
+  ];
+  for (const [frame, code] of cases) {
+    const res = await dispatcher.handle(frame);
+    assert.equal(res.error?.code, code);
+    assert.equal(res.id, frame.id, 'the id is echoed whole in the answer');
+    assert.ok(res.error!.message.length < 1_000, `${code}: message of ${res.error!.message.length} chars`);
+  }
+  assert.ok(audit.some((entry) => String(entry.fields.service).endsWith('…')));
+  for (const { fields } of audit) {
+    for (const key of ['service', 'method', 'requestId', 'scope']) {
+      const value = fields[key];
+      assert.ok(value === null || (typeof value === 'string' && value.length <= 257), `${key} of ${String(value).length} chars`);
+    }
+  }
+  assert.equal(logs.length, 1);
+  assert.ok(logs[0]!.line.length < 1_000);
+  assert.match(logs[0]!.line, /^\[bridge\] demo\.m+… threw:$/);
+});
+
+async function waitFor(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
+}

@@ -5,7 +5,7 @@
 // answer instead of running the work twice).
 
 import { performance } from 'node:perf_hooks';
-import { BridgeError, ErrorCode, encode, isPlainObject } from './protocol.ts';
+import { BridgeError, ECHO_MAX_CHARS, ErrorCode, clipText, encode, isPlainObject } from './protocol.ts';
 import type { ReqFrame, ResFrame } from './protocol.ts';
 import type { Registry } from './registry.ts';
 import type { GrantStore } from './grants.ts';
@@ -72,6 +72,58 @@ interface Completed {
 const noEmit: EmitFn = () => {};
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const KNOWN_SHARED = new Set(['grants', 'artifacts', 'audit', 'emit']);
+/** Set per call; a shared member of the same name never overrides them. */
+const PER_CALL = new Set(['service', 'requestId', 'scope', 'signal']);
+
+/**
+ * The call context of one request. Its `signal` is made only when a method
+ * reads it: most calls never do, and an AbortController per call would cost
+ * them all.
+ */
+class Context {
+  grants: GrantStore;
+  artifacts: ArtifactStore;
+  audit: AuditLog;
+  emit: EmitFn;
+  service: string;
+  requestId: string;
+  scope: string | null;
+  #controller: AbortController | null = null;
+  #abandoned = false;
+  #reason: unknown = undefined;
+
+  constructor(shared: Partial<SharedContext>, service: string, requestId: string, scope: string | null) {
+    this.grants = shared.grants as GrantStore;
+    this.artifacts = shared.artifacts as ArtifactStore;
+    this.audit = shared.audit as AuditLog;
+    this.emit = shared.emit as EmitFn;
+    this.service = service;
+    this.requestId = requestId;
+    this.scope = scope;
+  }
+
+  get signal(): AbortSignal {
+    let controller = this.#controller;
+    if (controller === null) {
+      controller = this.#controller = new AbortController();
+      // Read only after nobody waits any more: it is born fired.
+      if (this.#abandoned) controller.abort(this.#reason);
+    }
+    return controller.signal;
+  }
+
+  /** Nobody waits for the call any more: its signal fires (now, or as soon as it is made). */
+  static abandon(context: Context, reason: unknown): void {
+    if (context.#abandoned) return;
+    context.#abandoned = true;
+    context.#reason = reason;
+    try {
+      context.#controller?.abort(reason);
+    } catch {
+      // an abort listener of the method that throws is the method's own fault
+    }
+  }
+}
 
 /** One asynchronous execution racing its deadline. */
 class RunningCall {
@@ -85,7 +137,13 @@ class RunningCall {
     readonly started: number,
     /** On the monotonic clock, which the injected clock may not be. */
     readonly deadline: number,
+    readonly context: Context,
   ) {}
+}
+
+/** A caller-chosen text as it may be echoed: cut past a sane length. */
+function echo(text: string): string {
+  return text.length > ECHO_MAX_CHARS ? clipText(text) : text;
 }
 
 function noAnswer(): void {}
@@ -134,14 +192,14 @@ export class Dispatcher {
   /** Running asynchronous calls, in start order, which is deadline order. */
   readonly #running = new Set<RunningCall>();
   #timer: NodeJS.Timeout | null = null;
-  /** True when the shared context holds no members beyond the usual four. */
-  readonly #knownShared: boolean;
+  /** The shared members beyond the usual four, copied into every context. */
+  readonly #extraShared: string[];
 
   constructor(options: DispatcherOptions) {
     if (!options || typeof options.registry?.resolve !== 'function') throw new TypeError('dispatcher needs a registry');
     this.#registry = options.registry;
     this.#shared = { emit: noEmit, ...options.context };
-    this.#knownShared = Object.keys(this.#shared).every((key) => KNOWN_SHARED.has(key));
+    this.#extraShared = Object.keys(this.#shared).filter((key) => !KNOWN_SHARED.has(key) && !PER_CALL.has(key));
     this.#audit = options.audit ?? null;
     this.timeoutMs = Math.round(checkedInterval('timeoutMs', options.timeoutMs, DEFAULT_TIMEOUT_MS, 1));
     this.replayTtlMs = checkedInterval('replayTtlMs', options.replayTtlMs, DEFAULT_REPLAY_TTL_MS, 0);
@@ -159,6 +217,14 @@ export class Dispatcher {
   /** Executions still running. */
   get inFlightSize(): number {
     return this.#inFlight.size;
+  }
+
+  /**
+   * Fires the signal of every call still running: nobody will wait for them
+   * (the bridge is stopping). They are still answered as usual when they end.
+   */
+  abandonAll(reason: unknown = new BridgeError(ErrorCode.SERVICE_UNAVAILABLE, 'the bridge is stopping')): void {
+    for (const call of [...this.#running]) Context.abandon(call.context, reason);
   }
 
   /**
@@ -201,17 +267,19 @@ export class Dispatcher {
     const scope = typeof frame.scope === 'string' && frame.scope !== '' ? frame.scope : null;
 
     let result: unknown;
+    let context: Context;
     try {
       checkTarget(frame);
       const { method, entry } = this.#registry.resolve(service, methodName);
       const params = frame.params === undefined ? {} : frame.params;
-      result = method.call(entry.methods, params, this.#context(service, id, scope));
+      context = this.#context(service, id, scope);
+      result = method.call(entry.methods, params, context as unknown as CallContext);
     } catch (failure) {
       return this.#failed(frame, id, scope, started, failure);
     }
     if (!isThenable(result)) return this.#succeeded(frame, id, scope, started, result);
 
-    const call = new RunningCall(frame, id, scope, started, performance.now() + this.timeoutMs);
+    const call = new RunningCall(frame, id, scope, started, performance.now() + this.timeoutMs, context);
     const answer = new Promise<ResFrame>(captureResolve);
     call.resolve = captured;
     this.#watch(call);
@@ -235,13 +303,12 @@ export class Dispatcher {
     this.#settle(call, value, true);
   }
 
-  #context(service: string, requestId: string, scope: string | null): CallContext {
+  #context(service: string, requestId: string, scope: string | null): Context {
     const shared = this.#shared;
-    if (this.#knownShared) {
-      // The usual shape, built literally: cheaper than a spread on every call.
-      return { grants: shared.grants, artifacts: shared.artifacts, audit: shared.audit, emit: shared.emit, service, requestId, scope } as CallContext;
-    }
-    return { ...shared, service, requestId, scope } as CallContext;
+    const context = new Context(shared, service, requestId, scope);
+    const extra = this.#extraShared;
+    for (let i = 0; i < extra.length; i++) (context as unknown as Record<string, unknown>)[extra[i]!] = shared[extra[i]!];
+    return context;
   }
 
   #settle(call: RunningCall, outcome: unknown, succeeded: boolean): void {
@@ -280,7 +347,10 @@ export class Dispatcher {
         return;
       }
       const { service, method } = call.frame;
-      this.#settle(call, new BridgeError(ErrorCode.TIMEOUT, `${service}.${method} exceeded ${this.timeoutMs}ms`), false);
+      const timeout = new BridgeError(ErrorCode.TIMEOUT, `${echo(service)}.${echo(method)} exceeded ${this.timeoutMs}ms`);
+      this.#settle(call, timeout, false);
+      // Answered first, so that the method's reaction to the signal cannot change the answer.
+      Context.abandon(call.context, timeout);
     }
   };
 
@@ -302,7 +372,7 @@ export class Dispatcher {
       this.#record(frame, id, scope, failure.code, started);
       return encode.fail(id, failure);
     }
-    this.#report(`${frame.service}.${frame.method}`, failure);
+    this.#report(`${echo(frame.service)}.${echo(frame.method)}`, failure);
     this.#record(frame, id, scope, ErrorCode.INTERNAL, started);
     return encode.fail(id);
   }
@@ -335,10 +405,10 @@ export class Dispatcher {
     if (audit === null) return;
     try {
       const fields = {
-        service: frame.service,
-        method: frame.method,
-        requestId: id,
-        scope,
+        service: echo(frame.service),
+        method: echo(frame.method),
+        requestId: echo(id),
+        scope: scope === null ? null : echo(scope),
         outcome,
         ms: this.#now() - started,
       };

@@ -119,6 +119,26 @@ export function toWire(failure: unknown): WireError {
 }
 
 /** True exactly for an object that is neither `null` nor an array. */
+/**
+ * How much of a caller-chosen text (a service or method name, an id, a
+ * scope) is repeated in an error message, a diagnostic line or an audit
+ * line. The caller's whole text still reaches whoever needs it; only the
+ * echo is cut, so that a backend cannot fill the user's disk or flood the
+ * log with names a megabyte long.
+ */
+export const ECHO_MAX_CHARS = 256;
+/** Marks where an echoed text was cut. */
+export const CUT_MARK = '…';
+
+/** The text itself when short enough, else its first `max` characters and the cut mark. Never splits a surrogate pair. */
+export function clipText(text: string, max: number = ECHO_MAX_CHARS): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end) + CUT_MARK;
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -231,11 +251,11 @@ function messageText(input: unknown): string | undefined {
 
 /** `v` as text for the version-mismatch message; never throws. */
 function versionText(v: unknown): string {
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') return clipText(v);
   if (v === undefined) return 'undefined';
   if (v === null || typeof v !== 'object') return String(v);
   try {
-    return JSON.stringify(v) ?? String(v);
+    return clipText(JSON.stringify(v) ?? String(v));
   } catch {
     return Array.isArray(v) ? 'array' : 'object';
   }

@@ -3,7 +3,7 @@
 // exact error the caller should see; the capability list announced to the
 // backend is built here; and the services are started and stopped as a group.
 
-import { BridgeError, ErrorCode } from './protocol.ts';
+import { BridgeError, ErrorCode, clipText } from './protocol.ts';
 import type { Capability } from './protocol.ts';
 import type { CallContext } from './dispatcher.ts';
 import type { GrantStore } from './grants.ts';
@@ -58,9 +58,10 @@ export interface Resolved {
 
 export const SERVICE_NAME_RULE = /^[a-z][a-z0-9_]*$/;
 
+/** A caller-chosen name as an error message quotes it: cut to a sane length. */
 function quoted(value: unknown): string {
   try {
-    return JSON.stringify(value) ?? 'undefined';
+    return JSON.stringify(typeof value === 'string' ? clipText(value) : value) ?? 'undefined';
   } catch {
     return String(typeof value);
   }
