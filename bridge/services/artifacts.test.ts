@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import os from 'node:os';
 import net from 'node:net';
+import { getEventListeners } from 'node:events';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, unlink } from 'node:fs/promises';
 import { ArtifactStore } from '../artifacts.ts';
@@ -75,7 +76,12 @@ async function world(options: { httpClient?: HttpClient; timeoutMs?: number; inl
     await audit.close();
     await rm(dir, { recursive: true, force: true });
   });
-  return { dir, artifacts, service, call, ok, fails, auditLines, answers };
+  /** Runs `upload` as the dispatcher would, with a context that carries `signal` (when given). */
+  function uploadWith(params: Record<string, unknown>, signal?: AbortSignal): Promise<any> {
+    const context = { grants: new GrantStore(), artifacts, audit, emit: () => {}, service: 'artifacts', requestId: `u${++seq}`, scope: null };
+    return service.methods.upload!(params, signal ? { ...context, signal } : context) as Promise<any>;
+  }
+  return { dir, artifacts, service, call, ok, fails, auditLines, answers, uploadWith };
 }
 
 /** Requests the shared server saw during `fn`. */
@@ -340,33 +346,79 @@ describe('upload', () => {
     }
   });
 
-  test('an upload outliving the call budget still finishes and is audited', async () => {
+  test('a transfer nobody waits for any more is aborted on the wire and not audited', async () => {
+    let received!: () => void;
+    const arrived = new Promise<void>((r) => (received = r));
+    let dropped!: () => void;
+    const closed = new Promise<void>((r) => (dropped = r));
+    const hanging = await startHttpsServer({
+      certificate,
+      handler: (_req, res) => {
+        res.on('close', dropped);
+        received();
+      },
+    });
+    try {
+      const w = await world({ httpClient: createHttpsClient({ ca: hanging.ca }) });
+      const d = w.artifacts.put('abandoned');
+      const controller = new AbortController();
+      const upload = w.uploadWith({ artifact: d.artifact, url: hanging.origin + '/slow' }, controller.signal);
+      await arrived;
+      controller.abort();
+      await assert.rejects(upload, { code: 'TIMEOUT', message: 'upload cancelled' });
+      await closed; // the server saw the connection go, long before the upload's own timer
+
+      const gone = new AbortController();
+      gone.abort();
+      await assert.rejects(w.uploadWith({ artifact: d.artifact, url: hanging.origin + '/never' }, gone.signal), {
+        code: 'TIMEOUT',
+        message: 'upload cancelled',
+      });
+      assert.deepEqual(hanging.requests.map((r) => r.url), ['/slow'], 'a call already given up sends nothing');
+      assert.equal((await w.auditLines()).filter((l) => l.method === 'upload').length, 0);
+    } finally {
+      await hanging.close();
+    }
+  });
+
+  test('without a signal an upload outlives its caller: it still finishes and is audited', async () => {
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));
+    let received!: () => void;
+    const arrived = new Promise<void>((r) => (received = r));
     const slow = await startHttpsServer({
       certificate,
       handler: async (_req, res) => {
+        received();
         await released;
         res.end('ok');
       },
     });
     try {
-      const w = await world({ httpClient: createHttpsClient({ ca: slow.ca }), timeoutMs: 50 });
+      const w = await world({ httpClient: createHttpsClient({ ca: slow.ca }) });
       const d = w.artifacts.put('late');
-      const error = await w.fails('upload', { artifact: d.artifact, url: slow.origin + '/late' }, 'TIMEOUT');
-      assert.match(error.message, /^artifacts\.upload exceeded 50ms$/);
+      const upload = w.uploadWith({ artifact: d.artifact, url: slow.origin + '/late' });
+      await arrived;
       release();
-      let uploads: any[] = [];
-      for (let i = 0; i < 500 && uploads.length === 0; i++) {
-        await new Promise((r) => setTimeout(r, 20));
-        uploads = (await w.auditLines()).filter((l) => l.method === 'upload' && !('requestId' in l));
-      }
+      assert.deepEqual(await upload, { artifact: d.artifact, uploaded: true, bytes: 4, sha256: d.sha256 });
+      const uploads = (await w.auditLines()).filter((l) => l.method === 'upload');
       assert.equal(uploads.length, 1);
       assert.equal(uploads[0].host, `127.0.0.1:${slow.port}`);
     } finally {
       release();
       await slow.close();
     }
+  });
+
+  test('a signal firing after the answer changes nothing: the upload stands and is audited', async () => {
+    const w = await world();
+    const d = w.artifacts.put('kept');
+    const controller = new AbortController();
+    const result = await w.uploadWith({ artifact: d.artifact, url: server.origin + '/kept' }, controller.signal);
+    assert.equal(getEventListeners(controller.signal, 'abort').length, 0, 'no listener is left on the signal');
+    controller.abort();
+    assert.equal(result.uploaded, true);
+    assert.equal((await w.auditLines()).filter((l) => l.method === 'upload').length, 1);
   });
 });
 

@@ -164,6 +164,10 @@ export function createArtifactsService(options: ArtifactsServiceOptions = {}): S
     const headers = { 'Content-Type': record.mimeType, ...uploadHeaders(params.headers) };
     const timeoutMs = uploadTimeout(params.timeoutMs);
     const body = context.artifacts.read(record.id);
+    // Nobody waits for this call any more (its budget ended, or the bridge is
+    // stopping): nothing is sent, and a transfer under way is aborted.
+    const caller = context.signal;
+    if (caller?.aborted) throw new BridgeError(ErrorCode.TIMEOUT, 'upload cancelled');
 
     const controller = new AbortController();
     let timedOut = false;
@@ -172,17 +176,21 @@ export function createArtifactsService(options: ArtifactsServiceOptions = {}): S
       controller.abort();
     }, timeoutMs);
     timer.unref();
+    const onCallerGone = (): void => controller.abort();
+    caller?.addEventListener('abort', onCallerGone, { once: true });
     let response: HttpResponse;
     try {
       response = await httpClient.request({ url, method, headers, body, signal: controller.signal });
     } catch (err) {
       if (timedOut) throw new BridgeError(ErrorCode.TIMEOUT, 'upload timed out');
+      if (caller?.aborted) throw new BridgeError(ErrorCode.TIMEOUT, 'upload cancelled');
       if (err instanceof BridgeError) throw err;
       // The full URL may carry a signature: only its host goes into the log.
       console.error(`[bridge] artifacts.upload to ${url.host} failed: ${errorText(err)}`);
       throw new BridgeError(ErrorCode.INTERNAL, 'upload failed');
     } finally {
       clearTimeout(timer);
+      caller?.removeEventListener('abort', onCallerGone);
     }
     if (!response.ok) {
       throw new BridgeError(ErrorCode.INTERNAL, `upload failed with status ${response.status}`, { status: response.status });
