@@ -15,6 +15,12 @@ export interface Harness {
   opened: string[];
   /** True once a quit went through (the process would end). */
   exited(): boolean;
+  /** The code the process was ended with, once it was. */
+  exitCode(): number | null;
+  /** Makes the window's renderer crash. */
+  crash(window: HostWindow): Promise<void>;
+  /** Kills the browser engine from outside, as another process would. */
+  killBrowser(window: HostWindow): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -121,12 +127,13 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
         willNavigate(url) {
           asked.push(['navigate', url]);
           if (trusted(url)) return true;
-          void host.openExternal(url);
+          // Only http and https go to the system browser; the rest is just refused.
+          host.openExternal(url).catch(() => undefined);
           return false;
         },
         willOpenWindow(url) {
           asked.push(['open', url]);
-          void host.openExternal(url);
+          host.openExternal(url).catch(() => undefined);
           return false;
         },
         willAttachGuest(url) {
@@ -229,6 +236,23 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
       assert.deepEqual(await read('a_unknown'), [404, 'text/plain', 'not found']);
     });
 
+    test('the id a request names is the id the handler sees, in either form', async () => {
+      const fetchForm = `https://${FIXTURE_SCHEME}.invalid`;
+      const cases: Array<[string, number]> = [
+        [`${FIXTURE_SCHEME}://a_ok/../a_gone`, 200], // a path after the id names no other artifact
+        [`${FIXTURE_SCHEME}://a_ok?x=1#y`, 200],
+        [`${fetchForm}/a_ok`, 200],
+        [`${fetchForm}/a_gone`, 410],
+        [`${fetchForm}/x@a_ok`, 404], // no user information in the id
+        [`${FIXTURE_SCHEME}://x@a_ok`, 404],
+        [`${fetchForm}/a_ok:80`, 404],
+        [`${FIXTURE_SCHEME}://a_ok\\..\\a_gone`, 404],
+      ];
+      for (const [url, status] of cases) {
+        assert.equal(await h.evaluate(win, `fetch(${JSON.stringify(url)}).then((r) => r.status)`), status, url);
+      }
+    });
+
     test('an untrusted navigation is cancelled before it happens and handed to the opener', async () => {
       const target = 'https://untrusted.example/elsewhere?x=1';
       await h.evaluate(win, `(location.href = ${JSON.stringify(target)}, 1)`);
@@ -236,6 +260,13 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
       assert.deepEqual(asked.at(-1), ['navigate', target]);
       assert.equal(await h.evaluate(win, `location.href`), `${base}/`);
       assert.equal(await h.evaluate(win, `typeof ostrel.echo`), 'function', 'the page and its state are kept');
+    });
+
+    test('a page cannot blank the window: about:blank is put to the policy like any navigation', async () => {
+      await h.evaluate(win, `(location.href = 'about:blank', 1)`);
+      await until(() => asked.some(([kind, url]) => kind === 'navigate' && url === 'about:blank'), 'the policy to hear of it');
+      await until(async () => (await h.evaluate(win, `location.href`).catch(() => '')) === `${base}/`, 'the app page');
+      await until(async () => (await h.evaluate(win, `typeof ostrel`).catch(() => '')) === 'object', 'the page script');
     });
 
     test('window.open is decided before any window opens', async () => {
@@ -256,6 +287,21 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
       await win.loadURL(`${base}/three`);
       assert.equal(asked.length, before, "the host's own loads are not asked");
       assert.equal(await h.evaluate(win, `location.href`), `${base}/three`);
+    });
+
+    test('a crashed page is reported, and a load brings the window back', async () => {
+      let crashes = 0;
+      win.onCrashed(() => crashes++);
+      await h.crash(win);
+      await until(() => crashes === 1, 'the crash report');
+      assert.equal(win.closed, false);
+      assert.equal(h.exited(), false, 'a crashed page is no quit');
+      await within(win.loadURL(`${base}/after-crash`), 30_000, 'the reload');
+      assert.deepEqual(await h.evaluate(win, `ostrel.echo('back').then((r) => r.senderUrl)`), `${base}/after-crash`);
+      win.send('push', 'after the crash');
+      await h.evaluate(win, `(globalThis.__late = [], ostrel.onPush((p) => __late.push(p)), 1)`);
+      win.send('push', 'heard');
+      await until(async () => ((await h.evaluate(win, `__late.length`)) as number) > 0, 'a push after the crash');
     });
   });
 
@@ -285,7 +331,44 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
         h.host.quit();
         await until(() => h.exited(), 'the quit to go through');
         assert.equal(requests.length, 2);
+        assert.equal(h.exitCode(), 0);
       } finally {
+        await h.dispose();
+        await closeServer(server);
+      }
+    });
+
+    test('a browser that dies under the app is no quit: the exit listeners are awaited, then the process ends with 1', async () => {
+      const { server, base } = await startFixtureServer();
+      const h = await makeHarness();
+      const lines: string[] = [];
+      const error = console.error;
+      console.error = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+      try {
+        let quitRequests = 0;
+        h.host.onBeforeQuit(() => quitRequests++);
+        const heard: string[] = [];
+        h.host.onBrowserExit(async () => {
+          await new Promise((r) => setTimeout(r, 50));
+          heard.push('slow listener done');
+        });
+        h.host.onBrowserExit(() => {
+          throw new Error('a listener that fails');
+        });
+        await h.host.whenReady();
+        const win = h.host.createWindow({ width: 1200, height: 800, titleBarStyle: { kind: 'default' } });
+        await within(win.loadURL(`${base}/`), 60_000, 'the window to load');
+        await h.killBrowser(win);
+        await until(() => h.exited(), 'the process to end', 20_000);
+        assert.equal(h.exitCode(), 1);
+        assert.deepEqual(heard, ['slow listener done'], 'ended only after the listeners');
+        assert.equal(quitRequests, 0, 'the quit listeners do not run');
+        assert.equal(win.closed, true);
+        assert.ok(lines.some((l) => /^\[host\] Chromium exited under the app \(code \S+, signal \S+\)$/.test(l)), lines.join('\n'));
+        h.host.quit();
+        assert.equal(quitRequests, 0, 'nor does a quit after it');
+      } finally {
+        console.error = error;
         await h.dispose();
         await closeServer(server);
       }

@@ -10,6 +10,9 @@ hostConformance('fake host', async () => {
     evaluate: (window, expression) => (window as FakeWindow).evaluate(expression),
     opened: host.opened,
     exited: () => host.exited,
+    exitCode: () => host.exitCode,
+    crash: async (window) => (window as FakeWindow).crash(),
+    killBrowser: async () => void host.killBrowser(),
     dispose: async () => undefined,
   };
 });

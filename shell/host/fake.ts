@@ -6,6 +6,7 @@
 import { runInContext, createContext, type Context } from 'node:vm';
 import type {
   AppIdentity,
+  BrowserExitInfo,
   FolderPickerOptions,
   Host,
   HostWindow,
@@ -26,8 +27,9 @@ import type {
   SyncHandler,
   WindowOptions,
 } from './host.ts';
-import { isExternalUrl, responseHeaders, runQuitListeners } from './host.ts';
+import { browserExitLine, isExternalUrl, responseHeaders, runBrowserExitListeners, runQuitListeners } from './host.ts';
 import { IpcRouter } from './ipc-router.ts';
+import { schemeRequestUrl } from './scheme.ts';
 
 export interface FakeHostOptions {
   name?: string;
@@ -43,6 +45,8 @@ export interface FakeHostOptions {
   openExternalError?: Error;
   /** Another instance holds the lock: requestSingleInstanceLock answers false. */
   lockHeldElsewhere?: boolean;
+  /** How long killBrowser waits for the browser-exit listeners; default the real hosts' 5 s. */
+  browserExitBoundMs?: number;
 }
 
 /** One document: a script context with the page script's global in it. */
@@ -185,6 +189,7 @@ export class FakeWindow implements HostWindow {
   readonly options: WindowOptions;
   readonly #host: FakeHost;
   readonly #closedListeners: Array<() => void> = [];
+  readonly #crashedListeners: Array<() => void> = [];
   readonly #frames = new Map<FakePage, FakeWindow | null>();
   #policy: NavigationPolicy | null = null;
   #page: FakePage | null = null;
@@ -248,16 +253,28 @@ export class FakeWindow implements HostWindow {
     return this.minimized;
   }
 
-  close(): void {
+  close({ quit = true }: { quit?: boolean } = {}): void {
     if (this.#closed) return;
     this.#closed = true;
     this.#page?.detach();
     for (const listener of this.#closedListeners) listener();
-    this.#host.windowClosed(this);
+    if (quit) this.#host.windowClosed(this);
   }
 
   onClosed(listener: () => void): void {
     this.#closedListeners.push(listener);
+  }
+
+  onCrashed(listener: () => void): void {
+    this.#crashedListeners.push(listener);
+  }
+
+  /** The page's renderer dies: the page is gone (until the next load) and the crash listeners hear of it. */
+  crash(): void {
+    if (this.#closed) return;
+    this.#page?.detach();
+    this.#page = null;
+    for (const listener of this.#crashedListeners) listener();
   }
 
   setNavigationPolicy(policy: NavigationPolicy): void {
@@ -314,9 +331,10 @@ export class FakeWindow implements HostWindow {
   }
 
   async pageFetches(page: FakePage, input: unknown, init?: unknown): Promise<Response> {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : String((input as { url?: unknown })?.url);
-    const scheme = this.#host.schemeFor(url);
-    if (!scheme) return fetch(new URL(url, page.url), init as RequestInit);
+    const asked = typeof input === 'string' ? input : input instanceof URL ? input.href : String((input as { url?: unknown })?.url);
+    const found = this.#host.schemeFor(asked);
+    if (!found) return fetch(new URL(asked, page.url), init as RequestInit);
+    const { entry: scheme, url } = found;
     const { handler, options } = scheme;
     const method = String((init as { method?: unknown } | undefined)?.method ?? 'GET').toUpperCase();
     let response: SchemeResponse;
@@ -346,6 +364,15 @@ export class FakeWindow implements HostWindow {
   }
 }
 
+export interface FakeDialog {
+  kind: 'folder' | 'question';
+  title: string;
+  /** False when its signal had fired before it was asked for. */
+  shown: boolean;
+  /** Its signal fired while it was open. */
+  closedBySignal: boolean;
+}
+
 interface SchemeEntry {
   handler: SchemeHandler | null;
   options: SchemeOptions;
@@ -359,6 +386,7 @@ export class FakeHost implements Host {
   readonly #quitListeners: Array<(r: QuitRequest) => void> = [];
   readonly #secondInstance: Array<(argv: string[], cwd: string) => void> = [];
   readonly #openUrl: Array<(url: string) => void> = [];
+  readonly #browserExitListeners: Array<(info: BrowserExitInfo) => void | Promise<void>> = [];
   #window: FakeWindow | null = null;
   #quitting = false;
 
@@ -366,12 +394,16 @@ export class FakeHost implements Host {
   readonly opened: string[] = [];
   readonly folderRequests: FolderPickerOptions[] = [];
   readonly questions: QuestionOptions[] = [];
+  /** Every dialog asked for, in order: whether it was shown, and whether its signal closed it. */
+  readonly dialogs: FakeDialog[] = [];
   readonly protocols: Array<{ protocol: string; launch?: LaunchCommand }> = [];
   menu: MenuItem[] | null = null;
   dockIcon: string | null = null;
   quitRequests = 0;
-  /** Set when a quit went through: the process would now end. */
+  /** Set when a quit went through, or the browser died: the process would now end. */
   exited = false;
+  /** The exit code the process would end with: 0 after a quit, 1 after the browser died under the app. */
+  exitCode: number | null = null;
   readonly privilegedSchemes: string[] = [];
 
   constructor(options: FakeHostOptions = {}) {
@@ -433,26 +465,57 @@ export class FakeHost implements Host {
     entry.options = options;
   }
 
-  schemeFor(url: string): SchemeEntry | null {
-    for (const [scheme, entry] of this.#schemes) if (url.toLowerCase().startsWith(`${scheme}://`)) return entry;
+  /** The scheme a URL of either form (raw or fetch's https) belongs to, and the URL its handler gets. */
+  schemeFor(url: string): { entry: SchemeEntry; url: string } | null {
+    for (const [scheme, entry] of this.#schemes) {
+      const handlerUrl = schemeRequestUrl(scheme, url);
+      if (handlerUrl !== null) return { entry, url: handlerUrl };
+    }
     return null;
   }
 
   /** Requests a URL of a privileged scheme as an `<img>` would: no origin check, the whole response. */
   async requestScheme(url: string): Promise<SchemeResponse> {
-    const entry = this.schemeFor(url);
-    if (!entry?.handler) return { status: 404, body: 'not found' };
-    return entry.handler({ url, method: 'GET', headers: {} });
+    const found = this.schemeFor(url);
+    if (!found?.entry.handler) return { status: 404, body: 'not found' };
+    return found.entry.handler({ url: found.url, method: 'GET', headers: {} });
   }
 
   async pickFolder(options: FolderPickerOptions): Promise<string | null> {
     this.folderRequests.push(options);
-    return this.#options.pickFolder ? await this.#options.pickFolder(options) : null;
+    const answer = this.#options.pickFolder;
+    return this.#showDialog('folder', options.title, options.signal, null, () => (answer ? answer(options) : null));
   }
 
   async askQuestion(options: QuestionOptions): Promise<number> {
     this.questions.push(options);
-    return this.#options.askQuestion ? await this.#options.askQuestion(options) : options.cancelId;
+    const answer = this.#options.askQuestion;
+    return this.#showDialog('question', options.title, options.signal, options.cancelId, () => (answer ? answer(options) : options.cancelId));
+  }
+
+  /**
+   * A dialog as the real hosts show one: not at all when its signal has
+   * already fired, closed with the cancel answer the moment it fires.
+   */
+  async #showDialog<T>(kind: 'folder' | 'question', title: string, signal: AbortSignal | undefined, cancelled: T, answer: () => Promise<T> | T): Promise<T> {
+    const record: FakeDialog = { kind, title, shown: false, closedBySignal: false };
+    this.dialogs.push(record);
+    if (signal?.aborted) return cancelled;
+    record.shown = true;
+    if (!signal) return answer();
+    let onAbort!: () => void;
+    const aborted = new Promise<T>((resolve) => {
+      onAbort = () => {
+        record.closedBySignal = true;
+        resolve(cancelled);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      return await Promise.race([Promise.resolve().then(answer), aborted]);
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
   }
 
   async openExternal(url: string): Promise<void> {
@@ -499,6 +562,27 @@ export class FakeHost implements Host {
     this.#quitting = true;
     this.#window?.close();
     this.exited = true;
+    this.exitCode = 0;
+  }
+
+  onBrowserExit(listener: (info: BrowserExitInfo) => void | Promise<void>): void {
+    this.#browserExitListeners.push(listener);
+  }
+
+  /**
+   * The browser dies under the app: the window is gone without a quit request,
+   * the browser-exit listeners are awaited (bounded as on the real host), then
+   * the line is written and the process would end with exit code 1. Resolves
+   * when it would have ended.
+   */
+  async killBrowser(info: BrowserExitInfo = { code: null, signal: 'SIGKILL' }): Promise<void> {
+    if (this.#quitting) return;
+    this.#quitting = true;
+    this.#window?.close({ quit: false });
+    await runBrowserExitListeners(this.#browserExitListeners, info, this.#options.browserExitBoundMs);
+    console.error(browserExitLine(info));
+    this.exited = true;
+    this.exitCode = 1;
   }
 
   windowClosed(window: FakeWindow): void {

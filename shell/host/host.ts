@@ -89,6 +89,11 @@ export interface HostWindow {
   readonly closed: boolean;
   close(): void;
   onClosed(listener: () => void): void;
+  /**
+   * The window's page crashed (its renderer died). The window stays open but
+   * shows nothing and answers nothing until it is loaded again (`loadURL`).
+   */
+  onCrashed(listener: () => void): void;
   /** Installs the navigation rules; call before the first load. */
   setNavigationPolicy(policy: NavigationPolicy): void;
   /** A push from host to page: every listener of `channel` in the page hears `payload`. */
@@ -216,6 +221,44 @@ export type MenuItem =
 
 // ---- quitting ------------------------------------------------------------------
 
+/** How the browser engine ended: its exit code, or the signal that ended it. */
+export interface BrowserExitInfo {
+  code: number | null;
+  signal: string | null;
+}
+
+/** How long the host waits for its browser-exit listeners before it ends the process. */
+export const BROWSER_EXIT_LISTENERS_MS = 5000;
+
+/**
+ * Runs the browser-exit listeners and resolves once all have settled or the
+ * bound has passed. The bound's timer keeps the process alive on purpose: an
+ * emptied event loop would otherwise end it with exit code 0 before the host
+ * ends it with 1.
+ */
+export async function runBrowserExitListeners(
+  listeners: Iterable<(info: BrowserExitInfo) => void | Promise<void>>,
+  info: BrowserExitInfo,
+  boundMs = BROWSER_EXIT_LISTENERS_MS,
+): Promise<void> {
+  const runs = [...listeners].map(async (listener) => {
+    try {
+      await listener(info);
+    } catch (err) {
+      console.error('[host] browser exit listener failed:', err instanceof Error ? err.message : err);
+    }
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, boundMs)));
+  await Promise.race([Promise.all(runs), bound]);
+  clearTimeout(timer);
+}
+
+/** The line the host writes when the browser engine died under the app. */
+export function browserExitLine(info: BrowserExitInfo): string {
+  return `[host] Chromium exited under the app (code ${info.code ?? 'none'}, signal ${info.signal ?? 'none'})`;
+}
+
 /** A request to quit; a listener may hold it back and ask again later. */
 export interface QuitRequest {
   preventDefault(): void;
@@ -275,6 +318,13 @@ export interface Host {
   onBeforeQuit(listener: (request: QuitRequest) => void): void;
   /** Asks to quit. When no listener holds it back, the window closes and the process ends. */
   quit(): void;
+
+  /**
+   * The browser engine died under the app (killed from outside, crashed): that
+   * is no quit, and the quit listeners do not run. The host awaits these
+   * listeners (5 s at most), writes a line and ends the process with exit code 1.
+   */
+  onBrowserExit(listener: (info: BrowserExitInfo) => void | Promise<void>): void;
 
   /** macOS only; a no-op elsewhere. */
   setApplicationMenu(menu: MenuItem[]): void;

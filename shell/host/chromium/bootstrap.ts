@@ -43,6 +43,16 @@ var XHR = G.XMLHttpRequest, xhrProto = XHR.prototype;
 var xhrOpen = xhrProto.open, xhrSend = xhrProto.send, xhrHeader = xhrProto.setRequestHeader;
 var xhrText = getDescriptor(xhrProto, 'responseText').get;
 var TOKEN = ${JSON.stringify(p.syncToken)};
+// This document's own name for the synchronous channel: the request it travels
+// in names the frame that loads it, which for a script-made, document.write or
+// javascript: iframe is its parent, so the host learns the sender from this
+// instead (announced with the receiver below, which the host ties to its frame).
+var SENDER = (function () {
+  var bytes = new Uint8Array(16), hex = '';
+  G.crypto.getRandomValues(bytes);
+  for (var i = 0; i < bytes.length; i++) hex += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+  return hex;
+})();
 var SYNC_URL = ${JSON.stringify(IPC_SYNC_URL)};
 var nextId = 1;
 var pending = createNull(null);
@@ -65,7 +75,7 @@ function sendSync(channel, arg) {
   var xhr = new XHR();
   apply(xhrOpen, xhr, ['POST', SYNC_URL, false]);
   apply(xhrHeader, xhr, ['Content-Type', 'text/plain']);
-  apply(xhrSend, xhr, [TOKEN + '\\n' + stringify({ ch: StringCtor(channel), arg: arg })]);
+  apply(xhrSend, xhr, [TOKEN + '\\n' + SENDER + '\\n' + stringify({ ch: StringCtor(channel), arg: arg })]);
   var reply = parse(apply(xhrText, xhr, []));
   if (!reply.ok) throw new ErrorCtor(reply.error);
   return reply.value;
@@ -102,14 +112,22 @@ function receive(raw) {
   }
 }
 
-apply(debug, consoleObj, [${JSON.stringify(p.receiverMarker)}, receive]);
+apply(debug, consoleObj, [${JSON.stringify(p.receiverMarker)}, receive, SENDER]);
 
 var SCHEMES = ${JSON.stringify(p.schemes)};
+var slice = String.prototype.slice, search = String.prototype.search, replace = String.prototype.replace;
+var ID_END = /[/?#]/, BACKSLASH = /\\\\/g;
+// Only the id travels, with its backslashes escaped: a path after it, or a
+// backslash (a separator in https URLs), would be normalised by the URL parser
+// ("a_x/../y" becoming "y") and name another resource than the one asked for.
 function mapSchemeUrl(url) {
   for (var i = 0; i < SCHEMES.length; i++) {
     var prefix = SCHEMES[i] + '://';
-    if (url.slice(0, prefix.length).toLowerCase() === prefix) {
-      return 'https://' + SCHEMES[i] + '.invalid/' + url.slice(prefix.length);
+    if (apply(slice, url, [0, prefix.length]).toLowerCase() === prefix) {
+      var rest = apply(slice, url, [prefix.length]);
+      var end = apply(search, rest, [ID_END]);
+      var id = end === -1 ? rest : apply(slice, rest, [0, end]);
+      return 'https://' + SCHEMES[i] + '.invalid/' + apply(replace, id, [BACKSLASH, '%5C']);
     }
   }
   return null;

@@ -30,14 +30,14 @@ function chromiumsOn(profileDir: string): number[] {
 
 function makeHost(opened: string[] = []) {
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-host-'));
-  let exited = false;
+  let exitCode: number | null = null;
   const host = new ChromiumHost({
     version: '3.2.1',
     dataDir,
     headless: true,
     chromiumPath: findChromium(),
     openExternal: async (url) => void opened.push(url),
-    exit: () => void (exited = true),
+    exit: (code) => void (exitCode = code),
   });
   const profileDir = join(dataDir, 'webview');
   const dispose = async () => {
@@ -49,17 +49,20 @@ function makeHost(opened: string[] = []) {
     await until(() => chromiumsOn(profileDir).length === 0, 'Chromium to end', 15_000);
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { host, dataDir, profileDir, dispose, exited: () => exited };
+  return { host, dataDir, profileDir, dispose, exited: () => exitCode !== null, exitCode: () => exitCode };
 }
 
 hostConformance('Chromium host', async () => {
   const opened: string[] = [];
-  const { host, dispose, exited } = makeHost(opened);
+  const { host, dispose, exited, exitCode } = makeHost(opened);
   return {
     host,
     evaluate: (window, expression) => (window as ChromiumWindow).evaluate(expression),
     opened,
     exited,
+    exitCode,
+    crash: (window) => (window as ChromiumWindow).crashRenderer(),
+    killBrowser: async (window) => void process.kill((window as ChromiumWindow).pid!, 'SIGKILL'),
     dispose,
   };
 });

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type {
   AppIdentity,
+  BrowserExitInfo,
   FolderPickerOptions,
   Host,
   HostWindow,
@@ -22,7 +23,7 @@ import type {
   SyncHandler,
   WindowOptions,
 } from '../host.ts';
-import { isExternalUrl, runQuitListeners } from '../host.ts';
+import { browserExitLine, isExternalUrl, runBrowserExitListeners, runQuitListeners } from '../host.ts';
 import { IpcRouter } from '../ipc-router.ts';
 import { askQuestion, pickFolder, runDialog, type DialogRunner } from '../native/dialogs.ts';
 import { openExternal } from '../native/open-external.ts';
@@ -114,6 +115,7 @@ export class ChromiumHost implements Host {
   readonly #schemes = new Map<string, RegisteredScheme>();
   readonly #quitListeners: Array<(r: QuitRequest) => void> = [];
   readonly #secondInstance: Array<(argv: string[], cwd: string) => void> = [];
+  readonly #browserExitListeners: Array<(info: BrowserExitInfo) => void | Promise<void>> = [];
   #lock: SingleInstanceLock | null = null;
   #window: ChromiumWindow | null = null;
   #quitting = false;
@@ -171,6 +173,7 @@ export class ChromiumHost implements Host {
         profileDir,
         headless: this.headless,
         onClosed: () => this.quit(),
+        onBrowserExit: (info) => void this.#browserExited(info),
       },
       options,
     );
@@ -204,10 +207,12 @@ export class ChromiumHost implements Host {
   }
 
   async pickFolder(options: FolderPickerOptions): Promise<string | null> {
+    if (options.signal?.aborted) return null;
     return pickFolder(options, await this.#dialogSettings(options.window), this.#options.dialogRunner ?? runDialog);
   }
 
   async askQuestion(options: QuestionOptions): Promise<number> {
+    if (options.signal?.aborted) return options.cancelId;
     return askQuestion(options, await this.#dialogSettings(options.window), this.#options.dialogRunner ?? runDialog);
   }
 
@@ -277,6 +282,23 @@ export class ChromiumHost implements Host {
     if (!runQuitListeners(this.#quitListeners)) return;
     this.#quitting = true;
     void this.#end();
+  }
+
+  onBrowserExit(listener: (info: BrowserExitInfo) => void | Promise<void>): void {
+    this.#browserExitListeners.push(listener);
+  }
+
+  /** Chromium died under the app: no quit, so the quit listeners do not run. */
+  async #browserExited(info: BrowserExitInfo): Promise<void> {
+    // A quit already under way ends the process itself.
+    if (this.#quitting || this.#ended) return;
+    this.#quitting = true;
+    await runBrowserExitListeners(this.#browserExitListeners, info);
+    console.error(browserExitLine(info));
+    this.#lock?.release();
+    this.#lock = null;
+    this.#ended = true;
+    (this.#options.exit ?? process.exit)(1);
   }
 
   async #end(): Promise<void> {

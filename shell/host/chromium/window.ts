@@ -7,11 +7,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
-import type { HostWindow, IpcEvent, NavigationPolicy, PageScript, SchemeHandler, SchemeOptions, WindowOptions } from '../host.ts';
+import type { BrowserExitInfo, HostWindow, IpcEvent, NavigationPolicy, PageScript, SchemeHandler, SchemeOptions, WindowOptions } from '../host.ts';
 import { responseHeaders } from '../host.ts';
 import type { IpcOutcome, IpcRouter } from '../ipc-router.ts';
 import { CdpPipe, type EventName, type EventParams } from './cdp.ts';
 import { IPC_SYNC_URL, bootstrapSource } from './bootstrap.ts';
+import { schemeRequestUrl } from '../scheme.ts';
 
 export interface RegisteredScheme {
   handler: SchemeHandler | null;
@@ -27,7 +28,10 @@ export interface WindowContext {
   headless: boolean;
   /** The window (and with it Chromium) is gone: the host turns this into a quit request. */
   onClosed(): void;
+  /** Chromium died under the app (killed from outside, crashed): no quit request. */
+  onBrowserExit(exit: BrowserExitInfo): void;
 }
+
 
 /** Flags of every launch: the network beyond loopback is closed, and nothing may phone home. */
 const BASE_FLAGS = [
@@ -43,6 +47,8 @@ const CLOSE_GRACE_MS = 3000;
 /** How long a refused window.open waits for its window to attach and be closed. */
 const REFUSED_OPEN_TTL_MS = 10_000;
 const KILL_GRACE_MS = 2000;
+/** How long a synchronous request waits for its document's announcement to arrive. */
+const SYNC_SENDER_WAIT_MS = 2000;
 
 interface Session {
   id: string;
@@ -50,14 +56,20 @@ interface Session {
   kind: 'main' | 'popup' | 'frame';
   /** Whether the frames of this session belong to the main window. */
   ofMainWindow: boolean;
+  /** The page target whose window this session's frames are in (its own for a page). */
+  pageTargetId: string;
   /** Default execution context id → frame id. */
   contexts: Map<number, string>;
   /** Execution context id → the object id of the bootstrap's receiver there. */
   receivers: Map<number, string>;
+  /** Execution context id → the name its bootstrap gives the synchronous channel. */
+  senders: Map<number, string>;
   /** A popup's first document request has been decided. */
   decided: boolean;
   /** The target that opened this popup. */
   openerId?: string;
+  /** A popup that cannot reach its opener. */
+  withoutOpener: boolean;
 }
 
 type PausedRequest = Protocol.Fetch.RequestPausedEvent;
@@ -94,9 +106,13 @@ export class ChromiumWindow implements HostWindow {
   readonly #frames = new Map<string, string>();
   /** Frame id → the session that last reported it. */
   readonly #frameOwner = new Map<string, string>();
+  /** The synchronous channel's sender names → their execution contexts. */
+  readonly #syncSenders = new Map<string, { session: Session; contextId: number }>();
+  readonly #senderWaiters = new Map<string, Array<() => void>>();
   /** Document URLs the host itself asked to load. */
   readonly #ownLoads = new Set<string>();
   readonly #closedListeners: Array<() => void> = [];
+  readonly #crashedListeners: Array<() => void> = [];
   readonly #loadWaiters: Array<() => void> = [];
   #policy: NavigationPolicy | null = null;
   #child: ChildProcess | null = null;
@@ -107,10 +123,16 @@ export class ChromiumWindow implements HostWindow {
    * mailto:, custom schemes) was refused before its popup attached.
    */
   readonly #refusedOpens: Array<{ opener: string; at: number }> = [];
+  /** The page to load again should a refused about: navigation commit in the main frame. */
+  #restoreAfterBlank: string | null = null;
   /** The first page target is being prepared as the main one; later pages are popups. */
   #mainPending = false;
   #bootstrap = '';
   #closed = false;
+  /** The main page was set up: a later exit of Chromium is no failed start. */
+  #isReady = false;
+  /** The host asked Chromium to end. */
+  #stopping = false;
   #exited: Promise<void> = Promise.resolve();
   readonly #ready: Promise<void>;
   #resolveReady!: () => void;
@@ -149,6 +171,17 @@ export class ChromiumWindow implements HostWindow {
 
   onClosed(listener: () => void): void {
     this.#closedListeners.push(listener);
+  }
+
+  onCrashed(listener: () => void): void {
+    this.#crashedListeners.push(listener);
+  }
+
+  /** Makes the window's renderer crash, as a fault in it would. For tests. */
+  async crashRenderer(): Promise<void> {
+    await this.#ready;
+    // Never answered: the renderer that would answer is gone.
+    if (this.#main) void this.#cdp?.trySend('Page.crash', {}, this.#main.id);
   }
 
   async loadURL(url: string): Promise<void> {
@@ -204,14 +237,24 @@ export class ChromiumWindow implements HostWindow {
    * acted (so window.open is allowed), and resolves with its value, awaited when
    * it is a promise. For diagnostics and tests.
    */
-  async evaluate(expression: string): Promise<unknown> {
+  async evaluate(expression: string, options: { frameUrl?: string } = {}): Promise<unknown> {
     await this.#ready;
     const main = this.#main;
     if (!main || !this.#cdp) throw new Error('the window is closed');
+    let session = main;
+    let contextId: number | undefined;
+    if (options.frameUrl !== undefined) {
+      // Another frame of the window, found by its current URL.
+      const frameId = [...this.#frames].find(([, url]) => url === options.frameUrl)?.[0];
+      const owner = frameId === undefined ? undefined : this.#sessions.get(this.#frameOwner.get(frameId) ?? '');
+      contextId = owner && [...owner.contexts].find(([, f]) => f === frameId)?.[0];
+      if (!owner || contextId === undefined) throw new Error(`no frame on ${options.frameUrl}`);
+      session = owner;
+    }
     const r = await this.#cdp.send(
       'Runtime.evaluate',
-      { expression, awaitPromise: true, returnByValue: true, userGesture: true },
-      main.id,
+      { expression, awaitPromise: true, returnByValue: true, userGesture: true, ...(contextId === undefined ? {} : { contextId }) },
+      session.id,
     );
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
@@ -220,8 +263,19 @@ export class ChromiumWindow implements HostWindow {
     return r.result.value;
   }
 
+  /** The URLs of the browser's open page targets (the main window and its popups). For diagnostics and tests. */
+  async pageUrls(): Promise<string[]> {
+    const r = await this.#cdp?.trySend('Target.getTargets', {});
+    return (r?.targetInfos ?? []).filter((t) => t.type === 'page').map((t) => t.url);
+  }
+
   /** Ends Chromium: gently over the protocol first, then by signals. */
-  async terminate(): Promise<void> {
+  terminate(): Promise<void> {
+    this.#stopping = true;
+    return this.#stop();
+  }
+
+  async #stop(): Promise<void> {
     const child = this.#child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return this.#exited;
     void this.#cdp?.trySend('Browser.close');
@@ -258,14 +312,28 @@ export class ChromiumWindow implements HostWindow {
       pageScript: (this.#options.pageScript as PageScript | undefined) ?? null,
     });
 
-    const child = spawn(this.#ctx.chromiumPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    // Its own process group, so that whatever Chromium leaves behind when it is
+    // killed (renderers, the GPU process) can be ended with it.
+    const group = process.platform !== 'win32';
+    const child = spawn(this.#ctx.chromiumPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: group });
     this.#child = child;
     let stderrTail = '';
     child.stderr?.on('data', (d: Buffer) => {
       stderrTail = (stderrTail + d.toString('utf8')).slice(-4000);
     });
+    let exit: BrowserExitInfo = { code: null, signal: null };
     this.#exited = new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
+      child.once('exit', (code, signal) => {
+        exit = { code, signal };
+        if (group && child.pid) {
+          try {
+            process.kill(-child.pid, 'SIGKILL');
+          } catch {
+            // nothing of it is left
+          }
+        }
+        resolve();
+      });
       child.once('error', (err) => {
         this.#rejectReady(new Error(`could not start Chromium: ${err.message}`));
         resolve();
@@ -273,19 +341,33 @@ export class ChromiumWindow implements HostWindow {
     });
     void this.#exited.then(() => {
       this.#rejectReady(new Error(`Chromium exited before the window was ready${stderrTail ? `: ${stderrTail.trim().split('\n').pop()}` : ''}`));
-      this.#markClosed();
+      this.#onBrowserGone(exit);
     });
 
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.#cdp = cdp;
     cdp.on('event', (method: string, params: unknown, sessionId: string) => this.#onEvent(method, params, sessionId));
-    cdp.on('close', () => this.#markClosed());
+    // The pipe ends with Chromium; what that means is decided once its exit status is known.
+    cdp.on('close', () => void this.#stop());
     cdp
       .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
       .catch((err: Error) => this.#rejectReady(err));
   }
 
-  #markClosed(): void {
+  /**
+   * Chromium has exited. Asked to (a quit, a closed window), or before the
+   * window was ever ready (it could not start), the window is closed and the
+   * host hears a quit request as before; otherwise it died under the app
+   * (killed, crashed), which is no quit and is reported as such.
+   */
+  #onBrowserGone(exit: BrowserExitInfo): void {
+    if (this.#closed) return;
+    if (this.#stopping || !this.#isReady) return this.#markClosed();
+    this.#markClosed({ quit: false });
+    this.#ctx.onBrowserExit(exit);
+  }
+
+  #markClosed({ quit = true }: { quit?: boolean } = {}): void {
     if (this.#closed) return;
     this.#closed = true;
     this.#main = null;
@@ -297,7 +379,7 @@ export class ChromiumWindow implements HostWindow {
         console.error('[host] closed listener failed:', err instanceof Error ? err.message : err);
       }
     }
-    this.#ctx.onClosed();
+    if (quit) this.#ctx.onClosed();
   }
 
   // ---- protocol events ---------------------------------------------------------
@@ -314,20 +396,18 @@ export class ChromiumWindow implements HostWindow {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.isDefault && aux.frameId) session.contexts.set(context.id, aux.frameId);
     });
-    on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      session.contexts.delete(executionContextId);
-      session.receivers.delete(executionContextId);
-    });
-    on('Runtime.executionContextsCleared', () => {
-      session.contexts.clear();
-      session.receivers.clear();
-    });
+    on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#forgetContexts(session, executionContextId));
+    on('Runtime.executionContextsCleared', () => this.#forgetContexts(session));
+    on('Inspector.targetCrashed', () => this.#onCrashed(session));
     on('Runtime.consoleAPICalled', (p) => this.#onConsole(session, p));
     on('Runtime.bindingCalled', (p) => void this.#onBinding(session, p));
     on('Page.frameAttached', ({ frameId }) => {
       if (!this.#frames.has(frameId)) this.#setFrame(session, frameId, 'about:blank');
     });
-    on('Page.frameNavigated', ({ frame }) => this.#setFrame(session, frame.id, frame.url + (frame.urlFragment ?? '')));
+    on('Page.frameNavigated', ({ frame }) => {
+      this.#setFrame(session, frame.id, frame.url + (frame.urlFragment ?? ''));
+      if (session === this.#main && frame.id === session.targetId) this.#onMainCommitted(session, frame.url);
+    });
     on('Page.navigatedWithinDocument', ({ frameId, url }) => this.#setFrame(session, frameId, url));
     on('Page.frameDetached', ({ frameId, reason }) => {
       // A swapped frame lives on in another process, which reports it.
@@ -370,9 +450,12 @@ export class ChromiumWindow implements HostWindow {
       targetId: targetInfo.targetId,
       kind,
       ofMainWindow: kind === 'main' || (kind === 'frame' && (parent?.ofMainWindow ?? false)),
+      pageTargetId: kind === 'frame' && parent ? parent.pageTargetId : targetInfo.targetId,
       contexts: new Map(),
       receivers: new Map(),
+      senders: new Map(),
       decided: false,
+      withoutOpener: kind === 'popup' && targetInfo.canAccessOpener === false,
       ...(targetInfo.openerId ? { openerId: targetInfo.openerId } : {}),
     };
     this.#sessions.set(sessionId, session);
@@ -395,6 +478,7 @@ export class ChromiumWindow implements HostWindow {
     }
     if (kind === 'main') {
       this.#main = session;
+      this.#isReady = true;
       this.#resolveReady();
     }
   }
@@ -413,16 +497,29 @@ export class ChromiumWindow implements HostWindow {
     }
     // Runtime first: a binding added before it misses a context that already
     // exists (a popup's initial document, which its first page may reuse).
-    const [, , , , , , tree] = await Promise.all([
+    const runtime = [
       cdp.send('Runtime.enable', {}, s),
       cdp.send('Runtime.addBinding', { name: this.#bindingName }, s),
       cdp.send('Page.enable', {}, s),
+      cdp.send('Inspector.enable', {}, s),
       // runImmediately also covers that initial document.
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#bootstrap, runImmediately: true }, s),
+    ];
+    const browser = [
       cdp.send('Fetch.enable', { patterns }, s),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s),
-      cdp.send('Page.getFrameTree', {}, s),
-    ]);
+    ];
+    if (session.withoutOpener) {
+      // A window opened without its opener (noopener, most target=_blank links)
+      // has no renderer until it runs: the renderer's commands stay queued and
+      // are answered only after it resumes. Its interception is in the browser,
+      // so resume it once that is on; its first request is decided as usual.
+      for (const pending of runtime) pending.catch(() => undefined);
+      await Promise.all(browser);
+      await cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
+      return;
+    }
+    const [tree] = await Promise.all([cdp.send('Page.getFrameTree', {}, s), ...runtime, ...browser]);
     const seed = (node: Protocol.Page.FrameTree) => {
       if (!this.#frames.has(node.frame.id)) this.#setFrame(session, node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''));
       for (const child of node.childFrames ?? []) seed(child);
@@ -431,10 +528,28 @@ export class ChromiumWindow implements HostWindow {
     await cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
   }
 
+  #onCrashed(session: Session): void {
+    if (session !== this.#main || this.#closed) return;
+    // The renderer and every context in it are gone; the target stays, and a
+    // load gives it a new renderer that the session's setup carries over to.
+    console.error('[host] the window\'s page crashed');
+    this.#forgetContexts(session);
+    for (const [frameId, owner] of this.#frameOwner) if (owner === session.id && frameId !== session.targetId) this.#forgetFrame(frameId);
+    for (const resolve of this.#loadWaiters.splice(0)) resolve();
+    for (const listener of this.#crashedListeners) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[host] crashed listener failed:', err instanceof Error ? err.message : err);
+      }
+    }
+  }
+
   #onDetached(sessionId: string): void {
     const session = this.#sessions.get(sessionId);
     if (!session) return;
     this.#sessions.delete(sessionId);
+    this.#forgetContexts(session);
     for (const [frameId, owner] of this.#frameOwner) if (owner === sessionId) this.#forgetFrame(frameId);
     if (session.kind === 'main') {
       // The app lives with its main window: once it is gone, Chromium goes too.
@@ -451,11 +566,51 @@ export class ChromiumWindow implements HostWindow {
   }
 
   #onConsole(session: Session, p: Protocol.Runtime.ConsoleAPICalledEvent): void {
-    if (p.type !== 'debug' || p.args.length !== 2) return;
+    if (p.type !== 'debug' || p.args.length !== 3) return;
     if (p.args[0]?.value !== this.#receiverMarker) return;
     const objectId = p.args[1]?.objectId;
+    const sender = p.args[2]?.value;
+    const contextId = p.executionContextId;
     // The first receiver a context announces is the bootstrap's; it runs before any page script.
-    if (objectId && !session.receivers.has(p.executionContextId)) session.receivers.set(p.executionContextId, objectId);
+    if (!objectId || typeof sender !== 'string' || session.receivers.has(contextId)) return;
+    session.receivers.set(contextId, objectId);
+    session.senders.set(contextId, sender);
+    this.#syncSenders.set(sender, { session, contextId });
+    for (const wake of this.#senderWaiters.get(sender) ?? []) wake();
+    this.#senderWaiters.delete(sender);
+  }
+
+  /** Drops what the host knows of one execution context of `session`, or of all of them. */
+  #forgetContexts(session: Session, contextId?: number): void {
+    const ids = contextId === undefined ? [...session.contexts.keys(), ...session.senders.keys()] : [contextId];
+    for (const id of ids) {
+      const sender = session.senders.get(id);
+      if (sender !== undefined) this.#syncSenders.delete(sender);
+      session.contexts.delete(id);
+      session.receivers.delete(id);
+      session.senders.delete(id);
+    }
+  }
+
+  /**
+   * The context a synchronous request came from. Its announcement and the
+   * request travel different roads, so a request that overtakes it waits a little.
+   */
+  async #syncSender(name: string): Promise<{ session: Session; contextId: number } | null> {
+    const known = this.#syncSenders.get(name);
+    if (known || !/^[0-9a-f]{32}$/.test(name)) return known ?? null;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, SYNC_SENDER_WAIT_MS);
+      timer.unref();
+      const list = this.#senderWaiters.get(name) ?? [];
+      list.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.#senderWaiters.set(name, list);
+    });
+    this.#senderWaiters.delete(name);
+    return this.#syncSenders.get(name) ?? null;
   }
 
   async #onBinding(session: Session, p: Protocol.Runtime.BindingCalledEvent): Promise<void> {
@@ -509,12 +664,29 @@ export class ChromiumWindow implements HostWindow {
 
   #onRequestedNavigation(session: Session, p: Protocol.Page.FrameRequestedNavigationEvent): void {
     // http(s) documents are decided at their request; these never reach it
-    // (mailto:, custom schemes, blob: documents), so the policy hears of them
-    // here. Chromium itself refuses a page's top-level data: navigation; an
-    // about: document commits at once and is opaque, so no bridge call passes it.
+    // (mailto:, custom schemes, blob: and about: documents), so the policy
+    // hears of them here. Chromium itself refuses a page's top-level data:
+    // navigation.
     if (session.kind !== 'main' || p.frameId !== session.targetId || p.disposition !== 'currentTab') return;
-    if (/^(https?|about|data|javascript):/i.test(p.url)) return;
-    if (!this.#decide('navigate', p.url)) void this.#cdp?.trySend('Page.stopLoading', {}, session.id);
+    if (/^(https?|data|javascript):/i.test(p.url)) return;
+    if (this.#decide('navigate', p.url)) return;
+    if (/^about:/i.test(p.url)) {
+      // An about: document commits before any command can stop it; once it
+      // has, the page it replaced is loaded again (see #onMainCommitted).
+      const current = this.#frames.get(session.targetId);
+      this.#restoreAfterBlank = current && !/^about:/i.test(current) ? current : null;
+    }
+    void this.#cdp?.trySend('Page.stopLoading', {}, session.id);
+  }
+
+  /** The main frame committed a document. */
+  #onMainCommitted(session: Session, url: string): void {
+    const restore = this.#restoreAfterBlank;
+    this.#restoreAfterBlank = null;
+    if (restore === null || !/^about:/i.test(url)) return;
+    console.error('[host] a refused about: navigation replaced the page; loading it again');
+    this.#ownLoads.add(withoutFragment(restore));
+    void this.#cdp?.trySend('Page.navigate', { url: restore }, session.id);
   }
 
   /**
@@ -525,12 +697,16 @@ export class ChromiumWindow implements HostWindow {
   #onWindowOpen(session: Session, p: Protocol.Page.WindowOpenEvent): void {
     if (/^https?:/i.test(p.url)) return;
     if (this.#decide('open', p.url)) return;
+    // A popup names the page it was opened from as its opener, even when a
+    // frame inside that page (a cross-site iframe, in a session of its own)
+    // opened it.
+    const opener = session.pageTargetId;
     let popup: Session | null = null;
     for (const s of this.#sessions.values()) {
-      if (s.kind === 'popup' && !s.decided && s.openerId === session.targetId) popup = s;
+      if (s.kind === 'popup' && !s.decided && s.openerId === opener) popup = s;
     }
     if (popup) this.#refusePopup(popup);
-    else this.#refusedOpens.push({ opener: session.targetId, at: Date.now() });
+    else this.#refusedOpens.push({ opener, at: Date.now() });
   }
 
   #refusePopup(popup: Session): void {
@@ -549,7 +725,12 @@ export class ChromiumWindow implements HostWindow {
     try {
       const url = p.request.url;
       if (url === IPC_SYNC_URL) return await this.#onSyncRequest(session, p);
-      const scheme = this.#schemeOf(url);
+      // A document is never answered by a scheme handler, whatever its URL: an
+      // artifact shown as the app's page would get the page API, hear the
+      // host's pushes and read every other artifact as its own origin. Scheme
+      // documents go to the policy like any other navigation; only the page's
+      // subresources (images, media, fetch) are served.
+      const scheme = p.resourceType === 'Document' ? null : this.#schemeOf(url);
       if (scheme) return await this.#onSchemeRequest(session, p, scheme);
       if (p.resourceType === 'Document' && p.frameId === session.targetId && session.kind !== 'frame') {
         if (session.kind === 'popup' && !session.decided) {
@@ -575,20 +756,28 @@ export class ChromiumWindow implements HostWindow {
   async #onSyncRequest(session: Session, p: PausedRequest): Promise<void> {
     const cdp = this.#cdp!;
     const body = requestBody(p.request);
-    const newline = body.indexOf('\n');
-    if (p.request.method !== 'POST' || newline === -1 || body.slice(0, newline) !== this.#syncToken) {
+    const first = body.indexOf('\n');
+    const second = first === -1 ? -1 : body.indexOf('\n', first + 1);
+    if (p.request.method !== 'POST' || second === -1 || body.slice(0, first) !== this.#syncToken) {
       await cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'AccessDenied' }, session.id);
       return;
     }
     let outcome: IpcOutcome;
     let message: { ch?: unknown; arg?: unknown } = {};
     try {
-      message = JSON.parse(body.slice(newline + 1)) as typeof message;
+      message = JSON.parse(body.slice(second + 1)) as typeof message;
     } catch {
       message = {};
     }
-    if (typeof message.ch !== 'string') outcome = { ok: false, error: 'malformed message' };
-    else outcome = await this.#ctx.ipc.invokeSync(this.#senderOf(session, p.frameId), message.ch, message.arg);
+    if (typeof message.ch !== 'string') {
+      outcome = { ok: false, error: 'malformed message' };
+    } else {
+      const sender = await this.#syncSender(body.slice(first + 1, second));
+      const event: IpcEvent = sender
+        ? this.#senderOf(sender.session, sender.session.contexts.get(sender.contextId))
+        : { senderUrl: null, window: null };
+      outcome = await this.#ctx.ipc.invokeSync(event, message.ch, message.arg);
+    }
     let raw: string;
     try {
       raw = JSON.stringify(outcome);
@@ -615,9 +804,8 @@ export class ChromiumWindow implements HostWindow {
 
   #schemeOf(url: string): { name: string; url: string; viaFetch: boolean } | null {
     for (const name of this.#ctx.schemes.keys()) {
-      if (url.toLowerCase().startsWith(`${name}://`)) return { name, url, viaFetch: false };
-      const mapped = `https://${name}.invalid/`;
-      if (url.startsWith(mapped)) return { name, url: `${name}://${url.slice(mapped.length)}`, viaFetch: true };
+      const handlerUrl = schemeRequestUrl(name, url);
+      if (handlerUrl !== null) return { name, url: handlerUrl, viaFetch: !url.toLowerCase().startsWith(`${name}://`) };
     }
     return null;
   }

@@ -18,8 +18,11 @@ export interface DialogResult {
   stderr?: string;
 }
 
-/** Runs a dialog command; the seam tests use to answer dialogs themselves. */
-export type DialogRunner = (cmd: DialogCommand) => Promise<DialogResult>;
+/**
+ * Runs a dialog command; the seam tests use to answer dialogs themselves. When
+ * `signal` fires, the dialog is closed at once (its process ended).
+ */
+export type DialogRunner = (cmd: DialogCommand, options?: { signal?: AbortSignal }) => Promise<DialogResult>;
 
 type Platform = NodeJS.Platform;
 
@@ -186,8 +189,12 @@ export function answerFromResult(o: QuestionOptions, result: DialogResult, platf
   return result.code === 0 && Number.isInteger(index) && index >= 0 && index < o.buttons.length ? index : o.cancelId;
 }
 
-export const runDialog: DialogRunner = (cmd) =>
+/** How long a dialog process has to go after it was told to, before it is killed outright. */
+const CLOSE_GRACE_MS = 2000;
+
+export const runDialog: DialogRunner = (cmd, { signal } = {}) =>
   new Promise((resolve, reject) => {
+    if (signal?.aborted) return resolve({ code: null, stdout: '', stderr: '' });
     const child = spawn(cmd.command, cmd.args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, ...cmd.env },
@@ -195,27 +202,53 @@ export const runDialog: DialogRunner = (cmd) =>
     });
     let stdout = '';
     let stderr = '';
+    let kill: NodeJS.Timeout | undefined;
+    const close = () => {
+      // Ending the process closes its window: zenity's, osascript's and
+      // PowerShell's dialogs all belong to the process that shows them.
+      child.kill('SIGTERM');
+      kill = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+      kill.unref();
+    };
+    signal?.addEventListener('abort', close, { once: true });
+    const done = () => {
+      signal?.removeEventListener('abort', close);
+      clearTimeout(kill);
+    };
     child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
     child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-4000)));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
+    child.once('error', (err) => {
+      done();
+      reject(err);
+    });
+    child.once('close', (code) => {
+      done();
+      resolve({ code, stdout, stderr });
+    });
   });
 
 export async function pickFolder(o: FolderPickerOptions, s: DialogSettings = {}, run: DialogRunner = runDialog): Promise<string | null> {
+  const signal = o.signal;
+  if (signal?.aborted) return null;
   let cmd = folderPickerCommand(o, s);
-  let result = await run(cmd);
+  let result = await run(cmd, { signal });
   // zenity before 4 has no accept label on its file chooser; it then keeps its own.
-  if (result.code === 255 && /ok-label is not supported/i.test(result.stderr ?? '')) {
+  if (!signal?.aborted && result.code === 255 && /ok-label is not supported/i.test(result.stderr ?? '')) {
     cmd = { ...cmd, args: cmd.args.filter((a) => !a.startsWith('--ok-label=')) };
-    result = await run(cmd);
+    result = await run(cmd, { signal });
   }
+  // Closed because nobody waits for the answer any more: whatever the user did meanwhile counts for nothing.
+  if (signal?.aborted) return null;
   checkRan(cmd, result);
   return folderFromResult(result);
 }
 
 export async function askQuestion(o: QuestionOptions, s: DialogSettings = {}, run: DialogRunner = runDialog): Promise<number> {
+  const signal = o.signal;
+  if (signal?.aborted) return o.cancelId;
   const cmd = questionCommand(o, s);
-  const result = await run(cmd);
+  const result = await run(cmd, { signal });
+  if (signal?.aborted) return o.cancelId;
   checkRan(cmd, result);
   return answerFromResult(o, result, s.platform ?? process.platform);
 }
