@@ -28,6 +28,8 @@ let dirs = 0;
 interface LogEntry {
   pid: number;
   event?: string;
+  requestId?: number;
+  reason?: string;
   tool?: string;
   arguments?: Record<string, unknown>;
 }
@@ -78,6 +80,7 @@ function harness(options: HarnessOptions = {}) {
   const artifacts = new ArtifactStore({ dir: join(dataDir, 'artifacts') });
   const audited: Array<{ kind: string; fields: Record<string, unknown> }> = [];
   const audit = { write: (kind: string, fields: Record<string, unknown>) => void audited.push({ kind, fields }) };
+  // What each dialog was asked (the signal it was handed is left out).
   const dialogs: Array<{ reason: string }> = [];
   let spawns = 0;
   const { consent = true, ...rest } = options;
@@ -87,7 +90,7 @@ function harness(options: HarnessOptions = {}) {
       return { command: process.execPath, args: [FAKE], env: { FAKE_BROWSER_LOG: logFile } };
     },
     requestConsent: async (request) => {
-      dialogs.push(request);
+      dialogs.push({ reason: request.reason });
       return consent;
     },
     ...rest,
@@ -111,6 +114,9 @@ function harness(options: HarnessOptions = {}) {
     assert.equal(res.error.code, code, JSON.stringify(res.error));
     return res.error;
   };
+  /** Runs a method as the dispatcher would, with `signal` in its call context. */
+  const direct = (method: string, params: Record<string, unknown>, signal: AbortSignal, scope: string | null = null): Promise<any> =>
+    service.methods[method]!(params, { grants, artifacts, audit, emit: () => {}, service: 'browser', requestId: `d${++ids}`, scope, signal } as never) as Promise<any>;
   const allow = async (scope?: string): Promise<void> => {
     assert.equal((await ok('requestAccess', {}, scope)).granted, true);
   };
@@ -123,6 +129,7 @@ function harness(options: HarnessOptions = {}) {
     dialogs,
     dataDir,
     call,
+    direct,
     ok,
     fails,
     allow,
@@ -357,6 +364,78 @@ describe('tool calls', () => {
   });
 });
 
+describe('calls nobody waits for', () => {
+  test('a tool in flight is withdrawn from the component; the component stays and serves the next call', async () => {
+    const h = harness();
+    await h.allow();
+    await h.ok('navigate', { url: 'https://a.test/' });
+    const controller = new AbortController();
+    const waiting = h.direct('wait_for', { hang: true }, controller.signal);
+    await eventually(() => h.toolCalls('wait_for').length === 1, 'the tool to reach the component');
+    controller.abort('budget ended');
+    await assert.rejects(waiting, { code: 'TIMEOUT', message: 'tools/call cancelled' });
+    await eventually(() => h.log().some((e) => e.event === 'cancelled'), 'the component to hear of the cancellation');
+    const [cancelled] = h.log().filter((e) => e.event === 'cancelled');
+    assert.equal(cancelled!.reason, 'budget ended');
+    assert.equal(typeof cancelled!.requestId, 'number');
+
+    assert.equal((await h.ok('click', { selector: '#ok' })).text, 'clicked');
+    assert.equal(h.spawns, 1, 'a withdrawn call is no outage: the same component serves on');
+    assert.equal((await h.ok('status')).running, true);
+  });
+
+  test('a tool whose caller is gone is never sent; a launch under way still completes', async () => {
+    const h = harness();
+    await h.allow();
+    const gone = new AbortController();
+    gone.abort();
+    await assert.rejects(h.direct('click', { selector: '#ok' }, gone.signal), { code: 'TIMEOUT' });
+    assert.equal(h.spawns, 0, 'a call already given up launches nothing');
+
+    // The signal fires while the first call launches: the launch goes on, the tool is not sent.
+    const launching = new AbortController();
+    const first = h.direct('click', { selector: '#ok' }, launching.signal);
+    launching.abort();
+    await assert.rejects(first, { code: 'TIMEOUT', message: 'tools/call cancelled' });
+    assert.equal((await h.ok('status')).running, true);
+    assert.equal(h.toolCalls('click').length, 0);
+    assert.equal((await h.ok('click', { selector: '#ok' })).text, 'clicked');
+    assert.equal(h.spawns, 1);
+  });
+
+  test('consent answered after the call was given up creates no grant and writes no grant line', async () => {
+    const cases: Array<{ label: string; answer: boolean; fireBefore?: boolean; fireDuring?: boolean; granted: boolean; shown: boolean }> = [
+      { label: 'allowed after the signal fired', answer: true, fireDuring: true, granted: false, shown: true },
+      { label: 'declined after the signal fired', answer: false, fireDuring: true, granted: false, shown: true },
+      { label: 'signal fired before asking', answer: true, fireBefore: true, granted: false, shown: false },
+      { label: 'allowed while still waited for', answer: true, granted: true, shown: true },
+    ];
+    for (const c of cases) {
+      const controller = new AbortController();
+      const seen: Array<AbortSignal | undefined> = [];
+      const h = harness({
+        requestConsent: async ({ signal }) => {
+          seen.push(signal);
+          if (c.fireDuring) controller.abort();
+          return c.answer;
+        },
+      });
+      if (c.fireBefore) controller.abort();
+      const answer = h.direct('requestAccess', {}, controller.signal);
+      if (c.granted) {
+        const result = await answer;
+        assert.equal(result.granted, true, c.label);
+        assert.equal(h.grants.list('browser').length, 1, c.label);
+      } else {
+        await assert.rejects(answer, { code: 'TIMEOUT', message: 'consent request cancelled' }, c.label);
+        assert.equal(h.grants.list('browser').length, 0, c.label);
+      }
+      assert.equal(h.audited.filter((e) => e.kind === 'grant').length, c.granted ? 1 : 0, c.label);
+      assert.deepEqual(seen, c.shown ? [controller.signal] : [], `${c.label}: the dialog gets the call's signal`);
+    }
+  });
+});
+
 describe('stopping', () => {
   test('stop saves the open pages and closes the component through its input', async () => {
     const h = harness();
@@ -568,6 +647,7 @@ describe('result shaping and error mapping', () => {
     const plain = new Error('boom');
     const cases: Array<[unknown, string | undefined]> = [
       [new McpError('tools/call timed out after 5ms', 'TIMEOUT'), 'TIMEOUT'],
+      [new McpError('tools/call cancelled', 'CANCELLED'), 'TIMEOUT'],
       [new McpError('MCP server is not running', 'NOT_RUNNING'), 'SERVICE_UNAVAILABLE'],
       [new McpError('MCP server exited (code 1, signal null)', 'SERVER_EXITED'), 'SERVICE_UNAVAILABLE'],
       [new McpError('no such element', 'TOOL_ERROR'), 'INVALID_PARAMS'],

@@ -18,6 +18,7 @@ export const CLIENT_NAME = 'ostrel-bridge';
 export const DEFAULT_SNAPSHOT_INTERVAL_MS = 30_000;
 export const DEFAULT_CONSENT_REASON = 'Ostrel wants to control a browser on this computer.';
 export const GRANT_REQUIRED_MESSAGE = 'the customer has not allowed browser control on this device';
+export const CONSENT_CANCELLED_MESSAGE = 'consent request cancelled';
 /** Media type assumed for an image the component sends without one. */
 export const DEFAULT_IMAGE_MIME_TYPE = 'image/webp';
 
@@ -84,6 +85,8 @@ export interface BrowserCallContext {
   artifacts?: { put(body: Uint8Array, options?: PutArtifactOptions): ArtifactDescriptor } | null;
   audit?: { write(kind: string, fields: Record<string, unknown>): unknown } | null;
   scope?: string | null;
+  /** Fires when nobody waits for the call any more. */
+  signal?: AbortSignal;
 }
 
 export interface LastRestore {
@@ -166,7 +169,9 @@ export function shapeResult(result: McpToolResult | undefined, ctx: Partial<Brow
 export function toBridgeError(error: unknown): unknown {
   if (error instanceof BridgeError) return error;
   if (!(error instanceof McpError)) return error;
-  if (error.code === 'TIMEOUT') return new BridgeError(ErrorCode.TIMEOUT, error.message);
+  // A call withdrawn because nobody waits for it any more: its caller already
+  // had its answer, and the component is healthy.
+  if (error.code === 'TIMEOUT' || error.code === 'CANCELLED') return new BridgeError(ErrorCode.TIMEOUT, error.message);
   if (error.code === 'NOT_RUNNING' || error.code === 'SERVER_EXITED') {
     return new BridgeError(ErrorCode.SERVICE_UNAVAILABLE, error.message);
   }
@@ -208,9 +213,9 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
    * still in flight when the browser is stopped must not start a new child on
    * a client that nobody holds any more.
    */
-  function callOn(owner: McpClient, tool: string, args: Record<string, unknown>): Promise<McpToolResult> {
+  function callOn(owner: McpClient, tool: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<McpToolResult> {
     if (client !== owner) return Promise.reject(new McpError('MCP server is not running', 'NOT_RUNNING'));
-    return owner.callTool(tool, args);
+    return signal ? owner.callTool(tool, args, { signal }) : owner.callTool(tool, args);
   }
 
   async function snapshotTabs(): Promise<TabSnapshot | null> {
@@ -278,6 +283,9 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
   function toolMethod(tool: BrowserTool) {
     return async function callBrowserTool(params: Record<string, unknown>, ctx: BrowserCallContext): Promise<ShapedResult> {
       requireGrant(ctx);
+      const signal = ctx.signal;
+      // A call nobody waits for any more launches nothing.
+      if (signal?.aborted) throw new BridgeError(ErrorCode.TIMEOUT, 'tools/call cancelled');
       let owner: McpClient | null = null;
       try {
         await waitForShutdown();
@@ -291,7 +299,10 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
           await restoreTabs(owner);
           if (client === owner) startSnapshots();
         }
-        const result = await callOn(owner, tool, isPlainObject(params) ? params : {});
+        // A launch under way is not cut short by the signal (other calls and the
+        // restore depend on it); a tool whose caller is gone is never sent, and
+        // one in flight is withdrawn from the component.
+        const result = await callOn(owner, tool, isPlainObject(params) ? params : {}, signal);
         return shapeResult(result, ctx);
       } catch (error) {
         const mapped = toBridgeError(error);
@@ -319,7 +330,13 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
       if (existing) return { granted: true, grant: existing.id, alreadyGranted: true, scope: existing.scope };
       const given = params?.reason;
       const reason = typeof given === 'string' && given !== '' ? given : DEFAULT_CONSENT_REASON;
-      const answer = await requestConsent({ reason });
+      const signal = ctx.signal;
+      // The dialog is shown only while someone waits for the answer; the host
+      // closes it when the signal fires. An approval that comes after that
+      // grants nothing: the call it answered is over.
+      if (signal?.aborted) throw new BridgeError(ErrorCode.TIMEOUT, CONSENT_CANCELLED_MESSAGE);
+      const answer = await requestConsent(signal ? { reason, signal } : { reason });
+      if (signal?.aborted) throw new BridgeError(ErrorCode.TIMEOUT, CONSENT_CANCELLED_MESSAGE);
       if (answer !== true) return { granted: false, reason: 'declined' };
       const grant = ctx.grants.create({
         service: SERVICE_NAME,
