@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { AuditLog, DEFAULT_MAX_BYTES, isoTime } from './audit.ts';
+import { AuditLog, DEFAULT_MAX_BYTES, MAX_LINE_CHARS, isoTime } from './audit.ts';
 import type { AuditLogOptions } from './audit.ts';
 
 const FIXED = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
@@ -117,19 +117,28 @@ test('rotation at opening: a full log becomes audit.log.1, a smaller one is appe
   }
 });
 
-test('rotation happens only when the log is opened, and close then write reopens and appends', async (t) => {
+test('a log that reaches its cap mid-run starts a new generation at the next line; close then write reopens', async (t) => {
   const dir = tempDir(t);
   const current = join(dir, 'audit.log');
+  // Each line is 54 or 55 bytes with its line feed: the fourth takes a file past 200.
   const { log } = auditLog({ dir, maxBytes: 200 });
   for (let i = 0; i < 20; i++) log.write('call', { i });
   await log.close();
-  assert.equal(linesOf(current).length, 20, 'grew past maxBytes while open');
-  assert.equal(existsSync(`${current}.1`), false);
+  const numbers = (file: string) => linesOf(file).map((text) => JSON.parse(text).i);
+  assert.deepEqual(numbers(`${current}.1`), [12, 13, 14, 15], 'one previous generation, the latest full one');
+  assert.deepEqual(numbers(current), [16, 17, 18, 19]);
+  const size = statSync(current).size;
+  assert.ok(size >= 200 && size < 200 + 55, `${size} bytes: never more than one line past the cap`);
 
   log.write('call', { i: 20 });
   await log.close();
-  assert.equal(linesOf(`${current}.1`).length, 20);
-  assert.deepEqual(linesOf(current).map((text) => JSON.parse(text).i), [20]);
+  assert.deepEqual(numbers(`${current}.1`), [16, 17, 18, 19]);
+  assert.deepEqual(numbers(current), [20]);
+
+  const reopened = auditLog({ dir, maxBytes: 200 }).log;
+  reopened.write('call', { i: 21 });
+  await reopened.close();
+  assert.deepEqual(numbers(current), [20, 21], 'a log under its cap is appended to');
 
   const small = join(tempDir(t), 'bridge');
   const second = auditLog({ dir: small }).log;
@@ -224,4 +233,32 @@ setTimeout(() => log.write('connection', { event: 'shutdown' }), 200);`;
   const [code] = await once(child, 'exit');
   assert.equal(code, 0);
   assert.deepEqual(linesOf(join(dir, 'audit.log')).map((text) => JSON.parse(text).event ?? JSON.parse(text).outcome), ['open', 'ok', 'shutdown']);
+});
+
+test('caller texts cannot make a line the size of the log', async (t) => {
+  const dir = tempDir(t);
+  const { log } = auditLog({ dir });
+  const huge = 'n'.repeat(1 << 20);
+  const many = Array.from({ length: 10_000 }, (_, i) => `item-${i}`);
+  let deep: Record<string, unknown> = { leaf: huge };
+  for (let i = 0; i < 50; i++) deep = { deep };
+  const cases: Array<[label: string, fields: Record<string, unknown>]> = [
+    ['a long name', { service: huge, method: 'go', n: 1 }],
+    ['a long key', { [huge]: 1 }],
+    ['a long list', { permissions: many }],
+    ['deep nesting', { deep }],
+  ];
+  const lines = cases.map(([label, fields]) => [label, log.write('call', fields)] as const);
+  await log.close();
+  for (const [label, line] of lines) {
+    assert.ok(line.length <= MAX_LINE_CHARS, `${label}: ${line.length} chars`);
+    const entry = JSON.parse(line);
+    assert.deepEqual(Object.keys(entry).slice(0, 2), ['ts', 'kind'], label);
+    assert.ok(line.includes('…'), `${label}: the cut is marked`);
+  }
+  const first = JSON.parse(lines[0]![1]);
+  assert.equal(first.service, 'n'.repeat(256) + '…');
+  assert.equal(first.method, 'go');
+  assert.equal(first.n, 1);
+  assert.ok(statSync(join(dir, 'audit.log')).size < 4 * MAX_LINE_CHARS + 4);
 });

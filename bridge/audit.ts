@@ -7,6 +7,7 @@ import { createWriteStream, mkdirSync, renameSync, statSync } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { CUT_MARK, ECHO_MAX_CHARS, clipText } from './protocol.ts';
 
 export const DEFAULT_AUDIT_FILENAME = 'audit.log';
 export const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
@@ -17,7 +18,7 @@ export interface AuditLogOptions {
   /** Where the log lives; without one nothing is written. */
   dir?: string | null;
   filename?: string;
-  /** Size at which the file is rotated when the log is opened. */
+  /** The cap of the current file: once reached, the next line starts a new generation. */
   maxBytes?: number;
   /** Source of the timestamps: epoch milliseconds or a Date. */
   clock?: () => number | Date;
@@ -35,6 +36,14 @@ const PREFIX = '[bridge:audit]';
 export const FLUSH_WINDOW_MS = 1;
 /** A batch this long goes to the stream at once, whatever the window. */
 const MAX_BATCH_LINES = 1024;
+/**
+ * A line longer than this is built again with every text cut to
+ * `ECHO_MAX_CHARS` and every list and record to `MAX_MEMBERS` members: a
+ * caller-chosen text must never make one line the size of the log.
+ */
+export const MAX_LINE_CHARS = 4096;
+const MAX_MEMBERS = 32;
+const MAX_DEPTH = 6;
 
 /** One open generation of the log: lines go into `lines`, which drains into the file. */
 interface Sink {
@@ -45,6 +54,8 @@ interface Sink {
   timer: NodeJS.Timeout | null;
   file: WriteStream | null;
   failed: boolean;
+  /** Bytes in this generation's file: what it held at opening and what was handed to it since. */
+  size: number;
   /** Settles once the file stream has closed (or was never opened). */
   closed: Promise<void>;
 }
@@ -132,7 +143,9 @@ export class AuditLog {
   write(kind: AuditKind, fields: Record<string, unknown> = {}): string {
     let line: string;
     try {
-      line = this.#line(kind, fields, this.#clock());
+      const time = this.#clock();
+      line = this.#line(kind, fields, time);
+      if (line.length > MAX_LINE_CHARS) line = this.#boundedLine(kind, fields, time);
     } catch {
       // A clock or a field that misbehaves still leaves a record that something happened.
       line = `{"ts":"${new Date().toISOString()}","kind":${typeof kind === 'string' ? JSON.stringify(kind) : '"unknown"'}}`;
@@ -171,7 +184,19 @@ export class AuditLog {
 
   // A stream write per line costs more than the line itself; the lines of a
   // short window go to the stream as one chunk, in order.
-  #queue(sink: Sink, line: string): void {
+  #queue(current: Sink, line: string): void {
+    let sink = current;
+    const bytes = Buffer.byteLength(line) + 1;
+    // The rule of opening holds for every line: a file that has reached its
+    // cap becomes the previous generation before the next line, so one long
+    // run never takes it more than a line past the cap.
+    if (sink.size >= this.maxBytes) {
+      this.#flush(sink);
+      const next = this.#rotate(sink);
+      if (next === null) return;
+      sink = next;
+    }
+    sink.size += bytes;
     const length = sink.batch.push(line);
     if (length >= MAX_BATCH_LINES) this.#flush(sink);
     // Not unref'd: a line written just before the process goes idle still
@@ -198,6 +223,22 @@ export class AuditLog {
     } catch (failure) {
       this.#fail(sink, failure);
     }
+  }
+
+  /** Ends the current generation and opens the next, which moves the full file aside first. */
+  #rotate(sink: Sink): Sink | null {
+    this.#sink = null;
+    sink.lines.end();
+    return this.#open(true);
+  }
+
+  /** The line again, with every caller's text and list cut to a sane size. */
+  #boundedLine(kind: AuditKind, fields: Record<string, unknown>, time: number | Date): string {
+    const bounded = bound(fields, 0);
+    const record = bounded !== null && typeof bounded === 'object' && !Array.isArray(bounded) ? (bounded as Record<string, unknown>) : {};
+    const line = serialise(this.#entry(typeof kind === 'string' ? clipText(kind) : kind, record, time));
+    if (line.length <= MAX_LINE_CHARS) return line;
+    return serialise({ ts: isoTime(time), kind: typeof kind === 'string' ? clipText(kind) : 'unknown', truncated: true });
   }
 
   #line(kind: AuditKind, fields: Record<string, unknown>, time: number | Date): string {
@@ -231,8 +272,8 @@ export class AuditLog {
     return entry;
   }
 
-  /** Opens a new generation; null when the directory cannot be made. */
-  #open(): Sink | null {
+  /** Opens a new generation; null when the directory cannot be made. With `rotate`, the current file is moved aside first. */
+  #open(rotate = false): Sink | null {
     const dir = this.dir as string;
     try {
       mkdirSync(dir, { recursive: true });
@@ -242,7 +283,7 @@ export class AuditLog {
     }
     const lines = new PassThrough();
     let closed!: () => void;
-    const sink: Sink = { lines, batch: [], timer: null, file: null, failed: false, closed: new Promise<void>((resolve) => (closed = resolve)) };
+    const sink: Sink = { lines, batch: [], timer: null, file: null, failed: false, size: 0, closed: new Promise<void>((resolve) => (closed = resolve)) };
     lines.on('error', (failure) => this.#fail(sink, failure));
 
     // A generation closed a moment ago may still be flushing; the new one
@@ -250,7 +291,7 @@ export class AuditLog {
     const attach = (): void => {
       if (sink.failed) return closed();
       try {
-        this.#rotateIfLarge();
+        sink.size += this.#rotateIfLarge(rotate);
         const file = createWriteStream(join(dir, this.filename), { flags: 'a' });
         sink.file = file;
         file.on('error', (failure) => this.#fail(sink, failure));
@@ -273,13 +314,26 @@ export class AuditLog {
     return sink;
   }
 
-  /** At opening only: a full log becomes the one previous generation. */
-  #rotateIfLarge(): void {
+  /**
+   * At opening: a full log (or any log, when a write would have passed the
+   * cap) becomes the one previous generation. Gives the size of the file
+   * that will be appended to.
+   */
+  #rotateIfLarge(force: boolean): number {
     const current = join(this.dir as string, this.filename);
+    let size: number;
     try {
-      if (statSync(current).size >= this.maxBytes) renameSync(current, `${current}.1`);
+      size = statSync(current).size;
     } catch {
       // A missing file is the normal first run; any other trouble surfaces at opening.
+      return 0;
+    }
+    if (size === 0 || (!force && size < this.maxBytes)) return size;
+    try {
+      renameSync(current, `${current}.1`);
+      return 0;
+    } catch {
+      return size;
     }
   }
 
@@ -302,4 +356,38 @@ export class AuditLog {
       // Diagnostics must never take the bridge down.
     }
   }
+}
+
+/**
+ * A copy of a value fit for one audit line: texts (keys included) cut to
+ * `ECHO_MAX_CHARS`, lists and records to their first `MAX_MEMBERS` members,
+ * nesting to `MAX_DEPTH` (which also ends any cycle).
+ */
+function bound(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return clipText(value, ECHO_MAX_CHARS);
+  if (typeof value === 'bigint') return value.toString();
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= MAX_DEPTH) return CUT_MARK;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    try {
+      return bound((value as { toJSON(): unknown }).toJSON(), depth + 1);
+    } catch {
+      return CUT_MARK;
+    }
+  }
+  if (Array.isArray(value)) {
+    const items = value.slice(0, MAX_MEMBERS).map((item) => bound(item, depth + 1));
+    if (value.length > MAX_MEMBERS) items.push(CUT_MARK);
+    return items;
+  }
+  const copy: Record<string, unknown> = Object.create(null);
+  let count = 0;
+  for (const key of Object.keys(value)) {
+    if (count++ === MAX_MEMBERS) {
+      copy[CUT_MARK] = CUT_MARK;
+      break;
+    }
+    copy[clipText(key, ECHO_MAX_CHARS)] = bound((value as Record<string, unknown>)[key], depth + 1);
+  }
+  return copy;
 }

@@ -388,7 +388,7 @@ test('the call signal fires when nobody waits any more: at the budget and when t
       },
       quick: async (_params, context) => {
         seen.set(context.requestId, context);
-        return context.signal.aborted;
+        return context.signal!.aborted;
       },
       sync: (_params, context) => context.signal instanceof AbortSignal,
     },
