@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { Bridge } from '../index.ts';
-import { createBrowserService } from './browser.ts';
+import { createBrowserService, type BrowserService } from './browser.ts';
 import { findChromium } from '../../test/support/chromium.ts';
 
 const ENTRY = fileURLToPath(new URL('../../public-browser/bin/public-browser.mjs', import.meta.url));
@@ -66,24 +66,26 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+const browserOf = new WeakMap<Bridge, BrowserService>();
+
 function bridgeOn(dataDir: string): Bridge {
   const bridge = new Bridge({ dataDir });
-  bridge.register(
-    createBrowserService({
-      dataDir,
-      requestConsent: async () => true,
-      spawnConfig: () => ({
-        command: process.execPath,
-        args: [ENTRY, '--user-data-dir', join(dataDir, 'chrome')],
-        env: {
-          PUBLIC_BROWSER_CORTEX_DIR: join(dataDir, 'cortex'),
-          PUBLIC_BROWSER_TELEMETRY: '0',
-          PUBLIC_BROWSER_HEADLESS: '1',
-          PUBLIC_BROWSER_CHROME: chromium!,
-        },
-      }),
+  const service = createBrowserService({
+    dataDir,
+    requestConsent: async () => true,
+    spawnConfig: () => ({
+      command: process.execPath,
+      args: [ENTRY, '--user-data-dir', join(dataDir, 'chrome')],
+      env: {
+        PUBLIC_BROWSER_CORTEX_DIR: join(dataDir, 'cortex'),
+        PUBLIC_BROWSER_TELEMETRY: '0',
+        PUBLIC_BROWSER_HEADLESS: '1',
+        PUBLIC_BROWSER_CHROME: chromium!,
+      },
     }),
-  );
+  });
+  bridge.register(service);
+  browserOf.set(bridge, service);
   bridges.push(bridge);
   return bridge;
 }
@@ -127,6 +129,17 @@ test('consent, navigation, a screenshot artifact, stop, and the tab restored at 
   const body = first.artifacts.read(first.artifacts.find(image.artifact)!.id);
   assert.equal(body.length, image.bytes);
   assert.equal(body.subarray(0, 4).toString('latin1') + body.subarray(8, 12).toString('latin1'), 'RIFFWEBP');
+
+  // A wait nobody waits for any more is withdrawn; the component takes the
+  // cancellation in its stride and serves the next call.
+  const controller = new AbortController();
+  const context = { grants: first.grants, artifacts: first.artifacts, service: 'browser', requestId: 'e2e-wait', scope: null, signal: controller.signal };
+  const waiting = browserOf.get(first)!.methods.wait_for!({ text: 'never there', timeoutMs: 60_000 }, context as never);
+  // With the component running, the request is written before the next turn of the loop.
+  await new Promise((resolve) => setImmediate(resolve));
+  controller.abort('budget ended');
+  await assert.rejects(waiting as Promise<unknown>, { code: 'TIMEOUT', message: 'tools/call cancelled' });
+  assert.match((await ok(first, 'virtual_desk')).text, /checkout/);
 
   assert.deepEqual(await ok(first, 'stop'), { stopped: true });
   await eventually(() => processesNaming(profile).length === 0, 'the component and its browser to be gone');
