@@ -28,6 +28,8 @@ export function httpsGet(url: URL, options: GetOptions, redirects = 0): Promise<
       url,
       {
         ...(options.ca === undefined ? {} : { ca: options.ca }),
+        // One connection per request: an update check is rare, and nothing should linger after it.
+        agent: false,
         signal: options.signal,
         headers: { accept: options.accept ?? '*/*', 'cache-control': 'no-cache' },
       },
