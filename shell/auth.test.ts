@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
+import { Server, request } from 'node:http';
 import { connect } from 'node:net';
 import { once } from 'node:events';
 import {
@@ -12,6 +12,7 @@ import {
   TIMED_OUT_MESSAGE,
   buildTargetUrl,
   extractProtocolUrl,
+  startLoopbackServer,
   type Timers,
 } from './auth.ts';
 import type { LaunchCommand } from './host/host.ts';
@@ -303,6 +304,56 @@ describe('failures', () => {
     assert.equal(timers.armed, 0);
     assert.equal(auth.pending, false);
     assert.deepEqual(logged.mock.calls.map((c) => c.arguments.join(' ')), ['[auth] handoff failed: no browser']);
+  });
+});
+
+describe('a failure of the listener after it listens', () => {
+  const emfile = () => Object.assign(new Error('accept EMFILE'), { code: 'EMFILE', syscall: 'accept' });
+
+  test('is handled for the listener\'s whole life, logged, and the listener still takes its callback', async (t) => {
+    const logged = t.mock.method(console, 'error', () => undefined);
+    const callbacks: Array<Record<string, string>> = [];
+    const server = await startLoopbackServer((_url, params) => callbacks.push(params));
+    try {
+      assert.doesNotThrow(() => server.emit('error', emfile()));
+      assert.deepEqual(logged.mock.calls.map((c) => c.arguments.join(' ')), ['[auth] login listener error: accept EMFILE']);
+      const port = (server.address() as { port: number }).port;
+      assert.equal((await get(`http://127.0.0.1:${port}/callback?a=1`)).status, 200);
+      assert.deepEqual(callbacks, [{ a: '1' }]);
+    } finally {
+      server.close();
+    }
+  });
+
+  test('leaves a login pending while it listens, and fails it at once when it no longer does', async (t) => {
+    const logged = t.mock.method(console, 'error', () => undefined);
+    // Watches which server the login starts, without changing how it listens.
+    const listens = t.mock.method(Server.prototype, 'listen');
+    const { auth, nextOpen } = setup();
+    const opening = nextOpen();
+    const result = auth.authenticate({ url: 'https://id.example/login' });
+    const redirect = redirectOf(await opening);
+    const listener = listens.mock.calls[0]!.this as Server;
+
+    assert.doesNotThrow(() => listener.emit('error', emfile()));
+    assert.equal(auth.pending, true);
+    assert.equal((await get(`${redirect}?code=x`)).status, 200);
+    assert.deepEqual(await result, { url: 'http://127.0.0.1/callback?code=x', params: { code: 'x' } });
+
+    const reopening = nextOpen();
+    const second = auth.authenticate({ url: 'https://id.example/login' });
+    await reopening;
+    const closed = listens.mock.calls[1]!.this as Server;
+    await new Promise((r) => closed.close(r));
+    const failure = emfile();
+    closed.emit('error', failure);
+    await assert.rejects(second, failure);
+    assert.equal(auth.pending, false);
+    assert.deepEqual(logged.mock.calls.map((c) => c.arguments.join(' ')), [
+      '[auth] login listener error: accept EMFILE',
+      '[auth] login listener error: accept EMFILE',
+      '[auth] handoff failed: accept EMFILE',
+    ]);
   });
 });
 

@@ -131,9 +131,14 @@ interface Login {
 /**
  * A one-shot HTTP listener on 127.0.0.1 and a port the system picks. Requests of
  * "/callback" get the closing page and are handed to `onCallback`; anything else
- * is a 404 with an empty body.
+ * is a 404 with an empty body. A failure before it listens rejects; a failure
+ * after (too many open files at an accept) goes to `onError` and is never left
+ * as an unhandled 'error' that would take the app down.
  */
-export function startLoopbackServer(onCallback: (url: string, params: Record<string, string>) => void): Promise<Server> {
+export function startLoopbackServer(
+  onCallback: (url: string, params: Record<string, string>) => void,
+  onError: (err: Error, server: Server) => void = logListenerError,
+): Promise<Server> {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const target = req.url ?? '/';
     // Only origin-form targets ("/path?query"); an absolute-form target would
@@ -155,12 +160,21 @@ export function startLoopbackServer(onCallback: (url: string, params: Record<str
     onCallback(resolved.href, queryParams(resolved));
   });
   return new Promise<Server>((resolve, reject) => {
-    server.once('error', reject);
+    let listening = false;
+    // One handler for the listener's whole life.
+    server.on('error', (err) => {
+      if (listening) onError(asError(err), server);
+      else reject(err);
+    });
     server.listen(0, LOOPBACK_HOST, () => {
-      server.off('error', reject);
+      listening = true;
       resolve(server);
     });
   });
+}
+
+function logListenerError(err: Error): void {
+  console.error('[auth] login listener error:', err.message);
 }
 
 function closeServer(server: Server): void {
@@ -211,9 +225,16 @@ export class Auth extends EventEmitter {
       try {
         // A request still in flight on an abandoned login's listener completes
         // nothing: only the newest login's own listener can complete it.
-        server = await startLoopbackServer((url, params) => {
-          if (this.#current === login) this.#handleCallback(url, params);
-        });
+        server = await startLoopbackServer(
+          (url, params) => {
+            if (this.#current === login) this.#handleCallback(url, params);
+          },
+          (err, listener) => {
+            logListenerError(err);
+            // A listener that stopped listening can never be called back: say so now, not at the timeout.
+            if (!listener.listening) this.#end(login, err, true);
+          },
+        );
       } catch (err) {
         if (this.#current === login) this.#current = null;
         login.ended = true;
