@@ -141,9 +141,9 @@ class RunningCall {
   ) {}
 }
 
-/** A caller-chosen text as it may be echoed: cut past a sane length. */
-function echo(text: string): string {
-  return text.length > ECHO_MAX_CHARS ? clipText(text) : text;
+/** A caller-chosen text as it may be echoed: cut past a sane length. Anything else is left to the audit log's own bounds. */
+function echo<T>(text: T): T {
+  return typeof text === 'string' && text.length > ECHO_MAX_CHARS ? (clipText(text) as T) : text;
 }
 
 function noAnswer(): void {}

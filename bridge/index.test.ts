@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { Bridge, type BridgeOptions, type BridgeStatus } from './index.ts';
+import { DEFAULT_MAX_BYTES, MAX_LINE_CHARS } from './audit.ts';
+import { parseInbound, type ResFrame } from './protocol.ts';
 import type { Service } from './registry.ts';
 import { createSystemService } from './services/system.ts';
 import { freePort, sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
@@ -276,13 +278,15 @@ describe('Bridge against a real backend', () => {
 
     const scoped = await b.call('work', 'once', undefined, { scope: 'run_5' });
     assert.match(scoped.id, /^local-\d+-[0-9a-f]+$/);
-    await b.call('work', 'once', {}, { scope: '' });
+    // An empty scope is refused, not dropped: it never runs, so it leaves no call entry.
+    const refused = await b.call('work', 'once', {}, { scope: '' });
+    assert.equal(refused.ok, false);
+    assert.equal((refused as { error: { code: string } }).error.code, 'INVALID_ENVELOPE');
     await b.stop();
     const calls = auditLines(dataDir).filter((l) => l.kind === 'call');
     assert.deepEqual(calls.map((c) => [c.requestId === 'shared-1', c.scope]), [
       [true, null],
       [false, 'run_5'],
-      [false, null],
     ]);
   });
 
@@ -394,6 +398,208 @@ describe('Bridge against a real backend', () => {
     await b.start();
     assert.equal(attempts, 2);
     await server.helloCount(1);
+  });
+});
+
+/** A service whose `hold` calls wait until the test releases them by request id. */
+function holding() {
+  const waiting = new Map<string, (value: unknown) => void>();
+  const signals = new Map<string, AbortSignal>();
+  const service: Service = {
+    name: 'slow',
+    version: 1,
+    methods: {
+      hold: (params, ctx) => {
+        signals.set(ctx.requestId, ctx.signal!);
+        return new Promise((resolve) => waiting.set(ctx.requestId, resolve));
+      },
+    },
+  };
+  const release = (id: string, value: unknown) => waiting.get(id)!(value);
+  return { service, waiting, signals, release };
+}
+
+const answersTo = (peer: { frames: Record<string, unknown>[] }, id: string) => peer.frames.filter((f) => f.t === 'res' && f.id === id);
+
+describe('Bridge answers on the socket a request came on', () => {
+  test('a slow call made before sign-out never reaches the next user\'s socket', async () => {
+    const server = await backend();
+    let token = 'token-of-a';
+    const slow = holding();
+    const { bridge: b } = bridge({ url: () => server.url, getToken: () => token });
+    b.register(slow.service);
+    await b.start();
+    const first = await server.connection(0);
+    await server.helloCount(1);
+    first.send({ v: 1, t: 'req', id: 'r-a', service: 'slow', method: 'hold', params: {} });
+    await waitUntil(() => slow.waiting.has('r-a'), 5000, 'the slow call to start');
+
+    assert.equal(b.signOut().state, 'stopped');
+    assert.deepEqual(await first.waitClosed(), { code: 4001, reason: 'signed out' });
+    token = 'token-of-b';
+    await b.start();
+    const second = await server.connection(1);
+    await server.helloCount(2);
+    assert.equal(second.token, 'token-of-b');
+
+    slow.release('r-a', { owner: 'secret-of-a' });
+    // Anything sent for the released call would have arrived before this answer.
+    assert.equal((await second.request('system', 'ping')).ok, true);
+    assert.deepEqual(answersTo(second, 'r-a'), []);
+    assert.ok(!second.texts.some((text) => text.includes('secret-of-a')));
+  });
+
+  test('across a reconnect a retried id gets exactly one answer, on the new socket', async () => {
+    const server = await backend();
+    const slow = holding();
+    const { bridge: b } = bridge({ url: () => server.url });
+    b.register(slow.service);
+    await b.start();
+    const first = await server.connection(0);
+    await server.helloCount(1);
+    first.send({ v: 1, t: 'req', id: 'r-x', service: 'slow', method: 'hold', params: {} });
+    await waitUntil(() => slow.waiting.has('r-x'), 5000, 'the slow call to start');
+
+    first.terminate();
+    const second = await server.connection(1, 10_000);
+    await server.helloCount(2, 10_000);
+    second.send({ v: 1, t: 'req', id: 'r-x', service: 'slow', method: 'hold', params: {} });
+    // Frames of one socket are handled in order: once this is answered, the retry has joined the call.
+    await second.request('system', 'ping');
+    slow.release('r-x', 'done once');
+    await second.request('system', 'ping');
+    assert.deepEqual(answersTo(second, 'r-x'), [{ v: 1, t: 'res', id: 'r-x', ok: true, result: 'done once' }]);
+    assert.deepEqual(answersTo(first, 'r-x'), []);
+  });
+});
+
+describe('Bridge facade', () => {
+  test('a local call never rejects, whatever it is given; a malformed scope is refused, never dropped', async () => {
+    const scopes: unknown[] = [];
+    const { bridge: b } = bridge();
+    b.register({ name: 'probe', version: 1, methods: { scope: (_params, ctx) => void scopes.push(ctx.scope) } });
+    const socketRefusal = parseInbound(JSON.stringify({ v: 1, t: 'req', id: 'x', service: 'probe', method: 'scope', scope: '' }));
+    assert.equal(socketRefusal.ok, false);
+    const refusedScope = socketRefusal.error!.toWire();
+    const throwing = {
+      get id(): string {
+        throw new Error('getter bug');
+      },
+    };
+    const cases: Array<[label: string, args: unknown[], expected: 'ok' | Record<string, unknown>]> = [
+      ['no options', ['probe', 'scope'], 'ok'],
+      ['options null', ['probe', 'scope', {}, null], 'ok'],
+      ['options a number', ['probe', 'scope', {}, 5], 'ok'],
+      ['options a string', ['probe', 'scope', {}, 'run_1'], 'ok'],
+      ['scope null counts as none', ['probe', 'scope', {}, { scope: null }], 'ok'],
+      ['scope empty', ['probe', 'scope', {}, { scope: '' }], refusedScope],
+      ['scope a number', ['probe', 'scope', {}, { scope: 42 }], refusedScope],
+      ['scope an object', ['probe', 'scope', {}, { scope: { run: 1 } }], refusedScope],
+      ['scope a list', ['probe', 'scope', {}, { scope: ['run_1'] }], refusedScope],
+      ['service missing', [undefined, 'scope'], { code: 'INVALID_ENVELOPE' }],
+      ['service a symbol', [Symbol('probe'), 'scope'], { code: 'INVALID_ENVELOPE' }],
+      ['params a string', ['probe', 'scope', 'x'], { code: 'INVALID_PARAMS' }],
+      ['options with a throwing getter', ['probe', 'scope', {}, throwing], { code: 'INTERNAL', message: 'internal error' }],
+    ];
+    const logged: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => logged.push(args);
+    try {
+      for (const [label, args, expected] of cases) {
+        const call = (b.call as (...a: unknown[]) => Promise<ResFrame>)(...args);
+        const res = await call.catch((err: unknown) => assert.fail(`${label}: rejected with ${String(err)}`));
+        assert.equal(res.t, 'res', label);
+        if (expected === 'ok') assert.equal(res.ok, true, label);
+        else for (const [key, value] of Object.entries(expected)) assert.deepEqual((res as { error?: Record<string, unknown> }).error?.[key], value, label);
+      }
+    } finally {
+      console.error = original;
+    }
+    // Only the calls with no scope, or a null one, ever ran: unscoped.
+    assert.deepEqual(scopes, [null, null, null, null, null]);
+    assert.equal(logged.length, 1, `the throwing options left one diagnostic: ${JSON.stringify(logged.map(String))}`);
+    const scoped = await b.call('probe', 'scope', {}, { scope: 'run_1' });
+    assert.equal(scoped.ok, true);
+    assert.equal(scopes.at(-1), 'run_1');
+  });
+
+  test('stop fires the signal of calls in flight before the services stop; they are still answered', async () => {
+    const slow = holding();
+    let abortedAtStop: boolean | null = null;
+    const { bridge: b } = bridge();
+    b.register({ ...slow.service, stop: () => void (abortedAtStop = slow.signals.get('in-flight')!.aborted) });
+    const pending = b.call('slow', 'hold', {}, { id: 'in-flight' });
+    await waitUntil(() => slow.waiting.has('in-flight'), 5000, 'the call to start');
+    assert.equal(slow.signals.get('in-flight')!.aborted, false);
+    const stopping = b.stop();
+    assert.equal(slow.signals.get('in-flight')!.aborted, true, 'fired before any service stops');
+    assert.equal((slow.signals.get('in-flight')!.reason as { code?: string }).code, 'SERVICE_UNAVAILABLE');
+    await stopping;
+    assert.equal(abortedAtStop, true);
+    slow.release('in-flight', 'answered anyway');
+    assert.equal((await pending).result, 'answered anyway');
+  });
+
+  test('every creation, revocation and replacement of a grant pushes a fresh status', () => {
+    const { bridge: b, statuses } = bridge();
+    const ids = () => statuses.at(-1)!.grants.map((g) => g.id);
+    const folder = (label: string) => ({ service: 'fs', type: 'fs.folder', resource: `/home/u/${label}`, permissions: ['read'], label });
+    const first = b.grants.create(folder('One'));
+    assert.deepEqual(ids(), [first.id]);
+    const second = b.grants.create(folder('Two'));
+    assert.deepEqual(ids(), [first.id, second.id]);
+    b.grants.revoke(first.id);
+    assert.deepEqual(ids(), [second.id]);
+    const third = b.grants.replace((g) => g.id === second.id, folder('Three'));
+    assert.deepEqual(ids(), [third.id]);
+    assert.equal(statuses.length, 4, 'one push per change');
+    assert.equal(statuses.at(-1)!.grants[0]!.label, 'Three');
+  });
+
+  test('signOut: 4001 "signed out", stopped, no audit line, services still answer, a later start dials again', async () => {
+    const server = await backend();
+    const dataDir = tempDir();
+    const { bridge: b, statuses } = bridge({ url: () => server.url, dataDir });
+    await b.start();
+    await waitUntil(() => b.connected, 5000, 'open');
+    const status = b.signOut();
+    assert.equal(status.state, 'stopped');
+    assert.equal(status.canStart, true);
+    assert.deepEqual(await server.connections[0]!.waitClosed(), { code: 4001, reason: 'signed out' });
+    assert.equal(statuses.at(-1)!.state, 'stopped', 'the change was pushed');
+    assert.equal((await b.call('system', 'info')).ok, true);
+    await b.start();
+    await server.helloCount(2);
+    await waitUntil(() => b.connected, 5000, 'open again');
+    await b.stop();
+    const events = auditLines(dataDir).filter((l) => l.kind === 'connection').map((l) => l.event);
+    assert.deepEqual(events, ['open', 'open', 'shutdown']);
+  });
+
+  test('300 requests with names of 1 MiB leave the audit log near its cap and every answer short', async () => {
+    const server = await backend();
+    const dataDir = tempDir();
+    const { bridge: b } = bridge({ url: () => server.url, dataDir });
+    await b.start();
+    const peer = await server.connection(0);
+    await server.helloCount(1);
+    const huge = (c: string) => c.repeat(1 << 20);
+    const answers: Promise<Record<string, unknown>>[] = [];
+    for (let i = 0; i < 300; i++) {
+      const name = huge(String.fromCharCode(97 + (i % 26)));
+      answers.push(i % 2 === 0 ? peer.request(name, 'x', undefined, { timeoutMs: 60_000 }) : peer.request('system', name, undefined, { scope: name, timeoutMs: 60_000 }));
+    }
+    for (const res of await Promise.all(answers)) {
+      assert.equal(res.ok, false);
+      assert.ok(JSON.stringify(res).length < 2_000, 'the answer echoes no name whole');
+    }
+    await b.stop();
+    const log = join(dataDir, 'audit.log');
+    const size = readFileSync(log).length;
+    assert.ok(size <= DEFAULT_MAX_BYTES + MAX_LINE_CHARS, `audit.log is ${size} bytes`);
+    const calls = auditLines(dataDir).filter((l) => l.kind === 'call');
+    assert.equal(calls.length, 300);
+    assert.ok(calls.every((l) => String(l.service).length <= 257 && String(l.method).length <= 257 && String(l.scope).length <= 257));
   });
 });
 

@@ -10,10 +10,22 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { ArtifactStore } from './artifacts.ts';
 import { AuditLog } from './audit.ts';
-import { CLOSE_SIGNED_OUT, Connection, type ConnectionStateRecord, type WebSocketConstructor } from './connection.ts';
+import { CLOSE_SIGNED_OUT, Connection, type ConnectionStateRecord, type Link, type WebSocketConstructor } from './connection.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { GrantStore } from './grants.ts';
-import { encode, type AppRecord, type BridgeError, type Capability, type EvtFrame, type Frame, type Platform, type ReqFrame, type ResFrame } from './protocol.ts';
+import {
+  BridgeError,
+  ErrorCode,
+  clipText,
+  encode,
+  type AppRecord,
+  type Capability,
+  type EvtFrame,
+  type Frame,
+  type Platform,
+  type ReqFrame,
+  type ResFrame,
+} from './protocol.ts';
 import { Registry, type Service } from './registry.ts';
 
 export type { ConnectionState, ConnectionStateRecord, LastError } from './connection.ts';
@@ -103,6 +115,18 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A caller-chosen value as a diagnostic line may name it: cut, and never a throw. */
+function named(value: unknown): string {
+  return typeof value === 'string' ? clipText(value) : typeof value;
+}
+
+/** The options of a local call, whatever was passed: anything but an object counts as none. */
+function readOptions(options: unknown): { id: string | null; scope: unknown } {
+  if (typeof options !== 'object' || options === null) return { id: null, scope: undefined };
+  const { id, scope } = options as { id?: unknown; scope?: unknown };
+  return { id: typeof id === 'string' && id !== '' ? id : null, scope };
+}
+
 export class Bridge extends EventEmitter<BridgeEvents> {
   readonly app: AppRecord;
   readonly registry: Registry;
@@ -161,6 +185,8 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     } else {
       this.connection = null;
     }
+    // A page renders the grants from the pushes alone: a consent change must reach it.
+    this.grants.onChange(() => this.#pushStatus());
   }
 
   get connected(): boolean {
@@ -175,16 +201,28 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   /**
    * Dispatches a request that did not come from the socket. Shares the
    * replay cache, in-flight table and audit log with the backend's requests.
-   * Never fails: every outcome is a `res` frame.
+   * Never fails, whatever it is given: every outcome is a `res` frame. A
+   * scope that is given but is not a non-empty string is refused as the
+   * socket refuses it, never dropped: a dropped scope would turn a scoped
+   * call into an unscoped one, which reaches more. A null scope is none.
    */
-  async call(service: string, method: string, params?: Record<string, unknown> | null, options: CallOptions = {}): Promise<ResFrame> {
-    const id = typeof options.id === 'string' && options.id !== '' ? options.id : localRequestId();
-    const frame: ReqFrame = { v: 1, t: 'req', id, service, method, params: params ?? {} };
-    if (typeof options.scope === 'string' && options.scope !== '') frame.scope = options.scope;
+  async call(service: string, method: string, params?: Record<string, unknown> | null, options?: CallOptions | null): Promise<ResFrame> {
+    let id = '-';
     try {
+      const given = readOptions(options);
+      id = given.id ?? localRequestId();
+      const { scope } = given;
+      if (scope !== undefined && scope !== null && (typeof scope !== 'string' || scope === '')) {
+        return encode.fail(id, new BridgeError(ErrorCode.INVALID_ENVELOPE, 'scope must be a non-empty string'));
+      }
+      const frame = encode.req(id, service, method, params ?? {}, scope as string | null | undefined);
       return await this.dispatcher.handle(frame);
     } catch (err) {
-      console.error(`[bridge] local call ${service}.${method} failed:`, err);
+      try {
+        console.error(`[bridge] local call ${named(service)}.${named(method)} failed:`, err);
+      } catch {
+        // Diagnostics must never cost the caller its answer.
+      }
       return encode.fail(id);
     }
   }
@@ -200,7 +238,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   /** The user's Stop: ends the connection, keeps the services, so local calls still work. */
   stopConnection(reason: string = STOP_REASON_DEFAULT): BridgeStatus {
     this.connection?.stop(1000, reason);
-    this.audit.write('connection', { event: 'stopped', reason });
+    this.audit.write('connection', { event: 'stopped', reason: typeof reason === 'string' ? clipText(reason) : reason });
     return this.#pushStatus();
   }
 
@@ -228,6 +266,9 @@ export class Bridge extends EventEmitter<BridgeEvents> {
    * Completes with the services' stop failures.
    */
   async stop(): Promise<string[]> {
+    // Nobody will wait for the calls still running: their signals fire
+    // before the services go, so transfers and child calls end with them.
+    this.dispatcher.abandonAll();
     let failures: string[];
     try {
       failures = await this.registry.stopAll();
@@ -284,8 +325,8 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     connection.on('state', push);
     connection.on('reconnecting', push);
     connection.on('error', push);
-    connection.on('frame', (frame) => {
-      if (frame.t === 'req') this.#answer(connection, frame);
+    connection.on('frame', (frame, link) => {
+      if (frame.t === 'req') this.#answer(connection, frame, link);
       else this.#notify('frame', frame);
     });
     connection.on('protocol-error', (error: BridgeError) => {
@@ -293,13 +334,19 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     });
   }
 
-  /** Requests run concurrently; each answer leaves when it is ready, if the link is still up. */
-  #answer(connection: Connection, frame: ReqFrame): void {
+  /**
+   * Requests run concurrently; each answer leaves when it is ready, and only
+   * on the socket its request came on. An answer whose socket is gone is
+   * dropped: after a sign-out it would reach another user's session, and
+   * after a reconnect the backend's retry is answered on the new socket
+   * already (the replay cache serves it).
+   */
+  #answer(connection: Connection, frame: ReqFrame, link: Link): void {
     this.dispatcher.handle(frame).then(
-      (res) => connection.send(res),
+      (res) => connection.send(res, link),
       (err) => {
-        console.error(`[bridge] request ${frame.id} failed:`, err);
-        connection.send(encode.fail(frame.id));
+        console.error(`[bridge] request ${named(frame.id)} failed:`, err);
+        connection.send(encode.fail(frame.id), link);
       },
     );
   }
@@ -310,7 +357,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
       this.#notify('event', frame);
       this.connection?.send(frame);
     } catch (err) {
-      console.error(`[bridge] event ${service}.${event} not sent: ` + errorMessage(err));
+      console.error(`[bridge] event ${named(service)}.${named(event)} not sent: ` + errorMessage(err));
     }
   }
 
