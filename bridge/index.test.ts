@@ -480,7 +480,7 @@ describe('Bridge facade', () => {
     b.register({ name: 'probe', version: 1, methods: { scope: (_params, ctx) => void scopes.push(ctx.scope) } });
     const socketRefusal = parseInbound(JSON.stringify({ v: 1, t: 'req', id: 'x', service: 'probe', method: 'scope', scope: '' }));
     assert.equal(socketRefusal.ok, false);
-    const refusedScope = socketRefusal.error!.toWire();
+    const refusedScope: Record<string, unknown> = { ...socketRefusal.error!.toWire() };
     const throwing = {
       get id(): string {
         throw new Error('getter bug');
