@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   BridgeError,
   ErrorCode,
+  clipText,
   PROTOCOL_VERSION,
   denied,
   encode,
@@ -42,6 +43,8 @@ test('parseInbound rejects by the first failing rule, with its code and message'
     ['version missing', JSON.stringify({ t: 'ping' }), 'VERSION_MISMATCH', 'unsupported protocol version undefined'],
     ['version null', JSON.stringify({ v: null, t: 'ping' }), 'VERSION_MISMATCH', 'unsupported protocol version null'],
     ['version before type', JSON.stringify({ v: 2 }), 'VERSION_MISMATCH', 'unsupported protocol version 2'],
+    ['version a long text', JSON.stringify({ v: 'x'.repeat(1 << 20) }), 'VERSION_MISMATCH', `unsupported protocol version ${'x'.repeat(256)}…`],
+    ['version a long list', JSON.stringify({ v: Array(1 << 18).fill(1) }), 'VERSION_MISMATCH', `unsupported protocol version [${'1,'.repeat(127)}1…`],
     ['type missing', JSON.stringify({ v: 1 }), 'INVALID_ENVELOPE', 'missing frame type'],
     ['type a number', JSON.stringify({ v: 1, t: 3 }), 'INVALID_ENVELOPE', 'missing frame type'],
     ['req with only v and t', req({}), 'INVALID_ENVELOPE', 'req requires a string id'],
@@ -180,4 +183,16 @@ test('anything but a BridgeError is flattened to the bare internal error', () =>
     message: 'upload failed with 503',
     data: { status: 503 },
   });
+});
+
+test('clipText cuts a long text with a mark and never splits a surrogate pair', () => {
+  const cases: Array<[text: string, max: number, expected: string]> = [
+    ['short', 8, 'short'],
+    ['exactly8', 8, 'exactly8'],
+    ['longer than eight', 8, 'longer t…'],
+    ['abc😀def', 4, 'abc…'],
+    ['abc😀def', 5, 'abc😀…'],
+  ];
+  for (const [text, max, expected] of cases) assert.equal(clipText(text, max), expected, text);
+  assert.equal(clipText('y'.repeat(1000)), 'y'.repeat(256) + '…');
 });
