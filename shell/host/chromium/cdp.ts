@@ -28,6 +28,7 @@ export class CdpError extends Error {
 
 interface Pending {
   method: string;
+  sessionId: string;
   resolve(value: unknown): void;
   reject(err: Error): void;
 }
@@ -76,7 +77,7 @@ export class CdpPipe extends EventEmitter {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<CommandResult<M>>((resolve, reject) => {
-      this.#pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
+      this.#pending.set(id, { method, sessionId: sessionId ?? '', resolve: resolve as (v: unknown) => void, reject });
       this.out.write(JSON.stringify(message) + '\0');
     });
   }
@@ -91,6 +92,15 @@ export class CdpPipe extends EventEmitter {
       return await this.send(method, params, sessionId);
     } catch {
       return undefined;
+    }
+  }
+
+  /** Fails the commands still waiting in a session that has ended: nothing will answer them. */
+  dropSession(sessionId: string): void {
+    for (const [id, p] of this.#pending) {
+      if (p.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      p.reject(new CdpError(p.method, -1, 'target gone'));
     }
   }
 

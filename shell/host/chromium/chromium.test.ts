@@ -107,6 +107,7 @@ describe('Chromium host: frames, media and the launch', () => {
     const frameUrl = `${other.base.replace('127.0.0.1', 'localhost')}/embed`;
     app = await startFixtureServer({
       '/pop': `<!doctype html><script>ostrel.echo('from the popup')</script>`,
+      '/pop-noopener': `<!doctype html><script>ostrel.echo('from the noopener popup')</script>`,
       '/': `<!doctype html><script>window.__early = typeof ostrel</script><body>
         <img id="ok" src="${FIXTURE_SCHEME}://a_png">
         <img id="missing" src="${FIXTURE_SCHEME}://a_missing">
@@ -125,12 +126,14 @@ describe('Chromium host: frames, media and the launch', () => {
       if (id === 'a_png') return { status: 200, headers: { 'Content-Type': 'image/png' }, body: PNG };
       if (id === 'a_clip') return { status: 200, headers: { 'Content-Type': 'audio/wav', 'Content-Length': String(WAV.length) }, body: WAV };
       if (id === 'a_gone') return { status: 410, body: 'gone' };
+      if (id === 'a_html') return { status: 200, headers: { 'Content-Type': 'text/html' }, body: `<script>ostrel.echo('from the artifact')</script>` };
       return { status: 404, body: 'not found' };
     });
     host.handle('echo', (event) => {
       echoes.push(event);
       return event.senderUrl;
     });
+    host.handleSync('get-version', (event) => event.senderUrl);
     await host.whenReady();
     win = host.createWindow({ width: 1200, height: 800, titleBarStyle: { kind: 'default' }, pageScript: SUITE_PAGE_SCRIPT }) as ChromiumWindow;
     win.setNavigationPolicy({
@@ -240,6 +243,82 @@ describe('Chromium host: frames, media and the launch', () => {
       catch (e) { return e.name; }
     })()`);
     assert.equal(outcome, 'NetworkError');
+  });
+
+  test('the synchronous channel names the frame that sent it, as the other channels do', async () => {
+    const senders = (await win.evaluate(`(async () => {
+      const ask = async (f) => [f.contentWindow.ostrel.version(), await f.contentWindow.ostrel.echo('x')];
+      const made = document.createElement('iframe');
+      document.body.append(made);
+      const written = document.createElement('iframe');
+      document.body.append(written);
+      written.contentDocument.open();
+      written.contentDocument.write('<p>written</p>');
+      written.contentDocument.close();
+      const js = document.createElement('iframe');
+      js.src = "javascript:'<p>made by a javascript: URL</p>'";
+      await new Promise((resolve) => { js.onload = resolve; document.body.append(js); });
+      const out = { made: await ask(made), written: await ask(written), js: await ask(js) };
+      for (const f of [made, written, js]) f.remove();
+      return out;
+    })()`)) as Record<string, [string, string]>;
+    for (const [kind, [sync, invoke]] of Object.entries(senders)) assert.equal(sync, invoke, kind);
+    assert.equal(senders.made![0], 'about:blank');
+  });
+
+  test('documents of the scheme never reach its handler: the policy hears of them and the page stays', async () => {
+    const fetchForm = `https://${FIXTURE_SCHEME}.invalid/a_html`;
+    const pages = (await win.pageUrls()).length;
+    for (const url of [fetchForm, `${FIXTURE_SCHEME}://a_html`]) {
+      await win.evaluate(`(location.href = ${JSON.stringify(url)}, 1)`);
+      await until(() => navigations.includes(url), `the policy to hear of ${url}`);
+    }
+    await win.evaluate(`(window.open(${JSON.stringify(fetchForm)}), 1)`);
+    await until(() => opens.includes(fetchForm), 'the policy to hear of the window');
+    await win.evaluate(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.onload = () => { f.remove(); resolve(1); };
+      f.src = ${JSON.stringify(fetchForm)};
+      document.body.append(f);
+    })`);
+    await until(async () => (await win.pageUrls()).length === pages, 'the refused window to close');
+    assert.equal(await win.evaluate('location.href'), `${app.base}/`);
+    assert.ok(!schemeRequests.includes('a_html'), 'the handler never served a document');
+    assert.ok(!echoes.some((e) => String(e.senderUrl).includes(FIXTURE_SCHEME)), 'no artifact reached the page API');
+  });
+
+  test('noopener windows are put to the policy at their first request: refused they close, allowed they load', async () => {
+    const pages = (await win.pageUrls()).length;
+    await win.evaluate(`(window.open('${app.base}/pop-noopener', '_blank', 'noopener'), 1)`);
+    await until(() => echoes.some((e) => e.senderUrl === `${app.base}/pop-noopener`), 'the allowed window to load with the page script');
+    const refused = ['https://untrusted.example/noopener', 'https://untrusted.example/link'];
+    await win.evaluate(`(window.open('${refused[0]}', '_blank', 'noopener'), 1)`);
+    await until(() => opens.includes(refused[0]!), 'the policy to hear of the noopener window');
+    // The usual markup of an external link.
+    await win.evaluate(`(() => {
+      const a = document.createElement('a');
+      a.href = '${refused[1]}'; a.target = '_blank'; a.rel = 'noopener';
+      document.body.append(a); a.click(); a.remove();
+      return 1;
+    })()`);
+    await until(() => opens.includes(refused[1]!), 'the policy to hear of the link');
+    await until(async () => (await win.pageUrls()).length === pages + 1, 'the refused windows to close');
+  });
+
+  test('a cross-site frame can neither keep a refused window open nor blank the app', async () => {
+    const frameUrl = `${other.base.replace('127.0.0.1', 'localhost')}/embed`;
+    const pages = (await win.pageUrls()).length;
+    const blankOpens = opens.filter((u) => u === 'about:blank').length;
+    await win.evaluate(`(globalThis.__opened = window.open(''), 1)`, { frameUrl });
+    await until(() => opens.filter((u) => u === 'about:blank').length > blankOpens, 'the policy to hear of the window');
+    await until(async () => (await win.pageUrls()).length === pages, 'the refused window to close');
+
+    const blankNavigations = navigations.filter((u) => u === 'about:blank').length;
+    // The frame goes with the page it blanks, so its evaluation may never answer.
+    await win.evaluate(`(top.location = 'about:blank', 1)`, { frameUrl }).catch(() => null);
+    await until(() => navigations.filter((u) => u === 'about:blank').length > blankNavigations, 'the policy to hear of it');
+    await until(async () => (await win.evaluate('location.href').catch(() => '')) === `${app.base}/`, 'the app page');
+    await until(async () => (await win.evaluate('typeof ostrel').catch(() => '')) === 'object', 'the page script');
   });
 
   test('the DevTools protocol runs over the pipe only, on the app profile', () => {

@@ -416,7 +416,7 @@ export class ChromiumWindow implements HostWindow {
     on('Page.loadEventFired', () => {
       if (session === this.#main) for (const resolve of this.#loadWaiters.splice(0)) resolve();
     });
-    on('Page.frameRequestedNavigation', (p) => this.#onRequestedNavigation(session, p));
+    on('Page.frameRequestedNavigation', (p) => this.#onRequestedNavigation(p));
     on('Page.windowOpen', (p) => this.#onWindowOpen(session, p));
     on('Fetch.requestPaused', (p) => void this.#onRequestPaused(session, p));
   }
@@ -549,6 +549,7 @@ export class ChromiumWindow implements HostWindow {
     const session = this.#sessions.get(sessionId);
     if (!session) return;
     this.#sessions.delete(sessionId);
+    this.#cdp?.dropSession(sessionId);
     this.#forgetContexts(session);
     for (const [frameId, owner] of this.#frameOwner) if (owner === sessionId) this.#forgetFrame(frameId);
     if (session.kind === 'main') {
@@ -662,21 +663,23 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  #onRequestedNavigation(session: Session, p: Protocol.Page.FrameRequestedNavigationEvent): void {
+  #onRequestedNavigation(p: Protocol.Page.FrameRequestedNavigationEvent): void {
     // http(s) documents are decided at their request; these never reach it
     // (mailto:, custom schemes, blob: and about: documents), so the policy
     // hears of them here. Chromium itself refuses a page's top-level data:
     // navigation.
-    if (session.kind !== 'main' || p.frameId !== session.targetId || p.disposition !== 'currentTab') return;
+    // A cross-site frame that navigates the top reports it in its own session.
+    const main = this.#main;
+    if (!main || p.frameId !== main.targetId || p.disposition !== 'currentTab') return;
     if (/^(https?|data|javascript):/i.test(p.url)) return;
     if (this.#decide('navigate', p.url)) return;
     if (/^about:/i.test(p.url)) {
       // An about: document commits before any command can stop it; once it
       // has, the page it replaced is loaded again (see #onMainCommitted).
-      const current = this.#frames.get(session.targetId);
+      const current = this.#frames.get(main.targetId);
       this.#restoreAfterBlank = current && !/^about:/i.test(current) ? current : null;
     }
-    void this.#cdp?.trySend('Page.stopLoading', {}, session.id);
+    void this.#cdp?.trySend('Page.stopLoading', {}, main.id);
   }
 
   /** The main frame committed a document. */
