@@ -47,3 +47,19 @@ test('fake guests, dialogs and second launches are answerable', async () => {
   assert.deepEqual(argvs, [['/usr/bin/ostrel', 'ostrel://auth/callback?x=1']]);
   await assert.rejects(host.openExternal('file:///etc/passwd'), /only http and https/);
 });
+
+test('fake dialogs honour their signal: never shown when it had fired, closed as cancelled when it fires', async () => {
+  const host = new FakeHost({ pickFolder: () => new Promise<string>(() => undefined), askQuestion: () => new Promise<number>(() => undefined) });
+  const question = { title: 'Browser control', message: 'm', buttons: ['Allow', 'Not now'], defaultId: 0, cancelId: 1 };
+  assert.equal(await host.pickFolder({ title: 'early', acceptLabel: 'Grant access', signal: AbortSignal.abort() }), null);
+  assert.equal(await host.askQuestion({ ...question, signal: AbortSignal.abort() }), 1);
+  const controller = new AbortController();
+  const picking = host.pickFolder({ title: 'late', acceptLabel: 'Grant access', signal: controller.signal });
+  const asking = host.askQuestion({ ...question, signal: controller.signal });
+  controller.abort();
+  assert.deepEqual(await Promise.all([picking, asking]), [null, 1]);
+  assert.deepEqual(
+    host.dialogs.map(({ title, shown, closedBySignal }) => [title, shown, closedBySignal]),
+    [['early', false, false], ['Browser control', false, false], ['late', true, true], ['Browser control', true, true]],
+  );
+});

@@ -9,10 +9,12 @@ import {
   pickFolder,
   questionCommand,
   answerFromResult,
+  runDialog,
   type DialogCommand,
+  type DialogRunner,
 } from './dialogs.ts';
 import type { QuestionOptions } from '../host.ts';
-import { answerDialog, startXvfb, type Xvfb } from './xvfb.ts';
+import { answerDialog, gone, startXvfb, waitForWindow, type Xvfb } from './xvfb.ts';
 
 const CONSENT: QuestionOptions = {
   title: 'Browser control',
@@ -109,6 +111,30 @@ describe('zenity under a real X server', () => {
     const [escaped] = await Promise.all([askQuestion(CONSENT, settings), answerDialog(CONSENT.title, 'Escape')]);
     assert.equal(escaped, 1);
     assert.equal(await askQuestion(CONSENT, { platform: 'linux', zenityArgs: ['--timeout=1'] }), 1);
+  });
+
+  test('a dialog whose signal fires closes at once and answers as cancelled; one whose signal had fired is never shown', async () => {
+    const spawned: DialogCommand[] = [];
+    const run: DialogRunner = (cmd, options) => {
+      spawned.push(cmd);
+      return runDialog(cmd, options);
+    };
+    const cases = [
+      { title: 'Folder nobody waits for', ask: (signal: AbortSignal) => pickFolder({ title: 'Folder nobody waits for', acceptLabel: 'Grant access', signal }, settings, run), cancelled: null },
+      { title: CONSENT.title, ask: (signal: AbortSignal) => askQuestion({ ...CONSENT, signal }, settings, run), cancelled: CONSENT.cancelId },
+    ];
+    for (const { title, ask, cancelled } of cases) {
+      const controller = new AbortController();
+      const answer = ask(controller.signal);
+      const id = await waitForWindow(title);
+      controller.abort();
+      // Well before zenity's own timeout would close it.
+      assert.equal(await gone(id, 10_000), true, `${title}: the window is closed`);
+      assert.equal(await answer, cancelled, title);
+    }
+    spawned.length = 0;
+    for (const { ask, cancelled } of cases) assert.equal(await ask(AbortSignal.abort()), cancelled);
+    assert.deepEqual(spawned, [], 'nothing was shown');
   });
 
   test('a dialog that cannot be shown fails instead of answering', async () => {

@@ -86,7 +86,15 @@ export async function answerDialog(title: string, key: string, inspect?: (id: st
   return { id, name: name.trim() };
 }
 
-async function gone(id: string, withinMs: number): Promise<boolean> {
+/** Waits for the window titled exactly `title` to be shown; resolves with its X window id. */
+export async function waitForWindow(title: string): Promise<string> {
+  const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+  const { stdout } = await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', pattern], { timeout: 20_000 });
+  return stdout.trim().split('\n')[0]!;
+}
+
+/** True once the window `id` is no longer shown, false when it still is after `withinMs`. */
+export async function gone(id: string, withinMs: number): Promise<boolean> {
   const deadline = Date.now() + withinMs;
   while (Date.now() < deadline) {
     const visible = await run('xdotool', ['search', '--onlyvisible', '--name', '.']).then(
