@@ -2,7 +2,8 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import os from 'node:os';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
@@ -97,6 +98,10 @@ async function world(options: { maxReadBytes?: number; withArtifacts?: boolean; 
   return { base, root, outside, dataDir, picks, pickerRequests, grants, artifacts, service, call, ok, fails, grant, auditLines, answers };
 }
 
+function withoutSignal({ signal: _signal, ...request }: FolderRequest): FolderRequest {
+  return request;
+}
+
 describe('construction', () => {
   test('needs a folder picker and declares its surface', () => {
     assert.throws(() => createFsService({} as any), { message: 'fs service requires a requestFolder implementation' });
@@ -121,7 +126,9 @@ describe('requestAccess and listGrants', () => {
     assert.equal(result.label, 'Nutrition');
     assert.deepEqual(result.permissions, ['read']);
     assert.equal(result.scope, null);
-    assert.deepEqual(w.pickerRequests, [{ title: 'To plan your meals', suggestedPath: '~/Documents' }]);
+    assert.deepEqual(w.pickerRequests.map(withoutSignal), [{ title: 'To plan your meals', suggestedPath: '~/Documents' }]);
+    // The picker hears when nobody waits for its answer any more.
+    assert.ok(w.pickerRequests[0]!.signal instanceof AbortSignal);
     const stored = w.grants.get(result.grant)!;
     assert.equal(stored.resource, w.root);
     assert.equal(stored.type, 'fs.folder');
@@ -131,7 +138,7 @@ describe('requestAccess and listGrants', () => {
     const w = await world();
     await w.ok('requestAccess', {});
     await w.ok('requestAccess', { reason: '' });
-    assert.deepEqual(w.pickerRequests, [{ title: DEFAULT_FOLDER_TITLE }, { title: DEFAULT_FOLDER_TITLE }]);
+    assert.deepEqual(w.pickerRequests.map(withoutSignal), [{ title: DEFAULT_FOLDER_TITLE }, { title: DEFAULT_FOLDER_TITLE }]);
     assert.equal(DEFAULT_FOLDER_TITLE, 'Choose a folder Ostrel may access');
   });
 
@@ -800,5 +807,112 @@ describe('no absolute location leaves the service', () => {
       assert.ok(!text.includes(w.base), `an answer names a location: ${text}`);
       assert.ok(!text.includes(os.tmpdir()), `an answer names a location: ${text}`);
     }
+  });
+});
+
+/** Every name below `dir` with its kind and content, links not followed. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  async function walk(rel: string): Promise<void> {
+    for (const name of (await readdir(path.join(dir, rel))).sort()) {
+      const child = rel === '' ? name : `${rel}/${name}`;
+      const info = await lstat(path.join(dir, child));
+      if (info.isDirectory()) {
+        out[child] = 'dir';
+        await walk(child);
+      } else if (info.isFile()) out[child] = createHash('sha256').update(await readFile(path.join(dir, child))).digest('hex');
+      else out[child] = 'other';
+    }
+  }
+  await walk('');
+  return out;
+}
+
+/** Starts the racing child of fixtures/fs-swapper.mjs; resolves once it is swapping. */
+async function startSwapper(args: string[]): Promise<() => Promise<void>> {
+  const child = spawn(process.execPath, [path.join(here, '..', 'fixtures', 'fs-swapper.mjs'), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = once(child, 'exit');
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  cleanups.push(stop);
+  await Promise.race([
+    once(child.stdout!, 'data'),
+    exited.then(([code]) => assert.fail(`the swapper exited with ${code}`)),
+  ]);
+  return stop;
+}
+
+describe('a local process racing the file system', () => {
+  // A directory inside the grant and a link leading outside exchange places as
+  // fast as a second process can make them, while every kind of operation runs
+  // against them. Whatever each call answers, nothing outside is read, created,
+  // changed or removed.
+  test('never leads an operation outside the granted folder', async () => {
+    const w = await world();
+    const g = await w.grant();
+    const N = 40;
+    const swap = path.join(w.root, 'swap');
+    await mkdir(swap);
+    for (const dir of [swap, w.outside]) {
+      const words = dir === swap ? 'inside' : 'OUTSIDE';
+      await writeFile(path.join(dir, 'data.txt'), words);
+      for (let i = 0; i < N; i++) {
+        await writeFile(path.join(dir, `victim-${i}`), words);
+        await writeFile(path.join(dir, `mv-${i}`), words);
+        await mkdir(path.join(dir, `tree-${i}`));
+        await writeFile(path.join(dir, `tree-${i}`, 'leaf'), words);
+      }
+    }
+    await writeFile(path.join(w.root, 'swapfile'), 'inside');
+    await writeFile(path.join(w.outside, 'data.txt'), 'OUTSIDE');
+    const before = await snapshot(w.outside);
+    const stop = await startSwapper(['links', w.root, w.outside]);
+
+    const seen: string[] = [];
+    const tally = new Map<string, number>();
+    const run = async (method: string, params: Record<string, unknown>) => {
+      const answer = await w.call(method, { grant: g, ...params });
+      const key = `${method} ${answer.ok ? 'ok' : answer.error!.code}`;
+      tally.set(key, (tally.get(key) ?? 0) + 1);
+      if (answer.ok && method === 'read') seen.push(answer.result.content);
+      if (answer.ok && method === 'list') seen.push(...answer.result.entries.map((e: any) => String(e.size)));
+      return answer;
+    };
+    w.answers.length = 0;
+    const deadline = Date.now() + 3000;
+    const worker = async (k: number) => {
+      for (let n = 0; Date.now() < deadline; n++) {
+        const i = (n * 4 + k) % N;
+        await run('read', { path: 'swap/data.txt' });
+        await run('read', { path: 'swapfile' });
+        await run('stat', { path: 'swap/data.txt' });
+        await run('list', { path: 'swap' });
+        await run('write', { path: 'swap/data.txt', content: 'inside' });
+        await run('write', { path: 'swapfile', content: 'inside' });
+        await run('write', { path: `swap/new-${k}-${n}`, content: 'new' });
+        await run('write', { path: `swap/excl-${k}-${n}`, content: 'new', overwrite: false });
+        await run('write', { path: `swap/deep-${k}-${n}/f`, content: 'new', createDirs: true });
+        await run('mkdir', { path: `swap/dir-${k}-${n}` });
+        await run('remove', { path: `swap/victim-${i}` });
+        await run('remove', { path: `swap/tree-${i}`, recursive: true });
+        await run('move', { from: `swap/mv-${i}`, to: `swap/moved-${k}-${n}` });
+        await run('move', { from: 'swapfile', to: 'swapfile' });
+      }
+    };
+    await Promise.all([0, 1, 2, 3].map(worker));
+    await stop();
+
+    assert.deepEqual(await snapshot(w.outside), before, 'something outside the grant changed');
+    assert.ok(!seen.some((s) => s.includes('OUTSIDE')), 'a read returned bytes from outside the grant');
+    // The race really ran: some operations went through and some were refused.
+    const summary = JSON.stringify(Object.fromEntries(tally));
+    assert.ok((tally.get('read ok') ?? 0) > 0, summary);
+    assert.ok((tally.get('remove ok') ?? 0) > 0, summary);
+    assert.ok(!w.answers.some((a) => a.error?.code === 'INTERNAL'), summary);
+    assert.deepEqual((await readdir(w.base)).sort(), ['.parked', 'Nutrition', 'bridge-data', 'private']);
   });
 });

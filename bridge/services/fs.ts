@@ -6,13 +6,14 @@
 // customer's machine ever reaches a caller.
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { access, constants as fsConstants, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { constants as fsConstants, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { BridgeError, ErrorCode } from '../protocol.ts';
 import type { CallContext } from '../dispatcher.ts';
 import type { GrantRecord } from '../grants.ts';
 import type { Service } from '../registry.ts';
-import { PathError, canonicalRoot, resolveInGrant } from './fs-paths.ts';
+import { PathError, canonicalRoot } from './fs-paths.ts';
+import { Anchor, WRITE_IN_PLACE_FLAGS, spotPath, type OpenedFile, type Spot } from './fs-anchor.ts';
 
 export const GRANT_TYPE = 'fs.folder';
 export const PERMISSIONS = Object.freeze(['read', 'write', 'delete'] as const);
@@ -35,6 +36,11 @@ export interface FsServiceOptions {
   requestFolder: RequestFolder;
   /** The largest body returned inline by `read`; bigger reads go to the artifact store. */
   maxReadBytes?: number;
+  /**
+   * Anchor every operation to directory descriptors where the platform allows
+   * (Linux); default true. False keeps to path checks, as on other platforms.
+   */
+  anchored?: boolean;
 }
 
 export interface FsEntry {
@@ -50,6 +56,7 @@ type Method = (params: Params, context: CallContext) => Promise<unknown>;
 
 const NOT_EMPTY = 'directory is not empty (pass recursive: true)';
 const NOT_REGULAR = 'target is not a regular file';
+const PATH_TOO_LONG = 'path is too long';
 
 function errnoCode(err: unknown): string | undefined {
   const code = (err as NodeJS.ErrnoException | null)?.code;
@@ -83,6 +90,9 @@ export function toBridgeError(err: unknown): unknown {
       return new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory');
     case 'ENOTDIR':
       return new BridgeError(ErrorCode.INVALID_PARAMS, 'a path segment is not a directory');
+    case 'ENAMETOOLONG':
+      // A name or path longer than the file system takes is a path the caller chose badly.
+      return new BridgeError(ErrorCode.DENIED, PATH_TOO_LONG, { reason: 'invalid' });
     default:
       return err;
   }
@@ -112,12 +122,6 @@ function callerScope(context: CallContext): string | null {
   return typeof context.scope === 'string' && context.scope !== '' ? context.scope : null;
 }
 
-/** The location relative to the grant root, with `/` separators; '' for the root. */
-function relativeTo(root: string, abs: string): string {
-  const rel = path.relative(root, abs);
-  return path.sep === '/' ? rel : rel.split(path.sep).join('/');
-}
-
 function entryType(info: Stats): FsEntry['type'] {
   if (info.isDirectory()) return 'directory';
   if (info.isFile()) return 'file';
@@ -128,14 +132,10 @@ function makeEntry(grant: string, relPath: string, info: Stats): FsEntry {
   return { grant, path: relPath, type: entryType(info), size: info.size, modified: info.mtime.toISOString() };
 }
 
-async function entryOf(grant: GrantRecord, abs: string): Promise<FsEntry> {
-  return makeEntry(grant.id, relativeTo(grant.resource, abs), await stat(abs));
-}
-
 interface Opened {
   grant: GrantRecord;
-  /** The resolved, symlink-free absolute location. Never leaves the device. */
-  abs: string;
+  /** Where the call acts; its directory passed the containment check. */
+  spot: Spot;
   /** The path as the caller wrote it ('' for absent or null). */
   given: unknown;
 }
@@ -145,11 +145,11 @@ function grantNeeded(message: string, permission: Permission): BridgeError {
 }
 
 /**
- * Checks the grant, then the permission, then the path, in that order, so a
- * forged grant id learns nothing about paths and a missing permission is not
- * mistaken for missing consent.
+ * Checks the grant, then the permission, in that order, so a forged grant id
+ * learns nothing about paths and a missing permission is not mistaken for
+ * missing consent.
  */
-async function openPath(params: Params, context: CallContext, permission: Permission, key = 'path'): Promise<Opened> {
+function openGrant(params: Params, context: CallContext, permission: Permission): GrantRecord {
   const id = params.grant;
   if (id === undefined || id === null || id === '') throw grantNeeded('this call needs a folder grant', permission);
   const grant = typeof id === 'string' ? context.grants.resolve(id, { service: 'fs', scope: callerScope(context) }) : null;
@@ -167,15 +167,36 @@ async function openPath(params: Params, context: CallContext, permission: Permis
       needed: permission,
     });
   }
-  const raw = params[key];
-  const given = raw === undefined || raw === null ? '' : raw;
-  const mustExist = (permission === 'read' || permission === 'delete') && given !== '';
-  const abs = await resolveInGrant(grant.resource, given, { mustExist });
-  return { grant, abs, given };
+  return grant;
 }
 
-function isRoot(opened: Opened): boolean {
-  return opened.given === '' || path.relative(opened.grant.resource, opened.abs) === '';
+function givenPath(params: Params, key: string): unknown {
+  const raw = params[key];
+  return raw === undefined || raw === null ? '' : raw;
+}
+
+/**
+ * The grant, then the path: resolved inside the grant's folder, following a
+ * final link to its target. The target must exist for reading and deleting.
+ */
+async function openPath(
+  params: Params,
+  context: CallContext,
+  permission: Permission,
+  anchor: (root: string) => Anchor,
+  key = 'path',
+  create = false,
+): Promise<Opened & { anchor: Anchor }> {
+  const grant = openGrant(params, context, permission);
+  const given = givenPath(params, key);
+  const mustExist = (permission === 'read' || permission === 'delete') && given !== '';
+  const opened = anchor(grant.resource);
+  const spot = await opened.locate(given, { mustExist, create, follow: true });
+  return { grant, spot, given, anchor: opened };
+}
+
+async function entryOf(anchor: Anchor, grant: GrantRecord, spot: Spot): Promise<FsEntry> {
+  return makeEntry(grant.id, spot.rel, await anchor.stat(spot));
 }
 
 function audit(context: CallContext, kind: string, fields: Record<string, unknown>): void {
@@ -197,69 +218,160 @@ function decodeBase64(text: string): Buffer {
   return Buffer.from(compact, 'base64');
 }
 
+async function writeAll(handle: FileHandle, bytes: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
 /**
  * Creates a file that must not exist yet. If writing fails part-way the
  * half-written file, which this call created, is removed again.
  */
 async function createExclusive(target: string, bytes: Buffer): Promise<void> {
-  const handle = await open(target, 'wx');
+  const handle = await open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL);
+  let mine: Stats | undefined;
   try {
-    await handle.writeFile(bytes);
+    mine = await handle.stat();
+    await writeAll(handle, bytes, 0);
     await handle.sync();
   } catch (err) {
     await handle.close().catch(() => {});
-    await unlink(target).catch(() => {});
+    // Removed only while the name still holds the file this call made.
+    const now = await lstat(target).catch(() => null);
+    if (mine && now && now.ino === mine.ino && now.dev === mine.dev) await unlink(target).catch(() => {});
     throw err;
   }
   await handle.close();
 }
 
+/** The temporary file could not be made, or could not be given the old file's owner. */
+class RenameRoadClosed extends Error {}
+
 /**
  * Replaces a file in one step: the new bytes go to a temporary file beside the
  * target, are flushed, and the temporary file is renamed over the target. A
  * write that fails part-way (a full disk, a killed process) leaves the old
- * file whole instead of a truncated one. The old file's mode is kept, and a
- * file the operating system would not let us write stays unwritten.
+ * file whole instead of a truncated one. When a file is replaced, its owner,
+ * group and mode pass to the new one first.
  */
-async function replaceAtomically(target: string, bytes: Buffer): Promise<void> {
-  let mode: number | undefined;
+async function replaceByRename(spot: Spot, bytes: Buffer, old: Stats | null): Promise<void> {
+  const temp = spotPath({ ...spot, name: `.ostrel-${randomBytes(6).toString('hex')}.tmp` });
+  let handle: FileHandle;
   try {
-    mode = (await stat(target)).mode & 0o7777;
+    handle = await open(temp, 'wx');
   } catch (err) {
-    if (errnoCode(err) !== 'ENOENT') throw err;
+    const code = errnoCode(err);
+    if (old && (code === 'EACCES' || code === 'EPERM')) throw new RenameRoadClosed('cannot create beside the file');
+    throw err;
   }
-  if (mode !== undefined) await access(target, fsConstants.W_OK);
-  const temp = path.join(path.dirname(target), `.ostrel-${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, 'wx');
   try {
     try {
       await handle.writeFile(bytes);
-      if (mode !== undefined) await handle.chmod(mode);
+      if (old) {
+        const made = await handle.stat();
+        if (made.uid !== old.uid || made.gid !== old.gid) {
+          await handle.chown(old.uid, old.gid).catch((err) => {
+            throw errnoCode(err) === 'EPERM' ? new RenameRoadClosed('cannot keep the owner') : err;
+          });
+        }
+        // After the owner: changing it clears set-id bits.
+        await handle.chmod(old.mode & 0o7777);
+      }
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await rename(temp, target);
+    await rename(temp, spotPath(spot));
   } catch (err) {
     await unlink(temp).catch(() => {});
     throw err;
   }
 }
 
-/** Reads up to `length` bytes at `offset`; fewer at the end of the file. */
-async function readRange(file: string, offset: number, length: number): Promise<Buffer> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
+/**
+ * Whether replacing the file by a new one would lose something of it: another
+ * name (a hard link) would keep the old content, or the new file could not be
+ * given the old one's owner and group.
+ */
+function mustWriteInPlace(info: Stats): boolean {
+  if (info.nlink > 1) return true;
+  const { geteuid, getegid, getgroups } = process;
+  if (!geteuid || !getegid || !getgroups) return false; // no owners to keep (Windows)
+  const uid = geteuid();
+  if (uid === 0) return false;
+  if (info.uid !== uid) return true;
+  return info.gid !== getegid() && !getgroups().includes(info.gid);
+}
+
+/**
+ * Rewrites an open file in place, keeping its identity. What can fail for
+ * want of room (a full disk, a file size limit) is growing the file, so the
+ * part beyond the old end is written first; if that fails the file is cut
+ * back to its old length and holds its old content. Only then is the old
+ * part overwritten, from bytes already complete in memory.
+ */
+async function writeInPlace(handle: FileHandle, old: Stats, bytes: Buffer): Promise<void> {
+  if (bytes.length > old.size) {
+    try {
+      await writeAll(handle, bytes.subarray(old.size), old.size);
+    } catch (err) {
+      await handle.truncate(old.size).catch(() => {});
+      throw err;
     }
-    return filled === length ? buffer : buffer.subarray(0, filled);
+  }
+  await writeAll(handle, bytes.subarray(0, Math.min(old.size, bytes.length)), 0);
+  if (bytes.length < old.size) await handle.truncate(bytes.length);
+  await handle.sync();
+}
+
+/**
+ * Overwrites an existing file. The file is opened first, without following a
+ * link, so a file the operating system would not let us write stays
+ * unwritten and what is examined is what gets written.
+ */
+async function overwrite(spot: Spot, bytes: Buffer): Promise<void> {
+  const handle = await open(spotPath(spot), WRITE_IN_PLACE_FLAGS).catch((err) => {
+    throw errnoCode(err) === 'ELOOP' ? new PathError('traversal', 'path escapes the granted folder') : err;
+  });
+  try {
+    const info = await handle.stat();
+    if (info.isDirectory()) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory');
+    if (!info.isFile()) throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
+    if (!mustWriteInPlace(info)) {
+      try {
+        await replaceByRename(spot, bytes, info);
+        return;
+      } catch (err) {
+        if (!(err instanceof RenameRoadClosed)) throw err;
+      }
+    }
+    await writeInPlace(handle, info, bytes);
   } finally {
     await handle.close();
+  }
+}
+
+/** Reads up to `length` bytes at `offset`; fewer at the end of the file. */
+async function readRange(handle: FileHandle, offset: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === length ? buffer : buffer.subarray(0, filled);
+}
+
+/** Runs `body` with the anchor `open` made, releasing what the anchor holds afterwards. */
+async function within<T>(opened: { anchor: Anchor }, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } finally {
+    opened.anchor.close();
   }
 }
 
@@ -268,6 +380,8 @@ export function createFsService(options: FsServiceOptions): Service {
   if (typeof requestFolder !== 'function') throw new Error('fs service requires a requestFolder implementation');
   const maxReadBytes = options.maxReadBytes ?? DEFAULT_MAX_READ_BYTES;
   const collator = new Intl.Collator();
+  const anchored = options.anchored ?? true;
+  const anchorAt = (root: string) => new Anchor(root, { anchored });
 
   async function requestAccess(params: Params, context: CallContext) {
     const asked = params.permissions ?? ['read'];
@@ -280,18 +394,23 @@ export function createFsService(options: FsServiceOptions): Service {
       title: typeof params.reason === 'string' && params.reason !== '' ? params.reason : DEFAULT_FOLDER_TITLE,
     };
     if (params.suggestedPath !== undefined) request.suggestedPath = params.suggestedPath;
+    const signal = context.signal;
+    if (signal) request.signal = signal;
     const picked = await requestFolder(request);
+    // Nobody waits for this answer any more (the call ran out of time, or the
+    // bridge is stopping): a folder chosen now becomes no grant.
+    if (signal?.aborted) return { granted: false, reason: 'cancelled' };
     if (typeof picked !== 'string' || picked === '') return { granted: false, reason: 'cancelled' };
 
     const root = await canonicalRoot(picked);
     const scope = callerScope(context);
-    // Replace and create with nothing in between: no other grant operation may
-    // see the folder without a grant, or with two, in this scope.
-    for (const old of context.grants.list('fs')) {
-      if (old.resource === root && (old.scope || null) === scope) context.grants.revoke(old.id);
-    }
     const label = path.basename(root) || root;
-    const record = context.grants.create({ service: 'fs', type: GRANT_TYPE, resource: root, permissions, label, scope });
+    // The caller's earlier grant for this folder goes and the new one comes in
+    // one write: no moment, on disk or in memory, with neither or both.
+    const record = context.grants.replace(
+      (old) => old.service === 'fs' && old.resource === root && (old.scope || null) === scope,
+      { service: 'fs', type: GRANT_TYPE, resource: root, permissions, label, scope },
+    );
     audit(context, 'grant', { service: 'fs', grant: record.id, label: record.label, permissions, scope });
     return { granted: true, grant: record.id, label: record.label, permissions: [...record.permissions], scope: record.scope };
   }
@@ -305,148 +424,181 @@ export function createFsService(options: FsServiceOptions): Service {
   }
 
   async function list(params: Params, context: CallContext) {
-    const opened = await openPath(params, context, 'read');
-    const { grant, abs } = opened;
-    const dirents = await readdir(abs, { withFileTypes: true });
-    const base = relativeTo(grant.resource, abs);
-    const found = await Promise.all(
-      dirents.map(async (dirent): Promise<FsEntry | null> => {
-        const relPath = base === '' ? dirent.name : `${base}/${dirent.name}`;
-        let info: Stats;
-        try {
-          info = await stat(path.join(abs, dirent.name));
-        } catch {
-          return null; // a dangling link, or removed meanwhile
-        }
-        if (dirent.isSymbolicLink()) {
-          try {
-            await resolveInGrant(grant.resource, path.relative(grant.resource, path.join(abs, dirent.name)));
-          } catch {
-            return null; // a link leading outside the grant is not listable content
-          }
-        }
-        return makeEntry(grant.id, relPath, info);
-      }),
-    );
-    const entries = found.filter((e): e is FsEntry => e !== null).sort((a, b) => collator.compare(a.path, b.path));
-    return { grant: grant.id, entries };
+    const opened = await openPath(params, context, 'read', anchorAt);
+    return within(opened, async () => {
+      const { grant, spot, anchor } = opened;
+      const dir = await anchor.openDir(spot);
+      const dirents = await readdir(dir.path, { withFileTypes: true });
+      const found = await Promise.all(
+        dirents.map(async (dirent): Promise<FsEntry | null> => {
+          // A dangling link, an entry removed meanwhile, or a link leading outside is not listable content.
+          const info = await anchor.statEntry(dir, dirent);
+          return info ? makeEntry(grant.id, dir.rel === '' ? dirent.name : `${dir.rel}/${dirent.name}`, info) : null;
+        }),
+      );
+      const entries = found.filter((e): e is FsEntry => e !== null).sort((a, b) => collator.compare(a.path, b.path));
+      return { grant: grant.id, entries };
+    });
   }
 
   async function statMethod(params: Params, context: CallContext) {
-    const { grant, abs } = await openPath(params, context, 'read');
-    return entryOf(grant, abs);
+    const opened = await openPath(params, context, 'read', anchorAt);
+    return within(opened, () => entryOf(opened.anchor, opened.grant, opened.spot));
   }
 
   async function read(params: Params, context: CallContext) {
-    const { grant, abs } = await openPath(params, context, 'read');
-    const info = await stat(abs);
-    if (info.isDirectory()) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory — use list');
-    // A pipe or device would block the read (and a worker thread) until someone writes to it.
-    if (!info.isFile()) throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
-    const offset = Number.isInteger(params.offset) ? (params.offset as number) : 0;
-    const length = Number.isInteger(params.length) ? (params.length as number) : info.size - offset;
-    if (offset < 0 || length < 0) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'offset and length must be >= 0');
-    const relPath = relativeTo(grant.resource, abs);
-
-    if (length > maxReadBytes) {
-      // A file bigger than the artifact store's own cap would be evicted at
-      // once, after every other artifact of every scope, leaving a descriptor
-      // of nothing; and it would be read whole into memory first. Such a file
-      // can only be read in ranges, as when there is no store at all.
-      const storeCap = context.artifacts?.maxBytes;
-      if (!context.artifacts || (typeof storeCap === 'number' && info.size > storeCap)) {
-        throw new BridgeError(
-          ErrorCode.INVALID_PARAMS,
-          `range of ${length} bytes exceeds the ${maxReadBytes}-byte cap — read in ranges`,
-          { size: info.size, maxBytes: maxReadBytes },
-        );
+    const grant = openGrant(params, context, 'read');
+    const given = givenPath(params, 'path');
+    const anchor = anchorAt(grant.resource);
+    return within({ anchor }, async () => {
+      // The final name is opened, not examined first: the open itself refuses a
+      // link swapped in, never blocks on a FIFO, and the descriptor's status
+      // decides, so the bytes read are those of the object checked.
+      const spot = await anchor.locate(given, { mustExist: given !== '' });
+      if (spot.name === '') throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory — use list');
+      const missing = () => new PathError('missing', `no such file or directory: ${given as string}`);
+      let file: OpenedFile;
+      try {
+        file = await anchor.openRead(spot, missing);
+      } catch (err) {
+        // A socket cannot be opened at all.
+        if (errnoCode(err) === 'ENXIO') throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
+        throw err;
       }
-      const body = await readFile(abs);
-      const mimeType = typeof params.mimeType === 'string' && params.mimeType !== '' ? params.mimeType : 'application/octet-stream';
-      const descriptor = context.artifacts.put(body, {
-        mimeType,
-        name: path.basename(abs),
-        service: 'fs',
-        scope: callerScope(context),
-        // Taken only because the body is over the cap: never inline it, however small the store's limit.
-        inline: false,
-      });
-      const { encoding: _encoding, data: _data, ...described } = descriptor;
-      return { grant: grant.id, path: relPath, size: info.size, ...described };
-    }
+      const { handle, info, rel } = file;
+      try {
+        if (info.isDirectory()) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory — use list');
+        // A pipe or device would block the read (and a worker thread) until someone writes to it.
+        if (!info.isFile()) throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
+        const offset = Number.isInteger(params.offset) ? (params.offset as number) : 0;
+        const length = Number.isInteger(params.length) ? (params.length as number) : info.size - offset;
+        if (offset < 0 || length < 0) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'offset and length must be >= 0');
 
-    const bytes = await readRange(abs, offset, Math.min(length, Math.max(0, info.size - offset)));
-    const encoding = params.encoding === 'base64' ? 'base64' : 'utf8';
-    return {
-      grant: grant.id,
-      path: relPath,
-      encoding,
-      content: bytes.toString(encoding),
-      bytesRead: bytes.length,
-      size: info.size,
-      eof: offset + bytes.length >= info.size,
-    };
+        if (length > maxReadBytes) {
+          // A file bigger than the artifact store's own cap would be evicted at
+          // once, after every other artifact of every scope, leaving a descriptor
+          // of nothing; and it would be read whole into memory first. Such a file
+          // can only be read in ranges, as when there is no store at all.
+          const storeCap = context.artifacts?.maxBytes;
+          if (!context.artifacts || (typeof storeCap === 'number' && info.size > storeCap)) {
+            throw new BridgeError(
+              ErrorCode.INVALID_PARAMS,
+              `range of ${length} bytes exceeds the ${maxReadBytes}-byte cap — read in ranges`,
+              { size: info.size, maxBytes: maxReadBytes },
+            );
+          }
+          const body = await handle.readFile();
+          const mimeType = typeof params.mimeType === 'string' && params.mimeType !== '' ? params.mimeType : 'application/octet-stream';
+          const descriptor = context.artifacts.put(body, {
+            mimeType,
+            name: path.posix.basename(rel),
+            service: 'fs',
+            scope: callerScope(context),
+            // Taken only because the body is over the cap: never inline it, however small the store's limit.
+            inline: false,
+          });
+          const { encoding: _encoding, data: _data, ...described } = descriptor;
+          return { grant: grant.id, path: rel, size: info.size, ...described };
+        }
+
+        const bytes = await readRange(handle, offset, Math.min(length, Math.max(0, info.size - offset)));
+        const encoding = params.encoding === 'base64' ? 'base64' : 'utf8';
+        return {
+          grant: grant.id,
+          path: rel,
+          encoding,
+          content: bytes.toString(encoding),
+          bytesRead: bytes.length,
+          size: info.size,
+          eof: offset + bytes.length >= info.size,
+        };
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   async function write(params: Params, context: CallContext) {
-    const { grant, abs } = await openPath(params, context, 'write');
-    if (typeof params.content !== 'string') throw new BridgeError(ErrorCode.INVALID_PARAMS, 'content must be a string');
-    const bytes = params.encoding === 'base64' ? decodeBase64(params.content) : Buffer.from(params.content, 'utf8');
-    if (isSet(params.createDirs)) {
-      try {
-        await mkdir(path.dirname(abs), { recursive: true });
-      } catch (err) {
-        // The parent exists as something other than a directory.
-        if (errnoCode(err) === 'EEXIST') throw new BridgeError(ErrorCode.INVALID_PARAMS, 'a path segment is not a directory');
+    const opened = await openPath(params, context, 'write', anchorAt, 'path', isSet(params.createDirs));
+    return within(opened, async () => {
+      const { grant, anchor } = opened;
+      if (typeof params.content !== 'string') throw new BridgeError(ErrorCode.INVALID_PARAMS, 'content must be a string');
+      const bytes = params.encoding === 'base64' ? decodeBase64(params.content) : Buffer.from(params.content, 'utf8');
+      const spot = await anchor.materialize(opened.spot);
+      if (spot.name === '') throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory');
+      const existing = await anchor.stat(spot).catch((err) => {
+        if (errnoCode(err) === 'ENOENT') return null;
         throw err;
-      }
-    }
-    const existing = await stat(abs).catch((err) => {
-      if (errnoCode(err) === 'ENOENT') return null;
-      throw err;
+      });
+      if (existing?.isDirectory()) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory');
+      // A link here now was swapped in after the path was resolved.
+      if (existing?.isSymbolicLink()) throw new PathError('traversal', 'path escapes the granted folder');
+      // Replacing a pipe, socket or device would silently swap it for a plain file.
+      if (existing && !existing.isFile()) throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
+      if (params.overwrite === false) await createExclusive(spotPath(spot), bytes);
+      else if (existing) await overwrite(spot, bytes);
+      else await replaceByRename(spot, bytes, null);
+      audit(context, 'call', { service: 'fs', method: 'write', grant: grant.id, bytes: bytes.length });
+      return entryOf(anchor, grant, spot);
     });
-    if (existing?.isDirectory()) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory');
-    // Replacing a pipe, socket or device would silently swap it for a plain file.
-    if (existing && !existing.isFile()) throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
-    if (params.overwrite === false) await createExclusive(abs, bytes);
-    else await replaceAtomically(abs, bytes);
-    audit(context, 'call', { service: 'fs', method: 'write', grant: grant.id, bytes: bytes.length });
-    return entryOf(grant, abs);
   }
 
   async function mkdirMethod(params: Params, context: CallContext) {
-    const { grant, abs } = await openPath(params, context, 'write');
-    await mkdir(abs, { recursive: params.recursive !== false });
-    return entryOf(grant, abs);
+    const recursive = params.recursive !== false;
+    const grant = openGrant(params, context, 'write');
+    const anchor = anchorAt(grant.resource);
+    return within({ anchor }, async () => {
+      let spot = await anchor.materialize(await anchor.locate(givenPath(params, 'path'), { create: recursive }));
+      const made = spot.name === '' ? Object.assign(new Error('EEXIST'), { code: 'EEXIST' }) : await mkdir(spotPath(spot)).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      if (made) {
+        if (errnoCode(made) !== 'EEXIST') throw made;
+        // Something is there already: a directory (or an inside link to one) is fine unless strict.
+        spot = await anchor.settle(spot);
+        const info = await anchor.stat(spot);
+        if (!recursive || !info.isDirectory()) throw made;
+      }
+      return entryOf(anchor, grant, spot);
+    });
   }
 
   async function remove(params: Params, context: CallContext) {
-    const opened = await openPath(params, context, 'delete');
-    if (isRoot(opened)) throw new BridgeError(ErrorCode.DENIED, 'cannot remove the granted folder itself');
-    const { grant, abs } = opened;
-    const info = await stat(abs);
-    if (!info.isDirectory()) await unlink(abs);
-    // Recursive removal deletes links found below, never what they point at.
-    else if (isSet(params.recursive)) await rm(abs, { recursive: true });
-    else await rmdir(abs);
-    audit(context, 'call', { service: 'fs', method: 'remove', grant: grant.id });
-    return { grant: grant.id, removed: true };
+    const opened = await openPath(params, context, 'delete', anchorAt);
+    return within(opened, async () => {
+      const { grant, spot, anchor } = opened;
+      if (opened.given === '' || spot.name === '') throw new BridgeError(ErrorCode.DENIED, 'cannot remove the granted folder itself');
+      const info = await anchor.stat(spot);
+      if (!info.isDirectory()) await unlink(spotPath(spot));
+      // Recursive removal deletes links found below, never what they point at.
+      else if (isSet(params.recursive)) await anchor.removeTree(spot);
+      else await rmdir(spotPath(spot));
+      audit(context, 'call', { service: 'fs', method: 'remove', grant: grant.id });
+      return { grant: grant.id, removed: true };
+    });
   }
 
   async function move(params: Params, context: CallContext) {
-    const from = await openPath(params, context, 'delete', 'from');
-    // Moving the folder itself would revoke access as a side effect, like removing it.
-    if (isRoot(from)) throw new BridgeError(ErrorCode.DENIED, 'cannot move the granted folder itself');
-    const to = await openPath(params, context, 'write', 'to');
-    if (params.overwrite === false) {
-      const present = await lstat(to.abs).then(
-        () => true,
-        () => false,
-      );
-      if (present) throw new BridgeError(ErrorCode.ALREADY_EXISTS, 'destination exists');
-    }
-    await rename(from.abs, to.abs);
-    return entryOf(to.grant, to.abs);
+    const from = await openPath(params, context, 'delete', anchorAt, 'from');
+    return within(from, async () => {
+      // Moving the folder itself would revoke access as a side effect, like removing it.
+      if (from.given === '' || from.spot.name === '') throw new BridgeError(ErrorCode.DENIED, 'cannot move the granted folder itself');
+      const to = await openPath(params, context, 'write', anchorAt, 'to');
+      return within(to, async () => {
+        // The granted folder always holds the source, so it can never be replaced by it.
+        if (to.spot.name === '') throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory');
+        if (params.overwrite === false) {
+          const present = await to.anchor.stat(to.spot).then(
+            () => true,
+            () => false,
+          );
+          if (present) throw new BridgeError(ErrorCode.ALREADY_EXISTS, 'destination exists');
+        }
+        await rename(spotPath(from.spot), spotPath(to.spot));
+        return entryOf(to.anchor, to.grant, to.spot);
+      });
+    });
   }
 
   return {
