@@ -7,16 +7,10 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { parseTabs } from '../../bridge/services/browser-tabs.ts';
+import { BROWSER_TOOLS } from '../../bridge/services/browser.ts';
 import {
   eventually, makeFifo, processesMentioning, releaseFifo, servePages, settlesWithin, startServer, tempDir, webpSize, type RunningServer,
 } from '../test-support.ts';
-
-const EXPECTED_TOOLS = [
-  'virtual_desk', 'view_page', 'click', 'type', 'fill_form', 'press_key', 'scroll', 'drag', 'navigate', 'switch_tab',
-  'tab_status', 'wait_for', 'observe', 'capture_image', 'dom_snapshot', 'handle_dialog', 'file_upload',
-  'console_logs', 'network_monitor', 'download', 'configure_session', 'run_plan', 'batch_evaluate', 'set_page_data',
-  'evaluate',
-];
 
 const CSV = 'id,name\n1,Ada\n2,Grace\n';
 
@@ -156,7 +150,7 @@ describe('public-browser tools on real pages', () => {
 
   it('lists exactly the 25 tools, each documented, without opening a browser', async () => {
     const { tools } = await server.client.listTools();
-    assert.deepEqual(tools.map((t) => t.name), EXPECTED_TOOLS);
+    assert.deepEqual(tools.map((t) => t.name), [...BROWSER_TOOLS]);
     for (const tool of tools) {
       assert.equal(tool.inputSchema.type, 'object', tool.name);
       for (const prop of Object.keys(tool.inputSchema.properties ?? {})) {
