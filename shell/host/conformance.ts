@@ -236,6 +236,14 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
       assert.deepEqual(await read('a_unknown'), [404, 'text/plain', 'not found']);
     });
 
+    test('a byte range of the scheme is cut from the whole body, and its headers can be read', async () => {
+      const got = await h.evaluate(
+        win,
+        `fetch('${FIXTURE_SCHEME}://a_ok', { headers: { Range: 'bytes=9-' } }).then(async (r) => [r.status, r.headers.get('content-range'), r.headers.get('content-length'), await r.text()])`,
+      );
+      assert.deepEqual(got, [206, 'bytes 9-13/14', '5', 'bytes']);
+    });
+
     test('the id a request names is the id the handler sees, in either form', async () => {
       const fetchForm = `https://${FIXTURE_SCHEME}.invalid`;
       const cases: Array<[string, number]> = [

@@ -27,9 +27,9 @@ import type {
   SyncHandler,
   WindowOptions,
 } from './host.ts';
-import { browserExitLine, isExternalUrl, responseHeaders, runBrowserExitListeners, runQuitListeners } from './host.ts';
+import { browserExitLine, isExternalUrl, runBrowserExitListeners, runQuitListeners } from './host.ts';
 import { IpcRouter } from './ipc-router.ts';
-import { schemeRequestUrl } from './scheme.ts';
+import { SchemeRegistry, serveScheme, type RegisteredScheme } from './scheme.ts';
 
 export interface FakeHostOptions {
   name?: string;
@@ -332,23 +332,17 @@ export class FakeWindow implements HostWindow {
 
   async pageFetches(page: FakePage, input: unknown, init?: unknown): Promise<Response> {
     const asked = typeof input === 'string' ? input : input instanceof URL ? input.href : String((input as { url?: unknown })?.url);
-    const found = this.#host.schemeFor(asked);
-    if (!found) return fetch(new URL(asked, page.url), init as RequestInit);
-    const { entry: scheme, url } = found;
-    const { handler, options } = scheme;
-    const method = String((init as { method?: unknown } | undefined)?.method ?? 'GET').toUpperCase();
-    let response: SchemeResponse;
-    try {
-      response = handler ? await handler({ url, method, headers: {} }) : { status: 404, body: 'not found' };
-    } catch {
-      response = { status: 500, body: 'internal error' };
-    }
+    const match = this.#host.schemes.match(asked);
+    if (!match) return fetch(new URL(asked, page.url), init as RequestInit);
+    const options = (init ?? {}) as RequestInit;
+    const headers: Record<string, string> = Object.fromEntries(new Headers(options.headers).entries());
+    headers.origin = new URL(page.url).origin;
+    // A page's fetch() of the scheme always travels in the fetch form, as on a real host.
+    const reply = await serveScheme(match, { method: String(options.method ?? 'GET').toUpperCase(), headers, viaFetch: true });
     // A page may read the bytes only when its origin is allowed, as with CORS.
-    const origin = new URL(page.url).origin;
-    if (!options.allowOrigin?.(origin)) throw new TypeError('Failed to fetch');
-    const body = response.body === undefined ? null : typeof response.body === 'string' ? response.body : Buffer.from(response.body);
-    const headers = responseHeaders(response).map(({ name, value }): [string, string] => [name, value]);
-    return new Response(response.status === 204 ? null : body, { status: response.status, headers });
+    if (!reply.headers.some((h) => h.name.toLowerCase() === 'access-control-allow-origin')) throw new TypeError('Failed to fetch');
+    const noBody = reply.status === 204 || reply.status === 304 || reply.body.length === 0;
+    return new Response(noBody ? null : new Uint8Array(reply.body), { status: reply.status, headers: reply.headers.map(({ name, value }): [string, string] => [name, value]) });
   }
 
   #ask(kind: 'navigate' | 'open' | 'guest', url: string): boolean {
@@ -373,16 +367,14 @@ export interface FakeDialog {
   closedBySignal: boolean;
 }
 
-interface SchemeEntry {
-  handler: SchemeHandler | null;
-  options: SchemeOptions;
-}
+type SchemeEntry = RegisteredScheme;
 
 export class FakeHost implements Host {
   readonly app: AppIdentity;
   readonly router = new IpcRouter();
   readonly #options: FakeHostOptions;
-  readonly #schemes = new Map<string, SchemeEntry>();
+  /** The privileged schemes and their handlers. */
+  readonly schemes = new SchemeRegistry();
   readonly #quitListeners: Array<(r: QuitRequest) => void> = [];
   readonly #secondInstance: Array<(argv: string[], cwd: string) => void> = [];
   readonly #openUrl: Array<(url: string) => void> = [];
@@ -454,24 +446,18 @@ export class FakeHost implements Host {
 
   registerPrivilegedScheme(scheme: string): void {
     if (this.#window) throw new Error('schemes must be registered before the window is created');
+    this.schemes.register(scheme);
     this.privilegedSchemes.push(scheme);
-    if (!this.#schemes.has(scheme)) this.#schemes.set(scheme, { handler: null, options: {} });
   }
 
   handleScheme(scheme: string, handler: SchemeHandler, options: SchemeOptions = {}): void {
-    const entry = this.#schemes.get(scheme);
-    if (!entry) throw new Error(`register ${scheme} as a privileged scheme first`);
-    entry.handler = handler;
-    entry.options = options;
+    this.schemes.handle(scheme, handler, options);
   }
 
   /** The scheme a URL of either form (raw or fetch's https) belongs to, and the URL its handler gets. */
   schemeFor(url: string): { entry: SchemeEntry; url: string } | null {
-    for (const [scheme, entry] of this.#schemes) {
-      const handlerUrl = schemeRequestUrl(scheme, url);
-      if (handlerUrl !== null) return { entry, url: handlerUrl };
-    }
-    return null;
+    const match = this.schemes.match(url);
+    return match && { entry: match.entry, url: match.url };
   }
 
   /** Requests a URL of a privileged scheme as an `<img>` would: no origin check, the whole response. */

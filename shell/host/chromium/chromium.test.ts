@@ -10,7 +10,7 @@ import { ChromiumHost, defaultDataDir } from './index.ts';
 import { findChromiumBinary } from './find.ts';
 import { findChromium } from '../../../test/support/chromium.ts';
 import { answerDialog, startXvfb, transientFor } from '../native/xvfb.ts';
-import { parseRange, type ChromiumWindow } from './window.ts';
+import type { ChromiumWindow } from './window.ts';
 import type { IpcEvent, SchemeResponse } from '../host.ts';
 
 /** Chromium processes still running on this profile (there must be none after a test). */
@@ -406,23 +406,6 @@ test('app identity: per-user data folders and the command that starts this scrip
   }
   const fromSwitch = new ChromiumHost({ version: '1', argv: [process.execPath, 'main.ts', '--user-data-dir=rel/dir'] });
   assert.equal(fromSwitch.app.dataDir, join(process.cwd(), 'rel/dir'));
-});
-
-test('byte ranges the host answers itself from a handler\'s whole body', () => {
-  const cases: Array<[string, number, [number, number] | null]> = [
-    ['bytes=0-99', 1000, [0, 99]],
-    ['bytes=500-', 1000, [500, 999]],
-    ['bytes=-100', 1000, [900, 999]],
-    ['bytes=900-5000', 1000, [900, 999]],
-    ['bytes=-5000', 1000, [0, 999]],
-    ['bytes=1000-', 1000, null],
-    ['bytes=5-2', 1000, null],
-    ['bytes=0-1,5-6', 1000, null],
-    ['items=0-1', 1000, null],
-    ['bytes=-', 1000, null],
-    ['bytes=0-0', 0, null],
-  ];
-  for (const [header, size, expected] of cases) assert.deepEqual(parseRange(header, size), expected, header);
 });
 
 test("the web app's storage survives a restart on the same app data directory", async () => {

@@ -30,7 +30,8 @@ import { openExternal } from '../native/open-external.ts';
 import { registerProtocolClient } from '../native/protocol.ts';
 import { SingleInstanceLock, lockSocketPath } from '../native/single-instance.ts';
 import { findChromiumBinary } from './find.ts';
-import { ChromiumWindow, type RegisteredScheme } from './window.ts';
+import { ChromiumWindow } from './window.ts';
+import { SchemeRegistry } from '../scheme.ts';
 
 export interface ChromiumHostOptions {
   version: string;
@@ -112,7 +113,7 @@ export class ChromiumHost implements Host {
   readonly #options: ChromiumHostOptions;
   readonly #env: NodeJS.ProcessEnv;
   readonly #ipc = new IpcRouter();
-  readonly #schemes = new Map<string, RegisteredScheme>();
+  readonly #schemes = new SchemeRegistry();
   readonly #quitListeners: Array<(r: QuitRequest) => void> = [];
   readonly #secondInstance: Array<(argv: string[], cwd: string) => void> = [];
   readonly #browserExitListeners: Array<(info: BrowserExitInfo) => void | Promise<void>> = [];
@@ -194,16 +195,12 @@ export class ChromiumHost implements Host {
   }
 
   registerPrivilegedScheme(scheme: string): void {
-    if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`not a URL scheme: ${scheme}`);
     if (this.#window) throw new Error('schemes must be registered before the window is created');
-    if (!this.#schemes.has(scheme)) this.#schemes.set(scheme, { handler: null, options: {} });
+    this.#schemes.register(scheme);
   }
 
   handleScheme(scheme: string, handler: SchemeHandler, options: SchemeOptions = {}): void {
-    const entry = this.#schemes.get(scheme);
-    if (!entry) throw new Error(`register ${scheme} as a privileged scheme first`);
-    entry.handler = handler;
-    entry.options = options;
+    this.#schemes.handle(scheme, handler, options);
   }
 
   async pickFolder(options: FolderPickerOptions): Promise<string | null> {

@@ -7,22 +7,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
-import type { BrowserExitInfo, HostWindow, IpcEvent, NavigationPolicy, PageScript, SchemeHandler, SchemeOptions, WindowOptions } from '../host.ts';
-import { responseHeaders } from '../host.ts';
+import type { BrowserExitInfo, HostWindow, IpcEvent, NavigationPolicy, PageScript, WindowOptions } from '../host.ts';
 import type { IpcOutcome, IpcRouter } from '../ipc-router.ts';
 import { CdpPipe, type EventName, type EventParams } from './cdp.ts';
 import { IPC_SYNC_URL, bootstrapSource } from './bootstrap.ts';
-import { schemeRequestUrl } from '../scheme.ts';
+import { serveScheme, type SchemeMatch, type SchemeRegistry } from '../scheme.ts';
 
-export interface RegisteredScheme {
-  handler: SchemeHandler | null;
-  options: SchemeOptions;
-}
+export { parseRange } from '../scheme.ts';
 
 /** What the window needs of its host. */
 export interface WindowContext {
   ipc: IpcRouter;
-  schemes: ReadonlyMap<string, RegisteredScheme>;
+  schemes: SchemeRegistry;
   chromiumPath: string;
   profileDir: string;
   headless: boolean;
@@ -308,7 +304,7 @@ export class ChromiumWindow implements HostWindow {
       bindingName: this.#bindingName,
       receiverMarker: this.#receiverMarker,
       syncToken: this.#syncToken,
-      schemes: [...this.#ctx.schemes.keys()],
+      schemes: this.#ctx.schemes.names(),
       pageScript: (this.#options.pageScript as PageScript | undefined) ?? null,
     });
 
@@ -491,7 +487,7 @@ export class ChromiumWindow implements HostWindow {
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       { urlPattern: `${IPC_SYNC_URL}*`, requestStage: 'Request' },
     ];
-    for (const scheme of this.#ctx.schemes.keys()) {
+    for (const scheme of this.#ctx.schemes.names()) {
       patterns.push({ urlPattern: `${scheme}:*`, requestStage: 'Request' });
       patterns.push({ urlPattern: `https://${scheme}.invalid/*`, requestStage: 'Request' });
     }
@@ -733,7 +729,7 @@ export class ChromiumWindow implements HostWindow {
       // host's pushes and read every other artifact as its own origin. Scheme
       // documents go to the policy like any other navigation; only the page's
       // subresources (images, media, fetch) are served.
-      const scheme = p.resourceType === 'Document' ? null : this.#schemeOf(url);
+      const scheme = p.resourceType === 'Document' ? null : this.#ctx.schemes.match(url);
       if (scheme) return await this.#onSchemeRequest(session, p, scheme);
       if (p.resourceType === 'Document' && p.frameId === session.targetId && session.kind !== 'frame') {
         if (session.kind === 'popup' && !session.decided) {
@@ -805,71 +801,11 @@ export class ChromiumWindow implements HostWindow {
 
   // ---- the privileged schemes ----------------------------------------------------
 
-  #schemeOf(url: string): { name: string; url: string; viaFetch: boolean } | null {
-    for (const name of this.#ctx.schemes.keys()) {
-      const handlerUrl = schemeRequestUrl(name, url);
-      if (handlerUrl !== null) return { name, url: handlerUrl, viaFetch: !url.toLowerCase().startsWith(`${name}://`) };
-    }
-    return null;
-  }
-
-  async #onSchemeRequest(session: Session, p: PausedRequest, scheme: { name: string; url: string; viaFetch: boolean }): Promise<void> {
-    const cdp = this.#cdp!;
-    const registered = this.#ctx.schemes.get(scheme.name)!;
-    const origin = header(p.request.headers, 'Origin');
-    const cors: Protocol.Fetch.HeaderEntry[] = [];
-    if (scheme.viaFetch && origin && registered.options.allowOrigin?.(origin)) {
-      cors.push(
-        { name: 'Access-Control-Allow-Origin', value: origin },
-        { name: 'Access-Control-Expose-Headers', value: 'Content-Length, Content-Range, Accept-Ranges' },
-        { name: 'Vary', value: 'Origin' },
-      );
-    }
-    const reply = (status: number, headers: Protocol.Fetch.HeaderEntry[], body?: Uint8Array | string) =>
-      this.#fulfill(session, p, status, [...headers, ...cors], body);
-
-    if (p.request.method === 'OPTIONS') {
-      return reply(204, [
-        { name: 'Access-Control-Allow-Methods', value: 'GET, HEAD' },
-        { name: 'Access-Control-Allow-Headers', value: header(p.request.headers, 'Access-Control-Request-Headers') ?? '' },
-      ]);
-    }
-    if (!registered.handler) return reply(404, [{ name: 'Content-Type', value: 'text/plain' }], 'not found');
-    let response;
-    try {
-      response = await registered.handler({ url: scheme.url, method: p.request.method, headers: { ...p.request.headers } });
-    } catch (err) {
-      console.error(`[host] ${scheme.name} handler failed:`, err instanceof Error ? err.message : err);
-      return reply(500, [{ name: 'Content-Type', value: 'text/plain' }], 'internal error');
-    }
-    const headers = responseHeaders(response);
-    let body = response.body;
-    let status = response.status;
-    const range = header(p.request.headers, 'Range');
-    if (status === 200 && range && body !== undefined) {
-      const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-      const slice = parseRange(range, bytes.length);
-      if (slice) {
-        const [start, end] = slice;
-        body = bytes.subarray(start, end + 1);
-        status = 206;
-        for (const h of headers) if (h.name.toLowerCase() === 'content-length') h.value = String(end - start + 1);
-        headers.push({ name: 'Content-Range', value: `bytes ${start}-${end}/${bytes.length}` });
-      }
-    }
-    if (!headers.some((h) => h.name.toLowerCase() === 'accept-ranges')) headers.push({ name: 'Accept-Ranges', value: 'bytes' });
-    await cdp.trySend('Fetch.fulfillRequest', {
-      requestId: p.requestId,
-      responseCode: status,
-      responseHeaders: [...headers, ...cors],
-      body: p.request.method === 'HEAD' ? '' : toBase64(body),
-    }, session.id);
-  }
-
-  async #fulfill(session: Session, p: PausedRequest, status: number, headers: Protocol.Fetch.HeaderEntry[], body?: Uint8Array | string): Promise<void> {
+  async #onSchemeRequest(session: Session, p: PausedRequest, match: SchemeMatch): Promise<void> {
+    const reply = await serveScheme(match, { method: p.request.method, headers: { ...p.request.headers }, viaFetch: match.viaFetch });
     await this.#cdp!.trySend(
       'Fetch.fulfillRequest',
-      { requestId: p.requestId, responseCode: status, responseHeaders: headers, body: toBase64(body) },
+      { requestId: p.requestId, responseCode: reply.status, responseHeaders: reply.headers, body: reply.body.toString('base64') },
       session.id,
     );
   }
@@ -897,23 +833,4 @@ function requestBody(request: Protocol.Network.Request): string {
   if (typeof request.postData === 'string') return request.postData;
   const entries = request.postDataEntries ?? [];
   return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
-}
-
-/** A single "bytes=a-b" range within `size`, or null when it cannot be served as one. */
-export function parseRange(value: string, size: number): [number, number] | null {
-  const m = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
-  if (!m || size === 0) return null;
-  const [, a, b] = m;
-  let start: number;
-  let end: number;
-  if (a === '') {
-    if (b === '') return null;
-    start = Math.max(0, size - Number(b));
-    end = size - 1;
-  } else {
-    start = Number(a);
-    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-  }
-  if (start > end || start >= size) return null;
-  return [start, end];
 }
