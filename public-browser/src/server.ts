@@ -73,7 +73,7 @@ export function createServer(session: BrowserSession): McpServer {
   for (const tool of TOOLS) {
     server.registerTool(
       tool.name,
-      { description: tool.description, inputSchema: tool.schema },
+      { title: tool.title, description: tool.description, annotations: tool.annotations, inputSchema: tool.schema },
       async (args: unknown) => (await runner.call(tool.name, args)) as CallToolResult,
     );
   }

@@ -1,6 +1,7 @@
-// What a tool is: a name, a description that documents its arguments, a zod
-// schema, the preconditions it needs, and a handler. One catch point (in
-// server.ts) turns any failure into an `isError` result.
+// What a tool is: a name, a title, a description that documents its
+// arguments, what kind of tool it is, a zod schema, the preconditions it
+// needs, and a handler. One catch point (in server.ts) turns any failure into
+// an `isError` result.
 import type { z } from 'zod';
 import type { BrowserSession } from './session.ts';
 import type { Tab } from './tab.ts';
@@ -35,9 +36,28 @@ export interface PageContext extends ToolContext {
 
 type Shape = z.ZodRawShape;
 
+/**
+ * What kind of tool it is, as clients read it from the listing to tell
+ * reading tools from acting ones. Every hint is given, none left to the
+ * protocol's defaults (which assume a destructive tool of the open world).
+ */
+export interface ToolHints {
+  /** It changes nothing: not the page, the tabs, the files nor the settings. */
+  readOnlyHint: boolean;
+  /** It may overwrite or discard something (page state, a tab, a field's content). */
+  destructiveHint: boolean;
+  /** Calling it again with the same arguments has no further effect. */
+  idempotentHint: boolean;
+  /** It reaches or waits on sites beyond this server (loads, submits, scripts that may fetch). */
+  openWorldHint: boolean;
+}
+
 interface ToolBase<S extends Shape> {
   name: string;
+  /** A short human-readable name for clients' lists. */
+  title: string;
   description: string;
+  annotations: ToolHints;
   schema: S;
 }
 

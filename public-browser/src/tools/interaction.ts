@@ -15,6 +15,8 @@ const modifiers = z
 const click = defineTool({
   needs: 'tab',
   name: 'click',
+  title: 'Click',
+  annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
     'Clicks an element of the current tab. Arguments: "ref" (from view_page) or "selector" (CSS); "element" (optional) ' +
     'what it is, in words; "button" "left" (default), "right" or "middle"; "doubleClick"; "modifiers". Waits for the ' +
@@ -52,6 +54,8 @@ const CARET_TO_END = String.raw`(el) => {
 const type = defineTool({
   needs: 'tab',
   name: 'type',
+  title: 'Type text',
+  annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
     'Types text into an editable element of the current tab. Arguments: "ref" or "selector"; "text"; "mode" ' +
     '"replace" (default: the field then holds exactly the text) or "append"; "slowly" true to send key by key (for ' +
@@ -95,6 +99,8 @@ const fieldSchema = targetSchema.extend({
 const fillForm = defineTool({
   needs: 'tab',
   name: 'fill_form',
+  title: 'Fill form',
+  annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: true, openWorldHint: true },
   description:
     'Fills several fields of a form in one call, in order. Argument: "fields", a list of { "ref" or "selector", ' +
     '"value", "element" (optional) }: text inputs and text areas take a string, checkboxes and radios true or false, ' +
@@ -156,6 +162,8 @@ const fillForm = defineTool({
 const pressKey = defineTool({
   needs: 'tab',
   name: 'press_key',
+  title: 'Press key',
+  annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
     'Presses a key or a combination in the current tab, like "Enter", "Tab", "ArrowDown", "Escape" or "Control+A". ' +
     'Arguments: "key"; "ref" or "selector" (optional) to focus an element first; "repeat" (default 1, at most 100).' + ELEMENT_NOTE,
@@ -179,6 +187,8 @@ const SCROLL_READ = '({ x: Math.round(scrollX), y: Math.round(scrollY), w: docum
 const scroll = defineTool({
   needs: 'tab',
   name: 'scroll',
+  title: 'Scroll',
+  annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: true },
   description:
     'Scrolls the current tab. Arguments: "direction" "up", "down" (default), "left" or "right" with "amount" in ' +
     'pixels (default: most of a screen); or "to" "top" or "bottom"; or "ref"/"selector" alone to bring that element ' +
@@ -228,6 +238,8 @@ const scroll = defineTool({
 const drag = defineTool({
   needs: 'tab',
   name: 'drag',
+  title: 'Drag and drop',
+  annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
     'Drags one element onto another in the current tab. Arguments: "from" and "to", each { "ref" or "selector", ' +
     '"element" (optional) }.',
@@ -251,6 +263,8 @@ const inlineFile = z.object({
 const fileUpload = defineTool({
   needs: 'tab',
   name: 'file_upload',
+  title: 'Choose files',
+  annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
   description:
     'Chooses files for a file input, or for the file chooser that an element opens when clicked. Arguments: "ref" or ' +
     '"selector" of the input or button; "paths", names of files inside the folder the server was allowed to read ' +
@@ -313,6 +327,8 @@ const handleDialog = defineTool({
   needs: 'tab',
   dialogSafe: true,
   name: 'handle_dialog',
+  title: 'Answer dialog',
+  annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
     'Answers the dialog (alert, confirm, prompt or leave-page question) open on the current tab. Arguments: "action" ' +
     '"accept" or "dismiss"; "promptText" (optional) the answer typed into a prompt before accepting. While a dialog ' +

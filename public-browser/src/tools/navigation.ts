@@ -100,6 +100,8 @@ async function go(
 const navigate = defineTool({
   needs: 'tab',
   name: 'navigate',
+  title: 'Navigate',
+  annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
     'Opens a URL in the current tab, or goes back, forward or reloads. Arguments: "url" (http, https or about:blank; ' +
     'a bare host like "example.com" gets https://); or "action" "back", "forward" or "reload"; "waitUntil" ' +
@@ -142,6 +144,8 @@ const navigate = defineTool({
 const switchTab = defineTool({
   needs: 'session',
   name: 'switch_tab',
+  title: 'Open, select or close a tab',
+  annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
     'Opens, selects or closes a tab. Arguments: "action" "open" (with "url", optional: a new tab, which becomes the ' +
     'current one), "select" (with "tab") or "close" (with "tab", the current one by default); "tab" is an id like ' +
@@ -180,6 +184,8 @@ const switchTab = defineTool({
 const waitFor = defineTool({
   needs: 'tab',
   name: 'wait_for',
+  title: 'Wait for',
+  annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: true },
   description:
     'Waits until the current tab meets every condition given, or fails after "timeoutMs" (default 10000, at most ' +
     '50000) saying which one was not met. Conditions: "text" appears; "textGone" disappears; "ref"/"selector" ' +
@@ -288,6 +294,8 @@ interface ObserveRecord {
 const observe = defineTool({
   needs: 'tab',
   name: 'observe',
+  title: 'Observe page',
+  annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: true },
   description:
     'Watches the current tab for a while and reports what happened: changes to the page (elements added and removed, ' +
     'attribute and text changes, with samples of new text), navigations, console messages, network requests and ' +

@@ -23,6 +23,8 @@ function pageHeader(tab: Tab, title: string): string {
 const viewPage = defineTool({
   needs: 'tab',
   name: 'view_page',
+  title: 'View page',
+  annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
     'Accessibility snapshot of the current tab as an indented outline of roles, names and states. Every element you ' +
     'can act on carries a ref like [ref=e12]; pass it as "ref" to click, type, fill_form, drag or file_upload. Refs ' +
@@ -58,6 +60,8 @@ const viewPage = defineTool({
 const captureImageTool = defineTool({
   needs: 'tab',
   name: 'capture_image',
+  title: 'Capture image',
+  annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
     'Screenshot of the current tab. Arguments: "format" "webp" (default), "jpeg" or "png"; "quality" 1-100 for webp ' +
     'and jpeg; "fullPage" true for the whole scrollable page instead of the visible part; "ref" or "selector" for one ' +
@@ -134,6 +138,8 @@ const consoleLogs = defineTool({
   needs: 'tab',
   dialogSafe: true,
   name: 'console_logs',
+  title: 'Console logs',
+  annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
     'Console messages and uncaught errors of the current tab, numbered in the order they came. Arguments: "level" ' +
     '"error", "warning", "info", "debug" or "all" (default; each level includes the more severe ones); "limit" (default ' +
@@ -153,6 +159,8 @@ const networkMonitor = defineTool({
   needs: 'tab',
   dialogSafe: true,
   name: 'network_monitor',
+  title: 'Network monitor',
+  annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
     'Network requests of the current tab, numbered in the order they started, with method, status (or failure), ' +
     'resource type, duration and URL. Arguments: "filter" (text the URL must contain); "resourceType" such as ' +
@@ -253,6 +261,8 @@ const DOM_SOURCE = String.raw`(args) => {
 const domSnapshot = defineTool({
   needs: 'tab',
   name: 'dom_snapshot',
+  title: 'DOM snapshot',
+  annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
     'HTML of the current tab (or of one element), without scripts and styles unless "keepScripts" is true. ' +
     'Arguments: "ref" or "selector" (optional) for one element; "keepScripts"; "offset" and "maxChars" to page ' +
@@ -284,6 +294,8 @@ const tabStatus = defineTool({
   needs: 'tab',
   dialogSafe: true,
   name: 'tab_status',
+  title: 'Tab status',
+  annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
     'State of a tab: id, title, URL, load state, an open dialog, scroll position, viewport, console errors and ' +
     'warnings, and requests (pending, failed). Argument: "tab" (optional) its id like "t2" or its number in ' +
@@ -322,6 +334,8 @@ const tabStatus = defineTool({
 const virtualDesk = defineTool({
   needs: 'session',
   name: 'virtual_desk',
+  title: 'Desk listing',
+  annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
     'Lists every browser window and its tabs: a header line per window, then one line per tab with ">" on the ' +
     'current tab: "Tab N: <id> | <load state> | <title> | <url>". Takes no arguments and never opens the browser.',

@@ -70,6 +70,8 @@ function evaluationError(err: unknown): ToolError {
 const evaluate = defineTool({
   needs: 'tab',
   name: 'evaluate',
+  title: 'Evaluate JavaScript',
+  annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
     'Runs JavaScript in the current tab and answers its result as JSON. Arguments: "expression", a JavaScript ' +
     'expression like "document.title", or a function like "() => [...document.links].length" (awaited when it ' +
@@ -91,6 +93,8 @@ const evaluate = defineTool({
 const batchEvaluate = defineTool({
   needs: 'tab',
   name: 'batch_evaluate',
+  title: 'Evaluate several expressions',
+  annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
     'Runs several JavaScript expressions (or functions) in the current tab, one after another, and answers each ' +
     'result as JSON, numbered. A failing expression gives its error and the rest still run, unless "stopOnError" is ' +
@@ -125,6 +129,8 @@ const NOT_IN_PLAN = new Set(['run_plan']);
 const runPlan = defineTool({
   needs: 'session',
   name: 'run_plan',
+  title: 'Run plan',
+  annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
     'Runs a list of tool calls in order, in one round trip, and answers every step\'s result. Arguments: "steps", a ' +
     'list (at most 50) of { "tool": a tool name, "params": that tool\'s arguments }; "stopOnError" (default true) ' +
@@ -198,6 +204,8 @@ const STORE_SOURCE = String.raw`(args) => {
 const setPageData = defineTool({
   needs: 'tab',
   name: 'set_page_data',
+  title: 'Set page data',
+  annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: true, openWorldHint: true },
   description:
     'Puts data into the current page. Arguments: "source", either { "type": "inline", "data", "encoding" "utf8" ' +
     '(default) or "base64" } or { "type": "file", "path" } (a file inside the folder the server may read; no other ' +
@@ -252,6 +260,8 @@ const setPageData = defineTool({
 const configureSession = defineTool({
   needs: 'session',
   name: 'configure_session',
+  title: 'Session settings',
+  annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
     'Shows or changes the session settings and answers them all. Arguments (each optional): "actionTimeoutMs" how ' +
     `long an action waits for its element (default 5000, 100 to ${MAX_WAIT_MS}); "navigationTimeoutMs" (default ` +
@@ -310,6 +320,8 @@ function describeSaved(saved: SavedDownload): string {
 const download = defineTool({
   needs: 'tab',
   name: 'download',
+  title: 'Download file',
+  annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: true },
   description:
     'Saves a file into the server\'s downloads folder under a safe name, and answers its name, size and SHA-256. ' +
     'Arguments: "url" to fetch (http or https, with the browser\'s cookies), or "ref"/"selector" of a link or button ' +
