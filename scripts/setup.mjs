@@ -21,6 +21,8 @@ const DEBIAN_PACKAGES = [
   ['xdotool', 'xdotool'],
   ['xauth', 'xauth'],
   ['openssl', 'openssl'],
+  ['desktop-file-utils', 'desktop-file-validate'],
+  ['xdg-utils', 'xdg-mime'],
 ];
 
 function log(line) {
