@@ -372,6 +372,7 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
         assert.deepEqual(heard, ['slow listener done'], 'ended only after the listeners');
         assert.equal(quitRequests, 0, 'the quit listeners do not run');
         assert.equal(win.closed, true);
+        await assert.rejects(win.loadURL(`${base}/`), { code: 'CHROMIUM_GONE' });
         assert.ok(lines.some((l) => /^\[host\] Chromium exited under the app \(code \S+, signal \S+\)$/.test(l)), lines.join('\n'));
         h.host.quit();
         assert.equal(quitRequests, 0, 'nor does a quit after it');

@@ -27,7 +27,7 @@ import type {
   SyncHandler,
   WindowOptions,
 } from './host.ts';
-import { browserExitLine, isExternalUrl, runBrowserExitListeners, runQuitListeners } from './host.ts';
+import { HostError, browserExitLine, isExternalUrl, runBrowserExitListeners, runQuitListeners } from './host.ts';
 import { IpcRouter } from './ipc-router.ts';
 import { SchemeRegistry, serveScheme, type RegisteredScheme } from './scheme.ts';
 
@@ -230,7 +230,7 @@ export class FakeWindow implements HostWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    if (this.#closed) throw new Error('the window is closed');
+    if (this.#closed) throw new HostError('CHROMIUM_GONE', 'the window is closed');
     this.loads.push(url);
     this.#page = new FakePage(this, url, true, this.options.pageScript);
   }

@@ -332,6 +332,26 @@ export interface Host {
   setDockIcon(path: string): void;
 }
 
+// ---- failures ------------------------------------------------------------------
+
+/**
+ * The host failures a caller branches on:
+ * - `NO_DISPLAY`: there is no display to show a window or a dialog on;
+ * - `DIALOG_FAILED`: a native dialog could not be shown (its tool is missing or failed);
+ * - `CHROMIUM_GONE`: the browser engine could not start, or is gone (the window is closed).
+ */
+export type HostErrorCode = 'NO_DISPLAY' | 'DIALOG_FAILED' | 'CHROMIUM_GONE';
+
+export class HostError extends Error {
+  constructor(
+    readonly code: HostErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HostError';
+  }
+}
+
 /** Only http and https URLs may go to the system browser. */
 export function isExternalUrl(url: unknown): url is string {
   if (typeof url !== 'string') return false;

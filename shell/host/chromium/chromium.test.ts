@@ -345,8 +345,25 @@ test('a window whose Chromium cannot start fails its load and asks to quit', asy
     host.onBeforeQuit(() => quits++);
     const win = host.createWindow({ width: 10, height: 10, titleBarStyle: { kind: 'default' } });
     await assert.rejects(win.loadURL('http://127.0.0.1:1/'), /could not start Chromium/);
+    await assert.rejects(win.loadURL('http://127.0.0.1:1/'), { code: 'CHROMIUM_GONE' });
     await until(() => quits === 1, 'the quit request');
   } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a window with no display to show on fails its load with NO_DISPLAY', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-host-'));
+  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  delete process.env.DISPLAY;
+  delete process.env.WAYLAND_DISPLAY;
+  try {
+    const host = new ChromiumHost({ version: '1', dataDir, headless: false, chromiumPath: findChromium(), exit: () => undefined });
+    const win = host.createWindow({ width: 10, height: 10, titleBarStyle: { kind: 'default' } });
+    await assert.rejects(within(win.loadURL('http://127.0.0.1:1/'), 60_000, 'the failed start'), { code: 'NO_DISPLAY' });
+    await until(() => chromiumsOn(join(dataDir, 'webview')).length === 0, 'Chromium to end', 15_000);
+  } finally {
+    for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserExitInfo, HostWindow, IpcEvent, NavigationPolicy, PageScript, WindowOptions } from '../host.ts';
+import { HostError } from '../host.ts';
 import type { IpcOutcome, IpcRouter } from '../ipc-router.ts';
 import { CdpPipe, type EventName, type EventParams } from './cdp.ts';
 import { IPC_SYNC_URL, bootstrapSource } from './bootstrap.ts';
@@ -184,7 +185,7 @@ export class ChromiumWindow implements HostWindow {
     await this.#ready;
     const main = this.#main;
     const cdp = this.#cdp;
-    if (!main || !cdp || this.#closed) throw new Error('the window is closed');
+    if (!main || !cdp || this.#closed) throw new HostError('CHROMIUM_GONE', 'the window is closed');
     const loaded = new Promise<void>((resolve) => this.#loadWaiters.push(resolve));
     this.#ownLoads.add(withoutFragment(url));
     const result = await cdp.send('Page.navigate', { url }, main.id);
@@ -236,7 +237,7 @@ export class ChromiumWindow implements HostWindow {
   async evaluate(expression: string, options: { frameUrl?: string } = {}): Promise<unknown> {
     await this.#ready;
     const main = this.#main;
-    if (!main || !this.#cdp) throw new Error('the window is closed');
+    if (!main || !this.#cdp) throw new HostError('CHROMIUM_GONE', 'the window is closed');
     let session = main;
     let contextId: number | undefined;
     if (options.frameUrl !== undefined) {
@@ -331,12 +332,16 @@ export class ChromiumWindow implements HostWindow {
         resolve();
       });
       child.once('error', (err) => {
-        this.#rejectReady(new Error(`could not start Chromium: ${err.message}`));
+        this.#rejectReady(new HostError('CHROMIUM_GONE', `could not start Chromium: ${err.message}`));
         resolve();
       });
     });
     void this.#exited.then(() => {
-      this.#rejectReady(new Error(`Chromium exited before the window was ready${stderrTail ? `: ${stderrTail.trim().split('\n').pop()}` : ''}`));
+      this.#rejectReady(
+        /Missing X server|cannot open display/i.test(stderrTail)
+          ? new HostError('NO_DISPLAY', 'Chromium found no display to show the window on (set DISPLAY, or OSTREL_HEADLESS=1)')
+          : new HostError('CHROMIUM_GONE', `Chromium exited before the window was ready${stderrTail ? `: ${stderrTail.trim().split('\n').pop()}` : ''}`),
+      );
       this.#onBrowserGone(exit);
     });
 
@@ -347,7 +352,8 @@ export class ChromiumWindow implements HostWindow {
     cdp.on('close', () => void this.#stop());
     cdp
       .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
-      .catch((err: Error) => this.#rejectReady(err));
+      // A pipe that closed means Chromium ended: its exit says why.
+      .catch((err: Error) => void (cdp.closed || this.#rejectReady(err)));
   }
 
   /**

@@ -143,8 +143,17 @@ describe('zenity under a real X server', () => {
     try {
       await assert.rejects(askQuestion(CONSENT, settings), /zenity could not show the dialog/);
       await assert.rejects(pickFolder({ title: 't', acceptLabel: 'Grant access' }, settings), /zenity could not show the dialog/);
+      await assert.rejects(askQuestion(CONSENT, settings), { code: 'NO_DISPLAY' });
     } finally {
       process.env.DISPLAY = saved;
+    }
+    const path = process.env.PATH;
+    process.env.PATH = dir; // no zenity there
+    try {
+      await assert.rejects(askQuestion(CONSENT, settings), { code: 'DIALOG_FAILED' });
+      await assert.rejects(pickFolder({ title: 't', acceptLabel: 'Grant access' }, settings), { code: 'DIALOG_FAILED' });
+    } finally {
+      process.env.PATH = path;
     }
   });
 });

@@ -5,6 +5,7 @@
 // from the environment, and zenity shows them without markup.
 import { spawn } from 'node:child_process';
 import type { FolderPickerOptions, QuestionOptions } from '../host.ts';
+import { HostError } from '../host.ts';
 
 export interface DialogCommand {
   command: string;
@@ -163,9 +164,19 @@ export function questionCommand(o: QuestionOptions, s: DialogSettings = {}): Dia
  * display exits 1 like a cancel: only its message tells the two apart.
  */
 function checkRan(cmd: DialogCommand, result: DialogResult): void {
-  if (result.code === 255 || result.code === null || /cannot open display/i.test(result.stderr ?? '')) {
+  const noDisplay = /cannot open display/i.test(result.stderr ?? '');
+  if (result.code === 255 || result.code === null || noDisplay) {
     const why = (result.stderr ?? '').trim().split('\n').pop() || `exit ${result.code ?? 'by signal'}`;
-    throw new Error(`${cmd.command} could not show the dialog: ${why}`);
+    throw new HostError(noDisplay ? 'NO_DISPLAY' : 'DIALOG_FAILED', `${cmd.command} could not show the dialog: ${why}`);
+  }
+}
+
+/** Runs a dialog; a tool that cannot even be started (not installed) is a failed dialog. */
+async function runChecked(run: DialogRunner, cmd: DialogCommand, signal: AbortSignal | undefined): Promise<DialogResult> {
+  try {
+    return await run(cmd, { signal });
+  } catch (err) {
+    throw new HostError('DIALOG_FAILED', `${cmd.command} could not show the dialog: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 
@@ -231,11 +242,11 @@ export async function pickFolder(o: FolderPickerOptions, s: DialogSettings = {},
   const signal = o.signal;
   if (signal?.aborted) return null;
   let cmd = folderPickerCommand(o, s);
-  let result = await run(cmd, { signal });
+  let result = await runChecked(run, cmd, signal);
   // zenity before 4 has no accept label on its file chooser; it then keeps its own.
   if (!signal?.aborted && result.code === 255 && /ok-label is not supported/i.test(result.stderr ?? '')) {
     cmd = { ...cmd, args: cmd.args.filter((a) => !a.startsWith('--ok-label=')) };
-    result = await run(cmd, { signal });
+    result = await runChecked(run, cmd, signal);
   }
   // Closed because nobody waits for the answer any more: whatever the user did meanwhile counts for nothing.
   if (signal?.aborted) return null;
@@ -247,7 +258,7 @@ export async function askQuestion(o: QuestionOptions, s: DialogSettings = {}, ru
   const signal = o.signal;
   if (signal?.aborted) return o.cancelId;
   const cmd = questionCommand(o, s);
-  const result = await run(cmd, { signal });
+  const result = await runChecked(run, cmd, signal);
   if (signal?.aborted) return o.cancelId;
   checkRan(cmd, result);
   return answerFromResult(o, result, s.platform ?? process.platform);
