@@ -200,13 +200,7 @@ export class Anchor {
   }
 
   private async locateByPath(relative: string, options: LocateOptions): Promise<Spot> {
-    let abs: string;
-    try {
-      abs = await resolveInGrant(this.root, relative, { mustExist: options.mustExist });
-    } catch (err) {
-      if (errnoCode(err) === 'ENAMETOOLONG') throw new PathError('invalid', 'path is too long');
-      throw err;
-    }
+    const abs = await resolveInGrant(this.root, relative, { mustExist: options.mustExist });
     const rel = relOf(this.root, abs);
     if (rel === '') return { dir: this.root, name: '', rel };
     const spot: Spot = { dir: path.dirname(abs), name: path.basename(abs), rel };

@@ -226,6 +226,13 @@ describe('resolveInGrant on a real tree', () => {
     });
   });
 
+  test('a name longer than the file system takes is invalid', async () => {
+    for (const p of ['n'.repeat(300), `sub/${'n'.repeat(300)}/x`]) {
+      await rejectsWith(resolveInGrant(root, p), 'invalid');
+      await rejectsWith(resolveInGrant(root, p, { mustExist: true }), 'invalid');
+    }
+  });
+
   test('a loop of links is passed on unchanged', async () => {
     const dir = path.join(base, 'loopy');
     await mkdir(dir);

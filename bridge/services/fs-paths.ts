@@ -128,7 +128,15 @@ export async function resolveInGrant(root: string, userPath: unknown, options: R
   const rules = options.rules ?? path;
   const relative = validateRelative(userPath, rules);
   const target = rules.resolve(root, relative);
-  const { real, tail } = await deepestExisting(target, rules);
+  let found: DeepestExisting;
+  try {
+    found = await deepestExisting(target, rules);
+  } catch (err) {
+    // Longer than the file system takes: a path error like any other, not a failure of ours.
+    if (errnoCode(err) === 'ENAMETOOLONG') throw new PathError('invalid', 'path is too long');
+    throw err;
+  }
+  const { real, tail } = found;
   const resolved = tail.length === 0 ? real : rules.join(real, ...tail);
   if (!isInsideRoot(root, resolved, rules)) throw new PathError('traversal', ESCAPES);
   if (options.mustExist && tail.length > 0) {

@@ -33,7 +33,9 @@ interface Answer {
  * Calls go through the real registry and dispatcher, so answers are the wire
  * form a caller receives.
  */
-async function world(options: { maxReadBytes?: number; withArtifacts?: boolean; artifactMaxBytes?: number } = {}) {
+async function world(
+  options: { maxReadBytes?: number; withArtifacts?: boolean; artifactMaxBytes?: number; anchored?: boolean } = {},
+) {
   const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'fs-service-')));
   const root = path.join(base, 'Nutrition');
   const outside = path.join(base, 'private');
@@ -52,7 +54,7 @@ async function world(options: { maxReadBytes?: number; withArtifacts?: boolean; 
   const grants = new GrantStore({ dir: dataDir }).load();
   const artifacts = new ArtifactStore({ dir: path.join(dataDir, 'artifacts'), maxBytes: options.artifactMaxBytes });
   const audit = new AuditLog({ dir: dataDir });
-  const service = createFsService({ requestFolder, maxReadBytes: options.maxReadBytes });
+  const service = createFsService({ requestFolder, maxReadBytes: options.maxReadBytes, anchored: options.anchored });
   const registry = new Registry().register(service);
   const context: Record<string, unknown> = { grants, audit, emit: () => {} };
   if (options.withArtifacts !== false) context.artifacts = artifacts;
@@ -914,5 +916,105 @@ describe('a local process racing the file system', () => {
     assert.ok((tally.get('remove ok') ?? 0) > 0, summary);
     assert.ok(!w.answers.some((a) => a.error?.code === 'INTERNAL'), summary);
     assert.deepEqual((await readdir(w.base)).sort(), ['.parked', 'Nutrition', 'bridge-data', 'private']);
+  });
+});
+
+describe('a FIFO swapped in for a file', () => {
+  // Between any check of the name and the open, the file may have become a
+  // FIFO with no writer. The read must still answer at once, every time: an
+  // open that waited for a writer would hold a worker thread for good.
+  test('never blocks a read', { timeout: 120_000 }, async () => {
+    const w = await world();
+    const g = await w.grant(['read']);
+    await writeFile(path.join(w.root, 'pipefile'), 'inside');
+    const stop = await startSwapper(['fifo', w.root]);
+    const outcomes = new Set<string>();
+    const deadline = Date.now() + 2000;
+    await Promise.all(
+      [0, 1, 2, 3, 4, 5].map(async () => {
+        while (Date.now() < deadline) {
+          const answer = await w.call('read', { grant: g, path: 'pipefile' });
+          if (answer.ok) assert.equal(answer.result.content, 'inside');
+          else assert.ok(['INVALID_PARAMS', 'NOT_FOUND'].includes(answer.error!.code), JSON.stringify(answer.error));
+          outcomes.add(answer.ok ? 'ok' : answer.error!.message);
+        }
+      }),
+    );
+    await stop();
+    assert.ok(outcomes.has('ok'), [...outcomes].join(', '));
+    assert.ok(outcomes.has('target is not a regular file'), [...outcomes].join(', '));
+    // The file operations of the process still run.
+    assert.equal((await w.ok('stat', { grant: g, path: '' })).type, 'directory');
+  });
+});
+
+describe('long names', () => {
+  for (const anchored of [true, false]) {
+    test(`a name longer than the file system takes is an invalid path, never INTERNAL (${anchored ? 'anchored' : 'path checks'})`, async () => {
+      const w = await world({ anchored });
+      const g = await w.grant();
+      const long = 'n'.repeat(300);
+      const calls: Array<[string, Record<string, unknown>]> = [
+        ['read', { path: long }],
+        ['stat', { path: `recipes/${long}` }],
+        ['list', { path: long }],
+        ['write', { path: long, content: 'x' }],
+        ['write', { path: `${long}/x.md`, content: 'x', createDirs: true }],
+        ['write', { path: `recipes/${long}`, content: 'x', overwrite: false }],
+        ['mkdir', { path: long }],
+        ['mkdir', { path: `${long}/x` }],
+        ['remove', { path: long }],
+        ['move', { from: 'plan.md', to: long }],
+        ['move', { from: long, to: 'plan2.md' }],
+      ];
+      for (const [method, params] of calls) {
+        const error = await w.fails(method, { grant: g, ...params }, 'DENIED');
+        assert.deepEqual([error.message, error.data], ['path is too long', { reason: 'invalid' }], method);
+      }
+      assert.deepEqual((await readdir(w.root)).sort(), ['plan.md', 'recipes']);
+    });
+  }
+});
+
+describe('a picker answering after nobody waits', () => {
+  test('creates no grant and writes no grant line', async () => {
+    const w = await world();
+    const audit = new AuditLog({ dir: path.join(w.base, 'audit-here') });
+    const controller = new AbortController();
+    let asked: FolderRequest | undefined;
+    const service = createFsService({
+      requestFolder: async (request) => {
+        asked = request;
+        // The call's budget ends while the dialog is open; then the user picks.
+        controller.abort();
+        return w.root;
+      },
+    });
+    const context: any = { grants: w.grants, audit, scope: null, service: 'fs', requestId: 'r1', emit() {}, signal: controller.signal };
+    const result = await service.methods.requestAccess!({ permissions: ['read'] }, context);
+    assert.deepEqual(result, { granted: false, reason: 'cancelled' });
+    assert.equal(asked!.signal, controller.signal);
+    assert.deepEqual(w.grants.list(), []);
+    await audit.close();
+    const text = await readFile(path.join(w.base, 'audit-here', 'audit.log'), 'utf8').catch(() => '');
+    assert.ok(!text.includes('"grant"'), text);
+  });
+});
+
+describe('re-granting a folder', () => {
+  test('replaces the old grant with the new one in a single write of the grants file', async () => {
+    const w = await world();
+    const first = await w.grant(['read']);
+    let writes = 0;
+    const persist = w.grants._persist.bind(w.grants);
+    w.grants._persist = () => {
+      writes++;
+      persist();
+    };
+    const second = await w.grant(['read', 'write']);
+    assert.equal(writes, 1);
+    const onDisk = JSON.parse(await readFile(path.join(w.dataDir, 'grants.json'), 'utf8'));
+    assert.deepEqual(onDisk.grants.map((g: any) => g.id), [second]);
+    assert.notEqual(first, second);
   });
 });
