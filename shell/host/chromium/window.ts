@@ -2,17 +2,21 @@
 // a profile of the app's own, driven over the DevTools pipe (no debugging port,
 // so no other local process can take the window or its IPC). Every page and
 // cross-site frame is caught paused at birth and gets the binding, the bootstrap
-// script and request interception before it runs a line of its own.
+// script and request interception before it runs a line of its own. This file
+// launches and ends Chromium, sets targets up and applies the navigation
+// policy; the targets' bookkeeping is in targets.ts, page IPC in page-ipc.ts and
+// scheme answers in ../scheme.ts.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserExitInfo, HostWindow, IpcEvent, NavigationPolicy, PageScript, WindowOptions } from '../host.ts';
 import { HostError } from '../host.ts';
-import type { IpcOutcome, IpcRouter } from '../ipc-router.ts';
+import type { IpcRouter } from '../ipc-router.ts';
 import { CdpPipe, type EventName, type EventParams } from './cdp.ts';
 import { IPC_SYNC_URL, bootstrapSource } from './bootstrap.ts';
 import { serveScheme, type SchemeMatch, type SchemeRegistry } from '../scheme.ts';
+import { PageChannel } from './page-ipc.ts';
+import { Targets, type Session } from './targets.ts';
 
 export { parseRange } from '../scheme.ts';
 
@@ -44,30 +48,6 @@ const CLOSE_GRACE_MS = 3000;
 /** How long a refused window.open waits for its window to attach and be closed. */
 const REFUSED_OPEN_TTL_MS = 10_000;
 const KILL_GRACE_MS = 2000;
-/** How long a synchronous request waits for its document's announcement to arrive. */
-const SYNC_SENDER_WAIT_MS = 2000;
-
-interface Session {
-  id: string;
-  targetId: string;
-  kind: 'main' | 'popup' | 'frame';
-  /** Whether the frames of this session belong to the main window. */
-  ofMainWindow: boolean;
-  /** The page target whose window this session's frames are in (its own for a page). */
-  pageTargetId: string;
-  /** Default execution context id → frame id. */
-  contexts: Map<number, string>;
-  /** Execution context id → the object id of the bootstrap's receiver there. */
-  receivers: Map<number, string>;
-  /** Execution context id → the name its bootstrap gives the synchronous channel. */
-  senders: Map<number, string>;
-  /** A popup's first document request has been decided. */
-  decided: boolean;
-  /** The target that opened this popup. */
-  openerId?: string;
-  /** A popup that cannot reach its opener. */
-  withoutOpener: boolean;
-}
 
 type PausedRequest = Protocol.Fetch.RequestPausedEvent;
 
@@ -81,31 +61,11 @@ function withoutFragment(url: string): string {
   }
 }
 
-function header(headers: Protocol.Network.Headers, name: string): string | undefined {
-  const wanted = name.toLowerCase();
-  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === wanted) return String(v);
-  return undefined;
-}
-
-function toBase64(body: Uint8Array | string | undefined): string {
-  if (body === undefined) return '';
-  return (typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength)).toString('base64');
-}
-
 export class ChromiumWindow implements HostWindow {
   readonly #ctx: WindowContext;
   readonly #options: WindowOptions;
-  readonly #bindingName = `__ostrelBinding_${randomBytes(8).toString('hex')}`;
-  readonly #receiverMarker = `ostrel-receiver:${randomBytes(16).toString('hex')}`;
-  readonly #syncToken = randomBytes(24).toString('hex');
-  readonly #sessions = new Map<string, Session>();
-  /** Frame id → its current URL, across every session. */
-  readonly #frames = new Map<string, string>();
-  /** Frame id → the session that last reported it. */
-  readonly #frameOwner = new Map<string, string>();
-  /** The synchronous channel's sender names → their execution contexts. */
-  readonly #syncSenders = new Map<string, { session: Session; contextId: number }>();
-  readonly #senderWaiters = new Map<string, Array<() => void>>();
+  readonly #targets = new Targets();
+  readonly #channel: PageChannel;
   /** Document URLs the host itself asked to load. */
   readonly #ownLoads = new Set<string>();
   readonly #closedListeners: Array<() => void> = [];
@@ -138,6 +98,7 @@ export class ChromiumWindow implements HostWindow {
   constructor(ctx: WindowContext, options: WindowOptions) {
     this.#ctx = ctx;
     this.#options = options;
+    this.#channel = new PageChannel({ ipc: ctx.ipc, cdp: () => this.#cdp, senderOf: (session, frameId) => this.#senderOf(session, frameId) });
     this.#ready = new Promise<void>((resolve, reject) => {
       this.#resolveReady = resolve;
       this.#rejectReady = reject;
@@ -224,9 +185,7 @@ export class ChromiumWindow implements HostWindow {
   send(channel: string, payload?: unknown): void {
     const main = this.#main;
     if (!main || this.#closed) return;
-    for (const [contextId, frameId] of main.contexts) {
-      if (frameId === main.targetId) this.#deliver(main, contextId, { k: 'push', ch: channel, payload });
-    }
+    this.#channel.push(main, channel, payload);
   }
 
   /**
@@ -242,11 +201,9 @@ export class ChromiumWindow implements HostWindow {
     let contextId: number | undefined;
     if (options.frameUrl !== undefined) {
       // Another frame of the window, found by its current URL.
-      const frameId = [...this.#frames].find(([, url]) => url === options.frameUrl)?.[0];
-      const owner = frameId === undefined ? undefined : this.#sessions.get(this.#frameOwner.get(frameId) ?? '');
-      contextId = owner && [...owner.contexts].find(([, f]) => f === frameId)?.[0];
-      if (!owner || contextId === undefined) throw new Error(`no frame on ${options.frameUrl}`);
-      session = owner;
+      const found = this.#targets.contextOfFrameUrl(options.frameUrl);
+      if (!found) throw new Error(`no frame on ${options.frameUrl}`);
+      ({ session, contextId } = found);
     }
     const r = await this.#cdp.send(
       'Runtime.evaluate',
@@ -302,9 +259,9 @@ export class ChromiumWindow implements HostWindow {
     else args.push('--app=about:blank');
 
     this.#bootstrap = bootstrapSource({
-      bindingName: this.#bindingName,
-      receiverMarker: this.#receiverMarker,
-      syncToken: this.#syncToken,
+      bindingName: this.#channel.bindingName,
+      receiverMarker: this.#channel.receiverMarker,
+      syncToken: this.#channel.syncToken,
       schemes: this.#ctx.schemes.names(),
       pageScript: (this.#options.pageScript as PageScript | undefined) ?? null,
     });
@@ -392,28 +349,26 @@ export class ChromiumWindow implements HostWindow {
     };
     on('Target.attachedToTarget', (p) => void this.#onAttached(p, sessionId));
     on('Target.detachedFromTarget', (p) => this.#onDetached(p.sessionId));
-    const session = this.#sessions.get(sessionId);
+    const session = this.#targets.get(sessionId);
     if (!session) return;
     on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.isDefault && aux.frameId) session.contexts.set(context.id, aux.frameId);
     });
-    on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#forgetContexts(session, executionContextId));
-    on('Runtime.executionContextsCleared', () => this.#forgetContexts(session));
+    on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#channel.forgetContexts(session, executionContextId));
+    on('Runtime.executionContextsCleared', () => this.#channel.forgetContexts(session));
     on('Inspector.targetCrashed', () => this.#onCrashed(session));
-    on('Runtime.consoleAPICalled', (p) => this.#onConsole(session, p));
-    on('Runtime.bindingCalled', (p) => void this.#onBinding(session, p));
-    on('Page.frameAttached', ({ frameId }) => {
-      if (!this.#frames.has(frameId)) this.#setFrame(session, frameId, 'about:blank');
-    });
+    on('Runtime.consoleAPICalled', (p) => this.#channel.onConsole(session, p));
+    on('Runtime.bindingCalled', (p) => void this.#channel.onBinding(session, p));
+    on('Page.frameAttached', ({ frameId }) => this.#targets.seedFrame(session, frameId, 'about:blank'));
     on('Page.frameNavigated', ({ frame }) => {
-      this.#setFrame(session, frame.id, frame.url + (frame.urlFragment ?? ''));
+      this.#targets.setFrame(session, frame.id, frame.url + (frame.urlFragment ?? ''));
       if (session === this.#main && frame.id === session.targetId) this.#onMainCommitted(session, frame.url);
     });
-    on('Page.navigatedWithinDocument', ({ frameId, url }) => this.#setFrame(session, frameId, url));
+    on('Page.navigatedWithinDocument', ({ frameId, url }) => this.#targets.setFrame(session, frameId, url));
     on('Page.frameDetached', ({ frameId, reason }) => {
       // A swapped frame lives on in another process, which reports it.
-      if (reason !== 'swap') this.#forgetFrame(frameId);
+      if (reason !== 'swap') this.#targets.forgetFrame(frameId);
     });
     on('Page.loadEventFired', () => {
       if (session === this.#main) for (const resolve of this.#loadWaiters.splice(0)) resolve();
@@ -423,20 +378,10 @@ export class ChromiumWindow implements HostWindow {
     on('Fetch.requestPaused', (p) => void this.#onRequestPaused(session, p));
   }
 
-  #setFrame(session: Session, frameId: string, url: string): void {
-    this.#frames.set(frameId, url);
-    this.#frameOwner.set(frameId, session.id);
-  }
-
-  #forgetFrame(frameId: string): void {
-    this.#frames.delete(frameId);
-    this.#frameOwner.delete(frameId);
-  }
-
   async #onAttached(p: Protocol.Target.AttachedToTargetEvent, parentId: string): Promise<void> {
     const cdp = this.#cdp!;
     const { sessionId, targetInfo } = p;
-    const parent = this.#sessions.get(parentId);
+    const parent = this.#targets.get(parentId);
     let kind: Session['kind'] | null = null;
     if (targetInfo.type === 'page' && parentId === '') kind = this.#main || this.#mainPending ? 'popup' : 'main';
     else if (targetInfo.type === 'iframe') kind = 'frame';
@@ -460,7 +405,7 @@ export class ChromiumWindow implements HostWindow {
       withoutOpener: kind === 'popup' && targetInfo.canAccessOpener === false,
       ...(targetInfo.openerId ? { openerId: targetInfo.openerId } : {}),
     };
-    this.#sessions.set(sessionId, session);
+    this.#targets.add(session);
     if (kind === 'popup' && session.openerId) {
       // A refusal whose window never came must not close a later, allowed one.
       const fresh = Date.now() - REFUSED_OPEN_TTL_MS;
@@ -501,7 +446,7 @@ export class ChromiumWindow implements HostWindow {
     // exists (a popup's initial document, which its first page may reuse).
     const runtime = [
       cdp.send('Runtime.enable', {}, s),
-      cdp.send('Runtime.addBinding', { name: this.#bindingName }, s),
+      cdp.send('Runtime.addBinding', { name: this.#channel.bindingName }, s),
       cdp.send('Page.enable', {}, s),
       cdp.send('Inspector.enable', {}, s),
       // runImmediately also covers that initial document.
@@ -523,7 +468,7 @@ export class ChromiumWindow implements HostWindow {
     }
     const [tree] = await Promise.all([cdp.send('Page.getFrameTree', {}, s), ...runtime, ...browser]);
     const seed = (node: Protocol.Page.FrameTree) => {
-      if (!this.#frames.has(node.frame.id)) this.#setFrame(session, node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''));
+      this.#targets.seedFrame(session, node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''));
       for (const child of node.childFrames ?? []) seed(child);
     };
     seed(tree.frameTree);
@@ -535,8 +480,8 @@ export class ChromiumWindow implements HostWindow {
     // The renderer and every context in it are gone; the target stays, and a
     // load gives it a new renderer that the session's setup carries over to.
     console.error('[host] the window\'s page crashed');
-    this.#forgetContexts(session);
-    for (const [frameId, owner] of this.#frameOwner) if (owner === session.id && frameId !== session.targetId) this.#forgetFrame(frameId);
+    this.#channel.forgetContexts(session);
+    this.#targets.forgetFramesOf(session, session.targetId);
     for (const resolve of this.#loadWaiters.splice(0)) resolve();
     for (const listener of this.#crashedListeners) {
       try {
@@ -548,12 +493,10 @@ export class ChromiumWindow implements HostWindow {
   }
 
   #onDetached(sessionId: string): void {
-    const session = this.#sessions.get(sessionId);
+    const session = this.#targets.remove(sessionId);
     if (!session) return;
-    this.#sessions.delete(sessionId);
     this.#cdp?.dropSession(sessionId);
-    this.#forgetContexts(session);
-    for (const [frameId, owner] of this.#frameOwner) if (owner === sessionId) this.#forgetFrame(frameId);
+    this.#channel.forgetContexts(session);
     if (session.kind === 'main') {
       // The app lives with its main window: once it is gone, Chromium goes too.
       this.#markClosed();
@@ -564,93 +507,9 @@ export class ChromiumWindow implements HostWindow {
   // ---- IPC ---------------------------------------------------------------------
 
   #senderOf(session: Session, frameId: string | undefined): IpcEvent {
-    const senderUrl = frameId === undefined ? null : (this.#frames.get(frameId) ?? null);
-    return { senderUrl, window: session.ofMainWindow ? this : null };
+    return { senderUrl: this.#targets.frameUrl(frameId), window: session.ofMainWindow ? this : null };
   }
 
-  #onConsole(session: Session, p: Protocol.Runtime.ConsoleAPICalledEvent): void {
-    if (p.type !== 'debug' || p.args.length !== 3) return;
-    if (p.args[0]?.value !== this.#receiverMarker) return;
-    const objectId = p.args[1]?.objectId;
-    const sender = p.args[2]?.value;
-    const contextId = p.executionContextId;
-    // The first receiver a context announces is the bootstrap's; it runs before any page script.
-    if (!objectId || typeof sender !== 'string' || session.receivers.has(contextId)) return;
-    session.receivers.set(contextId, objectId);
-    session.senders.set(contextId, sender);
-    this.#syncSenders.set(sender, { session, contextId });
-    for (const wake of this.#senderWaiters.get(sender) ?? []) wake();
-    this.#senderWaiters.delete(sender);
-  }
-
-  /** Drops what the host knows of one execution context of `session`, or of all of them. */
-  #forgetContexts(session: Session, contextId?: number): void {
-    const ids = contextId === undefined ? [...session.contexts.keys(), ...session.senders.keys()] : [contextId];
-    for (const id of ids) {
-      const sender = session.senders.get(id);
-      if (sender !== undefined) this.#syncSenders.delete(sender);
-      session.contexts.delete(id);
-      session.receivers.delete(id);
-      session.senders.delete(id);
-    }
-  }
-
-  /**
-   * The context a synchronous request came from. Its announcement and the
-   * request travel different roads, so a request that overtakes it waits a little.
-   */
-  async #syncSender(name: string): Promise<{ session: Session; contextId: number } | null> {
-    const known = this.#syncSenders.get(name);
-    if (known || !/^[0-9a-f]{32}$/.test(name)) return known ?? null;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, SYNC_SENDER_WAIT_MS);
-      timer.unref();
-      const list = this.#senderWaiters.get(name) ?? [];
-      list.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-      this.#senderWaiters.set(name, list);
-    });
-    this.#senderWaiters.delete(name);
-    return this.#syncSenders.get(name) ?? null;
-  }
-
-  async #onBinding(session: Session, p: Protocol.Runtime.BindingCalledEvent): Promise<void> {
-    if (p.name !== this.#bindingName) return;
-    const event = this.#senderOf(session, session.contexts.get(p.executionContextId));
-    let msg: { k?: unknown; id?: unknown; ch?: unknown; arg?: unknown };
-    try {
-      msg = JSON.parse(p.payload) as typeof msg;
-    } catch {
-      return;
-    }
-    if (typeof msg !== 'object' || msg === null || typeof msg.ch !== 'string') return;
-    if (msg.k === 'send') {
-      this.#ctx.ipc.message(event, msg.ch, msg.arg);
-    } else if (msg.k === 'invoke' && typeof msg.id === 'number') {
-      const outcome = await this.#ctx.ipc.invoke(event, msg.ch, msg.arg);
-      this.#deliver(session, p.executionContextId, { k: 'reply', id: msg.id, ...outcome });
-    }
-  }
-
-  #deliver(session: Session, contextId: number, msg: Record<string, unknown>): void {
-    const objectId = session.receivers.get(contextId);
-    const cdp = this.#cdp;
-    if (!objectId || !cdp) return;
-    let raw: string;
-    try {
-      raw = JSON.stringify(msg);
-    } catch (err) {
-      if (msg.k !== 'reply') return;
-      raw = JSON.stringify({ k: 'reply', id: msg.id, ok: false, error: `reply cannot be sent: ${(err as Error).message}` });
-    }
-    void cdp.trySend(
-      'Runtime.callFunctionOn',
-      { objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: raw }] },
-      session.id,
-    );
-  }
 
   // ---- navigation ----------------------------------------------------------------
 
@@ -678,7 +537,7 @@ export class ChromiumWindow implements HostWindow {
     if (/^about:/i.test(p.url)) {
       // An about: document commits before any command can stop it; once it
       // has, the page it replaced is loaded again (see #onMainCommitted).
-      const current = this.#frames.get(main.targetId);
+      const current = this.#targets.frameUrl(main.targetId);
       this.#restoreAfterBlank = current && !/^about:/i.test(current) ? current : null;
     }
     void this.#cdp?.trySend('Page.stopLoading', {}, main.id);
@@ -707,7 +566,7 @@ export class ChromiumWindow implements HostWindow {
     // opened it.
     const opener = session.pageTargetId;
     let popup: Session | null = null;
-    for (const s of this.#sessions.values()) {
+    for (const s of this.#targets.values()) {
       if (s.kind === 'popup' && !s.decided && s.openerId === opener) popup = s;
     }
     if (popup) this.#refusePopup(popup);
@@ -729,7 +588,7 @@ export class ChromiumWindow implements HostWindow {
     const cdp = this.#cdp!;
     try {
       const url = p.request.url;
-      if (url === IPC_SYNC_URL) return await this.#onSyncRequest(session, p);
+      if (url === IPC_SYNC_URL) return await this.#channel.onSyncRequest(session, p);
       // A document is never answered by a scheme handler, whatever its URL: an
       // artifact shown as the app's page would get the page API, hear the
       // host's pushes and read every other artifact as its own origin. Scheme
@@ -756,53 +615,6 @@ export class ChromiumWindow implements HostWindow {
       console.error('[host] request handling failed:', err instanceof Error ? err.message : err);
       await cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, session.id);
     }
-  }
-
-  async #onSyncRequest(session: Session, p: PausedRequest): Promise<void> {
-    const cdp = this.#cdp!;
-    const body = requestBody(p.request);
-    const first = body.indexOf('\n');
-    const second = first === -1 ? -1 : body.indexOf('\n', first + 1);
-    if (p.request.method !== 'POST' || second === -1 || body.slice(0, first) !== this.#syncToken) {
-      await cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'AccessDenied' }, session.id);
-      return;
-    }
-    let outcome: IpcOutcome;
-    let message: { ch?: unknown; arg?: unknown } = {};
-    try {
-      message = JSON.parse(body.slice(second + 1)) as typeof message;
-    } catch {
-      message = {};
-    }
-    if (typeof message.ch !== 'string') {
-      outcome = { ok: false, error: 'malformed message' };
-    } else {
-      const sender = await this.#syncSender(body.slice(first + 1, second));
-      const event: IpcEvent = sender
-        ? this.#senderOf(sender.session, sender.session.contexts.get(sender.contextId))
-        : { senderUrl: null, window: null };
-      outcome = await this.#ctx.ipc.invokeSync(event, message.ch, message.arg);
-    }
-    let raw: string;
-    try {
-      raw = JSON.stringify(outcome);
-    } catch (err) {
-      raw = JSON.stringify({ ok: false, error: `reply cannot be sent: ${(err as Error).message}` });
-    }
-    await cdp.trySend(
-      'Fetch.fulfillRequest',
-      {
-        requestId: p.requestId,
-        responseCode: 200,
-        responseHeaders: [
-          { name: 'Content-Type', value: 'application/json; charset=utf-8' },
-          { name: 'Cache-Control', value: 'no-store' },
-          { name: 'Access-Control-Allow-Origin', value: header(p.request.headers, 'Origin') ?? '*' },
-        ],
-        body: toBase64(raw),
-      },
-      session.id,
-    );
   }
 
   // ---- the privileged schemes ----------------------------------------------------
@@ -833,10 +645,4 @@ export class ChromiumWindow implements HostWindow {
     if (r && r.bounds.windowState !== state) await this.#cdp.trySend('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
     if (focus) this.focus();
   }
-}
-
-function requestBody(request: Protocol.Network.Request): string {
-  if (typeof request.postData === 'string') return request.postData;
-  const entries = request.postDataEntries ?? [];
-  return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
 }
