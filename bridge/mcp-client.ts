@@ -2,8 +2,10 @@
 // newline-framed JSON-RPC 2.0 over the child's standard input and output.
 // It covers what the bridge needs of MCP: the handshake, the tool listing,
 // tool calls and a shutdown that lets the server end on its own first.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+// This module keeps the JSON-RPC side (the table of pending calls, the start
+// and stop); the child process itself is a line transport (mcp-transport.ts).
 import { EventEmitter } from 'node:events';
+import { ChildTransport, StderrTail, type ExitInfo } from './mcp-transport.ts';
 
 export const MCP_PROTOCOL_VERSION = '2024-11-05';
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -14,14 +16,6 @@ export const GRACEFUL_EXIT_MS = 5_000;
 export const SIGKILL_AFTER_MS = 3_000;
 export const STDERR_TAIL_PIECES = 50;
 export const STDERR_TAIL_CHARS = 4_000;
-
-/**
- * After the child reports its exit, how long to wait for its pipes to drain
- * before failing what is still pending: an answer written just before
- * `process.exit` may still be in the pipe. A grandchild that inherited the
- * pipes can hold them open indefinitely, hence the bound.
- */
-const EXIT_DRAIN_MS = 100;
 
 export type McpErrorCode =
   | 'NOT_RUNNING'
@@ -91,10 +85,7 @@ export interface McpToolResult {
   [member: string]: unknown;
 }
 
-export interface McpExitInfo {
-  code: number | null;
-  signal: string | null;
-}
+export type McpExitInfo = ExitInfo;
 
 export interface McpClientEvents {
   ready: [{ serverInfo: Record<string, unknown>; tools: string[] }];
@@ -106,26 +97,9 @@ export interface McpClientEvents {
   error: [Error];
 }
 
-/** One spawned child and everything that belongs to it alone. */
-interface ChildRecord {
-  proc: ChildProcessWithoutNullStreams;
-  /** Text after the last line feed of this child's standard output, in the pieces it came in. */
-  pieces: string[];
-  /** Set at the exit report; `running` is false from then on. */
-  exited: boolean;
-  /** Set when the exit was asked for (stop, or a child given up after a failed handshake). */
-  expected: boolean;
-  /** Resolves once the exit has been fully handled (or the spawn failed). */
-  gone: Promise<void>;
-  markGone: () => void;
-  isGone: boolean;
-  termTimer: NodeJS.Timeout | undefined;
-  killTimer: NodeJS.Timeout | undefined;
-}
-
 interface Pending {
   method: string;
-  child: ChildRecord;
+  child: ChildTransport;
   timer: NodeJS.Timeout;
   resolve: (result: unknown) => void;
   reject: (error: McpError) => void;
@@ -143,16 +117,16 @@ export class McpClient extends EventEmitter<McpClientEvents> {
   readonly gracefulExitMs: number;
   readonly sigkillAfterMs: number;
 
-  #child: ChildRecord | null = null;
+  #child: ChildTransport | null = null;
   #serverInfo: Record<string, unknown> | null = null;
   #tools: McpTool[] = [];
   #nextId = 0;
   #pending = new Map<number, Pending>();
-  #stderrTail: string[] = [];
+  #stderrTail = new StderrTail(STDERR_TAIL_PIECES, STDERR_TAIL_CHARS);
   #starting: Promise<this> | null = null;
   #stopped = false;
   /** Children asked to end whose exit has not been handled yet. */
-  #goingDown = new Set<ChildRecord>();
+  #goingDown = new Set<ChildTransport>();
   /** Counts `stop` calls, so a start that waited can tell it was overtaken by one. */
   #stopGeneration = 0;
 
@@ -177,7 +151,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
 
   /** Process id of the current child, for diagnostics; none before a start or after a stop. */
   get pid(): number | undefined {
-    return this.#child?.proc.pid;
+    return this.#child?.pid;
   }
 
   get serverInfo(): Record<string, unknown> | null {
@@ -190,8 +164,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
 
   /** The last `STDERR_TAIL_CHARS` characters of what the server wrote to standard error. */
   stderr(): string {
-    const joined = this.#stderrTail.join('');
-    return joined.length > STDERR_TAIL_CHARS ? joined.slice(-STDERR_TAIL_CHARS) : joined;
+    return this.#stderrTail.text();
   }
 
   start(): Promise<this> {
@@ -277,75 +250,34 @@ export class McpClient extends EventEmitter<McpClientEvents> {
     }
   }
 
-  #spawn(): ChildRecord {
-    let markGone!: () => void;
-    const gone = new Promise<void>((resolve) => (markGone = resolve));
-    let proc: ChildProcessWithoutNullStreams;
+  #spawn(): ChildTransport {
+    let rec: ChildTransport;
+    // Whether the exit is a crash is decided at the exit report, and acted on once the pipes have drained.
+    let crashed = false;
     try {
-      proc = spawn(this.command, [...this.args], {
-        env: { ...process.env, ...this.env },
-        stdio: ['pipe', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
+      rec = new ChildTransport(
+        {
+          command: this.command,
+          args: this.args,
+          env: this.env,
+          gracefulExitMs: this.gracefulExitMs,
+          sigkillAfterMs: this.sigkillAfterMs,
+        },
+        {
+          line: (line) => this.#onLine(line),
+          stderr: (piece) => this.#onStderr(piece),
+          exit: () => (crashed = this.#isCrash(rec)),
+          closed: (exit) => this.#afterExit(rec, exit, crashed),
+          error: (error) => this.#emit('error', error),
+        },
+      );
     } catch (error) {
       this.#child = null;
       this.#emit('error', error instanceof Error ? error : new Error(String(error)));
       throw new McpError('MCP server is not running', 'NOT_RUNNING');
     }
-    const rec: ChildRecord = {
-      proc,
-      pieces: [],
-      exited: false,
-      expected: false,
-      gone,
-      markGone: () => {
-        rec.isGone = true;
-        markGone();
-      },
-      isGone: false,
-      termTimer: undefined,
-      killTimer: undefined,
-    };
     this.#child = rec;
-
-    proc.stdout.setEncoding('utf8');
-    proc.stderr.setEncoding('utf8');
-    proc.stdout.on('data', (chunk: string) => this.#onStdout(rec, chunk));
-    // Standard error is always read, so a chatty child never blocks on a full pipe.
-    proc.stderr.on('data', (chunk: string) => this.#onStderr(chunk));
-    // Writes to a child that died between the check and the write fail
-    // asynchronously; the request they carried ends at the exit or by its timer.
-    proc.stdin.on('error', ignore);
-    proc.stdout.on('error', ignore);
-    proc.stderr.on('error', ignore);
-    proc.on('error', (error) => {
-      // A child that never came to life reports no exit: nothing waits for it.
-      if (proc.pid === undefined) rec.markGone();
-      this.#emit('error', error);
-    });
-    proc.on('exit', (code, signal) => this.#onExit(rec, code, signal));
     return rec;
-  }
-
-  #onStdout(rec: ChildRecord, chunk: string): void {
-    // Only the new chunk is searched for line feeds, and the pieces of a long
-    // line are joined once, when its end arrives: a multi-megabyte answer (a
-    // screenshot) read in pipe-sized chunks costs linear time, not quadratic.
-    let lf = chunk.indexOf('\n');
-    if (lf === -1) {
-      rec.pieces.push(chunk);
-      return;
-    }
-    const head = chunk.slice(0, lf);
-    const first = rec.pieces.length === 0 ? head : rec.pieces.join('') + head;
-    rec.pieces = [];
-    this.#onLine(first);
-    let from = lf + 1;
-    while ((lf = chunk.indexOf('\n', from)) !== -1) {
-      this.#onLine(chunk.slice(from, lf));
-      from = lf + 1;
-    }
-    if (from < chunk.length) rec.pieces.push(chunk.slice(from));
   }
 
   #onLine(line: string): void {
@@ -384,40 +316,20 @@ export class McpClient extends EventEmitter<McpClientEvents> {
 
   #onStderr(piece: string): void {
     this.#stderrTail.push(piece);
-    if (this.#stderrTail.length > STDERR_TAIL_PIECES) this.#stderrTail.shift();
     this.#emit('stderr', piece);
   }
 
-  #onExit(rec: ChildRecord, code: number | null, signal: NodeJS.Signals | null): void {
-    rec.exited = true;
-    clearTimeout(rec.termTimer);
-    clearTimeout(rec.killTimer);
-    // Decided at the exit itself: a start that begins during the drain below
+  /** At the exit report: the current child's server is gone; its exit is a crash unless it was asked for. */
+  #isCrash(rec: ChildTransport): boolean {
+    // Decided at the exit itself: a start that begins while the pipes drain
     // makes another child current, and this exit is still this child's crash.
     const current = this.#child === rec;
     const expected = rec.expected || (current && this.#stopped);
     if (current) this.#serverInfo = null;
-    let done = false;
-    const finish = (): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(drain);
-      this.#afterExit(rec, { code, signal: signal ?? null }, current && !expected);
-    };
-    const drain = setTimeout(finish, EXIT_DRAIN_MS);
-    drain.unref();
-    // Both pipes are drained: the answers on standard output, and the last
-    // words on standard error that `crashed` carries.
-    let open = 0;
-    for (const stream of [rec.proc.stdout, rec.proc.stderr]) {
-      if (stream.readableEnded || stream.destroyed) continue;
-      open++;
-      stream.once('close', () => --open === 0 && finish());
-    }
-    if (open === 0) finish();
+    return current && !expected;
   }
 
-  #afterExit(rec: ChildRecord, exit: McpExitInfo, crashed: boolean): void {
+  #afterExit(rec: ChildTransport, exit: McpExitInfo, crashed: boolean): void {
     // Fail what was sent to this child; nothing else is ever sent to it again.
     const failure = `MCP server exited (code ${exit.code ?? 'null'}, signal ${exit.signal ?? 'null'})`;
     for (const [id, pending] of this.#pending) {
@@ -428,32 +340,15 @@ export class McpClient extends EventEmitter<McpClientEvents> {
       pending.reject(new McpError(failure, 'SERVER_EXITED'));
     }
     this.#goingDown.delete(rec);
-    rec.markGone();
     if (crashed) this.#emit('crashed', { ...exit, stderr: this.stderr() });
     this.#emit('exit', exit);
   }
 
-  /** Ends one child gently: its input closes, signals follow only after a grace period. */
-  #endChild(rec: ChildRecord): Promise<void> {
+  /** Ends one child gently, and counts it as going down until its exit has been handled. */
+  #endChild(rec: ChildTransport): Promise<void> {
     if (rec.isGone) return rec.gone;
-    rec.expected = true;
-    if (this.#goingDown.has(rec)) return rec.gone;
     this.#goingDown.add(rec);
-    try {
-      rec.proc.stdin.end();
-    } catch {
-      // the pipe is already gone; the signals below still apply
-    }
-    rec.termTimer = setTimeout(() => {
-      if (rec.exited) return;
-      signalChild(rec, 'SIGTERM');
-      rec.killTimer = setTimeout(() => {
-        if (!rec.exited) signalChild(rec, 'SIGKILL');
-      }, this.sigkillAfterMs);
-      rec.killTimer.unref();
-    }, this.gracefulExitMs);
-    rec.termTimer.unref();
-    return rec.gone;
+    return rec.end();
   }
 
   #request(method: string, params: Record<string, unknown>, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
@@ -475,7 +370,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
       const pending: Pending = { method, child: rec, timer, resolve, reject, detach: undefined };
       if (signal) this.#cancelOnAbort(id, pending, signal);
       this.#pending.set(id, pending);
-      write(rec, JSON.stringify({ jsonrpc: '2.0', id, method, params }) + '\n');
+      rec.writeLine(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
     });
   }
 
@@ -491,7 +386,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
       clearTimeout(pending.timer);
       if (!pending.child.exited) {
         const params = { requestId: id, reason: reasonOf(signal) };
-        write(pending.child, JSON.stringify({ jsonrpc: '2.0', method: 'notifications/cancelled', params }) + '\n');
+        pending.child.writeLine(JSON.stringify({ jsonrpc: '2.0', method: 'notifications/cancelled', params }));
       }
       pending.reject(cancelled(pending.method));
     };
@@ -502,7 +397,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
   #notify(method: string, params?: Record<string, unknown>): void {
     if (!this.running || !this.#child) return;
     const message = params === undefined ? { jsonrpc: '2.0', method } : { jsonrpc: '2.0', method, params };
-    write(this.#child, JSON.stringify(message) + '\n');
+    this.#child.writeLine(JSON.stringify(message));
   }
 
   /** Emits to observers; an event nobody listens to (`error` included) is dropped. */
@@ -547,23 +442,6 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal, method: string):
     signal.addEventListener('abort', onAbort, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
-}
-
-function write(rec: ChildRecord, line: string): void {
-  try {
-    if (!rec.proc.stdin.writable) return;
-    rec.proc.stdin.write(line);
-  } catch {
-    // a dead child's input: the request ends at the exit or by its timer
-  }
-}
-
-function signalChild(rec: ChildRecord, signal: NodeJS.Signals): void {
-  try {
-    rec.proc.kill(signal);
-  } catch {
-    // failures to signal are ignored
-  }
 }
 
 function textOf(content: unknown): string {
