@@ -5,7 +5,7 @@ import os from 'node:os';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, link, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { GrantStore } from '../grants.ts';
 import { ArtifactStore } from '../artifacts.ts';
@@ -579,6 +579,9 @@ describe('write and mkdir', () => {
     const w = await world();
     const old = Buffer.alloc(100_000, 'o');
     await writeFile(path.join(w.root, 'keep.bin'), old);
+    // A file with a second name is rewritten in place, and must survive the same way.
+    await writeFile(path.join(w.root, 'linked.bin'), old);
+    await link(path.join(w.root, 'linked.bin'), path.join(w.root, 'recipes', 'linked-too.bin'));
     const script = path.join(w.base, 'writer.mts');
     await writeFile(
       script,
@@ -590,7 +593,7 @@ describe('write and mkdir', () => {
         `const fs = createFsService({ requestFolder: () => null });`,
         `const content = 'n'.repeat(4 * 1024 * 1024);`,
         `const ctx = { grants, scope: null, service: 'fs', requestId: 'r', emit() {} };`,
-        `for (const [p, overwrite] of [['keep.bin', true], ['new.bin', false]]) {`,
+        `for (const [p, overwrite] of [['keep.bin', true], ['new.bin', false], ['linked.bin', true]]) {`,
         `  try { await fs.methods.write({ grant: g.id, path: p, content, overwrite }, ctx); console.log('written'); }`,
         `  catch (err) { console.log(err.code); }`,
         `}`,
@@ -605,10 +608,12 @@ describe('write and mkdir', () => {
         (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)),
       );
     });
-    assert.deepEqual(out.trim().split('\n'), ['EFBIG', 'EFBIG']);
+    assert.deepEqual(out.trim().split('\n'), ['EFBIG', 'EFBIG', 'EFBIG']);
     assert.deepEqual(await readFile(path.join(w.root, 'keep.bin')), old);
+    assert.deepEqual(await readFile(path.join(w.root, 'linked.bin')), old);
+    assert.deepEqual(await readFile(path.join(w.root, 'recipes', 'linked-too.bin')), old);
     // Neither a temporary file nor a half-created exclusive file remains.
-    assert.deepEqual((await readdir(w.root)).sort(), ['keep.bin', 'plan.md', 'recipes']);
+    assert.deepEqual((await readdir(w.root)).sort(), ['keep.bin', 'linked.bin', 'plan.md', 'recipes']);
   });
 
   test('mkdir: recursive by default, strict when recursive is false', async () => {
@@ -1016,5 +1021,97 @@ describe('re-granting a folder', () => {
     const onDisk = JSON.parse(await readFile(path.join(w.dataDir, 'grants.json'), 'utf8'));
     assert.deepEqual(onDisk.grants.map((g: any) => g.id), [second]);
     assert.notEqual(first, second);
+  });
+});
+
+describe('overwriting keeps the file the user had', () => {
+  test('a file with a second name is written in place: both names see the new content', async () => {
+    const w = await world();
+    const g = await w.grant();
+    const plan = path.join(w.root, 'plan.md');
+    await link(plan, path.join(w.root, 'recipes', 'plan-too.md'));
+    const before = await stat(plan);
+    const entry = await w.ok('write', { grant: g, path: 'plan.md', content: '# Week 2, longer than before' });
+    assert.equal(entry.size, 28);
+    assert.equal(await readFile(path.join(w.root, 'recipes', 'plan-too.md'), 'utf8'), '# Week 2, longer than before');
+    await w.ok('write', { grant: g, path: 'recipes/plan-too.md', content: 'short' });
+    assert.equal(await readFile(plan, 'utf8'), 'short');
+    const after = await stat(plan);
+    assert.deepEqual([after.ino, after.nlink], [before.ino, 2]);
+  });
+
+  test('a replaced file keeps its owner, group and mode', { skip: process.getuid?.() !== 0 && 'needs root to give files away' }, async () => {
+    const w = await world();
+    const g = await w.grant();
+    const plan = path.join(w.root, 'plan.md');
+    await chown(plan, 1234, 5678);
+    await chmod(plan, 0o2750);
+    await w.ok('write', { grant: g, path: 'plan.md', content: '# Week 2' });
+    const after = await stat(plan);
+    assert.deepEqual([after.uid, after.gid, after.mode & 0o7777], [1234, 5678, 0o2750]);
+    assert.equal(await readFile(plan, 'utf8'), '# Week 2');
+  });
+
+  // Run as an ordinary user (nobody), who can neither give a file away nor
+  // create in a folder that is not theirs: what a user's own machine is like.
+  test('as an ordinary user: files we cannot recreate are written in place, the rest stay as the system allows', { skip: process.getuid?.() !== 0 && 'needs root to run a child as another user' }, async () => {
+    const w = await world();
+    const NOBODY = 65534;
+    await chmod(w.base, 0o755);
+    await chmod(w.root, 0o755);
+    const ro = path.join(w.root, 'ro'); // not ours: nothing can be created in it
+    const shared = path.join(w.root, 'shared'); // ours, holding a file of someone else's
+    await mkdir(ro);
+    await mkdir(shared);
+    await chown(shared, NOBODY, NOBODY);
+    const files: Array<[string, number, number]> = [
+      ['ro/mine.txt', NOBODY, 0o644],
+      ['shared/theirs.txt', 0, 0o666],
+      ['shared/mine.txt', NOBODY, 0o600],
+      ['shared/locked.txt', 0, 0o444],
+    ];
+    for (const [name, owner, mode] of files) {
+      await writeFile(path.join(w.root, name), 'old');
+      await chown(path.join(w.root, name), owner, owner);
+      await chmod(path.join(w.root, name), mode);
+    }
+    const script = path.join(w.base, 'as-user.mts');
+    await writeFile(
+      script,
+      [
+        `import { GrantStore } from ${JSON.stringify(pathToFileURL(path.join(here, '..', 'grants.ts')).href)};`,
+        `import { createFsService } from ${JSON.stringify(pathToFileURL(path.join(here, 'fs.ts')).href)};`,
+        `const grants = new GrantStore();`,
+        `const g = grants.create({ service: 'fs', type: 'fs.folder', resource: process.argv[2], permissions: ['write'] });`,
+        `const fs = createFsService({ requestFolder: () => null });`,
+        `const ctx = { grants, scope: null, service: 'fs', requestId: 'r', emit() {} };`,
+        `for (const p of ['ro/mine.txt', 'ro/new.txt', 'shared/theirs.txt', 'shared/mine.txt', 'shared/locked.txt']) {`,
+        `  try { await fs.methods.write({ grant: g.id, path: p, content: 'new' }, ctx); console.log('written'); }`,
+        `  catch (err) { console.log(err.code); }`,
+        `}`,
+      ].join('\n'),
+    );
+    await chmod(script, 0o644);
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', script, w.root],
+        { cwd: path.join(here, '..', '..'), uid: NOBODY, gid: NOBODY, timeout: 60_000 },
+        (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)),
+      );
+    });
+    assert.deepEqual(out.trim().split('\n'), ['written', 'DENIED', 'written', 'written', 'DENIED']);
+    const expected: Record<string, [string, number, number]> = {
+      'ro/mine.txt': ['new', NOBODY, 0o644],
+      'shared/theirs.txt': ['new', 0, 0o666],
+      'shared/mine.txt': ['new', NOBODY, 0o600],
+      'shared/locked.txt': ['old', 0, 0o444],
+    };
+    for (const [name, [content, owner, mode]] of Object.entries(expected)) {
+      const info = await stat(path.join(w.root, name));
+      assert.deepEqual([await readFile(path.join(w.root, name), 'utf8'), info.uid, info.gid, info.mode & 0o7777], [content, owner, owner, mode], name);
+    }
+    assert.deepEqual((await readdir(ro)).sort(), ['mine.txt']);
+    assert.deepEqual((await readdir(shared)).sort(), ['locked.txt', 'mine.txt', 'theirs.txt']);
   });
 });
