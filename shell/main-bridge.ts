@@ -1,0 +1,401 @@
+// The bridge host: the one piece of the device bridge that knows the desktop
+// host. It builds the bridge over `<app data>/bridge`, registers the four local
+// services with the platform pieces they need (the folder picker, the consent
+// question, the launch description of the automation child), serves stored
+// artifacts to pages over `ostrel-artifact://<id>`, keeps the main window on
+// trusted origins, and owns the page-facing `bridge:` channels, each checked
+// against the sender frame's current origin on every call.
+//
+// The session token handed down by the page lives in this module's memory
+// only: it is never written, never logged and never put into an error. It
+// leaves the process only in the connection's authentication.
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { Bridge, type BridgeStatus } from '../bridge/index.ts';
+import type { ArtifactStore } from '../bridge/artifacts.ts';
+import { allowedOrigins, isDevelopment, isOriginAllowed, type Env } from '../bridge/origins.ts';
+import { clipText } from '../bridge/protocol.ts';
+import { createArtifactsService } from '../bridge/services/artifacts.ts';
+import { createBrowserService, type SpawnConfig } from '../bridge/services/browser.ts';
+import { createFsService, DEFAULT_FOLDER_TITLE, type FolderRequest } from '../bridge/services/fs.ts';
+import { createSystemService } from '../bridge/services/system.ts';
+import { PROD_BRIDGE_URL } from './deployment.ts';
+import { consentAllowed, consentQuestion, DialogQueue, folderPickerOptions } from './dialogs.ts';
+import type { Host, HostWindow, InvokeHandler, IpcEvent, SchemeResponse } from './host/host.ts';
+
+export const ARTIFACT_SCHEME = 'ostrel-artifact';
+
+/** The whole id, as the artifact store issues it: "a_" and 16 lower-case hex digits. */
+export const ARTIFACT_ID = /^a_[0-9a-f]{16}$/;
+
+export const BRIDGE_DIRNAME = 'bridge';
+export const CHROME_PROFILE_DIRNAME = 'chrome';
+export const CORTEX_DIRNAME = 'cortex';
+
+/** The package the browser service runs as its automation child. */
+export const AUTOMATION_PACKAGE = 'public-browser';
+
+/**
+ * The name ending of an application archive a packager may pack the app into.
+ * A child process cannot run a script from inside such an archive, so an entry
+ * found in one is run from the unpacked copy beside it. Our own packages ship
+ * plain files, so no path of theirs matches.
+ */
+export const APP_ARCHIVE_SUFFIX = '.archive';
+export const UNPACKED_SUFFIX = '.unpacked';
+
+export const DEV_TOKEN_LINE = '[bridge] dev token seeded from OSTREL_BRIDGE_DEV_TOKEN';
+export const UNTRUSTED_IPC_LINE = '[bridge] rejected IPC from untrusted origin:';
+
+/** The reply to a sender off the trusted origins, and nothing else. */
+export function deniedReply(): { ok: false; error: { code: 'DENIED'; message: 'untrusted origin' } } {
+  return { ok: false, error: { code: 'DENIED', message: 'untrusted origin' } };
+}
+
+/** The bridge endpoint `env` names: `OSTREL_BRIDGE_URL` when present and non-empty, else production. */
+export function bridgeUrlFrom(env: Env): string {
+  const given = env.OSTREL_BRIDGE_URL;
+  return typeof given === 'string' && given !== '' ? given : PROD_BRIDGE_URL;
+}
+
+/** Read once at start; honoured in every build, not only in development. */
+export const BRIDGE_URL: string = bridgeUrlFrom(process.env);
+
+// ---- the launch description of the automation child ----------------------------
+
+/**
+ * `entry` with the first path segment that is an application archive (one
+ * that has more path after it) renamed to its unpacked copy. Anything else is
+ * returned unchanged.
+ */
+export function unpackedEntry(entry: string, archiveSuffix: string = APP_ARCHIVE_SUFFIX, separators: RegExp = /[\\/]/): string {
+  if (archiveSuffix === '') return entry;
+  const parts = entry.split(new RegExp(`(${separators.source})`));
+  // parts alternates segment, separator, segment...; the last segment is never the archive itself.
+  for (let i = 0; i < parts.length - 2; i += 2) {
+    const segment = parts[i]!;
+    if (segment.length > archiveSuffix.length && segment.endsWith(archiveSuffix)) {
+      parts[i] = segment + UNPACKED_SUFFIX;
+      return parts.join('');
+    }
+  }
+  return entry;
+}
+
+function packageEntry(): string {
+  return createRequire(import.meta.url).resolve(AUTOMATION_PACKAGE);
+}
+
+export interface LaunchDescriptionOptions {
+  /** The bridge's data directory (`<app data>/bridge`). */
+  dataDir: string;
+  /** The runtime that runs the child; default the one that runs this app. */
+  execPath?: string;
+  /** Where the package's main entry lies; default the module lookup from here. */
+  resolveEntry?: () => string;
+  /** The app itself runs headless: so does the automation browser. */
+  headless?: boolean;
+  archiveSuffix?: string;
+}
+
+/**
+ * How the browser service starts `public-browser`: with the runtime that runs
+ * the app, so no second runtime ships. Our host is a plain Node runtime, so
+ * there is no switch to set to make it run as one. The profile is the app's own
+ * persistent `chrome` folder; telemetry is turned off explicitly.
+ */
+export function launchDescription(options: LaunchDescriptionOptions): SpawnConfig {
+  const entry = unpackedEntry((options.resolveEntry ?? packageEntry)(), options.archiveSuffix);
+  const env: Record<string, string> = {
+    PUBLIC_BROWSER_CORTEX_DIR: join(options.dataDir, CORTEX_DIRNAME),
+    PUBLIC_BROWSER_TELEMETRY: '0',
+  };
+  if (options.headless) env.PUBLIC_BROWSER_HEADLESS = '1';
+  return {
+    command: options.execPath ?? process.execPath,
+    args: [entry, '--user-data-dir', join(options.dataDir, CHROME_PROFILE_DIRNAME)],
+    env,
+  };
+}
+
+// ---- the artifact scheme ----------------------------------------------------------
+
+function textResponse(status: number, text: string): SchemeResponse {
+  return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: text };
+}
+
+/** The artifact id a scheme URL names (its host part), or null when it names none. */
+export function artifactIdOf(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== `${ARTIFACT_SCHEME}:`) return null;
+  return ARTIFACT_ID.test(parsed.host) ? parsed.host : null;
+}
+
+/**
+ * The answer to `ostrel-artifact://<id>`: the stored bytes of an unexpired
+ * artifact of any scope (the page is the user's own interface), 400 for a
+ * malformed id, 404 for an unknown or expired one, 410 when its file has gone.
+ * A file that no longer holds as many bytes as were stored is gone as well:
+ * it is not the artifact any more, and its length would contradict the
+ * declared one.
+ */
+export async function artifactResponse(store: ArtifactStore, url: string): Promise<SchemeResponse> {
+  const id = artifactIdOf(url);
+  if (id === null) return textResponse(400, 'bad artifact id');
+  const descriptor = store.list({ allScopes: true }).find((d) => d.artifact === id);
+  if (!descriptor) return textResponse(404, 'not found');
+  let body: Buffer;
+  try {
+    body = store.read(id);
+  } catch {
+    return textResponse(410, 'gone');
+  }
+  if (body.length !== descriptor.bytes) return textResponse(410, 'gone');
+  return { status: 200, headers: { 'Content-Type': descriptor.mimeType, 'Content-Length': descriptor.bytes }, body };
+}
+
+// ---- window hardening ---------------------------------------------------------------
+
+function openOutside(host: Host, url: string): void {
+  // Only web addresses go to the user's browser; other schemes are just refused.
+  if (!/^https?:/i.test(url)) return;
+  host.openExternal(url).catch((err: unknown) => {
+    console.error('[shell] could not open the system browser: ' + (err instanceof Error ? err.message : String(err)));
+  });
+}
+
+/**
+ * Keeps the window on the trusted origins: a navigation or new window off
+ * them is refused and the address opened in the system's browser instead;
+ * embedded guest pages are always refused, since they would get the page API.
+ * Install before the window's first load.
+ */
+export function hardenWindow(window: HostWindow, host: Host, env: Env = process.env): void {
+  const origins = allowedOrigins(env);
+  window.setNavigationPolicy({
+    willNavigate(url) {
+      if (isOriginAllowed(url, origins)) return true;
+      openOutside(host, url);
+      return false;
+    },
+    willOpenWindow(url) {
+      if (isOriginAllowed(url, origins)) return true;
+      openOutside(host, url);
+      return false;
+    },
+    willAttachGuest() {
+      return false;
+    },
+  });
+}
+
+// ---- the bridge -------------------------------------------------------------------------
+
+export interface CreateBridgeOptions {
+  host: Host;
+  /** The main window, or null; asked anew at every use. */
+  getWindow: () => HostWindow | null;
+  /** Default process.env: development mode, the development token, headless, the endpoint. */
+  env?: Env;
+  /** A packaged build ignores OSTREL_BRIDGE_DEV_TOKEN. */
+  packaged?: boolean;
+  /** Default: `OSTREL_BRIDGE_URL` of `env` when given, else `BRIDGE_URL`. */
+  bridgeUrl?: string;
+  /** Default: the launch description of `public-browser`. */
+  spawnConfig?: () => SpawnConfig;
+  /** The budget of one call. */
+  timeoutMs?: number;
+}
+
+interface Instance {
+  bridge: Bridge;
+  /** The session token: memory only. */
+  token: string | null;
+  stopping: Promise<void> | null;
+}
+
+let current: Instance | null = null;
+
+/** The bridge of this process, or null before `createBridge` and after `shutdownBridge`. */
+export function currentBridge(): Bridge | null {
+  return current?.bridge ?? null;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function liveWindow(getWindow: () => HostWindow | null): HostWindow | null {
+  try {
+    const window = getWindow();
+    return window && !window.closed ? window : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The frame's URL for the rejection line: cut, so a page cannot flood the log. */
+function senderForLog(url: string | null): string {
+  return url === null ? '' : ' ' + clipText(url);
+}
+
+/**
+ * Builds the bridge, registers its services, installs the artifact scheme and
+ * the ten `bridge:` channels, and returns the bridge. Once per process, after
+ * the main window exists and before its page runs.
+ */
+export function createBridge(options: CreateBridgeOptions): Bridge {
+  if (current !== null) throw new Error('the bridge already exists; shut it down first');
+  const { host, getWindow } = options;
+  const env: Env = options.env ?? process.env;
+  const url = options.bridgeUrl ?? (options.env ? bridgeUrlFrom(env) : BRIDGE_URL);
+  const origins = allowedOrigins(env);
+  const dataDir = join(host.app.dataDir, BRIDGE_DIRNAME);
+  const headless = env.OSTREL_HEADLESS === '1';
+  const spawnConfig = options.spawnConfig ?? (() => launchDescription({ dataDir, headless }));
+
+  const bridge = new Bridge({
+    dataDir,
+    url: () => url,
+    getToken: async () => instance.token,
+    app: { version: host.app.version, platform: host.app.platform },
+    timeoutMs: options.timeoutMs ?? null,
+  });
+  const instance: Instance = { bridge, token: null, stopping: null };
+  current = instance;
+  const live = () => current === instance;
+
+  bridge.register(createSystemService({ appVersion: host.app.version, platform: host.app.platform }));
+  bridge.register(createArtifactsService());
+
+  host.handleScheme(
+    ARTIFACT_SCHEME,
+    (request) => (live() ? artifactResponse(bridge.artifacts, request.url) : textResponse(404, 'not found')),
+    { allowOrigin: (origin) => isOriginAllowed(origin, origins) },
+  );
+
+  // One native dialog at a time, for both kinds.
+  const dialogs = new DialogQueue();
+
+  bridge.register(
+    createFsService({
+      requestFolder: (request: FolderRequest) => {
+        const title = typeof request.title === 'string' && request.title !== '' ? request.title : DEFAULT_FOLDER_TITLE;
+        return dialogs.ask(
+          async (signal) => {
+            const picked = await host.pickFolder(folderPickerOptions({ title, suggestedPath: request.suggestedPath }, liveWindow(getWindow), signal));
+            return typeof picked === 'string' && picked !== '' ? picked : null;
+          },
+          { cancelled: null, signal: request.signal },
+        );
+      },
+    }),
+  );
+
+  if (isDevelopment(env) && !options.packaged) {
+    const devToken = env.OSTREL_BRIDGE_DEV_TOKEN;
+    if (typeof devToken === 'string' && devToken !== '') {
+      instance.token = devToken;
+      console.log(DEV_TOKEN_LINE);
+      bridge.start().catch((err: unknown) => console.error('[bridge] start failed: ' + message(err)));
+    }
+  }
+
+  bridge.on('status', (status) => {
+    if (!live()) return;
+    liveWindow(getWindow)?.send('bridge:status', status);
+  });
+
+  bridge.register(
+    createBrowserService({
+      dataDir,
+      spawnConfig,
+      requestConsent: ({ reason, signal }) =>
+        dialogs.ask(async (dialogSignal) => consentAllowed(await host.askQuestion(consentQuestion(reason, liveWindow(getWindow), dialogSignal))), {
+          cancelled: false,
+          signal,
+        }),
+    }),
+  );
+
+  installChannels(host, instance, origins, live);
+  return bridge;
+}
+
+function installChannels(host: Host, instance: Instance, origins: readonly string[], live: () => boolean): void {
+  const { bridge } = instance;
+
+  const guarded = (handler: (arg: unknown) => unknown): InvokeHandler => {
+    return (event: IpcEvent, arg: unknown) => {
+      const sender = event.senderUrl;
+      // Checked on every call: a window that starts on a trusted origin can navigate away.
+      if (sender === null || !isOriginAllowed(sender, origins)) {
+        console.error(UNTRUSTED_IPC_LINE + senderForLog(sender));
+        return deniedReply();
+      }
+      if (!live()) throw new Error('the bridge is not running');
+      return handler(arg);
+    };
+  };
+  const envelope = async (work: () => unknown): Promise<{ ok: true; result: unknown }> => ({ ok: true, result: await work() });
+
+  const setToken = (arg: unknown): BridgeStatus => {
+    const next = typeof arg === 'string' && arg !== '' ? arg : null;
+    if (next === instance.token) return bridge.status();
+    instance.token = next;
+    if (next === null) return bridge.signOut();
+    // Not waited for: the outcome reaches the page through the status pushes.
+    bridge.start().catch((err: unknown) => console.error('[bridge] start failed: ' + message(err)));
+    return bridge.status();
+  };
+
+  const call = (arg: unknown) => {
+    const request = typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
+    const params = request.params ? (request.params as Record<string, unknown>) : {};
+    return bridge.call(request.service as string, request.method as string, params, { scope: request.scope as string | null | undefined });
+  };
+
+  const channels: Array<[string, (arg: unknown) => unknown]> = [
+    ['bridge:status', () => envelope(() => bridge.status())],
+    ['bridge:set-token', (arg) => envelope(() => setToken(arg))],
+    ['bridge:call', call],
+    ['bridge:grants', () => envelope(() => bridge.grants.list())],
+    ['bridge:artifacts', () => envelope(() => bridge.artifacts.list({ allScopes: true }))],
+    ['bridge:revoke-grant', (arg) => envelope(() => ({ revoked: typeof arg === 'string' && bridge.grants.revoke(arg) }))],
+    ['bridge:start', () => envelope(async () => (await bridge.start()).status())],
+    ['bridge:restart', () => envelope(() => bridge.restart())],
+    ['bridge:stop', () => envelope(() => bridge.stopConnection())],
+    [
+      'bridge:shutdown',
+      () =>
+        envelope(async () => {
+          await bridge.stop();
+          return bridge.status();
+        }),
+    ],
+  ];
+  for (const [channel, handler] of channels) host.handle(channel, guarded(handler));
+}
+
+/**
+ * Stops the bridge in order (services, then the socket, then the audit log)
+ * and forgets it, with the session token. Does nothing when there is none.
+ */
+export async function shutdownBridge(): Promise<void> {
+  const instance = current;
+  if (instance === null) return;
+  instance.stopping ??= (async () => {
+    try {
+      await instance.bridge.stop();
+    } finally {
+      instance.token = null;
+      if (current === instance) current = null;
+    }
+  })();
+  await instance.stopping;
+}
