@@ -361,9 +361,9 @@ test('a window with no display to show on fails its load with NO_DISPLAY', async
     const host = new ChromiumHost({ version: '1', dataDir, headless: false, chromiumPath: findChromium(), exit: () => undefined });
     const win = host.createWindow({ width: 10, height: 10, titleBarStyle: { kind: 'default' } });
     await assert.rejects(within(win.loadURL('http://127.0.0.1:1/'), 60_000, 'the failed start'), { code: 'NO_DISPLAY' });
-    await until(() => chromiumsOn(join(dataDir, 'webview')).length === 0, 'Chromium to end', 15_000);
   } finally {
     for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
+    await until(() => chromiumsOn(join(dataDir, 'webview')).length === 0, 'Chromium to end', 15_000);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
