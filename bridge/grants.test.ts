@@ -243,21 +243,97 @@ describe('the grants file', () => {
   });
 });
 
-// A writer killed mid-write must leave the old file or the new one, never a
-// torn one. The child rewrites a sizeable file as fast as it can; each round
-// kills it with SIGKILL at a different moment and parses what is left.
-test('a writer killed with SIGKILL leaves a whole grants file', async (t) => {
-  const dir = tempDir(t);
+describe('replacing and hearing changes', () => {
+  test('replace revokes what the match accepts and creates the new record in one write', (t) => {
+    const dir = tempDir(t);
+    const store = new GrantStore({ dir, clock: () => 5 }).load();
+    const old = store.create({ service: 'fs', type: 'fs.folder', resource: '/r', permissions: ['read'] });
+    const other = store.create({ service: 'fs', type: 'fs.folder', resource: '/r', scope: 'run_1' });
+    let writes = 0;
+    const persist = store._persist.bind(store);
+    store._persist = () => {
+      writes++;
+      persist();
+    };
+    const made = store.replace((g) => g.resource === '/r' && g.scope === null, {
+      service: 'fs', type: 'fs.folder', resource: '/r', permissions: ['write', 'read'],
+    });
+    assert.equal(writes, 1);
+    assert.deepEqual(store.list().map((g) => g.id), [other.id, made.id]);
+    assert.equal(store.get(old.id), undefined);
+    assert.deepEqual(made.permissions, ['read', 'write']);
+    assert.deepEqual(new GrantStore({ dir }).load().list(), store.list());
+    // A record that cannot be built replaces nothing.
+    assert.throws(() => store.replace(() => true, { service: 'fs', type: '', resource: '/r' }), { message: 'grant needs service, type and resource' });
+    assert.equal(store.list().length, 2);
+    assert.equal(writes, 1);
+  });
+
+  test('listeners hear every change once, after it, and nothing else', () => {
+    const store = new GrantStore();
+    const heard: number[] = [];
+    const stop = store.onChange(() => heard.push(store.list().length));
+    const grant = (resource: string) => ({ service: 'fs', type: 'fs.folder', resource });
+    const a = store.create(grant('/a'));
+    const steps: Array<[string, () => unknown, number[]]> = [
+      ['create', () => store.create(grant('/b')), [2]],
+      ['revoke', () => store.revoke(a.id), [1]],
+      ['revoke of an unknown id', () => store.revoke(a.id), []],
+      ['replace', () => store.replace((g) => g.resource === '/b', grant('/c')), [1]],
+      ['replace that removes nothing', () => store.replace(() => false, grant('/d')), [2]],
+      ['revokeAll', () => store.revokeAll(), [0]],
+      ['revokeAll of nothing', () => store.revokeAll(), []],
+      ['lookups', () => [store.list(), store.get('g_x'), store.resolve('g_x')], []],
+    ];
+    for (const [label, step, expected] of steps) {
+      heard.length = 0;
+      step();
+      assert.deepEqual(heard, expected, label);
+    }
+    stop();
+    store.create(grant('/e'));
+    assert.deepEqual(heard, [], 'a listener that stopped hears nothing');
+  });
+
+  test('a failing listener harms neither the change nor the other listeners', (t) => {
+    const store = new GrantStore({ dir: tempDir(t) });
+    const lines: string[] = [];
+    const error = t.mock.method(console, 'error', (line: string) => lines.push(line));
+    let heard = 0;
+    store.onChange(() => {
+      throw new Error('listener broke');
+    });
+    store.onChange(() => heard++);
+    const g = store.create({ service: 'fs', type: 'fs.folder', resource: '/a' });
+    assert.equal(store.revoke(g.id), true);
+    error.mock.restore();
+    assert.equal(heard, 2);
+    assert.deepEqual(store.list(), []);
+    assert.equal(lines.length, 2);
+    assert.match(lines[0]!, /^\[bridge\] .*listener broke/);
+  });
+});
+
+/**
+ * Runs `body` in a child process over `dir` as fast as it can and kills it
+ * with SIGKILL at a different moment each round, checking the grants file it
+ * leaves each time.
+ */
+async function killWhileWriting(
+  t: { after: (fn: () => void) => void },
+  dir: string,
+  body: string,
+  check: (doc: any) => void,
+): Promise<void> {
   const storeUrl = new URL('./grants.ts', import.meta.url).href;
-  const child_script = `
+  const script = `
     import { GrantStore } from ${JSON.stringify(storeUrl)};
     const store = new GrantStore({ dir: process.argv[1] }).load();
     const label = 'x'.repeat(64 * 1024);
     let n = 0;
     for (;;) {
       n += 1;
-      while (store.list().length >= 8) store.revoke(store.list()[0].id);
-      store.create({ service: 'fs', type: 'fs.folder', resource: '/r/' + n, label });
+      ${body}
       if (n === 3) process.stdout.write('writing\\n');
     }
   `;
@@ -266,7 +342,7 @@ test('a writer killed with SIGKILL leaves a whole grants file', async (t) => {
     for (const c of children) c.kill('SIGKILL');
   });
   for (let round = 0; round < 6; round++) {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child_script, dir], {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dir], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.add(child);
@@ -277,13 +353,37 @@ test('a writer killed with SIGKILL leaves a whole grants file', async (t) => {
     const [, signal] = await exited;
     children.delete(child);
     assert.equal(signal, 'SIGKILL');
-
     const doc = JSON.parse(readFileSync(join(dir, 'grants.json'), 'utf8'));
     assert.equal(doc.version, 1);
-    assert.ok(doc.grants.length >= 1 && doc.grants.length <= 8, `${doc.grants.length} grants`);
-    for (const g of doc.grants) assert.equal(g.label.length, 64 * 1024);
+    check(doc);
     // The next run starts from what the killed one left.
-    const loaded = new GrantStore({ dir }).load().list();
-    assert.equal(loaded.length, doc.grants.length);
+    assert.equal(new GrantStore({ dir }).load().list().length, doc.grants.length);
   }
+}
+
+// A writer killed mid-write must leave the old file or the new one, never a
+// torn one. The child rewrites a sizeable file as fast as it can; each round
+// kills it with SIGKILL at a different moment and parses what is left.
+test('a writer killed with SIGKILL leaves a whole grants file', async (t) => {
+  await killWhileWriting(
+    t,
+    tempDir(t),
+    `while (store.list().length >= 8) store.revoke(store.list()[0].id);
+      store.create({ service: 'fs', type: 'fs.folder', resource: '/r/' + n, label });`,
+    (doc) => {
+      assert.ok(doc.grants.length >= 1 && doc.grants.length <= 8, `${doc.grants.length} grants`);
+      for (const g of doc.grants) assert.equal(g.label.length, 64 * 1024);
+    },
+  );
+});
+
+// Replacing a grant is one write: killed at any moment, the file holds the
+// old grant or the new one, never neither and never both.
+test('a replacement killed with SIGKILL leaves exactly one grant for the resource', async (t) => {
+  await killWhileWriting(
+    t,
+    tempDir(t),
+    `store.replace((g) => g.resource === '/r', { service: 'fs', type: 'fs.folder', resource: '/r', label, permissions: [String(n)] });`,
+    (doc) => assert.equal(doc.grants.filter((g: any) => g.resource === '/r').length, 1),
+  );
 });
