@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -419,6 +419,8 @@ describe('the artifact scheme', () => {
     const png = store.put(body, { mimeType: 'image/png', scope: 'routine_9' });
     const removed = store.put('soon gone', { mimeType: 'text/plain' });
     unlinkSync(join(dir, 'artifacts', `${removed.artifact}.txt`));
+    const altered = store.put('twelve bytes', { mimeType: 'text/plain' });
+    writeFileSync(join(dir, 'artifacts', `${altered.artifact}.txt`), 'now a different length');
 
     const bad = [
       `a_${HEX16.slice(1)}`,
@@ -440,8 +442,10 @@ describe('the artifact scheme', () => {
       [404],
       'never issued',
     );
-    const gone = await artifactResponse(store, `ostrel-artifact://${removed.artifact}`);
-    assert.deepEqual([gone.status, String(gone.body)], [410, 'gone']);
+    for (const { artifact } of [removed, altered]) {
+      const gone = await artifactResponse(store, `ostrel-artifact://${artifact}`);
+      assert.deepEqual([gone.status, String(gone.body)], [410, 'gone'], 'a file removed, or no longer the stored body');
+    }
 
     // Path, query and fragment are ignored; a scoped artifact is visible here.
     for (const suffix of ['', '/any/path', '?download=1', '#frag']) {
