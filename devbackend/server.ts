@@ -4,19 +4,21 @@
 // connected device and watches every frame go by, and the dev page server
 // with the bridge dev console page and the docs. With HARNESS_REDIS set it is
 // one node of several, and a console call reaches the device on whichever
-// node holds its socket.
+// node holds its socket. This module holds the sockets and the program; the
+// pages and documents are served by pages.ts.
 //
 // Run it with `npm start`, or `node --import tsx devbackend/server.ts`.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
-import { lstat, readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { encode, isPlainObject, type ReqFrame, type ResFrame } from '../bridge/protocol.ts';
 import { RedisRouter, DEFAULT_CALL_TIMEOUT_MS } from './redis-router.ts';
+import { PAGES_DIR, SOURCE_DIR, send, serveConsolePage, serveDevPage, type PageFolders } from './pages.ts';
+
+export { PAGES_DIR, PUBLISHED_DOCS, SOURCE_DIR, pageFileName } from './pages.ts';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_BRIDGE_PORT = 8787;
@@ -30,14 +32,6 @@ export const SHUTDOWN_GRACE_MS = 2_000;
 export const ROUTER_RETRY_MS = 5_000;
 export const BRIDGE_SUBPROTOCOL = 'ostrel.bridge.v1';
 export const BEARER_PREFIX = 'bearer.';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const PAGES_DIR = path.join(here, 'pages');
-/** The application's source folder, where the published documents live. */
-export const SOURCE_DIR = path.join(here, '..');
-
-/** The documents the dev page server publishes under /raw/, by their path there. */
-export const PUBLISHED_DOCS: readonly string[] = Object.freeze(['docs/device-bridge.md', 'desktop-bridge-web-spec.md']);
 
 export interface HarnessConfig {
   bridgePort: number;
@@ -224,10 +218,11 @@ export class DevBackend {
       send(res, 426, 'text/plain; charset=utf-8', 'this is the bridge endpoint: connect with a WebSocket\n', _req.method === 'HEAD');
     });
     this.#bridgeHttp.on('upgrade', (req, socket, head) => this.#onBridgeUpgrade(req, socket, head));
-    this.#consoleHttp.on('request', (req, res) => this.#serveConsolePage(req, res).catch(() => res.destroy()));
+    const folders: PageFolders = { pagesDir: this.#pagesDir, sourceDir: this.#sourceDir };
+    this.#consoleHttp.on('request', (req, res) => serveConsolePage(folders, req, res).catch(() => res.destroy()));
     this.#consoleHttp.on('upgrade', (req, socket, head) => this.#onConsoleUpgrade(req, socket, head));
     if (config.devPagePort !== null) {
-      this.#devPageHttp = createServer((req, res) => this.#serveDevPage(req, res).catch(() => res.destroy()));
+      this.#devPageHttp = createServer((req, res) => serveDevPage(folders, req, res).catch(() => res.destroy()));
     }
   }
 
@@ -664,63 +659,6 @@ export class DevBackend {
     const text = JSON.stringify(msg);
     for (const ws of this.#consoles) if (ws.readyState === WebSocket.OPEN) ws.send(text);
   }
-
-  // -------------------------------------------------------------------------
-  // Pages
-
-  /**
-   * The console port serves the console page and files of the page folder,
-   * named by the last segment of the target. The name is checked as a plain
-   * file name before it meets the file system, so no spelling of a parent
-   * directory, separator or NUL ever leaves the folder.
-   */
-  async #serveConsolePage(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const head = req.method === 'HEAD';
-    if (req.method !== 'GET' && !head) return methodNotAllowed(res);
-    const target = req.url ?? '/';
-    const name = target === '/' || target.startsWith('/?') ? 'console.html' : pageFileName(target);
-    if (name === null) return send(res, 404, 'text/plain; charset=utf-8', 'not found', head);
-    const file = path.resolve(this.#pagesDir, name);
-    if (path.dirname(file) !== path.resolve(this.#pagesDir)) return send(res, 404, 'text/plain; charset=utf-8', 'not found', head);
-    const body = await readRegularFile(file);
-    if (body === null) return send(res, 404, 'text/plain; charset=utf-8', 'not found', head);
-    send(res, 200, name.endsWith('.html') ? 'text/html; charset=utf-8' : 'application/octet-stream', body, head);
-  }
-
-  /** Explicit routes only: nothing is served by a catch-all. */
-  async #serveDevPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const head = req.method === 'HEAD';
-    if (req.method !== 'GET' && !head) return methodNotAllowed(res);
-    let pathname: string;
-    try {
-      // The URL parser removes dot segments (encoded ones too); the result is
-      // compared as text. An origin-form target is appended to a fixed origin
-      // rather than resolved against it, so "//name/docs" stays a path and
-      // never becomes a host with "/docs" after it.
-      const target = req.url ?? '/';
-      pathname = new URL(target.startsWith('/') ? `http://${HOST}${target}` : target).pathname;
-    } catch {
-      return send(res, 404, 'text/plain; charset=utf-8', 'not found', head);
-    }
-    let file: string | null = null;
-    let type = 'text/html; charset=utf-8';
-    if (pathname === '/' || pathname === '/index.html') {
-      file = path.join(this.#pagesDir, 'dev-console.html');
-    } else if (pathname === '/docs' || pathname === '/docs/') {
-      file = path.join(this.#pagesDir, 'docs.html');
-    } else if (pathname === '/assets/marked.js') {
-      file = markedBundle();
-      type = 'text/javascript; charset=utf-8';
-    } else if (pathname.startsWith('/raw/')) {
-      const doc = pathname.slice('/raw/'.length);
-      if (!PUBLISHED_DOCS.includes(doc)) return send(res, 404, 'text/plain; charset=utf-8', 'not a published doc', head);
-      file = path.join(this.#sourceDir, ...doc.split('/'));
-      type = 'text/markdown; charset=utf-8';
-    }
-    const body = file === null ? null : await readRegularFile(file);
-    if (body === null) return send(res, 404, 'text/plain; charset=utf-8', 'not found', head);
-    send(res, 200, type, body, head);
-  }
 }
 
 // ---------------------------------------------------------------------------
@@ -729,67 +667,6 @@ export class DevBackend {
 /** Picks the bridge protocol, never the entry that carries the token. */
 function selectProtocol(protocols: Set<string>): string | false {
   return protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false;
-}
-
-const PLAIN_FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
-
-/**
- * The last path segment of a request target (query text included) when it
- * is a plain file name, else null. Percent-encoding is decoded once and the
- * result must still be a plain name: `%2e%2e`, `..%2f`, backslashes and NUL
- * never get through.
- */
-export function pageFileName(target: string): string | null {
-  const segment = target.slice(target.lastIndexOf('/') + 1);
-  let name: string;
-  try {
-    name = decodeURIComponent(segment);
-  } catch {
-    return null;
-  }
-  if (!PLAIN_FILE_NAME.test(name) || name.includes('..')) return null;
-  return name;
-}
-
-let markedPath: string | null | undefined;
-/** The browser build of the Markdown renderer that the docs page loads. */
-function markedBundle(): string | null {
-  if (markedPath === undefined) {
-    try {
-      const pkg = createRequire(import.meta.url).resolve('marked/package.json');
-      markedPath = path.join(path.dirname(pkg), 'lib', 'marked.umd.js');
-    } catch {
-      markedPath = null;
-    }
-  }
-  return markedPath;
-}
-
-/** The file's bytes when it is an existing regular file (not a link), else null. */
-async function readRegularFile(file: string): Promise<Buffer | null> {
-  try {
-    const info = await lstat(file);
-    if (!info.isFile()) return null;
-    return await readFile(file);
-  } catch {
-    return null;
-  }
-}
-
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headOnly = false): void {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': bytes.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(headOnly ? undefined : bytes);
-}
-
-function methodNotAllowed(res: ServerResponse): void {
-  res.setHeader('Allow', 'GET, HEAD');
-  send(res, 405, 'text/plain; charset=utf-8', 'method not allowed');
 }
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string, body: string): void {
