@@ -305,7 +305,7 @@ describe('opening a grant', () => {
 
 for (const anchored of [true, false]) describe(`containment through the service (${anchored ? 'anchored' : 'path checks'})`, () => {
   test('paths outside are DENIED, never NOT_FOUND, and writes create nothing outside', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     for (const p of ['../private/secret.txt', '/etc/passwd', '../../etc/hosts', '../private/nothing.txt', 'C:secrets', 'sub/CON']) {
       const error = await w.fails('read', { grant: g, path: p }, 'DENIED');
@@ -319,7 +319,7 @@ for (const anchored of [true, false]) describe(`containment through the service 
   });
 
   test('links: inside ones are followed to their target, outside ones are refused and not listed', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     await symlink(w.outside, path.join(w.root, 'escape'));
     await symlink(path.join(w.outside, 'secret.txt'), path.join(w.root, 'key.txt'));
@@ -349,7 +349,7 @@ for (const anchored of [true, false]) describe(`containment through the service 
 
 for (const anchored of [true, false]) describe(`list and stat (${anchored ? 'anchored' : 'path checks'})`, () => {
   test('entries sorted by locale, with types, sizes and ISO times', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     for (const name of ['banana.txt', 'Cherry.txt', 'apple.txt', 'Apple2.txt']) await writeFile(path.join(w.root, 'recipes', name), name);
     const { grant, entries } = await w.ok('list', { grant: g, path: 'recipes' });
@@ -369,7 +369,7 @@ for (const anchored of [true, false]) describe(`list and stat (${anchored ? 'anc
   });
 
   test('listing a file or a missing folder fails with the mapped codes', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     const file = await w.fails('list', { grant: g, path: 'plan.md' }, 'INVALID_PARAMS');
     assert.equal(file.message, 'a path segment is not a directory');
@@ -379,7 +379,7 @@ for (const anchored of [true, false]) describe(`list and stat (${anchored ? 'anc
   });
 
   test('pipes and sockets are listed as other and are neither read nor replaced', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     const { createServer } = await import('node:net');
     const server = createServer();
@@ -404,7 +404,7 @@ for (const anchored of [true, false]) describe(`list and stat (${anchored ? 'anc
 
 for (const anchored of [true, false]) describe(`read (${anchored ? 'anchored' : 'path checks'})`, () => {
   test('inline text and Base64, with the whole file’s size and eof', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     const result = await w.ok('read', { grant: g, path: 'plan.md' });
     assert.deepEqual(result, { grant: g, path: 'plan.md', encoding: 'utf8', content: '# Week 1', bytesRead: 8, size: 8, eof: true });
@@ -501,7 +501,7 @@ for (const anchored of [true, false]) describe(`read (${anchored ? 'anchored' : 
 
 for (const anchored of [true, false]) describe(`write and mkdir (${anchored ? 'anchored' : 'path checks'})`, () => {
   test('writes text, creates folders on request, and reads back', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     const entry = await w.ok('write', { grant: g, path: 'recipes/soup.md', content: '# Soup' });
     assert.deepEqual([entry.grant, entry.path, entry.type, entry.size], [g, 'recipes/soup.md', 'file', 6]);
@@ -523,7 +523,7 @@ for (const anchored of [true, false]) describe(`write and mkdir (${anchored ? 'a
   });
 
   test('Base64 content: standard, URL-safe and spaced forms; garbage refused', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     const cases: Array<[string, number[]]> = [
       ['AP8QgA==', [0x00, 0xff, 0x10, 0x80]],
@@ -546,7 +546,7 @@ for (const anchored of [true, false]) describe(`write and mkdir (${anchored ? 'a
   });
 
   test('overwrite false creates exclusively; otherwise the file is replaced keeping its mode', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     const exists = await w.fails('write', { grant: g, path: 'plan.md', content: 'new', overwrite: false }, 'ALREADY_EXISTS');
     assert.equal(exists.message, 'already exists');
@@ -565,7 +565,7 @@ for (const anchored of [true, false]) describe(`write and mkdir (${anchored ? 'a
   });
 
   test('a file the operating system will not let us write stays unwritten', { skip: process.getuid?.() === 0 }, async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     await chmod(path.join(w.root, 'plan.md'), 0o444);
     const error = await w.fails('write', { grant: g, path: 'plan.md', content: 'x' }, 'DENIED');
@@ -576,7 +576,7 @@ for (const anchored of [true, false]) describe(`write and mkdir (${anchored ? 'a
   // A write that fails part-way must leave the old file whole. A child process
   // with a file size limit fails for real in the middle of a large write.
   test('a replacement that fails half-way leaves the old file whole', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const old = Buffer.alloc(100_000, 'o');
     await writeFile(path.join(w.root, 'keep.bin'), old);
     // A file with a second name is rewritten in place, and must survive the same way.
@@ -617,7 +617,7 @@ for (const anchored of [true, false]) describe(`write and mkdir (${anchored ? 'a
   });
 
   test('mkdir: recursive by default, strict when recursive is false', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     const entry = await w.ok('mkdir', { grant: g, path: 'x/y/z' });
     assert.deepEqual([entry.path, entry.type], ['x/y/z', 'directory']);
@@ -631,7 +631,7 @@ for (const anchored of [true, false]) describe(`write and mkdir (${anchored ? 'a
 
 for (const anchored of [true, false]) describe(`remove and move (${anchored ? 'anchored' : 'path checks'})`, () => {
   test('remove a file, refuse the folder itself, empty-only unless recursive', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     assert.deepEqual(await w.ok('remove', { grant: g, path: 'plan.md' }), { grant: g, removed: true });
     await assert.rejects(lstat(path.join(w.root, 'plan.md')));
@@ -656,7 +656,7 @@ for (const anchored of [true, false]) describe(`remove and move (${anchored ? 'a
   });
 
   test('remove through an inside link removes the target', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     await symlink('plan.md', path.join(w.root, 'plan-link'));
     await w.ok('remove', { grant: g, path: 'plan-link' });
@@ -664,7 +664,7 @@ for (const anchored of [true, false]) describe(`remove and move (${anchored ? 'a
   });
 
   test('move within the grant; destinations outside are refused and nothing moves', async () => {
-    const w = await world({ anchored, anchored });
+    const w = await world({ anchored });
     const g = await w.grant();
     const moved = await w.ok('move', { grant: g, from: 'plan.md', to: 'recipes/plan.md' });
     assert.deepEqual([moved.grant, moved.path, moved.type], [g, 'recipes/plan.md', 'file']);
