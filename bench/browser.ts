@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { launchHeadless } from '../test/support/chromium.ts';
 import { servePages, startServer } from '../public-browser/test-support.ts';
+import { emit } from './_report.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const WARMUP = 5;
@@ -63,11 +64,12 @@ try {
   });
   rows.push(['click (selector)', directClick, mcpClick]);
 
-  console.log(`public-browser vs direct CDP, median of ${ROUNDS} rounds after ${WARMUP} warm-up (goal: within 1.3x)`);
+  console.log(`public-browser vs direct CDP, median of ${ROUNDS} rounds after ${WARMUP} warm-up (goal: within 1.1x)`);
   for (const [name, direct, mcp] of rows) {
     console.log(
       `${name.padEnd(32)} direct ${direct.toFixed(2).padStart(7)} ms   via MCP ${mcp.toFixed(2).padStart(7)} ms   ratio ${(mcp / direct).toFixed(2)}x`,
     );
+    emit({ name: `${name} via public-browser`, unit: 'ms', median: mcp, baseline: { name: 'direct CDP', median: direct }, goal: { on: 'ratio', max: 1.1 } });
   }
 } finally {
   await server.close();

@@ -19,6 +19,7 @@ import type { ServiceMethod } from '../bridge/registry.ts';
 import { AuditLog } from '../bridge/audit.ts';
 import { createSystemService } from '../bridge/services/system.ts';
 import type { ReqFrame } from '../bridge/protocol.ts';
+import { emit, median } from './_report.ts';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -54,7 +55,6 @@ async function through(dispatcher: Dispatcher, service: string): Promise<number>
   return performance.now() - t0;
 }
 
-const median = (samples: number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 const perSecond = (ms: number): number => Math.round((CALLS / ms) * 1000);
 
 interface Row {
@@ -92,8 +92,37 @@ try {
     const extra = row.base ? `   +${extraNs(row).toFixed(0)} ns per call` : '';
     console.log(`${row.label.padEnd(36)} ${String(perSecond(median(row.samples))).padStart(10)} calls/s   ${ratio(row).toFixed(2)}x${extra}`);
   }
-  console.log(`dispatcher overhead ratio: ${ratio(rows[1]!).toFixed(2)}x a bare call of system.ping, ${ratio(rows[4]!).toFixed(2)}x for an asynchronous method (goal: under 3x)`);
   console.log(`dispatcher's own cost per call: ${extraNs(rows[1]!).toFixed(0)} ns synchronous, ${extraNs(rows[4]!).toFixed(0)} ns asynchronous`);
+  // Goals on the dispatcher's own cost per call: <= 1 µs for a synchronous
+  // method, <= 1.5 µs for an asynchronous one, <= 2 µs more with the audit log.
+  const nsPerCall = (row: Row) => (median(row.samples) / CALLS) * 1e6;
+  const costRow = (name: string, row: Row, goalNs: number, base: Row, baseName: string) =>
+    emit({
+      name,
+      unit: 'ns/call',
+      median: extraNs(row),
+      baseline: { name: baseName, median: nsPerCall(base) },
+      ratio: ratio(row),
+      goal: { on: 'value', max: goalNs },
+      note: `ratio to ${baseName}`,
+    });
+  costRow("dispatcher's own cost, synchronous method", rows[1]!, 1000, bareSync, 'bare call');
+  costRow("dispatcher's own cost, asynchronous method", rows[4]!, 1500, bareAsync, 'bare call');
+  // The audit log's share: the audited dispatcher's cost beyond the plain one's.
+  const auditNs = (audited: Row, plainRow: Row) => median(audited.samples.map((ms, r) => ((ms - plainRow.samples[r]!) / CALLS) * 1e6));
+  for (const [name, a, p] of [
+    ['audit log on disk, extra cost, synchronous', rows[2]!, rows[1]!],
+    ['audit log on disk, extra cost, asynchronous', rows[5]!, rows[4]!],
+  ] as const) {
+    emit({
+      name,
+      unit: 'ns/call',
+      median: auditNs(a, p),
+      baseline: { name: 'dispatcher without log', median: nsPerCall(p) },
+      ratio: median(a.samples.map((ms, r) => ms / p.samples[r]!)),
+      goal: { on: 'value', max: 2000 },
+    });
+  }
 } finally {
   await auditLog.close();
   rmSync(auditDir, { recursive: true, force: true });

@@ -2,10 +2,10 @@
 //
 //   1. `fs.read` of a 1 MiB file returned inline (Base64) through the real
 //      dispatcher, versus `readFile` plus Base64 encoding of the same file.
-//      Goal: within 1.5x.
+//      Goal: within 1.2x.
 //   2. `fs.read` of a 64 MiB file over the cap, into the artifact store,
 //      versus reading, hashing and writing the same bytes directly.
-//      Goal: within 1.25x.
+//      Goal: within 1.1x.
 //
 // Rounds alternate between the two sides so that drift in the machine's load
 // falls on both; the figure reported is the median round of each.
@@ -21,6 +21,7 @@ import { ArtifactStore } from '../bridge/artifacts.ts';
 import { Dispatcher } from '../bridge/dispatcher.ts';
 import { Registry } from '../bridge/registry.ts';
 import { createFsService } from '../bridge/services/fs.ts';
+import { emit } from './_report.ts';
 
 const INLINE_READS = Number(process.argv[2] ?? 200);
 const LARGE_READS = Number(process.argv[3] ?? 3);
@@ -111,18 +112,19 @@ async function main(): Promise<void> {
       artifacts.clear();
     }
 
-    const report = (label: string, service: number[], floor: number[], goal: number) => {
+    const report = (label: string, service: number[], floor: number[], goal: number, floorName?: string) => {
       const s = median(service);
       const f = median(floor);
       const ratio = s / f;
+      if (floorName) emit({ name: label, unit: 'ms', median: s, baseline: { name: floorName, median: f }, goal: { on: 'ratio', max: goal } });
       console.log(
         `${label.padEnd(34)} service ${s.toFixed(3).padStart(9)} ms  floor ${f.toFixed(3).padStart(9)} ms  ratio ${ratio.toFixed(2)}x  (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'MISSED'})`,
       );
     };
     console.log(`fs bench: ${ROUNDS} rounds, ${INLINE_READS} inline reads and ${LARGE_READS} large reads per round`);
-    report('read 1 MiB inline (base64)', rounds.inlineService, rounds.inlineFloor, 1.5);
-    report('  the method alone, no dispatcher', rounds.inlineDirect, rounds.inlineFloor, 1.5);
-    report('read 64 MiB to the artifact store', rounds.largeService, rounds.largeFloor, 1.25);
+    report('read 1 MiB inline (base64)', rounds.inlineService, rounds.inlineFloor, 1.2, 'readFile + Base64');
+    report('  the method alone, no dispatcher', rounds.inlineDirect, rounds.inlineFloor, 1.2);
+    report('read 64 MiB to the artifact store', rounds.largeService, rounds.largeFloor, 1.1, 'readFile + hash + write');
   } finally {
     await rm(base, { recursive: true, force: true });
   }

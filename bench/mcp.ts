@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { McpClient } from '../bridge/mcp-client.ts';
+import { emit } from './_report.ts';
 
 const CALLS = Number(process.argv[2] ?? 3000);
 const ROUNDS = Number(process.argv[3] ?? 5);
@@ -113,9 +114,31 @@ function report(title: string, us: Record<string, number>, unit: 'us' | 'ms'): v
 
 const small = await compare({}, CALLS, ROUNDS, WARMUP);
 report(`trivial tool call round trip, ${CALLS} sequential calls x ${ROUNDS} rounds (median of rounds)`, small, 'us');
-console.log('  goals: at most 1.20x the raw echo, no slower than the SDK client');
+console.log('  goals: at most 1.1x the raw echo, no slower than the SDK client');
 
 // The SDK client refuses lines over 10 MB, so the large answer stays below that.
 const LARGE_MB = 6;
 const large = await compare({ value: 'x'.repeat(LARGE_MB * 1024 * 1024), plain: true }, 3, 3, 1);
 report(`tool call answering ${LARGE_MB} MB, 3 sequential calls x 3 rounds (median of rounds)`, large, 'ms');
+
+// Goals: at most 1.1x the raw echo for both sizes, never slower than the SDK's client.
+for (const [label, us, unit] of [
+  ['McpClient trivial tool call', small, 'µs'],
+  [`McpClient tool call answering ${LARGE_MB} MB`, large, 'ms'],
+] as const) {
+  const scale = unit === 'ms' ? 1000 : 1;
+  emit({
+    name: label,
+    unit,
+    median: us['McpClient']! / scale,
+    baseline: { name: 'raw newline-JSON echo', median: us['raw echo']! / scale },
+    goal: { on: 'ratio', max: 1.1 },
+  });
+  emit({
+    name: `${label}, against the SDK's stdio client`,
+    unit,
+    median: us['McpClient']! / scale,
+    baseline: { name: 'SDK stdio client', median: us['SDK client']! / scale },
+    goal: { on: 'ratio', max: 1.0 },
+  });
+}

@@ -16,6 +16,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { Bridge } from '../bridge/index.ts';
 import { createSystemService } from '../bridge/services/system.ts';
 import { waitUntil, WsBackend } from '../test/support/ws-backend.ts';
+import { emit } from './_report.ts';
 
 const ROUNDS = Number(process.env.ROUNDTRIP_ROUNDS ?? 7);
 const SERIAL = Number(process.env.ROUNDTRIP_SERIAL ?? 2000);
@@ -194,12 +195,38 @@ async function main(): Promise<void> {
     const ratios = samples[i]!.map((sample, r) => pick(summarise([sample])) / pick(summarise([samples[0]![r]!])));
     return quantile(ratios.sort((a, b) => a - b), 0.5);
   };
-  console.log('ratios to the raw echo, median of the rounds (goals: median <= 1.3x, throughput >= 0.7x)');
+  // Goals: median <= 1.2x the echo memory-only, <= 1.3x with the audit log on
+  // disk; at 64 in flight >= 1.0x the echo's throughput memory-only, >= 0.9x on disk.
+  const goals: Record<string, { latency: number; rate: number }> = {
+    'bridge, memory-only': { latency: 1.2, rate: 1.0 },
+    'bridge, audit log on disk': { latency: 1.3, rate: 0.9 },
+  };
+  console.log('ratios to the raw echo, median of the rounds');
   for (let i = 1; i < sides.length; i++) {
     const median = perRound(serial, i, (x) => x.median);
     const p99 = perRound(serial, i, (x) => x.p99);
     const rate = perRound(burst, i, (x) => x.rate);
     console.log(`  ${sides[i]!.label.padEnd(26)} median ${median.toFixed(2)}x  p99 ${p99.toFixed(2)}x  throughput ${rate.toFixed(2)}x`);
+    const goal = goals[sides[i]!.label]!;
+    const us = (ms: number) => ms * 1000;
+    emit({
+      name: `system.ping round trip, 1 in flight, ${sides[i]!.label}`,
+      unit: 'µs',
+      median: us(s[i]!.median),
+      p99: us(s[i]!.p99),
+      baseline: { name: 'raw ws echo', median: us(s[0]!.median), p99: us(s[0]!.p99) },
+      ratio: median,
+      goal: { on: 'ratio', max: goal.latency },
+      note: `p99 ${p99.toFixed(2)}x`,
+    });
+    emit({
+      name: `system.ping throughput, ${IN_FLIGHT} in flight, ${sides[i]!.label}`,
+      unit: 'req/s',
+      median: b[i]!.rate,
+      baseline: { name: 'raw ws echo', median: b[0]!.rate },
+      ratio: rate,
+      goal: { on: 'ratio', min: goal.rate },
+    });
   }
 }
 

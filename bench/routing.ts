@@ -4,7 +4,9 @@
 //   direct   console on node A -> bridge held by A (multi-node mode: the
 //            lookup of the holder included), and on a single-node backend
 //   pub/sub  a raw Redis publish/subscribe round trip between two clients
-// Goal: routed within 1.5x of (direct + raw pub/sub). Then 200 simulated
+// Goal: routed within 1.5x of (a direct call on a single-node backend + a raw
+// pub/sub round trip). The store's commands per routed call are counted from
+// the server's own statistics (INFO commandstats). Then 200 simulated
 // bridges, half on each node, with 20 calls each in flight at once from the
 // other node, counting the answers.
 //
@@ -14,6 +16,7 @@ import { createClient } from 'redis';
 import { WebSocket } from 'ws';
 import { DevBackend, type HarnessConfig, type HarnessLog } from '../devbackend/server.ts';
 import { startRedis } from '../test/support/redis.ts';
+import { emit } from './_report.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 2000);
 const WARMUP = 200;
@@ -85,7 +88,7 @@ async function backend(config: Partial<HarnessConfig>): Promise<DevBackend> {
 }
 
 /** Median and mean of sequential round trips, in milliseconds. */
-async function measure(label: string, once: () => Promise<unknown>): Promise<{ median: number; mean: number }> {
+async function measure(label: string, once: () => Promise<unknown>): Promise<{ median: number; mean: number; p99: number }> {
   for (let i = 0; i < WARMUP; i++) await once();
   const samples: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -96,8 +99,9 @@ async function measure(label: string, once: () => Promise<unknown>): Promise<{ m
   samples.sort((a, b) => a - b);
   const median = samples[Math.floor(samples.length / 2)]!;
   const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
-  console.log(`${label.padEnd(34)} median ${median.toFixed(3)} ms   mean ${mean.toFixed(3)} ms`);
-  return { median, mean };
+  const p99 = samples[Math.min(samples.length - 1, Math.floor(samples.length * 0.99))]!;
+  console.log(`${label.padEnd(34)} median ${median.toFixed(3)} ms   mean ${mean.toFixed(3)} ms   p99 ${p99.toFixed(3)} ms`);
+  return { median, mean, p99 };
 }
 
 async function rawPubSub(url: string): Promise<() => Promise<void>> {
@@ -156,8 +160,39 @@ async function main(): Promise<void> {
 
   const ratio = routed.median / (direct.median + pubsub.median);
   const ratioSingle = routed.median / (directSingle.median + pubsub.median);
-  console.log(`routed / (direct on A + pub/sub):        ${ratio.toFixed(2)}x  (goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`);
-  console.log(`routed / (direct single-node + pub/sub): ${ratioSingle.toFixed(2)}x`);
+  console.log(`routed / (direct on A + pub/sub):        ${ratio.toFixed(2)}x`);
+  console.log(`routed / (direct single-node + pub/sub): ${ratioSingle.toFixed(2)}x  (goal <= ${GOAL_RATIO}x: ${ratioSingle <= GOAL_RATIO ? 'met' : 'NOT met'})`);
+
+  // Commands the store runs per routed call, by name, from its own counters.
+  const stats = createClient({ url: redis.url });
+  await stats.connect();
+  cleanups.push(() => stats.close());
+  const COUNTED = 500;
+  await stats.configResetStat();
+  for (let i = 0; i < COUNTED; i++) await onB.call(session);
+  const info = await stats.info('commandstats');
+  const perCommand: Record<string, number> = {};
+  for (const m of info.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm)) {
+    if (m[1] === 'config' || m[1] === 'info') continue;
+    perCommand[m[1]!] = Number(m[2]) / COUNTED;
+  }
+  const storeCommands = Object.values(perCommand).reduce((a, b) => a + b, 0);
+  const commandText = Object.entries(perCommand)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, n]) => `${name} ${n.toFixed(2)}`)
+    .join(', ');
+  console.log(`store commands per routed call: ${storeCommands.toFixed(2)} (${commandText})`);
+
+  emit({
+    name: 'routed system.ping B -> Redis -> A',
+    unit: 'ms',
+    median: routed.median,
+    p99: routed.p99,
+    baseline: { name: 'direct single-node + raw pub/sub', median: directSingle.median + pubsub.median },
+    ratio: ratioSingle,
+    goal: { on: 'ratio', max: GOAL_RATIO },
+    note: `${ratio.toFixed(2)}x of direct on A (holder lookup incl.) + pub/sub; ${storeCommands.toFixed(1)} store commands per call: ${commandText}`,
+  });
 
   // Load: 200 bridges, half held by each node, every call made on the other node.
   const sessions: Array<{ session: string; caller: ConsoleClient }> = [];
@@ -181,6 +216,13 @@ async function main(): Promise<void> {
     `${BRIDGES} bridges x ${CALLS_PER_BRIDGE} calls in flight across two nodes: ${answers.length}/${total} answered, ${ok} ok, ` +
       `in ${elapsed.toFixed(0)} ms (${Math.round((total / elapsed) * 1000)} calls/s)  ${ok === total ? 'every call answered' : 'SOME CALLS FAILED'}`,
   );
+  emit({
+    name: `${BRIDGES} bridges x ${CALLS_PER_BRIDGE} routed calls in flight, answered ok`,
+    unit: 'calls',
+    median: ok,
+    goal: { on: 'value', min: total },
+    note: `${Math.round((total / elapsed) * 1000)} calls/s`,
+  });
   if (ok !== total) process.exitCode = 1;
 }
 

@@ -1,0 +1,147 @@
+// App cold start against a bare Chromium launch, on fresh profiles of the same
+// kind, alternating, in the same run:
+//   app    `shell/app.ts` in development mode, headless, with a new
+//          --user-data-dir: from process start until both the bridge's `hello`
+//          has reached a loopback backend and the window has painted the page
+//   bare   the same Chromium binary, headless, with a new --user-data-dir and
+//          the same page: from process start until the page has painted
+// "Painted" is the page's own first-contentful-paint entry, reported back to
+// the page's server by a request from the page.
+//
+//   node --import tsx bench/coldstart.ts [rounds]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../test/support/chromium.ts';
+import { waitUntil, WsBackend } from '../test/support/ws-backend.ts';
+import { emit, median, quantile } from './_report.ts';
+
+const ROUNDS = Number(process.argv[2] ?? 7);
+const GOAL_RATIO = 1.5;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const DEADLINE_MS = 60_000;
+
+// The page tells its server when it painted; `run` names the launch it belongs to.
+const PAGE = `<!doctype html><title>Ostrel</title><style>body{font:16px system-ui;margin:24px}</style>
+<h1>Ostrel</h1><p>Starting…</p>
+<script>
+const run = new URLSearchParams(location.search).get('run');
+new PerformanceObserver((list, observer) => {
+  if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+  observer.disconnect();
+  fetch('/painted?run=' + encodeURIComponent(run), { method: 'POST' });
+}).observe({ type: 'paint', buffered: true });
+</script>`;
+
+const painted = new Map<string, number>();
+const site = createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://x');
+  if (url.pathname === '/painted') {
+    const run = url.searchParams.get('run') ?? '';
+    if (!painted.has(run)) painted.set(run, performance.now());
+    res.writeHead(204).end();
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(PAGE);
+});
+await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+const backend = await WsBackend.start();
+const chromium = findChromium();
+
+/** Ends the process and its group (Chromium's helpers with it). */
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(kill);
+  }
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // the group is gone already
+  }
+}
+
+let seq = 0;
+async function launch(kind: 'app' | 'bare'): Promise<{ total: number; hello: number | null; paint: number }> {
+  const run = `${kind}-${++seq}`;
+  const profile = mkdtempSync(join(tmpdir(), `bench-coldstart-${kind}-`));
+  const pageUrl = `${origin}/?run=${run}`;
+  const hellosBefore = backend.hellos.length;
+  let child: ChildProcess;
+  const t0 = performance.now();
+  if (kind === 'app') {
+    child = spawn(process.execPath, ['--import', 'tsx', 'shell/app.ts', `--user-data-dir=${profile}`], {
+      cwd: root,
+      detached: true,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        OSTREL_HEADLESS: '1',
+        OSTREL_DEV_URL: pageUrl,
+        OSTREL_BRIDGE_URL: backend.url,
+        OSTREL_BRIDGE_DEV_TOKEN: `bench-${run}`,
+      },
+    });
+  } else {
+    const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--no-default-browser-check', '--disable-sync'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    child = spawn(chromium, [...args, `--user-data-dir=${profile}`, '--headless', pageUrl], { detached: true, stdio: 'ignore' });
+  }
+  try {
+    // Both watched at once; the hello is seen within the 10 ms of a poll.
+    const [paint, helloAt] = await Promise.all([
+      waitUntil(() => painted.get(run), DEADLINE_MS, `${run} to paint`),
+      kind === 'app' ? waitUntil(() => backend.hellos.length > hellosBefore && performance.now(), DEADLINE_MS, `${run} to say hello`) : null,
+    ]);
+    return { total: Math.max(paint, helloAt ?? 0) - t0, hello: helloAt === null ? null : helloAt - t0, paint: paint - t0 };
+  } finally {
+    await end(child);
+    backend.terminateAll();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+}
+
+try {
+  // One of each first, so that the disk cache holds the binaries for both.
+  await launch('bare');
+  await launch('app');
+  const app: number[] = [];
+  const bare: number[] = [];
+  const paints: number[] = [];
+  const hellos: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    bare.push((await launch('bare')).total);
+    const a = await launch('app');
+    app.push(a.total);
+    paints.push(a.paint);
+    hellos.push(a.hello!);
+  }
+  const a = median(app);
+  const b = median(bare);
+  console.log(`cold start, ${ROUNDS} alternating launches each, fresh profiles (median)`);
+  console.log(`  app: process start to hello + painted  ${a.toFixed(0).padStart(6)} ms   (hello at ${median(hellos).toFixed(0)} ms, window painted at ${median(paints).toFixed(0)} ms)`);
+  console.log(`  bare Chromium: launch to first paint   ${b.toFixed(0).padStart(6)} ms`);
+  console.log(`  ratio ${(a / b).toFixed(2)}x (goal <= ${GOAL_RATIO}x)`);
+  emit({
+    name: 'app cold start to hello and painted window',
+    unit: 'ms',
+    median: a,
+    p99: quantile([...app].sort((x, y) => x - y), 0.99),
+    baseline: { name: 'bare Chromium launch to first paint', median: b, p99: quantile([...bare].sort((x, y) => x - y), 0.99) },
+    goal: { on: 'ratio', max: GOAL_RATIO },
+    note: `hello at ${median(hellos).toFixed(0)} ms, painted at ${median(paints).toFixed(0)} ms`,
+  });
+} finally {
+  await backend.close();
+  await new Promise<void>((resolve) => site.close(() => resolve()));
+}

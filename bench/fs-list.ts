@@ -1,0 +1,125 @@
+// `fs.list` of a folder of 100 000 entries through the real dispatcher, against
+// `readdir` with file types of the same folder, in the same run: time (median
+// of alternating rounds), peak memory of each (the growth of the resident
+// size's high-water mark in a fresh process that does only that one listing)
+// and the size of the answer frame that would go on the wire.
+//
+//   node --import tsx bench/fs-list.ts [entries] [rounds]
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, mkdir, readdir, realpath, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { GrantStore } from '../bridge/grants.ts';
+import { Dispatcher } from '../bridge/dispatcher.ts';
+import { Registry } from '../bridge/registry.ts';
+import { createFsService } from '../bridge/services/fs.ts';
+import { emit, median } from './_report.ts';
+
+const ENTRIES = Number(process.argv[2] ?? 100_000);
+const ROUNDS = Number(process.argv[3] ?? 5);
+const GOAL_RATIO = 2;
+
+function lister(root: string) {
+  const grants = new GrantStore();
+  const grant = grants.create({ service: 'fs', type: 'fs.folder', resource: root, permissions: ['read'] });
+  const registry = new Registry().register(createFsService({ requestFolder: () => null }));
+  const dispatcher = new Dispatcher({ registry, context: { grants, emit: () => {} } as any });
+  let seq = 0;
+  return async () => {
+    const res: any = await dispatcher.handle({ v: 1, t: 'req', id: `l${++seq}`, service: 'fs', method: 'list', params: { grant: grant.id, path: '' } } as any);
+    if (!res.ok) throw new Error(`fs.list failed: ${JSON.stringify(res.error)}`);
+    return res;
+  };
+}
+
+/** In a fresh process: one listing, and how far it pushed the resident high-water mark (bytes). */
+async function child(mode: string, root: string): Promise<void> {
+  const list = mode === 'service' ? lister(root) : null;
+  // Everything loaded and warmed on a tiny folder first, so the figure is the listing's own.
+  const small = await mkdtemp(path.join(os.tmpdir(), 'bench-fs-list-warm-'));
+  await writeFile(path.join(small, 'a'), '');
+  if (list) await lister(small)();
+  else await readdir(small, { withFileTypes: true });
+  await rm(small, { recursive: true, force: true });
+  const before = process.resourceUsage().maxRSS * 1024;
+  let frameBytes = 0;
+  if (list) frameBytes = Buffer.byteLength(JSON.stringify(await list()));
+  else await readdir(root, { withFileTypes: true });
+  const peak = process.resourceUsage().maxRSS * 1024 - before;
+  process.stdout.write(JSON.stringify({ peak, frameBytes }) + '\n');
+}
+
+async function main(): Promise<void> {
+  const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'bench-fs-list-')));
+  try {
+    const root = path.join(base, 'granted');
+    await mkdir(root);
+    // Names of mixed length, a few folders among the files, as a real big folder has.
+    for (let i = 0; i < ENTRIES; i += 1000) {
+      await Promise.all(
+        Array.from({ length: Math.min(1000, ENTRIES - i) }, (_, k) => {
+          const n = i + k;
+          const name = path.join(root, `entry-${n}${'x'.repeat(n % 17)}`);
+          return n % 100 === 0 ? mkdir(name) : writeFile(name, '');
+        }),
+      );
+    }
+    const list = lister(root);
+    const floor = () => readdir(root, { withFileTypes: true });
+    const check = await list();
+    if (check.result.entries.length !== ENTRIES) throw new Error(`listed ${check.result.entries.length} of ${ENTRIES}`);
+    const frameBytes = Buffer.byteLength(JSON.stringify(check));
+    await floor();
+
+    const timed = async (fn: () => Promise<unknown>) => {
+      const t0 = process.hrtime.bigint();
+      await fn();
+      return Number(process.hrtime.bigint() - t0) / 1e6;
+    };
+    const service: number[] = [];
+    const direct: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      direct.push(await timed(floor));
+      service.push(await timed(list));
+    }
+
+    const self = fileURLToPath(import.meta.url);
+    const peakOf = (mode: string) => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', self, '--child', mode, root], { encoding: 'utf8' });
+      if (run.status !== 0) throw new Error(`the ${mode} child failed: ${run.stderr}`);
+      return JSON.parse(run.stdout.trim().split('\n').pop()!) as { peak: number; frameBytes: number };
+    };
+    const servicePeak = peakOf('service').peak;
+    const directPeak = peakOf('readdir').peak;
+
+    const s = median(service);
+    const d = median(direct);
+    const mb = (bytes: number) => bytes / 1e6;
+    console.log(`fs.list of ${ENTRIES} entries, ${ROUNDS} rounds (median)`);
+    console.log(`  fs.list through the dispatcher  ${s.toFixed(1).padStart(8)} ms   peak +${mb(servicePeak).toFixed(1)} MB   frame ${mb(frameBytes).toFixed(1)} MB`);
+    console.log(`  readdir with file types         ${d.toFixed(1).padStart(8)} ms   peak +${mb(directPeak).toFixed(1)} MB`);
+    console.log(`  ratio ${(s / d).toFixed(2)}x (goal <= ${GOAL_RATIO}x)`);
+    emit({
+      name: `fs.list of ${ENTRIES} entries, time`,
+      unit: 'ms',
+      median: s,
+      p99: Math.max(...service),
+      baseline: { name: 'readdir with file types', median: d, p99: Math.max(...direct) },
+      goal: { on: 'ratio', max: GOAL_RATIO },
+      note: `answer frame ${mb(frameBytes).toFixed(1)} MB, ${Math.round(frameBytes / ENTRIES)} B per entry`,
+    });
+    emit({
+      name: `fs.list of ${ENTRIES} entries, peak memory growth`,
+      unit: 'MB',
+      median: mb(servicePeak),
+      baseline: { name: 'readdir with file types', median: mb(directPeak) },
+    });
+    emit({ name: `fs.list of ${ENTRIES} entries, answer frame size`, unit: 'MB', median: mb(frameBytes) });
+  } finally {
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--child') await child(process.argv[3]!, process.argv[4]!);
+else await main();
