@@ -195,7 +195,8 @@ export class Anchor {
     const missing = options.mustExist ? () => new PathError('missing', `no such file or directory: ${relative}`) : null;
     if (!this.anchored) return this.locateByPath(relative, options);
     let spot = await this.walk(this.namesOf(relative), Boolean(options.create), missing);
-    if (options.follow && !spot.pending) spot = await this.settle(spot, missing);
+    // A name below directories still to be made cannot be a link yet.
+    if (options.follow && !spot.pending?.length) spot = await this.settle(spot, missing);
     return spot;
   }
 
@@ -227,7 +228,6 @@ export class Anchor {
     // Something above the folder was exchanged: the descriptor holds another place.
     if (fs.readlinkSync(fdPath(fd)) !== this.root) {
       this.release(fd);
-      fs.closeSync(fd);
       throw new PathError('traversal', ESCAPES);
     }
     this.rootFd = fd;

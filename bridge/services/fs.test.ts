@@ -342,6 +342,11 @@ for (const anchored of [true, false]) describe(`containment through the service 
     assert.deepEqual(await readdir(w.outside), ['secret.txt']);
     // Writing through an inside link reaches its target and keeps the link.
     await w.ok('write', { grant: g, path: 'alias/stew.md', content: 'stew' });
+    await symlink('plan.md', path.join(w.root, 'plan-link.md'));
+    const viaFileLink = await w.ok('write', { grant: g, path: 'plan-link.md', content: 'via link', createDirs: true });
+    assert.equal(viaFileLink.path, 'plan.md');
+    assert.equal(await readFile(path.join(w.root, 'plan.md'), 'utf8'), 'via link');
+    assert.ok((await lstat(path.join(w.root, 'plan-link.md'))).isSymbolicLink());
     assert.equal(await readFile(path.join(w.root, 'recipes', 'stew.md'), 'utf8'), 'stew');
     assert.ok((await lstat(path.join(w.root, 'alias'))).isSymbolicLink());
   });

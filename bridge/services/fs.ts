@@ -334,7 +334,10 @@ async function writeInPlace(handle: FileHandle, old: Stats, bytes: Buffer): Prom
  */
 async function overwrite(spot: Spot, bytes: Buffer): Promise<void> {
   const handle = await open(spotPath(spot), WRITE_IN_PLACE_FLAGS).catch((err) => {
-    throw errnoCode(err) === 'ELOOP' ? new PathError('traversal', 'path escapes the granted folder') : err;
+    // Swapped since it was examined: for a link, or for a FIFO nobody reads.
+    if (errnoCode(err) === 'ELOOP') throw new PathError('traversal', 'path escapes the granted folder');
+    if (errnoCode(err) === 'ENXIO') throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
+    throw err;
   });
   try {
     const info = await handle.stat();
