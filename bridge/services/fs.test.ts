@@ -1120,3 +1120,33 @@ describe('overwriting keeps the file the user had', () => {
     assert.deepEqual((await readdir(shared)).sort(), ['locked.txt', 'mine.txt', 'theirs.txt']);
   });
 });
+
+describe('a granted folder that went away', () => {
+  for (const anchored of [true, false]) {
+    test(`removed: paths under it are missing, and createDirs makes it again; replaced by a link: every path is refused (${anchored ? 'anchored' : 'path checks'})`, async () => {
+      const w = await world({ anchored });
+      const g = await w.grant();
+      await rm(w.root, { recursive: true });
+      await w.fails('read', { grant: g, path: 'plan.md' }, 'NOT_FOUND');
+      await w.fails('stat', { grant: g, path: '' }, 'NOT_FOUND');
+      await w.fails('write', { grant: g, path: 'x.md', content: 'x' }, 'NOT_FOUND');
+      const made = await w.ok('write', { grant: g, path: 'week/x.md', content: 'x', createDirs: true });
+      assert.equal(made.path, 'week/x.md');
+      assert.equal(await readFile(path.join(w.root, 'week', 'x.md'), 'utf8'), 'x');
+
+      await rm(w.root, { recursive: true });
+      await symlink(w.outside, w.root);
+      for (const [method, params] of [
+        ['read', { path: 'secret.txt' }],
+        ['list', {}],
+        ['write', { path: 'pwned.txt', content: 'x', createDirs: true }],
+        ['mkdir', { path: 'newdir' }],
+        ['remove', { path: 'secret.txt' }],
+      ] as const) {
+        const error = await w.fails(method, { grant: g, ...params }, 'DENIED');
+        assert.equal(error.data.reason, 'traversal', method);
+      }
+      assert.deepEqual(await readdir(w.outside), ['secret.txt']);
+    });
+  }
+});
