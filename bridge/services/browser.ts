@@ -1,21 +1,23 @@
 // The browser service: the tools of the browser-automation child, published
 // one method per tool, behind one consent grant. The child is an MCP server
 // launched lazily by the first tool call; its pages are remembered and opened
-// again at the next launch; images in results go to the artifact store.
+// again at the next launch (its life is browser-child.ts); images in results
+// go to the artifact store.
 import { BridgeError, ErrorCode, isPlainObject } from '../protocol.ts';
-import { McpClient, McpError, type McpTool, type McpToolResult } from '../mcp-client.ts';
+import { McpError, type McpTool, type McpToolResult } from '../mcp-client.ts';
 import type { Service } from '../registry.ts';
 import type { ArtifactDescriptor, PutArtifactOptions } from '../artifacts.ts';
 import type { CreateGrantOptions, GrantRecord, ListGrantsOptions } from '../grants.ts';
-import { parseTabs, TabStore, type TabRecord, type TabSnapshot } from './browser-tabs.ts';
+import { TabStore } from './browser-tabs.ts';
+import { BrowserChild, DEFAULT_SNAPSHOT_INTERVAL_MS, type SpawnConfig } from './browser-child.ts';
+
+export { CLIENT_NAME, DEFAULT_SNAPSHOT_INTERVAL_MS, type LastRestore, type SpawnConfig } from './browser-child.ts';
 
 export const SERVICE_NAME = 'browser';
 export const GRANT_TYPE = 'browser.control';
 export const PERMISSION = 'control';
 export const BROWSER_RESOURCE = 'local-chrome';
 export const GRANT_LABEL = 'Browser control';
-export const CLIENT_NAME = 'ostrel-bridge';
-export const DEFAULT_SNAPSHOT_INTERVAL_MS = 30_000;
 export const DEFAULT_CONSENT_REASON = 'Ostrel wants to control a browser on this computer.';
 export const GRANT_REQUIRED_MESSAGE = 'the customer has not allowed browser control on this device';
 export const CONSENT_CANCELLED_MESSAGE = 'consent request cancelled';
@@ -57,13 +59,6 @@ export const BROWSER_TOOLS = Object.freeze([
 
 export type BrowserTool = (typeof BROWSER_TOOLS)[number];
 
-/** How to launch the automation child; asked afresh for every new client. */
-export interface SpawnConfig {
-  command: string;
-  args?: readonly string[];
-  env?: Record<string, string>;
-}
-
 export interface BrowserServiceOptions {
   spawnConfig: () => SpawnConfig;
   /** The consent dialog; `signal` fires when the call that asked no longer waits. */
@@ -87,12 +82,6 @@ export interface BrowserCallContext {
   scope?: string | null;
   /** Fires when nobody waits for the call any more. */
   signal?: AbortSignal;
-}
-
-export interface LastRestore {
-  at: number;
-  requested: number;
-  restored: number;
 }
 
 /** An image of a tool result when there is no artifact store to put it in. */
@@ -185,100 +174,7 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
   const continuity = options.continuity ?? true;
   const snapshotIntervalMs = options.snapshotIntervalMs ?? DEFAULT_SNAPSHOT_INTERVAL_MS;
   const tabStore = new TabStore({ dir: options.dataDir ?? null });
-
-  let client: McpClient | null = null;
-  /** Whether the current child of `client` has had its launch (restore and timer). */
-  let launched = false;
-  let snapshotTimer: NodeJS.Timeout | null = null;
-  let lastRestore: LastRestore | null = null;
-  /** A shutdown of the child under way; nothing launches until it is over. */
-  let stopping: Promise<void> | null = null;
-
-  function ensureClient(): McpClient {
-    if (client) return client;
-    const config = spawnConfig();
-    client = new McpClient({
-      command: config.command,
-      args: config.args ?? [],
-      env: config.env ?? {},
-      clientName: CLIENT_NAME,
-      ...(requestTimeoutMs === undefined ? {} : { requestTimeoutMs }),
-    });
-    launched = false;
-    return client;
-  }
-
-  /**
-   * A tool call on `owner`, refused once the service has let go of it: a call
-   * still in flight when the browser is stopped must not start a new child on
-   * a client that nobody holds any more.
-   */
-  function callOn(owner: McpClient, tool: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<McpToolResult> {
-    if (client !== owner) return Promise.reject(new McpError('MCP server is not running', 'NOT_RUNNING'));
-    return signal ? owner.callTool(tool, args, { signal }) : owner.callTool(tool, args);
-  }
-
-  async function snapshotTabs(): Promise<TabSnapshot | null> {
-    const owner = client;
-    if (!owner || !owner.running) return null; // a snapshot never starts a browser
-    try {
-      const result = await callOn(owner, 'virtual_desk', {});
-      const first = Array.isArray(result?.content) ? result.content[0] : undefined;
-      const tabs = parseTabs(typeof first?.text === 'string' ? first.text : '');
-      if (tabs.length === 0) return null;
-      return tabStore.save(tabs.map(({ url, title, active }): TabRecord => ({ url, title, active })));
-    } catch {
-      return null;
-    }
-  }
-
-  async function restoreTabs(owner: McpClient): Promise<void> {
-    if (!continuity) return;
-    const saved = tabStore.load();
-    if (saved.length === 0) return;
-    let restored = 0;
-    for (const tab of saved) {
-      try {
-        await callOn(owner, 'switch_tab', { action: 'open', url: tab?.url });
-        restored++;
-      } catch {
-        // a page that does not open is skipped; the rest still open
-      }
-    }
-    lastRestore = { at: Date.now(), requested: saved.length, restored };
-  }
-
-  function startSnapshots(): void {
-    if (!continuity || snapshotTimer) return;
-    snapshotTimer = setInterval(() => void snapshotTabs(), snapshotIntervalMs);
-    snapshotTimer.unref();
-  }
-
-  function stopSnapshots(): void {
-    if (snapshotTimer) clearInterval(snapshotTimer);
-    snapshotTimer = null;
-  }
-
-  /** Saves the open pages, then closes the child gently; joins a shutdown already under way. */
-  function shutdown(): Promise<void> {
-    if (stopping) return stopping;
-    const owner = client;
-    if (!owner) return Promise.resolve();
-    stopping = (async () => {
-      await snapshotTabs();
-      stopSnapshots();
-      // Let go first, so no call still in flight can start this client again.
-      if (client === owner) client = null;
-      await owner.stop();
-    })().finally(() => {
-      stopping = null;
-    });
-    return stopping;
-  }
-
-  async function waitForShutdown(): Promise<void> {
-    while (stopping) await stopping;
-  }
+  const child = new BrowserChild({ spawnConfig, requestTimeoutMs, tabStore, continuity, snapshotIntervalMs });
 
   function toolMethod(tool: BrowserTool) {
     return async function callBrowserTool(params: Record<string, unknown>, ctx: BrowserCallContext): Promise<ShapedResult> {
@@ -286,42 +182,13 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
       const signal = ctx.signal;
       // A call nobody waits for any more launches nothing.
       if (signal?.aborted) throw new BridgeError(ErrorCode.TIMEOUT, 'tools/call cancelled');
-      let owner: McpClient | null = null;
       try {
-        await waitForShutdown();
-        owner = ensureClient();
-        // Only the call that finds the child down (or started without a
-        // launch by `tools`) restores; calls arriving meanwhile go straight on.
-        const launch = !owner.running || !launched;
-        if (launch) launched = true;
-        await owner.start();
-        if (launch) {
-          await restoreTabs(owner);
-          if (client === owner) startSnapshots();
-        }
-        // A launch under way is not cut short by the signal (other calls and the
-        // restore depend on it); a tool whose caller is gone is never sent, and
-        // one in flight is withdrawn from the component.
-        const result = await callOn(owner, tool, isPlainObject(params) ? params : {}, signal);
+        const result = await child.callTool(tool, isPlainObject(params) ? params : {}, signal);
         return shapeResult(result, ctx);
       } catch (error) {
-        const mapped = toBridgeError(error);
-        if (mapped instanceof BridgeError && mapped.code === ErrorCode.SERVICE_UNAVAILABLE && owner) forget(owner);
-        throw mapped;
+        throw toBridgeError(error);
       }
     };
-  }
-
-  /**
-   * Drops a client whose child is gone, so the next call launches afresh from
-   * a fresh launch description. A client that another call has meanwhile
-   * started again is kept: dropping it would orphan that child.
-   */
-  function forget(owner: McpClient): void {
-    if (client !== owner || owner.running) return;
-    client = null;
-    launched = false;
-    void owner.stop();
   }
 
   const methods: Record<string, (params: Record<string, unknown>, ctx: BrowserCallContext) => Promise<unknown>> = {
@@ -353,29 +220,24 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
     async status(_params, ctx) {
       return {
         granted: usableGrant(ctx) !== null,
-        running: client?.running ?? false,
-        server: client?.serverInfo ?? null,
+        running: child.running,
+        server: child.serverInfo,
         tools: BROWSER_TOOLS.length,
         continuity,
         savedTabs: tabStore.load().length,
-        lastRestore,
+        lastRestore: child.lastRestore,
       };
     },
 
     async tools(_params, ctx) {
       requireGrant(ctx);
-      await waitForShutdown();
-      const owner = ensureClient();
-      // A start without a launch: the tool call that follows still restores.
-      if (!owner.running) launched = false;
-      await owner.start();
-      return { tools: owner.tools.map(toolEntry) };
+      return { tools: (await child.listTools()).map(toolEntry) };
     },
 
     async tabs(_params, ctx) {
       requireGrant(ctx);
-      const snapshot = await snapshotTabs();
-      return { continuity, open: snapshot?.tabs ?? [], saved: tabStore.load(), lastRestore };
+      const snapshot = await child.snapshot();
+      return { continuity, open: snapshot?.tabs ?? [], saved: tabStore.load(), lastRestore: child.lastRestore };
     },
 
     async forgetTabs(_params, ctx) {
@@ -385,9 +247,7 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
     },
 
     async stop() {
-      if (!client && !stopping) return { stopped: false, reason: 'not running' };
-      await shutdown();
-      return { stopped: true };
+      return (await child.stop()) ? { stopped: true } : { stopped: false, reason: 'not running' };
     },
   };
   for (const tool of BROWSER_TOOLS) methods[tool] = toolMethod(tool);
@@ -398,7 +258,7 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
     grantTypes: [GRANT_TYPE],
     methods,
     async stop() {
-      if (client || stopping) await shutdown();
+      await child.stop();
     },
   };
 }

@@ -1,0 +1,133 @@
+// The automation child's life against the stand-in component run as a real child process.
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BrowserChild, type BrowserChildState } from './browser-child.ts';
+import { TabStore } from './browser-tabs.ts';
+
+const FAKE = fileURLToPath(new URL('../fixtures/fake-browser.mjs', import.meta.url));
+const root = mkdtempSync(join(tmpdir(), 'ostrel-browser-child-'));
+const children: BrowserChild[] = [];
+let made = 0;
+
+after(async () => {
+  await Promise.all(children.map((c) => c.stop()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 800 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  assert.ok(check(), `timed out waiting for ${what}`);
+}
+
+/** A child on the stand-in component, with one saved tab unless told otherwise. */
+function make(saved: string[] = ['https://saved.test/']) {
+  const log = join(root, `component-${++made}.log`);
+  const tabStore = new TabStore({ dir: null });
+  if (saved.length > 0) tabStore.save(saved.map((url) => ({ url, title: '', active: false })));
+  let spawns = 0;
+  const child = new BrowserChild({
+    spawnConfig: () => {
+      spawns++;
+      return { command: process.execPath, args: [FAKE], env: { FAKE_BROWSER_LOG: log } };
+    },
+    tabStore,
+    continuity: true,
+    snapshotIntervalMs: 60_000,
+  });
+  children.push(child);
+  const entries = (): Array<{ pid: number; tool?: string; arguments?: Record<string, unknown> }> =>
+    existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+  return {
+    child,
+    tabStore,
+    entries,
+    restores: () => entries().filter((e) => e.tool === 'switch_tab').length,
+    get spawns() {
+      return spawns;
+    },
+  };
+}
+
+describe('the automation child', () => {
+  test('idle, launching while the tabs reopen, running; concurrent calls share the launch and restore once', async () => {
+    const h = make();
+    assert.equal(h.child.state, 'idle');
+    const first = h.child.callTool('navigate', { url: 'https://a.test/' });
+    assert.equal(h.child.state, 'launching');
+    const second = h.child.callTool('navigate', { url: 'https://b.test/' });
+    await Promise.all([first, second]);
+    assert.equal(h.child.state, 'running');
+    assert.equal(h.spawns, 1);
+    assert.equal(h.restores(), 1);
+    assert.deepEqual(h.child.lastRestore && [h.child.lastRestore.requested, h.child.lastRestore.restored], [1, 1]);
+    await h.child.callTool('navigate', { url: 'https://c.test/' });
+    assert.equal(h.restores(), 1, 'a running child restores nothing more');
+  });
+
+  test('a child that dies between calls is idle again, and the next call launches it on the same client', async () => {
+    const h = make();
+    await h.child.callTool('navigate', { url: 'https://a.test/' });
+    const pid = h.entries()[0]!.pid;
+    process.kill(pid, 'SIGKILL');
+    await until(() => !h.child.running, 'the child to be seen gone');
+    assert.equal(h.child.state, 'idle');
+    await h.child.callTool('navigate', { url: 'https://a.test/' });
+    assert.equal(h.child.state, 'running');
+    assert.equal(h.spawns, 1, 'the client is kept; only its child is new');
+    assert.equal(h.restores(), 2);
+  });
+
+  test('a child that dies during a call drops the client: idle, and a fresh launch description next time', async () => {
+    const h = make([]);
+    await h.child.callTool('navigate', { url: 'https://a.test/' });
+    await assert.rejects(h.child.callTool('evaluate', { expression: 'crash' }), { name: 'McpError', code: 'SERVER_EXITED' });
+    assert.equal(h.child.state, 'idle');
+    await h.child.callTool('navigate', { url: 'https://a.test/' });
+    assert.deepEqual([h.child.state, h.spawns], ['running', 2]);
+  });
+
+  test('listing the tools starts the child without a launch; the tool call after it restores', async () => {
+    const h = make();
+    assert.equal((await h.child.listTools()).length, 25);
+    assert.deepEqual([h.child.state, h.child.running, h.restores()], ['idle', true, 0]);
+    await h.child.callTool('navigate', { url: 'https://a.test/' });
+    assert.deepEqual([h.child.state, h.restores(), h.spawns], ['running', 1, 1]);
+  });
+
+  test('stopping saves the open pages and closes the child; calls meanwhile wait and then launch afresh', async () => {
+    const h = make([]);
+    assert.equal(await h.child.stop(), false, 'nothing to stop before a launch');
+    await h.child.callTool('switch_tab', { action: 'open', url: 'https://kept.test/' });
+    const pid = h.entries()[0]!.pid;
+    const states: BrowserChildState[] = [];
+    const stopping = h.child.stop();
+    states.push(h.child.state);
+    const during = h.child.callTool('navigate', { url: 'https://after.test/' });
+    const again = h.child.stop();
+    assert.equal(await stopping, true);
+    assert.equal(await again, true, 'a second stop joins the first');
+    assert.deepEqual(
+      h.tabStore.load().map((t) => t.url),
+      ['https://kept.test/'],
+    );
+    await during;
+    states.push(h.child.state);
+    assert.deepEqual(states, ['stopping', 'running']);
+    assert.equal(alive(pid), false, 'the old child is gone before the new one starts');
+    assert.equal(h.spawns, 2);
+    assert.equal(h.restores(), 2, 'the call after the stop reopened the saved page');
+  });
+});
