@@ -61,6 +61,9 @@ function withoutFragment(url: string): string {
   }
 }
 
+/** The empty document an app window opens on, before the host loads the web app. */
+const APP_PLACEHOLDER_URL = 'data:text/html,<!doctype html><title>Ostrel</title>';
+
 export class ChromiumWindow implements HostWindow {
   readonly #ctx: WindowContext;
   readonly #options: WindowOptions;
@@ -255,8 +258,10 @@ export class ChromiumWindow implements HostWindow {
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     // The first page is blank: the bootstrap must be in place before the web app loads.
+    // App mode takes only a document URL: with about:blank Chromium opens an
+    // ordinary tabbed window with an address bar instead.
     if (this.#ctx.headless) args.push('--headless', 'about:blank');
-    else args.push('--app=about:blank');
+    else args.push(`--app=${APP_PLACEHOLDER_URL}`);
 
     this.#bootstrap = bootstrapSource({
       bindingName: this.#channel.bindingName,
