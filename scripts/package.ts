@@ -87,10 +87,17 @@ export function sourceDateEpoch(log: (line: string) => void = () => {}): number 
   return FALLBACK_EPOCH;
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
-  const result = spawnSync(command, args, { env, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
-  if (result.error) throw new Error(`${command} could not run: ${result.error.message}`);
-  if (result.status !== 0) throw new Error(`${command} ${args[0] ?? ''} failed (exit ${result.status}): ${String(result.stderr).trim().split('\n').slice(-3).join(' / ')}`);
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.once('error', (err) => reject(new Error(`${command} could not run: ${err.message}`)));
+    child.once('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${command} failed (exit ${code}): ${stderr.trim().split('\n').slice(-3).join(' / ')}`));
+    });
+  });
 }
 
 /** One app folder: the built app, the runtime, the launcher, the marker, the desktop entry and icons. */
@@ -184,7 +191,7 @@ function debControl(version: string, arch: string, description: string, installe
   ].join('\n');
 }
 
-function writeDeb(appDir: string, stage: string, file: string, version: string, arch: string, runtime: string, icons: Map<number, Buffer>, epoch: number): void {
+async function writeDeb(appDir: string, stage: string, file: string, version: string, arch: string, runtime: string, icons: Map<number, Buffer>, epoch: number): Promise<void> {
   const root = join(stage, 'root');
   stageApp(appDir, join(root, DEB_APP_DIR.slice(1)), 'deb', runtime, icons);
   mkdirSync(join(root, 'usr', 'bin'), { recursive: true });
@@ -198,8 +205,10 @@ function writeDeb(appDir: string, stage: string, file: string, version: string, 
   for (const script of ['postinst', 'postrm']) cpSync(join(PACKAGING_DIR, script), join(control, script));
   normalizeTree(control, epoch);
   chmodSync(join(control, 'control'), 0o644);
-  run('dpkg-deb', ['--root-owner-group', '-Zgzip', '-z6', '--build', root, file], { ...process.env, SOURCE_DATE_EPOCH: String(epoch) });
+  await run('dpkg-deb', ['--root-owner-group', '-Zgzip', '-z6', '--build', root, file], { ...process.env, SOURCE_DATE_EPOCH: String(epoch) });
 }
+
+const mebibytes = (file: string): string => (statSync(file).size / 1048576).toFixed(1);
 
 export async function packageApp(options: PackageOptions = {}): Promise<Packages> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -217,20 +226,21 @@ export async function packageApp(options: PackageOptions = {}): Promise<Packages
 
   const stage = join(tmpdir(), `ostrel-package-${process.pid}-${Date.now().toString(36)}`);
   try {
+    // The two archives are independent: compress them side by side.
+    const tasks: Array<Promise<void>> = [];
     if (kinds.includes('tarball')) {
       const top = tarballFolderName(version, arch);
       const tarStage = join(stage, 'tarball');
       stageApp(appDir, join(tarStage, top), 'tarball', runtime, icons);
       normalizeTree(tarStage, epoch);
-      result.tarball = join(outDir, tarballFileName(version, arch));
-      await writeTarball(tarStage, top, result.tarball, epoch);
-      log(`[package] ${result.tarball} (${(statSync(result.tarball).size / 1048576).toFixed(1)} MiB)`);
+      const file = (result.tarball = join(outDir, tarballFileName(version, arch)));
+      tasks.push(writeTarball(tarStage, top, file, epoch).then(() => log(`[package] ${file} (${mebibytes(file)} MiB)`)));
     }
     if (kinds.includes('deb')) {
-      result.deb = join(outDir, debFileName(version, arch));
-      writeDeb(appDir, join(stage, 'deb'), result.deb, version, arch, runtime, icons, epoch);
-      log(`[package] ${result.deb} (${(statSync(result.deb).size / 1048576).toFixed(1)} MiB)`);
+      const file = (result.deb = join(outDir, debFileName(version, arch)));
+      tasks.push(writeDeb(appDir, join(stage, 'deb'), file, version, arch, runtime, icons, epoch).then(() => log(`[package] ${file} (${mebibytes(file)} MiB)`)));
     }
+    await Promise.all(tasks);
   } finally {
     rmSync(stage, { recursive: true, force: true });
   }

@@ -1,0 +1,410 @@
+// The shipped app for real: one build, packaged as the .deb and the tarball
+// (twice, to prove the archives reproducible), checked with the Debian tools,
+// installed into a scratch root and a per-user prefix, and started from there
+// with the source checkout hidden, against the real development backend. Then
+// an update: a signed feed for the next version on a local HTTPS server is
+// found, downloaded, verified and installed at quit, and the next launch runs
+// it; feeds that must be refused change nothing.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { WebSocket } from 'ws';
+import { startHttpsServer, type HttpsTestServer } from '../test/support/https-server.ts';
+import { freePort } from '../test/support/ws-backend.ts';
+import { signFeed, type Feed } from '../shell/updater-feed.ts';
+import { build, ROOT, type BuiltApp } from './build.ts';
+import { DEB_DEPENDS, packageApp, sourceDateEpoch, tarballFolderName, type Packages } from './package.ts';
+import { release } from './release.ts';
+
+const N = '7.0.0';
+const NEXT = '7.0.1';
+const PAGE_TOKEN = `ship-page-${process.pid}-token`;
+const DEV_TOKEN = `ship-dev-${process.pid}-token`;
+const TOOLS = ['dpkg-deb', 'dpkg', 'desktop-file-validate', 'tar', 'xdg-mime'];
+
+type Msg = Record<string, any>;
+
+function missingTools(): string | false {
+  const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool]).status !== 0);
+  return missing.length ? `needs ${missing.join(', ')} (scripts/setup.mjs installs them with apt-get; it could not here)` : false;
+}
+
+/** Whether this test may hide the checkout from a child in a mount namespace of its own. */
+const canHideCheckout =
+  spawnSync('unshare', ['-m', '--', 'sh', '-c', 'mount -t tmpfs ostrel-hidden "$0" && test ! -e "$0/package.json"', ROOT], { stdio: 'ignore' }).status === 0;
+
+function sh(command: string, args: string[], options: { env?: NodeJS.ProcessEnv; cwd?: string } = {}): string {
+  const r = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, ...options });
+  assert.equal(r.status, 0, `${command} ${args.join(' ')}: ${r.stderr || r.error?.message}`);
+  return r.stdout;
+}
+
+async function waitFor<T>(check: () => T | undefined | null | false | Promise<T | undefined | null | false>, label: string, timeoutMs = 90_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((r) => setTimeout(r, 50).unref());
+  }
+}
+
+class Output {
+  text = '';
+  constructor(child: ChildProcess) {
+    child.stdout?.on('data', (d) => (this.text += d));
+    child.stderr?.on('data', (d) => (this.text += d));
+  }
+}
+
+interface Launched {
+  child: ChildProcess;
+  output: Output;
+  exited: Promise<number | null>;
+  stop(): Promise<number | null>;
+}
+
+const launched: Launched[] = [];
+
+/** Every process whose command line mentions `needle`. */
+function processesUsing(needle: string): Array<{ pid: number; exe: string; cmdline: string[] }> {
+  const found: Array<{ pid: number; exe: string; cmdline: string[] }> = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (cmdline.some((arg) => arg.includes(needle))) found.push({ pid: Number(name), exe: readlinkSync(`/proc/${name}/exe`), cmdline });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** The harness console of the development backend, as a person's console page uses it. */
+class Harness {
+  readonly messages: Msg[] = [];
+  readonly #socket: WebSocket;
+  readonly opened: Promise<void>;
+  #seq = 0;
+
+  constructor(port: number) {
+    this.#socket = new WebSocket(`ws://127.0.0.1:${port}/`);
+    this.#socket.on('message', (data) => this.messages.push(JSON.parse(String(data))));
+    this.opened = new Promise((resolve, reject) => {
+      this.#socket.once('open', () => resolve());
+      this.#socket.once('error', reject);
+    });
+  }
+
+  async call(service: string, method: string, params: Msg = {}): Promise<Msg> {
+    const id = `ship-${++this.#seq}`;
+    this.#socket.send(JSON.stringify({ type: 'call', id, service, method, params }));
+    return waitFor(() => this.messages.find((m) => m.type === 'response' && m.frame?.id === id)?.frame as Msg | undefined, `the answer to ${service}.${method}`);
+  }
+
+  close(): void {
+    this.#socket.close();
+  }
+}
+
+describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => {
+  let work: string;
+  let https: HttpsTestServer;
+  let caFile: string;
+  let releaseKey: ReturnType<typeof generateKeyPairSync>['privateKey'];
+  let built: BuiltApp;
+  let first: Packages;
+  let second: Packages;
+  let next: Packages;
+  let backend: ChildProcess;
+  let backendOutput: Output;
+  let ports: { bridge: number; console: number };
+  let pageServer: Server;
+  let pageUrl: string;
+  let harness: Harness;
+  let fakeBin: string;
+  const hellos = () => backendOutput.text.split('\n').filter((l) => l.includes('[harness] hello:'));
+
+  /** Starts an installed app the way the system would, headless, with its own home. */
+  function launch(command: string, name: string, env: NodeJS.ProcessEnv, args: string[] = []): Launched {
+    const home = join(work, `home-${name}`);
+    const environment: NodeJS.ProcessEnv = {
+      PATH: `${fakeBin}:${process.env.PATH}`,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      OSTREL_HEADLESS: '1',
+      NODE_EXTRA_CA_CERTS: caFile,
+      ...env,
+    };
+    const argv = [`--user-data-dir=${join(work, `data-${name}`)}`, ...args];
+    // With the checkout hidden under an empty folder, anything the app still read from it would fail.
+    const child = canHideCheckout
+      ? spawn('unshare', ['-m', '--', 'sh', '-c', 'mount -t tmpfs ostrel-hidden "$0" && exec "$@"', ROOT, command, ...argv], { cwd: work, env: environment, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(command, argv, { cwd: work, env: environment, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = new Output(child);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const app: Launched = {
+      child,
+      output,
+      exited,
+      async stop() {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        return exited;
+      },
+    };
+    launched.push(app);
+    return app;
+  }
+
+  before(async () => {
+    work = realpathSync(mkdtempSync(join(tmpdir(), 'ostrel-ship-')));
+    https = await startHttpsServer();
+    caFile = join(work, 'ca.pem');
+    writeFileSync(caFile, https.ca);
+    const keys = generateKeyPairSync('ed25519');
+    releaseKey = keys.privateKey;
+    // The app under test is built to trust this test's key and feed: the
+    // shipped app has no switch that would make it trust another.
+    const deployment = { UPDATE_PUBLIC_KEY: String(keys.publicKey.export({ type: 'spki', format: 'pem' })), UPDATE_FEED_URL: `${https.origin}/latest.json` };
+    const quiet = () => {};
+    built = await build({ outDir: join(work, 'build'), version: N, deployment, log: quiet });
+    const again = await build({ outDir: join(work, 'build-again'), version: N, deployment, log: quiet });
+    const nextBuild = await build({ outDir: join(work, 'build-next'), version: NEXT, deployment, log: quiet });
+    const epoch = sourceDateEpoch();
+    [first, second, next] = await Promise.all([
+      packageApp({ appDir: built.dir, outDir: join(work, 'out'), epoch, log: quiet }),
+      packageApp({ appDir: again.dir, outDir: join(work, 'out-again'), epoch, log: quiet }),
+      packageApp({ appDir: nextBuild.dir, outDir: join(work, 'out-next'), epoch, kinds: ['tarball'], log: quiet }),
+    ]);
+
+    fakeBin = join(work, 'bin');
+    mkdirSync(fakeBin);
+    // The consent dialog answers Allow (zenity's OK) without a person at the screen.
+    writeFileSync(join(fakeBin, 'zenity'), '#!/bin/sh\nexit 0\n');
+    chmodSync(join(fakeBin, 'zenity'), 0o755);
+
+    ports = { bridge: await freePort(), console: await freePort() };
+    backend = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'devbackend', 'server.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, HARNESS_BRIDGE_PORT: String(ports.bridge), HARNESS_CONSOLE_PORT: String(ports.console), HARNESS_DEV_PAGE_PORT: String(await freePort()) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    backendOutput = new Output(backend);
+    await waitFor(() => backendOutput.text.includes('[harness] console'), 'the development backend', 30_000);
+    // The web app's part: once signed in, it hands its session token to the bridge.
+    pageServer = createServer((req, res) => {
+      if (req.url === '/target') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>target</title><p>target</p>');
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>web app</title><script>ostrel.bridge.setToken(${JSON.stringify(PAGE_TOKEN)});</script>`);
+    });
+    await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
+    pageUrl = `http://127.0.0.1:${(pageServer.address() as { port: number }).port}/`;
+    harness = new Harness(ports.console);
+    await harness.opened;
+  });
+
+  after(async () => {
+    await Promise.all(launched.map((app) => app.stop()));
+    harness?.close();
+    backend?.kill('SIGTERM');
+    if (backend && backend.exitCode === null) await new Promise((r) => backend.once('exit', r));
+    await new Promise((r) => (pageServer ? pageServer.close(r) : r(null)));
+    await https?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  /** What the web app's development mode needs: its page, the backend, and the token a shipped app must ignore. */
+  const devEnv = (): NodeJS.ProcessEnv => ({
+    NODE_ENV: 'development',
+    OSTREL_DEV_URL: pageUrl,
+    OSTREL_BRIDGE_URL: `ws://127.0.0.1:${ports.bridge}`,
+    OSTREL_BRIDGE_DEV_TOKEN: DEV_TOKEN,
+  });
+
+  async function helloOf(app: Launched, version: string, before: number): Promise<string> {
+    return waitFor(() => {
+      if (app.child.exitCode !== null) throw new Error(`the app ended: ${app.output.text.slice(-2000)}`);
+      return hellos().slice(before).find((line) => line.includes(`app ${version},`));
+    }, `a hello from ${version}`);
+  }
+
+  test('the build runs on a bare node: bundles, production packages only, the automation package found by module lookup', () => {
+    assert.deepEqual(readdirSync(join(built.dir, 'node_modules')).sort(), ['playwright-core', 'public-browser']);
+    const entry = join(built.dir, 'shell', 'app.mjs');
+    const automation = join(built.dir, 'node_modules', 'public-browser', 'bin', 'public-browser.mjs');
+    assert.equal(createRequire(entry).resolve('public-browser'), automation);
+    for (const file of [entry, automation]) {
+      const text = readFileSync(file, 'utf8');
+      assert.ok(!text.includes(ROOT), `${file} names the checkout`);
+      assert.doesNotMatch(text, /from ['"]tsx|import\(['"]tsx|\.ts['"]\)/);
+    }
+    assert.equal(JSON.parse(readFileSync(join(built.dir, 'package.json'), 'utf8')).version, N);
+    assert.match(readFileSync(entry, 'utf8'), new RegExp(`${https.origin.replace(/[.]/g, '\\.')}/latest\\.json`), 'the feed this build was made for');
+  });
+
+  test('packaging the same build twice gives byte-identical archives', () => {
+    for (const kind of ['deb', 'tarball'] as const) {
+      assert.ok(readFileSync(first[kind]!).equals(readFileSync(second[kind]!)), `${kind} differs between two packagings`);
+    }
+    assert.equal(first.deb!.split('/').pop(), `ostrel_${N}_amd64.deb`.replace('amd64', sh('dpkg', ['--print-architecture']).trim()));
+    assert.equal(first.tarball!.split('/').pop(), `ostrel-${N}-linux-${process.arch}.tar.gz`);
+  });
+
+  test('the .deb: control fields, files with modes and owners, maintainer scripts, a valid desktop entry', () => {
+    const field = (name: string) => sh('dpkg-deb', ['-f', first.deb!, name]).trim();
+    assert.equal(field('Package'), 'ostrel');
+    assert.equal(field('Version'), N);
+    assert.equal(field('Architecture'), sh('dpkg', ['--print-architecture']).trim());
+    assert.ok(field('Depends').endsWith(DEB_DEPENDS), field('Depends'));
+    assert.match(field('Depends'), /chromium \| google-chrome-stable \| chromium-browser, zenity, xdg-utils/);
+
+    const listing = sh('dpkg-deb', ['-c', first.deb!]).trim().split('\n');
+    const entry = (path: string) => listing.find((line) => line.endsWith(` ./${path}`) || line.includes(` ./${path} -> `));
+    assert.ok(listing.every((line) => line.includes(' root/root ')), 'every file belongs to root');
+    const dates = new Set(listing.map((line) => line.split(/\s+/).slice(3, 5).join(' ')));
+    assert.equal(dates.size, 1, `one date for every file: ${[...dates].join(', ')}`);
+    for (const [path, mode] of [
+      ['opt/ostrel/bin/node', '-rwxr-xr-x'],
+      ['opt/ostrel/ostrel', '-rwxr-xr-x'],
+      ['opt/ostrel/shell/app.mjs', '-rw-r--r--'],
+      ['opt/ostrel/install-kind', '-rw-r--r--'],
+      ['opt/ostrel/node_modules/public-browser/bin/public-browser.mjs', '-rw-r--r--'],
+      ['usr/share/applications/ostrel.desktop', '-rw-r--r--'],
+      ...['16x16', '32x32', '48x48', '128x128', '256x256', '512x512'].map((size) => [`usr/share/icons/hicolor/${size}/apps/ostrel.png`, '-rw-r--r--']),
+    ]) {
+      assert.ok(entry(path!)?.startsWith(mode!), `${path}: ${entry(path!)}`);
+    }
+    assert.match(entry('usr/bin/ostrel') ?? '', /^lrwxrwxrwx .* -> \/opt\/ostrel\/ostrel$/);
+    assert.ok(!listing.some((line) => /node_modules\/(tsx|typescript|esbuild|@types)\//.test(line)), 'no dev dependency');
+
+    const control = join(work, 'control');
+    sh('dpkg-deb', ['-e', first.deb!, control]);
+    for (const script of ['postinst', 'postrm']) {
+      const file = join(control, script);
+      assert.equal(statSync(file).mode & 0o777, 0o755, script);
+      sh('sh', ['-n', file]);
+      assert.match(readFileSync(file, 'utf8'), /update-desktop-database/);
+    }
+    const extracted = join(work, 'deb-extracted');
+    sh('dpkg-deb', ['-x', first.deb!, extracted]);
+    const desktop = join(extracted, 'usr', 'share', 'applications', 'ostrel.desktop');
+    sh('desktop-file-validate', [desktop]);
+    assert.match(readFileSync(desktop, 'utf8'), /^MimeType=x-scheme-handler\/ostrel;$/m);
+    assert.match(readFileSync(desktop, 'utf8'), /^Exec=\/usr\/bin\/ostrel %u$/m);
+    assert.equal(readFileSync(join(extracted, 'opt', 'ostrel', 'install-kind'), 'utf8').trim(), 'deb');
+  });
+
+  test('the .deb installs into a scratch root, its launcher starts the packaged app, and it removes cleanly', async () => {
+    const scratch = join(work, 'scratch');
+    for (const dir of ['info', 'updates', 'triggers']) mkdirSync(join(scratch, 'var', 'lib', 'dpkg', dir), { recursive: true });
+    for (const file of ['status', 'available']) writeFileSync(join(scratch, 'var', 'lib', 'dpkg', file), '');
+    // Without chroot the maintainer scripts see DPKG_ROOT and refresh the scratch root's databases.
+    const dpkg = (...args: string[]) => sh('dpkg', [`--root=${scratch}`, '--force-script-chrootless', '--force-depends', '--log=/dev/null', ...args]);
+    dpkg('-i', first.deb!);
+    const cache = () => readFileSync(join(scratch, 'usr', 'share', 'applications', 'mimeinfo.cache'), 'utf8');
+    assert.match(cache(), /^x-scheme-handler\/ostrel=ostrel\.desktop;$/m);
+
+    const seen = hellos().length;
+    const app = launch(join(scratch, 'opt', 'ostrel', 'ostrel'), 'deb', devEnv());
+    const hello = await helloOf(app, N, seen);
+    assert.match(hello, /artifacts@1, browser@1, fs@1, system@1/);
+    assert.equal(await app.stop(), 0, app.output.text.slice(-2000));
+    // A packaged build never seeds the development token, whatever its environment.
+    assert.doesNotMatch(app.output.text, /dev token seeded/);
+
+    dpkg('-r', 'ostrel');
+    assert.equal(existsSync(join(scratch, 'opt', 'ostrel')), false);
+    assert.doesNotMatch(cache(), /ostrel/);
+  });
+
+  describe('the tarball, installed for one user', () => {
+    let prefix: string;
+    let home: string;
+
+    before(() => {
+      const unpacked = join(work, 'unpacked');
+      mkdirSync(unpacked);
+      sh('tar', ['-xzf', first.tarball!, '-C', unpacked]);
+      home = join(work, 'home-tarball');
+      prefix = join(home, '.local', 'share', 'ostrel');
+      const env = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') };
+      sh('sh', [join(unpacked, tarballFolderName(N, process.arch), 'install.sh')], { env, cwd: work });
+    });
+
+    test('install.sh lays it out as the updater expects and registers the scheme for the user', () => {
+      assert.equal(readlinkSync(join(prefix, 'current')), `versions/${N}`);
+      assert.equal(readFileSync(join(prefix, 'versions', N, 'install-kind'), 'utf8').trim(), 'tarball');
+      assert.ok(lstatSync(join(prefix, 'ostrel')).isFile());
+      assert.equal(readlinkSync(join(home, '.local', 'bin', 'ostrel')), join(prefix, 'ostrel'));
+      const desktop = join(home, '.local', 'share', 'applications', 'ostrel.desktop');
+      sh('desktop-file-validate', [desktop]);
+      assert.match(readFileSync(desktop, 'utf8'), new RegExp(`^Exec=${join(prefix, 'ostrel').replace(/[.]/g, '\\.')} %u$`, 'm'));
+      assert.ok(existsSync(join(home, '.local', 'share', 'icons', 'hicolor', '48x48', 'apps', 'ostrel.png')));
+      const query = sh('xdg-mime', ['query', 'default', 'x-scheme-handler/ostrel'], { env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') } });
+      assert.equal(query.trim(), 'ostrel.desktop');
+    });
+
+    test('started from its launcher with the checkout hidden: hello, system.info, and public-browser on the packaged runtime', async (t) => {
+      if (!canHideCheckout) t.diagnostic('no mount namespace here: the checkout stays visible, the app still runs from its own folder');
+      const seen = hellos().length;
+      const app = launch(join(prefix, 'ostrel'), 'tarball', { ...devEnv(), HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') });
+      const hello = await helloOf(app, N, seen);
+      assert.match(hello, /artifacts@1, browser@1, fs@1, system@1/);
+      assert.doesNotMatch(app.output.text, /dev token seeded/);
+
+      const info = await harness.call('system', 'info');
+      assert.equal(info.ok, true, JSON.stringify(info));
+      assert.equal(info.result.app?.version ?? info.result.appVersion, N);
+
+      assert.equal((await harness.call('browser', 'requestAccess', { reason: 'the shipping test' })).ok, true);
+      const navigated = await harness.call('browser', 'navigate', { url: `${pageUrl}target` });
+      assert.equal(navigated.ok, true, JSON.stringify(navigated) + app.output.text.slice(-2000));
+      const root = join(prefix, 'versions', N);
+      const child = processesUsing(join(root, 'node_modules', 'public-browser')).find((p) => p.cmdline.some((a) => a.endsWith('public-browser.mjs')));
+      assert.ok(child, 'the automation child runs from the package');
+      assert.equal(child.exe, join(root, 'bin', 'node'));
+
+      // The scheme is registered with the installed launcher, which outlives this version's folder.
+      const handler = readFileSync(join(home, '.local', 'share', 'applications', 'ostrel-ostrel-handler.desktop'), 'utf8');
+      assert.match(handler, new RegExp(`^Exec=${join(prefix, 'ostrel').replace(/[.]/g, '\\.')} %u$`, 'm'));
+
+      assert.equal(await app.stop(), 0, app.output.text.slice(-2000));
+      await waitFor(() => processesUsing(join(work, 'data-tarball')).length === 0, 'every process of the app to end', 15_000);
+    });
+
+    test('an update: the signed feed for the next version is found, verified, installed at quit, and the next launch runs it', async () => {
+      const feedDir = join(work, 'out-next');
+      await release({ distDir: feedDir, version: NEXT, notes: 'The next one.', privateKey: releaseKey, appPublicKey: (await import('node:crypto')).createPublicKey(releaseKey), log: () => {} });
+      const served = (res: ServerResponse, path: string) => {
+        const file = join(feedDir, path.slice(1));
+        if (!/^\/[A-Za-z0-9._-]+$/.test(path) || !existsSync(file)) return void res.writeHead(404).end();
+        res.writeHead(200, { 'content-length': statSync(file).size }).end(readFileSync(file));
+      };
+      https.setHandler((request, res) => served(res, request.url));
+
+      const app = launch(join(prefix, 'ostrel'), 'update', { HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') });
+      await waitFor(() => app.output.text.includes(`[update] ${NEXT} downloaded and verified`) || (app.child.exitCode !== null && 'ended'), 'the download');
+      assert.match(app.output.text, new RegExp(`\\[update\\] ${NEXT.replace(/\./g, '\\.')} downloaded and verified`), app.output.text.slice(-3000));
+      assert.equal(await app.stop(), 0);
+      assert.match(app.output.text, new RegExp(`\\[update\\] ${NEXT.replace(/\./g, '\\.')} installed`), app.output.text.slice(-3000));
+      assert.equal(readlinkSync(join(prefix, 'current')), `versions/${NEXT}`);
+      assert.equal(readlinkSync(join(prefix, 'previous')), `versions/${N}`);
+
+      const seen = hellos().length;
+      const again = launch(join(prefix, 'ostrel'), 'after-update', { ...devEnv(), HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') });
+      await helloOf(again, NEXT, seen);
+      const info = await harness.call('system', 'info');
+      assert.equal(info.result.app?.version ?? info.result.appVersion, NEXT);
+      assert.equal(await again.stop(), 0);
+    });
+  });
+});
+
