@@ -377,6 +377,30 @@ describe('stopping', () => {
   });
 });
 
+describe('the life of the child as a state', () => {
+  test('idle, starting, started, stopping, idle; a crash is exited until the next start; a failed handshake is idle', async () => {
+    const client = clientFor('exit-mid-call.mjs');
+    const seen: string[] = [client.state];
+    const starting = client.start();
+    seen.push(client.state);
+    await starting;
+    seen.push(client.state);
+    await rejectsWith(client.callTool('echo'), 'SERVER_EXITED');
+    seen.push(client.state);
+    await client.start();
+    seen.push(client.state);
+    const stopping = client.stop();
+    seen.push(client.state);
+    await stopping;
+    seen.push(client.state);
+    assert.deepEqual(seen, ['idle', 'starting', 'started', 'exited', 'started', 'stopping', 'idle']);
+
+    const deaf = clientFor('silent.mjs', { startTimeoutMs: 300 });
+    await rejectsWith(deaf.start(), 'TIMEOUT');
+    assert.deepEqual([deaf.state, deaf.running], ['idle', false]);
+  });
+});
+
 /** The raw lines the three-tools server has received, as its `inspect` tool reports them. */
 async function linesSeen(client: McpClient): Promise<string[]> {
   const result = await client.callTool('inspect');

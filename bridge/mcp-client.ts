@@ -85,6 +85,19 @@ export interface McpToolResult {
   [member: string]: unknown;
 }
 
+/**
+ * The life of the client's current child:
+ *
+ *   idle      no child, or none that counts (after construction, after `stop`,
+ *             after a handshake that failed and whose child is being ended)
+ *   starting  a start is under way: waiting for an earlier child to be gone,
+ *             or the child is spawned and `initialize` has not been answered
+ *   started   `initialize` has been answered and the child is alive
+ *   stopping  `stop` is waiting for the child's exit
+ *   exited    the child ended without being asked; it stays recorded
+ */
+export type McpClientState = 'idle' | 'starting' | 'started' | 'stopping' | 'exited';
+
 export type McpExitInfo = ExitInfo;
 
 export interface McpClientEvents {
@@ -123,12 +136,11 @@ export class McpClient extends EventEmitter<McpClientEvents> {
   #nextId = 0;
   #pending = new Map<number, Pending>();
   #stderrTail = new StderrTail(STDERR_TAIL_PIECES, STDERR_TAIL_CHARS);
+  #state: McpClientState = 'idle';
+  /** The start under way, shared by every caller while `starting`. */
   #starting: Promise<this> | null = null;
-  #stopped = false;
   /** Children asked to end whose exit has not been handled yet. */
   #goingDown = new Set<ChildTransport>();
-  /** Counts `stop` calls, so a start that waited can tell it was overtaken by one. */
-  #stopGeneration = 0;
 
   constructor(options: McpClientOptions) {
     super();
@@ -145,8 +157,15 @@ export class McpClient extends EventEmitter<McpClientEvents> {
     this.sigkillAfterMs = options.sigkillAfterMs ?? SIGKILL_AFTER_MS;
   }
 
+  get state(): McpClientState {
+    return this.#state;
+  }
+
+  /** A child is up and counts: spawned by a start under way or started, not exited, not being ended. */
   get running(): boolean {
-    return this.#child !== null && !this.#child.exited && !this.#stopped;
+    if (this.#state !== 'starting' && this.#state !== 'started') return false;
+    const rec = this.#child;
+    return rec !== null && !rec.exited && !rec.expected;
   }
 
   /** Process id of the current child, for diagnostics; none before a start or after a stop. */
@@ -168,7 +187,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
   }
 
   start(): Promise<this> {
-    if (this.running && this.#serverInfo !== null) return Promise.resolve(this);
+    if (this.#state === 'started') return Promise.resolve(this);
     if (this.#starting) return this.#starting;
     const starting = this.#startOnce().finally(() => {
       if (this.#starting === starting) this.#starting = null;
@@ -180,7 +199,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
   async callTool(name: string, args: Record<string, unknown> = {}, options?: McpCallOptions): Promise<McpToolResult> {
     const signal = options?.signal;
     // Already started: go straight to the request, without a turn through start().
-    if (!this.running || this.#serverInfo === null) {
+    if (this.#state !== 'started') {
       await (signal ? untilAborted(this.start(), signal, 'tools/call') : this.start());
     }
     const result = (await this.#request('tools/call', { name, arguments: args ?? {} }, this.requestTimeoutMs, signal)) as
@@ -194,10 +213,13 @@ export class McpClient extends EventEmitter<McpClientEvents> {
   }
 
   async stop(): Promise<void> {
-    this.#stopGeneration++;
-    this.#stopped = true;
+    // Also cancels a start that is still waiting for an earlier child to be gone.
     const rec = this.#child;
-    if (!rec || rec.exited) return;
+    if (!rec || rec.exited) {
+      this.#state = 'idle';
+      return;
+    }
+    this.#state = 'stopping';
     await this.#endChild(rec);
     // A start that came in meanwhile waited for this exit and may already own
     // a new child: only clear what still belongs to the one stopped here.
@@ -205,21 +227,26 @@ export class McpClient extends EventEmitter<McpClientEvents> {
       this.#child = null;
       this.#serverInfo = null;
     }
+    if (this.#state === 'stopping') this.#state = 'idle';
   }
 
   async #startOnce(): Promise<this> {
+    this.#state = 'starting';
     // One child at a time: a child still on its way down (a stop in progress,
     // or one given up after a failed handshake) is waited for first. Two
     // servers on the same resources (a browser profile) would fight over them.
     if (this.#goingDown.size > 0) {
-      const generation = this.#stopGeneration;
       await Promise.all([...this.#goingDown].map((rec) => rec.gone));
-      if (generation !== this.#stopGeneration) {
-        throw new McpError('MCP server is not running', 'NOT_RUNNING');
-      }
+      // A stop meanwhile overtook this start.
+      if (this.#state !== 'starting') throw new McpError('MCP server is not running', 'NOT_RUNNING');
     }
-    this.#stopped = false;
-    const rec = this.#spawn();
+    let rec: ChildTransport;
+    try {
+      rec = this.#spawn();
+    } catch (error) {
+      this.#state = 'idle';
+      throw error;
+    }
     let initialized = false;
     try {
       const init = (await this.#request(
@@ -232,7 +259,10 @@ export class McpClient extends EventEmitter<McpClientEvents> {
         this.startTimeoutMs,
       )) as { serverInfo?: unknown } | undefined;
       const serverInfo = init && isObject(init.serverInfo) ? init.serverInfo : {};
-      if (this.#child === rec && !rec.exited) this.#serverInfo = serverInfo;
+      if (this.#child === rec && !rec.exited) {
+        this.#serverInfo = serverInfo;
+        if (this.#state === 'starting') this.#state = 'started';
+      }
       initialized = true;
       this.#notify('notifications/initialized');
       const listing = (await this.#request('tools/list', {}, this.startTimeoutMs)) as { tools?: unknown } | undefined;
@@ -243,7 +273,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
       // A child that never completed the handshake is of no use, and leaving it
       // alive would orphan it once the next start replaces it: end it here.
       if (!initialized && !rec.exited && this.#child === rec) {
-        this.#stopped = true;
+        if (this.#state === 'starting') this.#state = 'idle';
         void this.#endChild(rec);
       }
       throw error;
@@ -323,10 +353,11 @@ export class McpClient extends EventEmitter<McpClientEvents> {
   #isCrash(rec: ChildTransport): boolean {
     // Decided at the exit itself: a start that begins while the pipes drain
     // makes another child current, and this exit is still this child's crash.
-    const current = this.#child === rec;
-    const expected = rec.expected || (current && this.#stopped);
-    if (current) this.#serverInfo = null;
-    return current && !expected;
+    if (this.#child !== rec) return false;
+    this.#serverInfo = null;
+    if (rec.expected) return false;
+    this.#state = 'exited';
+    return true;
   }
 
   #afterExit(rec: ChildTransport, exit: McpExitInfo, crashed: boolean): void {
