@@ -8,7 +8,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -380,17 +380,48 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
       await waitFor(() => processesUsing(join(work, 'data-tarball')).length === 0, 'every process of the app to end', 15_000);
     });
 
-    test('an update: the signed feed for the next version is found, verified, installed at quit, and the next launch runs it', async () => {
-      const feedDir = join(work, 'out-next');
-      await release({ distDir: feedDir, version: NEXT, notes: 'The next one.', privateKey: releaseKey, appPublicKey: (await import('node:crypto')).createPublicKey(releaseKey), log: () => {} });
-      const served = (res: ServerResponse, path: string) => {
-        const file = join(feedDir, path.slice(1));
-        if (!/^\/[A-Za-z0-9._-]+$/.test(path) || !existsSync(file)) return void res.writeHead(404).end();
-        res.writeHead(200, { 'content-length': statSync(file).size }).end(readFileSync(file));
-      };
-      https.setHandler((request, res) => served(res, request.url));
+    /** Serves the next version's release folder, with the feed's envelope as `feed` gives it. */
+    const serve = (envelope: () => string, file: (res: ServerResponse, bytes: Buffer) => void = (res, bytes) => void res.end(bytes)) =>
+      https.setHandler((request, res) => {
+        if (request.url === '/latest.json') return void res.writeHead(200, { 'content-type': 'application/json' }).end(envelope());
+        const path = join(work, 'out-next', request.url.slice(1));
+        if (!/^\/[A-Za-z0-9._-]+$/.test(request.url) || !existsSync(path)) return void res.writeHead(404).end();
+        const bytes = readFileSync(path);
+        res.writeHead(200, { 'content-length': bytes.length });
+        file(res, bytes);
+      });
+    const prodEnv = () => ({ HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') });
 
-      const app = launch(join(prefix, 'ostrel'), 'update', { HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') });
+    test('feeds that must be refused leave the installed version as it was', async () => {
+      const feed = (await release({ distDir: join(work, 'out-next'), version: NEXT, privateKey: releaseKey, appPublicKey: createPublicKey(releaseKey), log: () => {} })).feed;
+      const signed = (body: Feed, key = releaseKey) => () => signFeed(body, key);
+      const otherKey = generateKeyPairSync('ed25519').privateKey;
+      const cases: Array<{ name: string; envelope: () => string; file?: (res: ServerResponse, bytes: Buffer) => void; expect: RegExp }> = [
+        { name: 'signed with another key', envelope: signed(feed, otherKey), expect: /update check failed: the feed signature does not verify/ },
+        { name: 'a file whose hash does not match', envelope: signed({ ...feed, files: feed.files.map((f) => ({ ...f, sha512: Buffer.alloc(64, 7).toString('base64') })) }), expect: /update check failed: .*SHA-512 .* does not match/ },
+        { name: 'a truncated download', envelope: signed(feed), file: (res, bytes) => res.write(bytes.subarray(0, bytes.length >> 1), () => res.destroy()), expect: /update check failed: .* refused: the connection was lost at \d+ of \d+ bytes/ },
+        { name: 'an older version', envelope: signed({ ...feed, version: '6.9.0' }), expect: new RegExp(`${N.replace(/\./g, '\\.')} is up to date`) },
+      ];
+      for (const [i, c] of cases.entries()) {
+        serve(c.envelope, c.file);
+        const app = launch(join(prefix, 'ostrel'), `refused-${i}`, prodEnv());
+        await waitFor(() => c.expect.test(app.output.text) || app.child.exitCode !== null, `${c.name} to be refused`);
+        assert.match(app.output.text, c.expect, `${c.name}: ${app.output.text.slice(-2000)}`);
+        assert.equal(await app.stop(), 0, c.name);
+        assert.doesNotMatch(app.output.text, /installed; it runs from the next launch/, c.name);
+        assert.equal(readlinkSync(join(prefix, 'current')), `versions/${N}`, c.name);
+        const downloads = join(work, `data-refused-${i}`, 'updates');
+        assert.deepEqual(existsSync(downloads) ? readdirSync(downloads) : [], [], `${c.name}: nothing kept`);
+      }
+    });
+
+    test('an update: the signed feed for the next version is found, verified, installed at quit, and the next launch runs it', async () => {
+      const { feed } = await release({ distDir: join(work, 'out-next'), version: NEXT, notes: 'The next one.', privateKey: releaseKey, appPublicKey: createPublicKey(releaseKey), log: () => {} });
+      assert.deepEqual(feed.files.map((f) => [f.name, f.kind, f.arch]), [[`ostrel-${NEXT}-linux-${process.arch}.tar.gz`, 'tarball', process.arch]]);
+      const published = readFileSync(join(work, 'out-next', 'latest.json'), 'utf8');
+      serve(() => published);
+
+      const app = launch(join(prefix, 'ostrel'), 'update', prodEnv());
       await waitFor(() => app.output.text.includes(`[update] ${NEXT} downloaded and verified`) || (app.child.exitCode !== null && 'ended'), 'the download');
       assert.match(app.output.text, new RegExp(`\\[update\\] ${NEXT.replace(/\./g, '\\.')} downloaded and verified`), app.output.text.slice(-3000));
       assert.equal(await app.stop(), 0);
