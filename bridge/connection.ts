@@ -12,10 +12,21 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
-import { encode, parseInbound, type AppRecord, type BridgeError, type Capability, type Frame } from './protocol.ts';
+import {
+  BEARER_PREFIX,
+  CLOSE_HEARTBEAT_TIMEOUT,
+  CLOSE_INTERNAL_ERROR,
+  CLOSE_NORMAL,
+  SUBPROTOCOL,
+  encode,
+  parseInbound,
+  type AppRecord,
+  type BridgeError,
+  type Capability,
+  type Frame,
+} from './protocol.ts';
 
-export const SUBPROTOCOL = 'ostrel.bridge.v1';
-export const BEARER_PREFIX = 'bearer.';
+export { BEARER_PREFIX, CLOSE_HEARTBEAT_TIMEOUT, CLOSE_NORMAL, CLOSE_SIGNED_OUT, SUBPROTOCOL } from './protocol.ts';
 
 export const HEARTBEAT_MS = 30_000;
 export const HEARTBEAT_GRACE_MS = 10_000;
@@ -35,9 +46,6 @@ export const CLOSE_TIMEOUT_MS = 2_000;
  */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
-export const CLOSE_NORMAL = 1000;
-export const CLOSE_HEARTBEAT_TIMEOUT = 4000;
-export const CLOSE_SIGNED_OUT = 4001;
 /** `readyState` of an open socket, the same in every WebSocket client. */
 const OPEN = 1;
 /** What a socket reports when it ended without a closing handshake. */
@@ -399,7 +407,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     } catch (err) {
       // A bug of ours, not of the link: without a hello the backend can do nothing with us.
       console.error('[bridge:conn] could not describe the device: ' + errorMessage(err));
-      this.closeOwnSocket(attempt, 1011, 'internal error');
+      this.closeOwnSocket(attempt, CLOSE_INTERNAL_ERROR, 'internal error');
       return;
     }
     this.send(hello);

@@ -10,11 +10,13 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { ArtifactStore } from './artifacts.ts';
 import { AuditLog } from './audit.ts';
-import { CLOSE_SIGNED_OUT, Connection, type ConnectionStateRecord, type Link, type WebSocketConstructor } from './connection.ts';
+import { Connection, type ConnectionStateRecord, type Link, type WebSocketConstructor } from './connection.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { GrantStore } from './grants.ts';
 import {
   BridgeError,
+  CLOSE_NORMAL,
+  CLOSE_SIGNED_OUT,
   ErrorCode,
   clipText,
   encode,
@@ -237,7 +239,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
 
   /** The user's Stop: ends the connection, keeps the services, so local calls still work. */
   stopConnection(reason: string = STOP_REASON_DEFAULT): BridgeStatus {
-    this.connection?.stop(1000, reason);
+    this.connection?.stop(CLOSE_NORMAL, reason);
     this.audit.write('connection', { event: 'stopped', reason: typeof reason === 'string' ? clipText(reason) : reason });
     return this.#pushStatus();
   }
@@ -254,7 +256,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
 
   /** Stop and start of the connection at once: the new attempt dials without waiting for a pending backoff. */
   async restart(): Promise<BridgeStatus> {
-    this.connection?.stop(1000, 'restart');
+    this.connection?.stop(CLOSE_NORMAL, 'restart');
     this.connection?.start();
     this.audit.write('connection', { event: 'restart' });
     return this.#pushStatus();

@@ -5,13 +5,17 @@ import {
   ErrorCode,
   clipText,
   PROTOCOL_VERSION,
+  alreadyExists,
   denied,
   encode,
   grantRequired,
   invalidParams,
   isPlainObject,
   notFound,
+  offeredProtocols,
   parseInbound,
+  serviceUnavailable,
+  timedOut,
   toWire,
 } from './protocol.ts';
 
@@ -129,6 +133,9 @@ test('BridgeError carries code, message and data; factories fix the code', () =>
     [denied, 'DENIED'],
     [invalidParams, 'INVALID_PARAMS'],
     [notFound, 'NOT_FOUND'],
+    [alreadyExists, 'ALREADY_EXISTS'],
+    [timedOut, 'TIMEOUT'],
+    [serviceUnavailable, 'SERVICE_UNAVAILABLE'],
   ];
   for (const [make, code] of factories) {
     assert.equal(make('m').code, code);
@@ -138,7 +145,19 @@ test('BridgeError carries code, message and data; factories fix the code', () =>
   const needFolder = grantRequired('need folder', { type: 'fs.folder' });
   assert.deepEqual(needFolder.toWire(), { code: 'GRANT_REQUIRED', message: 'need folder', data: { type: 'fs.folder' } });
   assert.deepEqual(Object.keys(needFolder.toWire()), ['code', 'message', 'data']);
-  assert.deepEqual(BridgeError.denied('x').toWire(), denied('x').toWire());
+  assert.deepEqual(denied('x').toWire(), { code: 'DENIED', message: 'x' });
+});
+
+test('offeredProtocols reads the subprotocols of an upgrade as offered', () => {
+  const cases: Array<[header: string | string[] | undefined, expected: string[]]> = [
+    [undefined, []],
+    ['', []],
+    ['ostrel.bridge.v1, bearer.t0k', ['ostrel.bridge.v1', 'bearer.t0k']],
+    [' ostrel.bridge.v1 ,, bearer.t0k ,', ['ostrel.bridge.v1', 'bearer.t0k']],
+    // Node joins repeated headers itself, but a list may still arrive.
+    [['ostrel.bridge.v1', 'bearer.a, bearer.b'], ['ostrel.bridge.v1', 'bearer.a', 'bearer.b']],
+  ];
+  for (const [header, expected] of cases) assert.deepEqual(offeredProtocols(header), expected, String(header));
 });
 
 test('isPlainObject is true exactly for non-null, non-array objects', () => {

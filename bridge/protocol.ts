@@ -8,6 +8,35 @@
 
 export const PROTOCOL_VERSION = 1;
 
+// ---------------------------------------------------------------------------
+// The socket's handshake and close codes.
+
+/** The first subprotocol a device offers, and the one the backend echoes. */
+export const SUBPROTOCOL = 'ostrel.bridge.v1';
+/**
+ * The second subprotocol a device offers is this prefix and its session
+ * token: a browser-compatible client cannot set an Authorization header on a
+ * WebSocket upgrade. The backend never echoes it.
+ */
+export const BEARER_PREFIX = 'bearer.';
+
+export const CLOSE_NORMAL = 1000;
+/** The device got no `pong` within the grace period. */
+export const CLOSE_HEARTBEAT_TIMEOUT = 4000;
+/** The user signed out: the socket must not carry their session any longer. */
+export const CLOSE_SIGNED_OUT = 4001;
+/** The device could not go on for a fault of its own (it could not describe itself). */
+export const CLOSE_INTERNAL_ERROR = 1011;
+
+/** The subprotocols offered in a `Sec-WebSocket-Protocol` header: comma-separated, blanks trimmed, empty ones dropped. */
+export function offeredProtocols(header: string | string[] | undefined): string[] {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  return text
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
 /** Machine-readable failure codes. Each name maps to the identical string. */
 export const ErrorCode = Object.freeze({
   INVALID_ENVELOPE: 'INVALID_ENVELOPE',
@@ -63,26 +92,13 @@ export class BridgeError extends Error {
   toWire(): WireError {
     return this.hasData ? { code: this.code, message: this.message, data: this.data } : { code: this.code, message: this.message };
   }
-
-  static grantRequired(message?: string, data?: unknown): BridgeError {
-    return grantRequired(message, data);
-  }
-
-  static denied(message?: string, data?: unknown): BridgeError {
-    return denied(message, data);
-  }
-
-  static invalidParams(message?: string, data?: unknown): BridgeError {
-    return invalidParams(message, data);
-  }
-
-  static notFound(message?: string, data?: unknown): BridgeError {
-    return notFound(message, data);
-  }
 }
 
 // On the prototype rather than per instance, so that stack traces read "BridgeError: ...".
 Object.defineProperty(BridgeError.prototype, 'name', { value: 'BridgeError', writable: true, configurable: true });
+
+// The failures services raise, one factory per code. Each message crosses the
+// wire as it is: it never names a local path.
 
 /** Not authorized yet: the caller may ask the user and retry. */
 export function grantRequired(message?: string, data?: unknown): BridgeError {
@@ -102,6 +118,20 @@ export function notFound(message?: string, data?: unknown): BridgeError {
   return new BridgeError(ErrorCode.NOT_FOUND, message, data);
 }
 
+export function alreadyExists(message?: string, data?: unknown): BridgeError {
+  return new BridgeError(ErrorCode.ALREADY_EXISTS, message, data);
+}
+
+/** Nobody waits for the answer any more: the call ran out of time or was withdrawn. */
+export function timedOut(message?: string, data?: unknown): BridgeError {
+  return new BridgeError(ErrorCode.TIMEOUT, message, data);
+}
+
+/** What the service depends on is not there (a child that died); a later call may succeed. */
+export function serviceUnavailable(message?: string, data?: unknown): BridgeError {
+  return new BridgeError(ErrorCode.SERVICE_UNAVAILABLE, message, data);
+}
+
 export function isBridgeError(value: unknown): value is BridgeError {
   return value instanceof BridgeError;
 }
@@ -118,7 +148,6 @@ export function toWire(failure: unknown): WireError {
   return { code: INTERNAL_WIRE.code, message: INTERNAL_WIRE.message };
 }
 
-/** True exactly for an object that is neither `null` nor an array. */
 /**
  * How much of a caller-chosen text (a service or method name, an id, a
  * scope) is repeated in an error message, a diagnostic line or an audit
@@ -139,6 +168,7 @@ export function clipText(text: string, max: number = ECHO_MAX_CHARS): string {
   return text.slice(0, end) + CUT_MARK;
 }
 
+/** True exactly for an object that is neither `null` nor an array: the shape of a frame, its params and a record in one. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

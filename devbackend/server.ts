@@ -14,11 +14,20 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { encode, isPlainObject, type ReqFrame, type ResFrame } from '../bridge/protocol.ts';
+import {
+  BEARER_PREFIX,
+  SUBPROTOCOL as BRIDGE_SUBPROTOCOL,
+  encode,
+  isPlainObject,
+  offeredProtocols,
+  type ReqFrame,
+  type ResFrame,
+} from '../bridge/protocol.ts';
 import { RedisRouter, DEFAULT_CALL_TIMEOUT_MS } from './redis-router.ts';
 import { PAGES_DIR, SOURCE_DIR, send, serveConsolePage, serveDevPage, type PageFolders } from './pages.ts';
 
 export { PAGES_DIR, PUBLISHED_DOCS, SOURCE_DIR, pageFileName } from './pages.ts';
+export { BEARER_PREFIX, SUBPROTOCOL as BRIDGE_SUBPROTOCOL, offeredProtocols } from '../bridge/protocol.ts';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_BRIDGE_PORT = 8787;
@@ -30,8 +39,6 @@ export const HISTORY_ENTRIES = 100;
 export const SHUTDOWN_GRACE_MS = 2_000;
 /** Pause between attempts to reach a store that could not be reached. */
 export const ROUTER_RETRY_MS = 5_000;
-export const BRIDGE_SUBPROTOCOL = 'ostrel.bridge.v1';
-export const BEARER_PREFIX = 'bearer.';
 
 export interface HarnessConfig {
   bridgePort: number;
@@ -104,15 +111,6 @@ export function redactStoreUrl(url: string): string {
   } catch {
     return '(unparseable address)';
   }
-}
-
-/** The offered subprotocols: comma-separated, blanks trimmed. */
-export function offeredProtocols(header: string | string[] | undefined): string[] {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
-  return text
-    .split(',')
-    .map((p) => p.trim())
-    .filter((p) => p !== '');
 }
 
 /** "system@1, fs@1" for the hello line, "(none)" when the list is empty or not a list. */

@@ -7,7 +7,7 @@
 // Every lookup goes through the caller's scope: an artifact of another scope
 // answers exactly like a missing one.
 import https from 'node:https';
-import { BridgeError, ErrorCode } from '../protocol.ts';
+import { BridgeError, ErrorCode, denied, invalidParams, notFound, timedOut } from '../protocol.ts';
 import type { CallContext } from '../dispatcher.ts';
 import type { ArtifactRecord } from '../artifacts.ts';
 import type { Service } from '../registry.ts';
@@ -87,7 +87,7 @@ function callerScope(context: CallContext): string | null {
 function findFor(params: Params, context: CallContext): ArtifactRecord {
   const id = params.artifact;
   const record = typeof id === 'string' ? context.artifacts.find(id, { scope: callerScope(context) }) : null;
-  if (!record) throw new BridgeError(ErrorCode.NOT_FOUND, 'no such artifact');
+  if (!record) throw notFound('no such artifact');
   return record;
 }
 
@@ -97,7 +97,7 @@ const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 function uploadMethod(value: unknown): string {
   if (value === undefined || value === null || value === '') return DEFAULT_METHOD;
   if (typeof value !== 'string' || !HTTP_TOKEN.test(value)) {
-    throw new BridgeError(ErrorCode.INVALID_PARAMS, 'method must be an HTTP method name');
+    throw invalidParams('method must be an HTTP method name');
   }
   return value;
 }
@@ -108,12 +108,12 @@ function uploadMethod(value: unknown): string {
  */
 function uploadHeaders(value: unknown): Record<string, string> {
   if (value === undefined || value === null) return {};
-  if (!isObject(value)) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'headers must be an object');
+  if (!isObject(value)) throw invalidParams('headers must be an object');
   const out: Record<string, string> = {};
   for (const [name, headerValue] of Object.entries(value)) {
-    if (!HTTP_TOKEN.test(name)) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'header names must be HTTP tokens');
+    if (!HTTP_TOKEN.test(name)) throw invalidParams('header names must be HTTP tokens');
     if (typeof headerValue !== 'string' || !HEADER_VALUE.test(headerValue)) {
-      throw new BridgeError(ErrorCode.INVALID_PARAMS, 'header values must be strings without line breaks');
+      throw invalidParams('header values must be strings without line breaks');
     }
     out[name] = headerValue;
   }
@@ -123,17 +123,17 @@ function uploadHeaders(value: unknown): Record<string, string> {
 function uploadTimeout(value: unknown): number {
   if (value === undefined || value === null || value === 0) return UPLOAD_TIMEOUT_MS;
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
-    throw new BridgeError(ErrorCode.INVALID_PARAMS, 'timeoutMs must be a positive number of milliseconds');
+    throw invalidParams('timeoutMs must be a positive number of milliseconds');
   }
   return Math.min(Math.max(1, Math.ceil(value)), MAX_TIMER_MS);
 }
 
 function parseUrl(value: unknown): URL {
-  if (typeof value !== 'string') throw new BridgeError(ErrorCode.INVALID_PARAMS, 'url is not a valid URL');
+  if (typeof value !== 'string') throw invalidParams('url is not a valid URL');
   try {
     return new URL(value);
   } catch {
-    throw new BridgeError(ErrorCode.INVALID_PARAMS, 'url is not a valid URL');
+    throw invalidParams('url is not a valid URL');
   }
 }
 
@@ -159,7 +159,7 @@ export function createArtifactsService(options: ArtifactsServiceOptions = {}): S
     const record = findFor(params, context);
     const url = parseUrl(params.url);
     // The bridge sends from inside the customer's network: never in the clear.
-    if (url.protocol !== 'https:') throw new BridgeError(ErrorCode.DENIED, 'artifact uploads must use https');
+    if (url.protocol !== 'https:') throw denied('artifact uploads must use https');
     const method = uploadMethod(params.method);
     const headers = { 'Content-Type': record.mimeType, ...uploadHeaders(params.headers) };
     const timeoutMs = uploadTimeout(params.timeoutMs);
@@ -167,12 +167,12 @@ export function createArtifactsService(options: ArtifactsServiceOptions = {}): S
     // Nobody waits for this call any more (its budget ended, or the bridge is
     // stopping): nothing is sent, and a transfer under way is aborted.
     const caller = context.signal;
-    if (caller?.aborted) throw new BridgeError(ErrorCode.TIMEOUT, 'upload cancelled');
+    if (caller?.aborted) throw timedOut('upload cancelled');
 
     const controller = new AbortController();
-    let timedOut = false;
+    let expired = false;
     const timer = setTimeout(() => {
-      timedOut = true;
+      expired = true;
       controller.abort();
     }, timeoutMs);
     timer.unref();
@@ -182,8 +182,8 @@ export function createArtifactsService(options: ArtifactsServiceOptions = {}): S
     try {
       response = await httpClient.request({ url, method, headers, body, signal: controller.signal });
     } catch (err) {
-      if (timedOut) throw new BridgeError(ErrorCode.TIMEOUT, 'upload timed out');
-      if (caller?.aborted) throw new BridgeError(ErrorCode.TIMEOUT, 'upload cancelled');
+      if (expired) throw timedOut('upload timed out');
+      if (caller?.aborted) throw timedOut('upload cancelled');
       if (err instanceof BridgeError) throw err;
       // The full URL may carry a signature: only its host goes into the log.
       console.error(`[bridge] artifacts.upload to ${url.host} failed: ${errorText(err)}`);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { BridgeError, ErrorCode } from '../protocol.ts';
+import { BridgeError, alreadyExists, denied, grantRequired, invalidParams, notFound } from '../protocol.ts';
 import type { CallContext } from '../dispatcher.ts';
 import type { GrantRecord } from '../grants.ts';
 import type { Service } from '../registry.ts';
@@ -72,27 +72,27 @@ function errnoCode(err: unknown): string | undefined {
 export function toBridgeError(err: unknown): unknown {
   if (err instanceof BridgeError) return err;
   if (err instanceof PathError) {
-    if (err.reason === 'missing') return new BridgeError(ErrorCode.NOT_FOUND, err.message);
-    return new BridgeError(ErrorCode.DENIED, err.message, { reason: err.reason });
+    if (err.reason === 'missing') return notFound(err.message);
+    return denied(err.message, { reason: err.reason });
   }
   switch (errnoCode(err)) {
     case 'ENOENT':
-      return new BridgeError(ErrorCode.NOT_FOUND, 'no such file or directory');
+      return notFound('no such file or directory');
     case 'EEXIST':
-      return new BridgeError(ErrorCode.ALREADY_EXISTS, 'already exists');
+      return alreadyExists('already exists');
     case 'ENOTEMPTY':
     case 'ERR_FS_EISDIR': // a non-recursive removal that met a directory
-      return new BridgeError(ErrorCode.INVALID_PARAMS, NOT_EMPTY);
+      return invalidParams(NOT_EMPTY);
     case 'EACCES':
     case 'EPERM':
-      return new BridgeError(ErrorCode.DENIED, 'the operating system refused access');
+      return denied('the operating system refused access');
     case 'EISDIR':
-      return new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory');
+      return invalidParams('target is a directory');
     case 'ENOTDIR':
-      return new BridgeError(ErrorCode.INVALID_PARAMS, 'a path segment is not a directory');
+      return invalidParams('a path segment is not a directory');
     case 'ENAMETOOLONG':
       // A name or path longer than the file system takes is a path the caller chose badly.
-      return new BridgeError(ErrorCode.DENIED, PATH_TOO_LONG, { reason: 'invalid' });
+      return denied(PATH_TOO_LONG, { reason: 'invalid' });
     default:
       return err;
   }
@@ -141,7 +141,7 @@ interface Opened {
 }
 
 function grantNeeded(message: string, permission: Permission): BridgeError {
-  return new BridgeError(ErrorCode.GRANT_REQUIRED, message, { type: GRANT_TYPE, permission });
+  return grantRequired(message, { type: GRANT_TYPE, permission });
 }
 
 /**
@@ -159,7 +159,7 @@ function openGrant(params: Params, context: CallContext, permission: Permission)
   }
   if (!Array.isArray(grant.permissions)) throw new Error('grant permissions are not a list');
   if (!grant.permissions.includes(permission)) {
-    throw new BridgeError(ErrorCode.DENIED, `this folder was not granted "${permission}" access`, {
+    throw denied(`this folder was not granted "${permission}" access`, {
       grant: grant.id,
       // Copies throughout: results reach in-process callers by reference, and
       // a caller's change to one must never change the stored grant.
@@ -213,7 +213,7 @@ const BASE64_BODY = /^[A-Za-z0-9+/_-]*={0,2}$/;
 function decodeBase64(text: string): Buffer {
   const compact = text.replace(/\s+/g, '');
   if (!BASE64_BODY.test(compact) || compact.replace(/=+$/, '').length % 4 === 1) {
-    throw new BridgeError(ErrorCode.INVALID_PARAMS, 'content is not valid base64');
+    throw invalidParams('content is not valid base64');
   }
   return Buffer.from(compact, 'base64');
 }
@@ -336,13 +336,13 @@ async function overwrite(spot: Spot, bytes: Buffer): Promise<void> {
   const handle = await open(spotPath(spot), WRITE_IN_PLACE_FLAGS).catch((err) => {
     // Swapped since it was examined: for a link, or for a FIFO nobody reads.
     if (errnoCode(err) === 'ELOOP') throw new PathError('traversal', 'path escapes the granted folder');
-    if (errnoCode(err) === 'ENXIO') throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
+    if (errnoCode(err) === 'ENXIO') throw invalidParams(NOT_REGULAR);
     throw err;
   });
   try {
     const info = await handle.stat();
-    if (info.isDirectory()) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory');
-    if (!info.isFile()) throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
+    if (info.isDirectory()) throw invalidParams('target is a directory');
+    if (!info.isFile()) throw invalidParams(NOT_REGULAR);
     if (!mustWriteInPlace(info)) {
       try {
         await replaceByRename(spot, bytes, info);
@@ -391,7 +391,7 @@ export function createFsService(options: FsServiceOptions): Service {
     const known = PERMISSIONS as readonly unknown[];
     const permissions = Array.isArray(asked) ? (asked.filter((p) => known.includes(p)) as Permission[]) : [];
     if (permissions.length === 0) {
-      throw new BridgeError(ErrorCode.INVALID_PARAMS, `permissions must be a subset of ${PERMISSIONS.join(', ')}`);
+      throw invalidParams(`permissions must be a subset of ${PERMISSIONS.join(', ')}`);
     }
     const request: FolderRequest = {
       title: typeof params.reason === 'string' && params.reason !== '' ? params.reason : DEFAULT_FOLDER_TITLE,
@@ -458,24 +458,24 @@ export function createFsService(options: FsServiceOptions): Service {
       // link swapped in, never blocks on a FIFO, and the descriptor's status
       // decides, so the bytes read are those of the object checked.
       const spot = await anchor.locate(given, { mustExist: given !== '' });
-      if (spot.name === '') throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory — use list');
+      if (spot.name === '') throw invalidParams('target is a directory — use list');
       const missing = () => new PathError('missing', `no such file or directory: ${given as string}`);
       let file: OpenedFile;
       try {
         file = await anchor.openRead(spot, missing);
       } catch (err) {
         // A socket cannot be opened at all.
-        if (errnoCode(err) === 'ENXIO') throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
+        if (errnoCode(err) === 'ENXIO') throw invalidParams(NOT_REGULAR);
         throw err;
       }
       const { handle, info, rel } = file;
       try {
-        if (info.isDirectory()) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory — use list');
+        if (info.isDirectory()) throw invalidParams('target is a directory — use list');
         // A pipe or device would block the read (and a worker thread) until someone writes to it.
-        if (!info.isFile()) throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
+        if (!info.isFile()) throw invalidParams(NOT_REGULAR);
         const offset = Number.isInteger(params.offset) ? (params.offset as number) : 0;
         const length = Number.isInteger(params.length) ? (params.length as number) : info.size - offset;
-        if (offset < 0 || length < 0) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'offset and length must be >= 0');
+        if (offset < 0 || length < 0) throw invalidParams('offset and length must be >= 0');
 
         if (length > maxReadBytes) {
           // A file bigger than the artifact store's own cap would be evicted at
@@ -484,9 +484,7 @@ export function createFsService(options: FsServiceOptions): Service {
           // can only be read in ranges, as when there is no store at all.
           const storeCap = context.artifacts?.maxBytes;
           if (!context.artifacts || (typeof storeCap === 'number' && info.size > storeCap)) {
-            throw new BridgeError(
-              ErrorCode.INVALID_PARAMS,
-              `range of ${length} bytes exceeds the ${maxReadBytes}-byte cap — read in ranges`,
+            throw invalidParams(`range of ${length} bytes exceeds the ${maxReadBytes}-byte cap — read in ranges`,
               { size: info.size, maxBytes: maxReadBytes },
             );
           }
@@ -525,19 +523,19 @@ export function createFsService(options: FsServiceOptions): Service {
     const opened = await openPath(params, context, 'write', anchorAt, 'path', isSet(params.createDirs));
     return within(opened, async () => {
       const { grant, anchor } = opened;
-      if (typeof params.content !== 'string') throw new BridgeError(ErrorCode.INVALID_PARAMS, 'content must be a string');
+      if (typeof params.content !== 'string') throw invalidParams('content must be a string');
       const bytes = params.encoding === 'base64' ? decodeBase64(params.content) : Buffer.from(params.content, 'utf8');
       const spot = await anchor.materialize(opened.spot);
-      if (spot.name === '') throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory');
+      if (spot.name === '') throw invalidParams('target is a directory');
       const existing = await anchor.stat(spot).catch((err) => {
         if (errnoCode(err) === 'ENOENT') return null;
         throw err;
       });
-      if (existing?.isDirectory()) throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory');
+      if (existing?.isDirectory()) throw invalidParams('target is a directory');
       // A link here now was swapped in after the path was resolved.
       if (existing?.isSymbolicLink()) throw new PathError('traversal', 'path escapes the granted folder');
       // Replacing a pipe, socket or device would silently swap it for a plain file.
-      if (existing && !existing.isFile()) throw new BridgeError(ErrorCode.INVALID_PARAMS, NOT_REGULAR);
+      if (existing && !existing.isFile()) throw invalidParams(NOT_REGULAR);
       if (params.overwrite === false) await createExclusive(spotPath(spot), bytes);
       else if (existing) await overwrite(spot, bytes);
       else await replaceByRename(spot, bytes, null);
@@ -571,7 +569,7 @@ export function createFsService(options: FsServiceOptions): Service {
     const opened = await openPath(params, context, 'delete', anchorAt);
     return within(opened, async () => {
       const { grant, spot, anchor } = opened;
-      if (opened.given === '' || spot.name === '') throw new BridgeError(ErrorCode.DENIED, 'cannot remove the granted folder itself');
+      if (opened.given === '' || spot.name === '') throw denied('cannot remove the granted folder itself');
       const info = await anchor.stat(spot);
       if (!info.isDirectory()) await unlink(spotPath(spot));
       // Recursive removal deletes links found below, never what they point at.
@@ -586,17 +584,17 @@ export function createFsService(options: FsServiceOptions): Service {
     const from = await openPath(params, context, 'delete', anchorAt, 'from');
     return within(from, async () => {
       // Moving the folder itself would revoke access as a side effect, like removing it.
-      if (from.given === '' || from.spot.name === '') throw new BridgeError(ErrorCode.DENIED, 'cannot move the granted folder itself');
+      if (from.given === '' || from.spot.name === '') throw denied('cannot move the granted folder itself');
       const to = await openPath(params, context, 'write', anchorAt, 'to');
       return within(to, async () => {
         // The granted folder always holds the source, so it can never be replaced by it.
-        if (to.spot.name === '') throw new BridgeError(ErrorCode.INVALID_PARAMS, 'target is a directory');
+        if (to.spot.name === '') throw invalidParams('target is a directory');
         if (params.overwrite === false) {
           const present = await to.anchor.stat(to.spot).then(
             () => true,
             () => false,
           );
-          if (present) throw new BridgeError(ErrorCode.ALREADY_EXISTS, 'destination exists');
+          if (present) throw alreadyExists('destination exists');
         }
         await rename(spotPath(from.spot), spotPath(to.spot));
         return entryOf(to.anchor, to.grant, to.spot);

@@ -7,9 +7,9 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BEARER_PREFIX, CLOSE_NORMAL, SUBPROTOCOL as BRIDGE_SUBPROTOCOL, offeredProtocols } from '../../bridge/protocol.ts';
 
-export const BRIDGE_SUBPROTOCOL = 'ostrel.bridge.v1';
-export const BEARER_PREFIX = 'bearer.';
+export { BEARER_PREFIX, SUBPROTOCOL as BRIDGE_SUBPROTOCOL } from '../../bridge/protocol.ts';
 
 /** Any frame as it came off the wire (already parsed). */
 export type WireFrame = { v?: unknown; t?: unknown; id?: unknown; [key: string]: unknown };
@@ -36,14 +36,6 @@ export interface Handshake {
 export interface CloseInfo {
   code: number;
   reason: string;
-}
-
-function parseProtocols(header: string | string[] | undefined): string[] {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
-  return text
-    .split(',')
-    .map((p) => p.trim())
-    .filter((p) => p !== '');
 }
 
 /**
@@ -210,7 +202,7 @@ export class BackendConnection {
   }
 
   /** Closes with a proper closing handshake. */
-  close(code = 1000, reason = ''): void {
+  close(code = CLOSE_NORMAL, reason = ''): void {
     this.socket.close(code, reason);
   }
 
@@ -285,7 +277,7 @@ export class WsBackend {
   }
 
   private verify(request: IncomingMessage): { ok: true } | { ok: false; status: number } {
-    const protocols = parseProtocols(request.headers['sec-websocket-protocol']);
+    const protocols = offeredProtocols(request.headers['sec-websocket-protocol']);
     const second = protocols[1] ?? '';
     const token = second.startsWith(BEARER_PREFIX) ? second.slice(BEARER_PREFIX.length) : null;
     const wellFormed = protocols.length === 2 && protocols[0] === BRIDGE_SUBPROTOCOL && token !== null && token !== '';
@@ -333,7 +325,7 @@ export class WsBackend {
   }
 
   /** Closes every open socket properly with `code` and `reason`. */
-  closeAll(code = 1000, reason = ''): void {
+  closeAll(code = CLOSE_NORMAL, reason = ''): void {
     for (const c of this.connections) if (c.closeInfo === null) c.close(code, reason);
   }
 
