@@ -51,7 +51,8 @@ function runBench(file, rows) {
       }
     });
     for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => child.kill(sig));
-    child.on('exit', (code, signal) => lines.once('close', () => done(signal ? 1 : code ?? 1)));
+    // 'close' comes after the exit and after its output has been read to the end.
+    child.on('close', (code, signal) => done(signal ? 1 : code ?? 1));
   });
 }
 
