@@ -8,9 +8,12 @@ import { performance } from 'node:perf_hooks';
 import { BridgeError, ECHO_MAX_CHARS, ErrorCode, clipText, encode, isPlainObject } from './protocol.ts';
 import type { ReqFrame, ResFrame } from './protocol.ts';
 import type { Registry } from './registry.ts';
+import type { CallContext, EmitFn, SharedContext } from './service.ts';
 import type { GrantStore } from './grants.ts';
 import type { ArtifactStore } from './artifacts.ts';
 import type { AuditLog } from './audit.ts';
+
+export type { CallContext, EmitFn, SharedContext } from './service.ts';
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 export const DEFAULT_REPLAY_TTL_MS = 300_000;
@@ -21,34 +24,6 @@ export interface AuditSink {
   write(kind: string, fields: Record<string, unknown>): unknown;
   /** Like `write`, when the sink can build the line later; used instead when offered. */
   record?(kind: string, fields: Record<string, unknown>): void;
-}
-
-export type EmitFn = (service: string, event: string, data?: unknown) => void;
-
-/** The members shared by every call context. */
-export interface SharedContext {
-  grants: GrantStore;
-  artifacts: ArtifactStore;
-  audit: AuditLog;
-  emit: EmitFn;
-  [member: string]: unknown;
-}
-
-/** The record handed to every service method as its second argument. */
-export interface CallContext extends SharedContext {
-  /** The name of the service being called. */
-  service: string;
-  /** The `id` of the request. */
-  requestId: string;
-  /** The request's scope; null for an unscoped call, never missing. */
-  scope: string | null;
-  /**
-   * Fires when nobody waits for this call any more: its budget ended (the
-   * caller got TIMEOUT) or the bridge is stopping. Work that can be cut short
-   * (transfers, child calls, dialogs) stops; a method that ignores it is still
-   * answered as usual.
-   */
-  signal?: AbortSignal;
 }
 
 export interface DispatcherOptions {

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { GrantStore, type CreateGrantOptions, type GrantRecord } from './grants.ts';
+import { BridgeError } from './protocol.ts';
+import { GrantStore, type CreateGrantOptions, type GrantNeed, type GrantRecord } from './grants.ts';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'ostrel-grants-'));
@@ -116,6 +117,65 @@ describe('resolving and listing', () => {
     for (const [grantScope, caller, expected] of table) {
       assert.equal(GrantStore.visibleFrom({ scope: grantScope as string | null }, caller), expected, `${grantScope} from ${caller}`);
     }
+  });
+
+  test('require finds the grant a call needs, or answers why there is none', () => {
+    const consent = new GrantStore({ clock: manualClock().now });
+    const control = (options: Partial<CreateGrantOptions>) =>
+      consent.create({ service: 'browser', type: 'browser.control', resource: 'local-chrome', permissions: ['control'], ...options });
+    // Older than every usable grant, so that a check that forgot type or permission would take them.
+    control({ type: 'browser.other' });
+    control({ permissions: ['view'] });
+    const oldest = control({});
+    control({}); // as old, but later: never the one taken
+    const scoped = control({ scope: 'run_1' });
+    const folder = consent.create({ service: 'fs', type: 'fs.folder', resource: '/docs', permissions: ['read'] });
+    const relative = consent.create({ service: 'fs', type: 'fs.folder', resource: 'docs', permissions: ['read', 'write'] });
+
+    const browser: GrantNeed = { service: 'browser', type: 'browser.control', permission: 'control' };
+    const fs = (id: unknown, permission = 'read', scope: string | null = null): GrantNeed => ({
+      service: 'fs', type: 'fs.folder', permission, scope, id, accepts: (g) => g.resource.startsWith('/'),
+      messages: { required: 'name a folder', unknown: 'no such folder', denied: 'not allowed' },
+    });
+    const required = { code: 'GRANT_REQUIRED', data: { type: 'fs.folder', permission: 'read' } };
+    const cases: Array<[string, GrantNeed, GrantRecord | object]> = [
+      ['the oldest usable grant of the type, none named', browser, oldest],
+      ['a scoped caller reaches unscoped grants first by age', { ...browser, scope: 'run_1' }, oldest],
+      ['no grant of the permission', { ...browser, permission: 'drive' }, { code: 'GRANT_REQUIRED', message: 'this call needs a browser.control grant', data: { type: 'browser.control', permission: 'drive' } }],
+      ['no grant of the service', { ...browser, service: 'other' }, { code: 'GRANT_REQUIRED' }],
+      ['the named grant', fs(folder.id), folder],
+      ['none named', fs(undefined), { ...required, message: 'name a folder' }],
+      ['an empty name', fs(''), { ...required, message: 'name a folder' }],
+      ['an unknown name', fs('g_nope'), { ...required, message: 'no such folder' }],
+      ['a name that is no text', fs(7), { ...required, message: 'no such folder' }],
+      ["another service's grant", fs(oldest.id), { ...required, message: 'no such folder' }],
+      ['a grant out of the caller\'s scope', { ...fs(scoped.id), service: 'browser', type: 'browser.control' }, { code: 'GRANT_REQUIRED' }],
+      ['a grant the service does not accept', fs(relative.id, 'write'), { ...required, message: 'no such folder', data: { type: 'fs.folder', permission: 'write' } }],
+      ['a grant without the permission', fs(folder.id, 'write'), { code: 'DENIED', message: 'not allowed', data: { grant: folder.id, granted: ['read'], needed: 'write' } }],
+    ];
+    for (const [label, need, expected] of cases) {
+      if ('id' in expected && typeof expected.id === 'string') {
+        assert.equal(consent.require(need), expected, label);
+        assert.equal(consent.findUsable(need), expected, label);
+        continue;
+      }
+      assert.throws(() => consent.require(need), (err: unknown) => {
+        assert.ok(err instanceof BridgeError, label);
+        const wire = err.toWire() as unknown as Record<string, unknown>;
+        for (const [key, value] of Object.entries(expected)) assert.deepEqual(wire[key], value, `${label}: ${key}`);
+        return true;
+      }, label);
+      assert.equal(consent.findUsable(need), null, label);
+    }
+    const denial = (() => {
+      try {
+        consent.require(fs(folder.id, 'write'));
+      } catch (err) {
+        return err as BridgeError;
+      }
+    })()!;
+    (denial.data as { granted: string[] }).granted.push('write');
+    assert.deepEqual(consent.get(folder.id)!.permissions, ['read'], 'the refusal carries a copy of the permissions');
   });
 
   test('lists every scope by default, or only what a scope reaches', () => {

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { denied, grantRequired } from './protocol.ts';
 
 export const DEFAULT_GRANTS_FILENAME = 'grants.json';
 const FILE_VERSION = 1;
@@ -40,6 +41,32 @@ export interface ResolveGrantOptions {
   service?: string;
   permission?: string;
   scope?: string | null;
+}
+
+/** What a call needs of consent: a grant of `type`, owned by `service`, that permits `permission` and is reachable from `scope`. */
+export interface GrantNeed {
+  service: string;
+  type: string;
+  permission: string;
+  /** The caller's scope; null or absent for an unscoped caller. */
+  scope?: string | null;
+  /**
+   * The grant the call names, when it must name one; anything but a non-empty
+   * string names none. Absent (not even undefined): the call names none, and
+   * the oldest usable grant of the type is taken.
+   */
+  id?: unknown;
+  /** A further condition of the owning service, without which a grant counts as no grant at all. */
+  accepts?: (grant: GrantRecord) => boolean;
+  /** The refusals as the owning service words them. */
+  messages?: {
+    /** No grant named, or none usable found. */
+    required?: string;
+    /** The named grant does not exist, is another service's or type, or is out of the caller's reach. */
+    unknown?: string;
+    /** The named grant exists but does not permit `permission`. */
+    denied?: string;
+  };
 }
 
 export interface ListGrantsOptions {
@@ -183,6 +210,67 @@ export class GrantStore {
     return record;
   }
 
+  /**
+   * The consent check every service makes: the grant that `need` is met by,
+   * or GRANT_REQUIRED (ask the user, then retry) when there is none, or
+   * DENIED when the grant the call names exists but does not permit the
+   * permission. The grant is checked before the permission, so a forged id
+   * learns nothing, and a missing permission is never mistaken for missing
+   * consent.
+   */
+  require(need: GrantNeed): GrantRecord {
+    const required = { type: need.type, permission: need.permission };
+    const words = need.messages ?? {};
+    if (!Object.hasOwn(need, 'id')) {
+      const found = this.findUsable(need);
+      if (found === null) throw grantRequired(words.required ?? `this call needs a ${need.type} grant`, required);
+      return found;
+    }
+    const { id } = need;
+    if (id === undefined || id === null || id === '') {
+      throw grantRequired(words.required ?? `this call needs a ${need.type} grant`, required);
+    }
+    const grant = this.named(id, need);
+    if (grant === null) throw grantRequired(words.unknown ?? `no such ${need.type} grant`, required);
+    if (!Array.isArray(grant.permissions)) throw new Error('grant permissions are not a list');
+    if (!grant.permissions.includes(need.permission)) {
+      throw denied(words.denied ?? `this grant does not permit "${need.permission}"`, {
+        grant: grant.id,
+        // A copy: results reach in-process callers by reference, and a
+        // caller's change to one must never change the stored grant.
+        granted: [...grant.permissions],
+        needed: need.permission,
+      });
+    }
+    return grant;
+  }
+
+  /** The grant `need` is met by, or null; `require` without the refusal. */
+  findUsable(need: GrantNeed): GrantRecord | null {
+    if (Object.hasOwn(need, 'id')) {
+      const grant = this.named(need.id, need);
+      return grant !== null && permits(grant, need.permission) ? grant : null;
+    }
+    const scope = need.scope ?? null;
+    let oldest: GrantRecord | null = null;
+    for (const grant of this.records.values()) {
+      if (!this.counts(grant, need) || !GrantStore.visibleFrom(grant, scope) || !permits(grant, need.permission)) continue;
+      if (oldest === null || sortKey(grant) < sortKey(oldest)) oldest = grant;
+    }
+    return oldest;
+  }
+
+  /** The grant a call names, when it is one of the need's service and type and within the caller's reach. */
+  private named(id: unknown, need: GrantNeed): GrantRecord | null {
+    if (typeof id !== 'string' || id === '') return null;
+    const grant = this.resolve(id, { service: need.service, scope: need.scope ?? null });
+    return grant !== null && this.counts(grant, need) ? grant : null;
+  }
+
+  private counts(grant: GrantRecord, need: GrantNeed): boolean {
+    return grant.service === need.service && grant.type === need.type && (need.accepts === undefined || need.accepts(grant));
+  }
+
   list(service?: string | null, options: ListGrantsOptions = {}): GrantRecord[] {
     const allScopes = options.allScopes ?? true;
     const scope = options.scope ?? null;
@@ -270,6 +358,10 @@ export class GrantStore {
       throw err;
     }
   }
+}
+
+function permits(grant: GrantRecord, permission: string): boolean {
+  return Array.isArray(grant.permissions) && grant.permissions.includes(permission);
 }
 
 function nonEmpty(value: unknown): value is string {

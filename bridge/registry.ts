@@ -5,39 +5,10 @@
 
 import { BridgeError, ErrorCode, clipText } from './protocol.ts';
 import type { Capability } from './protocol.ts';
-import type { CallContext } from './dispatcher.ts';
-import type { GrantStore } from './grants.ts';
-import type { AuditLog } from './audit.ts';
+import type { Service, ServiceMethod, StartContext } from './service.ts';
 
 export type { Capability } from './protocol.ts';
-
-/**
- * One operation of a service: takes the call's parameters (a JSON object) and
- * the call context, and completes with a JSON result or fails, normally with
- * a `BridgeError`. Declared through a method signature so that a service may
- * type its own parameters more narrowly than a plain record.
- */
-export type ServiceMethod = {
-  method(params: Record<string, unknown>, context: CallContext): unknown;
-}['method'];
-
-/** What the services get when the bridge starts them. */
-export interface StartContext {
-  grants?: GrantStore;
-  audit?: AuditLog;
-  readonly [member: string]: unknown;
-}
-
-/** The object a service hands to `register`. */
-export interface Service {
-  name: string;
-  version: number;
-  /** The kinds of consent the service may ever ask for; absent means none. */
-  grantTypes?: readonly string[];
-  methods: Record<string, ServiceMethod>;
-  start?(context: StartContext): unknown;
-  stop?(): unknown;
-}
+export type { Service, ServiceMethod, StartContext } from './service.ts';
 
 /** What the registry keeps of a registered service. */
 export interface ServiceEntry {

@@ -8,9 +8,8 @@
 // answers exactly like a missing one.
 import https from 'node:https';
 import { BridgeError, ErrorCode, denied, invalidParams, notFound, timedOut } from '../protocol.ts';
-import type { CallContext } from '../dispatcher.ts';
 import type { ArtifactRecord } from '../artifacts.ts';
-import type { Service } from '../registry.ts';
+import type { CallContext, Service } from '../service.ts';
 
 export const UPLOAD_TIMEOUT_MS = 120_000;
 const DEFAULT_METHOD = 'PUT';

@@ -5,9 +5,9 @@
 // go to the artifact store.
 import { BridgeError, ErrorCode, isPlainObject } from '../protocol.ts';
 import { McpError, type McpTool, type McpToolResult } from '../mcp-client.ts';
-import type { Service } from '../registry.ts';
-import type { ArtifactDescriptor, PutArtifactOptions } from '../artifacts.ts';
-import type { CreateGrantOptions, GrantRecord, ListGrantsOptions } from '../grants.ts';
+import type { CallContext, Service } from '../service.ts';
+import type { ArtifactDescriptor } from '../artifacts.ts';
+import type { GrantNeed, GrantRecord } from '../grants.ts';
 import { TabStore } from './browser-tabs.ts';
 import { BrowserChild, DEFAULT_SNAPSHOT_INTERVAL_MS, type SpawnConfig } from './browser-child.ts';
 
@@ -71,18 +71,8 @@ export interface BrowserServiceOptions {
   snapshotIntervalMs?: number;
 }
 
-/** What this service uses of the call context. */
-export interface BrowserCallContext {
-  grants: {
-    list(service?: string | null, options?: ListGrantsOptions): GrantRecord[];
-    create(options: CreateGrantOptions): GrantRecord;
-  };
-  artifacts?: { put(body: Uint8Array, options?: PutArtifactOptions): ArtifactDescriptor } | null;
-  audit?: { write(kind: string, fields: Record<string, unknown>): unknown } | null;
-  scope?: string | null;
-  /** Fires when nobody waits for the call any more. */
-  signal?: AbortSignal;
-}
+/** The call context, under the name this service's helpers have always used. */
+export type BrowserCallContext = CallContext;
 
 /** An image of a tool result when there is no artifact store to put it in. */
 export interface InlineImage {
@@ -111,17 +101,19 @@ export interface BrowserService extends Service {
   stop(): Promise<void>;
 }
 
+/** Browser control, for the call's scope. */
+function controlNeed(ctx: Pick<CallContext, 'scope'>): GrantNeed {
+  return { service: SERVICE_NAME, type: GRANT_TYPE, permission: PERMISSION, scope: ctx.scope ?? null, messages: { required: GRANT_REQUIRED_MESSAGE } };
+}
+
 /** The oldest browser grant reachable from the call's scope that permits control. */
-export function usableGrant(ctx: BrowserCallContext): GrantRecord | null {
-  const grants = ctx.grants.list(SERVICE_NAME, { scope: ctx.scope ?? null, allScopes: false });
-  return grants.find((grant) => Array.isArray(grant.permissions) && grant.permissions.includes(PERMISSION)) ?? null;
+export function usableGrant(ctx: Pick<CallContext, 'grants' | 'scope'>): GrantRecord | null {
+  return ctx.grants.findUsable(controlNeed(ctx));
 }
 
 /** The consent gate: fails with GRANT_REQUIRED without ever asking the user. */
-export function requireGrant(ctx: BrowserCallContext): GrantRecord {
-  const grant = usableGrant(ctx);
-  if (!grant) throw new BridgeError(ErrorCode.GRANT_REQUIRED, GRANT_REQUIRED_MESSAGE, { type: GRANT_TYPE, permission: PERMISSION });
-  return grant;
+export function requireGrant(ctx: Pick<CallContext, 'grants' | 'scope'>): GrantRecord {
+  return ctx.grants.require(controlNeed(ctx));
 }
 
 /** Tool text inline; images into the artifact store, off the control socket. */

@@ -8,10 +8,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { BridgeError, alreadyExists, denied, grantRequired, invalidParams, notFound } from '../protocol.ts';
-import type { CallContext } from '../dispatcher.ts';
+import { BridgeError, alreadyExists, denied, invalidParams, notFound } from '../protocol.ts';
 import type { GrantRecord } from '../grants.ts';
-import type { Service } from '../registry.ts';
+import type { CallContext, Service } from '../service.ts';
 import { PathError, canonicalRoot } from './fs-paths.ts';
 import { Anchor, WRITE_IN_PLACE_FLAGS, spotPath, type OpenedFile, type Spot } from './fs-anchor.ts';
 
@@ -140,34 +139,28 @@ interface Opened {
   given: unknown;
 }
 
-function grantNeeded(message: string, permission: Permission): BridgeError {
-  return grantRequired(message, { type: GRANT_TYPE, permission });
-}
-
 /**
- * Checks the grant, then the permission, in that order, so a forged grant id
- * learns nothing about paths and a missing permission is not mistaken for
- * missing consent.
+ * The folder grant the call names, permitting `permission`. A record without
+ * an absolute folder cannot anchor containment: it counts as no grant at all.
  */
 function openGrant(params: Params, context: CallContext, permission: Permission): GrantRecord {
-  const id = params.grant;
-  if (id === undefined || id === null || id === '') throw grantNeeded('this call needs a folder grant', permission);
-  const grant = typeof id === 'string' ? context.grants.resolve(id, { service: 'fs', scope: callerScope(context) }) : null;
-  // A record without an absolute folder cannot anchor containment: treat it as no grant at all.
-  if (!grant || grant.type !== GRANT_TYPE || typeof grant.resource !== 'string' || !path.isAbsolute(grant.resource)) {
-    throw grantNeeded('no such folder grant', permission);
-  }
-  if (!Array.isArray(grant.permissions)) throw new Error('grant permissions are not a list');
-  if (!grant.permissions.includes(permission)) {
-    throw denied(`this folder was not granted "${permission}" access`, {
-      grant: grant.id,
-      // Copies throughout: results reach in-process callers by reference, and
-      // a caller's change to one must never change the stored grant.
-      granted: [...grant.permissions],
-      needed: permission,
-    });
-  }
-  return grant;
+  return context.grants.require({
+    service: 'fs',
+    type: GRANT_TYPE,
+    permission,
+    scope: callerScope(context),
+    id: params.grant,
+    accepts: hasFolder,
+    messages: {
+      required: 'this call needs a folder grant',
+      unknown: 'no such folder grant',
+      denied: `this folder was not granted "${permission}" access`,
+    },
+  });
+}
+
+function hasFolder(grant: GrantRecord): boolean {
+  return typeof grant.resource === 'string' && path.isAbsolute(grant.resource);
 }
 
 function givenPath(params: Params, key: string): unknown {

@@ -5,7 +5,7 @@
 import { arch, release } from 'node:os';
 import { isoTime } from '../audit.ts';
 import type { Platform } from '../protocol.ts';
-import type { Service } from '../registry.ts';
+import type { Service } from '../service.ts';
 
 export interface SystemServiceOptions {
   /** The application's version; "unknown" when not given. */

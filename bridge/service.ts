@@ -1,0 +1,68 @@
+// What a service is to the bridge: the object it registers, the operations
+// it publishes, and the call context each operation is handed. Services
+// depend on this and on nothing of the registry or the dispatcher, which only
+// carry these shapes; so it imports types alone, from the stores a call
+// context holds.
+
+import type { ArtifactStore } from './artifacts.ts';
+import type { AuditLog } from './audit.ts';
+import type { GrantStore } from './grants.ts';
+
+export type { Capability } from './protocol.ts';
+
+/** Sends an `evt` frame of a service: to the backend when connected, and to the facade's listeners. */
+export type EmitFn = (service: string, event: string, data?: unknown) => void;
+
+/** The members shared by every call context. */
+export interface SharedContext {
+  grants: GrantStore;
+  artifacts: ArtifactStore;
+  audit: AuditLog;
+  emit: EmitFn;
+  [member: string]: unknown;
+}
+
+/** The record handed to every service method as its second argument. */
+export interface CallContext extends SharedContext {
+  /** The name of the service being called. */
+  service: string;
+  /** The `id` of the request. */
+  requestId: string;
+  /** The request's scope; null for an unscoped call, never missing. */
+  scope: string | null;
+  /**
+   * Fires when nobody waits for this call any more: its budget ended (the
+   * caller got TIMEOUT) or the bridge is stopping. Work that can be cut short
+   * (transfers, child calls, dialogs) stops; a method that ignores it is still
+   * answered as usual.
+   */
+  signal?: AbortSignal;
+}
+
+/**
+ * One operation of a service: takes the call's parameters (a JSON object) and
+ * the call context, and completes with a JSON result or fails, normally with
+ * a `BridgeError`. Declared through a method signature so that a service may
+ * type its own parameters more narrowly than a plain record.
+ */
+export type ServiceMethod = {
+  method(params: Record<string, unknown>, context: CallContext): unknown;
+}['method'];
+
+/** What the services get when the bridge starts them. */
+export interface StartContext {
+  grants?: GrantStore;
+  audit?: AuditLog;
+  readonly [member: string]: unknown;
+}
+
+/** The object a service hands to `register`. */
+export interface Service {
+  name: string;
+  version: number;
+  /** The kinds of consent the service may ever ask for; absent means none. */
+  grantTypes?: readonly string[];
+  methods: Record<string, ServiceMethod>;
+  start?(context: StartContext): unknown;
+  stop?(): unknown;
+}
