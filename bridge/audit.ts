@@ -7,12 +7,19 @@ import { createWriteStream, mkdirSync, renameSync, statSync } from 'node:fs';
 import type { WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { CUT_MARK, ECHO_MAX_CHARS, clipText } from './protocol.ts';
+import { CUT_MARK, ECHO_MAX_CHARS, clipText, failureText, isPlainObject } from './protocol.ts';
 
 export const DEFAULT_AUDIT_FILENAME = 'audit.log';
 export const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
 
 export type AuditKind = 'call' | 'grant' | 'connection' | (string & {});
+
+/** Anything that takes audit entries; normally the `AuditLog`. */
+export interface AuditSink {
+  write(kind: string, fields: Record<string, unknown>): unknown;
+  /** Like `write`, when the sink can build the line later; used instead when offered. */
+  record?(kind: string, fields: Record<string, unknown>): void;
+}
 
 export interface AuditLogOptions {
   /** Where the log lives; without one nothing is written. */
@@ -58,15 +65,6 @@ interface Sink {
   size: number;
   /** Settles once the file stream has closed (or was never opened). */
   closed: Promise<void>;
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  try {
-    return String(failure);
-  } catch {
-    return 'unknown failure';
-  }
 }
 
 // Formatting a date costs more than the rest of an audit line; the part up to
@@ -235,7 +233,7 @@ export class AuditLog {
   /** The line again, with every caller's text and list cut to a sane size. */
   #boundedLine(kind: AuditKind, fields: Record<string, unknown>, time: number | Date): string {
     const bounded = bound(fields, 0);
-    const record = bounded !== null && typeof bounded === 'object' && !Array.isArray(bounded) ? (bounded as Record<string, unknown>) : {};
+    const record = isPlainObject(bounded) ? bounded : {};
     const line = serialise(this.#entry(typeof kind === 'string' ? clipText(kind) : kind, record, time));
     if (line.length <= MAX_LINE_CHARS) return line;
     return serialise({ ts: isoTime(time), kind: typeof kind === 'string' ? clipText(kind) : 'unknown', truncated: true });
@@ -351,7 +349,7 @@ export class AuditLog {
 
   #report(failure: unknown): void {
     try {
-      this.#log(`${PREFIX} write failed: ${messageOf(failure)}`);
+      this.#log(`${PREFIX} write failed: ${failureText(failure)}`);
     } catch {
       // Diagnostics must never take the bridge down.
     }

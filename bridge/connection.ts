@@ -19,6 +19,7 @@ import {
   CLOSE_NORMAL,
   SUBPROTOCOL,
   encode,
+  failureText,
   parseInbound,
   type AppRecord,
   type BridgeError,
@@ -26,7 +27,11 @@ import {
   type Frame,
 } from './protocol.ts';
 
+import type { AuditSink } from './audit.ts';
+import { callListeners } from './listeners.ts';
+
 export { BEARER_PREFIX, CLOSE_HEARTBEAT_TIMEOUT, CLOSE_NORMAL, CLOSE_SIGNED_OUT, SUBPROTOCOL } from './protocol.ts';
+export type { AuditSink } from './audit.ts';
 
 export const HEARTBEAT_MS = 30_000;
 export const HEARTBEAT_GRACE_MS = 10_000;
@@ -84,11 +89,6 @@ export interface ConnectionStateRecord {
 export interface HelloContent {
   app: AppRecord;
   services: Capability[];
-}
-
-/** Anything with a `write(kind, fields)`; normally the audit log. */
-export interface AuditSink {
-  write(kind: string, fields: Record<string, unknown>): unknown;
 }
 
 /** The part of a WebSocket client this module uses: the standard event-handler API. */
@@ -155,11 +155,6 @@ interface Attempt {
 interface Reason {
   message: string;
   error?: unknown;
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /**
@@ -301,7 +296,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       socket.send(JSON.stringify(frame));
       return true;
     } catch (err) {
-      console.error('[bridge:conn] send failed: ' + errorMessage(err));
+      console.error('[bridge:conn] send failed: ' + failureText(err));
       return false;
     }
   }
@@ -324,7 +319,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     try {
       transport?.uncork();
     } catch (err) {
-      console.error('[bridge:conn] send failed: ' + errorMessage(err));
+      console.error('[bridge:conn] send failed: ' + failureText(err));
     }
   };
 
@@ -376,7 +371,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   /** Fetching the token, asking the endpoint or creating the socket failed: retry, still `connecting`. */
   private failBeforeSocket(attempt: Attempt, err: unknown): void {
     attempt.settled = true;
-    this.scheduleReconnect({ message: errorMessage(err) || 'connection failed', error: err });
+    this.scheduleReconnect({ message: failureText(err) || 'connection failed', error: err });
   }
 
   /** The upgrade went unanswered: the attempt fails like a refused one and the socket is cut off. */
@@ -406,7 +401,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       hello = encode.hello(app, this.sessionId!, services);
     } catch (err) {
       // A bug of ours, not of the link: without a hello the backend can do nothing with us.
-      console.error('[bridge:conn] could not describe the device: ' + errorMessage(err));
+      console.error('[bridge:conn] could not describe the device: ' + failureText(err));
       this.closeOwnSocket(attempt, CLOSE_INTERNAL_ERROR, 'internal error');
       return;
     }
@@ -625,13 +620,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
    * by an observer, and a socket event must never become an uncaught error.
    */
   private notify<K extends keyof ConnectionEvents>(event: K, ...args: ConnectionEvents[K]): void {
-    for (const listener of this.listeners(event as any) as ((...a: ConnectionEvents[K]) => void)[]) {
-      try {
-        listener.apply(this, args);
-      } catch (err) {
-        console.error(`[bridge:conn] ${String(event)} listener failed: ` + errorMessage(err));
-      }
-    }
+    const listeners = this.listeners(event as any) as ((...a: ConnectionEvents[K]) => void)[];
+    callListeners(listeners, args, `[bridge:conn] ${String(event)} listener`, this);
   }
 }
 

@@ -11,20 +11,15 @@ import type { Registry } from './registry.ts';
 import type { CallContext, EmitFn, SharedContext } from './service.ts';
 import type { GrantStore } from './grants.ts';
 import type { ArtifactStore } from './artifacts.ts';
-import type { AuditLog } from './audit.ts';
+import type { AuditLog, AuditSink } from './audit.ts';
+import { MAX_TIMER_MS } from './timers.ts';
 
+export type { AuditSink } from './audit.ts';
 export type { CallContext, EmitFn, SharedContext } from './service.ts';
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 export const DEFAULT_REPLAY_TTL_MS = 300_000;
 export const DEFAULT_REPLAY_MAX = 256;
-
-/** Anything that takes audit entries; normally the `AuditLog`. */
-export interface AuditSink {
-  write(kind: string, fields: Record<string, unknown>): unknown;
-  /** Like `write`, when the sink can build the line later; used instead when offered. */
-  record?(kind: string, fields: Record<string, unknown>): void;
-}
 
 export interface DispatcherOptions {
   registry: Registry;
@@ -45,7 +40,6 @@ interface Completed {
 }
 
 const noEmit: EmitFn = () => {};
-const MAX_TIMER_MS = 2 ** 31 - 1;
 const KNOWN_SHARED = new Set(['grants', 'artifacts', 'audit', 'emit']);
 /** Set per call; a shared member of the same name never overrides them. */
 const PER_CALL = new Set(['service', 'requestId', 'scope', 'signal']);

@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { denied, grantRequired } from './protocol.ts';
+import { denied, grantRequired, isPlainObject } from './protocol.ts';
+import { callListeners } from './listeners.ts';
 
 export const DEFAULT_GRANTS_FILENAME = 'grants.json';
 const FILE_VERSION = 1;
@@ -89,10 +90,6 @@ function newGrantId(): string {
   return 'g_' + randomBytes(6).toString('hex');
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function sortKey(record: GrantRecord): number {
   return typeof record.createdAt === 'number' && Number.isFinite(record.createdAt) ? record.createdAt : 0;
 }
@@ -105,7 +102,7 @@ function sortKey(record: GrantRecord): number {
  * so rewriting the file loses nothing a newer version may have stored.
  */
 function recordFromFile(element: unknown): GrantRecord | null {
-  if (!isPlainRecord(element)) return null;
+  if (!isPlainObject(element)) return null;
   const { id, service, type, resource, permissions, label, scope, createdAt, ...rest } = element;
   if (typeof id !== 'string' || id === '') return null;
   return {
@@ -156,7 +153,7 @@ export class GrantStore {
     } catch {
       return this;
     }
-    const elements = isPlainRecord(doc) && Array.isArray(doc.grants) ? doc.grants : [];
+    const elements = isPlainObject(doc) && Array.isArray(doc.grants) ? doc.grants : [];
     for (const element of elements) {
       const record = recordFromFile(element);
       if (record) this.records.set(record.id, record);
@@ -313,13 +310,7 @@ export class GrantStore {
   }
 
   private changed(): void {
-    for (const listener of [...this.changeListeners]) {
-      try {
-        listener();
-      } catch (err) {
-        console.error('[bridge] grant change listener failed: ' + (err instanceof Error ? err.message : String(err)));
-      }
-    }
+    callListeners([...this.changeListeners], [], '[bridge] grant change listener');
   }
 
   revokeAll(): number {

@@ -20,6 +20,7 @@ import {
   ErrorCode,
   clipText,
   encode,
+  failureText,
   type AppRecord,
   type Capability,
   type EvtFrame,
@@ -28,7 +29,9 @@ import {
   type ReqFrame,
   type ResFrame,
 } from './protocol.ts';
-import { Registry, type Service } from './registry.ts';
+import { callListeners } from './listeners.ts';
+import { Registry } from './registry.ts';
+import type { Service } from './service.ts';
 
 export type { ConnectionState, ConnectionStateRecord, LastError } from './connection.ts';
 
@@ -113,10 +116,6 @@ function localRequestId(): string {
   return `local-${Date.now()}-${randomBytes(6).toString('hex')}`;
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** A caller-chosen value as a diagnostic line may name it: cut, and never a throw. */
 function named(value: unknown): string {
   return typeof value === 'string' ? clipText(value) : typeof value;
@@ -158,7 +157,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     this.artifacts = new ArtifactStore({ dir: dataDir === undefined ? undefined : join(dataDir, ARTIFACTS_DIRNAME) });
     // Started before anything can use the store; it never touches a file this run has put.
     this.leftoversRemoved = this.artifacts.removeLeftovers().catch((err: unknown) => {
-      console.error('[bridge] could not remove leftover artifacts: ' + errorMessage(err));
+      console.error('[bridge] could not remove leftover artifacts: ' + failureText(err));
       return 0;
     });
     this.dispatcher = new Dispatcher({
@@ -275,7 +274,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     try {
       failures = await this.registry.stopAll();
     } catch (err) {
-      failures = [errorMessage(err)];
+      failures = [failureText(err)];
     }
     if (failures.length > 0) console.error('[bridge] service shutdown errors: ' + failures.join('; '));
     this.connection?.stop();
@@ -359,7 +358,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
       this.#notify('event', frame);
       this.connection?.send(frame);
     } catch (err) {
-      console.error(`[bridge] event ${named(service)}.${named(event)} not sent: ` + errorMessage(err));
+      console.error(`[bridge] event ${named(service)}.${named(event)} not sent: ` + failureText(err));
     }
   }
 
@@ -371,12 +370,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
 
   /** Listeners run one by one; one that throws is reported and never breaks the bridge's own work. */
   #notify<K extends keyof BridgeEvents>(event: K, ...args: BridgeEvents[K]): void {
-    for (const listener of this.listeners(event as any) as ((...a: BridgeEvents[K]) => void)[]) {
-      try {
-        listener.apply(this, args);
-      } catch (err) {
-        console.error(`[bridge] ${String(event)} listener failed: ` + errorMessage(err));
-      }
-    }
+    const listeners = this.listeners(event as any) as ((...a: BridgeEvents[K]) => void)[];
+    callListeners(listeners, args, `[bridge] ${String(event)} listener`, this);
   }
 }

@@ -8,6 +8,7 @@ import {
   alreadyExists,
   denied,
   encode,
+  failureText,
   grantRequired,
   invalidParams,
   isPlainObject,
@@ -146,6 +147,23 @@ test('BridgeError carries code, message and data; factories fix the code', () =>
   assert.deepEqual(needFolder.toWire(), { code: 'GRANT_REQUIRED', message: 'need folder', data: { type: 'fs.folder' } });
   assert.deepEqual(Object.keys(needFolder.toWire()), ['code', 'message', 'data']);
   assert.deepEqual(denied('x').toWire(), { code: 'DENIED', message: 'x' });
+});
+
+test('failureText names any failure for a log line and never throws', () => {
+  const unprintable = { toString: () => { throw new Error('no'); } };
+  const hostileMessage = Object.defineProperty({}, 'message', { get: () => { throw new Error('no'); } });
+  const cases: Array<[failure: unknown, text: string]> = [
+    [new Error('disk full'), 'disk full'],
+    [new TypeError(''), 'TypeError'],
+    [{ message: 'from a plain object' }, 'from a plain object'],
+    [{ message: 42 }, '[object Object]'],
+    ['a thrown text', 'a thrown text'],
+    [null, 'null'],
+    [undefined, 'undefined'],
+    [unprintable, 'unknown failure'],
+    [hostileMessage, 'unknown failure'],
+  ];
+  for (const [failure, text] of cases) assert.equal(failureText(failure), text);
 });
 
 test('offeredProtocols reads the subprotocols of an upgrade as offered', () => {

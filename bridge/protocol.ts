@@ -136,6 +136,23 @@ export function isBridgeError(value: unknown): value is BridgeError {
   return value instanceof BridgeError;
 }
 
+/**
+ * The text of any failure for a local diagnostic line: its message when it
+ * has one, else the value as text. Never throws. Never for the wire, where
+ * only a `BridgeError`'s own message goes.
+ */
+export function failureText(failure: unknown): string {
+  try {
+    if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+      const message = (failure as { message?: unknown }).message;
+      if (typeof message === 'string' && message !== '') return message;
+    }
+    return String(failure);
+  } catch {
+    return 'unknown failure';
+  }
+}
+
 const INTERNAL_WIRE: Readonly<WireError> = Object.freeze({ code: ErrorCode.INTERNAL, message: 'internal error' });
 
 /**

@@ -3,7 +3,7 @@
 // exact error the caller should see; the capability list announced to the
 // backend is built here; and the services are started and stopped as a group.
 
-import { BridgeError, ErrorCode, clipText } from './protocol.ts';
+import { BridgeError, ErrorCode, clipText, failureText } from './protocol.ts';
 import type { Capability } from './protocol.ts';
 import type { Service, ServiceMethod, StartContext } from './service.ts';
 
@@ -35,18 +35,6 @@ function quoted(value: unknown): string {
     return JSON.stringify(typeof value === 'string' ? clipText(value) : value) ?? 'undefined';
   } catch {
     return String(typeof value);
-  }
-}
-
-function failureText(failure: unknown): string {
-  if (failure instanceof Error || (typeof failure === 'object' && failure !== null && 'message' in failure)) {
-    const message = (failure as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  try {
-    return String(failure);
-  } catch {
-    return 'unknown failure';
   }
 }
 

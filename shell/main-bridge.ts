@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { Bridge, type BridgeStatus } from '../bridge/index.ts';
 import type { ArtifactStore } from '../bridge/artifacts.ts';
 import { allowedOrigins, isDevelopment, isOriginAllowed, type Env } from '../bridge/origins.ts';
-import { clipText } from '../bridge/protocol.ts';
+import { clipText, failureText } from '../bridge/protocol.ts';
 import { createArtifactsService } from '../bridge/services/artifacts.ts';
 import { createBrowserService, type SpawnConfig } from '../bridge/services/browser.ts';
 import { createFsService, DEFAULT_FOLDER_TITLE, type FolderRequest } from '../bridge/services/fs.ts';
@@ -226,10 +226,6 @@ export function currentBridge(): Bridge | null {
   return current?.bridge ?? null;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function liveWindow(getWindow: () => HostWindow | null): HostWindow | null {
   try {
     const window = getWindow();
@@ -302,7 +298,7 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
     if (typeof devToken === 'string' && devToken !== '') {
       instance.token = devToken;
       console.log(DEV_TOKEN_LINE);
-      bridge.start().catch((err: unknown) => console.error('[bridge] start failed: ' + message(err)));
+      bridge.start().catch((err: unknown) => console.error('[bridge] start failed: ' + failureText(err)));
     }
   }
 
@@ -350,7 +346,7 @@ function installChannels(host: Host, instance: Instance, origins: readonly strin
     instance.token = next;
     if (next === null) return bridge.signOut();
     // Not waited for: the outcome reaches the page through the status pushes.
-    bridge.start().catch((err: unknown) => console.error('[bridge] start failed: ' + message(err)));
+    bridge.start().catch((err: unknown) => console.error('[bridge] start failed: ' + failureText(err)));
     return bridge.status();
   };
 

@@ -7,14 +7,14 @@
 // Every lookup goes through the caller's scope: an artifact of another scope
 // answers exactly like a missing one.
 import https from 'node:https';
-import { BridgeError, ErrorCode, denied, invalidParams, notFound, timedOut } from '../protocol.ts';
+import { BridgeError, ErrorCode, denied, failureText, invalidParams, isPlainObject, notFound, timedOut } from '../protocol.ts';
+import { MAX_TIMER_MS } from '../timers.ts';
+import { errnoCode } from './fs-paths.ts';
 import type { ArtifactRecord } from '../artifacts.ts';
 import type { CallContext, Service } from '../service.ts';
 
 export const UPLOAD_TIMEOUT_MS = 120_000;
 const DEFAULT_METHOD = 'PUT';
-/** The longest delay a platform timer accepts. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface HttpRequest {
   url: URL;
@@ -75,10 +75,6 @@ export interface ArtifactsServiceOptions {
 type Params = Record<string, unknown>;
 type Method = (params: Params, context: CallContext) => Promise<unknown>;
 
-function isObject(value: unknown): value is Params {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function callerScope(context: CallContext): string | null {
   return typeof context.scope === 'string' && context.scope !== '' ? context.scope : null;
 }
@@ -107,7 +103,7 @@ function uploadMethod(value: unknown): string {
  */
 function uploadHeaders(value: unknown): Record<string, string> {
   if (value === undefined || value === null) return {};
-  if (!isObject(value)) throw invalidParams('headers must be an object');
+  if (!isPlainObject(value)) throw invalidParams('headers must be an object');
   const out: Record<string, string> = {};
   for (const [name, headerValue] of Object.entries(value)) {
     if (!HTTP_TOKEN.test(name)) throw invalidParams('header names must be HTTP tokens');
@@ -136,10 +132,9 @@ function parseUrl(value: unknown): URL {
   }
 }
 
+/** A failed transfer as the log names it: by its system code when it has one, which never holds the URL. */
 function errorText(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (typeof code === 'string') return code;
-  return err instanceof Error ? err.message : String(err);
+  return errnoCode(err) ?? failureText(err);
 }
 
 export function createArtifactsService(options: ArtifactsServiceOptions = {}): Service {
@@ -212,7 +207,7 @@ export function createArtifactsService(options: ArtifactsServiceOptions = {}): S
   }
 
   function withParams(method: Method): Method {
-    return (params, context) => method(isObject(params) ? params : {}, context);
+    return (params, context) => method(isPlainObject(params) ? params : {}, context);
   }
 
   return {

@@ -22,7 +22,7 @@ import type { Stats, Dirent } from 'node:fs';
 import { open as openHandle, lstat, mkdir, readdir, rm, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { PathError, deepestExisting, isInsideRoot, resolveInGrant, validateRelative } from './fs-paths.ts';
+import { PathError, deepestExisting, errno, errnoCode, isInsideRoot, resolveInGrant, validateRelative } from './fs-paths.ts';
 
 const C = fs.constants;
 const ESCAPES = 'path escapes the granted folder';
@@ -47,15 +47,6 @@ export const WRITE_IN_PLACE_FLAGS = C.O_WRONLY | O_NOFOLLOW | O_NONBLOCK | O_NOC
 
 const openFd = promisify(fs.open) as (p: string, flags: number) => Promise<number>;
 const fstatFd = promisify(fs.fstat) as (fd: number) => Promise<Stats>;
-
-function errnoCode(err: unknown): string | undefined {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-function errno(code: string, message: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: ${message}`), { code });
-}
 
 const fdPath = (fd: number) => `/proc/self/fd/${fd}`;
 

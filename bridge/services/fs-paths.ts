@@ -55,9 +55,15 @@ export function validateRelative(userPath: unknown, rules: PathRules = path): st
   return userPath;
 }
 
-function errnoCode(err: unknown): string | undefined {
+/** The operating system's code of a failure ("ENOENT", "ELOOP", ...), or undefined for any other failure. */
+export function errnoCode(err: unknown): string | undefined {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return typeof code === 'string' ? code : undefined;
+}
+
+/** A failure shaped as the operating system would report it, for a refusal of our own that callers treat alike. */
+export function errno(code: string, message: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${message}`), { code });
 }
 
 async function isSymlink(p: string): Promise<boolean> {

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { BridgeError, alreadyExists, denied, invalidParams, notFound } from '../protocol.ts';
+import { BridgeError, alreadyExists, denied, invalidParams, isPlainObject, notFound } from '../protocol.ts';
 import type { GrantRecord } from '../grants.ts';
 import type { CallContext, Service } from '../service.ts';
-import { PathError, canonicalRoot } from './fs-paths.ts';
+import { PathError, canonicalRoot, errnoCode } from './fs-paths.ts';
 import { Anchor, WRITE_IN_PLACE_FLAGS, spotPath, type OpenedFile, type Spot } from './fs-anchor.ts';
 
 export const GRANT_TYPE = 'fs.folder';
@@ -57,11 +57,6 @@ const NOT_EMPTY = 'directory is not empty (pass recursive: true)';
 const NOT_REGULAR = 'target is not a regular file';
 const PATH_TOO_LONG = 'path is too long';
 
-function errnoCode(err: unknown): string | undefined {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 /**
  * Reduces a failure to the error a caller branches on. Path refusals keep
  * their reason; operating-system failures get fixed messages, because theirs
@@ -101,15 +96,11 @@ export function toBridgeError(err: unknown): unknown {
 function guard(method: (params: Params, context: CallContext) => Promise<unknown>): Method {
   return async function guarded(params, context) {
     try {
-      return await method(isObject(params) ? params : {}, context);
+      return await method(isPlainObject(params) ? params : {}, context);
     } catch (err) {
       throw toBridgeError(err);
     }
   };
-}
-
-function isObject(value: unknown): value is Params {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A flag that counts as set for any value but false, 0, '', null or absence. */
