@@ -79,10 +79,12 @@ export async function release(options: ReleaseOptions): Promise<Release> {
 
   const files: FeedFile[] = [];
   for (const { path, kind, arch } of releaseFiles(distDir, version)) {
-    const name = basename(path);
+    const fileName = basename(path);
     files.push({
-      name,
-      url: options.baseUrl ? new URL(name, options.baseUrl).href : name,
+      // The name the app saves it under allows no `~`, which a prerelease's
+      // Debian version has (1.2.0~rc.1); the URL keeps the file's real name.
+      name: fileName.replace(/~/g, '-'),
+      url: options.baseUrl ? new URL(encodeURIComponent(fileName), options.baseUrl).href : encodeURIComponent(fileName),
       size: statSync(path).size,
       sha512: await sha512OfFile(path),
       kind,
@@ -99,7 +101,7 @@ export async function release(options: ReleaseOptions): Promise<Release> {
   const feedFile = join(distDir, options.feedName ?? basename(new URL(UPDATE_FEED_URL).pathname));
   writeFileSync(`${feedFile}.tmp`, envelope);
   renameSync(`${feedFile}.tmp`, feedFile);
-  log(`[release] ${feedFile}: ${version}, ${files.map((f) => f.name).join(', ')}`);
+  log(`[release] ${feedFile}: ${version}, ${files.map((f) => f.url).join(', ')}`);
   return { feedFile, feed };
 }
 
