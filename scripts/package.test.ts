@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -435,6 +435,29 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
       const info = await harness.call('system', 'info');
       assert.equal(info.result.app?.version ?? info.result.appVersion, NEXT);
       assert.equal(await again.stop(), 0);
+    });
+
+    test('a current version that cannot start: the launcher starts the previous one', async () => {
+      mkdirSync(join(prefix, 'versions', 'broken'));
+      const fresh = join(prefix, 'current.test');
+      symlinkSync('versions/broken', fresh);
+      renameSync(fresh, join(prefix, 'current'));
+      const seen = hellos().length;
+      const app = launch(join(prefix, 'ostrel'), 'fallback', { ...devEnv(), ...prodEnv() });
+      await helloOf(app, N, seen);
+      assert.match(app.output.text, /\[ostrel\] the current version does not start; starting the previous one/);
+      assert.equal(await app.stop(), 0);
+    });
+
+    test('install.sh --uninstall removes the app, its launcher, desktop entries and icons, and keeps the data', () => {
+      const data = join(home, '.config', 'kept');
+      mkdirSync(data, { recursive: true });
+      sh('sh', [join(prefix, 'versions', N, 'install.sh'), '--uninstall'], { env: { PATH: process.env.PATH, ...prodEnv() }, cwd: work });
+      assert.equal(existsSync(prefix), false);
+      assert.equal(existsSync(join(home, '.local', 'bin', 'ostrel')), false);
+      assert.deepEqual(readdirSync(join(home, '.local', 'share', 'applications')).filter((n) => n.includes('ostrel')), []);
+      assert.equal(existsSync(join(home, '.local', 'share', 'icons', 'hicolor', '48x48', 'apps', 'ostrel.png')), false);
+      assert.ok(existsSync(data));
     });
   });
 });
