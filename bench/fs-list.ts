@@ -33,7 +33,11 @@ function lister(root: string) {
   };
 }
 
-/** In a fresh process: one listing, and how far it pushed the resident high-water mark (bytes). */
+/**
+ * In a fresh process: one listing, and the most it added to the resident
+ * size (sampled every millisecond, and once more while the result is still
+ * held), over the size after a collection with everything loaded.
+ */
 async function child(mode: string, root: string): Promise<void> {
   const list = mode === 'service' ? lister(root) : null;
   // Everything loaded and warmed on a tiny folder first, so the figure is the listing's own.
@@ -42,12 +46,19 @@ async function child(mode: string, root: string): Promise<void> {
   if (list) await lister(small)();
   else await readdir(small, { withFileTypes: true });
   await rm(small, { recursive: true, force: true });
-  const before = process.resourceUsage().maxRSS * 1024;
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 1);
   let frameBytes = 0;
-  if (list) frameBytes = Buffer.byteLength(JSON.stringify(await list()));
-  else await readdir(root, { withFileTypes: true });
-  const peak = process.resourceUsage().maxRSS * 1024 - before;
-  process.stdout.write(JSON.stringify({ peak, frameBytes }) + '\n');
+  let result: unknown;
+  if (list) {
+    result = await list();
+    frameBytes = Buffer.byteLength(JSON.stringify(result));
+  } else result = await readdir(root, { withFileTypes: true });
+  peak = Math.max(peak, process.memoryUsage.rss());
+  clearInterval(sampler);
+  process.stdout.write(JSON.stringify({ peak: peak - before, frameBytes, held: Array.isArray(result) ? result.length : 1 }) + '\n');
 }
 
 async function main(): Promise<void> {
@@ -86,7 +97,7 @@ async function main(): Promise<void> {
 
     const self = fileURLToPath(import.meta.url);
     const peakOf = (mode: string) => {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', self, '--child', mode, root], { encoding: 'utf8' });
+      const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--child', mode, root], { encoding: 'utf8' });
       if (run.status !== 0) throw new Error(`the ${mode} child failed: ${run.stderr}`);
       return JSON.parse(run.stdout.trim().split('\n').pop()!) as { peak: number; frameBytes: number };
     };

@@ -173,7 +173,7 @@ async function main(): Promise<void> {
   const info = await stats.info('commandstats');
   const perCommand: Record<string, number> = {};
   for (const m of info.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm)) {
-    if (m[1] === 'config' || m[1] === 'info') continue;
+    if (m[1]!.startsWith('config') || m[1] === 'info') continue;
     perCommand[m[1]!] = Number(m[2]) / COUNTED;
   }
   const storeCommands = Object.values(perCommand).reduce((a, b) => a + b, 0);

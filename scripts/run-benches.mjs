@@ -66,9 +66,9 @@ function num(value) {
 }
 
 function table(rows) {
-  const head = ['measurement', 'median', 'p99', 'baseline', 'base median', 'ratio', 'goal', 'met'];
+  const head = ['measurement', 'median', 'p99', 'baseline', 'base median', 'ratio', 'goal', 'met', 'note'];
   const body = rows.map((r) => [
-    r.name + (r.note ? ` (${r.note})` : ''),
+    r.name,
     `${num(r.median)} ${r.unit}`,
     r.p99 === null || r.p99 === undefined ? '' : `${num(r.p99)} ${r.unit}`,
     r.baseline?.name ?? '',
@@ -76,6 +76,7 @@ function table(rows) {
     r.ratio === null || r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}x`,
     r.goalText ?? '',
     r.met === null || r.met === undefined ? '' : r.met ? 'met' : 'NOT met',
+    r.note ?? '',
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((row) => row[i].length)));
   const line = (cells) => '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
