@@ -1,0 +1,188 @@
+// Two development-backend nodes sharing a real redis-server, 200 simulated
+// bridges (half on each node, each dialling again when dropped, as a bridge
+// does) and 20 calls each in flight from the other node, in waves. The store
+// is stopped in the middle of a wave and started again: meanwhile every call
+// is answered or fails with a clear code, none later than its timeout, and
+// afterwards every call of a wave succeeds again.
+import assert from 'node:assert/strict';
+import { performance } from 'node:perf_hooks';
+import { test } from 'node:test';
+import { WebSocket } from 'ws';
+import { DevBackend, type HarnessLog } from '../../devbackend/server.ts';
+import { startRedis } from '../support/redis.ts';
+import { sleep, waitUntil } from '../support/ws-backend.ts';
+import { keepAlive, say, TOKEN } from './support.ts';
+
+const BRIDGES = 200;
+const CALLS = 20;
+const CALL_TIMEOUT_MS = 5_000;
+const ANSWER_BOUND_MS = CALL_TIMEOUT_MS + 5_000;
+const RECOVERY_MS = 60_000;
+
+const lines: string[] = [];
+const log: HarnessLog = { out: (l) => lines.push(l), err: (l) => lines.push(l) };
+
+/** A device stand-in that answers system.ping, and dials again when dropped. */
+function simulatedBridge(url: () => string, session: string) {
+  let ws: WebSocket | null = null;
+  let stopped = false;
+  let ready = false;
+  const dial = () => {
+    if (stopped) return;
+    const socket = new WebSocket(url(), ['ostrel.bridge.v1', `bearer.${TOKEN}`]);
+    ws = socket;
+    socket.on('open', () => {
+      const services = [{ name: 'system', version: 1, methods: ['ping'], grantTypes: [] }];
+      socket.send(JSON.stringify({ v: 1, t: 'hello', app: { version: 'fault', platform: 'linux' }, session, services }));
+    });
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString());
+      if (frame.t === 'ready') ready = true;
+      if (frame.t === 'ping') socket.send('{"v":1,"t":"pong"}');
+      if (frame.t === 'req') socket.send(JSON.stringify({ v: 1, t: 'res', id: frame.id, ok: true, result: { pong: true, echo: frame.params?.echo ?? null } }));
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      ready = false;
+      if (!stopped) setTimeout(dial, 250).unref();
+    });
+  };
+  dial();
+  return {
+    get ready() {
+      return ready;
+    },
+    stop() {
+      stopped = true;
+      ws?.terminate();
+    },
+  };
+}
+
+interface Outcome {
+  ok: boolean;
+  code: string | null;
+  ms: number;
+}
+
+class Console {
+  #ws: WebSocket;
+  #waiting = new Map<string, (frame: any) => void>();
+  #seq = 0;
+  constructor(port: number, readonly tag: string) {
+    this.#ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+    this.#ws.on('message', (data) => {
+      const msg = JSON.parse(data.toString());
+      if (msg.type !== 'response') return;
+      const id = msg.frame?.id ?? msg.frame?.error?.data?.id;
+      const done = this.#waiting.get(id);
+      if (done) {
+        this.#waiting.delete(id);
+        done(msg.frame);
+      }
+    });
+  }
+  opened(): Promise<void> {
+    return new Promise((resolve, reject) => (this.#ws.once('open', () => resolve()), this.#ws.once('error', reject)));
+  }
+  /** Resolves with the outcome, or with code "UNANSWERED" after the bound. */
+  call(session: string): Promise<Outcome> {
+    const id = `${this.tag}-${++this.#seq}`;
+    const t0 = performance.now();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.#waiting.delete(id);
+        resolve({ ok: false, code: 'UNANSWERED', ms: performance.now() - t0 });
+      }, ANSWER_BOUND_MS);
+      timer.unref();
+      this.#waiting.set(id, (frame) => {
+        clearTimeout(timer);
+        resolve({ ok: frame?.ok === true, code: frame?.ok === true ? null : String(frame?.error?.code), ms: performance.now() - t0 });
+      });
+      this.#ws.send(JSON.stringify({ type: 'call', id, service: 'system', method: 'ping', params: { echo: id }, session }));
+    });
+  }
+  close(): void {
+    this.#ws.terminate();
+  }
+}
+
+test('two nodes, 200 bridges, 20 calls each in flight, the store stopped and started mid-wave', { timeout: 300_000 }, async () => {
+  const release = keepAlive();
+  const redis = await startRedis();
+  const node = (nodeId: string) =>
+    new DevBackend({ bridgePort: 0, consolePort: 0, devPagePort: null, redisUrl: redis.url, nodeId }, { log, callTimeoutMs: CALL_TIMEOUT_MS });
+  const a = node('fault-a');
+  const b = node('fault-b');
+  const fleet: Array<ReturnType<typeof simulatedBridge>> = [];
+  const consoles: Console[] = [];
+  try {
+    await a.start();
+    await b.start();
+    assert.ok((await a.routerReady) && (await b.routerReady), 'routing started on both nodes');
+    const onA = new Console(a.consolePort, 'a');
+    const onB = new Console(b.consolePort, 'b');
+    consoles.push(onA, onB);
+    await Promise.all([onA.opened(), onB.opened()]);
+    const targets: Array<{ session: string; caller: Console }> = [];
+    for (let i = 0; i < BRIDGES; i++) {
+      const home = i % 2 === 0 ? a : b;
+      const session = `s_${i.toString(16).padStart(16, '0')}`;
+      fleet.push(simulatedBridge(() => home.bridgeUrl, session));
+      targets.push({ session, caller: home === a ? onB : onA });
+    }
+    await waitUntil(() => fleet.every((f) => f.ready), 30_000, 'every bridge to be ready');
+    await waitUntil(() => a.router!.heldSessions.length + b.router!.heldSessions.length >= BRIDGES, 30_000, 'every session to be held');
+
+    const wave = () => Promise.all(targets.flatMap(({ session, caller }) => Array.from({ length: CALLS }, () => caller.call(session))));
+    const tally = (outcomes: Outcome[]) => {
+      const codes: Record<string, number> = {};
+      for (const o of outcomes) codes[o.ok ? 'ok' : o.code!] = (codes[o.ok ? 'ok' : o.code!] ?? 0) + 1;
+      return { codes, slowest: Math.max(...outcomes.map((o) => o.ms)) };
+    };
+
+    const before = tally(await wave());
+    assert.deepEqual(before.codes, { ok: BRIDGES * CALLS }, 'every call of a wave before the outage succeeds');
+
+    // The store goes away while a wave is in flight, and stays away for a while.
+    const during = wave();
+    await sleep(5);
+    await redis.stop();
+    const outage = tally([...(await during), ...(await wave())]);
+    await redis.start();
+    const restartedAt = performance.now();
+    let recovered: ReturnType<typeof tally> | null = null;
+    let interim: Outcome[] = [];
+    while (performance.now() - restartedAt < RECOVERY_MS) {
+      const w = await wave();
+      const t = tally(w);
+      if (t.codes.ok === BRIDGES * CALLS) {
+        recovered = t;
+        break;
+      }
+      interim = interim.concat(w);
+      await sleep(500);
+    }
+    const recoveryMs = performance.now() - restartedAt;
+    const after = recovered ? tally(await wave()) : null;
+    const between = tally(interim.length ? interim : [{ ok: true, code: null, ms: 0 }]);
+    say(
+      `cluster: before ${JSON.stringify(before.codes)}; store down ${JSON.stringify(outage.codes)} (slowest ${outage.slowest.toFixed(0)} ms, bound ${ANSWER_BOUND_MS} ms); ` +
+        `full service ${(recoveryMs / 1000).toFixed(1)} s after the restart${interim.length ? ` (meanwhile ${JSON.stringify(between.codes)})` : ''}; after ${JSON.stringify(after?.codes ?? null)}`,
+    );
+    for (const t of [outage, between]) {
+      assert.equal(t.codes.UNANSWERED ?? 0, 0, 'a call was never answered');
+      assert.ok(t.slowest <= ANSWER_BOUND_MS, 'a call was answered past its timeout');
+      for (const code of Object.keys(t.codes)) assert.match(code, /^(ok|[A-Z_]+)$/, `a failure without a clear code: ${code}`);
+    }
+    assert.ok(recovered, `not every call succeeded within ${RECOVERY_MS / 1000} s of the store's restart`);
+    assert.deepEqual(after!.codes, { ok: BRIDGES * CALLS }, 'full service after the outage');
+  } finally {
+    for (const f of fleet) f.stop();
+    for (const c of consoles) c.close();
+    await a.close().catch(() => {});
+    await b.close().catch(() => {});
+    await redis.close();
+    release();
+  }
+});
