@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { DevBackend, type HarnessLog } from '../../devbackend/server.ts';
 import { startRedis } from '../support/redis.ts';
 import { sleep, waitUntil } from '../support/ws-backend.ts';
-import { keepAlive, say, TOKEN } from './support.ts';
+import { checkText, keepAlive, say, TOKEN } from './support.ts';
 
 const BRIDGES = 200;
 const CALLS = 20;
@@ -177,6 +177,7 @@ test('two nodes, 200 bridges, 20 calls each in flight, the store stopped and sta
     }
     assert.ok(recovered, `not every call succeeded within ${RECOVERY_MS / 1000} s of the store's restart`);
     assert.deepEqual(after!.codes, { ok: BRIDGES * CALLS }, 'full service after the outage');
+    assert.ok(checkText('the development backend log', lines.join('\n')), 'a bearer token in the development backend log');
   } finally {
     for (const f of fleet) f.stop();
     for (const c of consoles) c.close();

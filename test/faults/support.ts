@@ -5,7 +5,7 @@
 // process table and resident sizes.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, lstatSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, lstatSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -69,6 +69,18 @@ export function filesWithSecrets(dir: string): string[] {
 }
 
 const leaks: string[] = [];
+// The runner gathers what every file found, and fails the run on any.
+process.once('exit', () => {
+  const file = process.env.OSTREL_FAULT_LEAKS_FILE;
+  if (file && leaks.length) appendFileSync(file, leaks.map((l) => `${l}\n`).join(''));
+});
+
+/** Records a secret found in `text` (a log the case collected) under `label`. */
+export function checkText(label: string, text: string): boolean {
+  const found = secretIn(text);
+  if (found) leaks.push(`${label} (${found})`);
+  return found === null;
+}
 /** Secrets found so far in this process (files and child output), as descriptions. */
 export function leaksSoFar(): readonly string[] {
   return leaks;
