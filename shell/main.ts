@@ -7,6 +7,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devUrl, isDevelopment, type Env } from '../bridge/origins.ts';
 import type { Bridge } from '../bridge/index.ts';
+import { failureText } from '../bridge/protocol.ts';
 import { Auth, extractProtocolUrl } from './auth.ts';
 import { PROD_ORIGIN, UPDATE_FEED_URL, UPDATE_PUBLIC_KEY } from './deployment.ts';
 import type { Host, HostWindow, MenuItem, Platform, TitleBarStyle, WindowOptions } from './host/host.ts';
@@ -113,10 +114,6 @@ export function applicationMenu(): MenuItem[] {
   ];
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export async function startApp(options: AppOptions): Promise<App> {
   const { host } = options;
   const env = options.env ?? process.env;
@@ -179,7 +176,7 @@ export async function startApp(options: AppOptions): Promise<App> {
     void focusMainWindow();
   };
 
-  auth.registerProtocol().catch((err) => console.error('[shell] could not register the ostrel protocol: ' + message(err)));
+  auth.registerProtocol().catch((err) => console.error('[shell] could not register the ostrel protocol: ' + failureText(err)));
   host.onSecondInstance((argv) => activate(extractProtocolUrl(argv)));
   host.onOpenUrl((openUrl) => activate(openUrl));
   auth.on('focus-window', () => void focusMainWindow());
@@ -210,7 +207,7 @@ export async function startApp(options: AppOptions): Promise<App> {
       try {
         await updater.installPending();
       } catch (err) {
-        console.error('[update] install failed: ' + message(err));
+        console.error('[update] install failed: ' + failureText(err));
       }
     }
     host.quit();
@@ -223,7 +220,7 @@ export async function startApp(options: AppOptions): Promise<App> {
     // when a service never stops.
     const deadline: NodeJS.Timeout = setTimeout(() => void proceed(deadline), quitDeadlineMs);
     shutdownBridge()
-      .catch((err) => console.error('bridge shutdown failed: ' + message(err)))
+      .catch((err) => console.error('bridge shutdown failed: ' + failureText(err)))
       .finally(() => {
         bridge = null;
         void proceed(deadline);
@@ -235,7 +232,7 @@ export async function startApp(options: AppOptions): Promise<App> {
   host.onBrowserExit(async () => {
     if (quitting) return;
     quitting = true;
-    await shutdownBridge().catch((err) => console.error('bridge shutdown failed: ' + message(err)));
+    await shutdownBridge().catch((err) => console.error('bridge shutdown failed: ' + failureText(err)));
     bridge = null;
   });
 
@@ -254,7 +251,7 @@ export async function startApp(options: AppOptions): Promise<App> {
   // A crashed page answers nothing; loading the app again brings it back.
   window.onCrashed(() => {
     console.error('[shell] the app page crashed; loading it again');
-    window.loadURL(url).catch((err) => console.error('[shell] the app page did not load again: ' + message(err)));
+    window.loadURL(url).catch((err) => console.error('[shell] the app page did not load again: ' + failureText(err)));
   });
   hardenWindow(window, host, env);
 
@@ -266,11 +263,11 @@ export async function startApp(options: AppOptions): Promise<App> {
     packaged: options.packaged ?? false,
   });
 
-  window.loadURL(url).catch((err) => console.error('[shell] the app page did not load: ' + message(err)));
+  window.loadURL(url).catch((err) => console.error('[shell] the app page did not load: ' + failureText(err)));
 
   if (!isDev && updater) {
     setTimeout(() => {
-      updater.checkForUpdates().catch((err) => console.error('[update] ' + message(err)));
+      updater.checkForUpdates().catch((err) => console.error('[update] ' + failureText(err)));
     }, options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS).unref();
   }
 
