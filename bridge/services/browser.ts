@@ -3,7 +3,7 @@
 // launched lazily by the first tool call; its pages are remembered and opened
 // again at the next launch (its life is browser-child.ts); images in results
 // go to the artifact store.
-import { BridgeError, ErrorCode, isPlainObject } from '../protocol.ts';
+import { BridgeError, invalidParams, isPlainObject, serviceUnavailable, timedOut } from '../protocol.ts';
 import { McpError, type McpTool, type McpToolResult } from '../mcp-client.ts';
 import type { CallContext, Service } from '../service.ts';
 import type { ArtifactDescriptor } from '../artifacts.ts';
@@ -152,11 +152,11 @@ export function toBridgeError(error: unknown): unknown {
   if (!(error instanceof McpError)) return error;
   // A call withdrawn because nobody waits for it any more: its caller already
   // had its answer, and the component is healthy.
-  if (error.code === 'TIMEOUT' || error.code === 'CANCELLED') return new BridgeError(ErrorCode.TIMEOUT, error.message);
+  if (error.code === 'TIMEOUT' || error.code === 'CANCELLED') return timedOut(error.message);
   if (error.code === 'NOT_RUNNING' || error.code === 'SERVER_EXITED') {
-    return new BridgeError(ErrorCode.SERVICE_UNAVAILABLE, error.message);
+    return serviceUnavailable(error.message);
   }
-  return new BridgeError(ErrorCode.INVALID_PARAMS, error.message);
+  return invalidParams(error.message);
 }
 
 export function createBrowserService(options: BrowserServiceOptions): BrowserService {
@@ -173,7 +173,7 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
       requireGrant(ctx);
       const signal = ctx.signal;
       // A call nobody waits for any more launches nothing.
-      if (signal?.aborted) throw new BridgeError(ErrorCode.TIMEOUT, 'tools/call cancelled');
+      if (signal?.aborted) throw timedOut('tools/call cancelled');
       try {
         const result = await child.callTool(tool, isPlainObject(params) ? params : {}, signal);
         return shapeResult(result, ctx);
@@ -193,9 +193,9 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
       // The dialog is shown only while someone waits for the answer; the host
       // closes it when the signal fires. An approval that comes after that
       // grants nothing: the call it answered is over.
-      if (signal?.aborted) throw new BridgeError(ErrorCode.TIMEOUT, CONSENT_CANCELLED_MESSAGE);
+      if (signal?.aborted) throw timedOut(CONSENT_CANCELLED_MESSAGE);
       const answer = await requestConsent(signal ? { reason, signal } : { reason });
-      if (signal?.aborted) throw new BridgeError(ErrorCode.TIMEOUT, CONSENT_CANCELLED_MESSAGE);
+      if (signal?.aborted) throw timedOut(CONSENT_CANCELLED_MESSAGE);
       if (answer !== true) return { granted: false, reason: 'declined' };
       const grant = ctx.grants.create({
         service: SERVICE_NAME,
