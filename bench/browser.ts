@@ -1,9 +1,17 @@
 // capture_image and click through the public-browser MCP server, against the
-// same work done directly over CDP on the same page, in the same run.
+// same work done directly over CDP on the same page, in the same run; and
+// capture_image through the bridge's browser service too (dispatcher, MCP
+// client, the component it starts, the image put in the artifact store).
 // Run: node --import tsx bench/browser.ts
 import { performance } from 'node:perf_hooks';
 import { launchHeadless } from '../test/support/chromium.ts';
 import { servePages, startServer } from '../public-browser/test-support.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Bridge } from '../bridge/index.ts';
+import { createBrowserService } from '../bridge/services/browser.ts';
+import { launchDescription } from '../shell/main-bridge.ts';
 import { emit } from './_report.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
@@ -57,6 +65,26 @@ try {
   });
   rows.push(['capture_image (webp 1280x800)', directShot, mcpShot]);
 
+  // The same through the bridge: its own component and browser, the same page and size.
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-browser-'));
+  const bridge = new Bridge({ app: { version: 'bench' } });
+  bridge.register(createBrowserService({ dataDir, spawnConfig: () => launchDescription({ dataDir, headless: true }), requestConsent: () => true }));
+  try {
+    await bridge.start();
+    await bridge.call('browser', 'requestAccess', {});
+    const opened = await bridge.call('browser', 'navigate', { url });
+    if (!opened.ok) throw new Error(JSON.stringify(opened));
+    const bridgeShot = await measure(async () => {
+      const r = await bridge.call('browser', 'capture_image', {});
+      if (!r.ok) throw new Error(JSON.stringify(r));
+      bridge.artifacts.clear();
+    });
+    rows.push(['capture_image through the browser service', directShot, bridgeShot]);
+  } finally {
+    await bridge.stop();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+
   const directClick = await measure(() => page.click('#go'));
   const mcpClick = await measure(async () => {
     const r = await server.call('click', { selector: '#go' });
@@ -67,9 +95,9 @@ try {
   console.log(`public-browser vs direct CDP, median of ${ROUNDS} rounds after ${WARMUP} warm-up (goal: within 1.1x)`);
   for (const [name, direct, mcp] of rows) {
     console.log(
-      `${name.padEnd(32)} direct ${direct.toFixed(2).padStart(7)} ms   via MCP ${mcp.toFixed(2).padStart(7)} ms   ratio ${(mcp / direct).toFixed(2)}x`,
+      `${name.padEnd(42)} direct ${direct.toFixed(2).padStart(7)} ms   via MCP ${mcp.toFixed(2).padStart(7)} ms   ratio ${(mcp / direct).toFixed(2)}x`,
     );
-    emit({ name: `${name} via public-browser`, unit: 'ms', median: mcp, baseline: { name: 'direct CDP', median: direct }, goal: { on: 'ratio', max: 1.1 } });
+    emit({ name: name.includes('through') ? name : `${name} via public-browser`, unit: 'ms', median: mcp, baseline: { name: 'direct CDP', median: direct }, goal: { on: 'ratio', max: 1.1 } });
   }
 } finally {
   await server.close();
