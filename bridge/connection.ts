@@ -520,7 +520,9 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     if (!this.isCurrent(attempt)) return;
     this.clearHeartbeat();
     this.notify('heartbeat-timeout');
-    this.closeOwnSocket(attempt, CLOSE_HEARTBEAT_TIMEOUT, 'heartbeat timeout');
+    // A peer that let a ping go unanswered will not answer the close frame
+    // either: waiting for it would only hold the reconnect back.
+    this.closeOwnSocket(attempt, CLOSE_HEARTBEAT_TIMEOUT, 'heartbeat timeout', 0);
   }
 
   /**
@@ -528,7 +530,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
    * a peer that never completes the closing handshake is cut off after
    * `closeTimeoutMs` and the attempt settles as an abnormal close.
    */
-  private closeOwnSocket(attempt: Attempt, code: number, reason: string): void {
+  private closeOwnSocket(attempt: Attempt, code: number, reason: string, waitMs: number = this.closeTimeoutMs): void {
     const socket = attempt.socket;
     if (!socket) return;
     try {
@@ -547,7 +549,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
         // nothing more to do for a socket we are done with
       }
       this.onClose(attempt, CLOSE_ABNORMAL, '');
-    }, this.closeTimeoutMs);
+    }, waitMs);
     this.closeTimer.unref();
   }
 

@@ -106,11 +106,11 @@ test('links that go silent', { concurrency: true, timeout: 300_000 }, async (t) 
       probe.bridge.connection!.once('heartbeat-timeout', () => (timedOutAt = performance.now()));
       proxy.stall();
       const t0 = performance.now();
-      // Noticing is the heartbeat's verdict; the socket is then given up on after the
-      // close timeout, since a stalled peer never answers the closing handshake.
+      // Noticing is the heartbeat's verdict; the socket is given up on at once, since a
+      // peer that let a ping go unanswered will not answer the closing handshake either.
       await waitUntil(() => timedOutAt, HEARTBEAT_BOUND_MS, 'the bridge to notice the stall');
       const noticed = timedOutAt! - t0;
-      await waitUntil(() => probe.bridge.status().state !== 'open', BACK_BOUND_MS, 'the bridge to leave the stalled socket');
+      await waitUntil(() => probe.bridge.status().state !== 'open', Math.max(1, HEARTBEAT_BOUND_MS - (performance.now() - t0)), 'the bridge to leave the stalled socket');
       const left = performance.now() - t0;
       await backend.helloCount(2, BACK_BOUND_MS);
       const back = performance.now() - t0;
