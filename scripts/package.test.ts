@@ -15,9 +15,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { WebSocket } from 'ws';
 import { startHttpsServer, type HttpsTestServer } from '../test/support/https-server.ts';
-import { freePort } from '../test/support/ws-backend.ts';
+import { HarnessConsole, Output, processesUsing, startDevBackendProcess, type DevBackendProcess } from '../test/support/harness.ts';
 import { signFeed, type Feed } from '../shell/updater-feed.ts';
 import { build, ROOT, type BuiltApp } from './build.ts';
 import { DEB_DEPENDS, packageApp, sourceDateEpoch, tarballFolderName, type Packages } from './package.ts';
@@ -56,14 +55,6 @@ async function waitFor<T>(check: () => T | undefined | null | false | Promise<T 
   }
 }
 
-class Output {
-  text = '';
-  constructor(child: ChildProcess) {
-    child.stdout?.on('data', (d) => (this.text += d));
-    child.stderr?.on('data', (d) => (this.text += d));
-  }
-}
-
 interface Launched {
   child: ChildProcess;
   output: Output;
@@ -72,48 +63,6 @@ interface Launched {
 }
 
 const launched: Launched[] = [];
-
-/** Every process whose command line mentions `needle`. */
-function processesUsing(needle: string): Array<{ pid: number; exe: string; cmdline: string[] }> {
-  const found: Array<{ pid: number; exe: string; cmdline: string[] }> = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      if (cmdline.some((arg) => arg.includes(needle))) found.push({ pid: Number(name), exe: readlinkSync(`/proc/${name}/exe`), cmdline });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-/** The harness console of the development backend, as a person's console page uses it. */
-class Harness {
-  readonly messages: Msg[] = [];
-  readonly #socket: WebSocket;
-  readonly opened: Promise<void>;
-  #seq = 0;
-
-  constructor(port: number) {
-    this.#socket = new WebSocket(`ws://127.0.0.1:${port}/`);
-    this.#socket.on('message', (data) => this.messages.push(JSON.parse(String(data))));
-    this.opened = new Promise((resolve, reject) => {
-      this.#socket.once('open', () => resolve());
-      this.#socket.once('error', reject);
-    });
-  }
-
-  async call(service: string, method: string, params: Msg = {}): Promise<Msg> {
-    const id = `ship-${++this.#seq}`;
-    this.#socket.send(JSON.stringify({ type: 'call', id, service, method, params }));
-    return waitFor(() => this.messages.find((m) => m.type === 'response' && m.frame?.id === id)?.frame as Msg | undefined, `the answer to ${service}.${method}`);
-  }
-
-  close(): void {
-    this.#socket.close();
-  }
-}
 
 describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => {
   let work: string;
@@ -124,14 +73,12 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
   let first: Packages;
   let second: Packages;
   let next: Packages;
-  let backend: ChildProcess;
-  let backendOutput: Output;
-  let ports: { bridge: number; console: number };
+  let backend: DevBackendProcess;
   let pageServer: Server;
   let pageUrl: string;
-  let harness: Harness;
+  let harness: HarnessConsole;
   let fakeBin: string;
-  const hellos = () => backendOutput.text.split('\n').filter((l) => l.includes('[harness] hello:'));
+  const hellos = () => backend.output.text.split('\n').filter((l) => l.includes('[harness] hello:'));
 
   /** Starts an installed app the way the system would, headless, with its own home. */
   function launch(command: string, name: string, env: NodeJS.ProcessEnv, args: string[] = []): Launched {
@@ -192,14 +139,7 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
     writeFileSync(join(fakeBin, 'zenity'), '#!/bin/sh\nexit 0\n');
     chmodSync(join(fakeBin, 'zenity'), 0o755);
 
-    ports = { bridge: await freePort(), console: await freePort() };
-    backend = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'devbackend', 'server.ts')], {
-      cwd: ROOT,
-      env: { ...process.env, HARNESS_BRIDGE_PORT: String(ports.bridge), HARNESS_CONSOLE_PORT: String(ports.console), HARNESS_DEV_PAGE_PORT: String(await freePort()) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    backendOutput = new Output(backend);
-    await waitFor(() => backendOutput.text.includes('[harness] console'), 'the development backend', 30_000);
+    backend = await startDevBackendProcess();
     // The web app's part: once signed in, it hands its session token to the bridge.
     pageServer = createServer((req, res) => {
       if (req.url === '/target') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>target</title><p>target</p>');
@@ -207,15 +147,14 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
     });
     await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
     pageUrl = `http://127.0.0.1:${(pageServer.address() as { port: number }).port}/`;
-    harness = new Harness(ports.console);
+    harness = new HarnessConsole(backend.ports.console, 'ship');
     await harness.opened;
   });
 
   after(async () => {
     await Promise.all(launched.map((app) => app.stop()));
     harness?.close();
-    backend?.kill('SIGTERM');
-    if (backend && backend.exitCode === null) await new Promise((r) => backend.once('exit', r));
+    await backend?.stop();
     await new Promise((r) => (pageServer ? pageServer.close(r) : r(null)));
     await https?.close();
     if (work) rmSync(work, { recursive: true, force: true });
@@ -225,7 +164,7 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
   const devEnv = (): NodeJS.ProcessEnv => ({
     NODE_ENV: 'development',
     OSTREL_DEV_URL: pageUrl,
-    OSTREL_BRIDGE_URL: `ws://127.0.0.1:${ports.bridge}`,
+    OSTREL_BRIDGE_URL: `ws://127.0.0.1:${backend.ports.bridge}`,
     OSTREL_BRIDGE_DEV_TOKEN: DEV_TOKEN,
   });
 

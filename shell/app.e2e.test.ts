@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { freePort } from '../test/support/ws-backend.ts';
+import { HarnessConsole, Output, processesUsing, startDevBackendProcess, type DevBackendProcess } from '../test/support/harness.ts';
 import { eventually as waitUntil } from '../test/support/eventually.ts';
 
 
@@ -27,57 +27,6 @@ function alive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-/** Every process whose command line mentions `needle` (the app's data folder marks all of ours). */
-function processesUsing(needle: string): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (cmdline.includes(needle)) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-class Output {
-  text = '';
-  constructor(child: ChildProcess) {
-    child.stdout?.on('data', (d) => (this.text += d));
-    child.stderr?.on('data', (d) => (this.text += d));
-  }
-}
-
-/** The harness console, as a person's console page would use it. */
-class Console {
-  readonly messages: Msg[] = [];
-  readonly #socket: WebSocket;
-  readonly opened: Promise<void>;
-  #seq = 0;
-
-  constructor(port: number) {
-    this.#socket = new WebSocket(`ws://127.0.0.1:${port}/`);
-    this.#socket.on('message', (data) => this.messages.push(JSON.parse(String(data))));
-    this.opened = new Promise((resolve, reject) => {
-      this.#socket.once('open', () => resolve());
-      this.#socket.once('error', reject);
-    });
-  }
-
-  async call(service: string, method: string, params: Msg = {}): Promise<Msg> {
-    const id = `e2e-${++this.#seq}`;
-    this.#socket.send(JSON.stringify({ type: 'call', id, service, method, params }));
-    const found = await waitUntil(() => this.messages.find((m) => m.type === 'response' && m.frame?.id === id), { timeoutMs: 90_000 });
-    return found.frame;
-  }
-
-  close(): void {
-    this.#socket.close();
   }
 }
 
@@ -127,35 +76,28 @@ function startAppProcess(options: { dataDir: string; home: string; env: NodeJS.P
 const MAGENTA_PAGE = '<!doctype html><title>magenta</title><style>html,body{margin:0;height:100%;background:#ff00ff}</style>';
 
 describe('the desktop app end to end', { timeout: 600_000 }, () => {
-  let backend: ChildProcess;
+  let backend: DevBackendProcess;
   let backendOutput: Output;
-  let ports: { bridge: number; console: number; devPage: number };
+  let ports: DevBackendProcess['ports'];
   let pageServer: Server;
   let pageUrl: string;
   let work: string;
   let dataDir: string;
   let granted: string;
   let app: RunningApp;
-  let harness: Console;
+  let harness: HarnessConsole;
 
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'ostrel-e2e-'));
     dataDir = join(work, 'data');
     granted = mkdtempSync(join(work, 'granted-'));
-    ports = { bridge: await freePort(), console: await freePort(), devPage: await freePort() };
-    backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'devbackend', 'server.ts')], {
-      cwd: root,
-      env: { ...process.env, HARNESS_BRIDGE_PORT: String(ports.bridge), HARNESS_CONSOLE_PORT: String(ports.console), HARNESS_DEV_PAGE_PORT: String(ports.devPage) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    backendOutput = new Output(backend);
-    await waitUntil(() => backendOutput.text.includes('[harness] console'), { timeoutMs: 30_000, label: 'the backend to listen' }).catch((err) => {
-      throw new Error(`${err.message}; it said:\n${backendOutput.text}`);
-    });
+    backend = await startDevBackendProcess();
+    backendOutput = backend.output;
+    ports = backend.ports;
     pageServer = createServer((req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(req.url === '/probe' ? PROBE_PAGE : MAGENTA_PAGE));
     await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
     pageUrl = `http://127.0.0.1:${(pageServer.address() as { port: number }).port}/`;
-    harness = new Console(ports.console);
+    harness = new HarnessConsole(ports.console, 'e2e');
     await harness.opened;
     app = startAppProcess({
       dataDir,
@@ -180,11 +122,7 @@ describe('the desktop app end to end', { timeout: 600_000 }, () => {
       app.child.kill('SIGTERM');
       await app.exited;
     }
-    if (backend && backend.exitCode === null && backend.signalCode === null) {
-      const exited = new Promise((r) => backend.once('exit', r));
-      backend.kill('SIGTERM');
-      await exited;
-    }
+    await backend?.stop();
     await new Promise((r) => pageServer?.close(r));
     rmSync(work, { recursive: true, force: true });
   });
