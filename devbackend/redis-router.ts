@@ -23,6 +23,8 @@ export const RETRY_WAIT_MS = 1_000;
 export const RECONNECT_MAX_MS = 1_000;
 /** Quick retries of the very first connection before `start` gives up. */
 const START_RETRIES = 2;
+/** Longest wait before answer channels given up are unsubscribed when no call comes to take them along. */
+const RELEASE_DELAY_MS = 20;
 /** How long `stop` lets a connection finish gracefully before cutting it. */
 const CLOSE_GRACE_MS = 500;
 
@@ -46,6 +48,15 @@ const RELEASE_SCRIPT = `if redis.call('GET', KEYS[1]) == ARGV[1] then return red
 const REFRESH_SCRIPT = `local current = redis.call('GET', KEYS[1])
 if current == false or current == ARGV[1] then redis.call('SET', KEYS[1], ARGV[1], 'EX', ARGV[2]) return 1 end
 return 0`;
+
+// Looks up the device's holder and, when it is another node than the caller,
+// publishes the request on that node's request channel, in one step on the
+// store. Returns the holder (nil when the device is on no node).
+const ROUTE_SCRIPT = `local holder = redis.call('GET', KEYS[1])
+if holder and holder ~= ARGV[1] then redis.call('PUBLISH', ARGV[2] .. holder, ARGV[3]) end
+return holder`;
+
+const routedRequest = (session: string, frame: ReqFrame): string => JSON.stringify({ session, frame });
 
 export interface RedisRouterOptions {
   /** Address of the store, a `redis:` URL. */
@@ -75,7 +86,7 @@ interface StoreConnection {
   eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
   publish(channel: string, message: string): Promise<number>;
   subscribe(channel: string, listener: (message: string, channel: string) => void): Promise<void>;
-  unsubscribe(channel: string): Promise<void>;
+  unsubscribe(channels: string | string[]): Promise<void>;
   close(): Promise<void>;
   destroy(): void;
   on(event: string, listener: (...args: any[]) => void): unknown;
@@ -115,6 +126,9 @@ export class RedisRouter {
   #waiters = new Map<string, Waiter>();
   #inFlight = new Set<string>();
   #refreshTimers = new Map<string, NodeJS.Timeout>();
+  /** Answer channels given up and not unsubscribed yet. */
+  #released = new Set<string>();
+  #releaseTimer: NodeJS.Timeout | null = null;
   // Bumped by every register and unregister of a session, so a register whose
   // first write completes after an unregister does not start refreshing a
   // device that has already gone.
@@ -231,31 +245,70 @@ export class RedisRouter {
   }
 
   async #route(session: string, frame: ReqFrame, timeoutMs: number): Promise<ResFrame> {
+    return this.#claims.has(session) ? this.#routeFromHolder(session, frame, timeoutMs) : this.#routeElsewhere(session, frame, timeoutMs);
+  }
+
+  /**
+   * A device this node holds: looked up first, since the answer usually
+   * comes back over this node's own socket with no subscription at all.
+   */
+  async #routeFromHolder(session: string, frame: ReqFrame, timeoutMs: number): Promise<ResFrame> {
     const id = frame.id;
     const holder = await this.locate(session);
     if (holder === null) return failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'device is not connected');
+    if (holder === this.nodeId) return this.#callLocally(session, frame, timeoutMs);
 
-    if (holder === this.nodeId) {
-      // The answer comes back through resolveResponse, with no round trip through the store.
-      const answer = this.#wait(id, timeoutMs, null);
-      if (!this.#deliver(session, frame)) {
-        this.#settle(id, failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'device vanished locally'));
-      }
-      return answer;
-    }
-
-    // The answer can arrive as soon as the request is published, and a
-    // message published before the subscription exists is lost for good.
+    // Held elsewhere after all (it reconnected there): the answer can arrive
+    // as soon as the request is published, and a message published before the
+    // subscription exists is lost for good.
     const channel = responseChannel(id);
-    await this.#command(this.#subscriber!, (s) => s.subscribe(channel, this.#onMessage));
+    await this.#subscribeAnswers(channel);
     const answer = this.#wait(id, timeoutMs, channel);
     try {
-      await this.#command(this.#commands!, (c) =>
-        c.publish(requestChannel(holder), JSON.stringify({ session, frame })),
+      await this.#command(this.#commands!, (c) => c.publish(requestChannel(holder), routedRequest(session, frame)));
+    } catch (failure) {
+      this.#drop(id);
+      throw asError(failure);
+    }
+    return answer;
+  }
+
+  /**
+   * A device this node does not hold, so almost always held by another node:
+   * the answer channel is subscribed first, then the store looks up the
+   * holder and publishes the request to it in one step, one command and one
+   * round trip fewer than a lookup followed by a publish.
+   */
+  async #routeElsewhere(session: string, frame: ReqFrame, timeoutMs: number): Promise<ResFrame> {
+    const id = frame.id;
+    const channel = responseChannel(id);
+    await this.#subscribeAnswers(channel);
+    const answer = this.#wait(id, timeoutMs, channel);
+    let holder: unknown;
+    try {
+      holder = await this.#command(this.#commands!, (c) =>
+        c.eval(ROUTE_SCRIPT, {
+          keys: [presenceKey(session)],
+          arguments: [this.nodeId, REQUEST_PREFIX, routedRequest(session, frame)],
+        }),
       );
     } catch (failure) {
       this.#drop(id);
       throw asError(failure);
+    }
+    if (typeof holder === 'string' && holder !== '' && holder !== this.nodeId) return answer;
+    // Nothing was published: no answer comes on the channel.
+    this.#drop(id);
+    if (holder === this.nodeId) return this.#callLocally(session, frame, timeoutMs);
+    return failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'device is not connected');
+  }
+
+  #callLocally(session: string, frame: ReqFrame, timeoutMs: number): Promise<ResFrame> {
+    const id = frame.id;
+    // The answer comes back through resolveResponse, with no round trip through the store.
+    const answer = this.#wait(id, timeoutMs, null);
+    if (!this.#deliver(session, frame)) {
+      this.#settle(id, failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'device vanished locally'));
     }
     return answer;
   }
@@ -285,6 +338,7 @@ export class RedisRouter {
     }
     this.#state = 'stopped';
     for (const session of [...this.#refreshTimers.keys()]) this.#cancelRefresh(session);
+    this.#flushReleased();
     this.#claims.clear();
     for (const [id, waiter] of [...this.#waiters]) {
       this.#waiters.delete(id);
@@ -363,26 +417,57 @@ export class RedisRouter {
   #settle(id: string, frame: ResFrame): boolean {
     const waiter = this.#waiters.get(id);
     if (!waiter) return false;
-    this.#drop(id);
+    this.#drop(id, true);
     waiter.resolve(frame);
     return true;
   }
 
-  /** Forgets a waiter without completing it, and lets go of its channel. */
-  #drop(id: string): void {
+  /**
+   * Forgets a waiter without completing it, and lets go of its channel: at
+   * once, or with the next subscription when the call was answered (`later`).
+   */
+  #drop(id: string, later = false): void {
     const waiter = this.#waiters.get(id);
     if (!waiter) return;
     this.#waiters.delete(id);
     clearTimeout(waiter.timer);
-    if (waiter.channel) void this.#unsubscribe(waiter.channel);
+    if (!waiter.channel) return;
+    this.#release(waiter.channel);
+    if (!later) this.#flushReleased();
   }
 
-  async #unsubscribe(channel: string): Promise<void> {
-    try {
-      await this.#subscriber?.unsubscribe(channel);
-    } catch {
-      // The subscription dies with the connection anyway.
-    }
+  /**
+   * Subscribes a call's answer channel, confirmed by the store when this
+   * resolves. Channels given up since the last subscription are unsubscribed
+   * in the same write, one command for all of them.
+   */
+  async #subscribeAnswers(channel: string): Promise<void> {
+    // Given up but not unsubscribed yet (an id used again at once): the
+    // subscription is still live and confirmed, keep it.
+    if (this.#released.delete(channel)) return;
+    this.#flushReleased();
+    await this.#command(this.#subscriber!, (s) => s.subscribe(channel, this.#onMessage));
+  }
+
+  /** Gives up an answer channel: unsubscribed with the next subscription, or shortly. */
+  #release(channel: string): void {
+    this.#released.add(channel);
+    if (this.#releaseTimer !== null) return;
+    this.#releaseTimer = setTimeout(() => this.#flushReleased(), RELEASE_DELAY_MS);
+    this.#releaseTimer.unref();
+  }
+
+  #flushReleased(): void {
+    if (this.#releaseTimer !== null) clearTimeout(this.#releaseTimer);
+    this.#releaseTimer = null;
+    if (this.#released.size === 0) return;
+    const channels = [...this.#released];
+    this.#released.clear();
+    if (this.#state !== 'running') return;
+    // A late answer on a channel given up finds no waiter and is dropped.
+    this.#subscriber?.unsubscribe(channels).catch(() => {
+      // The subscriptions die with the connection anyway.
+    });
   }
 
   #deliver(session: string, frame: ReqFrame): boolean {
