@@ -49,6 +49,12 @@ const openFd = promisify(fs.open) as (p: string, flags: number) => Promise<numbe
 const fstatFd = promisify(fs.fstat) as (fd: number) => Promise<Stats>;
 
 const fdPath = (fd: number) => `/proc/self/fd/${fd}`;
+/**
+ * Status requests in flight at once while listing a folder. Measured on a
+ * folder of 100 000 entries (bench/fs-list.ts): 16 to 128 take about the same
+ * time; fewer starve the thread pool, one per entry costs memory and time.
+ */
+export const STAT_IN_FLIGHT = 64;
 
 let anchoredHere: boolean | undefined;
 
@@ -453,6 +459,52 @@ export class Anchor {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The status of every listed entry, as `statEntry` gives it, handed to
+   * `take` with the entry's index as each arrives (in no particular order).
+   * At most `limit` are asked at once: the thread pool serves only a few at a
+   * time anyway, and a request queued per entry of a large folder costs
+   * memory and collection time for nothing. Rejects only when `take` throws.
+   */
+  statEach(dir: ListedDir, dirents: readonly Dirent[], take: (index: number, info: Stats | null) => void, limit = STAT_IN_FLIGHT): Promise<void> {
+    const anchored = dir.fd !== undefined;
+    const statAt = anchored ? fs.lstat : fs.stat;
+    const total = dirents.length;
+    return new Promise<void>((resolve, reject) => {
+      let next = 0;
+      let active = 0;
+      let failed = false;
+      const done = (index: number, info: Stats | null) => {
+        active--;
+        if (failed) return;
+        try {
+          take(index, info);
+        } catch (err) {
+          failed = true;
+          reject(err);
+          return;
+        }
+        pump();
+      };
+      const pump = () => {
+        while (active < limit && next < total) {
+          const index = next++;
+          const dirent = dirents[index]!;
+          active++;
+          if (dirent.isSymbolicLink()) {
+            this.statEntry(dir, dirent).then((info) => done(index, info), () => done(index, null));
+          } else {
+            // The common case without a promise per entry; failures mean the entry went meanwhile.
+            const at = anchored ? `${dir.path}/${dirent.name}` : path.join(dir.path, dirent.name);
+            statAt(at, (err, info) => done(index, err ? null : info));
+          }
+        }
+        if (active === 0 && next >= total) resolve();
+      };
+      pump();
+    });
   }
 
   /** Removes a directory and everything below it; links below are removed, never followed. */

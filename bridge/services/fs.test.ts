@@ -12,6 +12,7 @@ import { ArtifactStore } from '../artifacts.ts';
 import { AuditLog } from '../audit.ts';
 import { Dispatcher } from '../dispatcher.ts';
 import { Registry } from '../registry.ts';
+import { STAT_IN_FLIGHT } from './fs-anchor.ts';
 import { createFsService, DEFAULT_FOLDER_TITLE, DEFAULT_MAX_READ_BYTES, GRANT_TYPE, PERMISSIONS, type FolderRequest } from './fs.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -371,6 +372,36 @@ for (const anchored of [true, false]) describe(`list and stat (${anchored ? 'anc
     assert.equal(rootEntry.path, '');
     assert.equal(rootEntry.type, 'directory');
     assert.equal((await w.ok('stat', { grant: g, path: 'recipes/../plan.md' })).path, 'plan.md');
+  });
+
+  test('a folder of many more entries than are examined at once lists each one once, as stat sees it', async () => {
+    const w = await world({ anchored });
+    const g = await w.grant();
+    const dir = path.join(w.root, 'recipes');
+    const count = STAT_IN_FLIGHT * 4 + 3;
+    const names: string[] = [];
+    await Promise.all(
+      Array.from({ length: count }, (_, i) => {
+        const name = `r-${i}`;
+        names.push(name);
+        if (i % 50 === 0) return mkdir(path.join(dir, name));
+        if (i % 61 === 0) return symlink('r-1', path.join(dir, name));
+        return writeFile(path.join(dir, name), 'x'.repeat(i % 7));
+      }),
+    );
+    // Never listed: a dangling link and one leading outside.
+    await symlink('nowhere', path.join(dir, 'dangling'));
+    await symlink(w.outside, path.join(dir, 'outward'));
+    const { entries } = await w.ok('list', { grant: g, path: 'recipes' });
+    const collator = new Intl.Collator();
+    const expected = await Promise.all(
+      names.sort(collator.compare).map(async (name) => {
+        const info = await stat(path.join(dir, name));
+        const type = info.isDirectory() ? 'directory' : 'file';
+        return { grant: g, path: `recipes/${name}`, type, size: info.size, modified: info.mtime.toISOString() };
+      }),
+    );
+    assert.deepEqual(entries, expected);
   });
 
   test('listing a file or a missing folder fails with the mapped codes', async () => {

@@ -416,14 +416,16 @@ export function createFsService(options: FsServiceOptions): Service {
       const { grant, spot, anchor } = opened;
       const dir = await anchor.openDir(spot);
       const dirents = await readdir(dir.path, { withFileTypes: true });
-      const found = await Promise.all(
-        dirents.map(async (dirent): Promise<FsEntry | null> => {
-          // A dangling link, an entry removed meanwhile, or a link leading outside is not listable content.
-          const info = await anchor.statEntry(dir, dirent);
-          return info ? makeEntry(grant.id, dir.rel === '' ? dirent.name : `${dir.rel}/${dirent.name}`, info) : null;
-        }),
-      );
-      const entries = found.filter((e): e is FsEntry => e !== null).sort((a, b) => collator.compare(a.path, b.path));
+      // Entries keep the folder's own order until sorted, so names the collator ranks equal stay as listed.
+      const found = new Array<FsEntry | null>(dirents.length).fill(null);
+      const prefix = dir.rel === '' ? '' : `${dir.rel}/`;
+      await anchor.statEach(dir, dirents, (index, info) => {
+        // A dangling link, an entry removed meanwhile, or a link leading outside is not listable content.
+        if (info) found[index] = makeEntry(grant.id, prefix + dirents[index]!.name, info);
+      });
+      const entries: FsEntry[] = [];
+      for (const entry of found) if (entry !== null) entries.push(entry);
+      entries.sort((a, b) => collator.compare(a.path, b.path));
       return { grant: grant.id, entries };
     });
   }
