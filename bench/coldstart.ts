@@ -1,8 +1,11 @@
 // App cold start against a bare Chromium launch, on fresh profiles of the same
 // kind, alternating, in the same run:
-//   app    `shell/app.ts` in development mode, headless, with a new
+//   built  the shipped app (`npm run build`: `dist/app/shell/app.mjs` on a
+//          bare node) in development mode, headless, with a new
 //          --user-data-dir: from process start until both the bridge's `hello`
-//          has reached a loopback backend and the window has painted the page
+//          has reached a loopback backend and the window has painted the page;
+//          built first when `dist/app` is missing or older than the sources
+//   source the same from `shell/app.ts` through tsx, as in development
 //   bare   the same Chromium binary, headless, with a new --user-data-dir and
 //          the same page: from process start until the page has painted
 // "Painted" is the page's own first-contentful-paint entry, reported back to
@@ -10,7 +13,7 @@
 //
 //   node --import tsx bench/coldstart.ts [rounds]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -51,6 +54,29 @@ const site = createServer((req, res) => {
 });
 await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+/** Newest modification time of the files the built app is made from. */
+function newestSource(): number {
+  let newest = 0;
+  const visit = (path: string): void => {
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (!stat) return;
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(path)) if (name !== 'node_modules' && name !== 'dist') visit(join(path, name));
+    } else if (!path.endsWith('.test.ts')) {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const part of ['shell', 'bridge', 'public-browser', 'assets', 'scripts/build.ts', 'package.json']) visit(join(root, part));
+  return newest;
+}
+
+const builtEntry = join(root, 'dist', 'app', 'shell', 'app.mjs');
+if (!existsSync(builtEntry) || statSync(builtEntry).mtimeMs < newestSource()) {
+  console.log('building the app (dist/app is missing or older than the sources)');
+  const { build } = await import('../scripts/build.ts');
+  await build({ log: () => {} });
+}
+
 const backend = await WsBackend.start();
 const chromium = findChromium();
 
@@ -71,15 +97,18 @@ async function end(child: ChildProcess): Promise<void> {
 }
 
 let seq = 0;
-async function launch(kind: 'app' | 'bare'): Promise<{ total: number; hello: number | null; paint: number }> {
+type Kind = 'built' | 'source' | 'bare';
+
+async function launch(kind: Kind): Promise<{ total: number; hello: number | null; paint: number }> {
   const run = `${kind}-${++seq}`;
   const profile = mkdtempSync(join(tmpdir(), `bench-coldstart-${kind}-`));
   const pageUrl = `${origin}/?run=${run}`;
   const hellosBefore = backend.hellos.length;
   let child: ChildProcess;
   const t0 = performance.now();
-  if (kind === 'app') {
-    child = spawn(process.execPath, ['--import', 'tsx', 'shell/app.ts', `--user-data-dir=${profile}`], {
+  if (kind !== 'bare') {
+    const entry = kind === 'built' ? [builtEntry] : ['--import', 'tsx', 'shell/app.ts'];
+    child = spawn(process.execPath, [...entry, `--user-data-dir=${profile}`], {
       cwd: root,
       detached: true,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -101,7 +130,7 @@ async function launch(kind: 'app' | 'bare'): Promise<{ total: number; hello: num
     // Both watched at once; the hello is seen within the 10 ms of a poll.
     const [paint, helloAt] = await Promise.all([
       waitUntil(() => painted.get(run), DEADLINE_MS, `${run} to paint`),
-      kind === 'app' ? waitUntil(() => backend.hellos.length > hellosBefore && performance.now(), DEADLINE_MS, `${run} to say hello`) : null,
+      kind !== 'bare' ? waitUntil(() => backend.hellos.length > hellosBefore && performance.now(), DEADLINE_MS, `${run} to say hello`) : null,
     ]);
     return { total: Math.max(paint, helloAt ?? 0) - t0, hello: helloAt === null ? null : helloAt - t0, paint: paint - t0 };
   } finally {
@@ -112,35 +141,42 @@ async function launch(kind: 'app' | 'bare'): Promise<{ total: number; hello: num
 }
 
 try {
-  // One of each first, so that the disk cache holds the binaries for both.
-  await launch('bare');
-  await launch('app');
-  const app: number[] = [];
-  const bare: number[] = [];
-  const paints: number[] = [];
-  const hellos: number[] = [];
+  // One of each first, so that the disk cache holds the binaries for all.
+  const kinds: Kind[] = ['bare', 'built', 'source'];
+  for (const kind of kinds) await launch(kind);
+  const totals: Record<Kind, number[]> = { bare: [], built: [], source: [] };
+  const paints: Record<Kind, number[]> = { bare: [], built: [], source: [] };
+  const hellos: Record<Kind, number[]> = { bare: [], built: [], source: [] };
   for (let r = 0; r < ROUNDS; r++) {
-    bare.push((await launch('bare')).total);
-    const a = await launch('app');
-    app.push(a.total);
-    paints.push(a.paint);
-    hellos.push(a.hello!);
+    for (const kind of kinds) {
+      const one = await launch(kind);
+      totals[kind].push(one.total);
+      paints[kind].push(one.paint);
+      if (one.hello !== null) hellos[kind].push(one.hello);
+    }
   }
-  const a = median(app);
-  const b = median(bare);
+  const b = median(totals.bare);
+  const sorted = (values: number[]) => [...values].sort((x, y) => x - y);
   console.log(`cold start, ${ROUNDS} alternating launches each, fresh profiles (median)`);
-  console.log(`  app: process start to hello + painted  ${a.toFixed(0).padStart(6)} ms   (hello at ${median(hellos).toFixed(0)} ms, window painted at ${median(paints).toFixed(0)} ms)`);
-  console.log(`  bare Chromium: launch to first paint   ${b.toFixed(0).padStart(6)} ms`);
-  console.log(`  ratio ${(a / b).toFixed(2)}x (goal <= ${GOAL_RATIO}x)`);
-  emit({
-    name: 'app cold start to hello and painted window',
-    unit: 'ms',
-    median: a,
-    p99: quantile([...app].sort((x, y) => x - y), 0.99),
-    baseline: { name: 'bare Chromium launch to first paint', median: b, p99: quantile([...bare].sort((x, y) => x - y), 0.99) },
-    goal: { on: 'ratio', max: GOAL_RATIO },
-    note: `hello at ${median(hellos).toFixed(0)} ms, painted at ${median(paints).toFixed(0)} ms`,
-  });
+  console.log(`  ${'bare Chromium: launch to first paint'.padEnd(44)} ${b.toFixed(0).padStart(6)} ms`);
+  const rows: Array<{ kind: 'built' | 'source'; label: string; name: string }> = [
+    { kind: 'built', label: 'built app (dist/app, plain node)', name: 'app cold start to hello and painted window, built app' },
+    { kind: 'source', label: 'app from source (tsx)', name: 'app cold start to hello and painted window, from source (tsx)' },
+  ];
+  for (const { kind, label, name } of rows) {
+    const a = median(totals[kind]);
+    const note = `hello at ${median(hellos[kind]).toFixed(0)} ms, painted at ${median(paints[kind]).toFixed(0)} ms`;
+    console.log(`  ${`${label}: to hello + painted`.padEnd(44)} ${a.toFixed(0).padStart(6)} ms   (${note})   ratio ${(a / b).toFixed(2)}x (goal <= ${GOAL_RATIO}x)`);
+    emit({
+      name,
+      unit: 'ms',
+      median: a,
+      p99: quantile(sorted(totals[kind]), 0.99),
+      baseline: { name: 'bare Chromium launch to first paint', median: b, p99: quantile(sorted(totals.bare), 0.99) },
+      goal: { on: 'ratio', max: GOAL_RATIO },
+      note,
+    });
+  }
 } finally {
   await backend.close();
   await new Promise<void>((resolve) => site.close(() => resolve()));

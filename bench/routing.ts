@@ -5,8 +5,9 @@
 //            lookup of the holder included), and on a single-node backend
 //   pub/sub  a raw Redis publish/subscribe round trip between two clients
 // Goal: routed within 1.5x of (a direct call on a single-node backend + a raw
-// pub/sub round trip). The store's commands per routed call are counted from
-// the server's own statistics (INFO commandstats). Then 200 simulated
+// pub/sub round trip), all four measured alternating call by call. The
+// commands sent to the store per routed call are counted from the store's own
+// log of what it receives (MONITOR). Then 200 simulated
 // bridges, half on each node, with 20 calls each in flight at once from the
 // other node, counting the answers.
 //
@@ -87,21 +88,36 @@ async function backend(config: Partial<HarnessConfig>): Promise<DevBackend> {
   return b;
 }
 
-/** Median and mean of sequential round trips, in milliseconds. */
-async function measure(label: string, once: () => Promise<unknown>): Promise<{ median: number; mean: number; p99: number }> {
-  for (let i = 0; i < WARMUP; i++) await once();
-  const samples: number[] = [];
+interface Figures {
+  median: number;
+  mean: number;
+  p99: number;
+}
+
+/**
+ * Sequential round trips of every kind, alternating call by call (in a
+ * rotating order) so that a machine that speeds up or slows down during the
+ * run moves all of them alike. Medians, means and p99s in milliseconds.
+ */
+async function measureAlternating(kinds: Array<{ label: string; once: () => Promise<unknown> }>): Promise<Figures[]> {
+  for (let i = 0; i < WARMUP; i++) for (const kind of kinds) await kind.once();
+  const samples: number[][] = kinds.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    await once();
-    samples.push(performance.now() - t0);
+    for (let k = 0; k < kinds.length; k++) {
+      const index = (i + k) % kinds.length;
+      const t0 = performance.now();
+      await kinds[index]!.once();
+      samples[index]!.push(performance.now() - t0);
+    }
   }
-  samples.sort((a, b) => a - b);
-  const median = samples[Math.floor(samples.length / 2)]!;
-  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
-  const p99 = samples[Math.min(samples.length - 1, Math.floor(samples.length * 0.99))]!;
-  console.log(`${label.padEnd(34)} median ${median.toFixed(3)} ms   mean ${mean.toFixed(3)} ms   p99 ${p99.toFixed(3)} ms`);
-  return { median, mean, p99 };
+  return kinds.map(({ label }, index) => {
+    const sorted = samples[index]!.sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)]!;
+    const mean = sorted.reduce((a, b) => a + b, 0) / sorted.length;
+    const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]!;
+    console.log(`${label.padEnd(34)} median ${median.toFixed(3)} ms   mean ${mean.toFixed(3)} ms   p99 ${p99.toFixed(3)} ms`);
+    return { median, mean, p99 };
+  });
 }
 
 async function rawPubSub(url: string): Promise<() => Promise<void>> {
@@ -151,37 +167,55 @@ async function main(): Promise<void> {
   await Promise.all([onA.opened(), onB.opened(), onSingle.opened()]);
   cleanups.push(() => onA.close(), () => onB.close(), () => onSingle.close());
 
-  console.log(`system.ping round trips, ${ROUNDS} sequential calls each after ${WARMUP} warm-up calls`);
+  console.log(`system.ping round trips, ${ROUNDS} sequential calls each after ${WARMUP} warm-up calls, alternating`);
   const pubsubOnce = await rawPubSub(redis.url);
-  const direct = await measure('direct on A (holder lookup incl.)', () => onA.call(session));
-  const directSingle = await measure('direct, single-node backend', () => onSingle.call('s_00000000single00'));
-  const pubsub = await measure('raw Redis pub/sub round trip', pubsubOnce);
-  const routed = await measure('routed B -> A through Redis', () => onB.call(session));
+  const [direct, directSingle, pubsub, routed] = await measureAlternating([
+    { label: 'direct on A (holder lookup incl.)', once: () => onA.call(session) },
+    { label: 'direct, single-node backend', once: () => onSingle.call('s_00000000single00') },
+    { label: 'raw Redis pub/sub round trip', once: pubsubOnce },
+    { label: 'routed B -> A through Redis', once: () => onB.call(session) },
+  ]) as [Figures, Figures, Figures, Figures];
 
   const ratio = routed.median / (direct.median + pubsub.median);
   const ratioSingle = routed.median / (directSingle.median + pubsub.median);
   console.log(`routed / (direct on A + pub/sub):        ${ratio.toFixed(2)}x`);
   console.log(`routed / (direct single-node + pub/sub): ${ratioSingle.toFixed(2)}x  (goal <= ${GOAL_RATIO}x: ${ratioSingle <= GOAL_RATIO ? 'met' : 'NOT met'})`);
 
-  // Commands the store runs per routed call, by name, from its own counters.
+  // Commands sent to the store per routed call, by name, from the store's
+  // own log of every command it receives (MONITOR). Commands a script runs
+  // inside the store are listed apart: they cost no round trip.
   const stats = createClient({ url: redis.url });
-  await stats.connect();
-  cleanups.push(() => stats.close());
+  const monitor = createClient({ url: redis.url });
+  await Promise.all([stats.connect(), monitor.connect()]);
+  cleanups.push(() => stats.close(), () => monitor.close());
   const COUNTED = 500;
-  await stats.configResetStat();
+  const sent: Record<string, number> = {};
+  const inScripts: Record<string, number> = {};
+  const MARK = 'bench:routing:counted';
+  let marked = false;
+  await monitor.monitor((line: string) => {
+    const m = /^[\d.]+ \[\d+ ([^\]]+)\] "([^"]+)"(?: "([^"]*)")?/.exec(line);
+    if (!m || marked) return;
+    const name = m[2]!.toLowerCase();
+    if (name === 'echo' && m[3] === MARK) {
+      marked = true;
+      return;
+    }
+    const into = m[1] === 'lua' ? inScripts : sent;
+    into[name] = (into[name] ?? 0) + 1;
+  });
   for (let i = 0; i < COUNTED; i++) await onB.call(session);
-  const info = await stats.info('commandstats');
-  const perCommand: Record<string, number> = {};
-  for (const m of info.matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm)) {
-    if (m[1]!.startsWith('config') || m[1] === 'info') continue;
-    perCommand[m[1]!] = Number(m[2]) / COUNTED;
-  }
-  const storeCommands = Object.values(perCommand).reduce((a, b) => a + b, 0);
-  const commandText = Object.entries(perCommand)
-    .sort((a, b) => b[1] - a[1])
-    .map(([name, n]) => `${name} ${n.toFixed(2)}`)
-    .join(', ');
-  console.log(`store commands per routed call: ${storeCommands.toFixed(2)} (${commandText})`);
+  // Everything before the mark has been logged once the mark is.
+  await stats.echo(MARK);
+  while (!marked) await new Promise((r) => setTimeout(r, 10));
+  const describe = (counts: Record<string, number>) =>
+    Object.entries(counts)
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, n]) => `${name} ${(n / COUNTED).toFixed(2)}`)
+      .join(', ');
+  const storeCommands = Object.values(sent).reduce((a, b) => a + b, 0) / COUNTED;
+  const commandText = describe(sent) + (Object.keys(inScripts).length > 0 ? `; inside the script: ${describe(inScripts)}` : '');
+  console.log(`store commands sent per routed call: ${storeCommands.toFixed(2)} (${commandText})`);
 
   emit({
     name: 'routed system.ping B -> Redis -> A',
@@ -191,7 +225,7 @@ async function main(): Promise<void> {
     baseline: { name: 'direct single-node + raw pub/sub', median: directSingle.median + pubsub.median },
     ratio: ratioSingle,
     goal: { on: 'ratio', max: GOAL_RATIO },
-    note: `${ratio.toFixed(2)}x of direct on A (holder lookup incl.) + pub/sub; ${storeCommands.toFixed(1)} store commands per call: ${commandText}`,
+    note: `${ratio.toFixed(2)}x of direct on A (holder lookup incl.) + pub/sub; ${storeCommands.toFixed(1)} store commands sent per call: ${commandText}`,
   });
 
   // Load: 200 bridges, half held by each node, every call made on the other node.
