@@ -130,6 +130,9 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
+/** What an evicted slot of the eviction order holds instead of the answer. */
+const RELEASED: Completed = Object.freeze({ id: '', at: 0, frame: null as unknown as ResFrame });
+
 export class Dispatcher {
   readonly timeoutMs: number;
   readonly replayTtlMs: number;
@@ -351,7 +354,9 @@ export class Dispatcher {
     // The order list may hold entries already replaced or removed on lookup;
     // only the one the table still holds under its id is live.
     while (completed.size > this.replayMax && this.#head < this.#order.length) {
-      const oldest = this.#order[this.#head++]!;
+      const oldest = this.#order[this.#head]!;
+      // Let go of the evicted answer now: the list is compacted only now and then.
+      this.#order[this.#head++] = RELEASED;
       if (completed.get(oldest.id) === oldest) completed.delete(oldest.id);
     }
     if (this.#head > 1024 || this.#order.length - this.#head > 2 * this.replayMax + 64) this.#compactOrder();
