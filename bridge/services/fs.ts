@@ -343,7 +343,8 @@ async function overwrite(spot: Spot, bytes: Buffer): Promise<void> {
 
 /** Reads up to `length` bytes at `offset`; fewer at the end of the file. */
 async function readRange(handle: FileHandle, offset: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
+  // Not zeroed first: only the part the reads filled is ever returned.
+  const buffer = Buffer.allocUnsafeSlow(length);
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
