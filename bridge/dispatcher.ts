@@ -197,8 +197,10 @@ export class Dispatcher {
   /**
    * Answers one request. Never rejects: every outcome is a `res`, because a
    * caller left without an answer would wait on an id that never comes back.
+   * `emit`, when given, is where the events of this call go (the socket it
+   * came on) instead of the shared one.
    */
-  handle(frame: ReqFrame): Promise<ResFrame> {
+  handle(frame: ReqFrame, emit?: EmitFn): Promise<ResFrame> {
     const id: unknown = isPlainObject(frame) ? frame.id : undefined;
     if (typeof id !== 'string' || id === '') {
       // Not a request at all: answered the way an invalid socket frame is.
@@ -213,7 +215,7 @@ export class Dispatcher {
       const running = this.#inFlight.get(id);
       if (running !== undefined) return running;
 
-      const outcome = this.#execute(frame, id);
+      const outcome = this.#execute(frame, id, emit);
       if (outcome instanceof Promise) {
         this.#inFlight.set(id, outcome);
         return outcome;
@@ -228,7 +230,7 @@ export class Dispatcher {
   }
 
   /** Runs the request; a synchronous outcome is returned as the frame itself. */
-  #execute(frame: ReqFrame, id: string): ResFrame | Promise<ResFrame> {
+  #execute(frame: ReqFrame, id: string, emit: EmitFn | undefined): ResFrame | Promise<ResFrame> {
     const started = this.#now();
     const { service, method: methodName } = frame;
     const scope = typeof frame.scope === 'string' && frame.scope !== '' ? frame.scope : null;
@@ -239,7 +241,7 @@ export class Dispatcher {
       checkTarget(frame);
       const { method, entry } = this.#registry.resolve(service, methodName);
       const params = frame.params === undefined ? {} : frame.params;
-      context = this.#context(service, id, scope);
+      context = this.#context(service, id, scope, emit);
       result = method.call(entry.methods, params, context as unknown as CallContext);
     } catch (failure) {
       return this.#failed(frame, id, scope, started, failure);
@@ -271,9 +273,10 @@ export class Dispatcher {
     this.#settle(call, value, true);
   }
 
-  #context(service: string, requestId: string, scope: string | null): Context {
+  #context(service: string, requestId: string, scope: string | null, emit: EmitFn | undefined): Context {
     const shared = this.#shared;
     const context = new Context(shared, service, requestId, scope);
+    if (emit !== undefined) context.emit = emit;
     const extra = this.#extraShared;
     for (let i = 0; i < extra.length; i++) (context as unknown as Record<string, unknown>)[extra[i]!] = shared[extra[i]!];
     return context;

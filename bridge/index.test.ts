@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import { Bridge, type BridgeOptions, type BridgeStatus } from './index.ts';
 import { DEFAULT_MAX_BYTES, MAX_LINE_CHARS } from './audit.ts';
 import { parseInbound, type ResFrame } from './protocol.ts';
-import type { Service } from './registry.ts';
+import type { CallContext, Service } from './service.ts';
 import { createSystemService } from './services/system.ts';
 import { freePort, sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 
@@ -405,24 +405,26 @@ describe('Bridge against a real backend', () => {
 function holding() {
   const waiting = new Map<string, (value: unknown) => void>();
   const signals = new Map<string, AbortSignal>();
+  const contexts = new Map<string, CallContext>();
   const service: Service = {
     name: 'slow',
     version: 1,
     methods: {
       hold: (params, ctx) => {
         signals.set(ctx.requestId, ctx.signal!);
+        contexts.set(ctx.requestId, ctx);
         return new Promise((resolve) => waiting.set(ctx.requestId, resolve));
       },
     },
   };
   const release = (id: string, value: unknown) => waiting.get(id)!(value);
-  return { service, waiting, signals, release };
+  return { service, waiting, signals, contexts, release };
 }
 
 const answersTo = (peer: { frames: Record<string, unknown>[] }, id: string) => peer.frames.filter((f) => f.t === 'res' && f.id === id);
 
 describe('Bridge answers on the socket a request came on', () => {
-  test('a slow call made before sign-out never reaches the next user\'s socket', async () => {
+  test('a slow call made before sign-out never reaches the next user\'s socket, neither its answer nor its events', async () => {
     const server = await backend();
     let token = 'token-of-a';
     const slow = holding();
@@ -442,11 +444,20 @@ describe('Bridge answers on the socket a request came on', () => {
     await server.helloCount(2);
     assert.equal(second.token, 'token-of-b');
 
+    slow.contexts.get('r-a')!.emit('slow', 'progress', { owner: 'secret-of-a' });
     slow.release('r-a', { owner: 'secret-of-a' });
     // Anything sent for the released call would have arrived before this answer.
     assert.equal((await second.request('system', 'ping')).ok, true);
     assert.deepEqual(answersTo(second, 'r-a'), []);
     assert.ok(!second.texts.some((text) => text.includes('secret-of-a')));
+
+    // The events of a call on the current socket go out on it.
+    second.send({ v: 1, t: 'req', id: 'r-b', service: 'slow', method: 'hold', params: {} });
+    await waitUntil(() => slow.waiting.has('r-b'), 5000, 'the second call to start');
+    slow.contexts.get('r-b')!.emit('slow', 'progress', { owner: 'b' });
+    const evt = await second.nextFrame((f) => f.t === 'evt', 5000, 0);
+    assert.deepEqual(evt, { v: 1, t: 'evt', service: 'slow', event: 'progress', data: { owner: 'b' } });
+    slow.release('r-b', 'ok');
   });
 
   test('across a reconnect a retried id gets exactly one answer, on the new socket', async () => {

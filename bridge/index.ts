@@ -31,7 +31,7 @@ import {
 } from './protocol.ts';
 import { callListeners } from './listeners.ts';
 import { Registry } from './registry.ts';
-import type { Service } from './service.ts';
+import type { EmitFn, Service } from './service.ts';
 
 export type { ConnectionState, ConnectionStateRecord, LastError } from './connection.ts';
 
@@ -146,6 +146,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   readonly leftoversRemoved: Promise<number>;
 
   #servicesStarting: Promise<void> | null = null;
+  readonly #linkEmitters = new WeakMap<Link, EmitFn>();
 
   constructor(options: BridgeOptions = {}) {
     super();
@@ -343,7 +344,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
    * already (the replay cache serves it).
    */
   #answer(connection: Connection, frame: ReqFrame, link: Link): void {
-    this.dispatcher.handle(frame).then(
+    this.dispatcher.handle(frame, this.#emitterFor(link)).then(
       (res) => connection.send(res, link),
       (err) => {
         console.error(`[bridge] request ${named(frame.id)} failed:`, err);
@@ -352,11 +353,25 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     );
   }
 
-  #emitEvent(service: string, event: string, data: unknown): void {
+  /**
+   * Events of a call go where its answer goes: on the socket its request came
+   * on, or nowhere once that socket is gone (never to the next user's session).
+   */
+  #emitterFor(link: Link): EmitFn {
+    let emit = this.#linkEmitters.get(link);
+    if (emit === undefined) {
+      emit = (service, event, data) => this.#emitEvent(service, event, data, link);
+      this.#linkEmitters.set(link, emit);
+    }
+    return emit;
+  }
+
+
+  #emitEvent(service: string, event: string, data: unknown, link?: Link): void {
     try {
       const frame = encode.event(service, event, data);
       this.#notify('event', frame);
-      this.connection?.send(frame);
+      this.connection?.send(frame, link);
     } catch (err) {
       console.error(`[bridge] event ${named(service)}.${named(event)} not sent: ` + failureText(err));
     }
