@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { createClient } from 'redis';
 import { WebSocket } from 'ws';
 import { DevBackend, type HarnessConfig, type HarnessLog } from '../devbackend/server.ts';
+import { HarnessConsole } from '../test/support/harness.ts';
 import { startRedis } from '../test/support/redis.ts';
 import { emit } from './_report.ts';
 
@@ -45,40 +46,9 @@ async function simulatedBridge(url: string, session: string): Promise<WebSocket>
   return ws;
 }
 
-/** A console client that matches each response to its call by id. */
-class ConsoleClient {
-  #ws: WebSocket;
-  #waiting = new Map<string, (frame: any) => void>();
-  #seq = 0;
-  constructor(port: number, readonly tag: string) {
-    this.#ws = new WebSocket(`ws://127.0.0.1:${port}/`);
-    this.#ws.on('message', (data) => {
-      const msg = JSON.parse(data.toString());
-      if (msg.type !== 'response') return;
-      const id = msg.frame?.id ?? msg.frame?.error?.data?.id;
-      const done = this.#waiting.get(id);
-      if (done) {
-        this.#waiting.delete(id);
-        done(msg.frame);
-      }
-    });
-  }
-  opened(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.#ws.once('open', () => resolve());
-      this.#ws.once('error', reject);
-    });
-  }
-  call(session: string): Promise<any> {
-    const id = `${this.tag}-${++this.#seq}`;
-    return new Promise((resolve) => {
-      this.#waiting.set(id, resolve);
-      this.#ws.send(JSON.stringify({ type: 'call', id, service: 'system', method: 'ping', params: { echo: id }, session }));
-    });
-  }
-  close(): void {
-    this.#ws.terminate();
-  }
+/** One system.ping through a console, routed to `session`; resolves with the response frame. */
+function ping(console: HarnessConsole, session: string): Promise<any> {
+  return console.send('system', 'ping', {}, { session, timeoutMs: 60_000 });
 }
 
 async function backend(config: Partial<HarnessConfig>): Promise<DevBackend> {
@@ -161,19 +131,19 @@ async function main(): Promise<void> {
   cleanups.push(() => held.terminate(), () => heldSingle.terminate());
   while (!a.router!.heldSessions.includes(session)) await new Promise((r) => setTimeout(r, 10));
 
-  const onA = new ConsoleClient(a.consolePort, 'a');
-  const onB = new ConsoleClient(b.consolePort, 'b');
-  const onSingle = new ConsoleClient(single.consolePort, 's');
-  await Promise.all([onA.opened(), onB.opened(), onSingle.opened()]);
+  const onA = new HarnessConsole(a.consolePort, 'a', { record: false });
+  const onB = new HarnessConsole(b.consolePort, 'b', { record: false });
+  const onSingle = new HarnessConsole(single.consolePort, 's', { record: false });
+  await Promise.all([onA.opened, onB.opened, onSingle.opened]);
   cleanups.push(() => onA.close(), () => onB.close(), () => onSingle.close());
 
   console.log(`system.ping round trips, ${ROUNDS} sequential calls each after ${WARMUP} warm-up calls, alternating`);
   const pubsubOnce = await rawPubSub(redis.url);
   const [direct, directSingle, pubsub, routed] = await measureAlternating([
-    { label: 'direct on A (holder lookup incl.)', once: () => onA.call(session) },
-    { label: 'direct, single-node backend', once: () => onSingle.call('s_00000000single00') },
+    { label: 'direct on A (holder lookup incl.)', once: () => ping(onA, session) },
+    { label: 'direct, single-node backend', once: () => ping(onSingle, 's_00000000single00') },
     { label: 'raw Redis pub/sub round trip', once: pubsubOnce },
-    { label: 'routed B -> A through Redis', once: () => onB.call(session) },
+    { label: 'routed B -> A through Redis', once: () => ping(onB, session) },
   ]) as [Figures, Figures, Figures, Figures];
 
   const ratio = routed.median / (direct.median + pubsub.median);
@@ -204,7 +174,7 @@ async function main(): Promise<void> {
     const into = m[1] === 'lua' ? inScripts : sent;
     into[name] = (into[name] ?? 0) + 1;
   });
-  for (let i = 0; i < COUNTED; i++) await onB.call(session);
+  for (let i = 0; i < COUNTED; i++) await ping(onB, session);
   // Everything before the mark has been logged once the mark is.
   await stats.echo(MARK);
   while (!marked) await new Promise((r) => setTimeout(r, 10));
@@ -229,7 +199,7 @@ async function main(): Promise<void> {
   });
 
   // Load: 200 bridges, half held by each node, every call made on the other node.
-  const sessions: Array<{ session: string; caller: ConsoleClient }> = [];
+  const sessions: Array<{ session: string; caller: HarnessConsole }> = [];
   const fleet: WebSocket[] = [];
   for (let i = 0; i < BRIDGES; i++) {
     const onNodeA = i % 2 === 0;
@@ -241,7 +211,7 @@ async function main(): Promise<void> {
   while (a.router!.heldSessions.length + b.router!.heldSessions.length < BRIDGES + 1) await new Promise((r) => setTimeout(r, 10));
 
   const t0 = performance.now();
-  const calls = sessions.flatMap(({ session: s, caller }) => Array.from({ length: CALLS_PER_BRIDGE }, () => caller.call(s)));
+  const calls = sessions.flatMap(({ session: s, caller }) => Array.from({ length: CALLS_PER_BRIDGE }, () => ping(caller, s)));
   const answers = await Promise.all(calls);
   const elapsed = performance.now() - t0;
   const ok = answers.filter((f) => f?.ok === true).length;

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { getEventListeners, once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { McpClient, McpError, type McpClientOptions } from './mcp-client.ts';
+import { alive } from '../test/support/processes.ts';
 
 const fixture = (name: string): string => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -16,15 +17,6 @@ function clientFor(script: string, options: Partial<McpClientOptions> & { script
   client.on('ready', () => client.pid && pids.add(client.pid));
   clients.add(client);
   return client;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function waitGone(pid: number): Promise<boolean> {

@@ -11,8 +11,9 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { HarnessConsole, Output, processesUsing, startDevBackendProcess, type DevBackendProcess } from '../test/support/harness.ts';
+import { HarnessConsole, Output, startDevBackendProcess, type DevBackendProcess } from '../test/support/harness.ts';
 import { eventually as waitUntil } from '../test/support/eventually.ts';
+import { alive, processesUsing } from '../test/support/processes.ts';
 
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,15 +21,6 @@ const APP_VERSION = '4.5.6-e2e';
 const DEV_TOKEN = `dev-e2e-${process.pid}-secret`;
 
 type Msg = Record<string, any>;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 interface RunningApp {
   child: ChildProcess;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrowserChild, type BrowserChildState } from './browser-child.ts';
 import { TabStore } from './browser-tabs.ts';
+import { alive } from '../../test/support/processes.ts';
 
 const FAKE = fileURLToPath(new URL('../fixtures/fake-browser.mjs', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'ostrel-browser-child-'));
@@ -17,15 +18,6 @@ after(async () => {
   await Promise.all(children.map((c) => c.stop()));
   rmSync(root, { recursive: true, force: true });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 800 && !check(); i++) await new Promise((r) => setTimeout(r, 25));

@@ -17,6 +17,7 @@ import {
   toBridgeError,
   type BrowserServiceOptions,
 } from './browser.ts';
+import { alive } from '../../test/support/processes.ts';
 
 const FAKE = fileURLToPath(new URL('../fixtures/fake-browser.mjs', import.meta.url));
 const STDERR_EXIT = fileURLToPath(new URL('../fixtures/stderr-exit.mjs', import.meta.url));
@@ -32,15 +33,6 @@ interface LogEntry {
   reason?: string;
   tool?: string;
   arguments?: Record<string, unknown>;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function eventually(check: () => boolean, what: string): Promise<void> {

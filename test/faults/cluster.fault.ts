@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
 import { DevBackend, type HarnessLog } from '../../devbackend/server.ts';
+import { HarnessConsole } from '../support/harness.ts';
 import { startRedis } from '../support/redis.ts';
 import { sleep, waitUntil } from '../support/ws-backend.ts';
 import { checkText, keepAlive, say, TOKEN } from './support.ts';
@@ -65,46 +66,13 @@ interface Outcome {
   ms: number;
 }
 
-class Console {
-  #ws: WebSocket;
-  #waiting = new Map<string, (frame: any) => void>();
-  #seq = 0;
-  constructor(port: number, readonly tag: string) {
-    this.#ws = new WebSocket(`ws://127.0.0.1:${port}/`);
-    this.#ws.on('message', (data) => {
-      const msg = JSON.parse(data.toString());
-      if (msg.type !== 'response') return;
-      const id = msg.frame?.id ?? msg.frame?.error?.data?.id;
-      const done = this.#waiting.get(id);
-      if (done) {
-        this.#waiting.delete(id);
-        done(msg.frame);
-      }
-    });
-  }
-  opened(): Promise<void> {
-    return new Promise((resolve, reject) => (this.#ws.once('open', () => resolve()), this.#ws.once('error', reject)));
-  }
-  /** Resolves with the outcome, or with code "UNANSWERED" after the bound. */
-  call(session: string): Promise<Outcome> {
-    const id = `${this.tag}-${++this.#seq}`;
-    const t0 = performance.now();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.#waiting.delete(id);
-        resolve({ ok: false, code: 'UNANSWERED', ms: performance.now() - t0 });
-      }, ANSWER_BOUND_MS);
-      timer.unref();
-      this.#waiting.set(id, (frame) => {
-        clearTimeout(timer);
-        resolve({ ok: frame?.ok === true, code: frame?.ok === true ? null : String(frame?.error?.code), ms: performance.now() - t0 });
-      });
-      this.#ws.send(JSON.stringify({ type: 'call', id, service: 'system', method: 'ping', params: { echo: id }, session }));
-    });
-  }
-  close(): void {
-    this.#ws.terminate();
-  }
+/** One ping routed to `session`: its outcome, or "UNANSWERED" after the bound. */
+async function ping(console: HarnessConsole, session: string): Promise<Outcome> {
+  const t0 = performance.now();
+  const frame = await console.send('system', 'ping', { echo: session }, { session, timeoutMs: ANSWER_BOUND_MS });
+  const ms = performance.now() - t0;
+  if (frame === null) return { ok: false, code: 'UNANSWERED', ms };
+  return { ok: frame.ok === true, code: frame.ok === true ? null : String(frame.error?.code), ms };
 }
 
 test('two nodes, 200 bridges, 20 calls each in flight, the store stopped and started mid-wave', { timeout: 300_000 }, async () => {
@@ -115,16 +83,16 @@ test('two nodes, 200 bridges, 20 calls each in flight, the store stopped and sta
   const a = node('fault-a');
   const b = node('fault-b');
   const fleet: Array<ReturnType<typeof simulatedBridge>> = [];
-  const consoles: Console[] = [];
+  const consoles: HarnessConsole[] = [];
   try {
     await a.start();
     await b.start();
     assert.ok((await a.routerReady) && (await b.routerReady), 'routing started on both nodes');
-    const onA = new Console(a.consolePort, 'a');
-    const onB = new Console(b.consolePort, 'b');
+    const onA = new HarnessConsole(a.consolePort, 'a', { record: false });
+    const onB = new HarnessConsole(b.consolePort, 'b', { record: false });
     consoles.push(onA, onB);
-    await Promise.all([onA.opened(), onB.opened()]);
-    const targets: Array<{ session: string; caller: Console }> = [];
+    await Promise.all([onA.opened, onB.opened]);
+    const targets: Array<{ session: string; caller: HarnessConsole }> = [];
     for (let i = 0; i < BRIDGES; i++) {
       const home = i % 2 === 0 ? a : b;
       const session = `s_${i.toString(16).padStart(16, '0')}`;
@@ -134,7 +102,7 @@ test('two nodes, 200 bridges, 20 calls each in flight, the store stopped and sta
     await waitUntil(() => fleet.every((f) => f.ready), 30_000, 'every bridge to be ready');
     await waitUntil(() => a.router!.heldSessions.length + b.router!.heldSessions.length >= BRIDGES, 30_000, 'every session to be held');
 
-    const wave = () => Promise.all(targets.flatMap(({ session, caller }) => Array.from({ length: CALLS }, () => caller.call(session))));
+    const wave = () => Promise.all(targets.flatMap(({ session, caller }) => Array.from({ length: CALLS }, () => ping(caller, session))));
     const tally = (outcomes: Outcome[]) => {
       const codes: Record<string, number> = {};
       for (const o of outcomes) codes[o.ok ? 'ok' : o.code!] = (codes[o.ok ? 'ok' : o.code!] ?? 0) + 1;

@@ -1,8 +1,7 @@
-// What the tests that run the whole product share: the development backend as
-// its own process, its harness console as a person's console page uses it,
-// and a look at the process table.
+// What the tests and benchmarks that meet the development backend share: the
+// backend as its own process, and its harness console as a person's console
+// page uses it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
@@ -22,48 +21,67 @@ export class Output {
   }
 }
 
-/** Every process whose command line mentions `needle` (a data folder marks all of one app's processes). */
-export function processesUsing(needle: string): Array<{ pid: number; exe: string; cmdline: string[] }> {
-  const found: Array<{ pid: number; exe: string; cmdline: string[] }> = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      if (cmdline.some((arg) => arg.includes(needle))) found.push({ pid: Number(name), exe: readlinkSync(`/proc/${name}/exe`), cmdline });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-/** The harness console of the development backend. */
+/**
+ * A client of the development backend's harness console, as a person's
+ * console page uses it. Each response is matched to its call by id (a routed
+ * failure names its call in `error.data.id`); every message is also kept in
+ * `messages` unless `record` is off (benchmarks).
+ */
 export class HarnessConsole {
   readonly messages: Msg[] = [];
-  readonly #socket: WebSocket;
   readonly opened: Promise<void>;
+  readonly #socket: WebSocket;
   readonly #prefix: string;
+  readonly #waiting = new Map<string, (frame: Msg) => void>();
   #seq = 0;
 
-  constructor(port: number, idPrefix = 'console') {
+  constructor(port: number, idPrefix = 'console', options: { record?: boolean } = {}) {
     this.#prefix = idPrefix;
+    const record = options.record ?? true;
     this.#socket = new WebSocket(`ws://127.0.0.1:${port}/`);
-    this.#socket.on('message', (data) => this.messages.push(JSON.parse(String(data))));
+    this.#socket.on('message', (data) => {
+      const msg = JSON.parse(String(data));
+      if (record) this.messages.push(msg);
+      if (msg.type !== 'response') return;
+      const id = msg.frame?.id ?? msg.frame?.error?.data?.id;
+      const done = this.#waiting.get(id);
+      if (done) {
+        this.#waiting.delete(id);
+        done(msg.frame);
+      }
+    });
     this.opened = new Promise((resolve, reject) => {
       this.#socket.once('open', () => resolve());
       this.#socket.once('error', reject);
     });
   }
 
-  async call(service: string, method: string, params: Msg = {}, timeoutMs = 90_000): Promise<Msg> {
+  /** Sends one call; resolves with its response frame, or null when none came within `timeoutMs`. */
+  send(service: string, method: string, params: Msg = {}, options: { session?: string; timeoutMs?: number } = {}): Promise<Msg | null> {
     const id = `${this.#prefix}-${++this.#seq}`;
-    this.#socket.send(JSON.stringify({ type: 'call', id, service, method, params }));
-    const found = await eventually(() => this.messages.find((m) => m.type === 'response' && m.frame?.id === id), { timeoutMs, label: `the answer to ${service}.${method}` });
-    return found.frame;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.#waiting.delete(id);
+        resolve(null);
+      }, options.timeoutMs ?? 90_000);
+      timer.unref();
+      this.#waiting.set(id, (frame) => {
+        clearTimeout(timer);
+        resolve(frame);
+      });
+      this.#socket.send(JSON.stringify({ type: 'call', id, service, method, params, session: options.session }));
+    });
+  }
+
+  /** Like `send`, but a call left unanswered is an error. */
+  async call(service: string, method: string, params: Msg = {}, timeoutMs = 90_000): Promise<Msg> {
+    const frame = await this.send(service, method, params, { timeoutMs });
+    if (frame === null) throw new Error(`no answer to ${service}.${method} within ${timeoutMs} ms`);
+    return frame;
   }
 
   close(): void {
-    this.#socket.close();
+    this.#socket.terminate();
   }
 }
 

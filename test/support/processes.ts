@@ -1,0 +1,27 @@
+// The process table as the tests look at it: is a process still there, and
+// which processes belong to an app (its data folder is on their command line).
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every process whose command line mentions `needle` (a data folder marks all of one app's processes). */
+export function processesUsing(needle: string): Array<{ pid: number; exe: string; cmdline: string[] }> {
+  const found: Array<{ pid: number; exe: string; cmdline: string[] }> = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (cmdline.some((arg) => arg.includes(needle))) found.push({ pid: Number(name), exe: readlinkSync(`/proc/${name}/exe`), cmdline });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
