@@ -106,6 +106,11 @@ describe('the desktop app end to end', { timeout: 600_000 }, () => {
     await waitUntil(() => backendOutput.text.includes('[harness] hello:'), { timeoutMs: 90_000, label: 'the app to dial in' }).catch((err) => {
       throw new Error(`${err.message}; the app said:\n${app.output.text}`);
     });
+    // The bridge dials before the window's page has loaded: wait for the dev console too.
+    await waitUntil(async () => (await app.eval(`document.readyState === 'complete' && !!document.getElementById('statusLine')`).catch(() => false)) === true, {
+      timeoutMs: 60_000,
+      label: 'the dev console to load in the window',
+    });
   });
 
   after(async () => {
