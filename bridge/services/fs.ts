@@ -93,8 +93,8 @@ export function toBridgeError(err: unknown): unknown {
 }
 
 /** Runs a method so that every failure goes through the mapping above. */
-function guard(method: (params: Params, context: CallContext) => Promise<unknown>): Method {
-  return async function guarded(params, context) {
+export function withFsErrors(method: (params: Params, context: CallContext) => Promise<unknown>): Method {
+  return async function mappingFsErrors(params, context) {
     try {
       return await method(isPlainObject(params) ? params : {}, context);
     } catch (err) {
@@ -594,15 +594,15 @@ export function createFsService(options: FsServiceOptions): Service {
     version: 1,
     grantTypes: [GRANT_TYPE],
     methods: {
-      requestAccess: guard(requestAccess),
-      listGrants: guard(listGrants),
-      list: guard(list),
-      stat: guard(statMethod),
-      read: guard(read),
-      write: guard(write),
-      mkdir: guard(mkdirMethod),
-      remove: guard(remove),
-      move: guard(move),
+      requestAccess: withFsErrors(requestAccess),
+      listGrants: withFsErrors(listGrants),
+      list: withFsErrors(list),
+      stat: withFsErrors(statMethod),
+      read: withFsErrors(read),
+      write: withFsErrors(write),
+      mkdir: withFsErrors(mkdirMethod),
+      remove: withFsErrors(remove),
+      move: withFsErrors(move),
     },
   };
 }
