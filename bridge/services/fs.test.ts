@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chmod, chown, link, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { GrantStore } from '../grants.ts';
+import { mountSmallDisk } from '../../test/support/small-disk.ts';
 import { ArtifactStore } from '../artifacts.ts';
 import { AuditLog } from '../audit.ts';
 import { Dispatcher } from '../dispatcher.ts';
@@ -35,7 +36,7 @@ interface Answer {
  * form a caller receives.
  */
 async function world(
-  options: { maxReadBytes?: number; withArtifacts?: boolean; artifactMaxBytes?: number; anchored?: boolean } = {},
+  options: { maxReadBytes?: number; withArtifacts?: boolean; artifactMaxBytes?: number; anchored?: boolean; dataDir?: string } = {},
 ) {
   const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'fs-service-')));
   const root = path.join(base, 'Nutrition');
@@ -44,7 +45,7 @@ async function world(
   await writeFile(path.join(root, 'plan.md'), '# Week 1');
   await mkdir(outside);
   await writeFile(path.join(outside, 'secret.txt'), 'top secret');
-  const dataDir = path.join(base, 'bridge-data');
+  const dataDir = options.dataDir ?? path.join(base, 'bridge-data');
 
   const picks: Array<string | null> = [];
   const pickerRequests: FolderRequest[] = [];
@@ -229,6 +230,38 @@ describe('requestAccess and listGrants', () => {
     assert.deepEqual(w.grants.get(granted.grant)!.permissions, ['read']);
     assert.equal(listed.grants[1].scope, null);
     assert.ok(!JSON.stringify(listed).includes(w.base));
+  });
+
+  test('a scope no grant can carry is refused before the picker opens', async () => {
+    const w = await world();
+    for (const scope of ['x'.repeat(257), 'routine 1', 'r\u202eoutine']) {
+      const error = await w.fails('requestAccess', { permissions: ['read'] }, 'INVALID_PARAMS', scope);
+      assert.match(error.message, /^scope must be /);
+    }
+    assert.equal(w.pickerRequests.length, 0);
+    assert.equal((await w.grant(['read'], 'x'.repeat(256))).length, 14);
+  });
+
+  test('on a full disk a new grant or a re-grant answers that it was not saved, and nothing changes', async (t) => {
+    const disk = mountSmallDisk(256 * 1024);
+    if (typeof disk === 'string') return t.skip(disk);
+    t.after(() => disk.dispose());
+    const w = await world({ dataDir: path.join(disk.dir, 'bridge') });
+    const first = await w.grant(['read']);
+    const before = await w.ok('listGrants', {});
+    disk.fill();
+    for (const scope of [undefined, 'routine_1']) {
+      w.picks.push(w.root);
+      const error = await w.fails('requestAccess', { permissions: ['read', 'write'] }, 'INTERNAL', scope);
+      assert.deepEqual(error, { code: 'INTERNAL', message: 'the grant could not be saved: no space left on the device', data: { saved: false } });
+    }
+    assert.deepEqual(await w.ok('listGrants', {}), before);
+    assert.deepEqual((await w.ok('listGrants', {}, 'routine_1')).grants, before.grants);
+    // The replaced grant was not revoked after all: it still reads, and only reads.
+    assert.equal((await w.ok('read', { grant: first, path: 'plan.md' })).content, '# Week 1');
+    await w.fails('write', { grant: first, path: 'x.md', content: 'x' }, 'DENIED');
+    assert.deepEqual(new GrantStore({ dir: path.join(disk.dir, 'bridge') }).load().list(), w.grants.list());
+    disk.free();
   });
 
   test('grant creation is audited with the requested permissions and the scope', async () => {
@@ -1048,9 +1081,9 @@ describe('re-granting a folder', () => {
     const first = await w.grant(['read']);
     let writes = 0;
     const persist = w.grants._persist.bind(w.grants);
-    w.grants._persist = () => {
+    w.grants._persist = (...args) => {
       writes++;
-      persist();
+      persist(...args);
     };
     const second = await w.grant(['read', 'write']);
     assert.equal(writes, 1);

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { BridgeError, alreadyExists, denied, invalidParams, isPlainObject, notFound } from '../protocol.ts';
-import type { GrantRecord } from '../grants.ts';
+import { checkGrantScope, type GrantRecord } from '../grants.ts';
 import type { CallContext, Service } from '../service.ts';
 import { PathError, canonicalRoot, errnoCode } from './fs-paths.ts';
 import { Anchor, WRITE_IN_PLACE_FLAGS, spotPath, type OpenedFile, type Spot } from './fs-anchor.ts';
@@ -378,6 +378,8 @@ export function createFsService(options: FsServiceOptions): Service {
     if (permissions.length === 0) {
       throw invalidParams(`permissions must be a subset of ${PERMISSIONS.join(', ')}`);
     }
+    // Before the picker: the user must not choose a folder for a grant that cannot be made.
+    checkGrantScope(callerScope(context));
     const request: FolderRequest = {
       title: typeof params.reason === 'string' && params.reason !== '' ? params.reason : DEFAULT_FOLDER_TITLE,
     };
