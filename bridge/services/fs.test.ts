@@ -476,7 +476,7 @@ for (const anchored of [true, false]) describe(`read (${anchored ? 'anchored' : 
     const w = await world({ anchored });
     const g = await w.grant();
     const result = await w.ok('read', { grant: g, path: 'plan.md' });
-    assert.deepEqual(result, { grant: g, path: 'plan.md', encoding: 'utf8', content: '# Week 1', bytesRead: 8, size: 8, eof: true });
+    assert.deepEqual(result, { grant: g, path: 'plan.md', encoding: 'utf8', content: '# Week 1', offset: 0, bytesRead: 8, size: 8, eof: true });
     assert.equal(w.artifacts.list({ allScopes: true }).length, 0);
     await writeFile(path.join(w.root, 'bin'), Buffer.from([0x00, 0xff, 0x10, 0x80]));
     const bin = await w.ok('read', { grant: g, path: 'bin', encoding: 'base64' });
@@ -486,7 +486,7 @@ for (const anchored of [true, false]) describe(`read (${anchored ? 'anchored' : 
     assert.equal(dir.message, 'target is a directory — use list');
   });
 
-  test('ranges within the cap, with replacement characters at cut sequences', async () => {
+  test('ranges within the cap', async () => {
     const w = await world({ anchored, maxReadBytes: 10 });
     const g = await w.grant();
     await writeFile(path.join(w.root, 'letters.txt'), 'ABCDEFGHIJKLMNOP');
@@ -499,32 +499,93 @@ for (const anchored of [true, false]) describe(`read (${anchored ? 'anchored' : 
       [{ offset: 3, length: 0 }, '', 0, false],
       [{ offset: 2.5, length: 3 }, 'ABC', 3, false],
     ];
-    for (const [range, content, bytesRead, eof] of cases) {
-      const r = await w.ok('read', { grant: g, path: 'letters.txt', ...range });
-      assert.deepEqual([r.content, r.bytesRead, r.size, r.eof], [content, bytesRead, 16, eof], JSON.stringify(range));
+    for (const encoding of ['utf8', 'base64']) {
+      for (const [range, content, bytesRead, eof] of cases) {
+        const r = await w.ok('read', { grant: g, path: 'letters.txt', encoding, ...range });
+        const text = encoding === 'base64' ? Buffer.from(r.content, 'base64').toString() : r.content;
+        assert.deepEqual([text, r.bytesRead, r.size, r.eof], [content, bytesRead, 16, eof], JSON.stringify(range));
+      }
     }
     for (const range of [{ offset: -1 }, { length: -1 }, { offset: 17 }]) {
       const e = await w.fails('read', { grant: g, path: 'letters.txt', ...range }, 'INVALID_PARAMS');
       assert.equal(e.message, 'offset and length must be >= 0');
     }
-    await writeFile(path.join(w.root, 'euro.txt'), '€uro');
-    assert.equal((await w.ok('read', { grant: g, path: 'euro.txt', offset: 0, length: 2 })).content, '\ufffd');
   });
 
-  test('over the cap the whole file goes to the artifact store, never inline', async () => {
+  test('text ranges never cut a character: joined end to end, at any boundaries, they give the file’s bytes', async () => {
+    const w = await world({ anchored, maxReadBytes: 100 });
+    const g = await w.grant();
+    // One-, two-, three- and four-byte characters, so every kind of cut occurs.
+    const text = 'Grüße, €100 — 寿司 🍣🍱 and ASCII. '.repeat(40);
+    const bytes = Buffer.from(text, 'utf8');
+    await writeFile(path.join(w.root, 'menu.txt'), bytes);
+    for (const step of [100, 37, 4]) {
+      // Fixed boundaries, as a caller that never looks at bytesRead takes them.
+      let joined = '';
+      let covered = 0;
+      for (let at = 0; at < bytes.length; at += step) {
+        const r = await w.ok('read', { grant: g, path: 'menu.txt', offset: at, length: step });
+        assert.ok(!r.content.includes('\ufffd'), `no replacement character at ${at}`);
+        assert.ok(r.offset <= at && r.offset >= covered - 3, 'a range begins at the character its first byte belongs to');
+        if (r.offset + r.bytesRead > covered) {
+          joined += Buffer.from(r.content, 'utf8').subarray(covered - r.offset).toString('utf8');
+          covered = r.offset + r.bytesRead;
+        }
+      }
+      assert.equal(Buffer.compare(Buffer.from(joined, 'utf8'), bytes), 0, `fixed ranges of ${step}`);
+      // Following where each range really ended.
+      let next = 0;
+      const parts: string[] = [];
+      for (let eof = false; !eof; ) {
+        const r = await w.ok('read', { grant: g, path: 'menu.txt', offset: next, length: step });
+        parts.push(r.content);
+        assert.equal(r.offset, next);
+        next = r.offset + r.bytesRead;
+        eof = r.eof;
+      }
+      assert.equal(Buffer.compare(Buffer.from(parts.join(''), 'utf8'), bytes), 0, `ranges of ${step} from where each ended`);
+    }
+    // Too short for the character it lands on: refused, never an empty answer that makes no progress.
+    await writeFile(path.join(w.root, 'euro.txt'), '€uro');
+    const short = await w.fails('read', { grant: g, path: 'euro.txt', offset: 0, length: 2 }, 'INVALID_PARAMS');
+    assert.equal(short.message, 'a range of 2 bytes cannot hold the character at byte 0 — ask for at least 4 bytes');
+    assert.deepEqual(await w.ok('read', { grant: g, path: 'euro.txt', offset: 1, length: 3 }), {
+      grant: g, path: 'euro.txt', encoding: 'utf8', content: '€u', offset: 0, bytesRead: 4, size: 6, eof: false,
+    });
+    // Base64 is bytes: cut exactly where asked.
+    assert.equal((await w.ok('read', { grant: g, path: 'euro.txt', offset: 1, length: 2, encoding: 'base64' })).content, Buffer.from('€').subarray(1).toString('base64'));
+    // A file that itself ends inside a character is returned as it is.
+    await writeFile(path.join(w.root, 'cut.txt'), Buffer.from('€').subarray(0, 2));
+    assert.equal((await w.ok('read', { grant: g, path: 'cut.txt' })).content, '\ufffd');
+  });
+
+  test('over the cap the range goes to the artifact store, never inline', async () => {
     const w = await world({ anchored, maxReadBytes: 64 });
     const g = await w.grant();
-    const body = Buffer.alloc(500, 7);
+    const body = Buffer.from(Array.from({ length: 500 }, (_, i) => i % 251));
     await writeFile(path.join(w.root, 'recipes', 'big.bin'), body);
-    const result = await w.ok('read', { grant: g, path: 'recipes/big.bin', offset: 100, mimeType: 'image/webp' });
-    assert.deepEqual(Object.keys(result), ['grant', 'path', 'size', 'artifact', 'mimeType', 'name', 'bytes', 'sha256', 'createdAt', 'scope']);
+    const result = await w.ok('read', { grant: g, path: 'recipes/big.bin', mimeType: 'image/webp' });
+    assert.deepEqual(Object.keys(result), ['grant', 'path', 'size', 'offset', 'eof', 'artifact', 'mimeType', 'name', 'bytes', 'sha256', 'createdAt', 'expiresAt', 'scope']);
     assert.match(result.artifact, /^a_[0-9a-f]{16}$/);
-    assert.equal(result.size, 500);
-    assert.equal(result.bytes, 500);
+    assert.deepEqual([result.size, result.offset, result.eof, result.bytes], [500, 0, true, 500]);
     assert.equal(result.name, 'big.bin');
     assert.equal(result.mimeType, 'image/webp');
     assert.equal(result.sha256, createHash('sha256').update(body).digest('hex'));
     assert.deepEqual(w.artifacts.read(result.artifact), body);
+    // Only the range asked for is stored: from an offset, to a length, or to the end.
+    const ranges: Array<[Record<string, unknown>, number, number, boolean]> = [
+      [{ offset: 100 }, 100, 500, true],
+      [{ offset: 100, length: 65 }, 100, 165, false],
+      [{ offset: 450, length: 1000 }, 450, 500, true],
+      [{ offset: 600, length: 1000 }, 600, 600, true],
+    ];
+    for (const [range, from, to, eof] of ranges) {
+      const r = await w.ok('read', { grant: g, path: 'recipes/big.bin', ...range });
+      const stored = body.subarray(Math.min(from, 500), to);
+      assert.deepEqual([r.offset, r.bytes, r.eof, r.size], [from, stored.length, eof, 500], JSON.stringify(range));
+      assert.equal(r.sha256, createHash('sha256').update(stored).digest('hex'));
+      assert.deepEqual(await w.artifacts.readBody(r.artifact), stored);
+    }
     // The requested length decides: a short range of the same file stays inline.
     assert.equal((await w.ok('read', { grant: g, path: 'recipes/big.bin', offset: 0, length: 64 })).bytesRead, 64);
     // A file of exactly the cap is inline.
@@ -753,6 +814,37 @@ for (const anchored of [true, false]) describe(`remove and move (${anchored ? 'a
     assert.equal(first.message, 'no such file or directory: ghost.md');
     await w.fails('move', { grant: g, from: '', to: 'moved-root' }, 'DENIED');
     await w.fails('move', { grant: g, from: '../private/secret.txt', to: 'loot.txt' }, 'DENIED');
+  });
+});
+
+describe('many large reads at once', () => {
+  test('stream to the store with bounded memory, and every descriptor is still there when its answer arrives', async () => {
+    // 40 reads of an 8 MiB file (320 MiB in all) against a store of 64 MiB.
+    const MIB = 1024 * 1024;
+    const w = await world({ maxReadBytes: MIB, artifactMaxBytes: 64 * MIB });
+    const g = await w.grant(['read']);
+    await writeFile(path.join(w.root, 'export.bin'), Buffer.alloc(8 * MIB, 0x5a));
+    const base = process.memoryUsage().arrayBuffers;
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
+    const gone: string[] = [];
+    try {
+      await Promise.all(
+        Array.from({ length: 40 }, async () => {
+          const result = await w.ok('read', { grant: g, path: 'export.bin' });
+          await new Promise((resolve) => setImmediate(resolve)); // the answer on its way to the caller
+          if (!w.artifacts.find(result.artifact)) gone.push(result.artifact);
+        }),
+      );
+    } finally {
+      clearInterval(sampler);
+    }
+    assert.deepEqual(gone, [], 'descriptors whose artifact was evicted before their answer arrived');
+    // Whole bodies in memory would be 320 MiB; streamed, two chunks per body being written.
+    assert.ok(peak - base < 128 * MIB, `peak of ${Math.round((peak - base) / MIB)} MiB of buffers`);
+    const kept = w.artifacts.list({ allScopes: true });
+    assert.equal(kept.length, 8);
+    assert.deepEqual((await readdir(path.join(w.dataDir, 'artifacts'))).sort(), kept.map((d) => `${d.artifact}.bin`).sort());
   });
 });
 

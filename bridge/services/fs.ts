@@ -354,6 +354,113 @@ async function readRange(handle: FileHandle, offset: number, length: number): Pr
   return filled === length ? buffer : buffer.subarray(0, filled);
 }
 
+/** Chunks a range is streamed to the artifact store in: few enough calls that their cost vanishes, small enough to hold several. */
+const ARTIFACT_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * The bytes of `handle` from `offset`, `length` of them at most, in chunks.
+ * Two buffers take turns: the store is done with a chunk once it asks for the
+ * one after the next, so the read of one chunk overlaps the write of the one
+ * before, and a range of any size costs two chunks of memory.
+ */
+async function* chunksOf(handle: FileHandle, offset: number, length: number): AsyncGenerator<Buffer> {
+  const size = Math.min(ARTIFACT_CHUNK_BYTES, length);
+  if (size === 0) return;
+  // Not zeroed: only the part a read filled is ever handed on.
+  const buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
+  let done = 0;
+  for (let turn = 0; done < length; turn ^= 1) {
+    const buffer = buffers[turn]!;
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(size, length - done), offset + done);
+    if (bytesRead === 0) return;
+    done += bytesRead;
+    yield bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+  }
+}
+
+/**
+ * A range over the inline cap: only that range goes to the artifact store,
+ * streamed from the open file, never whole in memory. A range the store
+ * could not hold would be evicted at once, after every other artifact of
+ * every scope, leaving a descriptor of nothing: such a range can only be read
+ * in smaller ranges, as when there is no store at all.
+ */
+async function readToArtifact(
+  handle: FileHandle,
+  info: Stats,
+  rel: string,
+  offset: number,
+  length: number,
+  maxReadBytes: number,
+  params: Params,
+  context: CallContext,
+  grant: GrantRecord,
+) {
+  const count = Math.min(length, Math.max(0, info.size - offset));
+  const store = context.artifacts;
+  if (!store || (typeof store.maxBytes === 'number' && count > store.maxBytes)) {
+    throw invalidParams(`range of ${length} bytes exceeds the ${maxReadBytes}-byte cap — read in ranges`, {
+      size: info.size,
+      maxBytes: maxReadBytes,
+    });
+  }
+  const mimeType = typeof params.mimeType === 'string' && params.mimeType !== '' ? params.mimeType : 'application/octet-stream';
+  const descriptor = await store.putStream(chunksOf(handle, offset, count), {
+    bytes: count,
+    mimeType,
+    name: path.posix.basename(rel),
+    service: 'fs',
+    scope: callerScope(context),
+    // Taken only because the range is over the cap: never inline it, however small the store's limit.
+    inline: false,
+    ...(context.signal ? { signal: context.signal } : {}),
+  });
+  const { encoding: _encoding, data: _data, ...described } = descriptor;
+  return { grant: grant.id, path: rel, size: info.size, offset, eof: offset + descriptor.bytes >= info.size, ...described };
+}
+
+const isContinuation = (byte: number) => (byte & 0xc0) === 0x80;
+
+/** How many bytes the UTF-8 sequence led by `byte` has; 0 for a byte that leads none. */
+function sequenceLength(byte: number): number {
+  if (byte < 0x80) return 1;
+  if (byte >= 0xc2 && byte <= 0xdf) return 2;
+  if (byte >= 0xe0 && byte <= 0xef) return 3;
+  if (byte >= 0xf0 && byte <= 0xf4) return 4;
+  return 0;
+}
+
+/**
+ * A range of text that never cuts a character: it begins at the start of the
+ * character its first byte belongs to (up to 3 bytes before `offset`) and
+ * ends before a character the range does not hold whole (unless the file
+ * ends there: then the file itself holds the cut). Ranges taken end to end,
+ * at any boundaries, join into the file's exact bytes; `start` is where this
+ * one really began, and `start` plus the bytes' length where it ended.
+ */
+async function readWholeCharacters(handle: FileHandle, offset: number, count: number, size: number): Promise<{ start: number; bytes: Buffer }> {
+  if (count === 0) return { start: offset, bytes: Buffer.alloc(0) };
+  const from = Math.max(0, offset - 3);
+  const raw = await readRange(handle, from, offset - from + count);
+  const end = from + raw.length;
+  let start = offset;
+  if (offset > from && isContinuation(raw[offset - from]!)) {
+    let lead = offset - 1;
+    while (lead > from && isContinuation(raw[lead - from]!)) lead--;
+    if (sequenceLength(raw[lead - from]!) > offset - lead) start = lead;
+  }
+  let stop = end;
+  if (end < size) {
+    let lead = end - 1;
+    while (lead > start && end - lead < 4 && isContinuation(raw[lead - from]!)) lead--;
+    if (lead >= start && sequenceLength(raw[lead - from]!) > end - lead) stop = lead;
+  }
+  if (stop <= start) {
+    throw invalidParams(`a range of ${count} bytes cannot hold the character at byte ${start} — ask for at least 4 bytes`);
+  }
+  return { start, bytes: raw.subarray(start - from, stop - from) };
+}
+
 /** Runs `body` with the anchor `open` made, releasing what the anchor holds afterwards. */
 async function within<T>(opened: { anchor: Anchor }, body: () => Promise<T>): Promise<T> {
   try {
@@ -467,40 +574,21 @@ export function createFsService(options: FsServiceOptions): Service {
         if (offset < 0 || length < 0) throw invalidParams('offset and length must be >= 0');
 
         if (length > maxReadBytes) {
-          // A file bigger than the artifact store's own cap would be evicted at
-          // once, after every other artifact of every scope, leaving a descriptor
-          // of nothing; and it would be read whole into memory first. Such a file
-          // can only be read in ranges, as when there is no store at all.
-          const storeCap = context.artifacts?.maxBytes;
-          if (!context.artifacts || (typeof storeCap === 'number' && info.size > storeCap)) {
-            throw invalidParams(`range of ${length} bytes exceeds the ${maxReadBytes}-byte cap — read in ranges`,
-              { size: info.size, maxBytes: maxReadBytes },
-            );
-          }
-          const body = await handle.readFile();
-          const mimeType = typeof params.mimeType === 'string' && params.mimeType !== '' ? params.mimeType : 'application/octet-stream';
-          const descriptor = context.artifacts.put(body, {
-            mimeType,
-            name: path.posix.basename(rel),
-            service: 'fs',
-            scope: callerScope(context),
-            // Taken only because the body is over the cap: never inline it, however small the store's limit.
-            inline: false,
-          });
-          const { encoding: _encoding, data: _data, ...described } = descriptor;
-          return { grant: grant.id, path: rel, size: info.size, ...described };
+          anchor.close(); // the file is open: the folders on the way need not stay held while the body is stored
+          return await readToArtifact(handle, info, rel, offset, length, maxReadBytes, params, context, grant);
         }
-
-        const bytes = await readRange(handle, offset, Math.min(length, Math.max(0, info.size - offset)));
         const encoding = params.encoding === 'base64' ? 'base64' : 'utf8';
+        const count = Math.min(length, Math.max(0, info.size - offset));
+        const range = encoding === 'utf8' ? await readWholeCharacters(handle, offset, count, info.size) : { start: offset, bytes: await readRange(handle, offset, count) };
         return {
           grant: grant.id,
           path: rel,
           encoding,
-          content: bytes.toString(encoding),
-          bytesRead: bytes.length,
+          content: range.bytes.toString(encoding),
+          offset: range.start,
+          bytesRead: range.bytes.length,
           size: info.size,
-          eof: offset + bytes.length >= info.size,
+          eof: range.start + range.bytes.length >= info.size,
         };
       } finally {
         await handle.close();
