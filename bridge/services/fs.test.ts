@@ -5,7 +5,7 @@ import os from 'node:os';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chmod, chown, link, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, link, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { GrantStore } from '../grants.ts';
 import { mountSmallDisk } from '../../test/support/small-disk.ts';
@@ -845,6 +845,115 @@ describe('many large reads at once', () => {
     const kept = w.artifacts.list({ allScopes: true });
     assert.equal(kept.length, 8);
     assert.deepEqual((await readdir(path.join(w.dataDir, 'artifacts'))).sort(), kept.map((d) => `${d.artifact}.bin`).sort());
+  });
+});
+
+for (const anchored of [true, false]) describe(`move edge cases (${anchored ? 'anchored' : 'path checks'})`, () => {
+  test('into itself, onto another name of itself, onto a non-empty folder or a file: each answered for what it is', async () => {
+    const w = await world({ anchored });
+    const g = await w.grant();
+    await writeFile(path.join(w.root, 'recipes', 'soup.md'), 'soup');
+    await mkdir(path.join(w.root, 'recipes', 'sub'));
+    for (const to of ['recipes/inner', 'recipes/sub/inner', 'recipes/sub']) {
+      const error = await w.fails('move', { grant: g, from: 'recipes', to }, 'INVALID_PARAMS');
+      assert.equal(error.message, 'a folder cannot be moved into itself', to);
+    }
+    // Onto a second name of the same file: the old name goes, as a move should.
+    await link(path.join(w.root, 'plan.md'), path.join(w.root, 'plan-too.md'));
+    await w.fails('move', { grant: g, from: 'plan.md', to: 'plan-too.md', overwrite: false }, 'ALREADY_EXISTS');
+    assert.equal((await w.ok('move', { grant: g, from: 'plan.md', to: 'plan-too.md' })).path, 'plan-too.md');
+    await assert.rejects(lstat(path.join(w.root, 'plan.md')));
+    assert.equal(await readFile(path.join(w.root, 'plan-too.md'), 'utf8'), '# Week 1');
+    // Onto itself: already there.
+    assert.equal((await w.ok('move', { grant: g, from: 'plan-too.md', to: 'plan-too.md' })).path, 'plan-too.md');
+    // Folders: onto a non-empty one, onto a file; onto an empty one replaces it.
+    await mkdir(path.join(w.root, 'full'));
+    await writeFile(path.join(w.root, 'full', 'keep.md'), 'keep');
+    const notEmpty = await w.fails('move', { grant: g, from: 'recipes', to: 'full' }, 'INVALID_PARAMS');
+    assert.equal(notEmpty.message, 'destination is a folder that is not empty');
+    assert.ok(!notEmpty.message.includes('recursive'));
+    const ontoFile = await w.fails('move', { grant: g, from: 'recipes', to: 'plan-too.md' }, 'INVALID_PARAMS');
+    assert.equal(ontoFile.message, 'a folder cannot replace a file');
+    await w.fails('move', { grant: g, from: 'plan-too.md', to: 'full' }, 'INVALID_PARAMS');
+    await mkdir(path.join(w.root, 'empty'));
+    await w.ok('move', { grant: g, from: 'recipes', to: 'empty' });
+    assert.equal(await readFile(path.join(w.root, 'empty', 'soup.md'), 'utf8'), 'soup');
+    assert.equal(await readFile(path.join(w.root, 'full', 'keep.md'), 'utf8'), 'keep');
+  });
+
+  test('without overwrite: files and folders move, and nothing that exists is replaced', async () => {
+    const w = await world({ anchored });
+    const g = await w.grant();
+    await writeFile(path.join(w.root, 'recipes', 'soup.md'), 'soup');
+    const moved = await w.ok('move', { grant: g, from: 'plan.md', to: 'recipes/plan.md', overwrite: false });
+    assert.deepEqual([moved.path, moved.type, moved.size], ['recipes/plan.md', 'file', 8]);
+    await assert.rejects(lstat(path.join(w.root, 'plan.md')));
+    assert.equal((await stat(path.join(w.root, 'recipes', 'plan.md'))).nlink, 1);
+    assert.equal((await w.ok('move', { grant: g, from: 'recipes', to: 'meals', overwrite: false })).type, 'directory');
+    assert.deepEqual((await readdir(path.join(w.root, 'meals'))).sort(), ['plan.md', 'soup.md']);
+    await mkdir(path.join(w.root, 'empty'));
+    await writeFile(path.join(w.root, 'other.md'), 'other');
+    for (const [from, to] of [['meals', 'empty'], ['meals', 'other.md'], ['other.md', 'meals/soup.md'], ['other.md', 'empty']]) {
+      const error = await w.fails('move', { grant: g, from, to, overwrite: false }, 'ALREADY_EXISTS');
+      assert.equal(error.message, 'destination exists', `${from} -> ${to}`);
+    }
+    assert.deepEqual((await readdir(w.root)).sort(), ['empty', 'meals', 'other.md']);
+    assert.deepEqual(await readdir(path.join(w.root, 'empty')), []);
+    assert.equal(await readFile(path.join(w.root, 'meals', 'soup.md'), 'utf8'), 'soup');
+  });
+});
+
+describe('a move without overwrite, raced by a program creating the destination', () => {
+  test('never replaces the file that program made', { timeout: 120_000 }, async () => {
+    const w = await world();
+    const g = await w.grant();
+    const dest = path.join(w.root, 'dest.txt');
+    // Creates the destination exclusively whenever it is free, holds it a
+    // moment, and reports any file of its own that was replaced or removed.
+    const racer = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs');
+      const dest = process.argv[1];
+      const hold = new Int32Array(new SharedArrayBuffer(4));
+      process.stdin.on('end', () => process.exit(0)).resume();
+      let n = 0;
+      const round = () => {
+        for (let i = 0; i < 200; i++) {
+          const mine = 'theirs-' + (++n);
+          try { fs.writeFileSync(dest, mine, { flag: 'wx' }); } catch { continue; }
+          Atomics.wait(hold, 0, 0, 1);
+          let now = null;
+          try { now = fs.readFileSync(dest, 'utf8'); } catch {}
+          if (now !== mine) process.stdout.write('LOST ' + mine + '\\n');
+          else fs.unlinkSync(dest);
+        }
+        setImmediate(round);
+      };
+      round();
+    `, dest], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    racer.stdout!.on('data', (chunk) => (out += chunk));
+    const outcomes = { moved: 0, refused: 0 };
+    try {
+      for (let i = 0; i < 300; i++) {
+        const mine = `ours-${i}`;
+        await writeFile(path.join(w.root, 'src.txt'), mine);
+        const answer = await w.call('move', { grant: g, from: 'src.txt', to: 'dest.txt', overwrite: false });
+        if (answer.ok) {
+          outcomes.moved++;
+          // Ours now: out of the way, unless it is not ours after all.
+          if ((await readFile(dest, 'utf8').catch(() => '')) === mine) await unlink(dest).catch(() => {});
+        } else {
+          assert.equal(answer.error!.code, 'ALREADY_EXISTS', JSON.stringify(answer.error));
+          outcomes.refused++;
+          assert.equal(await readFile(path.join(w.root, 'src.txt'), 'utf8'), mine, 'a refused move leaves the source');
+        }
+      }
+    } finally {
+      racer.stdin!.end();
+      await once(racer, 'exit');
+    }
+    assert.equal(out, '', 'files of the other program replaced by a move');
+    assert.ok(outcomes.refused > 0, `the racer never held the destination (${JSON.stringify(outcomes)})`);
   });
 });
 

@@ -6,7 +6,7 @@
 // customer's machine ever reaches a caller.
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import { constants as fsConstants, link, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { BridgeError, alreadyExists, denied, invalidParams, isPlainObject, notFound } from '../protocol.ts';
 import { checkGrantScope, type GrantRecord } from '../grants.ts';
@@ -461,6 +461,127 @@ async function readWholeCharacters(handle: FileHandle, offset: number, count: nu
   return { start, bytes: raw.subarray(start - from, stop - from) };
 }
 
+const MOVE_INTO_ITSELF = 'a folder cannot be moved into itself';
+const DESTINATION_EXISTS = 'destination exists';
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/** Whether `rel` names `folder` itself or something below it. */
+function isWithin(rel: string, folder: string): boolean {
+  return rel === folder || rel.startsWith(`${folder}/`);
+}
+
+/**
+ * Moves what `from` names to `to`. What rename(2) would do silently or
+ * refuse obscurely is answered first: a folder into itself, a name onto
+ * another name of the same file (where rename does nothing and succeeds),
+ * a folder onto a file.
+ */
+async function moveEntry(fromAnchor: Anchor, from: Spot, toAnchor: Anchor, to: Spot, noReplace: boolean): Promise<void> {
+  const source = await fromAnchor.stat(from);
+  // If the existence check itself fails, the move proceeds and rename decides.
+  const dest = await toAnchor.stat(to).catch(() => null);
+  if (source.isDirectory() && isWithin(to.rel, from.rel) && to.rel !== from.rel) throw invalidParams(MOVE_INTO_ITSELF);
+  if (dest && sameFile(source, dest)) {
+    if (noReplace) throw alreadyExists(DESTINATION_EXISTS);
+    // The same name: already where it should be. Another name of the same
+    // file: the move's effect is the source name gone.
+    if (to.rel !== from.rel) await unlink(spotPath(from));
+    return;
+  }
+  if (noReplace) {
+    if (dest) throw alreadyExists(DESTINATION_EXISTS);
+    await moveNoReplace(spotPath(from), spotPath(to), source.isDirectory());
+    return;
+  }
+  if (dest && source.isDirectory() && !dest.isDirectory()) throw invalidParams('a folder cannot replace a file');
+  await renameFor(spotPath(from), spotPath(to));
+}
+
+/** rename(2), with its refusals in the words of a move. */
+async function renameFor(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (err) {
+    const code = errnoCode(err);
+    // Made meanwhile: the source became an ancestor of the destination.
+    if (code === 'EINVAL') throw invalidParams(MOVE_INTO_ITSELF);
+    // A folder only replaces an empty folder.
+    if (code === 'ENOTEMPTY' || code === 'EEXIST') throw invalidParams('destination is a folder that is not empty');
+    throw err;
+  }
+}
+
+/** Failures of link(2) that mean the file system (or its policy) gives this file no second name. */
+const NO_HARD_LINK = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'ENOSYS']);
+
+/**
+ * A move that never replaces anything, decided by the kernel in one step, so
+ * that another program creating the destination meanwhile keeps its file:
+ * - a file gets its new name as a hard link (which fails if the name exists)
+ *   and then loses the old one;
+ * - where the file system takes no hard links, and for a folder, the
+ *   destination is first created empty and exclusively, and the source
+ *   renamed over that placeholder of ours (which rename replaces only while
+ *   it is an empty folder, or our empty file).
+ * Node reaches neither renameat2(RENAME_NOREPLACE) nor renamex_np. On Windows
+ * a rename never replaces a folder, so a folder is simply renamed there; the
+ * one window left is the fallback for files without hard links, where a
+ * program writing into our empty placeholder before the rename loses that write.
+ */
+async function moveNoReplace(from: string, to: string, isDirectory: boolean): Promise<void> {
+  if (isDirectory) {
+    if (process.platform === 'win32') return rename(from, to).catch(existsInstead);
+    await mkdir(to).catch(existsInstead);
+    try {
+      await rename(from, to);
+    } catch (err) {
+      await rmdir(to).catch(() => {});
+      const code = errnoCode(err);
+      // Someone put something into the placeholder: it is theirs now.
+      if (code === 'ENOTEMPTY' || code === 'EEXIST') throw alreadyExists(DESTINATION_EXISTS);
+      if (code === 'EINVAL') throw invalidParams(MOVE_INTO_ITSELF);
+      throw err;
+    }
+    return;
+  }
+  try {
+    await link(from, to);
+  } catch (err) {
+    if (errnoCode(err) === 'EEXIST') throw alreadyExists(DESTINATION_EXISTS);
+    if (!NO_HARD_LINK.has(errnoCode(err) ?? '')) throw err;
+    await replacePlaceholder(from, to);
+    return;
+  }
+  try {
+    await unlink(from);
+  } catch (err) {
+    // The old name cannot go: take the new one back, so nothing is moved half.
+    await unlink(to).catch(() => {});
+    throw err;
+  }
+}
+
+async function replacePlaceholder(from: string, to: string): Promise<void> {
+  const handle = await open(to, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL).catch(existsInstead);
+  const mine = await handle.stat().finally(() => handle.close());
+  try {
+    await rename(from, to);
+  } catch (err) {
+    const now = await lstat(to).catch(() => null);
+    if (now && sameFile(now, mine) && now.size === 0) await unlink(to).catch(() => {});
+    throw err;
+  }
+}
+
+/** EEXIST as the move's answer. */
+function existsInstead(err: unknown): never {
+  if (errnoCode(err) === 'EEXIST') throw alreadyExists(DESTINATION_EXISTS);
+  throw err;
+}
+
 /** Runs `body` with the anchor `open` made, releasing what the anchor holds afterwards. */
 async function within<T>(opened: { anchor: Anchor }, body: () => Promise<T>): Promise<T> {
   try {
@@ -666,14 +787,7 @@ export function createFsService(options: FsServiceOptions): Service {
       return within(to, async () => {
         // The granted folder always holds the source, so it can never be replaced by it.
         if (to.spot.name === '') throw invalidParams('target is a directory');
-        if (params.overwrite === false) {
-          const present = await to.anchor.stat(to.spot).then(
-            () => true,
-            () => false,
-          );
-          if (present) throw alreadyExists('destination exists');
-        }
-        await rename(spotPath(from.spot), spotPath(to.spot));
+        await moveEntry(from.anchor, from.spot, to.anchor, to.spot, params.overwrite === false);
         return entryOf(to.anchor, to.grant, to.spot);
       });
     });
