@@ -45,7 +45,7 @@ export const READ_FLAGS = C.O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY;
 /** Opening an existing file for writing in place, on the same terms. */
 export const WRITE_IN_PLACE_FLAGS = C.O_WRONLY | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY;
 
-const openFd = promisify(fs.open) as (p: string, flags: number) => Promise<number>;
+const openFd = promisify(fs.open) as (p: fs.PathLike, flags: number) => Promise<number>;
 const fstatFd = promisify(fs.fstat) as (fd: number) => Promise<Stats>;
 
 const fdPath = (fd: number) => `/proc/self/fd/${fd}`;
@@ -524,8 +524,10 @@ export class Anchor {
 
   private async empty(dir: number): Promise<void> {
     const here = fdPath(dir);
-    for (const dirent of await readdir(here, { withFileTypes: true })) {
-      const at = `${here}/${dirent.name}`;
+    // Names as bytes: a name that is not valid UTF-8 has no string form the file system would find.
+    const prefix = Buffer.from(`${here}/`);
+    for (const dirent of await readdir(here, { withFileTypes: true, encoding: 'buffer' })) {
+      const at = Buffer.concat([prefix, dirent.name]);
       try {
         if (!dirent.isDirectory()) {
           try {

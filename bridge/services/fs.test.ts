@@ -957,6 +957,27 @@ describe('a move without overwrite, raced by a program creating the destination'
   });
 });
 
+for (const anchored of [true, false]) describe(`names that are not valid UTF-8 (${anchored ? 'anchored' : 'path checks'})`, () => {
+  test('a listing counts what it cannot name; a recursive removal removes them', async () => {
+    const w = await world({ anchored });
+    const g = await w.grant();
+    const bad = (...parts: Array<string | number[]>) =>
+      Buffer.concat([Buffer.from(`${w.root}/`), ...parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p)))]);
+    await writeFile(path.join(w.root, 'recipes', 'fine-\ufffd.md'), 'a real replacement character');
+    await writeFile(bad('recipes/', [0x66, 0xff, 0x6f]), 'x');
+    await mkdir(bad('recipes/', [0xc3]));
+    await writeFile(bad('recipes/', [0xc3], '/inner.md'), 'y');
+    const listed = await w.ok('list', { grant: g, path: 'recipes' });
+    assert.deepEqual(listed.entries.map((e: any) => e.path), ['recipes/fine-\ufffd.md']);
+    assert.equal(listed.unnamed, 2);
+    assert.equal('unnamed' in (await w.ok('list', { grant: g })), false, 'absent when every name is text');
+    const notEmpty = await w.fails('remove', { grant: g, path: 'recipes' }, 'INVALID_PARAMS');
+    assert.equal(notEmpty.message, 'directory is not empty (pass recursive: true)');
+    assert.deepEqual(await w.ok('remove', { grant: g, path: 'recipes', recursive: true }), { grant: g, removed: true });
+    await assert.rejects(lstat(path.join(w.root, 'recipes')));
+  });
+});
+
 describe('audit', () => {
   test('writes and removals leave records without contents or locations', async () => {
     const w = await world();

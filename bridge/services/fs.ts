@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, link, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import type { Dirent, Stats } from 'node:fs';
 import { BridgeError, alreadyExists, denied, invalidParams, isPlainObject, notFound } from '../protocol.ts';
 import { checkGrantScope, type GrantRecord } from '../grants.ts';
 import type { CallContext, Service } from '../service.ts';
@@ -582,6 +582,24 @@ function existsInstead(err: unknown): never {
   throw err;
 }
 
+/**
+ * The entries of a listing whose names are text, and how many are not: a
+ * name that is not valid UTF-8 has no string form that would find it again,
+ * nor one a caller could send back. Only a listing where some name decoded to
+ * a replacement character is read again as bytes to tell the two apart.
+ */
+async function nameable(dir: string, dirents: Dirent[]): Promise<{ dirents: Dirent[]; unnamed: number }> {
+  if (!dirents.some((d) => d.name.includes('\ufffd'))) return { dirents, unnamed: 0 };
+  const valid = new Set<string>();
+  let unnamed = 0;
+  for (const raw of await readdir(dir, { encoding: 'buffer' })) {
+    const name = raw.toString('utf8');
+    if (Buffer.from(name, 'utf8').equals(raw)) valid.add(name);
+    else unnamed++;
+  }
+  return { dirents: dirents.filter((d) => valid.has(d.name)), unnamed };
+}
+
 /** Runs `body` with the anchor `open` made, releasing what the anchor holds afterwards. */
 async function within<T>(opened: { anchor: Anchor }, body: () => Promise<T>): Promise<T> {
   try {
@@ -646,7 +664,7 @@ export function createFsService(options: FsServiceOptions): Service {
     return within(opened, async () => {
       const { grant, spot, anchor } = opened;
       const dir = await anchor.openDir(spot);
-      const dirents = await readdir(dir.path, { withFileTypes: true });
+      const { dirents, unnamed } = await nameable(dir.path, await readdir(dir.path, { withFileTypes: true }));
       // Entries keep the folder's own order until sorted, so names the collator ranks equal stay as listed.
       const found = new Array<FsEntry | null>(dirents.length).fill(null);
       const prefix = dir.rel === '' ? '' : `${dir.rel}/`;
@@ -657,7 +675,7 @@ export function createFsService(options: FsServiceOptions): Service {
       const entries: FsEntry[] = [];
       for (const entry of found) if (entry !== null) entries.push(entry);
       entries.sort((a, b) => collator.compare(a.path, b.path));
-      return { grant: grant.id, entries };
+      return unnamed > 0 ? { grant: grant.id, entries, unnamed } : { grant: grant.id, entries };
     });
   }
 
