@@ -119,6 +119,20 @@ export interface ListedDir {
   rel: string;
 }
 
+/**
+ * Creates the missing folders of `dir` one at a time, so that a refusal is
+ * reported as itself. Returns when they all exist.
+ */
+async function mkdirStepwise(dir: string): Promise<void> {
+  const missing: string[] = [];
+  for (let at = dir; ; at = path.dirname(at)) {
+    if (await lstat(at).then(() => true, () => false)) break;
+    missing.unshift(at);
+    if (path.dirname(at) === at) break;
+  }
+  for (const at of missing) await mkdir(at);
+}
+
 /** Path of the object a spot names. */
 export function spotPath(spot: Spot): string {
   if (spot.name === '') return spot.dir;
@@ -369,7 +383,9 @@ export class Anchor {
       } catch (err) {
         // The parent exists as something other than a directory.
         if (errnoCode(err) === 'EEXIST') throw errno('ENOTDIR', 'not a directory');
-        throw err;
+        // A recursive mkdir says ENOENT for any refusal on the way (a read-only file system): find the real one.
+        if (errnoCode(err) !== 'ENOENT') throw err;
+        await mkdirStepwise(spot.dir);
       }
       return { ...spot, pending: undefined };
     }

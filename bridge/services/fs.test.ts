@@ -14,7 +14,8 @@ import { AuditLog } from '../audit.ts';
 import { Dispatcher } from '../dispatcher.ts';
 import { Registry } from '../registry.ts';
 import { STAT_IN_FLIGHT } from './fs-anchor.ts';
-import { createFsService, DEFAULT_FOLDER_TITLE, DEFAULT_MAX_READ_BYTES, GRANT_TYPE, PERMISSIONS, type FolderRequest } from './fs.ts';
+import { BridgeError } from '../protocol.ts';
+import { createFsService, toBridgeError, DEFAULT_FOLDER_TITLE, DEFAULT_MAX_READ_BYTES, GRANT_TYPE, PERMISSIONS, type FolderRequest } from './fs.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cleanups: Array<() => Promise<void>> = [];
@@ -105,6 +106,14 @@ async function world(
 function withoutSignal({ signal: _signal, ...request }: FolderRequest): FolderRequest {
   return request;
 }
+
+test('refusals by the operating system map to DENIED, whatever the user running the app', () => {
+  for (const code of ['EACCES', 'EPERM', 'EROFS']) {
+    const mapped = toBridgeError(Object.assign(new Error(`${code}: open '/home/u/x'`), { code }));
+    assert.ok(mapped instanceof BridgeError, code);
+    assert.deepEqual(mapped.toWire(), { code: 'DENIED', message: 'the operating system refused access' }, code);
+  }
+});
 
 describe('construction', () => {
   test('needs a folder picker and declares its surface', () => {
@@ -701,6 +710,36 @@ for (const anchored of [true, false]) describe(`write and mkdir (${anchored ? 'a
     const error = await w.fails('write', { grant: g, path: 'plan.md', content: 'x' }, 'DENIED');
     assert.equal(error.message, 'the operating system refused access');
     assert.equal(await readFile(path.join(w.root, 'plan.md'), 'utf8'), '# Week 1');
+  });
+
+  test('on a read-only file system every change is refused by the operating system, and nothing changes', async (t) => {
+    // Holds as root too: root passes permission checks, never a read-only mount.
+    const disk = mountSmallDisk(1024 * 1024);
+    if (typeof disk === 'string') return t.skip(disk);
+    t.after(() => disk.dispose());
+    const w = await world({ anchored });
+    const folder = path.join(disk.dir, 'Shared');
+    await mkdir(path.join(folder, 'sub'), { recursive: true });
+    await writeFile(path.join(folder, 'notes.md'), 'notes');
+    const g = await w.grant(['read', 'write', 'delete'], undefined, folder);
+    disk.readOnly(true);
+    const changes: Array<[string, Record<string, unknown>]> = [
+      ['write', { path: 'notes.md', content: 'x' }],
+      ['write', { path: 'new.md', content: 'x' }],
+      ['write', { path: 'new.md', content: 'x', overwrite: false }],
+      ['write', { path: 'a/b.md', content: 'x', createDirs: true }],
+      ['mkdir', { path: 'made' }],
+      ['remove', { path: 'notes.md' }],
+      ['remove', { path: 'sub', recursive: true }],
+      ['move', { from: 'notes.md', to: 'moved.md' }],
+      ['move', { from: 'notes.md', to: 'moved.md', overwrite: false }],
+    ];
+    for (const [method, params] of changes) {
+      const error = await w.fails(method, { grant: g, ...params }, 'DENIED');
+      assert.deepEqual(error, { code: 'DENIED', message: 'the operating system refused access' }, `${method} ${JSON.stringify(params)}`);
+    }
+    assert.equal((await w.ok('read', { grant: g, path: 'notes.md' })).content, 'notes');
+    assert.deepEqual((await readdir(folder)).sort(), ['notes.md', 'sub']);
   });
 
   // A write that fails part-way must leave the old file whole. A child process

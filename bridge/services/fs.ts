@@ -79,6 +79,7 @@ export function toBridgeError(err: unknown): unknown {
       return invalidParams(NOT_EMPTY);
     case 'EACCES':
     case 'EPERM':
+    case 'EROFS': // a change on a read-only file system (a read-only mount, a locked medium)
       return denied('the operating system refused access');
     case 'EISDIR':
       return invalidParams('target is a directory');
