@@ -4,6 +4,7 @@ import path from 'node:path';
 import os from 'node:os';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chmod, chown, link, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
@@ -1443,6 +1444,64 @@ describe('overwriting keeps the file the user had', () => {
     }
     assert.deepEqual((await readdir(ro)).sort(), ['mine.txt']);
     assert.deepEqual((await readdir(shared)).sort(), ['locked.txt', 'mine.txt', 'theirs.txt']);
+  });
+});
+
+describe('a move without overwrite where no hard link can be made', () => {
+  // With protected hard links, an ordinary user may not link a file they can
+  // neither write nor own: the move falls back to renaming over a placeholder.
+  const protectedLinks = (() => {
+    try {
+      return readFileSync('/proc/sys/fs/protected_hardlinks', 'utf8').trim() === '1';
+    } catch {
+      return false;
+    }
+  })();
+  const skip = process.getuid?.() !== 0 ? 'needs root to run a child as another user' : !protectedLinks ? 'needs fs.protected_hardlinks = 1' : false;
+  test('still moves, still never replaces, and leaves no placeholder', { skip }, async () => {
+    const w = await world();
+    const NOBODY = 65534;
+    await chmod(w.base, 0o755);
+    await chmod(w.root, 0o755);
+    const shared = path.join(w.root, 'shared');
+    await mkdir(shared);
+    await chown(shared, NOBODY, NOBODY);
+    for (const name of ['a.txt', 'b.txt', 'taken.txt']) {
+      await writeFile(path.join(shared, name), name);
+      await chmod(path.join(shared, name), 0o644); // root's, read-only to nobody
+    }
+    const script = path.join(w.base, 'move-as-user.mts');
+    await writeFile(
+      script,
+      [
+        `import { GrantStore } from ${JSON.stringify(pathToFileURL(path.join(here, '..', 'grants.ts')).href)};`,
+        `import { createFsService } from ${JSON.stringify(pathToFileURL(path.join(here, 'fs.ts')).href)};`,
+        `import { linkSync } from 'node:fs';`,
+        `try { linkSync(process.argv[2] + '/shared/a.txt', process.argv[2] + '/shared/probe'); console.log('linked'); } catch (err) { console.log(err.code); }`,
+        `const grants = new GrantStore();`,
+        `const g = grants.create({ service: 'fs', type: 'fs.folder', resource: process.argv[2], permissions: ['write', 'delete'] });`,
+        `const fs = createFsService({ requestFolder: () => null });`,
+        `const ctx = { grants, scope: null, service: 'fs', requestId: 'r', emit() {} };`,
+        `for (const [from, to] of [['shared/a.txt', 'shared/moved.txt'], ['shared/b.txt', 'shared/taken.txt']]) {`,
+        `  try { await fs.methods.move({ grant: g.id, from, to, overwrite: false }, ctx); console.log('moved'); }`,
+        `  catch (err) { console.log(err.code); }`,
+        `}`,
+      ].join('\n'),
+    );
+    await chmod(script, 0o644);
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', script, w.root],
+        { cwd: path.join(here, '..', '..'), uid: NOBODY, gid: NOBODY, timeout: 60_000 },
+        (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)),
+      );
+    });
+    assert.deepEqual(out.trim().split('\n'), ['EPERM', 'moved', 'ALREADY_EXISTS']);
+    assert.deepEqual((await readdir(shared)).sort(), ['b.txt', 'moved.txt', 'taken.txt']);
+    assert.equal(await readFile(path.join(shared, 'moved.txt'), 'utf8'), 'a.txt');
+    assert.equal((await stat(path.join(shared, 'moved.txt'))).uid, 0);
+    assert.equal(await readFile(path.join(shared, 'taken.txt'), 'utf8'), 'taken.txt');
   });
 });
 
