@@ -719,7 +719,10 @@ export function createFsService(options: FsServiceOptions): Service {
         }
         const encoding = params.encoding === 'base64' ? 'base64' : 'utf8';
         const count = Math.min(length, Math.max(0, info.size - offset));
-        const range = encoding === 'utf8' ? await readWholeCharacters(handle, offset, count, info.size) : { start: offset, bytes: await readRange(handle, offset, count) };
+        const range =
+          encoding === 'utf8'
+            ? await readWholeCharacters(handle, offset, count, info.size)
+            : { start: offset, bytes: await readRange(handle, offset, count) };
         return {
           grant: grant.id,
           path: rel,
