@@ -57,6 +57,18 @@ const OPEN = 1;
 const CLOSE_ABNORMAL = 1006;
 /** Given to an open socket that `start` replaces with a new attempt. */
 const REPLACED_REASON = 'reconnecting';
+/**
+ * Close codes with which a backend says it is going away, restarting or
+ * overloaded. Every device it held hears the same close at the same moment,
+ * so the next dial is drawn from the whole backoff window (up to
+ * `RECONNECT_MAX_MS`) instead of the first second: the fleet comes back
+ * spread out rather than as one spike on the new process.
+ */
+export const COME_BACK_LATER_CODES: ReadonlySet<number> = new Set([1001, 1012, 1013]);
+/** The first attempt count whose ceiling is `RECONNECT_MAX_MS`. */
+const CEILING_ATTEMPT = Math.ceil(Math.log2(RECONNECT_MAX_MS / RECONNECT_BASE_MS));
+/** Upgrade answers that refuse the token itself: only a new sign-in can help, so nothing is retried. */
+const TOKEN_REFUSED_STATUSES: ReadonlySet<number> = new Set([401, 403]);
 
 export type ConnectionState = 'idle' | 'connecting' | 'open' | 'closed' | 'stopped';
 
@@ -102,6 +114,8 @@ export interface SocketLike {
   close(code?: number, reason?: string): void;
   /** Offered by `ws`: ends the socket at once, without a closing handshake. */
   terminate?(): void;
+  /** Offered by `ws`: how an upgrade answered with an HTTP status other than 101 is reported. */
+  on?(event: 'unexpected-response', listener: (request: unknown, response: { statusCode?: number }) => void): unknown;
 }
 
 export type WebSocketConstructor = new (url: string, protocols: string[]) => SocketLike;
@@ -148,6 +162,12 @@ interface Corkable {
 interface Attempt {
   socket: SocketLike | null;
   opened: boolean;
+  /**
+   * The backend has shown it keeps this link: it answered `hello` with
+   * `ready`, or a ping with `pong`. Only a proven link resets the attempt
+   * counter; a socket that opens and closes before is a failed attempt.
+   */
+  proven: boolean;
   settled: boolean;
 }
 
@@ -173,6 +193,9 @@ export function newSessionId(): string {
 }
 
 function noop(): void {}
+
+/** How `ws` words an upgrade answered with an HTTP status, for clients that give no status of their own. */
+const UPGRADE_REFUSED = /^Unexpected server response: (\d{3})$/;
 
 /** Detaches every handler so nothing the socket does later has any effect; errors are swallowed, never left unhandled. */
 function detach(socket: SocketLike): void {
@@ -235,7 +258,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     return this.state === 'open';
   }
 
-  /** Reconnects scheduled since the last successful opening. */
+  /** Reconnects scheduled since the last proven link (see `Attempt.proven`). */
   get reconnectAttempt(): number {
     return this.attemptCount;
   }
@@ -328,7 +351,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
 
   private async attempt(): Promise<void> {
     if (this.stopped) return;
-    const attempt: Attempt = { socket: null, opened: false, settled: false };
+    const attempt: Attempt = { socket: null, opened: false, proven: false, settled: false };
     this.current = attempt;
     this.setState('connecting');
 
@@ -362,6 +385,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     socket.onmessage = (event) => this.onMessage(attempt, event.data);
     socket.onerror = (event) => this.onError(attempt, event);
     socket.onclose = (event) => this.onClose(attempt, event?.code, event?.reason);
+    // Without a listener `ws` reports a refused upgrade only as an error text.
+    socket.on?.('unexpected-response', (_request, response) => this.onUpgradeAnswered(attempt, response?.statusCode));
   }
 
   private isCurrent(attempt: Attempt): boolean {
@@ -386,11 +411,61 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     if (socket) closeDetached(socket, CLOSE_NORMAL, '', this.closeTimeoutMs);
   }
 
+  /**
+   * The backend answered the upgrade with an HTTP status instead of taking
+   * the socket. A refused token ends the dialling until a new token or a
+   * `start`; any other status is a failed attempt like a refused connect.
+   */
+  private onUpgradeAnswered(attempt: Attempt, status: number | undefined): void {
+    if (!this.isCurrent(attempt)) return;
+    const socket = attempt.socket;
+    if (socket) {
+      detach(socket);
+      try {
+        socket.terminate ? socket.terminate() : socket.close();
+      } catch {
+        // the socket is no longer ours
+      }
+    }
+    if (status !== undefined && TOKEN_REFUSED_STATUSES.has(status)) {
+      this.tokenRefused(attempt, status);
+      return;
+    }
+    this.setState('closed');
+    if (!this.isCurrent(attempt)) return;
+    this.settle(attempt, { message: `Unexpected server response: ${status ?? 'unknown'}` });
+  }
+
+  /**
+   * The backend refused the token at the upgrade. Retrying the same token
+   * would only repeat the refusal, so the connection waits for sign-in
+   * (`idle`) with `lastError` saying why, and dials again only on `start`
+   * (which the host calls when a new token is handed down).
+   */
+  private tokenRefused(attempt: Attempt, status: number): void {
+    attempt.settled = true;
+    this.cancelTimers();
+    if (this.socket === attempt.socket) this.socket = null;
+    this.lastError = { message: `the backend refused the token (HTTP ${status}): sign in again`, at: this.now() };
+    this.audit?.write('connection', { event: 'token-refused', status, session: this.sessionId });
+    this.setState('idle');
+    // A listener of the state change may have started or stopped us.
+    if (this.current !== attempt || this.stopped) return;
+    this.notify('failure', this.lastError);
+    this.notify('waiting-for-auth');
+  }
+
+  /** The backend has shown that it keeps this link: the backoff starts over. */
+  private prove(attempt: Attempt): void {
+    if (attempt.proven) return;
+    attempt.proven = true;
+    this.attemptCount = 0;
+  }
+
   private onOpen(attempt: Attempt): void {
     if (!this.isCurrent(attempt)) return;
     this.clearHandshakeTimer();
     attempt.opened = true;
-    this.attemptCount = 0;
     this.lastError = null;
     this.setState('open');
     // A listener of the state change may have stopped or restarted us.
@@ -421,8 +496,13 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     }
     const frame = parsed.frame;
     if (frame.t === 'ping') this.send(encode.pong());
-    else if (frame.t === 'pong') this.clearGrace();
-    else this.notify('frame', frame, attempt as unknown as Link);
+    else if (frame.t === 'pong') {
+      this.clearGrace();
+      this.prove(attempt);
+    } else {
+      if (frame.t === 'ready') this.prove(attempt);
+      this.notify('frame', frame, attempt as unknown as Link);
+    }
   }
 
   private onError(attempt: Attempt, event: unknown): void {
@@ -430,6 +510,12 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     const error = (event as { error?: unknown } | null)?.error;
     const message =
       (event as { message?: unknown } | null)?.message || (error instanceof Error ? error.message : '') || 'connection failed';
+    // A client that reports a refused upgrade only in its error text.
+    const refused = this.state === 'connecting' ? UPGRADE_REFUSED.exec(String(message)) : null;
+    if (refused) {
+      this.onUpgradeAnswered(attempt, Number(refused[1]));
+      return;
+    }
     const reason: Reason = { message: String(message), error };
     if (this.state === 'open') {
       this.pendingError = reason;
@@ -451,13 +537,20 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     let reason: Reason | null = this.pendingError;
     if (reason === null && !attempt.opened) {
       reason = { message: `could not connect (code ${code ?? 'unknown'})` };
+    } else if (reason === null && !attempt.proven) {
+      // Accepted and dropped before the backend answered: an overloaded or
+      // draining backend, or one refusing the session after the upgrade.
+      reason = { message: `closed before the backend was ready (code ${code ?? 'unknown'})` };
     }
     this.pendingError = null;
-    this.settle(attempt, reason);
+    this.settle(attempt, reason, code !== undefined && COME_BACK_LATER_CODES.has(code));
   }
 
-  /** Ends an attempt, once: timers cancelled, socket forgotten, reconnect scheduled. */
-  private settle(attempt: Attempt, reason: Reason | null): void {
+  /**
+   * Ends an attempt, once: timers cancelled, socket forgotten, reconnect
+   * scheduled (from the whole backoff window when `spread`).
+   */
+  private settle(attempt: Attempt, reason: Reason | null, spread = false): void {
     if (attempt.settled) return;
     attempt.settled = true;
     this.cancelTimers();
@@ -466,10 +559,10 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       detach(attempt.socket);
       if (this.socket === attempt.socket) this.socket = null;
     }
-    this.scheduleReconnect(reason);
+    this.scheduleReconnect(reason, spread);
   }
 
-  private scheduleReconnect(reason: Reason | null): void {
+  private scheduleReconnect(reason: Reason | null, spread = false): void {
     if (this.stopped) return;
     const owner = this.current;
     // Listeners run in between; one that stops or starts us takes over from here.
@@ -483,7 +576,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       this.notify('failure', this.lastError);
       if (superseded()) return;
     }
-    const delay = backoffDelay(this.attemptCount, this.random);
+    const delay = backoffDelay(spread ? Math.max(this.attemptCount, CEILING_ATTEMPT) : this.attemptCount, this.random);
     this.attemptCount += 1;
     this.nextAttemptAt = this.now() + delay;
     this.reconnectTimer = setTimeout(() => {
