@@ -306,7 +306,7 @@ describe('Connection against a real backend', () => {
 
   test('a dead peer does not hold the reconnect for the closing handshake', async () => {
     const b = await backend();
-    const { conn, count } = connect(b.url, {
+    const { conn, events, audit, count } = connect(b.url, {
       heartbeatMs: 100,
       heartbeatGraceMs: 100,
       closeTimeoutMs: 200,
@@ -324,6 +324,15 @@ describe('Connection against a real backend', () => {
     // Far below the socket library's own 30 s closing wait.
     assert.ok(Date.now() - timedOutAt < 10_000);
     await waitUntil(() => conn.connected, 5000, 'open again');
+    // The bridge closed with 4000 and says so, though the socket itself ended abnormally.
+    assert.deepEqual(
+      events.filter((e) => e[0] === 'close').map((e) => e.slice(1)),
+      [[4000, 'heartbeat timeout']],
+    );
+    assert.deepEqual(
+      audit.filter((a) => a.fields.event === 'close').map((a) => a.fields.code),
+      [4000],
+    );
   });
 
   test('pongs keep the link up', async () => {

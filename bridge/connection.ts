@@ -169,6 +169,12 @@ interface Attempt {
    */
   proven: boolean;
   settled: boolean;
+  /**
+   * The code and reason this side closed the open socket with (the
+   * heartbeat's 4000). The socket itself may end without a closing handshake
+   * and report 1006, but the close that counts is the one we sent.
+   */
+  closedWith: { code: number; reason: string } | null;
 }
 
 /** A failure that ends an attempt: the text for `lastError` and, when there is one, the original error. */
@@ -351,7 +357,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
 
   private async attempt(): Promise<void> {
     if (this.stopped) return;
-    const attempt: Attempt = { socket: null, opened: false, proven: false, settled: false };
+    const attempt: Attempt = { socket: null, opened: false, proven: false, settled: false, closedWith: null };
     this.current = attempt;
     this.setState('connecting');
 
@@ -525,8 +531,10 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.settle(attempt, reason);
   }
 
-  private onClose(attempt: Attempt, code: number | undefined, closeReason: string | undefined): void {
+  private onClose(attempt: Attempt, socketCode: number | undefined, socketReason: string | undefined): void {
     if (!this.isCurrent(attempt)) return;
+    const code = attempt.closedWith?.code ?? socketCode;
+    const closeReason = attempt.closedWith?.reason ?? socketReason;
     const wasOpen = this.state === 'open';
     this.setState('closed');
     if (!this.isCurrent(attempt)) return;
@@ -626,6 +634,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   private closeOwnSocket(attempt: Attempt, code: number, reason: string, waitMs: number = this.closeTimeoutMs): void {
     const socket = attempt.socket;
     if (!socket) return;
+    attempt.closedWith = { code, reason };
     try {
       socket.close(code, reason);
     } catch {
