@@ -29,17 +29,16 @@ import {
 } from './protocol.ts';
 
 import type { AuditSink } from './audit.ts';
+import { reconnectDelay } from './backoff.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { callListeners } from './listeners.ts';
 
 export { BEARER_PREFIX, CLOSE_HEARTBEAT_TIMEOUT, CLOSE_NORMAL, CLOSE_SIGNED_OUT, SUBPROTOCOL } from './protocol.ts';
 export type { AuditSink } from './audit.ts';
+export { backoffDelay, COME_BACK_LATER_CODES, RECONNECT_BASE_MS, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from './backoff.ts';
 
 export const HEARTBEAT_MS = 30_000;
 export const HEARTBEAT_GRACE_MS = 10_000;
-export const RECONNECT_BASE_MS = 1_000;
-export const RECONNECT_MAX_MS = 30_000;
-export const RECONNECT_MIN_MS = 250;
 /**
  * How long a socket we closed may take to finish its closing handshake before
  * it is terminated. A dead peer never answers the close frame, and the socket
@@ -57,16 +56,6 @@ export const HANDSHAKE_TIMEOUT_MS = 10_000;
 const CLOSE_ABNORMAL = 1006;
 /** Given to an open socket that `start` replaces with a new attempt. */
 const REPLACED_REASON = 'reconnecting';
-/**
- * Close codes with which a backend says it is going away, restarting or
- * overloaded. Every device it held hears the same close at the same moment,
- * so the next dial is drawn from the whole backoff window (up to
- * `RECONNECT_MAX_MS`) instead of the first second: the fleet comes back
- * spread out rather than as one spike on the new process.
- */
-export const COME_BACK_LATER_CODES: ReadonlySet<number> = new Set([1001, 1012, 1013]);
-/** The first attempt count whose ceiling is `RECONNECT_MAX_MS`. */
-const CEILING_ATTEMPT = Math.ceil(Math.log2(RECONNECT_MAX_MS / RECONNECT_BASE_MS));
 /** Upgrade answers that refuse the token itself: only a new sign-in can help, so nothing is retried. */
 const TOKEN_REFUSED_STATUSES: ReadonlySet<number> = new Set([401, 403]);
 
@@ -183,17 +172,6 @@ interface Attempt {
 interface Reason {
   message: string;
   error?: unknown;
-}
-
-/**
- * The reconnect delay for attempt count `attempt`: full jitter under a ceiling
- * that doubles from 1 s up to 30 s, never below 250 ms, because a refused
- * connection fails almost at once and a near-zero delay would hammer a
- * backend that is already down.
- */
-export function backoffDelay(attempt: number, random: () => number = Math.random): number {
-  const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.max(0, attempt));
-  return Math.max(RECONNECT_MIN_MS, Math.round(random() * ceiling));
 }
 
 export function newSessionId(): string {
@@ -554,20 +532,20 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       reason = { message: `closed before the backend was ready (code ${code ?? 'unknown'})` };
     }
     this.pendingError = null;
-    this.settle(attempt, reason, code !== undefined && COME_BACK_LATER_CODES.has(code));
+    this.settle(attempt, reason, code);
   }
 
   /**
    * Ends an attempt, once: timers cancelled, socket forgotten, reconnect
-   * scheduled (from the whole backoff window when `spread`).
+   * scheduled (`closeCode` is how its socket closed, when it did).
    */
-  private settle(attempt: Attempt, reason: Reason | null, spread = false): void {
+  private settle(attempt: Attempt, reason: Reason | null, closeCode?: number): void {
     if (attempt.settled) return;
     this.forget(attempt);
-    this.scheduleReconnect(reason, spread);
+    this.scheduleReconnect(reason, closeCode);
   }
 
-  private scheduleReconnect(reason: Reason | null, spread = false): void {
+  private scheduleReconnect(reason: Reason | null, closeCode?: number): void {
     if (this.stopped) return;
     const owner = this.current;
     // Listeners run in between; one that stops or starts us takes over from here.
@@ -581,7 +559,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       this.notify('failure', this.lastError);
       if (superseded()) return;
     }
-    const delay = backoffDelay(spread ? Math.max(this.attemptCount, CEILING_ATTEMPT) : this.attemptCount, this.random);
+    const delay = reconnectDelay(this.attemptCount, closeCode, this.random);
     this.attemptCount += 1;
     this.nextAttemptAt = this.now() + delay;
     this.reconnectTimer = setTimeout(() => {
