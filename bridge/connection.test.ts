@@ -219,6 +219,31 @@ describe('Connection against a real backend', () => {
     assert.deepEqual(last[1], { attempt: before + 1, delay: 250 });
   });
 
+  test('a frame carries the way back to its own socket, which ends with that socket', async () => {
+    const b = await backend();
+    const { conn, events } = connect(b.url, { random: () => 0 });
+    conn.start();
+    const first = await b.connection(0);
+    await b.helloCount(1);
+    first.send({ v: 1, t: 'req', id: 'r1', service: 'system', method: 'info' });
+    const received = await waitUntil(() => events.find((e) => e[0] === 'frame' && e[1].t === 'req'), 5000, 'the req');
+    const path = (received as ['frame', unknown, import('./connection.ts').ReturnPath])[2];
+    assert.equal(path.ended.aborted, false);
+    assert.equal(path.reply({ v: 1, t: 'res', id: 'r1', ok: true, result: 1 }), true);
+    assert.equal(path.emit({ v: 1, t: 'evt', service: 'system', event: 'e', data: 1 }), true);
+    await first.nextFrame((f) => f.t === 'evt', 5000, 0);
+
+    b.terminateAll();
+    await b.helloCount(2);
+    await waitUntil(() => conn.connected, 5000, 'open again');
+    assert.equal(path.ended.aborted, true);
+    assert.equal(path.reply({ v: 1, t: 'res', id: 'r1', ok: true, result: 'late' }), false);
+    assert.equal(conn.send({ v: 1, t: 'evt', service: 'system', event: 'now', data: 2 }), true);
+    const second = b.connections[1]!;
+    await second.nextFrame((f) => f.t === 'evt', 5000, 0);
+    assert.ok(!second.frames.some((f) => f.t === 'res'));
+  });
+
   test('a socket terminated by the backend is replaced within a few hundred ms', async () => {
     const b = await backend();
     const { conn, audit, count } = connect(b.url, { random: () => 0 });

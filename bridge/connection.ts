@@ -61,14 +61,24 @@ const TOKEN_REFUSED_STATUSES: ReadonlySet<number> = new Set([401, 403]);
 
 export type ConnectionState = 'idle' | 'connecting' | 'open' | 'closed' | 'stopped';
 
-/**
- * Sends one frame on the socket an inbound frame came on, handed out with
- * each `frame` notification (as `reply` for its answer and `emit` for the
- * events of the call it starts). Once that socket is gone (dropped, replaced,
- * signed out) the frame is dropped and false returned, instead of reaching
- * whichever socket is current by then: another user's session, perhaps.
- */
+/** Sends one frame; false when it was dropped. */
 export type SendBack = (frame: Frame | Record<string, unknown>) => boolean;
+
+/**
+ * The way back to the socket an inbound frame came on, handed out with each
+ * `frame` notification: one per attempt, made by the attempt. Once that
+ * socket is gone (dropped, replaced, signed out) what is sent this way is
+ * dropped, instead of reaching whichever socket is current by then: another
+ * user's session, perhaps.
+ */
+export interface ReturnPath {
+  /** Sends the answer to a request on that socket. */
+  readonly reply: SendBack;
+  /** Sends an event of the call a request started on that socket. */
+  readonly emit: SendBack;
+  /** Aborted when that socket is gone: what a call started for this link ends with it. */
+  readonly ended: AbortSignal;
+}
 
 export interface LastError {
   message: string;
@@ -132,7 +142,7 @@ export interface ConnectionEvents {
   state: [state: ConnectionState];
   'waiting-for-auth': [];
   open: [];
-  frame: [frame: Frame, reply: SendBack, emit: SendBack];
+  frame: [frame: Frame, path: ReturnPath];
   'protocol-error': [error: BridgeError];
   close: [code: number, reason: string];
   error: [error: Error];
@@ -165,7 +175,9 @@ interface Attempt {
    */
   closedWith: { code: number; reason: string } | null;
   /** Sends on this attempt's socket only: what `frame` notifications hand out. */
-  readonly sendBack: SendBack;
+  readonly path: ReturnPath;
+  /** Ends `path` when the socket is gone. */
+  readonly ended: AbortController;
 }
 
 /** A failure that ends an attempt: the text for `lastError` and, when there is one, the original error. */
@@ -341,13 +353,16 @@ export class Connection extends EventEmitter<ConnectionEvents> {
 
   private async attempt(): Promise<void> {
     if (this.stopped) return;
+    const ended = new AbortController();
+    const sendBack: SendBack = (frame) => this.sendOn(attempt, frame);
     const attempt: Attempt = {
       socket: null,
       opened: false,
       proven: false,
       settled: false,
       closedWith: null,
-      sendBack: (frame) => this.sendOn(attempt, frame),
+      path: { reply: sendBack, emit: sendBack, ended: ended.signal },
+      ended,
     };
     this.current = attempt;
     this.setState('connecting');
@@ -488,7 +503,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       this.prove(attempt);
     } else {
       if (frame.t === 'ready') this.prove(attempt);
-      this.notify('frame', frame, attempt.sendBack, attempt.sendBack);
+      this.notify('frame', frame, attempt.path);
     }
   }
 
@@ -670,6 +685,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       this.uncork(); // this turn's frames leave before the socket is let go
       detach(socket);
     }
+    attempt.ended.abort();
     return socket;
   }
 

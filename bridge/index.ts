@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { ArtifactStore } from './artifacts.ts';
 import { AuditLog } from './audit.ts';
-import { Connection, type ConnectionStateRecord, type SendBack, type WebSocketConstructor } from './connection.ts';
+import { Connection, type ConnectionStateRecord, type ReturnPath, type WebSocketConstructor } from './connection.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { GrantStore } from './grants.ts';
 import {
@@ -326,8 +326,8 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     connection.on('state', push);
     connection.on('reconnecting', push);
     connection.on('error', push);
-    connection.on('frame', (frame, reply, emit) => {
-      if (frame.t === 'req') this.#answer(frame, reply, emit);
+    connection.on('frame', (frame, path) => {
+      if (frame.t === 'req') this.#answer(frame, path);
       else this.#notify('frame', frame);
     });
     connection.on('protocol-error', (error: BridgeError) => {
@@ -342,21 +342,21 @@ export class Bridge extends EventEmitter<BridgeEvents> {
    * after a reconnect the backend's retry is answered on the new socket
    * already (the replay cache serves it).
    */
-  #answer(frame: ReqFrame, reply: SendBack, emit: SendBack): void {
+  #answer(frame: ReqFrame, path: ReturnPath): void {
     // Events of a call go where its answer goes: on the socket its request
     // came on, or nowhere once that socket is gone (never to the next user's session).
-    const emitEvent: EmitFn = (service, event, data) => this.#emitEvent(service, event, data, emit);
-    this.dispatcher.handle(frame, emitEvent).then(
-      (res) => reply(res),
+    const emit: EmitFn = (service, event, data) => this.#emitEvent(service, event, data, path.emit);
+    this.dispatcher.handle(frame, emit).then(
+      (res) => path.reply(res),
       (err) => {
         console.error(`[bridge] request ${named(frame.id)} failed:`, err);
-        reply(encode.fail(frame.id));
+        path.reply(encode.fail(frame.id));
       },
     );
   }
 
 
-  #emitEvent(service: string, event: string, data: unknown, send?: SendBack): void {
+  #emitEvent(service: string, event: string, data: unknown, send?: ReturnPath['emit']): void {
     try {
       const frame = encode.event(service, event, data);
       this.#notify('event', frame);
