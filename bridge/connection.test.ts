@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { backoffDelay, Connection, RECONNECT_MIN_MS, type ConnectionOptions, type ConnectionEvents } from './connection.ts';
+import WebSocket from 'ws';
 import { freePort, sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 
 const APP = { version: '9.8.7', platform: 'linux' as const };
@@ -508,9 +509,20 @@ describe('Reconnect policy', () => {
   });
 
   test('a token refused at the upgrade waits for sign-in: idle, lastError, one audit line, no redial until start', async () => {
-    for (const status of [401, 403]) {
+    /** A client that reports a refused upgrade only in its error text, as `ws` does without a listener. */
+    class TextOnlySocket extends WebSocket {
+      override on(event: string | symbol, listener: (...args: any[]) => void): this {
+        return event === 'unexpected-response' ? this : super.on(event, listener);
+      }
+    }
+    const cases: [status: number, impl: ConnectionOptions['WebSocketImpl']][] = [
+      [401, undefined],
+      [403, undefined],
+      [401, TextOnlySocket as unknown as ConnectionOptions['WebSocketImpl']],
+    ];
+    for (const [status, WebSocketImpl] of cases) {
       const b = await backend({ refuseWith: status });
-      const { conn, events, audit, count } = connect(b.url, { random: () => 0 }, true);
+      const { conn, events, audit, count } = connect(b.url, { random: () => 0, WebSocketImpl }, true);
       conn.start();
       await waitUntil(() => conn.state === 'idle', 5000, `${status}: idle`);
       assert.deepEqual(
