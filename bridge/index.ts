@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { ArtifactStore } from './artifacts.ts';
 import { AuditLog } from './audit.ts';
-import { Connection, type ConnectionStateRecord, type Link, type WebSocketConstructor } from './connection.ts';
+import { Connection, type ConnectionStateRecord, type ReturnPath, type WebSocketConstructor } from './connection.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { GrantStore } from './grants.ts';
 import {
@@ -146,7 +146,6 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   readonly leftoversRemoved: Promise<number>;
 
   #servicesStarting: Promise<void> | null = null;
-  readonly #linkEmitters = new WeakMap<Link, EmitFn>();
 
   constructor(options: BridgeOptions = {}) {
     super();
@@ -327,8 +326,8 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     connection.on('state', push);
     connection.on('reconnecting', push);
     connection.on('error', push);
-    connection.on('frame', (frame, link) => {
-      if (frame.t === 'req') this.#answer(connection, frame, link);
+    connection.on('frame', (frame, path) => {
+      if (frame.t === 'req') this.#answer(frame, path);
       else this.#notify('frame', frame);
     });
     connection.on('protocol-error', (error: BridgeError) => {
@@ -343,35 +342,26 @@ export class Bridge extends EventEmitter<BridgeEvents> {
    * after a reconnect the backend's retry is answered on the new socket
    * already (the replay cache serves it).
    */
-  #answer(connection: Connection, frame: ReqFrame, link: Link): void {
-    this.dispatcher.handle(frame, this.#emitterFor(link)).then(
-      (res) => connection.send(res, link),
+  #answer(frame: ReqFrame, path: ReturnPath): void {
+    // Events of a call go where its answer goes: on the socket its request
+    // came on, or nowhere once that socket is gone (never to the next user's session).
+    const emit: EmitFn = (service, event, data) => this.#emitEvent(service, event, data, path.emit);
+    this.dispatcher.handle(frame, emit).then(
+      (res) => path.reply(res),
       (err) => {
         console.error(`[bridge] request ${named(frame.id)} failed:`, err);
-        connection.send(encode.fail(frame.id), link);
+        path.reply(encode.fail(frame.id));
       },
     );
   }
 
-  /**
-   * Events of a call go where its answer goes: on the socket its request came
-   * on, or nowhere once that socket is gone (never to the next user's session).
-   */
-  #emitterFor(link: Link): EmitFn {
-    let emit = this.#linkEmitters.get(link);
-    if (emit === undefined) {
-      emit = (service, event, data) => this.#emitEvent(service, event, data, link);
-      this.#linkEmitters.set(link, emit);
-    }
-    return emit;
-  }
 
-
-  #emitEvent(service: string, event: string, data: unknown, link?: Link): void {
+  #emitEvent(service: string, event: string, data: unknown, send?: ReturnPath['emit']): void {
     try {
       const frame = encode.event(service, event, data);
       this.#notify('event', frame);
-      this.connection?.send(frame, link);
+      if (send) send(frame);
+      else this.connection?.send(frame);
     } catch (err) {
       console.error(`[bridge] event ${named(service)}.${named(event)} not sent: ` + failureText(err));
     }
