@@ -147,6 +147,10 @@ export class Bridge extends EventEmitter<BridgeEvents> {
 
   #servicesStarting: Promise<void> | null = null;
   readonly #linkEmitters = new WeakMap<Link, EmitFn>();
+  /** The sessions of the links events were sent for, ended when their socket goes. */
+  readonly #linkSessions = new Set<AbortController>();
+  /** The session of local calls, ended at sign-out. */
+  #localSession = new AbortController();
 
   constructor(options: BridgeOptions = {}) {
     super();
@@ -169,7 +173,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
         grants: this.grants,
         artifacts: this.artifacts,
         audit: this.audit,
-        emit: (service, event, data) => this.#emitEvent(service, event, data),
+        emit: this.#localEmitter(),
       },
     });
     this.createdAt = Date.now();
@@ -251,6 +255,9 @@ export class Bridge extends EventEmitter<BridgeEvents> {
    */
   signOut(): BridgeStatus {
     this.connection?.stop(CLOSE_SIGNED_OUT, SIGNED_OUT_REASON);
+    // What local calls started for the user who signed out (watches) ends with their session.
+    this.#localSession.abort();
+    this.#localSession = new AbortController();
     return this.status();
   }
 
@@ -324,6 +331,11 @@ export class Bridge extends EventEmitter<BridgeEvents> {
 
   #wire(connection: Connection): void {
     const push = () => this.#pushStatus();
+    // A socket's link lives only while the connection is open: any other
+    // state means the socket that carried it is gone for good.
+    connection.on('state', (state) => {
+      if (state !== 'open') this.#endLinkSessions();
+    });
     connection.on('state', push);
     connection.on('reconnecting', push);
     connection.on('error', push);
@@ -360,10 +372,27 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   #emitterFor(link: Link): EmitFn {
     let emit = this.#linkEmitters.get(link);
     if (emit === undefined) {
-      emit = (service, event, data) => this.#emitEvent(service, event, data, link);
+      const session = new AbortController();
+      this.#linkSessions.add(session);
+      emit = Object.assign((service: string, event: string, data?: unknown) => this.#emitEvent(service, event, data, link), {
+        ended: session.signal,
+      });
       this.#linkEmitters.set(link, emit);
     }
     return emit;
+  }
+
+  #endLinkSessions(): void {
+    const sessions = [...this.#linkSessions];
+    this.#linkSessions.clear();
+    for (const session of sessions) session.abort();
+  }
+
+  /** The emitter of local calls; its `ended` is the session of whoever is signed in now. */
+  #localEmitter(): EmitFn {
+    const emit = (service: string, event: string, data?: unknown) => this.#emitEvent(service, event, data);
+    Object.defineProperty(emit, 'ended', { get: () => this.#localSession.signal, enumerable: true });
+    return emit as EmitFn;
   }
 
 
