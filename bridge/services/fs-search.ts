@@ -192,6 +192,18 @@ class Search {
     return this.limit === null;
   }
 
+  /**
+   * Whether files already found may still be matched: the walk stopping at
+   * its entry bound leaves them to be searched; any other bound ends it all.
+   */
+  mayMatch(): boolean {
+    if (this.limit === 'entries') {
+      if (Date.now() > this.query.deadline || this.signal?.aborted) this.limit = 'time';
+      return this.limit === 'entries';
+    }
+    return this.check();
+  }
+
   pace = (): Promise<void> => this.pacer.pace();
 
   add(hit: NameHit | ContentHit): boolean {
@@ -225,7 +237,7 @@ class Search {
         const lineText = bytes.toString('utf8', from, lineEnd(bytes, start));
         const before = bytes.toString('utf8', from, start);
         const hit: ContentHit = { path: rel, line, column: codePoints(before) + 1, snippet: snippetOf(lineText, before.length) };
-        return this.add(hit) && this.check();
+        return this.add(hit) && this.mayMatch();
       },
       this.pace,
     );
@@ -302,7 +314,7 @@ export async function searchMethod(kit: FsKit, params: Params, context: CallCont
       while (jobs.length > keep) {
         const job = jobs.shift()!;
         const bytes = await job.bytes;
-        if (!search.check()) continue; // still awaited: its read goes through the folder's descriptor
+        if (!search.mayMatch()) continue; // still awaited: its read goes through the folder's descriptor
         if (Buffer.isBuffer(bytes)) await search.matchFile(job.rel, bytes);
         else search.skipped[bytes]++;
       }

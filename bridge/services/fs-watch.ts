@@ -366,9 +366,11 @@ export class Watches {
       if (!info.isDirectory()) throw invalidParams('a path segment is not a directory');
       // The watch's own descriptor of the folder: the anchor's go when this call ends.
       const at = spotPath(spot);
+      // The granted folder itself is reached through the anchor's descriptor entry, a link to follow.
+      const flags = spot.name === '' ? DIR_HANDLE & ~fs.constants.O_NOFOLLOW : DIR_HANDLE;
       const root: WalkDir = anchor.anchored
         ? (() => {
-            const fd = fs.openSync(at, DIR_HANDLE);
+            const fd = fs.openSync(at, flags);
             return { path: fdPath(fd), fd, rel: spot.rel, depth: 0 };
           })()
         : { path: at, rel: spot.rel, depth: 0 };
