@@ -1,8 +1,9 @@
 // fs.tree: a folder of a grant as nested entries, down to a depth.
 //
-// Filled depth first, in the order `list` sorts, so when `maxEntries` (or the
-// answer's byte budget, or the time limit) cuts the tree, what is there is
-// everything before the cut in that order. Entries are those `list` gives (a link inside the grant shows its
+// Filled depth first: a folder's entries (in the order `list` sorts them),
+// then each folder below it in turn, so when `maxEntries` (or the answer's
+// byte budget, or the time limit) cuts the tree, every folder shown with
+// children has its own entries complete up to the cut. Entries are those `list` gives (a link inside the grant shows its
 // target's type and size and is marked `link`; a link leading outside, or
 // dangling, is left out), sorted the same way. Folders are descended through
 // their descriptors and links are never descended, so the walk cannot loop or
