@@ -42,6 +42,13 @@ export const MAX_WATCH_DIRS = 2048;
 export const MAX_BRIDGE_WATCH_DIRS = 8192;
 /** Events one flush sends; beyond that one event says the rest was dropped. */
 export const MAX_EVENTS_PER_FLUSH = 256;
+/**
+ * How often a watch checks that its folder is still there, inside the grant.
+ * The folder's own removal raises no event while the watch holds it open
+ * (the kernel reports it only once the last reference goes), and a move out
+ * of the grant raises none that names where it went.
+ */
+export const ROOT_CHECK_MS = 500;
 
 export type ChangeKind = 'created' | 'modified' | 'removed' | 'renamed';
 export type EndReason = 'revoked' | 'removed' | 'session' | 'stopped';
@@ -87,6 +94,7 @@ class Watch {
   ended = false;
   private pending = new Map<string, Pending>();
   private timer: NodeJS.Timeout | null = null;
+  private readonly rootCheck: NodeJS.Timeout;
 
   constructor(
     private readonly owner: Watches,
@@ -95,7 +103,14 @@ class Watch {
     readonly scope: string | null,
     readonly rootRel: string,
     private readonly emit: EmitFn,
-  ) {}
+  ) {
+    this.rootCheck = setInterval(() => this.checkRoot(), ROOT_CHECK_MS);
+    this.rootCheck.unref();
+  }
+
+  private checkRoot(): void {
+    if (!this.ended && this.dirs.has(this.rootRel) && !this.rootStillInside()) this.end('removed');
+  }
 
   /** Starts following `dir` (which the watch now owns) and, when `report`, its entries as created. */
   async addDir(dir: WalkDir, report: boolean): Promise<void> {
@@ -251,6 +266,8 @@ class Watch {
   /** Sends what the window gathered: a removal and a creation of one inode are one rename. */
   flush(): void {
     this.timer = null;
+    this.checkRoot();
+    if (this.ended && this.pending.size === 0) return;
     if (this.pending.size === 0) return;
     const pending = this.pending;
     this.pending = new Map();
@@ -303,8 +320,9 @@ class Watch {
   end(reason: EndReason | null): void {
     if (this.ended) return;
     if (this.timer) clearTimeout(this.timer);
-    this.flush();
+    clearInterval(this.rootCheck);
     this.ended = true;
+    this.flush();
     for (const dir of [...this.dirs.values()]) this.dropDir(dir);
     this.owner.forget(this);
     if (reason !== null) this.emit('fs', 'watchEnded', { watch: this.id, path: this.rootRel, reason });
