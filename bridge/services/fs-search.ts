@@ -12,8 +12,8 @@
 // Bounds: results (`maxResults`), bytes per file (`maxFileBytes`: larger files
 // are skipped and counted), entries visited, bytes of the answer and time;
 // whichever cuts the answer is named in `limit` beside `truncated: true`.
-import type { Dirent, Stats } from 'node:fs';
-import { open as openHandle, type FileHandle } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import fs from 'node:fs';
 import { invalidParams } from '../protocol.ts';
 import type { CallContext } from '../service.ts';
 import { READ_FLAGS, spotPath } from './fs-anchor.ts';
@@ -37,7 +37,7 @@ export const MAX_ANSWER_BYTES = 768 * 1024;
 /** Characters of a line shown around a match. */
 export const SNIPPET_CHARS = 160;
 /** Files read ahead of the one being matched. */
-const READ_AHEAD = 8;
+const READ_AHEAD = 32;
 /** How much of a file decides whether it is binary (a NUL byte in it), as grep decides. */
 const BINARY_PROBE_BYTES = 8192;
 
@@ -90,35 +90,57 @@ function readQuery(params: Params): Query {
   };
 }
 
-/** Reads a whole regular file through a descriptor opened without following a link. */
-async function readCandidate(at: string, query: Query): Promise<Buffer | 'large' | 'binary' | 'unreadable' | 'other'> {
-  let handle: FileHandle;
-  try {
-    handle = await openHandle(at, READ_FLAGS);
-  } catch (err) {
-    // A link swapped in (ELOOP), a socket (ENXIO), gone or refused: not searched.
-    const code = errnoCode(err);
-    return code === 'ELOOP' || code === 'ENXIO' ? 'other' : 'unreadable';
-  }
-  try {
-    const info: Stats = await handle.stat();
-    if (!info.isFile()) return 'other';
-    if (info.size > query.maxFileBytes) return 'large';
-    const bytes = Buffer.allocUnsafe(info.size);
-    let filled = 0;
-    while (filled < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    const body = filled === bytes.length ? bytes : bytes.subarray(0, filled);
-    if (!query.includeBinary && body.subarray(0, BINARY_PROBE_BYTES).includes(0)) return 'binary';
-    return body;
-  } catch {
-    return 'unreadable';
-  } finally {
-    await handle.close().catch(() => {});
-  }
+type Candidate = Buffer | 'large' | 'binary' | 'unreadable' | 'other';
+
+/**
+ * Reads a whole regular file through a descriptor opened without following a
+ * link and checked to be a regular file before a byte is read. A search opens
+ * thousands of files and each trip through the thread pool costs more than
+ * the system call it makes, so the status and the close of the open
+ * descriptor, which do no I/O, are made directly; opening and reading, which
+ * may wait on a disk, go through the pool.
+ */
+function readCandidate(at: string, query: Query): Promise<Candidate> {
+  return new Promise((resolve) => {
+    fs.open(at, READ_FLAGS, (openErr, fd) => {
+      if (openErr) {
+        // A link swapped in (ELOOP), a socket (ENXIO), gone or refused: not searched.
+        const code = errnoCode(openErr);
+        resolve(code === 'ELOOP' || code === 'ENXIO' ? 'other' : 'unreadable');
+        return;
+      }
+      const done = (outcome: Candidate) => {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // closed already
+        }
+        resolve(outcome);
+      };
+      let info: fs.Stats;
+      try {
+        info = fs.fstatSync(fd);
+      } catch {
+        return done('unreadable');
+      }
+      if (!info.isFile()) return done('other');
+      if (info.size > query.maxFileBytes) return done('large');
+      const bytes = Buffer.allocUnsafe(info.size);
+      const finish = (body: Buffer) => {
+        if (!query.includeBinary && body.subarray(0, BINARY_PROBE_BYTES).includes(0)) done('binary');
+        else done(body);
+      };
+      const fill = (filled: number): void => {
+        if (filled === bytes.length) return finish(bytes);
+        fs.read(fd, bytes, filled, bytes.length - filled, filled, (readErr, n) => {
+          if (readErr) return done('unreadable');
+          if (n === 0) return finish(bytes.subarray(0, filled));
+          fill(filled + n);
+        });
+      };
+      fill(0);
+    });
+  });
 }
 
 /** Index of the first byte of the line holding `at`. */
