@@ -3,8 +3,10 @@
 // An edit knows exactly which stretches of the old text it replaced, so no
 // general diff search is needed: each stretch, widened to whole lines, is one
 // change whose old lines are removed and new lines added, with CONTEXT_LINES
-// of unchanged text around it; changes whose context touches are joined into
-// one hunk, as `diff -u` joins them. The cost is linear in the text.
+// of unchanged text around it; changes whose contexts meet share a hunk, as
+// in `diff -u`. The old text is scanned once, only as far as the last change
+// and its context; the new one only where it changed, so a one-line edit of a
+// large file costs little more than finding the line.
 
 export const CONTEXT_LINES = 3;
 
@@ -15,38 +17,48 @@ export interface Replacement {
   text: string;
 }
 
-/** Offsets where each line of `text` begins (the first always 0). */
-function lineStarts(text: string): number[] {
-  const starts = [0];
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
-  return starts;
+function newlines(text: string, from = 0, to = text.length): number {
+  let n = 0;
+  for (let i = text.indexOf('\n', from); i >= 0 && i < to; i = text.indexOf('\n', i + 1)) n++;
+  return n;
 }
 
-/** The index of the line holding offset `at` (binary search over the line starts). */
-function lineOf(starts: number[], at: number): number {
-  let lo = 0;
-  let hi = starts.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (starts[mid]! <= at) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
+/** Lines of a stretch that starts at a line start, as a diff counts them (a last line without a newline counts). */
+function linesIn(chunk: string): number {
+  if (chunk === '') return 0;
+  return newlines(chunk) + (chunk.endsWith('\n') ? 0 : 1);
 }
 
-/** The lines of `text` between two line indexes, as a unified diff writes them. */
-function emitLines(out: string[], text: string, starts: number[], from: number, to: number, mark: string): void {
-  for (let line = from; line < to; line++) {
-    const begin = starts[line]!;
-    const next = line + 1 < starts.length ? starts[line + 1]! : text.length;
-    if (text.charCodeAt(next - 1) === 0x0a && next > begin) out.push(mark + text.slice(begin, next - 1));
-    else out.push(mark + text.slice(begin, next), '\\ No newline at end of file');
+/** Writes the lines of a stretch with a mark, saying where the file ends without a newline. */
+function emit(out: string[], chunk: string, mark: string): void {
+  let i = 0;
+  while (i < chunk.length) {
+    const nl = chunk.indexOf('\n', i);
+    if (nl < 0) {
+      out.push(mark + chunk.slice(i), '\\ No newline at end of file');
+      return;
+    }
+    out.push(mark + chunk.slice(i, nl));
+    i = nl + 1;
   }
 }
 
-/** Number of lines a text has as a diff counts them (a last line without a newline counts). */
-function lineCount(text: string, starts: number[]): number {
-  return text.endsWith('\n') || text === '' ? starts.length - 1 : starts.length;
+/** Where the line holding `at` begins. */
+function lineBegin(text: string, at: number): number {
+  return at <= 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
+}
+
+interface Change {
+  /** Old lines [a, b) and their stretch [from, to) of the old text. */
+  a: number;
+  b: number;
+  from: number;
+  to: number;
+  /** Offset of `after` against `before` before and after the change. */
+  shiftIn: number;
+  shiftOut: number;
+  /** Line index in `after` where the change begins. */
+  c: number;
 }
 
 /**
@@ -56,70 +68,88 @@ function lineCount(text: string, starts: number[]): number {
  */
 export function unifiedDiff(name: string, before: string, after: string, replacements: readonly Replacement[]): string {
   if (before === after) return '';
-  const oldStarts = lineStarts(before);
-  const newStarts = lineStarts(after);
-  const oldLines = lineCount(before, oldStarts);
-  const newLines = lineCount(after, newStarts);
-  const oldEnd = (line: number) => (line < oldStarts.length ? oldStarts[line]! : before.length);
-  const newLineAt = (offset: number) => (offset >= after.length ? newLines : lineOf(newStarts, offset));
-
-  // Each change as whole old lines [a, b), with the shift of `after` against
-  // `before` just before it and just after it.
-  interface Change {
-    a: number;
-    b: number;
-    shiftIn: number;
-    shiftOut: number;
-  }
   const changes: Change[] = [];
   let shift = 0;
+  let lineShift = 0; // lines `after` has more than `before` up to here
+  let counted = 0;
+  let line = 0; // newlines of `before` before `counted`
+  const lineAt = (pos: number) => {
+    line += newlines(before, counted, pos);
+    counted = pos;
+    return line;
+  };
   for (const r of replacements) {
-    const delta = r.text.length - (r.end - r.start);
-    if (r.text === before.slice(r.start, r.end)) {
+    const removed = before.slice(r.start, r.end);
+    const delta = r.text.length - removed.length;
+    const deltaLines = newlines(r.text) - newlines(removed);
+    if (r.text === removed) {
       shift += delta;
       continue;
     }
-    const a = lineOf(oldStarts, r.start);
-    const b = r.end > r.start ? lineOf(oldStarts, r.end - 1) + 1 : Math.min(oldLines, a + 1);
-    const last = changes[changes.length - 1];
-    // Replacements on the same lines are one change.
-    if (last && a < last.b) {
-      last.b = Math.max(last.b, b);
-      last.shiftOut = shift + delta;
-    } else changes.push({ a, b, shiftIn: shift, shiftOut: shift + delta });
+    const from = lineBegin(before, r.start);
+    const last = r.end > r.start ? r.end - 1 : r.start;
+    const nl = before.indexOf('\n', last);
+    const to = r.start === before.length && from === before.length ? from : nl < 0 ? before.length : nl + 1;
+    const prev = changes[changes.length - 1];
+    if (prev && from < prev.to) {
+      // On the same lines as the change before it: one change.
+      prev.to = Math.max(prev.to, to);
+      prev.b = Math.max(prev.b, lineAt(prev.to) + (prev.to === before.length && !before.endsWith('\n') && prev.to > prev.from ? 1 : 0));
+      prev.shiftOut = shift + delta;
+    } else {
+      const a = lineAt(from);
+      const b = lineAt(to) + (to === before.length && !before.endsWith('\n') && to > from ? 1 : 0);
+      changes.push({ a, b, from, to, shiftIn: shift, shiftOut: shift + delta, c: a + lineShift });
+    }
     shift += delta;
+    lineShift += deltaLines;
   }
   if (changes.length === 0) return '';
 
-  const lines = changes.map((ch) => ({
-    ...ch,
-    c: newLineAt(oldStarts[ch.a] !== undefined ? oldStarts[ch.a]! + ch.shiftIn : after.length),
-    d: newLineAt(oldEnd(ch.b) + ch.shiftOut),
-  }));
   const out = [`--- a/${name}`, `+++ b/${name}`];
   let i = 0;
-  while (i < lines.length) {
-    // Changes whose contexts meet share a hunk.
+  while (i < changes.length) {
     let j = i;
-    while (j + 1 < lines.length && lines[j + 1]!.a - lines[j]!.b <= 2 * CONTEXT_LINES) j++;
-    const first = lines[i]!;
-    const last = lines[j]!;
-    const oldFrom = Math.max(0, first.a - CONTEXT_LINES);
-    const oldTo = Math.min(oldLines, last.b + CONTEXT_LINES);
-    const newFrom = first.c - (first.a - oldFrom);
-    const newTo = last.d + (oldTo - last.b);
-    const oldLen = oldTo - oldFrom;
-    const newLen = newTo - newFrom;
-    out.push(`@@ -${oldLen === 0 ? oldFrom : oldFrom + 1},${oldLen} +${newLen === 0 ? newFrom : newFrom + 1},${newLen} @@`);
-    let at = oldFrom;
-    for (let k = i; k <= j; k++) {
-      const change = lines[k]!;
-      emitLines(out, before, oldStarts, at, change.a, ' ');
-      emitLines(out, before, oldStarts, change.a, change.b, '-');
-      emitLines(out, after, newStarts, change.c, change.d, '+');
-      at = change.b;
+    while (j + 1 < changes.length && changes[j + 1]!.a - changes[j]!.b <= 2 * CONTEXT_LINES) j++;
+    const first = changes[i]!;
+    const lastChange = changes[j]!;
+    // Context before the first change and after the last, up to CONTEXT_LINES each.
+    let head = first.from;
+    let headLines = 0;
+    while (headLines < CONTEXT_LINES && head > 0) {
+      head = lineBegin(before, head - 1);
+      headLines++;
     }
-    emitLines(out, before, oldStarts, at, oldTo, ' ');
+    let tail = lastChange.to;
+    let tailLines = 0;
+    while (tailLines < CONTEXT_LINES && tail < before.length) {
+      const nl = before.indexOf('\n', tail);
+      tail = nl < 0 ? before.length : nl + 1;
+      tailLines++;
+    }
+    const body: string[] = [];
+    emit(body, before.slice(head, first.from), ' ');
+    let oldLen = headLines + tailLines;
+    let newLen = headLines + tailLines;
+    for (let k = i; k <= j; k++) {
+      const change = changes[k]!;
+      if (k > i) {
+        const between = before.slice(changes[k - 1]!.to, change.from);
+        emit(body, between, ' ');
+        oldLen += linesIn(between);
+        newLen += linesIn(between);
+      }
+      const removed = before.slice(change.from, change.to);
+      const added = after.slice(change.from + change.shiftIn, change.to + change.shiftOut);
+      emit(body, removed, '-');
+      emit(body, added, '+');
+      oldLen += change.b - change.a;
+      newLen += linesIn(added);
+    }
+    emit(body, before.slice(lastChange.to, tail), ' ');
+    const oldFrom = first.a - headLines;
+    const newFrom = first.c - headLines;
+    out.push(`@@ -${oldLen === 0 ? oldFrom : oldFrom + 1},${oldLen} +${newLen === 0 ? newFrom : newFrom + 1},${newLen} @@`, ...body);
     i = j + 1;
   }
   return out.join('\n') + '\n';

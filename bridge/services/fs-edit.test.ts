@@ -189,4 +189,35 @@ describe('unified diffs of replacements', () => {
     }
     assert.equal(unifiedDiff('x', 'same', 'same', [{ start: 0, end: 4, text: 'same' }]), '');
   });
+
+  test('random replacements in random texts: patch always turns the old text into the new', async () => {
+    const w = await fsWorld();
+    worlds.push(w);
+    let seed = 20261225;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const pieces = ['a', 'b', '\n', 'xy', '\n\n', 'é', ' '];
+    const textOf = (len: number) => Array.from({ length: len }, () => pieces[rand(pieces.length)]).join('');
+    for (let round = 0; round < 40; round++) {
+      const before = textOf(5 + rand(120));
+      const reps: Array<{ start: number; end: number; text: string }> = [];
+      let at = 0;
+      while (at < before.length && reps.length < 6) {
+        const start = at + rand(Math.max(1, Math.floor((before.length - at) / 2)));
+        const end = Math.min(before.length, start + rand(8));
+        reps.push({ start, end, text: textOf(rand(6)) });
+        at = end + 1 + rand(20);
+      }
+      let after = '';
+      let from = 0;
+      for (const r of reps) {
+        after += before.slice(from, r.start) + r.text;
+        from = r.end;
+      }
+      after += before.slice(from);
+      await assertPatches(w, before, unifiedDiff('plan.md', before, after, reps), after);
+    }
+  });
 });

@@ -15,6 +15,7 @@
 // caller read the file; so does a check, just before writing, that the file
 // at the path is still the one read. Both refuse with INVALID_PARAMS and data
 // `reason: "stale"` with the file's current `modified` and `sha256`.
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import { invalidParams, isPlainObject } from '../protocol.ts';
@@ -101,7 +102,6 @@ function stale(message: string, current: { modified: string; sha256: string }) {
   return invalidParams(`${message}; nothing was written`, { reason: 'stale', ...current });
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export async function editMethod(kit: FsKit, params: Params, context: CallContext) {
   const grant = kit.openGrant(params, context, 'write');
@@ -125,23 +125,20 @@ export async function editMethod(kit: FsKit, params: Params, context: CallContex
     } finally {
       await handle.close();
     }
-    const current = { modified: info.mtime.toISOString(), sha256: sha256(bytes) };
-    if (params.expectedModified !== undefined && params.expectedModified !== null && params.expectedModified !== current.modified) {
-      throw stale('the file was modified since expectedModified', current);
+    // The hash of what was read is taken only when a guard or a refusal needs it.
+    const current = () => ({ modified: info.mtime.toISOString(), sha256: sha256(bytes) });
+    if (params.expectedModified !== undefined && params.expectedModified !== null && params.expectedModified !== info.mtime.toISOString()) {
+      throw stale('the file was modified since expectedModified', current());
     }
     if (params.expectedSha256 !== undefined && params.expectedSha256 !== null) {
-      if (typeof params.expectedSha256 !== 'string' || params.expectedSha256.toLowerCase() !== current.sha256) {
-        throw stale('the file content differs from expectedSha256', current);
+      if (typeof params.expectedSha256 !== 'string' || params.expectedSha256.toLowerCase() !== sha256(bytes)) {
+        throw stale('the file content differs from expectedSha256', current());
       }
     }
-    let text: string;
-    try {
-      text = utf8.decode(bytes);
-    } catch {
-      // Decoding and encoding again would replace every invalid byte: refuse rather than corrupt.
-      throw invalidParams('file is not UTF-8 text', { reason: 'binary' });
-    }
-    if (text.includes('\0')) throw invalidParams('file is not text', { reason: 'binary' });
+    // Decoding and encoding again would replace every invalid byte: refuse rather than corrupt.
+    if (!isUtf8(bytes) || bytes.indexOf(0) >= 0) throw invalidParams('file is not UTF-8 text', { reason: 'binary' });
+    // Kept whole, a byte-order mark included: the text encodes back to the same bytes.
+    const text = bytes.toString('utf8');
 
     const replacements = locate(text, edits);
     const after = applyAll(text, replacements);
@@ -163,7 +160,7 @@ export async function editMethod(kit: FsKit, params: Params, context: CallContex
       truncated,
       limit: truncated ? 'bytes' : null,
       size: out.length,
-      modified: current.modified,
+      modified: info.mtime.toISOString(),
       sha256: sha256(out),
     };
     if (dryRun || after === text) return result;
@@ -172,7 +169,7 @@ export async function editMethod(kit: FsKit, params: Params, context: CallContex
     // local program, or a link swapped in) refuses the edit rather than lose it.
     const now = await lstat(spotPath(spot)).catch(() => null);
     if (!now || !now.isFile() || now.ino !== info.ino || now.dev !== info.dev || now.size !== info.size || now.mtimeMs !== info.mtimeMs) {
-      throw stale('the file changed while it was being edited', current);
+      throw stale('the file changed while it was being edited', current());
     }
     await kit.replaceFile(spot, out);
     context.audit?.write('call', { service: 'fs', method: 'edit', grant: grant.id, bytes: out.length });
