@@ -70,7 +70,7 @@ describe('fs.search', () => {
     assert.equal(byResults.matches.length, 5);
     assert.deepEqual([byResults.truncated, byResults.limit], [true, 'maxResults']);
     const byEntries = await w.ok('search', { grant: w.g, path: 'many', text: 'needle', maxEntries: 3 });
-    assert.deepEqual([byEntries.matches.length, byEntries.truncated, byEntries.limit], [6, true, 'entries']);
+    assert.deepEqual([byEntries.matches.length, byEntries.truncated, byEntries.limit], [6, true, 'maxEntries']);
     const all = await w.ok('search', { grant: w.g, path: 'many', text: 'needle' });
     assert.deepEqual([all.matches.length, all.truncated], [60, false]);
   });

@@ -41,7 +41,7 @@ const READ_AHEAD = 32;
 /** How much of a file decides whether it is binary (a NUL byte in it), as grep decides. */
 const BINARY_PROBE_BYTES = 8192;
 
-type Limit = 'maxResults' | 'entries' | 'bytes' | 'time';
+type Limit = 'maxResults' | 'maxEntries' | 'bytes' | 'time';
 
 export interface NameHit {
   path: string;
@@ -219,9 +219,9 @@ class Search {
    * its entry bound leaves them to be searched; any other bound ends it all.
    */
   mayMatch(): boolean {
-    if (this.limit === 'entries') {
+    if (this.limit === 'maxEntries') {
       if (Date.now() > this.query.deadline || this.signal?.aborted) this.limit = 'time';
-      return this.limit === 'entries';
+      return this.limit === 'maxEntries';
     }
     return this.check();
   }
@@ -288,7 +288,7 @@ async function walk(
         if (!search.check()) break;
         if (!query.includeHidden && isHidden(dirent.name)) continue;
         if (++search.scanned.entries > query.maxEntries) {
-          search.limit = 'entries';
+          search.limit = 'maxEntries';
           break;
         }
         if (dirent.isSymbolicLink()) {
