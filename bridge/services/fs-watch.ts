@@ -42,6 +42,8 @@ export const MAX_WATCH_DIRS = 2048;
 export const MAX_BRIDGE_WATCH_DIRS = 8192;
 /** Events one flush sends; beyond that one event says the rest was dropped. */
 export const MAX_EVENTS_PER_FLUSH = 256;
+/** Entries one watch keeps track of (about 100 bytes each); folders past that are not followed. */
+export const MAX_WATCH_ENTRIES = 200_000;
 /**
  * How often a watch checks that its folder is still there, inside the grant.
  * The folder's own removal raises no event while the watch holds it open
@@ -68,9 +70,9 @@ interface WatchedDir {
 }
 
 interface Pending {
-  kind: ChangeKind;
+  /** Renames are found when the window is flushed, from a removal and a creation of one inode. */
+  kind: Exclude<ChangeKind, 'renamed'>;
   ino?: number;
-  from?: string;
   truncated?: true;
 }
 
@@ -92,6 +94,7 @@ class Watch {
   readonly dirs = new Map<string, WatchedDir>();
   truncated = false;
   ended = false;
+  private tracked = 0;
   private pending = new Map<string, Pending>();
   private timer: NodeJS.Timeout | null = null;
   private readonly rootCheck: NodeJS.Timeout;
@@ -115,7 +118,7 @@ class Watch {
   /** Starts following `dir` (which the watch now owns) and, when `report`, its entries as created. */
   async addDir(dir: WalkDir, report: boolean): Promise<void> {
     if (this.ended) return closeFd(dir.fd);
-    if (this.dirs.size >= MAX_WATCH_DIRS || !this.owner.takeDirSlot()) {
+    if (this.dirs.size >= MAX_WATCH_DIRS || this.tracked >= MAX_WATCH_ENTRIES || !this.owner.takeDirSlot()) {
       closeFd(dir.fd);
       this.truncated = true;
       if (report) this.note(dir.rel, { kind: 'created', truncated: true });
@@ -138,6 +141,7 @@ class Watch {
       const info = await this.lstatIn(watched, dirent.name);
       if (!info) continue;
       watched.names.set(dirent.name, { ino: info.ino, dir: info.isDirectory() });
+      this.tracked++;
       if (report) this.note(childRel(dir, dirent.name), { kind: 'created', ino: info.ino });
       if (info.isDirectory()) below.push(dirent.name);
     }
@@ -242,17 +246,12 @@ class Watch {
     const before = this.pending.get(rel);
     let merged: Pending | null = change;
     if (before) {
+      // Created then removed is nothing; removed then created is a replacement.
       if (before.kind === 'created' && change.kind === 'removed') merged = null;
-      else if (before.kind === 'created' || before.kind === 'renamed') merged = { ...before, ino: change.ino ?? before.ino };
+      else if (before.kind === 'created') merged = { ...before, ino: change.ino ?? before.ino };
       else if (before.kind === 'removed' && change.kind === 'created') merged = { kind: 'modified', ino: change.ino };
       else if (change.kind === 'removed') merged = change;
       else merged = before;
-      if (change.kind === 'removed' && before.kind === 'renamed' && before.from) {
-        // Renamed and then removed: the old name is what went.
-        this.pending.delete(rel);
-        this.note(before.from, { kind: 'removed', ino: change.ino });
-        return;
-      }
     }
     if (merged === null) this.pending.delete(rel);
     else {
@@ -280,8 +279,7 @@ class Watch {
       if (from !== undefined) {
         movedAway.add(from);
         out.push({ path: rel, kind: 'renamed', from });
-      } else if (change.kind === 'renamed' && change.from) out.push({ path: rel, kind: 'renamed', from: change.from });
-      else out.push(change.truncated ? { path: rel, kind: change.kind, truncated: true } : { path: rel, kind: change.kind });
+      } else out.push(change.truncated ? { path: rel, kind: change.kind, truncated: true } : { path: rel, kind: change.kind });
     }
     const events = out.filter((e) => !(e.kind === 'removed' && movedAway.has(e.path as string)));
     const sent = events.length > MAX_EVENTS_PER_FLUSH ? events.slice(0, MAX_EVENTS_PER_FLUSH - 1) : events;
@@ -297,6 +295,8 @@ class Watch {
   }
 
   private dropDir(dir: WatchedDir): void {
+    this.tracked -= dir.names.size;
+    dir.names.clear();
     if (this.dirs.get(dir.rel) === dir) {
       this.dirs.delete(dir.rel);
       this.owner.freeDirSlot();
@@ -345,11 +345,6 @@ export class Watches {
 
   freeDirSlot(): void {
     this.dirSlots = Math.max(0, this.dirSlots - 1);
-  }
-
-  /** Folders followed by all watches together. */
-  get watchedDirs(): number {
-    return this.dirSlots;
   }
 
   forget(watch: Watch): void {
