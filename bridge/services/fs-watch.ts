@@ -219,12 +219,14 @@ class Watch {
     if (!info) {
       if (!known) return; // created and gone again, or the folder's own event
       dir.names.delete(name);
+      this.tracked--;
       if (known.dir) this.dropTree(rel);
       this.note(rel, { kind: 'removed', ino: known.ino });
       return;
     }
     const now: Known = { ino: info.ino, dir: info.isDirectory() };
     dir.names.set(name, now);
+    if (!known) this.tracked++;
     if (!known) {
       this.note(rel, { kind: 'created', ino: now.ino });
       if (now.dir) await this.enter(dir, name, true);
