@@ -119,6 +119,12 @@ export interface ContentMatcher {
 
 /** How many bytes a regular expression runs over between turns of the loop. */
 const REGEX_SLICE_BYTES = 64 * 1024;
+/**
+ * A slice ends at a line end; a line longer than this is matched in pieces
+ * of about this size (cut between characters), so even one huge line gives
+ * the loop its turns. A match across such a cut is not found.
+ */
+const LONG_LINE_BYTES = 1024 * 1024;
 
 function literalMatcher(text: string): ContentMatcher {
   const needle = Buffer.from(text, 'utf8');
@@ -148,8 +154,13 @@ function regexMatcher(pattern: RE2JS): ContentMatcher {
       while (sliceStart < bytes.length) {
         let sliceEnd = Math.min(bytes.length, sliceStart + REGEX_SLICE_BYTES);
         if (sliceEnd < bytes.length) {
-          const nl = bytes.indexOf(0x0a, sliceEnd);
-          sliceEnd = nl < 0 ? bytes.length : nl + 1;
+          const limit = Math.min(bytes.length, sliceEnd + LONG_LINE_BYTES);
+          const nl = bytes.subarray(sliceEnd, limit).indexOf(0x0a);
+          if (nl >= 0) sliceEnd += nl + 1;
+          else {
+            sliceEnd = limit;
+            while (sliceEnd < bytes.length && (bytes[sliceEnd]! & 0xc0) === 0x80) sliceEnd--;
+          }
         }
         const slice = bytes.subarray(sliceStart, sliceEnd);
         // re2js works on UTF-8 bytes directly, so offsets are byte offsets.

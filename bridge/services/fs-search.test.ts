@@ -75,6 +75,29 @@ describe('fs.search', () => {
     assert.deepEqual([all.matches.length, all.truncated], [60, false]);
   });
 
+  test('one huge line with many matches: columns in characters, snippets bounded, cost linear', async () => {
+    const w = await world();
+    // 4 MiB on one line, a match every 100 bytes, a two-byte character in each stretch.
+    const unit = 'é' + 'x'.repeat(91) + 'needle!';
+    await w.put('minified.js', unit.repeat(Math.floor((4 * 1024 * 1024) / Buffer.byteLength(unit))));
+    for (const params of [{ text: 'needle' }, { regex: 'ne+dle' }]) {
+      const result = await w.ok('search', { grant: w.g, path: 'minified.js', maxResults: 3000, maxFileBytes: 8 * 1024 * 1024, ...params });
+      assert.equal(result.matches.length, 3000);
+      assert.deepEqual([result.truncated, result.limit], [true, 'maxResults']);
+      const unitChars = [...unit].length;
+      for (const [i, m] of [[0, result.matches[0]], [2999, result.matches[2999]]] as const) {
+        assert.equal(m.line, 1);
+        assert.equal(m.column, i * unitChars + 93, JSON.stringify(params));
+        assert.ok(m.snippet.length <= SNIPPET_CHARS + 2 && m.snippet.includes('needle'));
+      }
+      assert.ok(result.matches[1].snippet.startsWith('…') && result.matches[1].snippet.endsWith('…'));
+    }
+    // Past the answer's byte budget the cut says so.
+    const many = await w.ok('search', { grant: w.g, path: 'minified.js', text: 'needle', maxResults: 5000, maxFileBytes: 8 * 1024 * 1024 });
+    assert.deepEqual([many.truncated, many.limit], [true, 'bytes']);
+    assert.ok(JSON.stringify(many).length < 1024 * 1024);
+  });
+
   test('a pattern that backtracks exponentially elsewhere runs in linear time; unsupported syntax is refused', async () => {
     const w = await world();
     // With a backtracking engine this line would take longer than the universe has left.

@@ -143,14 +143,17 @@ function readCandidate(at: string, query: Query): Promise<Candidate> {
   });
 }
 
-/** Index of the first byte of the line holding `at`. */
-function lineStart(bytes: Buffer, at: number): number {
-  return at === 0 ? 0 : bytes.lastIndexOf(0x0a, at - 1) + 1;
-}
+/** Bytes of a line decoded around a match for its snippet, each side: enough for SNIPPET_CHARS characters. */
+const SNIPPET_WINDOW_BYTES = SNIPPET_CHARS * 4;
 
-function lineEnd(bytes: Buffer, at: number): number {
-  const nl = bytes.indexOf(0x0a, at);
-  return nl < 0 ? bytes.length : nl;
+/** Whether a byte continues a UTF-8 sequence (10xxxxxx). */
+const continues = (byte: number | undefined) => byte !== undefined && (byte & 0xc0) === 0x80;
+
+/** Characters (code points) encoded in `bytes[from, to)`: every byte that does not continue a sequence starts one. */
+function charsIn(bytes: Buffer, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) if (!continues(bytes[i])) n++;
+  return n;
 }
 
 /** Whether UTF-16 offset `i` of `text` falls between the halves of a surrogate pair. */
@@ -166,28 +169,14 @@ function splitsPair(text: string, i: number): boolean {
  * whole characters (never inside a UTF-8 sequence or a surrogate pair), with
  * a mark where it was cut.
  */
-export function snippetOf(line: string, matchAt: number): string {
+export function snippetOf(line: string, matchAt: number, cutBefore = false, cutAfter = false): string {
   const text = line.endsWith('\r') ? line.slice(0, -1) : line;
-  if (text.length <= SNIPPET_CHARS) return text;
+  if (text.length <= SNIPPET_CHARS) return (cutBefore ? '…' : '') + text + (cutAfter ? '…' : '');
   let start = Math.max(0, Math.min(matchAt - Math.floor(SNIPPET_CHARS / 4), text.length - SNIPPET_CHARS));
   if (splitsPair(text, start)) start++;
   let end = Math.min(text.length, start + SNIPPET_CHARS);
   if (splitsPair(text, end)) end--;
-  return (start > 0 ? '…' : '') + text.slice(start, end) + (end < text.length ? '…' : '');
-}
-
-/** Characters (code points) in a string. */
-function codePoints(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0xd800 || c > 0xdbff || i + 1 >= text.length) n++;
-    else {
-      n++;
-      i++;
-    }
-  }
-  return n;
+  return (start > 0 || cutBefore ? '…' : '') + text.slice(start, end) + (end < text.length || cutAfter ? '…' : '');
 }
 
 class Search {
@@ -247,18 +236,42 @@ class Search {
     const content = this.query.content!;
     this.scanned.files++;
     this.scanned.bytes += bytes.length;
+    // Everything is counted incrementally (matches come in order), and only a
+    // window of the line is decoded, so a file of one huge line with many
+    // matches costs its size once, not once per match.
     let line = 1;
     let counted = 0;
+    let lineBegin = 0;
+    let colAt = 0;
+    let col = 0;
     await content.scan(
       bytes,
       (start) => {
-        // Lines counted incrementally: matches come in order.
-        for (let i = bytes.indexOf(0x0a, counted); i >= 0 && i < start; i = bytes.indexOf(0x0a, i + 1)) line++;
+        for (let i = bytes.indexOf(0x0a, counted); i >= 0 && i < start; i = bytes.indexOf(0x0a, i + 1)) {
+          line++;
+          lineBegin = i + 1;
+        }
         counted = start;
-        const from = lineStart(bytes, start);
-        const lineText = bytes.toString('utf8', from, lineEnd(bytes, start));
+        if (colAt < lineBegin) {
+          colAt = lineBegin;
+          col = 0;
+        }
+        col += charsIn(bytes, colAt, start);
+        colAt = start;
+        let from = Math.max(lineBegin, start - SNIPPET_WINDOW_BYTES);
+        while (from < start && continues(bytes[from])) from++;
+        const ahead = bytes.subarray(start, Math.min(bytes.length, start + SNIPPET_WINDOW_BYTES));
+        const nl = ahead.indexOf(0x0a);
+        let to = nl >= 0 ? start + nl : start + ahead.length;
+        while (to > start && to < bytes.length && continues(bytes[to])) to--;
         const before = bytes.toString('utf8', from, start);
-        const hit: ContentHit = { path: rel, line, column: codePoints(before) + 1, snippet: snippetOf(lineText, before.length) };
+        const window = before + bytes.toString('utf8', start, to);
+        const hit: ContentHit = {
+          path: rel,
+          line,
+          column: col + 1,
+          snippet: snippetOf(window, before.length, from > lineBegin, nl < 0 && to < bytes.length),
+        };
         return this.add(hit) && this.mayMatch();
       },
       this.pace,
