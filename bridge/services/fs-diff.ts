@@ -86,6 +86,16 @@ export function unifiedDiff(name: string, before: string, after: string, replace
       shift += delta;
       continue;
     }
+    const open = changes[changes.length - 1];
+    if (open && r.start < open.to && r.end <= open.to) {
+      // Within the lines of the change before it (many edits on one long
+      // line): nothing to look up again, or the cost would grow with the
+      // line's length for every edit.
+      open.shiftOut = shift + delta;
+      shift += delta;
+      lineShift += deltaLines;
+      continue;
+    }
     const from = lineBegin(before, r.start);
     const last = r.end > r.start ? r.end - 1 : r.start;
     const nl = before.indexOf('\n', last);

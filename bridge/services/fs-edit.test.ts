@@ -107,6 +107,18 @@ describe('fs.edit', () => {
     assert.equal(current.replacements, 1);
   });
 
+  test('many replacements on one long line cost the line once', async () => {
+    const w = await world();
+    const unit = '<' + 'x'.repeat(30); // 99 000 of them: a line of 3 MB
+    await w.put('long.txt', `${unit.repeat(99_000)}\nlast line\n`);
+    const result = await w.ok('edit', { grant: w.g, path: 'long.txt', edits: [{ oldText: '<', newText: '>', all: true }] });
+    assert.equal(result.replacements, 99_000);
+    assert.equal(await readFile(path.join(w.root, 'long.txt'), 'utf8'), `${unit.replace('<', '>').repeat(99_000)}\nlast line\n`);
+    // The diff of a line this long is over the inline cap: cut, and said so.
+    assert.deepEqual([result.truncated, result.limit], [true, 'bytes']);
+    assert.match(result.diff, /^--- a\/long\.txt\n\+\+\+ b\/long\.txt\n@@ -1,2 \+1,2 @@\n/);
+  });
+
   test('written like write: mode and hard links kept, never through a link out', async () => {
     const w = await world();
     await chmod(w.plan, 0o640);
