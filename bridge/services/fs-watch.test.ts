@@ -9,7 +9,7 @@ import { eventually } from '../../test/support/eventually.ts';
 import { fsWorld, type FsWorld } from '../../test/support/fs-world.ts';
 import { WsBackend, waitUntil } from '../../test/support/ws-backend.ts';
 import { createFsService } from './fs.ts';
-import { MAX_WATCHES_PER_GRANT, WATCH_COALESCE_MS } from './fs-watch.ts';
+import { MAX_WATCH_DIRS, MAX_WATCHES_PER_GRANT, WATCH_COALESCE_MS } from './fs-watch.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 after(async () => {
@@ -132,6 +132,18 @@ describe('fs.watch', () => {
     await rm(path.join(w.root, 'notes'), { recursive: true });
     await eventually(() => ended(w, watch).length === 1, { label: 'watchEnded' });
     assert.equal(ended(w, watch)[0].reason, 'removed');
+  });
+
+  test('a tree with more folders than a watch follows is watched in part, and says so', async () => {
+    const w = await world();
+    for (let i = 0; i < MAX_WATCH_DIRS + 10; i++) await mkdir(path.join(w.root, 'many', `d${i}`), { recursive: true });
+    // The platform's watcher comes into being with the first watch: count after one.
+    await w.ok('unwatch', { watch: (await w.ok('watch', { grant: w.g, path: 'notes' })).watch });
+    const before = descriptors();
+    const { watch, directories, truncated } = await w.ok('watch', { grant: w.g });
+    assert.deepEqual([directories, truncated], [MAX_WATCH_DIRS, true]);
+    await w.ok('unwatch', { watch });
+    assert.deepEqual(descriptors(), before);
   });
 
   test('bounds, permissions, scopes and containment', async () => {
