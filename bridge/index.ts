@@ -146,6 +146,8 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   readonly leftoversRemoved: Promise<number>;
 
   #servicesStarting: Promise<void> | null = null;
+  /** The session of local calls, ended at sign-out. */
+  #localSession = new AbortController();
 
   constructor(options: BridgeOptions = {}) {
     super();
@@ -168,7 +170,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
         grants: this.grants,
         artifacts: this.artifacts,
         audit: this.audit,
-        emit: (service, event, data) => this.#emitEvent(service, event, data),
+        emit: this.#localEmitter(),
       },
     });
     this.createdAt = Date.now();
@@ -250,6 +252,9 @@ export class Bridge extends EventEmitter<BridgeEvents> {
    */
   signOut(): BridgeStatus {
     this.connection?.stop(CLOSE_SIGNED_OUT, SIGNED_OUT_REASON);
+    // What local calls started for the user who signed out (watches) ends with their session.
+    this.#localSession.abort();
+    this.#localSession = new AbortController();
     return this.status();
   }
 
@@ -345,7 +350,9 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   #answer(frame: ReqFrame, path: ReturnPath): void {
     // Events of a call go where its answer goes: on the socket its request
     // came on, or nowhere once that socket is gone (never to the next user's session).
-    const emit: EmitFn = (service, event, data) => this.#emitEvent(service, event, data, path.emit);
+    const emit: EmitFn = Object.assign((service: string, event: string, data?: unknown) => this.#emitEvent(service, event, data, path.emit), {
+      ended: path.ended,
+    });
     this.dispatcher.handle(frame, emit).then(
       (res) => path.reply(res),
       (err) => {
@@ -355,6 +362,12 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     );
   }
 
+  /** The emitter of local calls; its `ended` is the session of whoever is signed in now. */
+  #localEmitter(): EmitFn {
+    const emit = (service: string, event: string, data?: unknown) => this.#emitEvent(service, event, data);
+    Object.defineProperty(emit, 'ended', { get: () => this.#localSession.signal, enumerable: true });
+    return emit as EmitFn;
+  }
 
   #emitEvent(service: string, event: string, data: unknown, send?: ReturnPath['emit']): void {
     try {
