@@ -213,6 +213,18 @@ describe('configuration from the environment', () => {
       for (const [key, value] of Object.entries(expected)) assert.equal(got[key as keyof HarnessConfig], value, `${JSON.stringify(env)} ${key}`);
     }
     assert.throws(() => readConfig({ HARNESS_BRIDGE_PORT: 'eighty' }), /HARNESS_BRIDGE_PORT/);
+    const switches: Array<[NodeJS.ProcessEnv, Partial<HarnessConfig>]> = [
+      [{}, { bridgeMode: 'accept', tokens: 'any', devToken: null }],
+      [{ HARNESS_BRIDGE_MODE: 'refuse', HARNESS_TOKENS: 'signed-in', HARNESS_DEV_TOKEN: 'abc' }, { bridgeMode: 'refuse', tokens: 'signed-in', devToken: 'abc' }],
+      [{ HARNESS_BRIDGE_MODE: ' close ' }, { bridgeMode: 'close' }],
+    ];
+    for (const [env, expected] of switches) {
+      const got = readConfig(env);
+      for (const [key, value] of Object.entries(expected)) assert.equal(got[key as keyof HarnessConfig], value, `${JSON.stringify(env)} ${key}`);
+    }
+    assert.throws(() => readConfig({ HARNESS_BRIDGE_MODE: 'sometimes' }), /HARNESS_BRIDGE_MODE/);
+    assert.throws(() => readConfig({ HARNESS_TOKENS: 'mine' }), /HARNESS_TOKENS/);
+    assert.throws(() => readConfig({ HARNESS_NODE_ID: 'a/b' }), /HARNESS_NODE_ID/);
   });
 
   test('the store address in log lines never carries credentials', () => {
@@ -453,6 +465,40 @@ describe('bridge endpoint and console, single node', () => {
       target.send({ v: 1, t: 'res', id: target.received('req')[1]!.id, ok: true, result: {} });
       await waitUntil(() => c.of('response').some((r) => r.frame.id === 'call-2'), 5_000, 'second answer');
       assert.deepEqual(c.of('response').filter((r) => r.frame.id === 'call-1').map((r) => r.frame.result), [{ genuine: true }]);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('the bridge mode: refuse answers 401 at the upgrade, close accepts and closes at once, a console switches it', async () => {
+    const h = await backendFor({ bridgeMode: 'refuse' });
+    const upgrade = (token: string) => {
+      const ws = new WebSocket(h.backend.bridgeUrl, ['ostrel.bridge.v1', `bearer.${token}`]);
+      return new Promise<number>((resolve) => {
+        ws.once('close', (code) => resolve(code));
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(-1));
+      }).finally(() => ws.terminate());
+    };
+    try {
+      assert.equal(await upgrade('any-token'), 401);
+      assert.ok(h.log.errors.includes('[harness] bridge refused at the upgrade (401): the endpoint refuses every token (mode refuse)'), h.log.all.join('\n'));
+      const c = await h.console();
+      await waitUntil(() => c.lastState()?.mode === 'refuse', 5_000, 'mode in the state');
+      c.socket.send(JSON.stringify({ type: 'bridge-mode', mode: 'close' }));
+      await waitUntil(() => c.lastState()?.mode === 'close', 5_000, 'mode switched');
+      assert.equal(await upgrade('any-token'), 1013);
+      c.socket.send(JSON.stringify({ type: 'bridge-mode', mode: 'accept' }));
+      await waitUntil(() => c.lastState()?.mode === 'accept', 5_000, 'accepting again');
+      const bridge = await h.bridge();
+      await waitUntil(() => bridge.received('ready').length === 1, 5_000, 'ready');
+      // Switching away from accept drops the bridges connected now, so they dial again and meet it.
+      c.socket.send(JSON.stringify({ type: 'bridge-mode', mode: 'refuse' }));
+      assert.equal(await closeCode(bridge), 1012);
+      c.socket.send(JSON.stringify({ type: 'bridge-mode', mode: 'whatever' }));
+      await sleep(50);
+      assert.equal(h.backend.bridgeMode, 'refuse');
+      assert.ok(!JSON.stringify(h.log.all).includes('any-token'));
     } finally {
       await h.cleanup();
     }

@@ -37,7 +37,7 @@ const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
 /** The app's own redirect addresses: the protocol transport and the loopback listener. Nothing else is ever redirected to. */
 export function redirectAllowed(uri: string): boolean {
   if (uri === 'ostrel://auth/callback') return true;
-  const loopback = /^http:\/\/127\.0\.0\.1:(\d{1,5})\/callback$/.exec(uri);
+  const loopback = /^http:\/\/127\.0\.0\.1:([1-9]\d{0,4})\/callback$/.exec(uri);
   return loopback !== null && Number(loopback[1]) >= 1 && Number(loopback[1]) <= 65_535;
 }
 
@@ -90,15 +90,21 @@ export class SignIn {
     return code;
   }
 
-  /** Trades a code for a session token: once, before it expires, with the redirect and verifier it was issued for. */
-  exchange(code: string, redirectUri: string, verifier: string): Exchange {
+  /**
+   * Trades a code for a session token: once, before it expires, with the
+   * verifier it was issued for, and with the redirect it was issued for when
+   * one is named. A page whose login came back through the loopback listener
+   * cannot name it: the callback it is handed carries no port. The verifier
+   * alone binds the code to the page that started the login.
+   */
+  exchange(code: string, redirectUri: string | null, verifier: string): Exchange {
     this.#expire();
     const key = digest(code);
     const pending = this.#codes.get(key);
     // Spent on the first attempt, whatever its outcome: a code cannot be tried twice.
     this.#codes.delete(key);
     if (!pending || pending.expires <= this.#now()) return { ok: false, error: 'invalid_grant', description: 'the code is unknown, used or expired' };
-    if (pending.redirectUri !== redirectUri) return { ok: false, error: 'invalid_grant', description: 'redirect_uri is not the one the code was issued for' };
+    if (redirectUri !== null && pending.redirectUri !== redirectUri) return { ok: false, error: 'invalid_grant', description: 'redirect_uri is not the one the code was issued for' };
     if (!VERIFIER.test(verifier) || createHash('sha256').update(verifier).digest('base64url') !== pending.challenge) {
       return { ok: false, error: 'invalid_grant', description: 'code_verifier does not match the code_challenge' };
     }
@@ -186,10 +192,10 @@ export class SignIn {
     if (form === null) return sendJson(res, 413, { error: 'invalid_request', error_description: 'the body is too large' });
     const grantType = form.get('grant_type');
     const code = form.get('code') ?? '';
-    const redirectUri = form.get('redirect_uri') ?? '';
+    const redirectUri = form.get('redirect_uri');
     const verifier = form.get('code_verifier') ?? '';
-    if ((grantType !== null && grantType !== 'authorization_code') || code === '' || redirectUri === '' || verifier === '') {
-      return sendJson(res, 400, { error: 'invalid_request', error_description: 'send grant_type authorization_code with code, redirect_uri and code_verifier' });
+    if ((grantType !== null && grantType !== 'authorization_code') || code === '' || verifier === '') {
+      return sendJson(res, 400, { error: 'invalid_request', error_description: 'send grant_type authorization_code with code and code_verifier (and redirect_uri)' });
     }
     const result = this.exchange(code, redirectUri, verifier);
     if (!result.ok) {
