@@ -4,6 +4,7 @@
 // carries an id made unique on this node (and, with the node id in it, across
 // nodes), and the answer goes back to the console that made the call with the
 // id it chose.
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
@@ -72,14 +73,20 @@ export class ConsoleHub {
   #wss = new WebSocketServer({ noServer: true, maxPayload: CONSOLE_MAX_PAYLOAD_BYTES });
   #clients = new Set<ConsoleClient>();
   #counter = 1;
+  /**
+   * Different for every run of the backend: a bridge keeps the answers it
+   * gave for retries by request id for minutes, and a restarted backend that
+   * counted from 1 again would be handed the previous run's answers.
+   */
+  #run = randomBytes(3).toString('hex');
 
   constructor(options: ConsoleHubOptions) {
     this.#options = options;
   }
 
-  /** The prefix of every request id this node's consoles put on the wire. */
+  /** The prefix of every request id this node's consoles put on the wire: the node, and this run of it. */
   get idPrefix(): string {
-    return `h-${this.#options.nodeId}-`;
+    return `h-${this.#options.nodeId}-${this.#run}-`;
   }
 
   record(direction: TranscriptEntry['direction'], frame: unknown): void {
@@ -156,9 +163,9 @@ export class ConsoleHub {
       this.#respond(client, { ok: false, error: { code: 'INVALID_ENVELOPE', message: `a call id has at most ${MAX_CONSOLE_ID_CHARS} characters` } });
       return;
     }
-    // The counter makes the wire id unique on this node, the node id across
-    // nodes; the console's own id rides along after a slash so the transcript
-    // still shows it.
+    // The counter makes the wire id unique in this run of the node, the run
+    // tag across restarts, the node id across nodes; the console's own id
+    // rides along after a slash so the transcript still shows it.
     const base = `${this.idPrefix}${this.#counter++}`;
     const wireId = own === null ? base : `${base}/${own}`;
     const frame = encode.req(wireId, msg.service, msg.method, (msg.params as Record<string, unknown> | undefined) ?? {});

@@ -260,14 +260,16 @@ describe('bridge endpoint and console, single node', () => {
       assert.equal(info.result.app.version, '1.2.3');
       const ghost = await watcher.call({ service: 'ghost', method: 'info' });
       assert.equal(ghost.error.code, 'UNKNOWN_SERVICE');
-      assert.equal(ghost.id, 'h-node-1-2');
+      // Generated ids: the node, a tag of this run of it, a counter.
+      assert.match(ghost.id, /^h-node-1-[0-9a-f]{6}-2$/);
+      const run = ghost.id.split('-')[3];
       const ping = await watcher.call({ service: 'system', method: 'ping', params: { echo: 'hello' } });
       assert.equal(ping.result.echo, 'hello');
-      assert.equal(ping.id, 'h-node-1-3');
+      assert.equal(ping.id, `h-node-1-${run}-3`);
       // Console calls carry no scope; a call without params sends an empty object. On the
       // wire a console's own id rides behind an id unique on this node.
       const sent = bridge.received('req');
-      assert.deepEqual(sent[0], { v: 1, t: 'req', id: 'h-node-1-1/v1', service: 'system', method: 'info', params: {} });
+      assert.deepEqual(sent[0], { v: 1, t: 'req', id: `h-node-1-${run}-1/v1`, service: 'system', method: 'info', params: {} });
 
       const directions = h.backend.transcript.map((e) => `${e.direction} ${(e.frame as Msg).t}`);
       assert.deepEqual(directions, ['bridge->backend hello', ...Array(3).fill(['backend->bridge req', 'bridge->backend res']).flat()]);
@@ -302,6 +304,31 @@ describe('bridge endpoint and console, single node', () => {
       assert.equal(answer.id, 'v1');
       assert.equal(answer.ok, true);
       assert.ok(!JSON.stringify(h.log.all).includes('dev-token'));
+    } finally {
+      await bridge.stop();
+      await h.cleanup();
+    }
+  });
+
+  test('a restarted backend never gets the answer to a call of its previous run', async () => {
+    // The bridge keeps answers for retries by request id; a backend that
+    // started its ids again from the same place would be handed old answers.
+    const port = await freePort();
+    const bridge = new Bridge({ url: () => `ws://127.0.0.1:${port}`, getToken: () => 'dev-token', app: { version: '2.0.0', platform: 'linux' } });
+    bridge.register(createSystemService({ appVersion: '2.0.0', platform: 'linux' }));
+    let h = await backendFor({ bridgePort: port });
+    try {
+      await bridge.start();
+      for (const echo of ['first run', 'second run']) {
+        const c = await h.console();
+        await waitUntil(() => c.lastState()?.hello, 15_000, 'the bridge said hello');
+        const answer = await c.call({ service: 'system', method: 'ping', params: { echo } });
+        assert.equal(answer.result.echo, echo);
+        if (echo === 'first run') {
+          await h.cleanup();
+          h = await backendFor({ bridgePort: port });
+        }
+      }
     } finally {
       await bridge.stop();
       await h.cleanup();
@@ -714,7 +741,7 @@ describe('several nodes over a real redis-server', () => {
       const answer = await bConsole.call({ service: 'system', method: 'ping', params: { echo: 'over redis' }, session: bridge.session });
       assert.equal(answer.ok, true);
       assert.equal(answer.result.echo, 'over redis');
-      assert.match(answer.id, /^h-beta-\d+$/);
+      assert.match(answer.id, /^h-beta-[0-9a-f]{6}-\d+$/);
       assert.equal(bridge.received('req').length, 1);
       // Both transcripts show the call: on beta as made, on alpha as delivered.
       for (const node of [a, b]) {
@@ -905,7 +932,7 @@ describe('several nodes over a real redis-server', () => {
       assert.equal(failure.error.code, 'STORE_UNAVAILABLE');
       assert.match(failure.error.message, /^shared store unreachable: /);
       assert.equal(failure.id, undefined);
-      assert.match(failure.error.data.id, /^h-b-\d+$/);
+      assert.match(failure.error.data.id, /^h-b-[0-9a-f]{6}-\d+$/);
       assert.ok(b.log.errors.some((l) => l.startsWith('[harness:redis] ')), b.log.errors.join('\n'));
 
       await own.start();

@@ -215,6 +215,11 @@ export class DevBackend {
     return this.#hub.transcript.entries;
   }
 
+  /** What every request id this node's consoles send begins with: the node and this run of it. */
+  get callIdPrefix(): string {
+    return this.#hub.idPrefix;
+  }
+
   get bridgeMode(): BridgeMode {
     return this.#endpoint.mode;
   }
