@@ -18,7 +18,7 @@ import {
   type ReqFrame,
   type ResFrame,
 } from '../bridge/protocol.ts';
-import { MAX_MESSAGE_BYTES, PRESENCE_TTL_SECONDS, answerFault, type RedisRouter } from './redis-router.ts';
+import { MAX_MESSAGE_BYTES, answerFault, type RedisRouter } from './redis-router.ts';
 
 /** How the endpoint treats a bridge that dials in; a developer switches it to watch the bridge's reaction. */
 export const BRIDGE_MODES = ['accept', 'refuse', 'close'] as const;
@@ -28,12 +28,6 @@ export type BridgeMode = (typeof BRIDGE_MODES)[number];
 export const BRIDGE_MAX_PAYLOAD_BYTES = MAX_MESSAGE_BYTES;
 /** Longest session id taken from a hello; it becomes part of store keys. */
 export const MAX_SESSION_CHARS = 128;
-/**
- * How long a session stays bound to its token after its socket closed: the
- * presence lifetime, so one node and several agree. The device that opened
- * it can come back within it; another token cannot take it meanwhile.
- */
-export const SESSION_GRACE_MS = PRESENCE_TTL_SECONDS * 1000;
 /** Routed calls remembered per socket without an answer; the oldest is forgotten beyond it. */
 const MAX_UNANSWERED_PER_LINK = 10_000;
 
@@ -78,7 +72,6 @@ export interface BridgeEndpointOptions {
   recorded: (frame: object) => boolean;
   /** Something the consoles show has changed. */
   onChange: () => void;
-  now?: () => number;
 }
 
 export class BridgeEndpoint {
@@ -87,7 +80,6 @@ export class BridgeEndpoint {
   #record: BridgeEndpointOptions['record'];
   #recorded: BridgeEndpointOptions['recorded'];
   #onChange: () => void;
-  #now: () => number;
   #mode: BridgeMode;
 
   #wss = new WebSocketServer({ noServer: true, handleProtocols: selectProtocol, maxPayload: BRIDGE_MAX_PAYLOAD_BYTES });
@@ -95,9 +87,6 @@ export class BridgeEndpoint {
   /** The device the consoles of this node call by default: the newest link whose hello was accepted. */
   #current: BridgeLink | null = null;
   #sessions = new Map<string, BridgeLink>();
-  /** Sessions whose socket closed, still bound to their token until `until`. */
-  #released = new Map<string, { owner: string; until: number }>();
-  #sweepTimer: NodeJS.Timeout | null = null;
   #pending = new Map<string, PendingCall>();
   #accepted = 0;
   #router: RedisRouter | null = null;
@@ -110,7 +99,6 @@ export class BridgeEndpoint {
     this.#record = options.record;
     this.#recorded = options.recorded;
     this.#onChange = options.onChange;
-    this.#now = options.now ?? Date.now;
   }
 
   get mode(): BridgeMode {
@@ -257,12 +245,10 @@ export class BridgeEndpoint {
     });
   }
 
-  /** True when the session is held, or was held a moment ago, under another token. */
+  /** True when the session is held, here, by a socket opened with another token. */
   #boundToAnother(session: string, owner: string): boolean {
     const holder = this.#sessions.get(session);
-    if (holder && holder.socket.readyState === WebSocket.OPEN && holder.owner !== owner) return true;
-    const released = this.#released.get(session);
-    return released !== undefined && released.until > this.#now() && released.owner !== owner;
+    return holder !== undefined && holder.socket.readyState === WebSocket.OPEN && holder.owner !== owner;
   }
 
   /** Maps the session to the link, giving up the session the link had before. */
@@ -270,7 +256,6 @@ export class BridgeEndpoint {
     if (link.session !== null && link.session !== session) this.#let(link);
     link.session = session;
     this.#sessions.set(session, link);
-    this.#released.delete(session);
   }
 
   #acceptHello(link: BridgeLink, frame: Record<string, unknown>, session: string | null): void {
@@ -304,25 +289,12 @@ export class BridgeEndpoint {
     }
   }
 
-  /** Gives up the link's session: here, in the store, and bound to its token for the grace period. */
+  /** Gives up the link's session, here and in the store: a session no socket holds is nobody's. */
   #let(link: BridgeLink): void {
     const session = link.session;
     if (session === null || this.#sessions.get(session) !== link) return;
     this.#sessions.delete(session);
-    this.#released.set(session, { owner: link.owner, until: this.#now() + SESSION_GRACE_MS });
-    this.#scheduleSweep();
     if (this.#router?.running) void this.#router.unregister(session);
-  }
-
-  #scheduleSweep(): void {
-    if (this.#sweepTimer !== null) return;
-    this.#sweepTimer = setTimeout(() => {
-      this.#sweepTimer = null;
-      const now = this.#now();
-      for (const [session, entry] of this.#released) if (entry.until <= now) this.#released.delete(session);
-      if (this.#released.size > 0) this.#scheduleSweep();
-    }, SESSION_GRACE_MS);
-    this.#sweepTimer.unref();
   }
 
   #onClose(link: BridgeLink): void {
@@ -433,8 +405,6 @@ export class BridgeEndpoint {
   }
 
   close(): Promise<void> {
-    if (this.#sweepTimer) clearTimeout(this.#sweepTimer);
-    this.#sweepTimer = null;
     return new Promise((resolve) => this.#wss.close(() => resolve()));
   }
 }

@@ -45,16 +45,17 @@ export const ownerKey = (session: string): string => OWNER_PREFIX + session;
 export const requestChannel = (nodeId: string): string => REQUEST_PREFIX + nodeId;
 export const responseChannel = (requestId: string): string => RESPONSE_PREFIX + requestId;
 
-// Deletes the presence key only while it still names the releasing node, in
-// one step on the store: a device that reconnected elsewhere in the meantime
-// keeps the newer node's claim when the old node notices its socket closing.
-const RELEASE_SCRIPT = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`;
+// Deletes the presence key (and the session's binding to its token) only
+// while it still names the releasing node, in one step on the store: a device
+// that reconnected elsewhere in the meantime keeps the newer node's claim when
+// the old node notices its socket closing.
+const RELEASE_SCRIPT = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1], KEYS[2]) end return 0`;
 
 // Claims a device for a node, in one step on the store: refused (0) while the
 // session is bound to another token's fingerprint, so a socket that merely
 // knows a session id cannot take the device over from another node. The
-// binding outlives the claim by its lifetime, so the device that opened the
-// session can come back after a dropped link and find it still its own.
+// binding lives as long as the claim: released with it, or lapsing with it
+// when its node dies.
 const CLAIM_SCRIPT = `local bound = redis.call('GET', KEYS[2])
 if bound and bound ~= ARGV[2] then return 0 end
 redis.call('SET', KEYS[2], ARGV[2], 'EX', ARGV[3])
@@ -299,7 +300,7 @@ export class RedisRouter {
     if (this.#state !== 'running') return;
     try {
       await this.#command(this.#commands!, (c) =>
-        c.eval(RELEASE_SCRIPT, { keys: [presenceKey(session)], arguments: [this.nodeId] }),
+        c.eval(RELEASE_SCRIPT, { keys: [presenceKey(session), ownerKey(session)], arguments: [this.nodeId] }),
       );
     } catch (failure) {
       this.#onError(asError(failure));

@@ -131,7 +131,7 @@ export interface DevBackendOptions {
   callTimeoutMs?: number;
   /** Pause between attempts to reach a store that was unreachable. */
   routerRetryMs?: number;
-  /** The clock of session bindings and sign-in codes and tokens. */
+  /** The clock of sign-in codes and tokens. */
   now?: () => number;
 }
 
@@ -189,7 +189,6 @@ export class DevBackend {
       record: (direction, frame) => this.#hub.record(direction, frame),
       recorded: (frame) => this.#hub.transcript.has(frame),
       onChange: () => this.#hub.pushState(),
-      now: options.now,
     });
 
     this.#bridgeHttp.on('request', (req, res) => {
