@@ -147,6 +147,21 @@ describe('the harness console page in Chromium', () => {
     }
   });
 
+  test('the Bridge endpoint buttons switch how the backend treats bridges, and show it', async () => {
+    await page.goto(backend.consoleUrl);
+    await page.locator('#modeText', { hasText: 'accepting bridges' }).waitFor();
+    for (const [button, mode, text] of [
+      ['refuse tokens (401)', 'refuse', 'refusing every token at the upgrade (401)'],
+      ['accept, then close', 'close', 'accepting each bridge and closing it at once (1013)'],
+      ['accept', 'accept', 'accepting bridges'],
+    ] as const) {
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await page.locator('#modeText', { hasText: text }).waitFor();
+      assert.equal(backend.bridgeMode, mode);
+      assert.deepEqual(await page.locator('#modes button.active').allTextContents(), [button]);
+    }
+  });
+
   test('the harness going away leaves the page offline with nothing to send', async () => {
     const bridge = await connectBridge(backend.bridgeUrl);
     try {
