@@ -167,7 +167,7 @@ export class SignIn {
     const fault = startFault(redirectUri, challenge, method);
     if (fault !== null) return send(res, 400, 'text/plain; charset=utf-8', `cannot sign in: ${fault}\n`, headOnly);
     // prompt=none, as identity providers spell it: a user already known, no page to click through.
-    if (query.get('prompt') === 'none') return this.#redirectWithCode(res, redirectUri, challenge, state, userName(query.get('login_hint')));
+    if (query.get('prompt') === 'none' && !headOnly) return this.#redirectWithCode(res, redirectUri, challenge, state, userName(query.get('login_hint')));
     send(res, 200, 'text/html; charset=utf-8', signInHtml(redirectUri, challenge, state), headOnly);
   }
 
