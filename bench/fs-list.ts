@@ -1,11 +1,15 @@
-// `fs.list` of a folder of 100 000 entries through the real dispatcher, against
-// `readdir` with file types of the same folder, in the same run: time (median
-// of alternating rounds), peak memory of each (the growth of the resident
-// size's high-water mark in a fresh process that does only that one listing)
-// and the size of the answer frame that would go on the wire.
+// `fs.list` of a folder of 100 000 entries through the real dispatcher, in the
+// same run against two floors: `readdir` with file types alone, and the floor
+// of the same work, `readdir` plus a status of every entry (as many at once as
+// the service asks) plus the same locale sort. Time (median of alternating
+// rounds), peak memory of each (the growth of the resident size's high-water
+// mark in a fresh process that does only that one listing) and the size of
+// the answer frame that would go on the wire. Goals: time within 1.5x and
+// peak memory within 2x of readdir + status + sort.
 //
 //   node --import tsx bench/fs-list.ts [entries] [rounds]
 import { spawnSync } from 'node:child_process';
+import { lstat as lstatCallback, type Stats } from 'node:fs';
 import { mkdtemp, mkdir, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,11 +18,39 @@ import { GrantStore } from '../bridge/grants.ts';
 import { Dispatcher } from '../bridge/dispatcher.ts';
 import { Registry } from '../bridge/registry.ts';
 import { createFsService } from '../bridge/services/fs.ts';
+import { STAT_IN_FLIGHT } from '../bridge/services/fs-anchor.ts';
 import { emit, median } from './_report.ts';
 
 const ENTRIES = Number(process.argv[2] ?? 100_000);
 const ROUNDS = Number(process.argv[3] ?? 5);
-const GOAL_RATIO = 2;
+const GOAL_RATIO = 1.5;
+const GOAL_MEMORY_RATIO = 2;
+
+/** readdir, a status of every entry (STAT_IN_FLIGHT at once, as the service asks), and the same sort. */
+async function statFloor(root: string): Promise<Array<{ name: string; info: Stats | null }>> {
+  const dirents = await readdir(root, { withFileTypes: true });
+  const found = new Array<{ name: string; info: Stats | null }>(dirents.length);
+  await new Promise<void>((resolve) => {
+    let next = 0;
+    let active = 0;
+    const pump = () => {
+      while (active < STAT_IN_FLIGHT && next < dirents.length) {
+        const index = next++;
+        const name = dirents[index]!.name;
+        active++;
+        lstatCallback(path.join(root, name), (err, info) => {
+          active--;
+          found[index] = { name, info: err ? null : info };
+          pump();
+        });
+      }
+      if (active === 0 && next >= dirents.length) resolve();
+    };
+    pump();
+  });
+  const collator = new Intl.Collator();
+  return found.sort((a, b) => collator.compare(a.name, b.name));
+}
 
 function lister(root: string) {
   const grants = new GrantStore();
@@ -44,6 +76,7 @@ async function child(mode: string, root: string): Promise<void> {
   const small = await mkdtemp(path.join(os.tmpdir(), 'bench-fs-list-warm-'));
   await writeFile(path.join(small, 'a'), '');
   if (list) await lister(small)();
+  else if (mode === 'stat') await statFloor(small);
   else await readdir(small, { withFileTypes: true });
   await rm(small, { recursive: true, force: true });
   (globalThis as { gc?: () => void }).gc?.();
@@ -55,7 +88,8 @@ async function child(mode: string, root: string): Promise<void> {
   if (list) {
     result = await list();
     frameBytes = Buffer.byteLength(JSON.stringify(result));
-  } else result = await readdir(root, { withFileTypes: true });
+  } else if (mode === 'stat') result = await statFloor(root);
+  else result = await readdir(root, { withFileTypes: true });
   peak = Math.max(peak, process.memoryUsage.rss());
   clearInterval(sampler);
   process.stdout.write(JSON.stringify({ peak: peak - before, frameBytes, held: Array.isArray(result) ? result.length : 1 }) + '\n');
@@ -88,10 +122,13 @@ async function main(): Promise<void> {
       await fn();
       return Number(process.hrtime.bigint() - t0) / 1e6;
     };
+    await statFloor(root);
     const service: number[] = [];
     const direct: number[] = [];
+    const statted: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       direct.push(await timed(floor));
+      statted.push(await timed(() => statFloor(root)));
       service.push(await timed(list));
     }
 
@@ -103,28 +140,34 @@ async function main(): Promise<void> {
     };
     const servicePeak = peakOf('service').peak;
     const directPeak = peakOf('readdir').peak;
+    const statPeak = peakOf('stat').peak;
 
     const s = median(service);
     const d = median(direct);
+    const f = median(statted);
     const mb = (bytes: number) => bytes / 1e6;
     console.log(`fs.list of ${ENTRIES} entries, ${ROUNDS} rounds (median)`);
     console.log(`  fs.list through the dispatcher  ${s.toFixed(1).padStart(8)} ms   peak +${mb(servicePeak).toFixed(1)} MB   frame ${mb(frameBytes).toFixed(1)} MB`);
+    console.log(`  readdir + status + sort         ${f.toFixed(1).padStart(8)} ms   peak +${mb(statPeak).toFixed(1)} MB`);
     console.log(`  readdir with file types         ${d.toFixed(1).padStart(8)} ms   peak +${mb(directPeak).toFixed(1)} MB`);
-    console.log(`  ratio ${(s / d).toFixed(2)}x (goal <= ${GOAL_RATIO}x)`);
+    console.log(`  time ${(s / f).toFixed(2)}x readdir + status + sort (goal <= ${GOAL_RATIO}x), ${(s / d).toFixed(2)}x readdir alone`);
+    console.log(`  peak memory ${(servicePeak / statPeak).toFixed(2)}x readdir + status + sort (goal <= ${GOAL_MEMORY_RATIO}x)`);
     emit({
       name: `fs.list of ${ENTRIES} entries, time`,
       unit: 'ms',
       median: s,
       p99: Math.max(...service),
-      baseline: { name: 'readdir with file types', median: d, p99: Math.max(...direct) },
+      baseline: { name: 'readdir + status + sort', median: f, p99: Math.max(...statted) },
       goal: { on: 'ratio', max: GOAL_RATIO },
-      note: `answer frame ${mb(frameBytes).toFixed(1)} MB, ${Math.round(frameBytes / ENTRIES)} B per entry`,
+      note: `answer frame ${mb(frameBytes).toFixed(1)} MB, ${Math.round(frameBytes / ENTRIES)} B per entry; ${(s / d).toFixed(2)}x readdir with file types (${d.toFixed(1)} ms)`,
     });
     emit({
       name: `fs.list of ${ENTRIES} entries, peak memory growth`,
       unit: 'MB',
       median: mb(servicePeak),
-      baseline: { name: 'readdir with file types', median: mb(directPeak) },
+      baseline: { name: 'readdir + status + sort', median: mb(statPeak) },
+      goal: { on: 'ratio', max: GOAL_MEMORY_RATIO },
+      note: `readdir with file types alone: +${mb(directPeak).toFixed(1)} MB`,
     });
     emit({ name: `fs.list of ${ENTRIES} entries, answer frame size`, unit: 'MB', median: mb(frameBytes) });
   } finally {

@@ -4,8 +4,11 @@
 //      dispatcher, versus `readFile` plus Base64 encoding of the same file.
 //      Goal: within 1.2x.
 //   2. `fs.read` of a 64 MiB file over the cap, into the artifact store,
-//      versus reading, hashing and writing the same bytes directly.
-//      Goal: within 1.1x.
+//      versus the same work in plain Node: the file streamed in 1 MiB chunks
+//      through a SHA-256 into a new file, the files removed after each round
+//      as the store's are. Goal: within 1.1x. The whole-body floor the store
+//      once did (readFile, hash, writeFileSync over a kept file) is printed
+//      beside it for reference: it is slower than streaming, so it flattered.
 //
 // Rounds alternate between the two sides so that drift in the machine's load
 // falls on both; the figure reported is the median round of each.
@@ -14,8 +17,10 @@
 import path from 'node:path';
 import os from 'node:os';
 import { createHash } from 'node:crypto';
-import { mkdtemp, mkdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
-import { writeFileSync } from 'node:fs';
+import { mkdtemp, mkdir, readFile, readdir, realpath, rm, unlink, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream, writeFileSync } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { GrantStore } from '../bridge/grants.ts';
 import { ArtifactStore } from '../bridge/artifacts.ts';
 import { Dispatcher } from '../bridge/dispatcher.ts';
@@ -80,10 +85,29 @@ async function main(): Promise<void> {
     const inlineFloor = async () => (await readFile(path.join(root, 'one-mib.bin'))).toString('base64');
     const largeService = () => read('large.bin');
     let n = 0;
+    const CHUNK = 1024 * 1024;
     const largeFloor = async () => {
+      const hash = createHash('sha256');
+      const hashing = new Transform({
+        transform(chunk, _encoding, done) {
+          hash.update(chunk);
+          done(null, chunk);
+        },
+      });
+      await pipeline(
+        createReadStream(path.join(root, 'large.bin'), { highWaterMark: CHUNK }),
+        hashing,
+        createWriteStream(path.join(direct, `copy-${n++}.bin`), { flags: 'wx', highWaterMark: CHUNK }),
+      );
+      hash.digest('hex');
+    };
+    const clearDirect = async () => {
+      for (const name of await readdir(direct)) await unlink(path.join(direct, name));
+    };
+    const wholeFloor = async () => {
       const bytes = await readFile(path.join(root, 'large.bin'));
       createHash('sha256').update(bytes).digest('hex');
-      writeFileSync(path.join(direct, `copy-${n++ % 2}.bin`), bytes);
+      writeFileSync(path.join(direct, `whole-${n++ % 2}.bin`), bytes);
     };
 
     const check = await inlineService();
@@ -95,6 +119,7 @@ async function main(): Promise<void> {
     await timed(20, inlineDirect);
     await timed(1, largeService);
     await timed(1, largeFloor);
+    await clearDirect();
 
     const rounds = {
       inlineService: [] as number[],
@@ -102,14 +127,18 @@ async function main(): Promise<void> {
       inlineFloor: [] as number[],
       largeService: [] as number[],
       largeFloor: [] as number[],
+      wholeFloor: [] as number[],
     };
     for (let r = 0; r < ROUNDS; r++) {
       rounds.inlineFloor.push(await timed(INLINE_READS, inlineFloor));
       rounds.inlineService.push(await timed(INLINE_READS, inlineService));
       rounds.inlineDirect.push(await timed(INLINE_READS, inlineDirect));
       rounds.largeFloor.push(await timed(LARGE_READS, largeFloor));
+      await clearDirect();
       rounds.largeService.push(await timed(LARGE_READS, largeService));
       artifacts.clear();
+      rounds.wholeFloor.push(await timed(LARGE_READS, wholeFloor));
+      await clearDirect();
     }
 
     const report = (label: string, service: number[], floor: number[], goal: number, floorName?: string) => {
@@ -124,7 +153,8 @@ async function main(): Promise<void> {
     console.log(`fs bench: ${ROUNDS} rounds, ${INLINE_READS} inline reads and ${LARGE_READS} large reads per round`);
     report('read 1 MiB inline (base64)', rounds.inlineService, rounds.inlineFloor, 1.2, 'readFile + Base64');
     report('  the method alone, no dispatcher', rounds.inlineDirect, rounds.inlineFloor, 1.2);
-    report('read 64 MiB to the artifact store', rounds.largeService, rounds.largeFloor, 1.1, 'readFile + hash + write');
+    report('read 64 MiB to the artifact store', rounds.largeService, rounds.largeFloor, 1.1, 'stream + hash + write, 1 MiB chunks');
+    console.log(`  (the whole-body way, readFile + hash + writeFileSync: ${median(rounds.wholeFloor).toFixed(3)} ms)`);
   } finally {
     await rm(base, { recursive: true, force: true });
   }

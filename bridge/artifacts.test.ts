@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { eventually } from '../test/support/eventually.ts';
 import { ArtifactStore, DEFAULT_INLINE_LIMIT, DEFAULT_MAX_BYTES, DEFAULT_TTL_MS, type ArtifactStoreOptions } from './artifacts.ts';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
@@ -38,10 +39,11 @@ describe('descriptors', () => {
     const { dir, store } = setup(t);
     const d = store.put(Buffer.from('hello'), { mimeType: 'text/plain', name: 'secret.txt', service: 'fs', scope: 'run_1' });
     assert.match(d.artifact, /^a_[0-9a-f]{16}$/);
-    assert.deepEqual(Object.keys(d), ['artifact', 'mimeType', 'name', 'bytes', 'sha256', 'createdAt', 'scope', 'encoding', 'data']);
+    assert.deepEqual(Object.keys(d), ['artifact', 'mimeType', 'name', 'bytes', 'sha256', 'createdAt', 'expiresAt', 'scope', 'encoding', 'data']);
     assert.equal(d.sha256, createHash('sha256').update('hello').digest('hex'));
     assert.equal(d.sha256, '2cf24dba5fb0a30e26e83b2ac5b9e29e1b161e5c1fa7425e73043362938b9824');
     assert.deepEqual({ bytes: d.bytes, scope: d.scope, encoding: d.encoding, data: d.data }, { bytes: 5, scope: 'run_1', encoding: 'base64', data: 'aGVsbG8=' });
+    assert.equal(d.expiresAt, d.createdAt + DEFAULT_TTL_MS);
     const text = JSON.stringify([d, store.list({ allScopes: true }), store.describe(store.find(d.artifact, { scope: 'run_1' })!)]);
     assert.ok(!text.includes(dir), 'no directory in any descriptor');
     assert.ok(!text.includes('"fs"'), 'the producing service is never reported');
@@ -283,5 +285,135 @@ describe('leftovers of earlier runs', () => {
     writeFileSync(join(dir, 'file'), '');
     const stores = [new ArtifactStore(), new ArtifactStore({ dir: join(dir, 'missing') }), new ArtifactStore({ dir: join(dir, 'file') })];
     for (const store of stores) assert.equal(await store.removeLeftovers(), 0);
+  });
+});
+
+/** A source whose chunks the test hands out one by one, to hold a body half-written. */
+function heldSource() {
+  const queue: Array<Buffer | Error | null> = [];
+  let wake: (() => void) | null = null;
+  let pulled = 0;
+  async function* source(): AsyncGenerator<Buffer> {
+    for (;;) {
+      while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+      const next = queue.shift()!;
+      if (next === null) return;
+      if (next instanceof Error) throw next;
+      pulled++;
+      yield next;
+    }
+  }
+  const give = (item: Buffer | Error | null) => {
+    queue.push(item);
+    wake?.();
+    wake = null;
+  };
+  return { source: source(), give, pulled: () => pulled };
+}
+
+async function* chunks(...parts: Array<string | Buffer>): AsyncGenerator<Buffer> {
+  for (const part of parts) yield Buffer.from(part);
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('streamed bodies', () => {
+  test('are hashed and written chunk by chunk, cut at the bytes reserved, and inline only when small', async (t) => {
+    for (const dir of [true, false]) {
+      const { store, dir: folder } = dir ? setup(t, { inlineLimit: 8 }) : { store: new ArtifactStore({ inlineLimit: 8 }), dir: '' };
+      const small = await store.putStream(chunks('hel', 'lo'), { bytes: 5, mimeType: 'text/plain', name: 'greeting' });
+      assert.deepEqual([small.bytes, small.name, small.data], [5, 'greeting', Buffer.from('hello').toString('base64')]);
+      assert.equal(small.sha256, createHash('sha256').update('hello').digest('hex'));
+      const large = await store.putStream(chunks('0123456789', 'abcdef', 'never'), { bytes: 12, scope: 'run_1' });
+      assert.equal(large.data, undefined);
+      assert.deepEqual(await store.readBody(large.artifact), Buffer.from('0123456789ab'));
+      assert.equal(large.sha256, createHash('sha256').update('0123456789ab').digest('hex'));
+      assert.deepEqual(await store.readBody(large.artifact, { start: 3, end: 5 }), Buffer.from('345'));
+      assert.equal((await store.putStream(chunks('tiny'), { bytes: 4, inline: false })).data, undefined);
+      assert.ok(store.find(large.artifact, { scope: 'run_1' }));
+      if (dir) assert.equal(readFileSync(join(folder, large.artifact + '.bin'), 'utf8'), '0123456789ab');
+    }
+  });
+
+  test('a failing or abandoned body leaves neither a record nor a file', async (t) => {
+    const { dir, store } = setup(t);
+    const failing = heldSource();
+    const put = store.putStream(failing.source, { bytes: 100 });
+    failing.give(Buffer.alloc(10));
+    failing.give(new Error('the disk went away'));
+    await assert.rejects(put, { message: 'the disk went away' });
+    const controller = new AbortController();
+    const abandoned = heldSource();
+    const put2 = store.putStream(abandoned.source, { bytes: 100, signal: controller.signal });
+    abandoned.give(Buffer.alloc(10));
+    await tick();
+    controller.abort();
+    abandoned.give(Buffer.alloc(10));
+    await assert.rejects(put2, { code: 'TIMEOUT' });
+    assert.deepEqual(store.list({ allScopes: true }), []);
+    assert.deepEqual(readdirSync(dir), []);
+  });
+
+  test('wait for room: at most the in-flight bytes and puts are written at once, first come first served', async (t) => {
+    // A cap of 1000: 500 bytes in flight at once.
+    const { store } = setup(t, { maxBytes: 1000, inlineLimit: 0 });
+    assert.equal(store.maxInFlightBytes, 500);
+    const a = heldSource();
+    const b = heldSource();
+    const c = heldSource();
+    const controller = new AbortController();
+    const putA = store.putStream(a.source, { bytes: 300 });
+    const putB = store.putStream(b.source, { bytes: 300, signal: controller.signal });
+    const putC = store.putStream(c.source, { bytes: 150 });
+    for (const s of [a, b, c]) s.give(Buffer.alloc(10));
+    await eventually(() => a.pulled() === 1, { label: 'the first body to be written' });
+    for (let i = 0; i < 20; i++) await tick();
+    // B does not fit beside A, and C waits behind B although it would fit.
+    assert.deepEqual([a.pulled(), b.pulled(), c.pulled()], [1, 0, 0]);
+    // B's caller gives up: C goes in beside A.
+    controller.abort();
+    await assert.rejects(putB, { code: 'TIMEOUT' });
+    await eventually(() => c.pulled() === 1, { label: 'the third body to be let in' });
+    assert.equal(b.pulled(), 0);
+    a.give(null);
+    c.give(null);
+    const [da, dc] = await Promise.all([putA, putC]);
+    assert.ok(store.find(da.artifact) && store.find(dc.artifact));
+  });
+
+  test('what is handed out survives every body that was being written beside it', async (t) => {
+    // Eight bodies of 100 bytes against a cap of 400: at most 200 bytes in flight.
+    const { store } = setup(t, { maxBytes: 400, inlineLimit: 0 });
+    const sources = Array.from({ length: 8 }, heldSource);
+    const puts = sources.map((s) => store.putStream(s.source, { bytes: 100 }));
+    // Half of each body now: a body is written until its source ends or its bytes are reached.
+    for (const s of sources) s.give(Buffer.alloc(50));
+    await eventually(() => sources[0]!.pulled() === 1, { label: 'the first body to be written' });
+    sources[0]!.give(Buffer.alloc(50));
+    sources[0]!.give(null);
+    const first = await puts[0]!;
+    // The answer is on its way; whatever was let in meanwhile now finishes.
+    await eventually(() => sources.slice(1).some((s) => s.pulled() > 0), { label: 'the next body to be let in' });
+    for (let i = 0; i < 20; i++) await tick();
+    const beside = sources.slice(1).filter((s) => s.pulled() > 0);
+    for (const s of beside) s.give(Buffer.alloc(50));
+    await Promise.all(beside.map((s) => puts[sources.indexOf(s)]));
+    assert.ok(store.find(first.artifact), `evicted by ${beside.length} bodies written beside it`);
+    for (const s of sources) if (!beside.includes(s) && s !== sources[0]) s.give(Buffer.alloc(50));
+    await Promise.all(puts);
+    assert.equal(store.list({ allScopes: true }).reduce((sum, d) => sum + d.bytes, 0), 400);
+  });
+
+  test('openRead streams from disk; a vanished or changed file fails it', async (t) => {
+    const { dir, store } = setup(t);
+    const d = store.put(Buffer.alloc(3 * 1024 * 1024, 7), { mimeType: 'text/plain' });
+    let pieces = 0;
+    for await (const chunk of await store.openRead(d.artifact)) pieces += chunk.length > 0 ? 1 : 0;
+    assert.ok(pieces > 1, 'read in several chunks');
+    writeFileSync(join(dir, d.artifact + '.txt'), 'shorter');
+    await assert.rejects(store.openRead(d.artifact), { code: 'ENOENT' });
+    unlinkSync(join(dir, d.artifact + '.txt'));
+    await assert.rejects(store.readBody(d.artifact), { code: 'ENOENT' });
+    await assert.rejects(store.openRead('a_0000000000000000'), { message: 'no such artifact: a_0000000000000000' });
   });
 });

@@ -4,13 +4,31 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { readdir, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { scopeReaches } from './grants.ts';
+import { timedOut } from './protocol.ts';
 
 export const DEFAULT_INLINE_LIMIT = 32 * 1024;
 export const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
 export const DEFAULT_TTL_MS = 6 * 60 * 60 * 1000;
+/**
+ * Bodies written by `putStream` at once, at most, as a share of the cap
+ * (`maxInFlightBytes`, half of it by default). The cap evicts the oldest
+ * artifacts first, and an artifact is the newest when its descriptor is
+ * handed out; with at most half the cap in flight beside it, it can be
+ * evicted only after at least that much more (128 MiB by default) has been
+ * begun after its answer and written in full. Without the bound, 200
+ * concurrent 10 MB reads against 256 MiB evicted 175 of their own artifacts
+ * before their answers arrived.
+ */
+export const IN_FLIGHT_SHARE = 0.5;
+/**
+ * Streamed bodies written at once, at most. A disk gains nothing from more
+ * parallel writers, and each holds a chunk or two in memory.
+ */
+export const MAX_PUTS_IN_FLIGHT = 8;
 
 export const DEFAULT_MIME_TYPE = 'application/octet-stream';
 const FALLBACK_EXTENSION = '.bin';
@@ -59,6 +77,8 @@ export interface ArtifactDescriptor {
   bytes: number;
   sha256: string;
   createdAt: number;
+  /** When the artifact stops being served: `createdAt` plus the store's lifetime. */
+  expiresAt: number;
   scope: string | null;
   encoding?: 'base64';
   data?: string;
@@ -70,6 +90,8 @@ export interface ArtifactStoreOptions {
   inlineLimit?: number;
   maxBytes?: number;
   ttlMs?: number;
+  /** Bytes `putStream` writes at once, at most; half of `maxBytes` by default. */
+  maxInFlightBytes?: number;
   clock?: () => number;
 }
 
@@ -80,6 +102,22 @@ export interface PutArtifactOptions {
   scope?: string | null;
   /** False when the producer has decided the body must not ride inline, however small. */
   inline?: boolean;
+}
+
+export interface PutStreamOptions extends PutArtifactOptions {
+  /**
+   * The most bytes the source gives: reserved against the store while the
+   * body is written, and where the body is cut should the source give more.
+   */
+  bytes: number;
+  /** Gives up waiting for room (and writing) when it fires: nobody waits for the answer. */
+  signal?: AbortSignal;
+}
+
+/** A byte range of a body, both ends included, as HTTP ranges count. */
+export interface ReadRange {
+  start?: number;
+  end?: number;
 }
 
 export interface DescribeOptions {
@@ -120,6 +158,14 @@ function toBuffer(body: Uint8Array | string): Buffer {
   throw new TypeError('artifact body must be bytes');
 }
 
+/** Chunks of a body read back from disk: large enough that per-chunk costs vanish, small enough to hold several. */
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+async function writeFully(handle: FileHandle, chunk: Buffer): Promise<void> {
+  let done = 0;
+  while (done < chunk.length) done += (await handle.write(chunk, done, chunk.length - done)).bytesWritten;
+}
+
 function removeFile(file: string | null): void {
   if (file === null) return;
   try {
@@ -134,35 +180,52 @@ export class ArtifactStore {
   readonly inlineLimit: number;
   readonly maxBytes: number;
   readonly ttlMs: number;
+  readonly maxInFlightBytes: number;
   private readonly clock: () => number;
   private readonly index = new Map<string, ArtifactRecord>();
+  /** Bytes reserved by the streamed bodies being written, and how many there are. */
+  private inFlightBytes = 0;
+  private inFlightPuts = 0;
+  /** Streamed bodies waiting for room, first come first served. */
+  private readonly waiting: Array<{ bytes: number; admit: () => void }> = [];
 
   constructor(options: ArtifactStoreOptions = {}) {
     this.dir = options.dir || undefined;
     this.inlineLimit = options.inlineLimit ?? DEFAULT_INLINE_LIMIT;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.ttlMs = options.ttlMs ?? DEFAULT_TTL_MS;
+    this.maxInFlightBytes = options.maxInFlightBytes ?? Math.floor(this.maxBytes * IN_FLIGHT_SHARE);
     this.clock = options.clock ?? Date.now;
   }
 
-  put(body: Uint8Array | string, options: PutArtifactOptions = {}): ArtifactDescriptor {
-    const bytes = toBuffer(body);
+  /** A record for a new body, not yet indexed: its id is fresh, its size and hash still to be filled in. */
+  private newRecord(options: PutArtifactOptions): ArtifactRecord {
     let id = newArtifactId();
     while (this.index.has(id)) id = newArtifactId();
     const mimeType = nonEmpty(options.mimeType) ? options.mimeType : DEFAULT_MIME_TYPE;
-    const record: ArtifactRecord = {
+    return {
       id,
       mimeType,
       name: nonEmpty(options.name) ? options.name : id,
       service: nonEmpty(options.service) ? options.service : null,
       scope: nonEmpty(options.scope) ? options.scope : null,
-      bytes: bytes.length,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      createdAt: this.clock(),
+      bytes: 0,
+      sha256: '',
+      createdAt: 0,
       file: this.dir === undefined ? null : join(this.dir, id + extensionFor(mimeType)),
-      // A copy, so a producer reusing its buffer cannot change what was stored.
-      body: this.dir === undefined ? Buffer.from(bytes) : null,
+      body: null,
     };
+  }
+
+  put(body: Uint8Array | string, options: PutArtifactOptions = {}): ArtifactDescriptor {
+    const bytes = toBuffer(body);
+    const record = this.newRecord(options);
+    record.bytes = bytes.length;
+    record.sha256 = createHash('sha256').update(bytes).digest('hex');
+    record.createdAt = this.clock();
+    // A copy, so a producer reusing its buffer cannot change what was stored.
+    if (this.dir === undefined) record.body = Buffer.from(bytes);
+    const id = record.id;
     if (record.file !== null) {
       mkdirSync(this.dir!, { recursive: true });
       try {
@@ -179,6 +242,173 @@ export class ArtifactStore {
     return this.buildDescriptor(record, options.inline ?? true, () => record.body ?? bytes);
   }
 
+  /**
+   * Stores a body that arrives in chunks (a large file read), without ever
+   * holding it whole: each chunk is hashed and written as it comes. The body
+   * first waits for room among the bodies being written (`maxInFlightBytes`
+   * and `MAX_PUTS_IN_FLIGHT`), so that what is handed out survives what comes
+   * after it. The artifact exists (is indexed, counted and pruned for) only
+   * once its body is complete; a failure or an abort leaves nothing behind.
+   * The source's buffers are written as given, without a copy: the store is
+   * done with a chunk once it asks for the one after the next, and a source
+   * may refill it from then on.
+   */
+  async putStream(source: AsyncIterable<Uint8Array>, options: PutStreamOptions): Promise<ArtifactDescriptor> {
+    const reserved = options.bytes;
+    if (!Number.isSafeInteger(reserved) || reserved < 0) throw new TypeError('putStream needs the most bytes the body may have');
+    await this.admit(reserved, options.signal);
+    try {
+      const record = this.newRecord(options);
+      // Memory-only, the body is the record; on disk only a body that will ride inline is kept.
+      const keepUpTo = record.file === null ? Infinity : (options.inline ?? true) ? this.inlineLimit : -1;
+      const written = await this.writeStream(record, source, reserved, options.signal, keepUpTo);
+      if (record.file === null) record.body = written;
+      record.createdAt = this.clock();
+      this.index.set(record.id, record);
+      this._prune();
+      return this.buildDescriptor(record, options.inline ?? true, () => written ?? Buffer.alloc(0));
+    } finally {
+      this.release(reserved);
+    }
+  }
+
+  /** Writes the body of `record` from `source`, at most `limit` bytes; gives the body when it is at most `keepUpTo` bytes. */
+  private async writeStream(
+    record: ArtifactRecord,
+    source: AsyncIterable<Uint8Array>,
+    limit: number,
+    signal: AbortSignal | undefined,
+    keepUpTo: number,
+  ): Promise<Buffer | null> {
+    const hash = createHash('sha256');
+    let kept: Buffer[] | null = keepUpTo >= 0 ? [] : null;
+    let total = 0;
+    let handle: FileHandle | null = null;
+    if (record.file !== null) {
+      await mkdir(this.dir!, { recursive: true });
+      handle = await open(record.file, 'wx');
+    }
+    // One chunk is written while the next is read, so the disk and the source work side by side.
+    let writing: Promise<unknown> = Promise.resolve();
+    try {
+      for await (const piece of source) {
+        if (signal?.aborted) throw timedOut('the artifact was not stored in time');
+        let chunk = toBuffer(piece);
+        if (total + chunk.length > limit) chunk = chunk.subarray(0, limit - total);
+        if (chunk.length === 0) {
+          if (total >= limit) break;
+          continue;
+        }
+        total += chunk.length;
+        hash.update(chunk);
+        // A copy: the source may refill its buffer.
+        if (kept !== null && total <= keepUpTo) kept.push(Buffer.from(chunk));
+        else kept = null;
+        await writing;
+        if (handle !== null) writing = writeFully(handle, chunk);
+        if (total >= limit) break;
+      }
+      await writing;
+      if (handle !== null) {
+        const done = handle;
+        handle = null;
+        await done.close();
+      }
+    } catch (err) {
+      await writing.catch(() => {});
+      await handle?.close().catch(() => {});
+      // Nothing half-written may stay behind for a record that never existed.
+      if (record.file !== null) await unlink(record.file).catch(() => {});
+      throw err;
+    }
+    record.bytes = total;
+    record.sha256 = hash.digest('hex');
+    return kept === null ? null : Buffer.concat(kept, total);
+  }
+
+  /** Waits until a streamed body of `bytes` may be written beside those being written. */
+  private admit(bytes: number, signal: AbortSignal | undefined): Promise<void> {
+    if (signal?.aborted) return Promise.reject(timedOut('the artifact store had no room in time'));
+    if (this.waiting.length === 0 && this.hasRoom(bytes)) {
+      this.take(bytes);
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const entry = {
+        bytes,
+        admit: () => {
+          signal?.removeEventListener('abort', onAbort);
+          this.take(bytes);
+          resolve();
+        },
+      };
+      const onAbort = () => {
+        const at = this.waiting.indexOf(entry);
+        if (at !== -1) this.waiting.splice(at, 1);
+        reject(timedOut('the artifact store had no room in time'));
+        // The one that left may have held back smaller ones behind it.
+        this.admitWaiting();
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(entry);
+    });
+  }
+
+  /** A body larger than the whole allowance is let in alone, once nothing else is being written. */
+  private hasRoom(bytes: number): boolean {
+    if (this.inFlightPuts === 0) return true;
+    return this.inFlightPuts < MAX_PUTS_IN_FLIGHT && this.inFlightBytes + bytes <= this.maxInFlightBytes;
+  }
+
+  private take(bytes: number): void {
+    this.inFlightBytes += bytes;
+    this.inFlightPuts += 1;
+  }
+
+  private release(bytes: number): void {
+    this.inFlightBytes -= bytes;
+    this.inFlightPuts -= 1;
+    this.admitWaiting();
+  }
+
+  private admitWaiting(): void {
+    while (this.waiting.length > 0 && this.hasRoom(this.waiting[0]!.bytes)) this.waiting.shift()!.admit();
+  }
+
+  /**
+   * The body, or a range of it, as a stream that reads from disk as it is
+   * consumed. Fails (with the platform's error) when the file has gone; a
+   * file that changed length since it was stored is gone as well. No scope or
+   * expiry check: callers come here through `find` or `list`.
+   */
+  async openRead(id: string, range: ReadRange = {}): Promise<Readable> {
+    const record = this.index.get(id);
+    if (!record) throw new Error('no such artifact: ' + id);
+    const start = range.start ?? 0;
+    const end = Math.min(range.end ?? record.bytes - 1, record.bytes - 1);
+    if (record.body !== null) return Readable.from(end < start ? [] : [Buffer.from(record.body.subarray(start, end + 1))]);
+    const handle = await open(record.file!, 'r');
+    try {
+      const info = await handle.stat();
+      if (info.size !== record.bytes) throw Object.assign(new Error('artifact file changed'), { code: 'ENOENT' });
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+    if (end < start) {
+      await handle.close();
+      return Readable.from([]);
+    }
+    return handle.createReadStream({ start, end, autoClose: true, highWaterMark: READ_CHUNK_BYTES });
+  }
+
+  /** The whole body, read without blocking the event loop. */
+  async readBody(id: string, range: ReadRange = {}): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of await this.openRead(id, range)) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
   describe(record: ArtifactRecord, options: DescribeOptions = {}): ArtifactDescriptor {
     return this.buildDescriptor(record, options.inline ?? true, () => this.bodyOf(record));
   }
@@ -191,7 +421,12 @@ export class ArtifactStore {
     return record;
   }
 
-  /** The body's bytes. No scope or expiry check: callers come here through `find` or `list`. */
+  /**
+   * The body's bytes, read at once. No scope or expiry check: callers come
+   * here through `find` or `list`. It blocks the event loop for as long as
+   * the read takes, so the bridge's own roads (uploads, the artifact scheme)
+   * use `openRead` and `readBody`; this one is for small bodies and tests.
+   */
   read(id: string): Buffer {
     const record = this.index.get(id);
     if (!record) throw new Error('no such artifact: ' + id);
@@ -293,6 +528,7 @@ export class ArtifactStore {
       bytes: record.bytes,
       sha256: record.sha256,
       createdAt: record.createdAt,
+      expiresAt: record.createdAt + this.ttlMs,
       scope: record.scope,
     };
     if (inline && record.bytes <= this.inlineLimit) {

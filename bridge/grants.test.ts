@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { BridgeError } from './protocol.ts';
-import { GrantStore, type CreateGrantOptions, type GrantNeed, type GrantRecord } from './grants.ts';
+import { mountSmallDisk } from '../test/support/small-disk.ts';
+import { GrantStore, MAX_SCOPE_CHARS, type CreateGrantOptions, type GrantNeed, type GrantRecord } from './grants.ts';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'ostrel-grants-'));
@@ -66,6 +67,33 @@ describe('creating grants', () => {
     assert.throws(() => store.create({ ...full, permissions: ['read', 7 as never] }), TypeError);
     assert.equal(store.list().length, 0);
     assert.ok(!existsSync(join(dir, 'grants.json')));
+  });
+
+  test('a scope is at most 256 printable ASCII characters without spaces, else INVALID_PARAMS and nothing stored', () => {
+    const store = new GrantStore();
+    const base = { service: 'fs', type: 'fs.folder', resource: '/s' };
+    const accepted = ['routine_7', 'x'.repeat(MAX_SCOPE_CHARS), 'run:2026-12-25T14:00:00Z/step#3', '0f1e2d3c-4b5a-4978-8f6e-5d4c3b2a1908'];
+    for (const scope of accepted) assert.equal(store.create({ ...base, scope }).scope, scope);
+    const refused: Array<[string, unknown, string]> = [
+      ['one character too long', 'x'.repeat(MAX_SCOPE_CHARS + 1), 'scope must be at most 256 characters'],
+      ['30 MiB', 'x'.repeat(30 * 1024 * 1024), 'scope must be at most 256 characters'],
+      ['a space', 'routine 7', 'scope must be printable ASCII without spaces'],
+      ['a trailing space', 'routine_7 ', 'scope must be printable ASCII without spaces'],
+      ['a line break', 'routine_7\nrun_1', 'scope must be printable ASCII without spaces'],
+      ['a NUL', 'routine_7\0', 'scope must be printable ASCII without spaces'],
+      ['a direction override', 'routine_\u202e7', 'scope must be printable ASCII without spaces'],
+      ['a look-alike letter', 'r\u043eutine_7', 'scope must be printable ASCII without spaces'],
+      ['not a string', 7, 'scope must be a string'],
+    ];
+    for (const [name, scope, message] of refused) {
+      assert.throws(
+        () => store.create({ ...base, scope: scope as string }),
+        (err: unknown) => err instanceof BridgeError && err.code === 'INVALID_PARAMS' && err.message === message,
+        name,
+      );
+      assert.throws(() => store.replace(() => true, { ...base, scope: scope as string }), BridgeError, name);
+    }
+    assert.equal(store.list().length, accepted.length);
   });
 
   test('never replaces an earlier grant for the same resource', (t) => {
@@ -275,18 +303,48 @@ describe('the grants file', () => {
     assert.equal(rewritten.grants.length, 2);
   });
 
-  test('a failed write reaches the caller, keeps the change for this run and the old file', (t) => {
+  test('a failed write changes nothing, in memory or on disk, and the caller learns it', (t) => {
     const dir = tempDir(t);
     const store = new GrantStore({ dir }).load();
     const before = store.create({ service: 'fs', type: 'fs.folder', resource: '/a' });
     const previous = readFileSync(join(dir, 'grants.json'), 'utf8');
+    let changes = 0;
+    store.onChange(() => changes++);
     // A directory where the temporary file must go makes the write fail.
     mkdirSync(join(dir, 'grants.json.tmp'));
-    assert.throws(() => store.create({ service: 'fs', type: 'fs.folder', resource: '/b' }));
-    assert.equal(store.list().length, 2);
-    assert.throws(() => store.revoke(before.id));
-    assert.equal(store.get(before.id), undefined);
+    const attempts: Array<[string, () => unknown]> = [
+      ['the grant could not be saved', () => store.create({ service: 'fs', type: 'fs.folder', resource: '/b' })],
+      ['the grant could not be saved', () => store.replace(() => true, { service: 'fs', type: 'fs.folder', resource: '/c' })],
+      ['the revocation could not be saved', () => store.revoke(before.id)],
+      ['the revocations could not be saved', () => store.revokeAll()],
+    ];
+    for (const [message, attempt] of attempts) {
+      assert.throws(attempt, (err: unknown) => err instanceof BridgeError && err.code === 'INTERNAL' && err.message === message, message);
+    }
+    assert.deepEqual(store.list(), [before]);
+    assert.equal(changes, 0);
     assert.equal(readFileSync(join(dir, 'grants.json'), 'utf8'), previous);
+  });
+
+  test('on a full disk a revocation or a new grant is refused with the reason, and a restart finds what memory holds', (t) => {
+    const disk = mountSmallDisk(256 * 1024);
+    if (typeof disk === 'string') return t.skip(disk);
+    t.after(() => disk.dispose());
+    const dir = join(disk.dir, 'bridge');
+    const store = new GrantStore({ dir }).load();
+    const kept = store.create({ service: 'fs', type: 'fs.folder', resource: '/home/u/kept', permissions: ['read'] });
+    disk.fill();
+    const full = (err: unknown) => err instanceof BridgeError && err.code === 'INTERNAL' && /: no space left on the device$/.test(err.message);
+    assert.throws(() => store.revoke(kept.id), full);
+    assert.throws(() => store.create({ service: 'fs', type: 'fs.folder', resource: '/home/u/new' }), full);
+    assert.throws(() => store.replace((g) => g.id === kept.id, { service: 'fs', type: 'fs.folder', resource: '/home/u/kept', permissions: ['write'] }), full);
+    assert.throws(() => store.revokeAll(), full);
+    assert.deepEqual(store.list(), [kept]);
+    assert.deepEqual(new GrantStore({ dir }).load().list(), store.list(), 'a restart loads what memory holds');
+    assert.deepEqual(readdirSync(dir), ['grants.json'], 'no temporary file is left behind');
+    disk.free();
+    assert.equal(store.revoke(kept.id), true);
+    assert.deepEqual(new GrantStore({ dir }).load().list(), []);
   });
 
   test('a store without a directory never touches the disk', (t) => {
@@ -311,9 +369,9 @@ describe('replacing and hearing changes', () => {
     const other = store.create({ service: 'fs', type: 'fs.folder', resource: '/r', scope: 'run_1' });
     let writes = 0;
     const persist = store._persist.bind(store);
-    store._persist = () => {
+    store._persist = (...args) => {
       writes++;
-      persist();
+      persist(...args);
     };
     const made = store.replace((g) => g.resource === '/r' && g.scope === null, {
       service: 'fs', type: 'fs.folder', resource: '/r', permissions: ['write', 'read'],

@@ -5,11 +5,43 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { denied, grantRequired, isPlainObject } from './protocol.ts';
+import { BridgeError, ECHO_MAX_CHARS, ErrorCode, denied, grantRequired, invalidParams, isPlainObject } from './protocol.ts';
 import { callListeners } from './listeners.ts';
 
 export const DEFAULT_GRANTS_FILENAME = 'grants.json';
 const FILE_VERSION = 1;
+
+/**
+ * The longest scope a grant is issued under. Scopes name a session, routine
+ * or run: a UUID is 36 characters, a composite name such as
+ * `routine_<uuid>/run_<uuid>` about 80. 256 leaves room for any such name and
+ * is the length to which caller texts are echoed, so a scope always shows
+ * whole in audit lines and messages. Every grant is rewritten with the file on
+ * every change, so an unbounded scope (30 MiB was accepted once) made every
+ * later consent change block the event loop for a third of a second.
+ */
+export const MAX_SCOPE_CHARS = ECHO_MAX_CHARS;
+/**
+ * Printable ASCII without spaces. A scope is an identifier the user sees in
+ * Settings beside the grant: control characters, spaces at either end,
+ * direction overrides or look-alike letters would let one scope read as
+ * another there.
+ */
+const SCOPE_TEXT = /^[\x21-\x7e]+$/;
+
+/**
+ * Refuses a scope a grant cannot be issued under, as the caller's error:
+ * null, undefined and '' (unscoped) pass, as does a name of at most
+ * MAX_SCOPE_CHARS printable ASCII characters.
+ */
+export function checkGrantScope(scope: unknown): void {
+  if (scope === null || scope === undefined || scope === '') return;
+  if (typeof scope !== 'string') throw invalidParams('scope must be a string');
+  if (scope.length > MAX_SCOPE_CHARS) {
+    throw invalidParams(`scope must be at most ${MAX_SCOPE_CHARS} characters`, { maxChars: MAX_SCOPE_CHARS });
+  }
+  if (!SCOPE_TEXT.test(scope)) throw invalidParams('scope must be printable ASCII without spaces');
+}
 
 export interface GrantRecord {
   id: string;
@@ -123,7 +155,7 @@ export class GrantStore {
   /** The grants file, or undefined for a memory-only store. */
   readonly file: string | undefined;
   private readonly clock: () => number;
-  private readonly records = new Map<string, GrantRecord>();
+  private records = new Map<string, GrantRecord>();
   private loaded = false;
   private readonly changeListeners = new Set<() => void>();
 
@@ -163,9 +195,9 @@ export class GrantStore {
 
   create(options: CreateGrantOptions): GrantRecord {
     const record = this.build(options);
-    this.records.set(record.id, record);
-    this._persist();
-    this.changed();
+    const next = new Map(this.records);
+    next.set(record.id, record);
+    this.commit(next, 'the grant could not be saved');
     return record;
   }
 
@@ -174,6 +206,7 @@ export class GrantStore {
     if (!nonEmpty(service) || !nonEmpty(type) || !nonEmpty(resource)) {
       throw new Error('grant needs service, type and resource');
     }
+    checkGrantScope(options.scope);
     const permissions = options.permissions ?? [];
     if (!Array.isArray(permissions) || permissions.some((p) => typeof p !== 'string')) {
       throw new TypeError('grant permissions must be a list of strings');
@@ -282,9 +315,10 @@ export class GrantStore {
   }
 
   revoke(id: string): boolean {
-    if (!this.records.delete(id)) return false;
-    this._persist();
-    this.changed();
+    if (!this.records.has(id)) return false;
+    const next = new Map(this.records);
+    next.delete(id);
+    this.commit(next, 'the revocation could not be saved');
     return true;
   }
 
@@ -294,10 +328,10 @@ export class GrantStore {
    */
   replace(match: (grant: GrantRecord) => boolean, options: CreateGrantOptions): GrantRecord {
     const record = this.build(options);
-    for (const [id, grant] of [...this.records]) if (match(grant)) this.records.delete(id);
-    this.records.set(record.id, record);
-    this._persist();
-    this.changed();
+    const next = new Map(this.records);
+    for (const [id, grant] of this.records) if (match(grant)) next.delete(id);
+    next.set(record.id, record);
+    this.commit(next, 'the grant could not be saved');
     return record;
   }
 
@@ -315,21 +349,38 @@ export class GrantStore {
 
   revokeAll(): number {
     const count = this.records.size;
-    this.records.clear();
-    this._persist();
-    if (count > 0) this.changed();
+    this.commit(new Map(), 'the revocations could not be saved', count > 0);
     return count;
   }
 
   /**
-   * Rewrites the whole grants file: written to a temporary file beside it,
-   * flushed, then renamed over the old one, so a crash at any moment leaves
-   * either the old file or the new one, never a truncated one.
+   * Makes `next` the records: the file first, then memory. A write that fails
+   * (a full disk, a read-only folder) changes nothing, so what the user sees
+   * in this run is what the next run loads, and the caller learns that the
+   * change did not happen.
    */
-  _persist(): void {
+  private commit(next: Map<string, GrantRecord>, what: string, announce = true): void {
+    try {
+      this._persist(next.values());
+    } catch (err) {
+      // The detail (with the file's location) stays in the local log.
+      console.error(`[bridge] grants file not written: ${err instanceof Error ? err.message : String(err)}`);
+      throw notSaved(what, err);
+    }
+    this.records = next;
+    if (announce) this.changed();
+  }
+
+  /**
+   * Rewrites the whole grants file with `records` (the store's own by
+   * default): written to a temporary file beside it, flushed, then renamed
+   * over the old one, so a crash at any moment leaves either the old file or
+   * the new one, never a truncated one.
+   */
+  _persist(records: Iterable<GrantRecord> = this.records.values()): void {
     if (this.dir === undefined || this.file === undefined) return;
     mkdirSync(this.dir, { recursive: true });
-    const text = JSON.stringify({ version: FILE_VERSION, grants: [...this.records.values()] }, null, 2);
+    const text = JSON.stringify({ version: FILE_VERSION, grants: [...records] }, null, 2);
     const tmp = this.file + '.tmp';
     try {
       const fd = openSync(tmp, 'w');
@@ -349,6 +400,22 @@ export class GrantStore {
       throw err;
     }
   }
+}
+
+/** Why a consent change could not be written, in words without a location. */
+const WRITE_FAILURES: Readonly<Record<string, string>> = Object.freeze({
+  ENOSPC: 'no space left on the device',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the data folder is read-only',
+  EACCES: 'the operating system refused access',
+  EPERM: 'the operating system refused access',
+});
+
+/** The caller's answer to a consent change that was not made because its write failed. */
+function notSaved(what: string, err: unknown): BridgeError {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const why = typeof code === 'string' && Object.hasOwn(WRITE_FAILURES, code) ? WRITE_FAILURES[code] : undefined;
+  return new BridgeError(ErrorCode.INTERNAL, why ? `${what}: ${why}` : what, { saved: false });
 }
 
 function permits(grant: GrantRecord, permission: string): boolean {

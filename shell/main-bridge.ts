@@ -151,7 +151,7 @@ export async function artifactResponse(store: ArtifactStore, url: string): Promi
   if (!descriptor) return textResponse(404, 'not found');
   let body: Buffer;
   try {
-    body = store.read(id);
+    body = await store.readBody(id);
   } catch {
     return textResponse(410, 'gone');
   }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import net from 'node:net';
 import { getEventListeners } from 'node:events';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, unlink } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { ArtifactStore } from '../artifacts.ts';
 import { AuditLog } from '../audit.ts';
 import { Dispatcher } from '../dispatcher.ts';
@@ -118,7 +118,7 @@ describe('list, get and delete', () => {
     const inlined = await w.ok('get', { artifact: hello.artifact, inline: true });
     assert.equal(inlined.encoding, 'base64');
     assert.equal(Buffer.from(inlined.data, 'base64').toString(), 'hello');
-    assert.deepEqual(Object.keys(inlined), ['artifact', 'mimeType', 'name', 'bytes', 'sha256', 'createdAt', 'scope', 'encoding', 'data']);
+    assert.deepEqual(Object.keys(inlined), ['artifact', 'mimeType', 'name', 'bytes', 'sha256', 'createdAt', 'expiresAt', 'scope', 'encoding', 'data']);
     // Over the store's inline limit the body stays off the socket even when asked for.
     assert.equal((await w.ok('get', { artifact: big.artifact, inline: true })).data, undefined);
   });
@@ -222,6 +222,33 @@ describe('upload', () => {
     });
     const text = JSON.stringify(lines);
     assert.ok(!text.includes('s3cr3t') && !text.includes('/bucket'), 'the URL beyond its host is never recorded');
+  });
+
+  test('a large body is streamed from disk, and one changed behind the store is never reported as uploaded', async () => {
+    const w = await world();
+    const MIB = 1024 * 1024;
+    const body = Buffer.from(Array.from({ length: 12 * MIB }, (_, i) => (i * 7) % 256));
+    const d = await w.artifacts.putStream((async function* () {
+      for (let at = 0; at < body.length; at += MIB) yield body.subarray(at, at + MIB);
+    })(), { bytes: body.length, mimeType: 'application/pdf' });
+    const file = path.join(w.dir, 'artifacts', `${d.artifact}.pdf`);
+    let opened = 0;
+    const openRead = w.artifacts.openRead.bind(w.artifacts);
+    w.artifacts.openRead = (...args) => {
+      opened++;
+      return openRead(...args);
+    };
+    const sent = await sentDuring(() => w.ok('upload', { artifact: d.artifact, url: server.origin }));
+    assert.equal(opened, 1, 'the body is read through a stream');
+    assert.equal(sent[0]!.headers['content-length'], String(body.length));
+    assert.equal(Buffer.compare(sent[0]!.body, body), 0);
+    // The same length, other bytes: sent, but answered as a failure.
+    const other = Buffer.from(body);
+    other[5 * MIB] ^= 0xff;
+    await writeFile(file, other);
+    const error = await w.fails('upload', { artifact: d.artifact, url: server.origin }, 'INTERNAL');
+    assert.equal(error.message, 'upload failed: the stored body changed');
+    assert.equal((await w.auditLines()).filter((l) => l.method === 'upload' && !('requestId' in l)).length, 1);
   });
 
   test('method and headers: the caller’s header replaces Content-Type; scope is audited', async () => {

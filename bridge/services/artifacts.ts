@@ -7,6 +7,8 @@
 // Every lookup goes through the caller's scope: an artifact of another scope
 // answers exactly like a missing one.
 import https from 'node:https';
+import { createHash } from 'node:crypto';
+import { Transform, pipeline, type Readable } from 'node:stream';
 import { BridgeError, ErrorCode, denied, failureText, invalidParams, isPlainObject, notFound, timedOut } from '../protocol.ts';
 import { MAX_TIMER_MS } from '../timers.ts';
 import { errnoCode } from './fs-paths.ts';
@@ -20,7 +22,10 @@ export interface HttpRequest {
   url: URL;
   method: string;
   headers: Record<string, string>;
-  body: Buffer;
+  /** The body, read as it is sent; a fresh stream for each request. */
+  body: Readable;
+  /** Its length, sent as Content-Length. */
+  bytes: number;
   signal: AbortSignal;
 }
 
@@ -47,22 +52,28 @@ export interface HttpsClientOptions {
  */
 export function createHttpsClient(options: HttpsClientOptions = {}): HttpClient {
   return {
-    request({ url, method, headers, body, signal }) {
+    request({ url, method, headers, body, bytes, signal }) {
       return new Promise<HttpResponse>((resolve, reject) => {
         const req = https.request(url, {
           method,
-          headers: { ...headers, 'Content-Length': String(body.length) },
+          headers: { ...headers, 'Content-Length': String(bytes) },
           signal,
           ...(options.ca !== undefined ? { ca: options.ca } : {}),
         });
-        req.once('error', reject);
+        req.once('error', (err) => {
+          body.destroy();
+          reject(err);
+        });
         req.once('response', (res) => {
           const status = res.statusCode ?? 0;
           // The body is not read: only the status matters, and a large answer must not hold us.
           res.destroy();
           resolve({ status, ok: status >= 200 && status <= 299 });
         });
-        req.end(body);
+        // Streamed from the store as the socket takes it; a failing read ends the request.
+        pipeline(body, req, (err) => {
+          if (err) req.destroy(err);
+        });
       });
     },
   };
@@ -137,6 +148,21 @@ function errorText(err: unknown): string {
   return errnoCode(err) ?? failureText(err);
 }
 
+/** A pass-through that hashes and counts what flows through it, and never lets more than `bytes` through. */
+function verifying(bytes: number): { stream: Transform; matches: (sha256: string) => boolean } {
+  const hash = createHash('sha256');
+  let seen = 0;
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > bytes) return done(new Error('artifact body longer than stored'));
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  return { stream, matches: (sha256) => seen === bytes && hash.digest('hex') === sha256 };
+}
+
 export function createArtifactsService(options: ArtifactsServiceOptions = {}): Service {
   const httpClient = options.httpClient ?? createHttpsClient();
 
@@ -157,11 +183,17 @@ export function createArtifactsService(options: ArtifactsServiceOptions = {}): S
     const method = uploadMethod(params.method);
     const headers = { 'Content-Type': record.mimeType, ...uploadHeaders(params.headers) };
     const timeoutMs = uploadTimeout(params.timeoutMs);
-    const body = context.artifacts.read(record.id);
     // Nobody waits for this call any more (its budget ended, or the bridge is
     // stopping): nothing is sent, and a transfer under way is aborted.
     const caller = context.signal;
     if (caller?.aborted) throw timedOut('upload cancelled');
+    // Read from disk as it is sent, never whole; what was sent is checked
+    // against what was stored, so a file changed behind the store's back is
+    // never reported as uploaded.
+    const stored = await context.artifacts.openRead(record.id);
+    const check = verifying(record.bytes);
+    const body = stored.pipe(check.stream);
+    stored.once('error', (err) => body.destroy(err));
 
     const controller = new AbortController();
     let expired = false;
@@ -174,7 +206,7 @@ export function createArtifactsService(options: ArtifactsServiceOptions = {}): S
     caller?.addEventListener('abort', onCallerGone, { once: true });
     let response: HttpResponse;
     try {
-      response = await httpClient.request({ url, method, headers, body, signal: controller.signal });
+      response = await httpClient.request({ url, method, headers, body, bytes: record.bytes, signal: controller.signal });
     } catch (err) {
       if (expired) throw timedOut('upload timed out');
       if (caller?.aborted) throw timedOut('upload cancelled');
@@ -185,19 +217,24 @@ export function createArtifactsService(options: ArtifactsServiceOptions = {}): S
     } finally {
       clearTimeout(timer);
       caller?.removeEventListener('abort', onCallerGone);
+      stored.destroy();
     }
     if (!response.ok) {
       throw new BridgeError(ErrorCode.INTERNAL, `upload failed with status ${response.status}`, { status: response.status });
+    }
+    if (!check.matches(record.sha256)) {
+      console.error(`[bridge] artifacts.upload of ${record.id}: the stored body no longer matches its sha256`);
+      throw new BridgeError(ErrorCode.INTERNAL, 'upload failed: the stored body changed');
     }
     context.audit?.write('call', {
       service: 'artifacts',
       method: 'upload',
       artifact: record.id,
-      bytes: body.length,
+      bytes: record.bytes,
       host: url.host,
       scope: callerScope(context),
     });
-    return { artifact: record.id, uploaded: true, bytes: body.length, sha256: record.sha256 };
+    return { artifact: record.id, uploaded: true, bytes: record.bytes, sha256: record.sha256 };
   }
 
   async function deleteMethod(params: Params, context: CallContext) {

@@ -45,7 +45,7 @@ export const READ_FLAGS = C.O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY;
 /** Opening an existing file for writing in place, on the same terms. */
 export const WRITE_IN_PLACE_FLAGS = C.O_WRONLY | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY;
 
-const openFd = promisify(fs.open) as (p: string, flags: number) => Promise<number>;
+const openFd = promisify(fs.open) as (p: fs.PathLike, flags: number) => Promise<number>;
 const fstatFd = promisify(fs.fstat) as (fd: number) => Promise<Stats>;
 
 const fdPath = (fd: number) => `/proc/self/fd/${fd}`;
@@ -117,6 +117,20 @@ export interface ListedDir {
   path: string;
   fd?: number;
   rel: string;
+}
+
+/**
+ * Creates the missing folders of `dir` one at a time, so that a refusal is
+ * reported as itself. Returns when they all exist.
+ */
+async function mkdirStepwise(dir: string): Promise<void> {
+  const missing: string[] = [];
+  for (let at = dir; ; at = path.dirname(at)) {
+    if (await lstat(at).then(() => true, () => false)) break;
+    missing.unshift(at);
+    if (path.dirname(at) === at) break;
+  }
+  for (const at of missing) await mkdir(at);
 }
 
 /** Path of the object a spot names. */
@@ -369,7 +383,9 @@ export class Anchor {
       } catch (err) {
         // The parent exists as something other than a directory.
         if (errnoCode(err) === 'EEXIST') throw errno('ENOTDIR', 'not a directory');
-        throw err;
+        // A recursive mkdir says ENOENT for any refusal on the way (a read-only file system): find the real one.
+        if (errnoCode(err) !== 'ENOENT') throw err;
+        await mkdirStepwise(spot.dir);
       }
       return { ...spot, pending: undefined };
     }
@@ -524,8 +540,10 @@ export class Anchor {
 
   private async empty(dir: number): Promise<void> {
     const here = fdPath(dir);
-    for (const dirent of await readdir(here, { withFileTypes: true })) {
-      const at = `${here}/${dirent.name}`;
+    // Names as bytes: a name that is not valid UTF-8 has no string form the file system would find.
+    const prefix = Buffer.from(`${here}/`);
+    for (const dirent of await readdir(here, { withFileTypes: true, encoding: 'buffer' })) {
+      const at = Buffer.concat([prefix, dirent.name]);
       try {
         if (!dirent.isDirectory()) {
           try {

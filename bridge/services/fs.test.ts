@@ -4,16 +4,19 @@ import path from 'node:path';
 import os from 'node:os';
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chmod, chown, link, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, link, lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { GrantStore } from '../grants.ts';
+import { mountSmallDisk } from '../../test/support/small-disk.ts';
 import { ArtifactStore } from '../artifacts.ts';
 import { AuditLog } from '../audit.ts';
 import { Dispatcher } from '../dispatcher.ts';
 import { Registry } from '../registry.ts';
 import { STAT_IN_FLIGHT } from './fs-anchor.ts';
-import { createFsService, DEFAULT_FOLDER_TITLE, DEFAULT_MAX_READ_BYTES, GRANT_TYPE, PERMISSIONS, type FolderRequest } from './fs.ts';
+import { BridgeError } from '../protocol.ts';
+import { createFsService, toBridgeError, DEFAULT_FOLDER_TITLE, DEFAULT_MAX_READ_BYTES, GRANT_TYPE, PERMISSIONS, type FolderRequest } from './fs.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cleanups: Array<() => Promise<void>> = [];
@@ -35,7 +38,7 @@ interface Answer {
  * form a caller receives.
  */
 async function world(
-  options: { maxReadBytes?: number; withArtifacts?: boolean; artifactMaxBytes?: number; anchored?: boolean } = {},
+  options: { maxReadBytes?: number; withArtifacts?: boolean; artifactMaxBytes?: number; anchored?: boolean; dataDir?: string } = {},
 ) {
   const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'fs-service-')));
   const root = path.join(base, 'Nutrition');
@@ -44,7 +47,7 @@ async function world(
   await writeFile(path.join(root, 'plan.md'), '# Week 1');
   await mkdir(outside);
   await writeFile(path.join(outside, 'secret.txt'), 'top secret');
-  const dataDir = path.join(base, 'bridge-data');
+  const dataDir = options.dataDir ?? path.join(base, 'bridge-data');
 
   const picks: Array<string | null> = [];
   const pickerRequests: FolderRequest[] = [];
@@ -104,6 +107,14 @@ async function world(
 function withoutSignal({ signal: _signal, ...request }: FolderRequest): FolderRequest {
   return request;
 }
+
+test('refusals by the operating system map to DENIED, whatever the user running the app', () => {
+  for (const code of ['EACCES', 'EPERM', 'EROFS']) {
+    const mapped = toBridgeError(Object.assign(new Error(`${code}: open '/home/u/x'`), { code }));
+    assert.ok(mapped instanceof BridgeError, code);
+    assert.deepEqual(mapped.toWire(), { code: 'DENIED', message: 'the operating system refused access' }, code);
+  }
+});
 
 describe('construction', () => {
   test('needs a folder picker and declares its surface', () => {
@@ -229,6 +240,38 @@ describe('requestAccess and listGrants', () => {
     assert.deepEqual(w.grants.get(granted.grant)!.permissions, ['read']);
     assert.equal(listed.grants[1].scope, null);
     assert.ok(!JSON.stringify(listed).includes(w.base));
+  });
+
+  test('a scope no grant can carry is refused before the picker opens', async () => {
+    const w = await world();
+    for (const scope of ['x'.repeat(257), 'routine 1', 'r\u202eoutine']) {
+      const error = await w.fails('requestAccess', { permissions: ['read'] }, 'INVALID_PARAMS', scope);
+      assert.match(error.message, /^scope must be /);
+    }
+    assert.equal(w.pickerRequests.length, 0);
+    assert.equal((await w.grant(['read'], 'x'.repeat(256))).length, 14);
+  });
+
+  test('on a full disk a new grant or a re-grant answers that it was not saved, and nothing changes', async (t) => {
+    const disk = mountSmallDisk(256 * 1024);
+    if (typeof disk === 'string') return t.skip(disk);
+    t.after(() => disk.dispose());
+    const w = await world({ dataDir: path.join(disk.dir, 'bridge') });
+    const first = await w.grant(['read']);
+    const before = await w.ok('listGrants', {});
+    disk.fill();
+    for (const scope of [undefined, 'routine_1']) {
+      w.picks.push(w.root);
+      const error = await w.fails('requestAccess', { permissions: ['read', 'write'] }, 'INTERNAL', scope);
+      assert.deepEqual(error, { code: 'INTERNAL', message: 'the grant could not be saved: no space left on the device', data: { saved: false } });
+    }
+    assert.deepEqual(await w.ok('listGrants', {}), before);
+    assert.deepEqual((await w.ok('listGrants', {}, 'routine_1')).grants, before.grants);
+    // The replaced grant was not revoked after all: it still reads, and only reads.
+    assert.equal((await w.ok('read', { grant: first, path: 'plan.md' })).content, '# Week 1');
+    await w.fails('write', { grant: first, path: 'x.md', content: 'x' }, 'DENIED');
+    assert.deepEqual(new GrantStore({ dir: path.join(disk.dir, 'bridge') }).load().list(), w.grants.list());
+    disk.free();
   });
 
   test('grant creation is audited with the requested permissions and the scope', async () => {
@@ -443,7 +486,7 @@ for (const anchored of [true, false]) describe(`read (${anchored ? 'anchored' : 
     const w = await world({ anchored });
     const g = await w.grant();
     const result = await w.ok('read', { grant: g, path: 'plan.md' });
-    assert.deepEqual(result, { grant: g, path: 'plan.md', encoding: 'utf8', content: '# Week 1', bytesRead: 8, size: 8, eof: true });
+    assert.deepEqual(result, { grant: g, path: 'plan.md', encoding: 'utf8', content: '# Week 1', offset: 0, bytesRead: 8, size: 8, eof: true });
     assert.equal(w.artifacts.list({ allScopes: true }).length, 0);
     await writeFile(path.join(w.root, 'bin'), Buffer.from([0x00, 0xff, 0x10, 0x80]));
     const bin = await w.ok('read', { grant: g, path: 'bin', encoding: 'base64' });
@@ -453,7 +496,7 @@ for (const anchored of [true, false]) describe(`read (${anchored ? 'anchored' : 
     assert.equal(dir.message, 'target is a directory — use list');
   });
 
-  test('ranges within the cap, with replacement characters at cut sequences', async () => {
+  test('ranges within the cap', async () => {
     const w = await world({ anchored, maxReadBytes: 10 });
     const g = await w.grant();
     await writeFile(path.join(w.root, 'letters.txt'), 'ABCDEFGHIJKLMNOP');
@@ -466,32 +509,93 @@ for (const anchored of [true, false]) describe(`read (${anchored ? 'anchored' : 
       [{ offset: 3, length: 0 }, '', 0, false],
       [{ offset: 2.5, length: 3 }, 'ABC', 3, false],
     ];
-    for (const [range, content, bytesRead, eof] of cases) {
-      const r = await w.ok('read', { grant: g, path: 'letters.txt', ...range });
-      assert.deepEqual([r.content, r.bytesRead, r.size, r.eof], [content, bytesRead, 16, eof], JSON.stringify(range));
+    for (const encoding of ['utf8', 'base64']) {
+      for (const [range, content, bytesRead, eof] of cases) {
+        const r = await w.ok('read', { grant: g, path: 'letters.txt', encoding, ...range });
+        const text = encoding === 'base64' ? Buffer.from(r.content, 'base64').toString() : r.content;
+        assert.deepEqual([text, r.bytesRead, r.size, r.eof], [content, bytesRead, 16, eof], JSON.stringify(range));
+      }
     }
     for (const range of [{ offset: -1 }, { length: -1 }, { offset: 17 }]) {
       const e = await w.fails('read', { grant: g, path: 'letters.txt', ...range }, 'INVALID_PARAMS');
       assert.equal(e.message, 'offset and length must be >= 0');
     }
-    await writeFile(path.join(w.root, 'euro.txt'), '€uro');
-    assert.equal((await w.ok('read', { grant: g, path: 'euro.txt', offset: 0, length: 2 })).content, '\ufffd');
   });
 
-  test('over the cap the whole file goes to the artifact store, never inline', async () => {
+  test('text ranges never cut a character: joined end to end, at any boundaries, they give the file’s bytes', async () => {
+    const w = await world({ anchored, maxReadBytes: 100 });
+    const g = await w.grant();
+    // One-, two-, three- and four-byte characters, so every kind of cut occurs.
+    const text = 'Grüße, €100 — 寿司 🍣🍱 and ASCII. '.repeat(40);
+    const bytes = Buffer.from(text, 'utf8');
+    await writeFile(path.join(w.root, 'menu.txt'), bytes);
+    for (const step of [100, 37, 4]) {
+      // Fixed boundaries, as a caller that never looks at bytesRead takes them.
+      let joined = '';
+      let covered = 0;
+      for (let at = 0; at < bytes.length; at += step) {
+        const r = await w.ok('read', { grant: g, path: 'menu.txt', offset: at, length: step });
+        assert.ok(!r.content.includes('\ufffd'), `no replacement character at ${at}`);
+        assert.ok(r.offset <= at && r.offset >= covered - 3, 'a range begins at the character its first byte belongs to');
+        if (r.offset + r.bytesRead > covered) {
+          joined += Buffer.from(r.content, 'utf8').subarray(covered - r.offset).toString('utf8');
+          covered = r.offset + r.bytesRead;
+        }
+      }
+      assert.equal(Buffer.compare(Buffer.from(joined, 'utf8'), bytes), 0, `fixed ranges of ${step}`);
+      // Following where each range really ended.
+      let next = 0;
+      const parts: string[] = [];
+      for (let eof = false; !eof; ) {
+        const r = await w.ok('read', { grant: g, path: 'menu.txt', offset: next, length: step });
+        parts.push(r.content);
+        assert.equal(r.offset, next);
+        next = r.offset + r.bytesRead;
+        eof = r.eof;
+      }
+      assert.equal(Buffer.compare(Buffer.from(parts.join(''), 'utf8'), bytes), 0, `ranges of ${step} from where each ended`);
+    }
+    // Too short for the character it lands on: refused, never an empty answer that makes no progress.
+    await writeFile(path.join(w.root, 'euro.txt'), '€uro');
+    const short = await w.fails('read', { grant: g, path: 'euro.txt', offset: 0, length: 2 }, 'INVALID_PARAMS');
+    assert.equal(short.message, 'a range of 2 bytes cannot hold the character at byte 0 — ask for at least 4 bytes');
+    assert.deepEqual(await w.ok('read', { grant: g, path: 'euro.txt', offset: 1, length: 3 }), {
+      grant: g, path: 'euro.txt', encoding: 'utf8', content: '€u', offset: 0, bytesRead: 4, size: 6, eof: false,
+    });
+    // Base64 is bytes: cut exactly where asked.
+    assert.equal((await w.ok('read', { grant: g, path: 'euro.txt', offset: 1, length: 2, encoding: 'base64' })).content, Buffer.from('€').subarray(1).toString('base64'));
+    // A file that itself ends inside a character is returned as it is.
+    await writeFile(path.join(w.root, 'cut.txt'), Buffer.from('€').subarray(0, 2));
+    assert.equal((await w.ok('read', { grant: g, path: 'cut.txt' })).content, '\ufffd');
+  });
+
+  test('over the cap the range goes to the artifact store, never inline', async () => {
     const w = await world({ anchored, maxReadBytes: 64 });
     const g = await w.grant();
-    const body = Buffer.alloc(500, 7);
+    const body = Buffer.from(Array.from({ length: 500 }, (_, i) => i % 251));
     await writeFile(path.join(w.root, 'recipes', 'big.bin'), body);
-    const result = await w.ok('read', { grant: g, path: 'recipes/big.bin', offset: 100, mimeType: 'image/webp' });
-    assert.deepEqual(Object.keys(result), ['grant', 'path', 'size', 'artifact', 'mimeType', 'name', 'bytes', 'sha256', 'createdAt', 'scope']);
+    const result = await w.ok('read', { grant: g, path: 'recipes/big.bin', mimeType: 'image/webp' });
+    assert.deepEqual(Object.keys(result), ['grant', 'path', 'size', 'offset', 'eof', 'artifact', 'mimeType', 'name', 'bytes', 'sha256', 'createdAt', 'expiresAt', 'scope']);
     assert.match(result.artifact, /^a_[0-9a-f]{16}$/);
-    assert.equal(result.size, 500);
-    assert.equal(result.bytes, 500);
+    assert.deepEqual([result.size, result.offset, result.eof, result.bytes], [500, 0, true, 500]);
     assert.equal(result.name, 'big.bin');
     assert.equal(result.mimeType, 'image/webp');
     assert.equal(result.sha256, createHash('sha256').update(body).digest('hex'));
     assert.deepEqual(w.artifacts.read(result.artifact), body);
+    // Only the range asked for is stored: from an offset, to a length, or to the end.
+    const ranges: Array<[Record<string, unknown>, number, number, boolean]> = [
+      [{ offset: 100 }, 100, 500, true],
+      [{ offset: 100, length: 65 }, 100, 165, false],
+      [{ offset: 450, length: 1000 }, 450, 500, true],
+      [{ offset: 600, length: 1000 }, 600, 600, true],
+    ];
+    for (const [range, from, to, eof] of ranges) {
+      const r = await w.ok('read', { grant: g, path: 'recipes/big.bin', ...range });
+      const stored = body.subarray(Math.min(from, 500), to);
+      assert.deepEqual([r.offset, r.bytes, r.eof, r.size], [from, stored.length, eof, 500], JSON.stringify(range));
+      assert.equal(r.sha256, createHash('sha256').update(stored).digest('hex'));
+      assert.deepEqual(await w.artifacts.readBody(r.artifact), stored);
+    }
     // The requested length decides: a short range of the same file stays inline.
     assert.equal((await w.ok('read', { grant: g, path: 'recipes/big.bin', offset: 0, length: 64 })).bytesRead, 64);
     // A file of exactly the cap is inline.
@@ -609,6 +713,36 @@ for (const anchored of [true, false]) describe(`write and mkdir (${anchored ? 'a
     assert.equal(await readFile(path.join(w.root, 'plan.md'), 'utf8'), '# Week 1');
   });
 
+  test('on a read-only file system every change is refused by the operating system, and nothing changes', async (t) => {
+    // Holds as root too: root passes permission checks, never a read-only mount.
+    const disk = mountSmallDisk(1024 * 1024);
+    if (typeof disk === 'string') return t.skip(disk);
+    t.after(() => disk.dispose());
+    const w = await world({ anchored });
+    const folder = path.join(disk.dir, 'Shared');
+    await mkdir(path.join(folder, 'sub'), { recursive: true });
+    await writeFile(path.join(folder, 'notes.md'), 'notes');
+    const g = await w.grant(['read', 'write', 'delete'], undefined, folder);
+    disk.readOnly(true);
+    const changes: Array<[string, Record<string, unknown>]> = [
+      ['write', { path: 'notes.md', content: 'x' }],
+      ['write', { path: 'new.md', content: 'x' }],
+      ['write', { path: 'new.md', content: 'x', overwrite: false }],
+      ['write', { path: 'a/b.md', content: 'x', createDirs: true }],
+      ['mkdir', { path: 'made' }],
+      ['remove', { path: 'notes.md' }],
+      ['remove', { path: 'sub', recursive: true }],
+      ['move', { from: 'notes.md', to: 'moved.md' }],
+      ['move', { from: 'notes.md', to: 'moved.md', overwrite: false }],
+    ];
+    for (const [method, params] of changes) {
+      const error = await w.fails(method, { grant: g, ...params }, 'DENIED');
+      assert.deepEqual(error, { code: 'DENIED', message: 'the operating system refused access' }, `${method} ${JSON.stringify(params)}`);
+    }
+    assert.equal((await w.ok('read', { grant: g, path: 'notes.md' })).content, 'notes');
+    assert.deepEqual((await readdir(folder)).sort(), ['notes.md', 'sub']);
+  });
+
   // A write that fails part-way must leave the old file whole. A child process
   // with a file size limit fails for real in the middle of a large write.
   test('a replacement that fails half-way leaves the old file whole', async () => {
@@ -720,6 +854,167 @@ for (const anchored of [true, false]) describe(`remove and move (${anchored ? 'a
     assert.equal(first.message, 'no such file or directory: ghost.md');
     await w.fails('move', { grant: g, from: '', to: 'moved-root' }, 'DENIED');
     await w.fails('move', { grant: g, from: '../private/secret.txt', to: 'loot.txt' }, 'DENIED');
+  });
+});
+
+describe('many large reads at once', () => {
+  test('stream to the store with bounded memory, and every descriptor is still there when its answer arrives', async () => {
+    // 40 reads of an 8 MiB file (320 MiB in all) against a store of 64 MiB.
+    const MIB = 1024 * 1024;
+    const w = await world({ maxReadBytes: MIB, artifactMaxBytes: 64 * MIB });
+    const g = await w.grant(['read']);
+    await writeFile(path.join(w.root, 'export.bin'), Buffer.alloc(8 * MIB, 0x5a));
+    const base = process.memoryUsage().arrayBuffers;
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
+    const gone: string[] = [];
+    try {
+      await Promise.all(
+        Array.from({ length: 40 }, async () => {
+          const result = await w.ok('read', { grant: g, path: 'export.bin' });
+          await new Promise((resolve) => setImmediate(resolve)); // the answer on its way to the caller
+          if (!w.artifacts.find(result.artifact)) gone.push(result.artifact);
+        }),
+      );
+    } finally {
+      clearInterval(sampler);
+    }
+    assert.deepEqual(gone, [], 'descriptors whose artifact was evicted before their answer arrived');
+    // Whole bodies in memory would be 320 MiB; streamed, two chunks per body being written.
+    assert.ok(peak - base < 128 * MIB, `peak of ${Math.round((peak - base) / MIB)} MiB of buffers`);
+    const kept = w.artifacts.list({ allScopes: true });
+    assert.equal(kept.length, 8);
+    assert.deepEqual((await readdir(path.join(w.dataDir, 'artifacts'))).sort(), kept.map((d) => `${d.artifact}.bin`).sort());
+  });
+});
+
+for (const anchored of [true, false]) describe(`move edge cases (${anchored ? 'anchored' : 'path checks'})`, () => {
+  test('into itself, onto another name of itself, onto a non-empty folder or a file: each answered for what it is', async () => {
+    const w = await world({ anchored });
+    const g = await w.grant();
+    await writeFile(path.join(w.root, 'recipes', 'soup.md'), 'soup');
+    await mkdir(path.join(w.root, 'recipes', 'sub'));
+    for (const to of ['recipes/inner', 'recipes/sub/inner', 'recipes/sub']) {
+      const error = await w.fails('move', { grant: g, from: 'recipes', to }, 'INVALID_PARAMS');
+      assert.equal(error.message, 'a folder cannot be moved into itself', to);
+    }
+    // Onto a second name of the same file: the old name goes, as a move should.
+    await link(path.join(w.root, 'plan.md'), path.join(w.root, 'plan-too.md'));
+    await w.fails('move', { grant: g, from: 'plan.md', to: 'plan-too.md', overwrite: false }, 'ALREADY_EXISTS');
+    assert.equal((await w.ok('move', { grant: g, from: 'plan.md', to: 'plan-too.md' })).path, 'plan-too.md');
+    await assert.rejects(lstat(path.join(w.root, 'plan.md')));
+    assert.equal(await readFile(path.join(w.root, 'plan-too.md'), 'utf8'), '# Week 1');
+    // Onto itself: already there.
+    assert.equal((await w.ok('move', { grant: g, from: 'plan-too.md', to: 'plan-too.md' })).path, 'plan-too.md');
+    // Folders: onto a non-empty one, onto a file; onto an empty one replaces it.
+    await mkdir(path.join(w.root, 'full'));
+    await writeFile(path.join(w.root, 'full', 'keep.md'), 'keep');
+    const notEmpty = await w.fails('move', { grant: g, from: 'recipes', to: 'full' }, 'INVALID_PARAMS');
+    assert.equal(notEmpty.message, 'destination is a folder that is not empty');
+    assert.ok(!notEmpty.message.includes('recursive'));
+    const ontoFile = await w.fails('move', { grant: g, from: 'recipes', to: 'plan-too.md' }, 'INVALID_PARAMS');
+    assert.equal(ontoFile.message, 'a folder cannot replace a file');
+    await w.fails('move', { grant: g, from: 'plan-too.md', to: 'full' }, 'INVALID_PARAMS');
+    await mkdir(path.join(w.root, 'empty'));
+    await w.ok('move', { grant: g, from: 'recipes', to: 'empty' });
+    assert.equal(await readFile(path.join(w.root, 'empty', 'soup.md'), 'utf8'), 'soup');
+    assert.equal(await readFile(path.join(w.root, 'full', 'keep.md'), 'utf8'), 'keep');
+  });
+
+  test('without overwrite: files and folders move, and nothing that exists is replaced', async () => {
+    const w = await world({ anchored });
+    const g = await w.grant();
+    await writeFile(path.join(w.root, 'recipes', 'soup.md'), 'soup');
+    const moved = await w.ok('move', { grant: g, from: 'plan.md', to: 'recipes/plan.md', overwrite: false });
+    assert.deepEqual([moved.path, moved.type, moved.size], ['recipes/plan.md', 'file', 8]);
+    await assert.rejects(lstat(path.join(w.root, 'plan.md')));
+    assert.equal((await stat(path.join(w.root, 'recipes', 'plan.md'))).nlink, 1);
+    assert.equal((await w.ok('move', { grant: g, from: 'recipes', to: 'meals', overwrite: false })).type, 'directory');
+    assert.deepEqual((await readdir(path.join(w.root, 'meals'))).sort(), ['plan.md', 'soup.md']);
+    await mkdir(path.join(w.root, 'empty'));
+    await writeFile(path.join(w.root, 'other.md'), 'other');
+    for (const [from, to] of [['meals', 'empty'], ['meals', 'other.md'], ['other.md', 'meals/soup.md'], ['other.md', 'empty']]) {
+      const error = await w.fails('move', { grant: g, from, to, overwrite: false }, 'ALREADY_EXISTS');
+      assert.equal(error.message, 'destination exists', `${from} -> ${to}`);
+    }
+    assert.deepEqual((await readdir(w.root)).sort(), ['empty', 'meals', 'other.md']);
+    assert.deepEqual(await readdir(path.join(w.root, 'empty')), []);
+    assert.equal(await readFile(path.join(w.root, 'meals', 'soup.md'), 'utf8'), 'soup');
+  });
+});
+
+describe('a move without overwrite, raced by a program creating the destination', () => {
+  test('never replaces the file that program made', { timeout: 120_000 }, async () => {
+    const w = await world();
+    const g = await w.grant();
+    const dest = path.join(w.root, 'dest.txt');
+    // Creates the destination exclusively whenever it is free, holds it a
+    // moment, and reports any file of its own that was replaced or removed.
+    const racer = spawn(process.execPath, ['-e', `
+      const fs = require('node:fs');
+      const dest = process.argv[1];
+      const hold = new Int32Array(new SharedArrayBuffer(4));
+      process.stdin.on('end', () => process.exit(0)).resume();
+      let n = 0;
+      const round = () => {
+        for (let i = 0; i < 200; i++) {
+          const mine = 'theirs-' + (++n);
+          try { fs.writeFileSync(dest, mine, { flag: 'wx' }); } catch { continue; }
+          Atomics.wait(hold, 0, 0, 1);
+          let now = null;
+          try { now = fs.readFileSync(dest, 'utf8'); } catch {}
+          if (now !== mine) process.stdout.write('LOST ' + mine + '\\n');
+          else fs.unlinkSync(dest);
+        }
+        setImmediate(round);
+      };
+      round();
+    `, dest], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    racer.stdout!.on('data', (chunk) => (out += chunk));
+    const outcomes = { moved: 0, refused: 0 };
+    try {
+      for (let i = 0; i < 300; i++) {
+        const mine = `ours-${i}`;
+        await writeFile(path.join(w.root, 'src.txt'), mine);
+        const answer = await w.call('move', { grant: g, from: 'src.txt', to: 'dest.txt', overwrite: false });
+        if (answer.ok) {
+          outcomes.moved++;
+          // Ours now: out of the way, unless it is not ours after all.
+          if ((await readFile(dest, 'utf8').catch(() => '')) === mine) await unlink(dest).catch(() => {});
+        } else {
+          assert.equal(answer.error!.code, 'ALREADY_EXISTS', JSON.stringify(answer.error));
+          outcomes.refused++;
+          assert.equal(await readFile(path.join(w.root, 'src.txt'), 'utf8'), mine, 'a refused move leaves the source');
+        }
+      }
+    } finally {
+      racer.stdin!.end();
+      await once(racer, 'exit');
+    }
+    assert.equal(out, '', 'files of the other program replaced by a move');
+    assert.ok(outcomes.refused > 0, `the racer never held the destination (${JSON.stringify(outcomes)})`);
+  });
+});
+
+for (const anchored of [true, false]) describe(`names that are not valid UTF-8 (${anchored ? 'anchored' : 'path checks'})`, () => {
+  test('a listing counts what it cannot name; a recursive removal removes them', async () => {
+    const w = await world({ anchored });
+    const g = await w.grant();
+    const bad = (...parts: Array<string | number[]>) =>
+      Buffer.concat([Buffer.from(`${w.root}/`), ...parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p)))]);
+    await writeFile(path.join(w.root, 'recipes', 'fine-\ufffd.md'), 'a real replacement character');
+    await writeFile(bad('recipes/', [0x66, 0xff, 0x6f]), 'x');
+    await mkdir(bad('recipes/', [0xc3]));
+    await writeFile(bad('recipes/', [0xc3], '/inner.md'), 'y');
+    const listed = await w.ok('list', { grant: g, path: 'recipes' });
+    assert.deepEqual(listed.entries.map((e: any) => e.path), ['recipes/fine-\ufffd.md']);
+    assert.equal(listed.unnamed, 2);
+    assert.equal('unnamed' in (await w.ok('list', { grant: g })), false, 'absent when every name is text');
+    const notEmpty = await w.fails('remove', { grant: g, path: 'recipes' }, 'INVALID_PARAMS');
+    assert.equal(notEmpty.message, 'directory is not empty (pass recursive: true)');
+    assert.deepEqual(await w.ok('remove', { grant: g, path: 'recipes', recursive: true }), { grant: g, removed: true });
+    await assert.rejects(lstat(path.join(w.root, 'recipes')));
   });
 });
 
@@ -1048,9 +1343,9 @@ describe('re-granting a folder', () => {
     const first = await w.grant(['read']);
     let writes = 0;
     const persist = w.grants._persist.bind(w.grants);
-    w.grants._persist = () => {
+    w.grants._persist = (...args) => {
       writes++;
-      persist();
+      persist(...args);
     };
     const second = await w.grant(['read', 'write']);
     assert.equal(writes, 1);
@@ -1149,6 +1444,64 @@ describe('overwriting keeps the file the user had', () => {
     }
     assert.deepEqual((await readdir(ro)).sort(), ['mine.txt']);
     assert.deepEqual((await readdir(shared)).sort(), ['locked.txt', 'mine.txt', 'theirs.txt']);
+  });
+});
+
+describe('a move without overwrite where no hard link can be made', () => {
+  // With protected hard links, an ordinary user may not link a file they can
+  // neither write nor own: the move falls back to renaming over a placeholder.
+  const protectedLinks = (() => {
+    try {
+      return readFileSync('/proc/sys/fs/protected_hardlinks', 'utf8').trim() === '1';
+    } catch {
+      return false;
+    }
+  })();
+  const skip = process.getuid?.() !== 0 ? 'needs root to run a child as another user' : !protectedLinks ? 'needs fs.protected_hardlinks = 1' : false;
+  test('still moves, still never replaces, and leaves no placeholder', { skip }, async () => {
+    const w = await world();
+    const NOBODY = 65534;
+    await chmod(w.base, 0o755);
+    await chmod(w.root, 0o755);
+    const shared = path.join(w.root, 'shared');
+    await mkdir(shared);
+    await chown(shared, NOBODY, NOBODY);
+    for (const name of ['a.txt', 'b.txt', 'taken.txt']) {
+      await writeFile(path.join(shared, name), name);
+      await chmod(path.join(shared, name), 0o644); // root's, read-only to nobody
+    }
+    const script = path.join(w.base, 'move-as-user.mts');
+    await writeFile(
+      script,
+      [
+        `import { GrantStore } from ${JSON.stringify(pathToFileURL(path.join(here, '..', 'grants.ts')).href)};`,
+        `import { createFsService } from ${JSON.stringify(pathToFileURL(path.join(here, 'fs.ts')).href)};`,
+        `import { linkSync } from 'node:fs';`,
+        `try { linkSync(process.argv[2] + '/shared/a.txt', process.argv[2] + '/shared/probe'); console.log('linked'); } catch (err) { console.log(err.code); }`,
+        `const grants = new GrantStore();`,
+        `const g = grants.create({ service: 'fs', type: 'fs.folder', resource: process.argv[2], permissions: ['write', 'delete'] });`,
+        `const fs = createFsService({ requestFolder: () => null });`,
+        `const ctx = { grants, scope: null, service: 'fs', requestId: 'r', emit() {} };`,
+        `for (const [from, to] of [['shared/a.txt', 'shared/moved.txt'], ['shared/b.txt', 'shared/taken.txt']]) {`,
+        `  try { await fs.methods.move({ grant: g.id, from, to, overwrite: false }, ctx); console.log('moved'); }`,
+        `  catch (err) { console.log(err.code); }`,
+        `}`,
+      ].join('\n'),
+    );
+    await chmod(script, 0o644);
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', script, w.root],
+        { cwd: path.join(here, '..', '..'), uid: NOBODY, gid: NOBODY, timeout: 60_000 },
+        (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)),
+      );
+    });
+    assert.deepEqual(out.trim().split('\n'), ['EPERM', 'moved', 'ALREADY_EXISTS']);
+    assert.deepEqual((await readdir(shared)).sort(), ['b.txt', 'moved.txt', 'taken.txt']);
+    assert.equal(await readFile(path.join(shared, 'moved.txt'), 'utf8'), 'a.txt');
+    assert.equal((await stat(path.join(shared, 'moved.txt'))).uid, 0);
+    assert.equal(await readFile(path.join(shared, 'taken.txt'), 'utf8'), 'taken.txt');
   });
 });
 

@@ -6,10 +6,10 @@
 // customer's machine ever reaches a caller.
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { constants as fsConstants, link, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import type { Dirent, Stats } from 'node:fs';
 import { BridgeError, alreadyExists, denied, invalidParams, isPlainObject, notFound } from '../protocol.ts';
-import type { GrantRecord } from '../grants.ts';
+import { checkGrantScope, type GrantRecord } from '../grants.ts';
 import type { CallContext, Service } from '../service.ts';
 import { PathError, canonicalRoot, errnoCode } from './fs-paths.ts';
 import { Anchor, WRITE_IN_PLACE_FLAGS, spotPath, type OpenedFile, type Spot } from './fs-anchor.ts';
@@ -79,6 +79,7 @@ export function toBridgeError(err: unknown): unknown {
       return invalidParams(NOT_EMPTY);
     case 'EACCES':
     case 'EPERM':
+    case 'EROFS': // a change on a read-only file system (a read-only mount, a locked medium)
       return denied('the operating system refused access');
     case 'EISDIR':
       return invalidParams('target is a directory');
@@ -93,8 +94,8 @@ export function toBridgeError(err: unknown): unknown {
 }
 
 /** Runs a method so that every failure goes through the mapping above. */
-function guard(method: (params: Params, context: CallContext) => Promise<unknown>): Method {
-  return async function guarded(params, context) {
+export function withFsErrors(method: (params: Params, context: CallContext) => Promise<unknown>): Method {
+  return async function mappingFsErrors(params, context) {
     try {
       return await method(isPlainObject(params) ? params : {}, context);
     } catch (err) {
@@ -354,6 +355,252 @@ async function readRange(handle: FileHandle, offset: number, length: number): Pr
   return filled === length ? buffer : buffer.subarray(0, filled);
 }
 
+/** Chunks a range is streamed to the artifact store in: few enough calls that their cost vanishes, small enough to hold several. */
+const ARTIFACT_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * The bytes of `handle` from `offset`, `length` of them at most, in chunks.
+ * Two buffers take turns: the store is done with a chunk once it asks for the
+ * one after the next, so the read of one chunk overlaps the write of the one
+ * before, and a range of any size costs two chunks of memory.
+ */
+async function* chunksOf(handle: FileHandle, offset: number, length: number): AsyncGenerator<Buffer> {
+  const size = Math.min(ARTIFACT_CHUNK_BYTES, length);
+  if (size === 0) return;
+  // Not zeroed: only the part a read filled is ever handed on.
+  const buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
+  let done = 0;
+  for (let turn = 0; done < length; turn ^= 1) {
+    const buffer = buffers[turn]!;
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(size, length - done), offset + done);
+    if (bytesRead === 0) return;
+    done += bytesRead;
+    yield bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+  }
+}
+
+/**
+ * A range over the inline cap: only that range goes to the artifact store,
+ * streamed from the open file, never whole in memory. A range the store
+ * could not hold would be evicted at once, after every other artifact of
+ * every scope, leaving a descriptor of nothing: such a range can only be read
+ * in smaller ranges, as when there is no store at all.
+ */
+async function readToArtifact(
+  handle: FileHandle,
+  info: Stats,
+  rel: string,
+  offset: number,
+  length: number,
+  maxReadBytes: number,
+  params: Params,
+  context: CallContext,
+  grant: GrantRecord,
+) {
+  const count = Math.min(length, Math.max(0, info.size - offset));
+  const store = context.artifacts;
+  if (!store || (typeof store.maxBytes === 'number' && count > store.maxBytes)) {
+    throw invalidParams(`range of ${length} bytes exceeds the ${maxReadBytes}-byte cap — read in ranges`, {
+      size: info.size,
+      maxBytes: maxReadBytes,
+    });
+  }
+  const mimeType = typeof params.mimeType === 'string' && params.mimeType !== '' ? params.mimeType : 'application/octet-stream';
+  const descriptor = await store.putStream(chunksOf(handle, offset, count), {
+    bytes: count,
+    mimeType,
+    name: path.posix.basename(rel),
+    service: 'fs',
+    scope: callerScope(context),
+    // Taken only because the range is over the cap: never inline it, however small the store's limit.
+    inline: false,
+    ...(context.signal ? { signal: context.signal } : {}),
+  });
+  const { encoding: _encoding, data: _data, ...described } = descriptor;
+  return { grant: grant.id, path: rel, size: info.size, offset, eof: offset + descriptor.bytes >= info.size, ...described };
+}
+
+const isContinuation = (byte: number) => (byte & 0xc0) === 0x80;
+
+/** How many bytes the UTF-8 sequence led by `byte` has; 0 for a byte that leads none. */
+function sequenceLength(byte: number): number {
+  if (byte < 0x80) return 1;
+  if (byte >= 0xc2 && byte <= 0xdf) return 2;
+  if (byte >= 0xe0 && byte <= 0xef) return 3;
+  if (byte >= 0xf0 && byte <= 0xf4) return 4;
+  return 0;
+}
+
+/**
+ * A range of text that never cuts a character: it begins at the start of the
+ * character its first byte belongs to (up to 3 bytes before `offset`) and
+ * ends before a character the range does not hold whole (unless the file
+ * ends there: then the file itself holds the cut). Ranges taken end to end,
+ * at any boundaries, join into the file's exact bytes; `start` is where this
+ * one really began, and `start` plus the bytes' length where it ended.
+ */
+async function readWholeCharacters(handle: FileHandle, offset: number, count: number, size: number): Promise<{ start: number; bytes: Buffer }> {
+  if (count === 0) return { start: offset, bytes: Buffer.alloc(0) };
+  const from = Math.max(0, offset - 3);
+  const raw = await readRange(handle, from, offset - from + count);
+  const end = from + raw.length;
+  let start = offset;
+  if (offset > from && isContinuation(raw[offset - from]!)) {
+    let lead = offset - 1;
+    while (lead > from && isContinuation(raw[lead - from]!)) lead--;
+    if (sequenceLength(raw[lead - from]!) > offset - lead) start = lead;
+  }
+  let stop = end;
+  if (end < size) {
+    let lead = end - 1;
+    while (lead > start && end - lead < 4 && isContinuation(raw[lead - from]!)) lead--;
+    if (lead >= start && sequenceLength(raw[lead - from]!) > end - lead) stop = lead;
+  }
+  if (stop <= start) {
+    throw invalidParams(`a range of ${count} bytes cannot hold the character at byte ${start} — ask for at least 4 bytes`);
+  }
+  return { start, bytes: raw.subarray(start - from, stop - from) };
+}
+
+const MOVE_INTO_ITSELF = 'a folder cannot be moved into itself';
+const DESTINATION_EXISTS = 'destination exists';
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/** Whether `rel` names `folder` itself or something below it. */
+function isWithin(rel: string, folder: string): boolean {
+  return rel === folder || rel.startsWith(`${folder}/`);
+}
+
+/**
+ * Moves what `from` names to `to`. What rename(2) would do silently or
+ * refuse obscurely is answered first: a folder into itself, a name onto
+ * another name of the same file (where rename does nothing and succeeds),
+ * a folder onto a file.
+ */
+async function moveEntry(fromAnchor: Anchor, from: Spot, toAnchor: Anchor, to: Spot, noReplace: boolean): Promise<void> {
+  const source = await fromAnchor.stat(from);
+  // If the existence check itself fails, the move proceeds and rename decides.
+  const dest = await toAnchor.stat(to).catch(() => null);
+  if (source.isDirectory() && isWithin(to.rel, from.rel) && to.rel !== from.rel) throw invalidParams(MOVE_INTO_ITSELF);
+  if (dest && sameFile(source, dest)) {
+    if (noReplace) throw alreadyExists(DESTINATION_EXISTS);
+    // The same name: already where it should be. Another name of the same
+    // file: the move's effect is the source name gone.
+    if (to.rel !== from.rel) await unlink(spotPath(from));
+    return;
+  }
+  if (noReplace) {
+    if (dest) throw alreadyExists(DESTINATION_EXISTS);
+    await moveNoReplace(spotPath(from), spotPath(to), source.isDirectory());
+    return;
+  }
+  if (dest && source.isDirectory() && !dest.isDirectory()) throw invalidParams('a folder cannot replace a file');
+  await renameFor(spotPath(from), spotPath(to));
+}
+
+/** rename(2), with its refusals in the words of a move. */
+async function renameFor(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (err) {
+    const code = errnoCode(err);
+    // Made meanwhile: the source became an ancestor of the destination.
+    if (code === 'EINVAL') throw invalidParams(MOVE_INTO_ITSELF);
+    // A folder only replaces an empty folder.
+    if (code === 'ENOTEMPTY' || code === 'EEXIST') throw invalidParams('destination is a folder that is not empty');
+    throw err;
+  }
+}
+
+/** Failures of link(2) that mean the file system (or its policy) gives this file no second name. */
+const NO_HARD_LINK = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'ENOSYS']);
+
+/**
+ * A move that never replaces anything, decided by the kernel in one step, so
+ * that another program creating the destination meanwhile keeps its file:
+ * - a file gets its new name as a hard link (which fails if the name exists)
+ *   and then loses the old one;
+ * - where the file system takes no hard links, and for a folder, the
+ *   destination is first created empty and exclusively, and the source
+ *   renamed over that placeholder of ours (which rename replaces only while
+ *   it is an empty folder, or our empty file).
+ * Node reaches neither renameat2(RENAME_NOREPLACE) nor renamex_np. On Windows
+ * a rename never replaces a folder, so a folder is simply renamed there; the
+ * one window left is the fallback for files without hard links, where a
+ * program writing into our empty placeholder before the rename loses that write.
+ */
+async function moveNoReplace(from: string, to: string, isDirectory: boolean): Promise<void> {
+  if (isDirectory) {
+    if (process.platform === 'win32') return rename(from, to).catch(existsInstead);
+    await mkdir(to).catch(existsInstead);
+    try {
+      await rename(from, to);
+    } catch (err) {
+      await rmdir(to).catch(() => {});
+      const code = errnoCode(err);
+      // Someone put something into the placeholder: it is theirs now.
+      if (code === 'ENOTEMPTY' || code === 'EEXIST') throw alreadyExists(DESTINATION_EXISTS);
+      if (code === 'EINVAL') throw invalidParams(MOVE_INTO_ITSELF);
+      throw err;
+    }
+    return;
+  }
+  try {
+    await link(from, to);
+  } catch (err) {
+    if (errnoCode(err) === 'EEXIST') throw alreadyExists(DESTINATION_EXISTS);
+    if (!NO_HARD_LINK.has(errnoCode(err) ?? '')) throw err;
+    await replacePlaceholder(from, to);
+    return;
+  }
+  try {
+    await unlink(from);
+  } catch (err) {
+    // The old name cannot go: take the new one back, so nothing is moved half.
+    await unlink(to).catch(() => {});
+    throw err;
+  }
+}
+
+async function replacePlaceholder(from: string, to: string): Promise<void> {
+  const handle = await open(to, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL).catch(existsInstead);
+  const mine = await handle.stat().finally(() => handle.close());
+  try {
+    await rename(from, to);
+  } catch (err) {
+    const now = await lstat(to).catch(() => null);
+    if (now && sameFile(now, mine) && now.size === 0) await unlink(to).catch(() => {});
+    throw err;
+  }
+}
+
+/** EEXIST as the move's answer. */
+function existsInstead(err: unknown): never {
+  if (errnoCode(err) === 'EEXIST') throw alreadyExists(DESTINATION_EXISTS);
+  throw err;
+}
+
+/**
+ * The entries of a listing whose names are text, and how many are not: a
+ * name that is not valid UTF-8 has no string form that would find it again,
+ * nor one a caller could send back. Only a listing where some name decoded to
+ * a replacement character is read again as bytes to tell the two apart.
+ */
+async function nameable(dir: string, dirents: Dirent[]): Promise<{ dirents: Dirent[]; unnamed: number }> {
+  if (!dirents.some((d) => d.name.includes('\ufffd'))) return { dirents, unnamed: 0 };
+  const valid = new Set<string>();
+  let unnamed = 0;
+  for (const raw of await readdir(dir, { encoding: 'buffer' })) {
+    const name = raw.toString('utf8');
+    if (Buffer.from(name, 'utf8').equals(raw)) valid.add(name);
+    else unnamed++;
+  }
+  return { dirents: dirents.filter((d) => valid.has(d.name)), unnamed };
+}
+
 /** Runs `body` with the anchor `open` made, releasing what the anchor holds afterwards. */
 async function within<T>(opened: { anchor: Anchor }, body: () => Promise<T>): Promise<T> {
   try {
@@ -378,6 +625,8 @@ export function createFsService(options: FsServiceOptions): Service {
     if (permissions.length === 0) {
       throw invalidParams(`permissions must be a subset of ${PERMISSIONS.join(', ')}`);
     }
+    // Before the picker: the user must not choose a folder for a grant that cannot be made.
+    checkGrantScope(callerScope(context));
     const request: FolderRequest = {
       title: typeof params.reason === 'string' && params.reason !== '' ? params.reason : DEFAULT_FOLDER_TITLE,
     };
@@ -416,7 +665,7 @@ export function createFsService(options: FsServiceOptions): Service {
     return within(opened, async () => {
       const { grant, spot, anchor } = opened;
       const dir = await anchor.openDir(spot);
-      const dirents = await readdir(dir.path, { withFileTypes: true });
+      const { dirents, unnamed } = await nameable(dir.path, await readdir(dir.path, { withFileTypes: true }));
       // Entries keep the folder's own order until sorted, so names the collator ranks equal stay as listed.
       const found = new Array<FsEntry | null>(dirents.length).fill(null);
       const prefix = dir.rel === '' ? '' : `${dir.rel}/`;
@@ -427,7 +676,7 @@ export function createFsService(options: FsServiceOptions): Service {
       const entries: FsEntry[] = [];
       for (const entry of found) if (entry !== null) entries.push(entry);
       entries.sort((a, b) => collator.compare(a.path, b.path));
-      return { grant: grant.id, entries };
+      return unnamed > 0 ? { grant: grant.id, entries, unnamed } : { grant: grant.id, entries };
     });
   }
 
@@ -465,40 +714,24 @@ export function createFsService(options: FsServiceOptions): Service {
         if (offset < 0 || length < 0) throw invalidParams('offset and length must be >= 0');
 
         if (length > maxReadBytes) {
-          // A file bigger than the artifact store's own cap would be evicted at
-          // once, after every other artifact of every scope, leaving a descriptor
-          // of nothing; and it would be read whole into memory first. Such a file
-          // can only be read in ranges, as when there is no store at all.
-          const storeCap = context.artifacts?.maxBytes;
-          if (!context.artifacts || (typeof storeCap === 'number' && info.size > storeCap)) {
-            throw invalidParams(`range of ${length} bytes exceeds the ${maxReadBytes}-byte cap — read in ranges`,
-              { size: info.size, maxBytes: maxReadBytes },
-            );
-          }
-          const body = await handle.readFile();
-          const mimeType = typeof params.mimeType === 'string' && params.mimeType !== '' ? params.mimeType : 'application/octet-stream';
-          const descriptor = context.artifacts.put(body, {
-            mimeType,
-            name: path.posix.basename(rel),
-            service: 'fs',
-            scope: callerScope(context),
-            // Taken only because the body is over the cap: never inline it, however small the store's limit.
-            inline: false,
-          });
-          const { encoding: _encoding, data: _data, ...described } = descriptor;
-          return { grant: grant.id, path: rel, size: info.size, ...described };
+          anchor.close(); // the file is open: the folders on the way need not stay held while the body is stored
+          return await readToArtifact(handle, info, rel, offset, length, maxReadBytes, params, context, grant);
         }
-
-        const bytes = await readRange(handle, offset, Math.min(length, Math.max(0, info.size - offset)));
         const encoding = params.encoding === 'base64' ? 'base64' : 'utf8';
+        const count = Math.min(length, Math.max(0, info.size - offset));
+        const range =
+          encoding === 'utf8'
+            ? await readWholeCharacters(handle, offset, count, info.size)
+            : { start: offset, bytes: await readRange(handle, offset, count) };
         return {
           grant: grant.id,
           path: rel,
           encoding,
-          content: bytes.toString(encoding),
-          bytesRead: bytes.length,
+          content: range.bytes.toString(encoding),
+          offset: range.start,
+          bytesRead: range.bytes.length,
           size: info.size,
-          eof: offset + bytes.length >= info.size,
+          eof: range.start + range.bytes.length >= info.size,
         };
       } finally {
         await handle.close();
@@ -576,14 +809,7 @@ export function createFsService(options: FsServiceOptions): Service {
       return within(to, async () => {
         // The granted folder always holds the source, so it can never be replaced by it.
         if (to.spot.name === '') throw invalidParams('target is a directory');
-        if (params.overwrite === false) {
-          const present = await to.anchor.stat(to.spot).then(
-            () => true,
-            () => false,
-          );
-          if (present) throw alreadyExists('destination exists');
-        }
-        await rename(spotPath(from.spot), spotPath(to.spot));
+        await moveEntry(from.anchor, from.spot, to.anchor, to.spot, params.overwrite === false);
         return entryOf(to.anchor, to.grant, to.spot);
       });
     });
@@ -594,15 +820,15 @@ export function createFsService(options: FsServiceOptions): Service {
     version: 1,
     grantTypes: [GRANT_TYPE],
     methods: {
-      requestAccess: guard(requestAccess),
-      listGrants: guard(listGrants),
-      list: guard(list),
-      stat: guard(statMethod),
-      read: guard(read),
-      write: guard(write),
-      mkdir: guard(mkdirMethod),
-      remove: guard(remove),
-      move: guard(move),
+      requestAccess: withFsErrors(requestAccess),
+      listGrants: withFsErrors(listGrants),
+      list: withFsErrors(list),
+      stat: withFsErrors(statMethod),
+      read: withFsErrors(read),
+      write: withFsErrors(write),
+      mkdir: withFsErrors(mkdirMethod),
+      remove: withFsErrors(remove),
+      move: withFsErrors(move),
     },
   };
 }
