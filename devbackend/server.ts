@@ -146,6 +146,13 @@ const listenerLabels = {
   devPage: 'dev page',
 } as const;
 
+/** The variable that moves each listener, named when its port is taken. */
+const portVariables: Record<string, string> = {
+  [listenerLabels.bridge]: 'HARNESS_BRIDGE_PORT',
+  [listenerLabels.console]: 'HARNESS_CONSOLE_PORT',
+  [listenerLabels.devPage]: 'HARNESS_DEV_PAGE_PORT',
+};
+
 export class DevBackend {
   readonly config: DevBackendConfig;
   readonly signIn: SignIn;
@@ -304,6 +311,7 @@ export class DevBackend {
           this.#log.err(
             `[harness] An earlier instance may still be running; end whatever holds the port with: kill $(lsof -t -iTCP:${port} -sTCP:LISTEN)`,
           );
+          this.#log.err(`[harness] or choose another port with ${portVariables[label]}=<port> (0 picks a free one)`);
           reject(new PortInUseError(port, label));
         } else {
           reject(failure);
@@ -440,6 +448,9 @@ async function main(): Promise<void> {
     if (!(failure instanceof PortInUseError)) console.error(`[harness] could not listen: ${failureText(failure)}`);
     process.exit(1);
   }
+  // The starter's readiness signal, on the IPC channel only it holds: the
+  // ports really bound (0 in the environment picks free ones).
+  process.send?.({ t: 'harness:ready', bridgePort: backend.bridgePort, consolePort: backend.consolePort, devPagePort: backend.devPagePort });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

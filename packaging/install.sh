@@ -68,6 +68,26 @@ swap_link() {
   mv -fT -- "$1.new.$$" "$1"
 }
 
+# Takes this app's desktop entries out of a mimeapps.list: a default that
+# named only them goes, one that names others keeps the others. The file is
+# rewritten beside itself and renamed over, and left alone when nothing changes.
+forget_handlers() {
+  [ -f "$1" ] || return 0
+  awk -v a="ostrel.desktop" -v b="ostrel-ostrel-handler.desktop" '
+    /^[[:space:]]*(\[|#|$)/ { print; next }
+    {
+      eq = index($0, "="); if (eq == 0) { print; next }
+      key = substr($0, 1, eq - 1); n = split(substr($0, eq + 1), names, ";"); kept = ""; dropped = 0
+      for (i = 1; i <= n; i++) {
+        if (names[i] == a || names[i] == b) dropped = 1
+        else if (names[i] != "") kept = kept names[i] ";"
+      }
+      if (!dropped) { print; next }
+      if (kept != "") print key "=" kept
+    }' "$1" > "$1.new.$$" || { rm -f -- "$1.new.$$"; return 0; }
+  if cmp -s -- "$1" "$1.new.$$"; then rm -f -- "$1.new.$$"; else mv -f -- "$1.new.$$" "$1"; fi
+}
+
 uninstall() {
   if [ -e "$prefix" ]; then
     [ -d "$prefix/versions" ] && [ -f "$prefix/ostrel" ] || fail "$prefix does not look like an Ostrel install; nothing removed"
@@ -76,8 +96,13 @@ uninstall() {
   fi
   if [ -L "$bin_dir/ostrel" ] && [ "$(readlink -- "$bin_dir/ostrel")" = "$prefix/ostrel" ]; then rm -f -- "$bin_dir/ostrel"; fi
   rm -f -- "$entry" "$runtime_entry"
+  forget_handlers "${XDG_CONFIG_HOME:-$HOME/.config}/mimeapps.list"
+  forget_handlers "$apps_dir/mimeapps.list"
   for icon in "$icons_dir"/*/apps/ostrel.png; do [ -f "$icon" ] && rm -f -- "$icon"; done
+  # Folders the install made that hold nothing now; anything another app put there stays.
+  for dir in "$icons_dir"/*/apps "$icons_dir"/*; do [ -d "$dir" ] && rmdir -- "$dir" 2>/dev/null || true; done
   refresh_desktop
+  for dir in "$icons_dir" "$data_home/icons" "$apps_dir"; do [ -d "$dir" ] && rmdir -- "$dir" 2>/dev/null || true; done
   say "Ostrel is uninstalled; its data in ${XDG_CONFIG_HOME:-$HOME/.config}/Ostrel is kept (remove that folder to forget everything)"
 }
 

@@ -392,7 +392,15 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
     test('install.sh --uninstall removes the app, its launcher, desktop entries and icons, and keeps the data', () => {
       const data = join(home, '.config', 'kept');
       mkdirSync(data, { recursive: true });
+      const mimeapps = join(home, '.config', 'mimeapps.list');
+      // Another application's defaults in the same file must survive.
+      writeFileSync(mimeapps, `${existsSync(mimeapps) ? readFileSync(mimeapps, 'utf8') : '[Default Applications]\n'}text/html=other.desktop\n`);
+      assert.match(readFileSync(mimeapps, 'utf8'), /x-scheme-handler\/ostrel=/, 'the install made Ostrel the ostrel:// handler');
       sh('sh', [join(prefix, 'versions', N, 'install.sh'), '--uninstall'], { env: { PATH: process.env.PATH, ...prodEnv() }, cwd: work });
+      const handlers = readFileSync(mimeapps, 'utf8');
+      assert.doesNotMatch(handlers, /ostrel/, 'no handler names a removed desktop entry');
+      assert.match(handlers, /^text\/html=other\.desktop$/m);
+      assert.equal(existsSync(join(home, '.local', 'share', 'icons')), false, 'no empty icon folders');
       assert.equal(existsSync(prefix), false);
       assert.equal(existsSync(join(home, '.local', 'bin', 'ostrel')), false);
       assert.deepEqual(readdirSync(join(home, '.local', 'share', 'applications')).filter((n) => n.includes('ostrel')), []);

@@ -1,16 +1,30 @@
 // `npm start`: the product on its embedded defaults. Starts the development
-// backend, then the desktop app in development mode pointed at it: the window
-// shows the bridge dev console (served by the backend) and the bridge dials the
-// local endpoint at once with a development token made for this run. Without a
-// display the window runs on a virtual one. Ctrl-C or SIGTERM stops everything
-// in order: the app (its bridge, the automation browser), then the backend,
-// then the virtual display.
-import { spawn, type ChildProcess } from 'node:child_process';
+// backend, waits until the backend itself says it is ready (with the ports it
+// really bound), then starts the desktop app in development mode pointed at
+// it: the window shows the bridge dev console (served by the backend) and the
+// bridge dials the local endpoint with a development token made for this run.
+// Without a display the window runs on a virtual one. SIGINT or SIGTERM to the
+// process the user started (`npm start`, `npm run dev` or this script) stops
+// everything in order: the app (its bridge, the automation browser), then the
+// backend, then the virtual display.
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { connect } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DEV_URL } from '../bridge/origins.ts';
+import { failureText } from '../bridge/protocol.ts';
 import { startXvfb, type Xvfb } from '../shell/host/native/xvfb.ts';
+import {
+  appAddresses,
+  parseReadyMessage,
+  readStartOptions,
+  PORT_VARIABLES,
+  START_USAGE,
+  StartUsageError,
+  type BackendReady,
+} from './start-config.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The app's own quit is bounded at 5 s, the backend's at 2 s; past these a child is killed. */
@@ -18,41 +32,8 @@ const APP_STOP_DEADLINE_MS = 10_000;
 const BACKEND_STOP_DEADLINE_MS = 4_000;
 const BACKEND_READY_TIMEOUT_MS = 30_000;
 
-function port(name: string, fallback: number): number {
-  const value = Number.parseInt(process.env[name] ?? '', 10);
-  return Number.isInteger(value) && value > 0 && value < 65536 ? value : fallback;
-}
-
-const bridgePort = port('HARNESS_BRIDGE_PORT', 8787);
-const consolePort = port('HARNESS_CONSOLE_PORT', 8788);
-const devPagePort = port('HARNESS_DEV_PAGE_PORT', 5199);
-const bridgeUrl = process.env.OSTREL_BRIDGE_URL || `ws://127.0.0.1:${bridgePort}`;
-const devUrl = process.env.OSTREL_DEV_URL || `http://127.0.0.1:${devPagePort}/`;
-const consoleUrl = `http://127.0.0.1:${consolePort}/`;
-
 function say(line: string): void {
   console.log(`[start] ${line}`);
-}
-
-function listening(portNumber: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port: portNumber });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-async function waitForBackend(backend: ChildProcess): Promise<void> {
-  const until = Date.now() + BACKEND_READY_TIMEOUT_MS;
-  while (Date.now() < until) {
-    if (backend.exitCode !== null || backend.signalCode !== null) throw new Error('the development backend exited');
-    if (await listening(bridgePort)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`the development backend did not listen on ${bridgePort} within ${BACKEND_READY_TIMEOUT_MS / 1000} s`);
 }
 
 /** Ends a child gently, then for good after `deadlineMs`. Resolves at its exit. */
@@ -70,13 +51,51 @@ function end(child: ChildProcess | null, deadlineMs: number): Promise<void> {
 
 // Children run in process groups of their own, so a Ctrl-C reaches this
 // process alone and the order of the stop is ours.
-function run(file: string, env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', file], { cwd: root, stdio: 'inherit', env, detached: true });
+function run(file: string, env: NodeJS.ProcessEnv, ipc = false): ChildProcess {
+  const stdio: StdioOptions = ipc ? ['inherit', 'inherit', 'inherit', 'ipc'] : 'inherit';
+  return spawn(process.execPath, ['--import', 'tsx', file], { cwd: root, stdio, env, detached: true });
+}
+
+/**
+ * The backend's own word that it listens, over the IPC channel only it holds:
+ * a program that merely listens on the bridge port is never taken for the
+ * backend, so the development token never goes to a stranger.
+ */
+function waitForBackend(backend: ChildProcess): Promise<BackendReady> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`the development backend did not say it was ready within ${BACKEND_READY_TIMEOUT_MS / 1000} s`));
+    }, BACKEND_READY_TIMEOUT_MS);
+    const onMessage = (message: unknown) => {
+      const ready = parseReadyMessage(message);
+      if (!ready) return;
+      done();
+      resolve(ready);
+    };
+    const onExit = (code: number | null) => {
+      done();
+      reject(
+        new Error(
+          `the development backend exited (${code ?? 'signal'}) before it was ready; ` +
+            `if a port is taken, choose another with ${PORT_VARIABLES.join(', ')} (0 picks a free port)`,
+        ),
+      );
+    };
+    const done = () => {
+      clearTimeout(timer);
+      backend.off('message', onMessage);
+      backend.off('exit', onExit);
+    };
+    backend.on('message', onMessage);
+    backend.once('exit', onExit);
+  });
 }
 
 let backend: ChildProcess | null = null;
 let app: ChildProcess | null = null;
 let xvfb: Xvfb | null = null;
+let freshDir: string | null = null;
 let stopping: Promise<void> | null = null;
 
 function stopAll(code: number): Promise<void> {
@@ -84,6 +103,7 @@ function stopAll(code: number): Promise<void> {
     await end(app, APP_STOP_DEADLINE_MS);
     await end(backend, BACKEND_STOP_DEADLINE_MS);
     await xvfb?.stop().catch(() => undefined);
+    if (freshDir) rmSync(freshDir, { recursive: true, force: true });
     process.exit(code);
   })();
   return stopping;
@@ -97,22 +117,45 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 }
 
 async function main(): Promise<void> {
-  backend = run(join(root, 'devbackend', 'server.ts'), process.env);
+  let options;
+  try {
+    options = readStartOptions(process.argv.slice(2), process.env);
+  } catch (failure) {
+    if (!(failure instanceof StartUsageError)) throw failure;
+    console.error(`[start] ${failure.message}\n${START_USAGE}`);
+    process.exit(2);
+  }
+  if (options.help) {
+    console.log(START_USAGE);
+    process.exit(0);
+  }
+
+  backend = run(join(root, 'devbackend', 'server.ts'), process.env, true);
+  const ready = await waitForBackend(backend);
   backend.on('exit', (code, signal) => {
     if (stopping) return;
     say(`the development backend ended (${signal ?? code}); stopping the app`);
     void stopAll(code || 1);
   });
-  await waitForBackend(backend);
+  backend.disconnect();
 
+  const { bridgeUrl, devUrl } = appAddresses(ready, process.env);
+  const consoleUrl = `http://127.0.0.1:${ready.consolePort}/`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_ENV: 'development',
-    OSTREL_DEV_URL: devUrl,
     OSTREL_BRIDGE_URL: bridgeUrl,
-    // A token of this run only: the development backend accepts any token.
+    // A token of this run only: the development backend accepts it.
     OSTREL_BRIDGE_DEV_TOKEN: process.env.OSTREL_BRIDGE_DEV_TOKEN || `dev-${randomBytes(12).toString('hex')}`,
   };
+  if (devUrl) env.OSTREL_DEV_URL = devUrl;
+  else delete env.OSTREL_DEV_URL;
+
+  if (options.fresh) {
+    freshDir = mkdtempSync(join(tmpdir(), 'ostrel-start-'));
+    env.XDG_CONFIG_HOME = freshDir;
+    say(`a throw-away data folder for this run (removed at the end): ${join(freshDir, 'Ostrel')}`);
+  }
 
   const headless = process.env.OSTREL_HEADLESS === '1';
   if (headless) {
@@ -127,7 +170,12 @@ async function main(): Promise<void> {
     say(`call the bridge from the harness console instead: ${consoleUrl}`);
   }
 
-  say(`app: development mode, window on ${devUrl}, bridge dialing ${bridgeUrl}`);
+  if (devUrl) {
+    say(`app: development mode, window on ${devUrl}, bridge dialing ${bridgeUrl}`);
+  } else {
+    say('the dev page is off (HARNESS_DEV_PAGE_PORT=0): the window loads your web app\'s development server,');
+    say(`${DEFAULT_DEV_URL} unless OSTREL_DEV_URL names another; bridge dialing ${bridgeUrl}`);
+  }
   say(`harness console: ${consoleUrl}   (Ctrl-C stops everything)`);
   app = run(join(root, 'shell', 'app.ts'), env);
   app.on('exit', (code, signal) => {
@@ -138,6 +186,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(`[start] ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`[start] ${failureText(err)}`);
   void stopAll(1);
 });

@@ -1,0 +1,241 @@
+// @ts-check
+// An example web app for Ostrel Desktop: plain JavaScript, no framework, no
+// build step. It detects the desktop, shows the bridge's live status, signs in
+// through the system browser, works in a folder the user chose (list, read,
+// write, forget), asks for browser control and shows a screenshot from its
+// artifact URL, and tells the user in words what every failure means.
+// Copy it; the types in web-kit/ check it (see the JSDoc below).
+
+/** @typedef {import('@ostrel/web-kit').Ostrel} Ostrel */
+/** @typedef {import('@ostrel/web-kit').OstrelBridge} OstrelBridge */
+/** @typedef {import('@ostrel/web-kit').BridgeStatus} BridgeStatus */
+/** @typedef {import('@ostrel/web-kit').BridgeFailure} BridgeFailure */
+/** @typedef {import('@ostrel/web-kit').ErrorCode} ErrorCode */
+
+/** What the user reads for each failure; the code decides, never the message. */
+/** @type {Record<ErrorCode, string>} */
+export const HUMAN_MESSAGES = {
+  GRANT_REQUIRED: 'The desktop needs your permission first.',
+  DENIED: 'The desktop refused this. Asking again will not help.',
+  NOT_FOUND: 'That file or item does not exist (any more).',
+  ALREADY_EXISTS: 'Something with that name is already there.',
+  INVALID_PARAMS: 'The request was not right: ',
+  UNKNOWN_SERVICE: 'This version of the desktop app does not offer that feature. Update it to use this.',
+  UNKNOWN_METHOD: 'This version of the desktop app does not offer that feature. Update it to use this.',
+  SERVICE_UNAVAILABLE: 'That part of the desktop is not running right now. Try again in a moment.',
+  TIMEOUT: 'That took too long. Check whether it happened before you try again.',
+  INTERNAL: 'Something went wrong in the desktop app. Its own log has the details.',
+  INVALID_ENVELOPE: 'The app sent the desktop a malformed request (a bug in this app).',
+  VERSION_MISMATCH: 'This app and the desktop speak different versions. Update the desktop app.',
+};
+
+/**
+ * The words for a failure. A `DENIED` that names the missing permission can
+ * be mended by asking for access with it; any other `DENIED` cannot.
+ * @param {BridgeFailure} error
+ */
+export function describeFailure(error) {
+  if (error.code === 'DENIED' && error.data && error.data.needed) {
+    return `This folder was shared without “${error.data.needed}” permission. Choose it again and allow that.`;
+  }
+  const words = HUMAN_MESSAGES[error.code] ?? 'Something unexpected happened.';
+  return error.code === 'INVALID_PARAMS' ? words + error.message : words;
+}
+
+/** @param {string} id */
+const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
+
+/** @param {string} text @param {'info' | 'error'} [kind] */
+function say(text, kind = 'info') {
+  const item = document.createElement('li');
+  item.textContent = text;
+  item.className = kind;
+  $('messages').prepend(item);
+}
+
+/**
+ * One bridge call with its outcome told to the user; the result, or null on failure.
+ * @template T
+ * @param {string} what
+ * @param {Promise<{ ok: true, result: T } | { ok: false, error: BridgeFailure }>} reply
+ * @returns {Promise<T | null>}
+ */
+async function attempt(what, reply) {
+  try {
+    const answer = await reply;
+    if (answer.ok) return answer.result;
+    say(`${what}: ${describeFailure(answer.error)}`, 'error');
+  } catch {
+    say(`${what}: the desktop app is not answering (it may be quitting).`, 'error');
+  }
+  return null;
+}
+
+const FOLDER_KEY = 'example.folderGrant';
+
+/** @param {OstrelBridge} bridge @param {Ostrel} ostrel */
+function desktopApp(bridge, ostrel) {
+  let grant = localStorage.getItem(FOLDER_KEY);
+  let signedIn = false;
+
+  /** @param {BridgeStatus} status */
+  function paint(status) {
+    $('dot').classList.toggle('on', status.connected);
+    const words = {
+      idle: 'waiting for sign-in',
+      connecting: 'connecting…',
+      open: 'connected',
+      closed: `reconnecting (attempt ${status.reconnectAttempt})`,
+      stopped: 'stopped',
+      disabled: 'no backend configured',
+    };
+    $('state').textContent = words[status.state] + (status.lastError && status.state !== 'open' ? ` — ${status.lastError.message}` : '');
+    /** @type {HTMLButtonElement} */ ($('start')).disabled = !status.canStart;
+    /** @type {HTMLButtonElement} */ ($('stop')).disabled = !status.canStop;
+    // A grant revoked elsewhere (the Settings screen, another page) is gone here too.
+    if (grant && !status.grants.some((g) => g.id === grant)) forgetFolder('The folder was forgotten.');
+    const held = status.grants.find((g) => g.id === grant);
+    $('folder').textContent = held ? `Working in “${held.label}” (${held.permissions.join(', ')}).` : 'No folder chosen yet.';
+    for (const id of ['revoke', 'save', 'open']) /** @type {HTMLButtonElement} */ ($(id)).disabled = !held;
+  }
+
+  /** @param {string} why */
+  function forgetFolder(why) {
+    grant = null;
+    localStorage.removeItem(FOLDER_KEY);
+    $('files').replaceChildren();
+    say(why);
+  }
+
+  async function listFiles() {
+    if (!grant) return;
+    // An omitted `path` names the granted folder itself.
+    const reply = await bridge.call('fs', 'list', { grant });
+    if (!reply.ok) return say(`Listing the folder: ${describeFailure(reply.error)}`, 'error');
+    $('files').replaceChildren(
+      ...reply.result.entries.map((entry) => {
+        const item = document.createElement('li');
+        item.textContent = entry.type === 'directory' ? `${entry.path}/` : `${entry.path} (${entry.size} bytes)`;
+        item.addEventListener('click', () => {
+          /** @type {HTMLInputElement} */ ($('name')).value = entry.path;
+        });
+        return item;
+      }),
+    );
+  }
+
+  async function choose() {
+    const reply = await bridge.call('fs', 'requestAccess', { permissions: ['read', 'write'], reason: 'Choose the folder for your notes' });
+    if (!reply.ok) return say(`Choosing a folder: ${describeFailure(reply.error)}`, 'error');
+    if (!reply.result.granted) return say('No folder was chosen.');
+    grant = reply.result.grant;
+    localStorage.setItem(FOLDER_KEY, grant);
+    say(`You shared “${reply.result.label}”.`);
+    await listFiles();
+  }
+
+  async function save() {
+    if (!grant) return;
+    const path = /** @type {HTMLInputElement} */ ($('name')).value;
+    const content = /** @type {HTMLTextAreaElement} */ ($('text')).value;
+    const reply = await bridge.call('fs', 'write', { grant, path, content, encoding: 'utf8', createDirs: true });
+    if (!reply.ok) return say(`Saving ${path}: ${describeFailure(reply.error)}`, 'error');
+    say(`Saved ${reply.result.path} (${reply.result.size} bytes).`);
+    await listFiles();
+  }
+
+  async function open() {
+    if (!grant) return;
+    const path = /** @type {HTMLInputElement} */ ($('name')).value;
+    const reply = await bridge.call('fs', 'read', { grant, path, encoding: 'utf8' });
+    if (!reply.ok) return say(`Opening ${path}: ${describeFailure(reply.error)}`, 'error');
+    const read = reply.result;
+    if ('content' in read) /** @type {HTMLTextAreaElement} */ ($('text')).value = read.content;
+    else say(`${path} is large (${read.size} bytes); it was stored as an artifact instead of shown.`);
+  }
+
+  async function revoke() {
+    if (!grant) return;
+    const result = await attempt('Forgetting the folder', bridge.revokeGrant(grant));
+    if (result) forgetFolder('The desktop forgot the folder; the app can no longer reach it.');
+  }
+
+  async function allowBrowser() {
+    const reply = await bridge.call('browser', 'requestAccess', { reason: 'Let Notes open pages and take screenshots' });
+    if (!reply.ok) return say(`Browser control: ${describeFailure(reply.error)}`, 'error');
+    say(reply.result.granted ? 'Browser control allowed.' : 'Browser control was not allowed.');
+  }
+
+  async function screenshot() {
+    const url = /** @type {HTMLInputElement} */ ($('url')).value;
+    const went = await bridge.call('browser', 'navigate', { url });
+    if (!went.ok) return say(`Opening the page: ${describeFailure(went.error)}`, 'error');
+    const shot = await bridge.call('browser', 'capture_image', {});
+    if (!shot.ok) return say(`The screenshot: ${describeFailure(shot.error)}`, 'error');
+    const image = shot.result.images?.[0];
+    if (!image) return say('The browser gave no image.');
+    // The bytes never pass through the page API: the image loads from the device's artifact store.
+    const img = /** @type {HTMLImageElement} */ ($('shot'));
+    img.src = bridge.artifactUrl(image.artifact);
+    img.hidden = false;
+  }
+
+  // Signing in: the system browser opens the backend's sign-in page; the
+  // backend sends the browser back to the desktop with a one-time code; this
+  // page exchanges the code for a session token and hands the token down.
+  async function signIn() {
+    const state = crypto.randomUUID();
+    try {
+      const { params } = await ostrel.authenticate({
+        url: `${location.origin}/auth/sign-in?state=${state}&redirect_uri={redirect_uri}`,
+        method: 'loopback',
+      });
+      if (params.state !== state) throw new Error('the sign-in answer was not for this request');
+      const exchange = await fetch(`${location.origin}/auth/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code: params.code }),
+      });
+      if (!exchange.ok) throw new Error(`the code was refused (${exchange.status})`);
+      const { token } = await exchange.json();
+      await attempt('Connecting the desktop', bridge.setToken(token));
+      signedIn = true;
+      $('account').textContent = 'Signed in; the desktop is connected with your session.';
+      say('Signed in.');
+    } catch (failure) {
+      say(`Signing in: ${failure instanceof Error ? failure.message : String(failure)}`, 'error');
+    }
+    /** @type {HTMLButtonElement} */ ($('signOut')).disabled = !signedIn;
+  }
+
+  async function signOut() {
+    await attempt('Signing out', bridge.setToken(null));
+    signedIn = false;
+    $('account').textContent = 'Signed out: the bridge is stopped until you sign in again.';
+    /** @type {HTMLButtonElement} */ ($('signOut')).disabled = true;
+  }
+
+  $('where').textContent = `Ostrel Desktop ${ostrel.getVersion()} on ${ostrel.platform}`;
+  bridge.onStatus(paint);
+  attempt('Reading the status', bridge.status()).then((status) => status && paint(status));
+  $('start').addEventListener('click', () => attempt('Starting', bridge.start()));
+  $('stop').addEventListener('click', () => attempt('Stopping', bridge.stop()));
+  $('choose').addEventListener('click', choose);
+  $('save').addEventListener('click', save);
+  $('open').addEventListener('click', open);
+  $('revoke').addEventListener('click', revoke);
+  $('allowBrowser').addEventListener('click', allowBrowser);
+  $('shoot').addEventListener('click', screenshot);
+  $('signIn').addEventListener('click', signIn);
+  $('signOut').addEventListener('click', signOut);
+  listFiles();
+}
+
+// Detection: every desktop feature is opt-in, gated on the bridge's version.
+const ostrel = /** @type {Window} */ (window).ostrel;
+if (ostrel && ostrel.isDesktop === true && ostrel.bridge && ostrel.bridge.version >= 1) {
+  $('desktopOnly').hidden = false;
+  desktopApp(ostrel.bridge, ostrel);
+} else if (typeof document !== 'undefined') {
+  $('browserOnly').hidden = false;
+}

@@ -1,0 +1,128 @@
+// `npm start` as a user runs it: the real backend, the real app (headless),
+// stopped by a signal to the process the user started; and a stranger on the
+// bridge port, which must never be taken for the backend.
+import { strict as assert } from 'node:assert';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { appAddresses, parseReadyMessage, readStartOptions, StartUsageError } from './start-config.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The app's quit is bounded at 5 s and the start script kills past 10 s; twice that holds on a busy machine. */
+const STOP_WITHIN_MS = 30_000;
+const HELLO_WITHIN_MS = 120_000;
+
+/** Processes whose environment carries this run's tag: every process `npm start` started, however deep. */
+function tagged(tag: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(`OSTREL_START_TEST_TAG=${tag}`)) pids.push(Number(name));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return pids;
+}
+
+async function until(check: () => boolean, withinMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function startProduct(command: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string; tag: string; home: string } {
+  const tag = randomBytes(8).toString('hex');
+  const home = mkdtempSync(join(tmpdir(), 'ostrel-start-test-'));
+  const chunks: Buffer[] = [];
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      OSTREL_START_TEST_TAG: tag,
+      OSTREL_HEADLESS: '1',
+      XDG_CONFIG_HOME: join(home, 'config'),
+      XDG_DATA_HOME: join(home, 'data'),
+      XDG_CACHE_HOME: join(home, 'cache'),
+      HARNESS_BRIDGE_PORT: '0',
+      HARNESS_CONSOLE_PORT: '0',
+      HARNESS_DEV_PAGE_PORT: '0',
+      ...env,
+    },
+  });
+  child.stdout!.on('data', (d: Buffer) => chunks.push(d));
+  child.stderr!.on('data', (d: Buffer) => chunks.push(d));
+  return { child, output: () => Buffer.concat(chunks).toString('utf8'), tag, home };
+}
+
+describe('npm start', () => {
+  for (const [name, command] of [
+    ['npm start', ['npm', 'start', '--silent']],
+    ['the start script itself', [process.execPath, '--import', 'tsx', 'scripts/start.ts']],
+  ] as const) {
+    it(`stops everything it started on a SIGTERM to ${name}`, async () => {
+      const run = startProduct([...command], {});
+      try {
+        await until(() => run.output().includes('[harness] hello:'), HELLO_WITHIN_MS, `the app's hello:\n${run.output()}`);
+        assert.ok(tagged(run.tag).length >= 3, 'the backend, the app and its Chromium run');
+        run.child.kill('SIGTERM');
+        await until(() => tagged(run.tag).length === 0, STOP_WITHIN_MS, `every started process to end:\n${run.output()}`);
+      } finally {
+        for (const pid of tagged(run.tag)) process.kill(pid, 'SIGKILL');
+        rmSync(run.home, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it('never hands the development token to a program already on the bridge port', async () => {
+    const received: Buffer[] = [];
+    const stranger: Server = createServer((socket) => socket.on('data', (d) => received.push(d)));
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    const port = (stranger.address() as AddressInfo).port;
+    const run = startProduct([process.execPath, '--import', 'tsx', 'scripts/start.ts'], { HARNESS_BRIDGE_PORT: String(port) });
+    try {
+      const code = await new Promise<number | null>((resolve) => run.child.once('exit', (c) => resolve(c)));
+      assert.notEqual(code, 0);
+      assert.match(run.output(), /HARNESS_BRIDGE_PORT/);
+      assert.equal(Buffer.concat(received).length, 0, 'nothing was sent to the stranger');
+      await until(() => tagged(run.tag).length === 0, STOP_WITHIN_MS, 'nothing left running');
+    } finally {
+      stranger.close();
+      for (const pid of tagged(run.tag)) process.kill(pid, 'SIGKILL');
+      rmSync(run.home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start-up decisions', () => {
+  it('takes the ports the backend really bound, and no dev page when it is off', () => {
+    const ready = parseReadyMessage({ t: 'harness:ready', bridgePort: 40001, consolePort: 40002, devPagePort: null });
+    assert.deepEqual(ready, { bridgePort: 40001, consolePort: 40002, devPagePort: null });
+    assert.deepEqual(appAddresses(ready!, {}), { bridgeUrl: 'ws://127.0.0.1:40001', devUrl: null });
+    assert.deepEqual(appAddresses({ ...ready!, devPagePort: 40003 }, { OSTREL_BRIDGE_URL: 'ws://127.0.0.1:1' }), {
+      bridgeUrl: 'ws://127.0.0.1:1',
+      devUrl: 'http://127.0.0.1:40003/',
+    });
+  });
+
+  it('reads no other message as readiness', () => {
+    for (const message of [null, 'ready', { t: 'harness:ready', bridgePort: 0, consolePort: 1, devPagePort: null }, { t: 'harness:ready', bridgePort: 1, consolePort: 2 }, { t: 'other', bridgePort: 1, consolePort: 2, devPagePort: null }]) {
+      assert.equal(parseReadyMessage(message), null, JSON.stringify(message));
+    }
+  });
+
+  it('knows its flags and refuses others', () => {
+    assert.deepEqual(readStartOptions(['--fresh'], {}), { fresh: true, help: false });
+    assert.deepEqual(readStartOptions([], { OSTREL_FRESH: '1' }), { fresh: true, help: false });
+    assert.throws(() => readStartOptions(['--frsh'], {}), StartUsageError);
+  });
+});

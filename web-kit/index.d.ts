@@ -1,0 +1,297 @@
+// Types of the page API that Ostrel Desktop publishes to the web app's pages
+// (`window.ostrel`), and of the optional typed helper over `ostrel.bridge.call`.
+// The contract itself, with every rule these types cannot say, is
+// desktop-bridge-web-spec.md in the Ostrel Desktop repository.
+
+// ---------------------------------------------------------------------------
+// Errors
+
+/** The codes a caller branches on; never branch on the message. */
+export type ErrorCode =
+  | 'INVALID_ENVELOPE'
+  | 'INVALID_PARAMS'
+  | 'UNKNOWN_SERVICE'
+  | 'UNKNOWN_METHOD'
+  | 'VERSION_MISMATCH'
+  | 'GRANT_REQUIRED'
+  | 'DENIED'
+  | 'NOT_FOUND'
+  | 'ALREADY_EXISTS'
+  | 'SERVICE_UNAVAILABLE'
+  | 'TIMEOUT'
+  | 'INTERNAL';
+
+export type Permission = 'read' | 'write' | 'delete';
+export type GrantType = 'fs.folder' | 'browser.control';
+
+/** What `error.data` holds for each code, where the code carries any. */
+export interface ErrorData {
+  /** Ask the user (`requestAccess` of that service), then call again. */
+  GRANT_REQUIRED: { type: GrantType; permission: Permission | 'control' };
+  /**
+   * With `needed`: the grant lacks a permission, and asking for access with it
+   * (`requestAccess` with `permissions` including `needed`) is what helps.
+   * Without `needed`: refused for good (a path outside the folder, the
+   * operating system's refusal, an untrusted page): do not prompt.
+   */
+  DENIED: { grant?: string; granted?: Permission[]; needed?: Permission; reason?: string } | undefined;
+  UNKNOWN_SERVICE: { available: string[] };
+  UNKNOWN_METHOD: { available: string[] };
+  INTERNAL: { status?: number } | undefined;
+  INVALID_ENVELOPE: undefined;
+  INVALID_PARAMS: unknown;
+  VERSION_MISMATCH: unknown;
+  NOT_FOUND: unknown;
+  ALREADY_EXISTS: unknown;
+  SERVICE_UNAVAILABLE: unknown;
+  TIMEOUT: unknown;
+}
+
+/** A failure, discriminated by `code` so that `data` narrows with it. */
+export type BridgeFailure = {
+  [C in ErrorCode]: { code: C; message: string; data?: ErrorData[C] };
+}[ErrorCode];
+
+/** The reply of every bridge member but `call` and `artifactUrl`. */
+export type Envelope<T> = { ok: true; result: T } | { ok: false; error: BridgeFailure };
+
+/** What `call` completes with: the dispatcher's response frame, or the denied envelope on an untrusted page. */
+export type ResponseFrame<T> =
+  | { v: 1; t: 'res'; id: string; ok: true; result: T }
+  | { v: 1; t: 'res'; id: string; ok: false; error: BridgeFailure }
+  | { ok: false; error: BridgeFailure & { code: 'DENIED' } };
+
+// ---------------------------------------------------------------------------
+// The status record
+
+export type BridgeState = 'idle' | 'connecting' | 'open' | 'closed' | 'stopped' | 'disabled';
+export type Platform = 'darwin' | 'win32' | 'linux';
+
+export interface ServiceDescription {
+  name: string;
+  version: number;
+  methods: string[];
+  grantTypes: string[];
+}
+
+/** A grant as the status record shows it: never a folder's location. */
+export interface StatusGrant {
+  id: string;
+  service: 'fs' | 'browser';
+  type: GrantType;
+  label: string;
+  permissions: Array<Permission | 'control'>;
+  scope: string | null;
+}
+
+export interface BridgeStatus {
+  state: BridgeState;
+  connected: boolean;
+  session: string | null;
+  since: number | null;
+  lastError: { message: string; at: number } | null;
+  reconnectAttempt: number;
+  nextAttemptAt: number | null;
+  canStart: boolean;
+  canStop: boolean;
+  app: { version: string; platform: Platform };
+  uptimeMs: number;
+  services: ServiceDescription[];
+  grants: StatusGrant[];
+}
+
+/** The full grant record of `grants()`, for the user's own Settings screen. */
+export interface GrantRecord extends StatusGrant {
+  /** The folder's absolute real path on this machine, or `local-chrome` for the browser. */
+  resource: string;
+  createdAt: number;
+}
+
+// ---------------------------------------------------------------------------
+// Artifacts
+
+export interface ArtifactDescriptor {
+  artifact: string;
+  mimeType: string;
+  name: string;
+  bytes: number;
+  sha256: string;
+  createdAt: number;
+  /** When the artifact stops being served (epoch ms). */
+  expiresAt?: number;
+  scope: string | null;
+  /** Only for small bodies asked for inline. */
+  encoding?: 'base64';
+  data?: string;
+}
+
+// ---------------------------------------------------------------------------
+// Service methods: parameters and results
+
+export interface FsEntry {
+  grant: string;
+  path: string;
+  type: 'directory' | 'file' | 'other';
+  size: number;
+  modified: string;
+}
+
+/** Every fs call but the two consent methods names a grant and a path relative to its folder ('' or absent: the folder itself). */
+export interface FsTarget {
+  grant: string;
+  path?: string;
+}
+
+export type FsReadResult =
+  | { grant: string; path: string; encoding: 'utf8' | 'base64'; content: string; bytesRead: number; size: number; eof: boolean }
+  | ({ grant: string; path: string; size: number } & ArtifactDescriptor);
+
+export interface BrowserToolResult {
+  text?: string;
+  images?: ArtifactDescriptor[];
+}
+
+/** Each service's methods as `[params, result]`. */
+export interface ServiceMethods {
+  system: {
+    info: [Record<string, never>, { app: { version: string }; os: { platform: Platform; release: string; arch: string }; runtime: unknown; locale: string; timezone: string; uptimeMs: number }];
+    ping: [{ echo?: unknown }, { pong: true; echo: unknown; at: string }];
+  };
+  artifacts: {
+    list: [Record<string, never>, { artifacts: ArtifactDescriptor[] }];
+    get: [{ artifact: string; inline?: boolean }, ArtifactDescriptor];
+    upload: [{ artifact: string; url: string; method?: string; headers?: Record<string, string>; timeoutMs?: number }, { artifact: string; uploaded: true; bytes: number; sha256: string }];
+    delete: [{ artifact: string }, { deleted: true }];
+  };
+  fs: {
+    requestAccess: [{ permissions?: Permission[]; reason?: string; suggestedPath?: string }, { granted: true; grant: string; label: string; permissions: Permission[]; scope: string | null } | { granted: false; reason: 'cancelled' }];
+    listGrants: [Record<string, never>, { scope: string | null; grants: Array<{ grant: string; label: string; permissions: Permission[]; scope: string | null; createdAt: number }> }];
+    list: [FsTarget, { grant: string; entries: FsEntry[] }];
+    stat: [FsTarget, FsEntry];
+    read: [FsTarget & { offset?: number; length?: number; encoding?: 'utf8' | 'base64'; mimeType?: string }, FsReadResult];
+    write: [FsTarget & { path: string; content: string; encoding?: 'utf8' | 'base64'; createDirs?: boolean; overwrite?: boolean }, FsEntry];
+    mkdir: [FsTarget & { path: string; recursive?: boolean }, FsEntry];
+    remove: [FsTarget & { path: string; recursive?: boolean }, { grant: string; removed: true }];
+    move: [{ grant: string; from: string; to: string; overwrite?: boolean }, FsEntry];
+  };
+  browser: {
+    requestAccess: [{ reason?: string }, { granted: true; grant: string; scope: string | null; alreadyGranted?: true } | { granted: false; reason: 'declined' }];
+    status: [Record<string, never>, { granted: boolean; running: boolean; server: unknown; tools: unknown; continuity: boolean; savedTabs: number; lastRestore: unknown }];
+    tools: [Record<string, never>, { tools: Array<{ name: string; description: string; required: string[]; properties: Record<string, unknown>; inputSchema: unknown }> }];
+    tabs: [Record<string, never>, { continuity: boolean; open: unknown[]; saved: unknown[]; lastRestore: unknown }];
+    forgetTabs: [Record<string, never>, { cleared: true }];
+    stop: [Record<string, never>, { stopped: true } | { stopped: false; reason: 'not running' }];
+  } & { [tool in BrowserTool]: [Record<string, unknown>, BrowserToolResult] };
+}
+
+/** The automation browser's tools, each a method of the `browser` service. */
+export type BrowserTool =
+  | 'virtual_desk'
+  | 'view_page'
+  | 'click'
+  | 'type'
+  | 'fill_form'
+  | 'press_key'
+  | 'scroll'
+  | 'drag'
+  | 'navigate'
+  | 'switch_tab'
+  | 'tab_status'
+  | 'wait_for'
+  | 'observe'
+  | 'capture_image'
+  | 'dom_snapshot'
+  | 'handle_dialog'
+  | 'file_upload'
+  | 'console_logs'
+  | 'network_monitor'
+  | 'download'
+  | 'configure_session'
+  | 'run_plan'
+  | 'batch_evaluate'
+  | 'set_page_data'
+  | 'evaluate';
+
+export type ServiceName = keyof ServiceMethods;
+export type MethodName<S extends ServiceName> = keyof ServiceMethods[S] & string;
+export type ParamsOf<S extends ServiceName, M extends MethodName<S>> = ServiceMethods[S][M] extends [infer P, unknown] ? P : never;
+export type ResultOf<S extends ServiceName, M extends MethodName<S>> = ServiceMethods[S][M] extends [unknown, infer R] ? R : never;
+
+// ---------------------------------------------------------------------------
+// The page API
+
+export interface Release {
+  version: string;
+  notes?: string;
+  date?: string;
+}
+
+export interface AuthenticateOptions {
+  /** The provider's login URL; `{redirect_uri}` in it is replaced by the redirect address. */
+  url: string;
+  /** `loopback` (default): http://127.0.0.1:<port>/callback; `protocol`: ostrel://auth/callback. */
+  method?: 'loopback' | 'protocol';
+}
+
+export interface AuthenticateResult {
+  /** The raw callback URL, port included. */
+  url: string;
+  /** Its query parameters (last value wins). */
+  params: Record<string, string>;
+}
+
+export interface OstrelBridge {
+  readonly version: 1;
+  setToken(token: string | null): Promise<Envelope<BridgeStatus>>;
+  status(): Promise<Envelope<BridgeStatus>>;
+  call<S extends ServiceName, M extends MethodName<S>>(service: S, method: M, params?: ParamsOf<S, M>, scope?: string): Promise<ResponseFrame<ResultOf<S, M>>>;
+  call(service: string, method: string, params?: Record<string, unknown>, scope?: string): Promise<ResponseFrame<unknown>>;
+  artifactUrl(id: string): string;
+  artifacts(): Promise<Envelope<ArtifactDescriptor[]>>;
+  grants(): Promise<Envelope<GrantRecord[]>>;
+  revokeGrant(id: string): Promise<Envelope<{ revoked: boolean }>>;
+  start(): Promise<Envelope<BridgeStatus>>;
+  stop(): Promise<Envelope<BridgeStatus>>;
+  restart(): Promise<Envelope<BridgeStatus>>;
+  shutdown(): Promise<Envelope<BridgeStatus>>;
+  onStatus(callback: (status: BridgeStatus) => void): () => void;
+}
+
+export interface Ostrel {
+  readonly isDesktop: true;
+  readonly platform: Platform;
+  getVersion(): string;
+  onUpdateAvailable(callback: (release: Release) => void): () => void;
+  onUpdateDownloaded(callback: (release: Release) => void): () => void;
+  installUpdate(): void;
+  authenticate(options: AuthenticateOptions): Promise<AuthenticateResult>;
+  readonly bridge: OstrelBridge;
+}
+
+declare global {
+  interface Window {
+    /** Present only inside Ostrel Desktop. */
+    readonly ostrel?: Ostrel;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The typed helper
+
+/** One function per method: `client.fs.read({ grant, path })` is `bridge.call('fs', 'read', { grant, path })`. */
+export type BridgeClient = {
+  [S in ServiceName]: {
+    [M in MethodName<S>]: {} extends ParamsOf<S, M>
+      ? (params?: ParamsOf<S, M>, scope?: string) => Promise<ResponseFrame<ResultOf<S, M>>>
+      : (params: ParamsOf<S, M>, scope?: string) => Promise<ResponseFrame<ResultOf<S, M>>>;
+  };
+};
+
+/** Every method of every service this kit knows, in the order the desktop lists them. */
+export declare const SERVICE_METHODS: { readonly [S in ServiceName]: ReadonlyArray<MethodName<S>> };
+
+/** The page's bridge, or null outside the desktop or with a bridge older than version 1. */
+export declare function desktopBridge(win?: { ostrel?: Ostrel }): OstrelBridge | null;
+
+/** The typed helper over `bridge.call`: no state, no retries, the reply returned as it came. */
+export declare function createBridgeClient(bridge: OstrelBridge): BridgeClient;
