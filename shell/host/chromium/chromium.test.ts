@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { hostConformance, startFixtureServer, closeServer, until, within, SUITE_PAGE_SCRIPT, FIXTURE_SCHEME } from '../conformance.ts';
+import { hostConformance, startFixtureServer, closeServer, until, within, crossSiteBase, SUITE_PAGE_SCRIPT, FIXTURE_SCHEME, type FrameKind } from '../conformance.ts';
 import { ChromiumHost, defaultDataDir } from './index.ts';
 import { findChromiumBinary } from './find.ts';
 import { findChromium } from '../../../test/support/chromium.ts';
@@ -63,9 +63,26 @@ hostConformance('Chromium host', async () => {
     exitCode,
     crash: (window) => (window as ChromiumWindow).crashRenderer(),
     killBrowser: async (window) => void process.kill((window as ChromiumWindow).pid!, 'SIGKILL'),
+    frameEcho: async (window, kind, base) => void (await (window as ChromiumWindow).evaluate(frameEchoScript(kind, base))),
     dispose,
   };
 });
+
+/** Made by the page itself, as a page would: each frame calls `ostrel.echo(kind)` from its own document. */
+function frameEchoScript(kind: FrameKind, base: string): string {
+  return `((kind, base, cross) => {
+    const f = document.createElement('iframe');
+    const page = '<!doctype html><script>ostrel.echo(' + JSON.stringify(kind) + ')<' + '/script>';
+    if (kind === 'sandboxed') { f.sandbox = 'allow-scripts'; f.src = base + '/echo-sandboxed'; }
+    else if (kind === 'cross-site') f.src = cross + '/echo-cross-site';
+    else if (kind === 'srcdoc') f.srcdoc = page;
+    else if (kind === 'data') f.src = 'data:text/html,' + encodeURIComponent(page);
+    else if (kind === 'blob') f.src = URL.createObjectURL(new Blob([page], { type: 'text/html' }));
+    document.body.append(f);
+    if (kind === 'about-blank') f.contentWindow.ostrel.echo(kind);
+    return 1;
+  })(${JSON.stringify(kind)}, ${JSON.stringify(base)}, ${JSON.stringify(crossSiteBase(base))})`;
+}
 
 describe('Chromium host: frames, media and the launch', () => {
   const PNG = Buffer.from(

@@ -18,6 +18,7 @@ import type {
   Platform,
   QuestionOptions,
   QuitRequest,
+  RegisteredChannel,
   SchemeHandler,
   SchemeOptions,
   SyncHandler,
@@ -192,6 +193,10 @@ export class ChromiumHost implements Host {
 
   onMessage(channel: string, listener: MessageListener): void {
     this.#ipc.onMessage(channel, listener);
+  }
+
+  channels(): RegisteredChannel[] {
+    return this.#ipc.channels();
   }
 
   registerPrivilegedScheme(scheme: string): void {

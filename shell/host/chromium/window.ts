@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserExitInfo, HostWindow, IpcEvent, NavigationPolicy, PageScript, WindowOptions } from '../host.ts';
-import { HostError } from '../host.ts';
+import { HostError, serializedOrigin } from '../host.ts';
 import type { IpcRouter } from '../ipc-router.ts';
 import { CdpPipe, type EventName, type EventParams } from './cdp.ts';
 import { IPC_SYNC_URL, bootstrapSource } from './bootstrap.ts';
@@ -101,7 +101,7 @@ export class ChromiumWindow implements HostWindow {
   constructor(ctx: WindowContext, options: WindowOptions) {
     this.#ctx = ctx;
     this.#options = options;
-    this.#channel = new PageChannel({ ipc: ctx.ipc, cdp: () => this.#cdp, senderOf: (session, frameId) => this.#senderOf(session, frameId) });
+    this.#channel = new PageChannel({ ipc: ctx.ipc, cdp: () => this.#cdp, senderOf: (session, contextId) => this.#senderOf(session, contextId) });
     this.#ready = new Promise<void>((resolve, reject) => {
       this.#resolveReady = resolve;
       this.#rejectReady = reject;
@@ -358,7 +358,11 @@ export class ChromiumWindow implements HostWindow {
     if (!session) return;
     on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId) session.contexts.set(context.id, aux.frameId);
+      if (!aux?.isDefault || !aux.frameId) return;
+      session.contexts.set(context.id, aux.frameId);
+      // The context's own origin is the document's security origin; the
+      // frame's URL is not (a sandboxed frame on a trusted URL is opaque).
+      session.origins.set(context.id, serializedOrigin(context.origin));
     });
     on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#channel.forgetContexts(session, executionContextId));
     on('Runtime.executionContextsCleared', () => this.#channel.forgetContexts(session));
@@ -404,6 +408,7 @@ export class ChromiumWindow implements HostWindow {
       ofMainWindow: kind === 'main' || (kind === 'frame' && (parent?.ofMainWindow ?? false)),
       pageTargetId: kind === 'frame' && parent ? parent.pageTargetId : targetInfo.targetId,
       contexts: new Map(),
+      origins: new Map(),
       receivers: new Map(),
       senders: new Map(),
       decided: false,
@@ -511,8 +516,11 @@ export class ChromiumWindow implements HostWindow {
 
   // ---- IPC ---------------------------------------------------------------------
 
-  #senderOf(session: Session, frameId: string | undefined): IpcEvent {
-    return { senderUrl: this.#targets.frameUrl(frameId), window: session.ofMainWindow ? this : null };
+  #senderOf(session: Session, contextId: number): IpcEvent {
+    const senderUrl = this.#targets.frameUrl(session.contexts.get(contextId));
+    // A document that is gone has no origin: its context went with it.
+    const senderOrigin = senderUrl === null ? null : (session.origins.get(contextId) ?? null);
+    return { senderUrl, senderOrigin, window: session.ofMainWindow ? this : null };
   }
 
 
