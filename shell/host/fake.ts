@@ -79,6 +79,7 @@ export class FakePage {
   readonly #context: Context;
   readonly #listeners = new Map<string, Set<(payload: unknown) => void>>();
   readonly #frameOptions: FakeFrameOptions;
+  #ipc: PageIpc | null = null;
   #url: string;
   #origin: string;
   #detached = false;
@@ -114,6 +115,16 @@ export class FakePage {
 
   get url(): string {
     return this.#url;
+  }
+
+  /**
+   * The page side of the channel as this document's page script holds it: what
+   * a page could send if it ever reached the raw channel. Tests of the sender
+   * check use it to try channels no page API member names.
+   */
+  get ipc(): PageIpc {
+    if (!this.#ipc) throw new Error('this page has no page script');
+    return this.#ipc;
   }
 
   /** The document's security origin, serialized. */
@@ -206,6 +217,7 @@ export class FakePage {
         };
       },
     });
+    this.#ipc = ipc;
     const install = runInContext(
       `(function (ipc, args, factory, name) {
         function deepFreeze(v, seen) {
