@@ -287,6 +287,11 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
         `fetch('${FIXTURE_SCHEME}://a_ok', { headers: { Range: 'bytes=9-' } }).then(async (r) => [r.status, r.headers.get('content-range'), r.headers.get('content-length'), await r.text()])`,
       );
       assert.deepEqual(got, [206, 'bytes 9-13/14', '5', 'bytes']);
+      const past = await h.evaluate(
+        win,
+        `fetch('${FIXTURE_SCHEME}://a_ok', { headers: { Range: 'bytes=999999-' } }).then(async (r) => [r.status, r.headers.get('content-range'), await r.text()])`,
+      );
+      assert.deepEqual(past, [416, 'bytes */14', ''], 'a range past the end is unsatisfiable, and none of the body comes');
     });
 
     test('the id a request names is the id the handler sees, in either form', async () => {
