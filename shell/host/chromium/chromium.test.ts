@@ -160,7 +160,12 @@ describe('Chromium host: frames, media and the launch', () => {
       },
       willOpenWindow: (url) => {
         opens.push(url);
-        return url.startsWith(app.base);
+        // By origin, as the app's policy: a blob: document of the app may open, about:blank may not.
+        try {
+          return new URL(url).origin === app.base;
+        } catch {
+          return false;
+        }
       },
       willAttachGuest: () => false,
     });
@@ -219,6 +224,22 @@ describe('Chromium host: frames, media and the launch', () => {
       await until(() => opens.filter((u) => u === asked).length > before, `the policy to hear of ${JSON.stringify(url)}`);
     }
     await until(async () => (await win.evaluate('__pops.every((w) => w === null || w.closed)')) === true, 'the refused windows to close');
+  });
+
+  test('refusing a window closes that window, never another one the page holds', async () => {
+    await win.evaluate(`(globalThis.__kept = window.open(URL.createObjectURL(new Blob(['<title>kept</title><p>kept</p>'], { type: 'text/html' }))), 1)`);
+    await until(() => opens.some((u) => u.startsWith(`blob:${app.base}/`)), 'the policy to hear of the blob: window');
+    await until(async () => (await win.evaluate('!!__kept && !__kept.closed')) === true, 'the allowed window to open');
+    for (const url of ['mailto:someone@example.com', `${FIXTURE_SCHEME}://a_png`, 'about:blank']) {
+      const before = opens.filter((u) => u === url).length;
+      await win.evaluate(`(globalThis.__refused = window.open(${JSON.stringify(url)}), 1)`);
+      await until(() => opens.filter((u) => u === url).length > before, `the policy to hear of ${url}`);
+      await until(async () => (await win.evaluate('__refused === null || __refused.closed')) === true, `the refused ${url} window to close`);
+      // Give a wrong close the time it would take to land.
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await win.evaluate('__kept.closed'), false, `the allowed window stays while ${url} is refused`);
+    }
+    await win.evaluate('(__kept.close(), 1)');
   });
 
   test('images and videos of the scheme load from the handler, error statuses included', async () => {

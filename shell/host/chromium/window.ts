@@ -4,8 +4,8 @@
 // cross-site frame is caught paused at birth and gets the binding, the bootstrap
 // script and request interception before it runs a line of its own. This file
 // launches and ends Chromium, sets targets up and applies the navigation
-// policy; the targets' bookkeeping is in targets.ts, page IPC in page-ipc.ts and
-// scheme answers in ../scheme.ts.
+// policy; the targets' bookkeeping is in targets.ts, which windows may open in
+// popups.ts, page IPC in page-ipc.ts and scheme answers in ../scheme.ts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
@@ -16,6 +16,7 @@ import { CdpPipe, type EventName, type EventParams } from './cdp.ts';
 import { IPC_SYNC_URL, bootstrapSource } from './bootstrap.ts';
 import { serveScheme, type SchemeMatch, type SchemeRegistry } from '../scheme.ts';
 import { PageChannel } from './page-ipc.ts';
+import { PopupDecisions, policyAllows } from './popups.ts';
 import { Targets, type Session } from './targets.ts';
 
 export { parseRange } from '../scheme.ts';
@@ -45,8 +46,6 @@ const BASE_FLAGS = [
 ];
 
 const CLOSE_GRACE_MS = 3000;
-/** How long a refused window.open waits for its window to attach and be closed. */
-const REFUSED_OPEN_TTL_MS = 10_000;
 const KILL_GRACE_MS = 2000;
 
 type PausedRequest = Protocol.Fetch.RequestPausedEvent;
@@ -78,11 +77,7 @@ export class ChromiumWindow implements HostWindow {
   #child: ChildProcess | null = null;
   #cdp: CdpPipe | null = null;
   #main: Session | null = null;
-  /**
-   * Openers whose window.open of a URL without a network request (about:blank,
-   * mailto:, custom schemes) was refused before its popup attached.
-   */
-  readonly #refusedOpens: Array<{ opener: string; at: number }> = [];
+  readonly #popups = new PopupDecisions({ allows: (url) => this.#decide('open', url) });
   /** The page to load again should a refused about: navigation commit in the main frame. */
   #restoreAfterBlank: string | null = null;
   /** The first page target is being prepared as the main one; later pages are popups. */
@@ -416,16 +411,10 @@ export class ChromiumWindow implements HostWindow {
       ...(targetInfo.openerId ? { openerId: targetInfo.openerId } : {}),
     };
     this.#targets.add(session);
-    if (kind === 'popup' && session.openerId) {
-      // A refusal whose window never came must not close a later, allowed one.
-      const fresh = Date.now() - REFUSED_OPEN_TTL_MS;
-      while (this.#refusedOpens.length && this.#refusedOpens[0]!.at < fresh) this.#refusedOpens.shift();
-      const at = this.#refusedOpens.findIndex((r) => r.opener === session.openerId);
-      if (at !== -1) {
-        this.#refusedOpens.splice(at, 1);
-        this.#refusePopup(session);
-        return;
-      }
+    if (kind === 'popup' && this.#popups.attached(session) === 'refuse') {
+      // This very target is the window of a refused request: close it, and only it.
+      this.#refusePopup(session);
+      return;
     }
     try {
       await this.#prepare(session);
@@ -507,6 +496,7 @@ export class ChromiumWindow implements HostWindow {
     if (!session) return;
     this.#cdp?.dropSession(sessionId);
     this.#channel.forgetContexts(session);
+    if (session.kind !== 'frame') this.#popups.forget(session.targetId);
     if (session.kind === 'main') {
       // The app lives with its main window: once it is gone, Chromium goes too.
       this.#markClosed();
@@ -527,14 +517,7 @@ export class ChromiumWindow implements HostWindow {
   // ---- navigation ----------------------------------------------------------------
 
   #decide(kind: 'navigate' | 'open', url: string): boolean {
-    const policy = this.#policy;
-    if (!policy) return true;
-    try {
-      return kind === 'open' ? policy.willOpenWindow(url) === true : policy.willNavigate(url) === true;
-    } catch (err) {
-      console.error('[host] navigation policy failed:', err instanceof Error ? err.message : err);
-      return false;
-    }
+    return policyAllows(this.#policy, kind, url);
   }
 
   #onRequestedNavigation(p: Protocol.Page.FrameRequestedNavigationEvent): void {
@@ -567,23 +550,12 @@ export class ChromiumWindow implements HostWindow {
   }
 
   /**
-   * A window.open of a URL that makes no document request (about:blank or no URL
-   * at all, mailto:, custom schemes) would never meet the check at the request,
-   * so it is put to the policy here; refused, its window is closed at once.
+   * A page asked for a window: its target attaches next. A popup names the
+   * page it was opened from as its opener, even when a frame inside that page
+   * (a cross-site iframe, in a session of its own) opened it.
    */
   #onWindowOpen(session: Session, p: Protocol.Page.WindowOpenEvent): void {
-    if (/^https?:/i.test(p.url)) return;
-    if (this.#decide('open', p.url)) return;
-    // A popup names the page it was opened from as its opener, even when a
-    // frame inside that page (a cross-site iframe, in a session of its own)
-    // opened it.
-    const opener = session.pageTargetId;
-    let popup: Session | null = null;
-    for (const s of this.#targets.values()) {
-      if (s.kind === 'popup' && !s.decided && s.openerId === opener) popup = s;
-    }
-    if (popup) this.#refusePopup(popup);
-    else this.#refusedOpens.push({ opener, at: Date.now() });
+    this.#popups.requested(session.pageTargetId, p.url);
   }
 
   #refusePopup(popup: Session): void {
@@ -610,9 +582,9 @@ export class ChromiumWindow implements HostWindow {
       const scheme = p.resourceType === 'Document' ? null : this.#ctx.schemes.match(url);
       if (scheme) return await this.#onSchemeRequest(session, p, scheme);
       if (p.resourceType === 'Document' && p.frameId === session.targetId && session.kind !== 'frame') {
-        if (session.kind === 'popup' && !session.decided) {
-          session.decided = true;
-          if (this.#decide('open', url)) return void (await cdp.trySend('Fetch.continueRequest', { requestId: p.requestId }, session.id));
+        const first = this.#popups.firstDocument(session, url);
+        if (first === 'allow') return void (await cdp.trySend('Fetch.continueRequest', { requestId: p.requestId }, session.id));
+        if (first === 'refuse') {
           await cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, session.id);
           await cdp.trySend('Target.closeTarget', { targetId: session.targetId });
           return;
