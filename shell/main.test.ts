@@ -148,13 +148,14 @@ class FakeUpdater extends EventEmitter implements UpdateClient {
 
 async function launch(
   t: { after(fn: () => void | Promise<void>): void },
-  options: { env?: Record<string, string>; platform?: Platform; argv?: string[]; lockHeldElsewhere?: boolean; updater?: FakeUpdater; quitDeadlineMs?: number; updateCheckDelayMs?: number } = {},
+  options: { env?: Record<string, string>; packaged?: boolean; platform?: Platform; argv?: string[]; lockHeldElsewhere?: boolean; updater?: FakeUpdater; quitDeadlineMs?: number; updateCheckDelayMs?: number } = {},
 ): Promise<{ host: FakeHost; app: App; window: FakeWindow }> {
   const dataDir = tempDir(t);
   const host = new FakeHost({ platform: options.platform ?? 'linux', dataDir, argv: options.argv, lockHeldElsewhere: options.lockHeldElsewhere, version: '3.1.4' });
   const app = await startApp({
     host,
     env: options.env ?? DEV_ENV,
+    packaged: options.packaged,
     updater: options.updater ?? null,
     quitDeadlineMs: options.quitDeadlineMs,
     updateCheckDelayMs: options.updateCheckDelayMs,
@@ -175,6 +176,17 @@ describe('the application lifecycle', () => {
     assert.equal(appUrl({ NODE_ENV: 'production', OSTREL_DEV_URL: 'http://evil.example' }), PROD_ORIGIN);
     assert.equal(QUIT_DEADLINE_MS, 5000);
     assert.equal(UPDATE_CHECK_DELAY_MS, 3000);
+  });
+
+  test('a packaged build never enters development mode: the production web app, the production origin only, no development token', async (t) => {
+    const { app, window } = await launch(t, { packaged: true, env: { ...DEV_ENV, OSTREL_BRIDGE_DEV_TOKEN: 'dev-token' } });
+    assert.equal(app.isDev, false);
+    assert.deepEqual(window.loads, [PROD_ORIGIN]);
+    assert.equal(window.policy!.willNavigate('http://127.0.0.1:5199/'), false, 'the dev URL is no trusted origin');
+    assert.equal((await app.bridge()!.status()).state, 'idle', 'nothing dials without a session');
+    // The dev page, had it loaded anyway, is refused on every channel.
+    await window.loadURL('http://127.0.0.1:5199/');
+    assert.deepEqual(await window.evaluate('ostrel.bridge.status()'), deniedReply());
   });
 
   test('one titleless window per platform, hardened before it loads, with the page API', async (t) => {
