@@ -535,3 +535,42 @@ test('on a desktop the app window is a real window: dialogs are modal to it, and
     }
   }
 });
+
+test("the window's Chromium writes nothing outside the app data folder, and its temporary files go at the next start", async () => {
+  const { server, base } = await startFixtureServer();
+  const home = mkdtempSync(join(tmpdir(), 'ostrel-home-'));
+  const script = `
+    import { ChromiumHost } from ${JSON.stringify(new URL('./index.ts', import.meta.url).href)};
+    const host = new ChromiumHost({ version: '1', headless: true, chromiumPath: process.env.CHROMIUM, exit: () => {} });
+    await host.whenReady();
+    const win = host.createWindow({ width: 800, height: 600, titleBarStyle: { kind: 'default' } });
+    await win.loadURL(process.env.PAGE);
+    host.quit();
+  `;
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', CHROMIUM: findChromium(), PAGE: `${base}/` };
+  const dataDir = join(home, '.config', 'Ostrel');
+  try {
+    // What a Chromium killed outright would have left in its temporary folder.
+    const leftover = join(dataDir, 'webview-state', 'tmp', '.org.chromium.Chromium.killed');
+    await promisify(execFile)('mkdir', ['-p', leftover]);
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env, timeout: 90_000 });
+    await until(() => chromiumsOn(join(dataDir, 'webview')).length === 0, 'Chromium to end', 15_000);
+    const outside: string[] = [];
+    const walk = (dir: string, depth: number) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = join(dir, entry.name);
+        if (full === dataDir) continue;
+        if (entry.isDirectory() && depth < 3) walk(full, depth + 1);
+        else outside.push(full.slice(home.length));
+      }
+    };
+    walk(home, 0);
+    // The parents of the data folder are all there may be.
+    assert.deepEqual(outside, [], `written outside ${dataDir}`);
+    assert.ok(existsSync(join(dataDir, 'webview-state', 'config', 'chromium')), "Chromium's own home is in the app's folder");
+    assert.equal(existsSync(leftover), false, 'the temporary files of the run before are gone');
+  } finally {
+    await closeServer(server);
+    rmSync(home, { recursive: true, force: true });
+  }
+});

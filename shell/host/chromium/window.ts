@@ -27,6 +27,13 @@ export interface WindowContext {
   schemes: SchemeRegistry;
   chromiumPath: string;
   profileDir: string;
+  /**
+   * Where Chromium keeps what it would otherwise put outside the app's folder:
+   * `config` (its default home, where crash reports go), `cache` (its caches
+   * and the desktop's settings cache) and `tmp` (its temporary files). Absent:
+   * Chromium's own defaults.
+   */
+  stateDirs?: { config: string; cache: string; tmp: string };
   headless: boolean;
   /** The window (and with it Chromium) is gone: the host turns this into a quit request. */
   onClosed(): void;
@@ -269,7 +276,9 @@ export class ChromiumWindow implements HostWindow {
     // Its own process group, so that whatever Chromium leaves behind when it is
     // killed (renderers, the GPU process) can be ended with it.
     const group = process.platform !== 'win32';
-    const child = spawn(this.#ctx.chromiumPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: group });
+    const state = this.#ctx.stateDirs;
+    const env = state ? { ...process.env, CHROME_CONFIG_HOME: state.config, XDG_CACHE_HOME: state.cache, TMPDIR: state.tmp } : process.env;
+    const child = spawn(this.#ctx.chromiumPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: group, env });
     this.#child = child;
     let stderrTail = '';
     child.stderr?.on('data', (d: Buffer) => {
