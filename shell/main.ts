@@ -35,6 +35,8 @@ export interface UpdateClient {
   checkForUpdates(): Promise<unknown>;
   /** At quit: installs a downloaded, verified release, if there is one. */
   installPending(): Promise<unknown>;
+  /** At start: removes what a run killed mid-download left. Never fails. */
+  removeLeftovers?(): Promise<unknown>;
 }
 
 export interface AppOptions {
@@ -285,6 +287,8 @@ export async function startApp(options: AppOptions): Promise<App> {
     return { ...app, primary: false, quitting: true };
   }
 
+  // Only now, holding the lock, is nothing else of this app using its folders.
+  void updater?.removeLeftovers?.();
   wireActivations(life);
   installPageChannels(life);
   if (options.handleSignals) {

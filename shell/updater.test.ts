@@ -411,6 +411,20 @@ describe('Updater', () => {
   });
 });
 
+test('a partial download a killed run left is removed at the next start; a verified one stays', async (t) => {
+  const h = await harness(t);
+  const dir = path.join(h.dir, 'updates');
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, 'ostrel-1.2.0-linux-x64.tar.gz.part'), 'half');
+  await writeFile(path.join(dir, 'ostrel-1.1.9-linux-x64.tar.gz'), 'whole');
+  const { updater, lines } = h.updater();
+  await updater.removeLeftovers();
+  assert.deepEqual(await listing(dir), ['ostrel-1.1.9-linux-x64.tar.gz']);
+  assert.ok(lines.some((l) => l.includes('ostrel-1.2.0-linux-x64.tar.gz.part')));
+  await rm(dir, { recursive: true });
+  await updater.removeLeftovers(); // no folder: nothing to do, no failure
+});
+
 describe('Updater: a download that trickles', { timeout: 60_000 }, () => {
   /** Sends the headers, then one byte every `everyMs`, for ever (until the client goes). */
   function trickle(bytes: Buffer, everyMs: number): TestHandler {

@@ -184,6 +184,29 @@ export class Updater {
     }
   }
 
+  /**
+   * Removes what a run killed mid-download left: partial files in the download
+   * folder. Downloaded, verified releases stay. Never rejects; call at start.
+   */
+  async removeLeftovers(): Promise<void> {
+    const dir = this.#options.downloadDir;
+    let entries: string[];
+    try {
+      entries = await readdir(dir);
+    } catch {
+      return; // no folder yet: nothing was ever downloaded
+    }
+    for (const entry of entries) {
+      if (!entry.endsWith(PART_SUFFIX)) continue;
+      try {
+        await rm(join(dir, entry), { force: true });
+        this.#log.info(`[update] removed ${entry}, left by a download that never finished`);
+      } catch (err) {
+        this.#log.error(`[update] could not remove ${entry}: ${message(err)}`);
+      }
+    }
+  }
+
   /** The downloaded, verified release waiting for the quit, if any. */
   pendingVersion(): string | null {
     return this.#pending?.version ?? null;
