@@ -363,6 +363,17 @@ describe('the application lifecycle', () => {
     await eventually(() => host.quitRequests > 0);
   });
 
+  test('a channel installed on the host around the page channels fails the start', async () => {
+    const { PageChannels } = await import('./page-channels.ts');
+    const host = new FakeHost();
+    const channels = new PageChannels(host, ['https://app.example']);
+    channels.handle('checked', () => 1);
+    channels.onMessage('checked-too', () => undefined);
+    assert.doesNotThrow(() => channels.assertEveryChannelGuarded(host.channels()));
+    host.handle('raw', () => 'unchecked');
+    assert.throws(() => channels.assertEveryChannelGuarded(host.channels()), /without the sender check: raw \(invoke\)/);
+  });
+
   // Last: the stuck service keeps this process's one bridge from ever finishing its stop.
   test('the first quit is held while the bridge shuts down; a stop that hangs is cut off at the deadline', async (t) => {
     const { host, app } = await launch(t, { quitDeadlineMs: 300 });

@@ -312,6 +312,8 @@ export async function startApp(options: AppOptions): Promise<App> {
     config,
     channels: life.channels,
   });
+  // Every channel a page can reach went through the sender check; one that did not fails the start.
+  life.channels.assertEveryChannelGuarded(host.channels());
   window.loadURL(config.appUrl).catch((err) => console.error('[shell] the app page did not load: ' + failureText(err)));
 
   if (!config.isDev && updater) {

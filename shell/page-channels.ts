@@ -11,7 +11,7 @@
 // that starts on a trusted origin can navigate away.
 import { isOriginAllowed } from '../bridge/origins.ts';
 import { clipText } from '../bridge/protocol.ts';
-import type { Host, IpcEvent } from './host/host.ts';
+import type { ChannelKind, Host, IpcEvent, RegisteredChannel } from './host/host.ts';
 
 export const UNTRUSTED_IPC_LINE = '[bridge] rejected IPC from untrusted origin:';
 
@@ -30,10 +30,16 @@ export interface PageChannelsOptions {
   log?: (line: string) => void;
 }
 
+function key(kind: ChannelKind, channel: string): string {
+  return `${kind} ${channel}`;
+}
+
 export class PageChannels {
   readonly #host: Pick<Host, 'handle' | 'handleSync' | 'onMessage'>;
   readonly #origins: readonly string[];
   readonly #log: (line: string) => void;
+  /** What was registered here: `<kind> <channel>`. */
+  readonly #guarded = new Set<string>();
 
   constructor(host: Pick<Host, 'handle' | 'handleSync' | 'onMessage'>, origins: readonly string[], options: PageChannelsOptions = {}) {
     this.#host = host;
@@ -54,11 +60,13 @@ export class PageChannels {
   /** Request/reply: the page's promise settles with the handler's outcome, or with the denied reply. */
   handle(channel: string, handler: PageHandler): void {
     this.#host.handle(channel, (event, arg) => (this.#admit(event) ? handler(arg, event) : deniedReply()));
+    this.#guarded.add(key('invoke', channel));
   }
 
   /** Synchronous request/reply: the page waits for the handler's value, or the denied reply. */
   handleSync(channel: string, handler: PageHandler): void {
     this.#host.handleSync(channel, (event, arg) => (this.#admit(event) ? handler(arg, event) : deniedReply()));
+    this.#guarded.add(key('sync', channel));
   }
 
   /** One-way: an untrusted message is dropped. */
@@ -66,6 +74,17 @@ export class PageChannels {
     this.#host.onMessage(channel, (event, arg) => {
       if (this.#admit(event)) listener(arg, event);
     });
+    this.#guarded.add(key('message', channel));
+  }
+
+  /**
+   * Fails when the host has a channel that was not registered here: a handler
+   * installed on the host directly would take messages unchecked. The app
+   * calls this once its channels are in place.
+   */
+  assertEveryChannelGuarded(registered: readonly RegisteredChannel[]): void {
+    const open = registered.filter((c) => !this.#guarded.has(key(c.kind, c.channel)));
+    if (open.length) throw new Error(`page channels registered without the sender check: ${open.map((c) => `${c.channel} (${c.kind})`).join(', ')}`);
   }
 
   #admit(event: IpcEvent): boolean {
