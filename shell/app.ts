@@ -8,6 +8,7 @@ import { helpText, parseCommandLine } from './cli.ts';
 import { ChromiumHost } from './host/chromium/index.ts';
 import type { LaunchCommand } from './host/host.ts';
 import { startApp } from './main.ts';
+import { readStartupConfig } from './startup-config.ts';
 import { detectInstallKind, tarballInstallRoot } from './updater-install.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,8 +53,10 @@ if (commandLine.kind === 'help') {
   console.error(commandLine.message);
   process.exitCode = 2;
 } else {
-  const host = new (packaged ? PackagedHost : ChromiumHost)({ version: appVersion() });
-  startApp({ host, handleSignals: true, packaged }).catch((err) => {
+  // The environment is read once, here; the host, the lifecycle, the bridge host and the window take this.
+  const config = readStartupConfig(process.env, { packaged });
+  const host = new (packaged ? PackagedHost : ChromiumHost)({ version: appVersion(), headless: config.headless });
+  startApp({ host, handleSignals: true, config }).catch((err) => {
     console.error('[shell] the app could not start:', err);
     process.exit(1);
   });
