@@ -1,9 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { PROD_ORIGIN as POLICY_PROD_ORIGIN, allowedOrigins } from '../bridge/origins.ts';
 import { PROD_BRIDGE_URL, PROD_ORIGIN } from './deployment.ts';
 import { bridgeUrlRefusal, isLoopbackHost, readStartupConfig } from './startup-config.ts';
 
 const DEV = { NODE_ENV: 'development', OSTREL_DEV_URL: 'http://127.0.0.1:5199/', OSTREL_BRIDGE_DEV_TOKEN: 'dev-token' };
+
+test('the trusted production origin is the deployment value; the policy\'s committed default agrees with it', () => {
+  assert.equal(POLICY_PROD_ORIGIN, PROD_ORIGIN);
+  assert.deepEqual(allowedOrigins({}, 'https://staging.example'), ['https://staging.example']);
+});
 
 test('a packaged build is never in development mode, whatever its environment', () => {
   const packaged = readStartupConfig(DEV, { packaged: true });

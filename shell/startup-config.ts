@@ -67,7 +67,7 @@ export function readStartupConfig(env: Env = process.env, options: StartupOption
   const isDev = !packaged && isDevelopment(env);
   const devUrl = devUrlOf(env);
   // A packaged build reads neither NODE_ENV nor OSTREL_DEV_URL for its origins.
-  const origins = Object.freeze(allowedOrigins(isDev ? env : {}));
+  const origins = Object.freeze(allowedOrigins(isDev ? env : {}, PROD_ORIGIN));
   const bridgeUrl = nonEmpty(env.OSTREL_BRIDGE_URL) ?? PROD_BRIDGE_URL;
   const bridgeUrlRefused = bridgeUrlRefusal(bridgeUrl, isDev);
   return Object.freeze({
