@@ -4,9 +4,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { helpText, parseCommandLine } from './cli.ts';
 import { ChromiumHost } from './host/chromium/index.ts';
 import type { LaunchCommand } from './host/host.ts';
 import { startApp } from './main.ts';
+import { readStartupConfig } from './startup-config.ts';
 import { detectInstallKind, tarballInstallRoot } from './updater-install.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,8 +43,21 @@ class PackagedHost extends ChromiumHost {
   }
 }
 
-const host = new (packaged ? PackagedHost : ChromiumHost)({ version: appVersion() });
-startApp({ host, handleSignals: true, packaged }).catch((err) => {
-  console.error('[shell] the app could not start:', err);
-  process.exit(1);
-});
+// The terminal's questions are answered before anything starts: no window, no lock.
+const commandLine = parseCommandLine(process.argv.slice(2));
+if (commandLine.kind === 'help') {
+  process.stdout.write(helpText(appVersion()));
+} else if (commandLine.kind === 'version') {
+  process.stdout.write(`${appVersion()}\n`);
+} else if (commandLine.kind === 'error') {
+  console.error(commandLine.message);
+  process.exitCode = 2;
+} else {
+  // The environment is read once, here; the host, the lifecycle, the bridge host and the window take this.
+  const config = readStartupConfig(process.env, { packaged });
+  const host = new (packaged ? PackagedHost : ChromiumHost)({ version: appVersion(), headless: config.headless });
+  startApp({ host, handleSignals: true, config }).catch((err) => {
+    console.error('[shell] the app could not start:', err);
+    process.exit(1);
+  });
+}
