@@ -269,6 +269,11 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
     dpkg('-r', 'ostrel');
     assert.equal(existsSync(join(scratch, 'opt', 'ostrel')), false);
     assert.doesNotMatch(cache(), /ostrel/);
+    // Nothing per user outlives the package: no handler entry, no default naming one.
+    const userApps = join(work, 'home-deb', '.local', 'share', 'applications');
+    assert.deepEqual(existsSync(userApps) ? readdirSync(userApps).filter((n) => n.includes('ostrel')) : [], []);
+    const userDefaults = join(work, 'home-deb', '.config', 'mimeapps.list');
+    assert.doesNotMatch(existsSync(userDefaults) ? readFileSync(userDefaults, 'utf8') : '', /ostrel/);
   });
 
   describe('the tarball, installed for one user', () => {

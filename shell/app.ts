@@ -36,9 +36,15 @@ function installedLauncher(): LaunchCommand {
   return { command: launcher, args: [] };
 }
 
-/** A packaged app registers the ostrel scheme with its launcher, not with the runtime and script it runs as. */
+/**
+ * A packaged app registers the ostrel scheme with its launcher, not with the
+ * runtime and script it runs as. A system-wide install (the .deb) registers
+ * nothing per user: its package's desktop entry declares the scheme, and a
+ * per-user entry would outlive the package and point at a removed launcher.
+ */
 class PackagedHost extends ChromiumHost {
   override registerProtocolClient(protocol: string): Promise<boolean> {
+    if (installKind === 'deb') return Promise.resolve(true);
     return super.registerProtocolClient(protocol, installedLauncher());
   }
 }

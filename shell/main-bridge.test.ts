@@ -411,6 +411,11 @@ describe('the bridge: session token', () => {
     assert.equal(auditLines(appData).filter((l) => l.kind === 'connection' && l.event === 'stopped').length, 0);
 
     await shutdownBridge();
+    // Every change was told on the terminal and kept in the status log, with no token in either.
+    const statusLog = readFileSync(join(appData, 'logs', 'bridge.log'), 'utf8');
+    assert.match(statusLog, /\[bridge\] open: session s_[0-9a-f]{16} at ws:\/\/127\.0\.0\.1:\d+\n/);
+    assert.match(statusLog, /\[bridge\] stopped\n/);
+    assert.ok(lines.some((line) => line.includes('[bridge] open: session')));
     for (const line of lines) for (const token of tokens) assert.ok(!line.includes(token), `a log line names a token: ${line}`);
     for (const file of filesUnder(appData)) {
       const text = readFileSync(file, 'latin1');

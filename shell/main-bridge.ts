@@ -24,6 +24,7 @@ import { consentAllowed, consentQuestion, DialogQueue, folderPickerOptions } fro
 import type { Host, HostWindow, SchemeResponse } from './host/host.ts';
 import { PageChannels } from './page-channels.ts';
 import { readStartupConfig, type StartupConfig } from './startup-config.ts';
+import { StatusLog, STATUS_LOG_FILENAME } from './status-log.ts';
 
 export { UNTRUSTED_IPC_LINE, deniedReply } from './page-channels.ts';
 
@@ -223,6 +224,9 @@ interface Instance {
 
 let current: Instance | null = null;
 
+/** The folder of the app's own log files, in its data folder. */
+export const LOGS_DIRNAME = 'logs';
+
 /** The bridge of this process, or null before `createBridge` and after `shutdownBridge`. */
 export function currentBridge(): Bridge | null {
   return current?.bridge ?? null;
@@ -301,8 +305,12 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
     bridge.start().catch((err: unknown) => console.error('[bridge] start failed: ' + failureText(err)));
   }
 
+  // The same changes, a line each, on the terminal and in <app data>/logs.
+  const statusLog = new StatusLog({ endpoint: url, file: join(host.app.dataDir, LOGS_DIRNAME, STATUS_LOG_FILENAME) });
+  statusLog.observe(bridge.status());
   bridge.on('status', (status) => {
     if (!live()) return;
+    statusLog.observe(status);
     liveWindow(getWindow)?.send('bridge:status', status);
   });
 
