@@ -12,7 +12,7 @@ import { loadSettings, saveSettings, type Settings } from './cortex.ts';
 import { fileDigest, sanitizeFileName, uniquePath } from './files.ts';
 import { overlayScript } from './overlay.ts';
 import { Tab } from './tab.ts';
-import { firstLine, ToolError } from './tool.ts';
+import { firstLine, ToolError, withDeadline } from './tool.ts';
 
 /** How long closing Chrome may take before the server lets go of it. */
 export const CLOSE_TIMEOUT_MS = 5_000;
@@ -28,6 +28,21 @@ export interface SavedDownload {
   tab: string;
 }
 
+/** A download a page started that was not kept, and why. */
+export interface RefusedDownload {
+  name: string;
+  url: string;
+  tab: string;
+  reason: string;
+}
+
+/** How often a download in flight is measured against the size limit. */
+const DOWNLOAD_CHECK_MS = 100;
+/** Longest a download the browser receives may take before it is cancelled. */
+export const MAX_PAGE_DOWNLOAD_MS = 10 * 60_000;
+/** Most refused downloads remembered for the listing. */
+const MAX_REFUSED = 50;
+
 export class BrowserSession extends EventEmitter {
   settings: Settings;
   private context: BrowserContext | null = null;
@@ -41,6 +56,11 @@ export class BrowserSession extends EventEmitter {
   private incomingDir: string | null = null;
   private downloadsDir: string | null;
   readonly downloads: SavedDownload[] = [];
+  readonly refusedDownloads: RefusedDownload[] = [];
+  /** Downloads the browser is still receiving, watched against the size limit. */
+  private readonly arriving = new Set<Download>();
+  private readonly overLimit = new WeakSet<Download>();
+  private downloadWatch: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(readonly config: Config) {
@@ -152,16 +172,83 @@ export class BrowserSession extends EventEmitter {
     if (this.current === tab) this.current = this.tabList[Math.min(i, this.tabList.length - 1)] ?? null;
   }
 
-  /** Every download is kept in the downloads folder under a safe name of its own. */
+  /**
+   * Every download, however it started (a tool, a click, a page that moved
+   * itself to an attachment), is kept in the downloads folder under a safe
+   * name of its own, and only when it stays within the size limit: one that
+   * grows past it while it arrives is cancelled, and nothing of it is kept.
+   */
   private async saveDownload(tab: Tab, download: Download): Promise<void> {
-    const dir = this.downloadsDir!;
+    const limit = this.config.maxDownloadBytes;
     const name = sanitizeFileName(download.suggestedFilename());
-    const target = await uniquePath(dir, name);
-    await download.saveAs(target.path);
-    const digest = await fileDigest(target.path);
-    const saved: SavedDownload = { name: target.name, ...digest, url: download.url(), tab: tab.id };
-    this.downloads.push(saved);
-    this.emit('download', saved);
+    this.arriving.add(download);
+    this.watchDownloads();
+    let arrived: string | null = null;
+    try {
+      arrived = await withDeadline(download.path(), MAX_PAGE_DOWNLOAD_MS, `it took longer than ${MAX_PAGE_DOWNLOAD_MS} ms`).catch(
+        async (err) => {
+          await download.cancel().catch(() => {});
+          if (this.overLimit.has(download)) throw new ToolError(overLimitReason(limit));
+          throw err;
+        },
+      );
+      const { size } = await fsp.stat(arrived);
+      if (size > limit || this.overLimit.has(download)) throw new ToolError(overLimitReason(limit));
+      const target = await uniquePath(this.downloadsDir!, name);
+      try {
+        await download.saveAs(target.path);
+      } catch (err) {
+        await fsp.rm(target.path, { force: true }).catch(() => {});
+        throw err;
+      }
+      const digest = await fileDigest(target.path);
+      const saved: SavedDownload = { name: target.name, ...digest, url: download.url(), tab: tab.id };
+      this.downloads.push(saved);
+      this.emit('download', saved);
+    } catch (err) {
+      const reason = err instanceof ToolError ? err.message : `it could not be saved: ${firstLine(err)}`;
+      this.refusedDownloads.push({ name, url: download.url(), tab: tab.id, reason });
+      if (this.refusedDownloads.length > MAX_REFUSED) this.refusedDownloads.shift();
+      throw new ToolError(`${name}: ${reason}`);
+    } finally {
+      this.arriving.delete(download);
+      // The copy where it arrived is not needed once it is kept (or refused).
+      await download.delete().catch(() => {});
+    }
+  }
+
+  /**
+   * Measures the files the browser is writing while any download arrives.
+   * The driver names them by an id of its own, so a file over the limit
+   * cannot always be tied to its download: with several arriving at once,
+   * all of them are cancelled rather than let one through.
+   */
+  private watchDownloads(): void {
+    if (this.downloadWatch || !this.incomingDir) return;
+    const dir = this.incomingDir;
+    const limit = this.config.maxDownloadBytes;
+    this.downloadWatch = setInterval(() => {
+      if (this.arriving.size === 0) {
+        clearInterval(this.downloadWatch!);
+        this.downloadWatch = null;
+        return;
+      }
+      void fsp
+        .readdir(dir)
+        .then(async (names) => {
+          for (const file of names) {
+            const info = await fsp.stat(join(dir, file)).catch(() => null);
+            if (!info || info.size <= limit) continue;
+            for (const download of this.arriving) {
+              this.overLimit.add(download);
+              void download.cancel().catch(() => {});
+            }
+            return;
+          }
+        })
+        .catch(() => {});
+    }, DOWNLOAD_CHECK_MS);
+    this.downloadWatch.unref();
   }
 
   /** The downloads folder (known once the browser has been opened). */
@@ -296,6 +383,8 @@ export class BrowserSession extends EventEmitter {
       clearTimeout(timer);
     }
     this.context = null;
+    if (this.downloadWatch) clearInterval(this.downloadWatch);
+    this.downloadWatch = null;
     for (const dir of [this.incomingDir, this.tempProfile]) {
       if (!dir) continue;
       try {
@@ -305,6 +394,10 @@ export class BrowserSession extends EventEmitter {
       }
     }
   }
+}
+
+function overLimitReason(limit: number): string {
+  return `refused, over the download limit of ${limit} bytes; nothing was kept`;
 }
 
 function profileInUse(profile: string, pid: number | null): ToolError {

@@ -38,22 +38,21 @@ const waitUntilArg = z
   .optional()
   .describe('when the navigation counts as done (default "load")');
 
-/** A navigation that turned out to be a download: wait for the file to be saved. */
-function nextDownload(session: BrowserSession, timeoutMs: number): { saved: Promise<SavedDownload | null>; cancel(): void } {
+/** A navigation that turned out to be a download: wait for the file to be saved, or refused. */
+function nextDownload(session: BrowserSession, timeoutMs: number): { saved: Promise<SavedDownload | string | null>; cancel(): void } {
   let cancel = (): void => {};
-  const saved = new Promise<SavedDownload | null>((resolve) => {
-    const onSaved = (download: SavedDownload): void => {
+  const saved = new Promise<SavedDownload | string | null>((resolve) => {
+    const finish = (value: SavedDownload | string | null): void => {
       clearTimeout(timer);
-      resolve(download);
+      session.off('download', finish);
+      session.off('download-failed', finish);
+      resolve(value);
     };
-    const timer = setTimeout(() => cancel(), timeoutMs);
+    const timer = setTimeout(() => finish(null), timeoutMs);
     timer.unref();
-    cancel = () => {
-      clearTimeout(timer);
-      session.off('download', onSaved);
-      resolve(null);
-    };
-    session.once('download', onSaved);
+    cancel = () => finish(null);
+    session.once('download', finish);
+    session.once('download-failed', finish);
   });
   return { saved, cancel };
 }
@@ -75,6 +74,7 @@ async function go(
     const message = err instanceof Error ? err.message : String(err);
     if (/Download is starting/i.test(message)) {
       const saved = await download.saved;
+      if (typeof saved === 'string') return [`The address started a download, not kept: ${saved}`];
       if (saved) return [`The address started a download, saved as ${saved.name} (${saved.size} bytes, sha256 ${saved.sha256})`];
       return ['The address started a download'];
     }

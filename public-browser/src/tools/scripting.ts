@@ -388,10 +388,12 @@ const download = defineTool({
       if (args.filename) lines.push('(the name given by the page was kept: "filename" applies to "url" downloads)');
       return textResult(...lines);
     }
-    if (session.downloads.length === 0) return textResult('No files downloaded in this session.');
+    const refused = session.refusedDownloads.map((d) => `${d.name}: ${d.reason} (from ${d.url})`);
+    if (session.downloads.length === 0 && refused.length === 0) return textResult('No files downloaded in this session.');
     return textResult(
       `${session.downloads.length} files downloaded in this session:`,
       ...session.downloads.map((d) => `${d.name}: ${d.size} bytes, sha256 ${d.sha256} (from ${d.url})`),
+      ...(refused.length ? [`${refused.length} downloads refused:`, ...refused] : []),
     );
   },
 });
