@@ -38,7 +38,9 @@ export async function fetchToFile(request: FetchRequest): Promise<FetchedFile> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), request.timeoutMs);
   timer.unref();
-  const tempPath = join(request.dir, `.incoming-${randomBytes(6).toString('hex')}.part`);
+  // The server's pid in the name lets the next start tell a partial file of a
+  // run that was killed from one another running server is still writing.
+  const tempPath = join(request.dir, `.incoming-${process.pid}-${randomBytes(6).toString('hex')}.part`);
   let created = false;
   try {
     const { response, url } = await follow(request, abort.signal);

@@ -3,7 +3,7 @@
 // profile that another Chrome holds.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -59,6 +59,15 @@ async function handshake(server: RawServer): Promise<any> {
   });
   server.notify('notifications/initialized');
   return init;
+}
+
+/**
+ * What a run left in a temporary folder. The TypeScript loader of a source
+ * checkout keeps one compile cache there, shared by every run (the built
+ * package has no loader): it is not counted.
+ */
+function leftIn(dir: string): string[] {
+  return readdirSync(dir).filter((name) => !name.startsWith('tsx-'));
 }
 
 /** Chromium processes on the profile, leaving out the server itself. */
@@ -163,6 +172,41 @@ describe('public-browser as a child process', () => {
     await exited;
     const left = await eventually(() => browsersOn(dir, server.child.pid), (p) => p.length === 0);
     assert.deepEqual(left, []);
+  });
+
+  it('leaves nothing in the temporary folder however often it is killed, and the next start clears its own', async () => {
+    const dir = profile();
+    const systemTemp = profile();
+    const downloads = join(dir, 'public-browser-downloads');
+    const scratchRoot = join(dir, '.public-browser-scratch');
+    for (let round = 0; round < 3; round++) {
+      const server = spawnRaw(dir, { TMPDIR: systemTemp });
+      children.push(server.child);
+      await handshake(server);
+      const nav = await server.request('tools/call', { name: 'navigate', arguments: { url: site.origin + '/' } });
+      assert.equal(nav.result.isError, undefined, JSON.stringify(nav));
+      // A run of this server gets a scratch folder of its own; those of earlier, killed runs are gone.
+      assert.deepEqual(readdirSync(scratchRoot), [`run-${server.child.pid}`], `round ${round}`);
+      const exited = once(server.child, 'exit');
+      server.child.kill('SIGKILL');
+      await exited;
+      await eventually(() => browsersOn(dir, server.child.pid), (p) => p.length === 0);
+      assert.deepEqual(leftIn(systemTemp), [], `round ${round}: nothing in the system's temporary folder`);
+      // Partial downloads of killed runs (one of an older version, without a pid).
+      mkdirSync(downloads, { recursive: true });
+      writeFileSync(join(downloads, `.incoming-${server.child.pid}-0a1b2c3d4e5f.part`), 'partial');
+      writeFileSync(join(downloads, '.incoming-0a1b2c3d4e5f.part'), 'partial');
+    }
+    const last = spawnRaw(dir, { TMPDIR: systemTemp });
+    children.push(last.child);
+    await handshake(last);
+    assert.deepEqual(readdirSync(scratchRoot), [`run-${last.child.pid}`], 'the scratch of killed runs is removed at start');
+    assert.deepEqual(readdirSync(downloads), [], 'stale partial downloads are removed at start');
+    const exited = once(last.child, 'exit');
+    last.child.stdin.end();
+    await exited;
+    assert.deepEqual(readdirSync(scratchRoot), [], 'a graceful end removes its own scratch');
+    assert.deepEqual(leftIn(systemTemp), []);
   });
 
   it('refuses a profile held by another Chrome, naming it, without touching that browser', async () => {

@@ -5,6 +5,7 @@ import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import { readConfig } from './config.ts';
 import { createServer } from './server.ts';
 import { BrowserSession } from './session.ts';
+import { claimScratch, releaseScratch, removeStaleParts } from './scratch.ts';
 import { firstLine } from './tool.ts';
 import { SERVER_NAME, SERVER_VERSION } from './version.ts';
 
@@ -14,6 +15,8 @@ function log(line: string): void {
 
 export async function main(argv: string[], env: Record<string, string | undefined>): Promise<void> {
   const config = readConfig(argv, env);
+  const scratch = claimScratch(config.userDataDir);
+  removeStaleParts(config.downloadsDir);
   const session = new BrowserSession(config);
   const server = createServer(session);
   const transport = new StdioServerTransport();
@@ -25,6 +28,7 @@ export async function main(argv: string[], env: Record<string, string | undefine
       try {
         await session.close();
         await server.close();
+        releaseScratch(scratch);
       } catch (err) {
         log(`while stopping: ${firstLine(err)}`);
       } finally {
