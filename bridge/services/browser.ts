@@ -55,6 +55,8 @@ export const BROWSER_TOOLS = Object.freeze([
   'batch_evaluate',
   'set_page_data',
   'evaluate',
+  'clear_logs',
+  'find',
 ] as const);
 
 export type BrowserTool = (typeof BROWSER_TOOLS)[number];

@@ -3,7 +3,7 @@
 // what a vision model takes in.
 import type { Locator } from 'playwright-core';
 import type { Tab } from './tab.ts';
-import { ToolError } from './tool.ts';
+import { ToolError } from './errors.ts';
 
 /** Longest side of a captured image, in pixels. */
 export const MAX_IMAGE_SIDE_PX = 1568;

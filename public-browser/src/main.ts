@@ -6,7 +6,7 @@ import { readConfig } from './config.ts';
 import { createServer } from './server.ts';
 import { BrowserSession } from './session.ts';
 import { claimScratch, releaseScratch, removeStaleParts } from './scratch.ts';
-import { firstLine } from './tool.ts';
+import { firstLine } from './errors.ts';
 import { SERVER_NAME, SERVER_VERSION } from './version.ts';
 
 function log(line: string): void {

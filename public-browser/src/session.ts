@@ -12,7 +12,7 @@ import { loadSettings, saveSettings, type Settings } from './cortex.ts';
 import { fileDigest, sanitizeFileName, uniquePath } from './files.ts';
 import { overlayScript } from './overlay.ts';
 import { Tab } from './tab.ts';
-import { firstLine, ToolError, withDeadline } from './tool.ts';
+import { firstLine, ToolError, withDeadline } from './errors.ts';
 
 /** How long closing Chrome may take before the server lets go of it. */
 export const CLOSE_TIMEOUT_MS = 5_000;

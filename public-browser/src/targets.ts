@@ -4,7 +4,7 @@ import { errors, type Locator, type Request } from 'playwright-core';
 import { z } from 'zod';
 import type { BrowserSession } from './session.ts';
 import { describeDialog, type Tab } from './tab.ts';
-import { firstLine, ToolError } from './tool.ts';
+import { firstLine, ToolError } from './errors.ts';
 
 export const targetShape = {
   ref: z.string().optional().describe('ref of the element in the last view_page snapshot, like "e12"'),

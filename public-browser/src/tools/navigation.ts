@@ -7,7 +7,7 @@ import { describeDialog, isErrorPage, type Tab } from '../tab.ts';
 import { MAX_WAIT_MS } from '../cortex.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
 import { ELEMENT_NOTE, resolveTarget, targetShape } from '../targets.ts';
-import { clip, defineTool, firstLine, textResult, ToolError } from '../tool.ts';
+import { CancelledError, clip, defineTool, firstLine, pause, textResult, ToolError, untilAborted } from '../tool.ts';
 
 /**
  * The address to open, checked: only web pages and blank pages. Local files,
@@ -57,20 +57,38 @@ function nextDownload(session: BrowserSession, timeoutMs: number): { saved: Prom
   return { saved, cancel };
 }
 
+/** Stops the tab's loading when the call is withdrawn, so no navigation goes on behind the client's back. */
+function stopLoadingOnAbort(tab: Tab, signal: AbortSignal | undefined): () => void {
+  if (!signal) return () => {};
+  const onAbort = (): void => {
+    void tab
+      .cdpSession()
+      .then((cdp) => cdp.send('Page.stopLoading'))
+      .catch(() => {});
+  };
+  if (signal.aborted) onAbort();
+  else signal.addEventListener('abort', onAbort, { once: true });
+  return () => signal.removeEventListener('abort', onAbort);
+}
+
 async function go(
   session: BrowserSession,
   tab: Tab,
   run: (timeout: number) => Promise<unknown>,
   target: string | null = null,
+  signal?: AbortSignal,
 ): Promise<string[]> {
   const timeout = session.settings.navigationTimeoutMs;
   const download = nextDownload(session, timeout);
+  const release = stopLoadingOnAbort(tab, signal);
   try {
+    if (signal?.aborted) throw new CancelledError();
     const outcome = await tab.watchDialog(run(timeout));
     if ('dialog' in outcome) return [describeDialog(outcome.dialog)];
     const response = outcome.value as { status(): number } | null;
     return response ? [`HTTP status ${response.status()}`] : [];
   } catch (err) {
+    if (signal?.aborted) throw new CancelledError('the navigation was cancelled');
     const message = err instanceof Error ? err.message : String(err);
     if (/Download is starting/i.test(message)) {
       const saved = await download.saved;
@@ -93,6 +111,7 @@ async function go(
     if (target && target !== 'about:blank' && isErrorPage(tab.page.url())) tab.unreachableUrl = target;
     throw new ToolError(`navigation failed: ${firstLine(err)}`);
   } finally {
+    release();
     download.cancel();
   }
 }
@@ -111,7 +130,7 @@ const navigate = defineTool({
     action: z.enum(['goto', 'back', 'forward', 'reload']).optional(),
     waitUntil: waitUntilArg,
   },
-  async handle({ session, tab }, args) {
+  async handle({ session, tab, signal }, args) {
     const action = args.action ?? 'goto';
     const waitUntil = args.waitUntil ?? 'load';
     const page = tab.page;
@@ -119,17 +138,17 @@ const navigate = defineTool({
     if (action === 'goto') {
       if (!args.url) throw new ToolError('give the "url" to open (or an "action")');
       const url = checkUrl(args.url);
-      notes = await go(session, tab, (timeout) => page.goto(url, { waitUntil, timeout }), url);
+      notes = await go(session, tab, (timeout) => page.goto(url, { waitUntil, timeout }), url, signal);
     } else if (action === 'back') {
-      notes = await go(session, tab, (timeout) => page.goBack({ waitUntil, timeout }));
+      notes = await go(session, tab, (timeout) => page.goBack({ waitUntil, timeout }), null, signal);
     } else if (action === 'forward') {
-      notes = await go(session, tab, (timeout) => page.goForward({ waitUntil, timeout }));
+      notes = await go(session, tab, (timeout) => page.goForward({ waitUntil, timeout }), null, signal);
     } else if (tab.unreachableUrl && isErrorPage(page.url())) {
       // Reloading a page that never loaded means trying its address again.
       const url = tab.unreachableUrl;
-      notes = await go(session, tab, (timeout) => page.goto(url, { waitUntil, timeout }), url);
+      notes = await go(session, tab, (timeout) => page.goto(url, { waitUntil, timeout }), url, signal);
     } else {
-      notes = await go(session, tab, (timeout) => page.reload({ waitUntil, timeout }));
+      notes = await go(session, tab, (timeout) => page.reload({ waitUntil, timeout }), null, signal);
     }
     const title = tab.dialog ? '' : await page.title().catch(() => '');
     return textResult(
@@ -155,13 +174,13 @@ const switchTab = defineTool({
     url: z.string().optional(),
     tab: z.union([z.string(), z.number().int().min(1)]).optional(),
   },
-  async handle({ session }, args) {
+  async handle({ session, signal }, args) {
     let head: string;
     if (args.action === 'open') {
       const url = args.url ? checkUrl(args.url) : null;
       const tab = await session.openTab();
       if (url) {
-        await go(session, tab, (timeout) => tab.page.goto(url, { waitUntil: 'domcontentloaded', timeout }), url);
+        await go(session, tab, (timeout) => tab.page.goto(url, { waitUntil: 'domcontentloaded', timeout }), url, signal);
       }
       head = `Opened tab ${tab.id}${url ? ` at ${tab.page.url()}` : ''}`;
     } else {
@@ -201,23 +220,24 @@ const waitFor = defineTool({
     time: z.number().int().min(0).max(30_000).optional(),
     timeoutMs: z.number().int().min(1).max(MAX_WAIT_MS).optional(),
   },
-  async handle({ tab }, args) {
+  async handle({ tab, signal, progress }, args) {
     const page = tab.page;
     const deadline = Date.now() + (args.timeoutMs ?? 10_000);
     const left = (): number => Math.max(1, deadline - Date.now());
     const met: string[] = [];
     const step = async (what: string, run: (timeout: number) => Promise<unknown>): Promise<void> => {
       try {
-        const outcome = await tab.watchDialog(run(left()));
+        const outcome = await untilAborted(tab.watchDialog(run(left())), signal);
         if ('dialog' in outcome) throw new ToolError(`while waiting for ${what}, ${describeDialog(outcome.dialog)}`);
         met.push(what);
+        progress(met.length, undefined, `met: ${what}`);
       } catch (err) {
         if (err instanceof ToolError) throw err;
         const waited = (args.timeoutMs ?? 10_000);
         throw new ToolError(`waited ${waited} ms: ${what} did not happen${met.length ? ` (met: ${met.join(', ')})` : ''}`);
       }
     };
-    if (args.time) await page.waitForTimeout(Math.min(args.time, left()));
+    if (args.time) await pause(Math.min(args.time, left()), signal);
     if (args.text !== undefined) {
       await step(`text "${args.text}" to appear`, (timeout) => page.getByText(args.text!).first().waitFor({ state: 'visible', timeout }));
     }
@@ -304,7 +324,7 @@ const observe = defineTool({
     durationMs: z.number().int().min(100).max(30_000).optional(),
     selector: z.string().optional(),
   },
-  async handle({ tab }, args) {
+  async handle({ tab, signal }, args) {
     const page = tab.page;
     const key = `__publicBrowserObserve${Date.now().toString(36)}`;
     const consoleFrom = tab.console.entries.at(-1)?.seq ?? 0;
@@ -320,9 +340,13 @@ const observe = defineTool({
     try {
       const installed = await page.evaluate(`(${OBSERVE_START})(${JSON.stringify({ selector: args.selector ?? null, key, tag: OVERLAY_TAG })})`);
       if (!installed) throw new ToolError(`nothing matches selector "${args.selector}" to watch`);
-      const outcome = await tab.watchDialog(page.waitForTimeout(args.durationMs ?? 3000));
+      const outcome = await tab.watchDialog(pause(args.durationMs ?? 3000, signal));
       if ('dialog' in outcome) dialogNote = describeDialog(outcome.dialog);
       else record = (await page.evaluate(`(${OBSERVE_STOP})(${JSON.stringify(key)})`).catch(() => null)) as ObserveRecord | null;
+    } catch (err) {
+      // Withdrawn: the watcher installed in the page goes too.
+      void page.evaluate(`(${OBSERVE_STOP})(${JSON.stringify(key)})`).catch(() => {});
+      throw err;
     } finally {
       page.off('framenavigated', onNav);
     }

@@ -4,7 +4,8 @@ import { deskListing } from '../desk.ts';
 import { captureImage } from '../image.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
 import { MAX_LOG_ENTRIES, type BoundedLog, type ConsoleEntry, type NetworkEntry, type Tab } from '../tab.ts';
-import { ELEMENT_NOTE, refsOf, resolveTarget, targetShape } from '../targets.ts';
+import { ELEMENT_NOTE, refsOf, resolveTarget, targetShape, type Target } from '../targets.ts';
+import type { BrowserSession } from '../session.ts';
 import { clip, defineTool, excerpt, pageFunction, textResult, ToolError, withDeadline, type ToolResult } from '../tool.ts';
 
 const offsetArg = z.number().int().min(0).optional().describe('character offset to start from, to read on after a cut answer');
@@ -20,6 +21,31 @@ function pageHeader(tab: Tab, title: string): string {
   return `Tab ${tab.id}: ${title || '(no title)'}\nURL: ${tab.page.url()}`;
 }
 
+/** An accessibility snapshot of the tab (or part of it); its refs become the ones tools accept. */
+async function takeSnapshot(session: BrowserSession, tab: Tab, target: Target): Promise<string> {
+  const timeout = session.settings.actionTimeoutMs;
+  const take = async (): Promise<string> => {
+    if (target.ref || target.selector) {
+      const { locator } = await resolveTarget(tab, target, 'the part of the page');
+      return locator.ariaSnapshot({ mode: 'ai', timeout });
+    }
+    return tab.page.ariaSnapshot({ mode: 'ai', timeout });
+  };
+  let snapshot: string;
+  try {
+    snapshot = await take();
+  } catch (err) {
+    // The page was replaced while it was read: read the new one.
+    if (!/context was destroyed|navigat/i.test(err instanceof Error ? err.message : '')) throw err;
+    await tab.page.waitForLoadState('domcontentloaded', { timeout: session.settings.navigationTimeoutMs });
+    snapshot = await take();
+  }
+  tab.refs = refsOf(snapshot);
+  tab.refsStale = false;
+  tab.snapshot = snapshot;
+  return snapshot;
+}
+
 const viewPage = defineTool({
   needs: 'tab',
   name: 'view_page',
@@ -32,28 +58,45 @@ const viewPage = defineTool({
     'to view only part of the page; "offset" and "maxChars" (optional) to page through a long snapshot.' + ELEMENT_NOTE,
   schema: { ...targetShape, offset: offsetArg, maxChars: maxCharsArg },
   async handle({ session, tab }, args) {
-    const timeout = session.settings.actionTimeoutMs;
-    const take = async (): Promise<string> => {
-      if (args.ref || args.selector) {
-        const { locator } = await resolveTarget(tab, args, 'the part of the page');
-        return locator.ariaSnapshot({ mode: 'ai', timeout });
-      }
-      return tab.page.ariaSnapshot({ mode: 'ai', timeout });
-    };
-    let snapshot: string;
-    try {
-      snapshot = await take();
-    } catch (err) {
-      // The page was replaced while it was read: read the new one.
-      if (!/context was destroyed|navigat/i.test(err instanceof Error ? err.message : '')) throw err;
-      await tab.page.waitForLoadState('domcontentloaded', { timeout: session.settings.navigationTimeoutMs });
-      snapshot = await take();
-    }
-    tab.refs = refsOf(snapshot);
-    tab.refsStale = false;
+    const snapshot = await takeSnapshot(session, tab, args);
     const max = args.maxChars ?? session.settings.maxSnapshotChars;
     const body = excerpt(snapshot, args.offset ?? 0, max, (next) => `call view_page with offset=${next} to read on, or view part of the page with a ref or selector`);
     return textResult(pageHeader(tab, await tab.page.title()), '', body);
+  },
+});
+
+/** Most matches `find` answers unless asked for more. */
+const DEFAULT_FIND_LIMIT = 20;
+
+const find = defineTool({
+  needs: 'tab',
+  name: 'find',
+  title: 'Find in snapshot',
+  annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
+  description:
+    'Finds the lines of the latest view_page snapshot of the current tab that contain a text, with their refs, ' +
+    'so a large page need not be read page by page. Without a snapshot, or after the page navigated, a new one is ' +
+    'taken first. Matching ignores case.',
+  schema: {
+    text: z.string().min(1).describe('the text to look for in roles, names and values'),
+    limit: z.number().int().min(1).max(200).optional().describe(`most matching lines to answer (default ${DEFAULT_FIND_LIMIT})`),
+  },
+  async handle({ session, tab }, args) {
+    const fresh = !tab.snapshot || tab.refsStale;
+    const snapshot = fresh ? await takeSnapshot(session, tab, {}) : tab.snapshot!;
+    const needle = args.text.toLowerCase();
+    const lines = snapshot.split('\n');
+    const matches: string[] = [];
+    let total = 0;
+    for (const [i, line] of lines.entries()) {
+      if (!line.toLowerCase().includes(needle)) continue;
+      total++;
+      if (matches.length < (args.limit ?? DEFAULT_FIND_LIMIT)) matches.push(`${String(i + 1).padStart(5)}: ${clip(line.trim(), 500)}`);
+    }
+    const refs = new Set(matches.flatMap((m) => [...m.matchAll(/\[ref=([^\]\s]+)\]/g)].map((r) => r[1]!)));
+    const head = `${total} of ${lines.length} snapshot lines of tab ${tab.id} contain "${args.text}"${fresh ? ' (a new snapshot was taken)' : ''}`;
+    const rest = total > matches.length ? [`[${total - matches.length} more not shown; raise "limit" or narrow the text]`] : [];
+    return textResult(head, ...matches, ...rest, ...(refs.size ? [`Refs: ${[...refs].join(', ')}`] : []));
   },
 });
 
@@ -101,7 +144,6 @@ const listArgs = {
     .min(0)
     .optional()
     .describe('return the entries after this sequence number, oldest first; without it the newest entries are returned'),
-  clear: z.boolean().optional().describe('forget the entries kept so far after answering'),
 };
 
 /** The entries a list tool shows, with a note on how to get the ones left out. */
@@ -143,14 +185,13 @@ const consoleLogs = defineTool({
   description:
     'Console messages and uncaught errors of the current tab, numbered in the order they came. Arguments: "level" ' +
     '"error", "warning", "info", "debug" or "all" (default; each level includes the more severe ones); "limit" (default ' +
-    '50); "since" a sequence number to read the entries after it; "clear" to forget the entries after answering.',
+    '50); "since" a sequence number to read the entries after it. It only reads: clear_logs forgets the entries.',
   schema: { level: z.enum(['all', 'error', 'warning', 'info', 'debug']).optional(), ...listArgs },
   async handle({ tab }, args) {
     const allowed = args.level && args.level !== 'all' ? LEVELS[args.level]! : null;
     const matching = tab.console.entries.filter((e: ConsoleEntry) => !allowed || allowed.includes(e.type));
     const { shown, note } = pick(tab.console, matching, args, 'console_logs');
     const lines = shown.map((e) => `#${e.seq} [${e.type}] ${clip(e.text, 2000)}${e.location ? ` (${e.location})` : ''}`);
-    if (args.clear) tab.console.clear();
     return listResult(`Console of tab ${tab.id}: ${matching.length} matching entries`, lines, note, shown.map((e) => e.seq), 'console_logs');
   },
 });
@@ -165,8 +206,8 @@ const networkMonitor = defineTool({
     'Network requests of the current tab, numbered in the order they started, with method, status (or failure), ' +
     'resource type, duration and URL. Arguments: "filter" (text the URL must contain); "resourceType" such as ' +
     '"document", "xhr", "fetch", "script", "image"; "failedOnly"; "limit" (default 50); "since" a sequence number to ' +
-    'read the entries after it; "clear" to forget the entries after answering; "detail" the sequence number of one ' +
-    'request to see its headers, the data it sent and the start of its response body.',
+    'read the entries after it; "detail" the sequence number of one request to see its headers, the data it sent ' +
+    'and the start of its response body. It only reads: clear_logs forgets the entries.',
   schema: {
     filter: z.string().optional(),
     resourceType: z.string().optional(),
@@ -188,7 +229,6 @@ const networkMonitor = defineTool({
       const took = e.durationMs !== null ? ` ${e.durationMs}ms` : '';
       return `#${e.seq} ${e.method} ${outcome} ${e.resourceType}${took} ${clip(e.url, 500)}`;
     });
-    if (args.clear) tab.network.clear();
     return listResult(`Network of tab ${tab.id}: ${matching.length} matching requests`, lines, note, shown.map((e) => e.seq), 'network_monitor');
   },
 });
@@ -345,4 +385,4 @@ const virtualDesk = defineTool({
   },
 });
 
-export default [viewPage, captureImageTool, consoleLogs, networkMonitor, domSnapshot, tabStatus, virtualDesk];
+export default [viewPage, find, captureImageTool, consoleLogs, networkMonitor, domSnapshot, tabStatus, virtualDesk];

@@ -9,7 +9,7 @@ import type { SavedDownload } from '../session.ts';
 import { describeDialog, type Tab } from '../tab.ts';
 import { ELEMENT_NOTE, act, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
 import { checkUrl } from './navigation.ts';
-import { defineTool, excerpt, firstLine, pageFunction, textResult, ToolError, withDeadline, type ContentItem, type ToolContext } from '../tool.ts';
+import { CancelledError, defineTool, excerpt, firstLine, pageFunction, textResult, ToolError, withDeadline, type ContentItem, type ToolContext } from '../tool.ts';
 
 /** Longest result of one evaluation, in characters. */
 const MAX_RESULT_CHARS = 20_000;
@@ -137,7 +137,12 @@ const runPlan = defineTool({
     'stops at the first failing step. The answer is an error when a step failed.',
   schema: {
     steps: z
-      .array(z.object({ tool: z.string().min(1), params: z.record(z.string(), z.unknown()).optional() }))
+      .array(
+        z.strictObject({
+          tool: z.string().min(1).describe('a tool name'),
+          params: z.record(z.string(), z.unknown()).optional().describe("that tool's arguments"),
+        }),
+      )
       .min(1)
       .max(50),
     stopOnError: z.boolean().optional(),
@@ -148,6 +153,9 @@ const runPlan = defineTool({
     let failed = 0;
     for (const [i, step] of args.steps.entries()) {
       const label = `Step ${i + 1} (${step.tool})`;
+      // A withdrawn plan runs no further step; the answer goes nowhere, but
+      // the page must not change behind the client's back.
+      if (ctx.signal.aborted) throw new CancelledError(`the plan was cancelled before step ${i + 1}`);
       if (NOT_IN_PLAN.has(step.tool)) {
         failed++;
         content.push({ type: 'text', text: `${label} failed: a plan cannot run ${step.tool}` });
@@ -158,6 +166,7 @@ const runPlan = defineTool({
       const texts = result.content.filter((c) => c.type === 'text').map((c) => (c as { text: string }).text);
       content.push({ type: 'text', text: `${label} ${result.isError ? 'failed' : 'ok'}: ${texts.join('\n')}` });
       for (const item of result.content) if (item.type === 'image') content.push(item);
+      ctx.progress(i + 1, args.steps.length, `${label} ${result.isError ? 'failed' : 'done'}`);
       if (result.isError) {
         failed++;
         if (stopOnError) {
@@ -328,7 +337,7 @@ const download = defineTool({
     'that starts a download; "filename" (optional) the name to save under. Without arguments it lists the files ' +
     'downloaded in this session.' + ELEMENT_NOTE,
   schema: { url: z.string().optional(), ...targetShape, filename: z.string().optional() },
-  async handle({ session, tab }, args) {
+  async handle({ session, tab, signal, progress }, args) {
     if (args.url) {
       const url = checkUrl(args.url);
       if (!/^https?:/.test(url)) throw new ToolError('only http and https addresses can be downloaded');
@@ -343,6 +352,8 @@ const download = defineTool({
         maxRedirects: 10,
         timeoutMs: session.settings.navigationTimeoutMs,
         userAgent,
+        signal,
+        onProgress: (received, total) => progress(received, total ?? undefined, `${received} bytes received`),
         checkUrl(hop) {
           if (!/^https?:/.test(checkUrl(hop))) throw new ToolError('only http and https addresses can be downloaded');
         },
