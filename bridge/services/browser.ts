@@ -57,6 +57,11 @@ export const BROWSER_TOOLS = Object.freeze([
   'evaluate',
   'clear_logs',
   'find',
+  'hover',
+  'emulate',
+  'cookies',
+  'storage_state',
+  'save_pdf',
 ] as const);
 
 export type BrowserTool = (typeof BROWSER_TOOLS)[number];

@@ -25,6 +25,17 @@ export function firstLine(err: unknown): string {
   return message.split('\n')[0]!.replace(/^\w+\.\w+: /, '').trim();
 }
 
+/**
+ * A message with every quoted absolute path cut to its last part: answers
+ * leave the machine, and local paths must not go with them.
+ */
+export function withoutPaths(message: string): string {
+  return message.replace(/(['"`])((?:[A-Za-z]:)?[\\/][^'"`]*)\1/g, (_m, quote: string, path: string) => {
+    const last = path.split(/[\\/]/).filter(Boolean).pop() ?? '';
+    return `${quote}${last}${quote}`;
+  });
+}
+
 /** Waits for `work` at most `ms`, then fails with `message`; the work itself is left to finish on its own. */
 export async function withDeadline<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

@@ -12,7 +12,7 @@ import {
   CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError, type CallToolResult, type Tool as ListedTool,
 } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
-import { CancelledError, firstLine, ToolError, untilAborted, withDeadline } from './errors.ts';
+import { CancelledError, firstLine, ToolError, untilAborted, withDeadline, withoutPaths } from './errors.ts';
 import type { BrowserSession } from './session.ts';
 import { errorResult, type ProgressReporter, type Tool, type ToolContext, type ToolResult } from './tool.ts';
 import { TOOLS } from './tools/index.ts';
@@ -108,6 +108,7 @@ export function createToolRunner(session: BrowserSession, tools: Tool[] = TOOLS)
     if (tool.needs === 'session') return tool.handle(ctx, args as never);
     const tab = await untilAborted(session.currentTab(), ctx.signal);
     if (!tool.dialogSafe) tab.assertNoDialog();
+    if (tab.emulationApplied) await tab.emulationApplied;
     return tool.handle({ ...ctx, tab }, args as never);
   }
 
@@ -136,7 +137,7 @@ export function createToolRunner(session: BrowserSession, tools: Tool[] = TOOLS)
         );
       } catch (err) {
         if (err instanceof ToolError) return errorResult(err.message);
-        return errorResult(`${tool.name} failed: ${firstLine(err)}`);
+        return errorResult(`${tool.name} failed: ${withoutPaths(firstLine(err))}`);
       }
     },
   };

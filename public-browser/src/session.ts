@@ -11,6 +11,7 @@ import { DOWNLOADS_FOLDER } from './config.ts';
 import { loadSettings, saveSettings, type Settings } from './cortex.ts';
 import { fileDigest, sanitizeFileName, uniquePath } from './files.ts';
 import { overlayScript } from './overlay.ts';
+import { applyEmulation, type Emulation } from './emulation.ts';
 import { Tab } from './tab.ts';
 import { firstLine, ToolError, withDeadline } from './errors.ts';
 
@@ -62,6 +63,8 @@ export class BrowserSession extends EventEmitter {
   private readonly overLimit = new WeakSet<Download>();
   private downloadWatch: NodeJS.Timeout | null = null;
   private closed = false;
+  /** How every tab is emulated (see emulation.ts). */
+  emulation: Emulation = {};
 
   constructor(readonly config: Config) {
     super();
@@ -161,6 +164,9 @@ export class BrowserSession extends EventEmitter {
     page.on('download', (download) => {
       this.saveDownload(tab, download).catch((err) => this.emit('download-failed', firstLine(err)));
     });
+    if (Object.keys(this.emulation).length > 0) {
+      tab.emulationApplied = applyEmulation(tab, this.emulation, this.pageViewport()).catch(() => {});
+    }
     this.emit('tab', tab);
     return tab;
   }
@@ -345,6 +351,21 @@ export class BrowserSession extends EventEmitter {
     const tab = this.adopt(await context.newPage());
     this.current = tab;
     return tab;
+  }
+
+  /** The size pages get when no device is emulated; none follows the window. */
+  pageViewport(): { width: number; height: number } | null {
+    return this.settings.viewport ?? (this.config.headless ? HEADLESS_VIEWPORT : null);
+  }
+
+  /** Emulates `next` in every open tab, and in the tabs opened after. */
+  async setEmulation(next: Emulation): Promise<void> {
+    await this.browser();
+    this.emulation = next;
+    const geolocation = this.context!;
+    if (next.geolocation) await geolocation.grantPermissions(['geolocation']);
+    else await geolocation.clearPermissions();
+    await Promise.all(this.tabList.filter((t) => !t.page.isClosed()).map((t) => applyEmulation(t, next, this.pageViewport())));
   }
 
   /** Applies new settings to the running browser and keeps them when asked to. */

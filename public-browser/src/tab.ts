@@ -63,6 +63,8 @@ export class Tab extends EventEmitter {
   loadState: LoadState = 'loading';
   /** Refs of the last snapshot, or none when no snapshot was taken. */
   refs: Set<string> | null = null;
+  /** Emulation being applied to a tab the session just adopted; tools wait for it. */
+  emulationApplied: Promise<void> | null = null;
   /** The text of the last snapshot, for `find`. */
   snapshot: string | null = null;
   /** Set when the page navigated after the last snapshot. */

@@ -11,7 +11,7 @@ export const TOOL_NAMES = [
   'virtual_desk', 'view_page', 'click', 'type', 'fill_form', 'press_key', 'scroll', 'drag', 'navigate', 'switch_tab',
   'tab_status', 'wait_for', 'observe', 'capture_image', 'dom_snapshot', 'handle_dialog', 'file_upload',
   'console_logs', 'network_monitor', 'download', 'configure_session', 'run_plan', 'batch_evaluate', 'set_page_data',
-  'evaluate', 'clear_logs', 'find',
+  'evaluate', 'clear_logs', 'find', 'hover', 'emulate', 'cookies', 'storage_state', 'save_pdf',
 ] as const;
 
 const byName = new Map<string, Tool>([...reading, ...interaction, ...navigation, ...scripting, ...state].map((t) => [t.name, t]));

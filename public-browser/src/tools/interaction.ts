@@ -37,6 +37,22 @@ const click = defineTool({
   },
 });
 
+const hover = defineTool({
+  needs: 'tab',
+  name: 'hover',
+  title: 'Hover',
+  annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
+  description:
+    'Moves the mouse over an element of the current tab, as a person pointing at it would: menus open, tooltips ' +
+    'show. Waits for the element to be visible and still for at most the action timeout.',
+  schema: { ...targetShape },
+  async handle({ session, tab }, args) {
+    const resolved = await resolveTarget(tab, args);
+    const outcome = await act(session, tab, resolved, 'hover over', (timeout) => resolved.locator.hover({ timeout }));
+    return textResult(`Hovering over ${resolved.label}`, ...outcomeLines(outcome));
+  },
+});
+
 /** Puts the caret after the last character of a field or an editable element. */
 const CARET_TO_END = String.raw`(el) => {
   if (typeof el.setSelectionRange === 'function' && typeof el.value === 'string') {
@@ -370,4 +386,4 @@ const handleDialog = defineTool({
   },
 });
 
-export default [click, type, fillForm, pressKey, scroll, drag, fileUpload, handleDialog];
+export default [click, hover, type, fillForm, pressKey, scroll, drag, fileUpload, handleDialog];
