@@ -62,6 +62,7 @@ export const BROWSER_TOOLS = Object.freeze([
   'cookies',
   'storage_state',
   'save_pdf',
+  'hand_over',
 ] as const);
 
 export type BrowserTool = (typeof BROWSER_TOOLS)[number];

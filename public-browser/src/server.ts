@@ -130,10 +130,17 @@ export function createToolRunner(session: BrowserSession, tools: Tool[] = TOOLS)
       };
       try {
         if (signal.aborted) throw new CancelledError();
+        const maxMs = tool.maxMs ?? MAX_TOOL_MS;
+        const work = (async () => {
+          // While the person at the machine has the browser, other calls wait their turn.
+          await untilAborted(session.handedOver(), signal);
+          return handle(tool, parsed.data, ctx);
+        })();
         return await withDeadline(
-          untilAborted(handle(tool, parsed.data, ctx), signal),
-          MAX_TOOL_MS,
-          `${tool.name} did not finish within ${MAX_TOOL_MS} ms; the page may be busy (a long script or a hung load)`,
+          untilAborted(work, signal),
+          maxMs,
+          `${tool.name} did not finish within ${maxMs} ms; the page may be busy (a long script or a hung load)` +
+            (session.handingOver ? ', or the person at the machine still has the browser (hand_over)' : ''),
         );
       } catch (err) {
         if (err instanceof ToolError) return errorResult(err.message);

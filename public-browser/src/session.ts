@@ -353,6 +353,26 @@ export class BrowserSession extends EventEmitter {
     return tab;
   }
 
+  /** Set while the person at the machine has the browser (hand_over). */
+  handingOver: Promise<unknown> | null = null;
+
+  /** Settles once no hand-over is in progress. */
+  async handedOver(): Promise<void> {
+    while (this.handingOver) await this.handingOver.catch(() => {});
+  }
+
+  /** Runs `work` as the one hand-over in progress; calls made meanwhile wait for it. */
+  async whileHandedOver<T>(work: () => Promise<T>): Promise<T> {
+    await this.handedOver();
+    const running = work();
+    this.handingOver = running;
+    try {
+      return await running;
+    } finally {
+      if (this.handingOver === running) this.handingOver = null;
+    }
+  }
+
   /** The size pages get when no device is emulated; none follows the window. */
   pageViewport(): { width: number; height: number } | null {
     return this.settings.viewport ?? (this.config.headless ? HEADLESS_VIEWPORT : null);

@@ -59,6 +59,8 @@ interface ToolBase<S extends Shape> {
   description: string;
   annotations: ToolHints;
   schema: S;
+  /** The longest a call may take, when it is not the server's usual bound (a person's answer takes longer). */
+  maxMs?: number;
 }
 
 /** A tool that needs no page (the desk listing, settings). */
