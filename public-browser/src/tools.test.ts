@@ -186,13 +186,15 @@ describe('public-browser tools on real pages', () => {
     return text(view);
   }
 
-  it('lists exactly the 25 tools, each documented, without opening a browser', async () => {
+  it('lists exactly the tools of the browser service, each argument described in its schema, without opening a browser', async () => {
     const { tools } = await server.client.listTools();
     assert.deepEqual(tools.map((t) => t.name), [...BROWSER_TOOLS]);
     for (const tool of tools) {
       assert.equal(tool.inputSchema.type, 'object', tool.name);
-      for (const prop of Object.keys(tool.inputSchema.properties ?? {})) {
-        assert.ok(tool.description!.includes(`"${prop}"`), `${tool.name} documents ${prop}`);
+      assert.equal((tool.inputSchema as { additionalProperties?: unknown }).additionalProperties, false, `${tool.name} takes no other argument`);
+      for (const [prop, schema] of Object.entries(tool.inputSchema.properties ?? {})) {
+        const description = (schema as { description?: unknown }).description;
+        assert.ok(typeof description === 'string' && description.length > 3, `${tool.name} describes ${prop}`);
       }
     }
     const browsers = processesMentioning(server.profileDir).filter((pid) => pid !== server.transport.pid);

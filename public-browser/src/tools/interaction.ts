@@ -23,8 +23,8 @@ const click = defineTool({
     'element to be visible, enabled and still for at most the action timeout (configure_session).',
   schema: {
     ...targetShape,
-    button: z.enum(['left', 'right', 'middle']).optional(),
-    doubleClick: z.boolean().optional(),
+    button: z.enum(['left', 'right', 'middle']).optional().describe('mouse button (default "left")'),
+    doubleClick: z.boolean().optional().describe('double-click instead of a single click'),
     modifiers,
   },
   async handle({ session, tab }, args) {
@@ -78,10 +78,10 @@ const type = defineTool({
     'pages that react to each key); "submit" true to press Enter afterwards.' + ELEMENT_NOTE,
   schema: {
     ...targetShape,
-    text: z.string(),
-    mode: z.enum(['replace', 'append']).optional(),
-    slowly: z.boolean().optional(),
-    submit: z.boolean().optional(),
+    text: z.string().describe('the text to type'),
+    mode: z.enum(['replace', 'append']).optional().describe('"replace" (default) the content, or "append" to it'),
+    slowly: z.boolean().optional().describe('type key by key, for pages that react to each key'),
+    submit: z.boolean().optional().describe('press Enter afterwards'),
   },
   async handle({ session, tab }, args) {
     const resolved = await resolveTarget(tab, args);
@@ -122,7 +122,7 @@ const fillForm = defineTool({
     '"value", "element" (optional) }: text inputs and text areas take a string, checkboxes and radios true or false, ' +
     'selects an option label or value (or a list for a multiple select). Stops at the first field that fails and ' +
     'says which.',
-  schema: { fields: z.array(fieldSchema).min(1).max(100) },
+  schema: { fields: z.array(fieldSchema).min(1).max(100).describe('the fields to fill, in order') },
   async handle({ session, tab }, args) {
     const done: string[] = [];
     for (const [i, field] of args.fields.entries()) {
@@ -183,7 +183,11 @@ const pressKey = defineTool({
   description:
     'Presses a key or a combination in the current tab, like "Enter", "Tab", "ArrowDown", "Escape" or "Control+A". ' +
     'Arguments: "key"; "ref" or "selector" (optional) to focus an element first; "repeat" (default 1, at most 100).' + ELEMENT_NOTE,
-  schema: { key: z.string().min(1), ...targetShape, repeat: z.number().int().min(1).max(100).optional() },
+  schema: {
+    key: z.string().min(1).describe('a key or combination, like "Enter" or "Control+A"'),
+    ...targetShape,
+    repeat: z.number().int().min(1).max(100).optional().describe('how many times (default 1)'),
+  },
   async handle({ session, tab }, args) {
     const repeat = args.repeat ?? 1;
     const resolved =
@@ -210,9 +214,9 @@ const scroll = defineTool({
     'pixels (default: most of a screen); or "to" "top" or "bottom"; or "ref"/"selector" alone to bring that element ' +
     'into view (with "direction" it scrolls inside that element instead). Answers the new scroll position.' + ELEMENT_NOTE,
   schema: {
-    direction: z.enum(['up', 'down', 'left', 'right']).optional(),
-    amount: z.number().int().min(1).max(100_000).optional(),
-    to: z.enum(['top', 'bottom']).optional(),
+    direction: z.enum(['up', 'down', 'left', 'right']).optional().describe('which way (default "down")'),
+    amount: z.number().int().min(1).max(100_000).optional().describe('pixels (default: most of a screen)'),
+    to: z.enum(['top', 'bottom']).optional().describe('scroll to an end of the page instead'),
     ...targetShape,
   },
   async handle({ session, tab }, args) {
@@ -259,7 +263,7 @@ const drag = defineTool({
   description:
     'Drags one element onto another in the current tab. Arguments: "from" and "to", each { "ref" or "selector", ' +
     '"element" (optional) }.',
-  schema: { from: targetSchema, to: targetSchema },
+  schema: { from: targetSchema.describe('the element to drag'), to: targetSchema.describe('the element to drop it on') },
   async handle({ session, tab }, args) {
     const from = await resolveTarget(tab, args.from, 'the element to drag ("from")');
     const to = await resolveTarget(tab, args.to, 'the drop target ("to")');
@@ -288,8 +292,8 @@ const fileUpload = defineTool({
     '"mimeType" }.' + ELEMENT_NOTE,
   schema: {
     ...targetShape,
-    paths: z.array(z.string()).max(20).optional(),
-    files: z.array(inlineFile).max(20).optional(),
+    paths: z.array(z.string()).max(20).optional().describe('files inside the folder the server may read, relative to it'),
+    files: z.array(inlineFile).max(20).optional().describe('files given inline'),
   },
   async handle({ session, tab }, args) {
     const payloads: { name: string; mimeType: string; buffer: Buffer }[] = [];
@@ -351,9 +355,9 @@ const handleDialog = defineTool({
     'is open, tools that need the page refuse with a message naming it. "tab" (optional) answers a dialog of ' +
     'another tab, by its id or number in virtual_desk.',
   schema: {
-    action: z.enum(['accept', 'dismiss']),
-    promptText: z.string().optional(),
-    tab: z.union([z.string(), z.number().int().min(1)]).optional(),
+    action: z.enum(['accept', 'dismiss']).describe('how to answer the dialog'),
+    promptText: z.string().optional().describe('the answer typed into a prompt before accepting'),
+    tab: z.union([z.string(), z.number().int().min(1)]).optional().describe('a tab id like "t2", or its number in virtual_desk'),
   },
   async handle({ session, tab: current }, args) {
     const tab = args.tab !== undefined ? session.findTab(args.tab) : current;

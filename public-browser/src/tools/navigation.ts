@@ -126,8 +126,8 @@ const navigate = defineTool({
     'a bare host like "example.com" gets https://); or "action" "back", "forward" or "reload"; "waitUntil" ' +
     '"commit", "domcontentloaded", "load" (default) or "networkidle". Answers the final URL, status and title.',
   schema: {
-    url: z.string().optional(),
-    action: z.enum(['goto', 'back', 'forward', 'reload']).optional(),
+    url: z.string().optional().describe('http, https or about:blank; a bare host gets https://'),
+    action: z.enum(['goto', 'back', 'forward', 'reload']).optional().describe('"goto" (default, with "url"), "back", "forward" or "reload"'),
     waitUntil: waitUntilArg,
   },
   async handle({ session, tab, signal }, args) {
@@ -170,9 +170,9 @@ const switchTab = defineTool({
     'current one), "select" (with "tab") or "close" (with "tab", the current one by default); "tab" is an id like ' +
     '"t2" or the number shown by virtual_desk. Answers the desk listing afterwards.',
   schema: {
-    action: z.enum(['open', 'select', 'close']),
-    url: z.string().optional(),
-    tab: z.union([z.string(), z.number().int().min(1)]).optional(),
+    action: z.enum(['open', 'select', 'close']).describe('open a new tab, select one, or close one'),
+    url: z.string().optional().describe('for "open": the address to load'),
+    tab: z.union([z.string(), z.number().int().min(1)]).optional().describe('for "select" and "close": a tab id like "t2" or its number in virtual_desk'),
   },
   async handle({ session, signal }, args) {
     let head: string;
@@ -211,14 +211,14 @@ const waitFor = defineTool({
     'reaches "state" "visible" (default), "hidden", "attached" or "detached"; "url" the address contains this text; ' +
     '"loadState" "load", "domcontentloaded" or "networkidle"; "time" a plain pause in ms (at most 30000).' + ELEMENT_NOTE,
   schema: {
-    text: z.string().optional(),
-    textGone: z.string().optional(),
+    text: z.string().optional().describe('text that must appear'),
+    textGone: z.string().optional().describe('text that must disappear'),
     ...targetShape,
-    state: z.enum(['visible', 'hidden', 'attached', 'detached']).optional(),
-    url: z.string().optional(),
-    loadState: z.enum(['load', 'domcontentloaded', 'networkidle']).optional(),
-    time: z.number().int().min(0).max(30_000).optional(),
-    timeoutMs: z.number().int().min(1).max(MAX_WAIT_MS).optional(),
+    state: z.enum(['visible', 'hidden', 'attached', 'detached']).optional().describe('the state the element must reach (default "visible")'),
+    url: z.string().optional().describe('text the address must contain'),
+    loadState: z.enum(['load', 'domcontentloaded', 'networkidle']).optional().describe('a load state the page must reach'),
+    time: z.number().int().min(0).max(30_000).optional().describe('a plain pause in ms'),
+    timeoutMs: z.number().int().min(1).max(MAX_WAIT_MS).optional().describe('how long to wait for all conditions (default 10000)'),
   },
   async handle({ tab, signal, progress }, args) {
     const page = tab.page;
@@ -321,8 +321,8 @@ const observe = defineTool({
     'attribute and text changes, with samples of new text), navigations, console messages, network requests and ' +
     'dialogs. Arguments: "durationMs" (default 3000, at most 30000); "selector" (optional) to watch only part of the page.',
   schema: {
-    durationMs: z.number().int().min(100).max(30_000).optional(),
-    selector: z.string().optional(),
+    durationMs: z.number().int().min(100).max(30_000).optional().describe('how long to watch (default 3000)'),
+    selector: z.string().optional().describe('watch only this part of the page (CSS)'),
   },
   async handle({ tab, signal }, args) {
     const page = tab.page;

@@ -110,9 +110,9 @@ const captureImageTool = defineTool({
     'and jpeg; "fullPage" true for the whole scrollable page instead of the visible part; "ref" or "selector" for one ' +
     'element. The image is scaled down so that no side exceeds 1568 pixels.' + ELEMENT_NOTE,
   schema: {
-    format: z.enum(['webp', 'jpeg', 'png']).optional(),
-    quality: z.number().int().min(1).max(100).optional(),
-    fullPage: z.boolean().optional(),
+    format: z.enum(['webp', 'jpeg', 'png']).optional().describe('image format (default "webp")'),
+    quality: z.number().int().min(1).max(100).optional().describe('for webp and jpeg'),
+    fullPage: z.boolean().optional().describe('the whole scrollable page instead of the visible part'),
     ...targetShape,
   },
   async handle({ tab }, args) {
@@ -186,7 +186,10 @@ const consoleLogs = defineTool({
     'Console messages and uncaught errors of the current tab, numbered in the order they came. Arguments: "level" ' +
     '"error", "warning", "info", "debug" or "all" (default; each level includes the more severe ones); "limit" (default ' +
     '50); "since" a sequence number to read the entries after it. It only reads: clear_logs forgets the entries.',
-  schema: { level: z.enum(['all', 'error', 'warning', 'info', 'debug']).optional(), ...listArgs },
+  schema: {
+    level: z.enum(['all', 'error', 'warning', 'info', 'debug']).optional().describe('least severe level shown (default "all")'),
+    ...listArgs,
+  },
   async handle({ tab }, args) {
     const allowed = args.level && args.level !== 'all' ? LEVELS[args.level]! : null;
     const matching = tab.console.entries.filter((e: ConsoleEntry) => !allowed || allowed.includes(e.type));
@@ -209,10 +212,10 @@ const networkMonitor = defineTool({
     'read the entries after it; "detail" the sequence number of one request to see its headers, the data it sent ' +
     'and the start of its response body. It only reads: clear_logs forgets the entries.',
   schema: {
-    filter: z.string().optional(),
-    resourceType: z.string().optional(),
-    failedOnly: z.boolean().optional(),
-    detail: z.number().int().min(1).optional(),
+    filter: z.string().optional().describe('text the URL must contain'),
+    resourceType: z.string().optional().describe('such as "document", "xhr", "fetch", "script", "image"'),
+    failedOnly: z.boolean().optional().describe('only failed requests and error statuses'),
+    detail: z.number().int().min(1).optional().describe('the sequence number of one request, for its headers and bodies'),
     ...listArgs,
   },
   async handle({ tab }, args) {
@@ -307,7 +310,7 @@ const domSnapshot = defineTool({
     'HTML of the current tab (or of one element), without scripts and styles unless "keepScripts" is true. ' +
     'Arguments: "ref" or "selector" (optional) for one element; "keepScripts"; "offset" and "maxChars" to page ' +
     'through a long document.' + ELEMENT_NOTE,
-  schema: { ...targetShape, keepScripts: z.boolean().optional(), offset: offsetArg, maxChars: maxCharsArg },
+  schema: { ...targetShape, keepScripts: z.boolean().optional().describe('keep scripts and styles'), offset: offsetArg, maxChars: maxCharsArg },
   async handle({ session, tab }, args) {
     const params = { tag: OVERLAY_TAG, keepScripts: Boolean(args.keepScripts) };
     let html: string;
@@ -340,7 +343,7 @@ const tabStatus = defineTool({
     'State of a tab: id, title, URL, load state, an open dialog, scroll position, viewport, console errors and ' +
     'warnings, and requests (pending, failed). Argument: "tab" (optional) its id like "t2" or its number in ' +
     'virtual_desk; the current tab by default.',
-  schema: { tab: z.union([z.string(), z.number().int().min(1)]).optional() },
+  schema: { tab: z.union([z.string(), z.number().int().min(1)]).optional().describe('a tab id like "t2" or its number in virtual_desk; the current tab by default') },
   async handle({ session, tab: current }, args) {
     const tab = args.tab !== undefined ? session.findTab(args.tab) : current;
     const errorsCount = tab.console.entries.filter((e) => e.type === 'error').length;

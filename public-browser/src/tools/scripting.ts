@@ -77,7 +77,7 @@ const evaluate = defineTool({
     'expression like "document.title", or a function like "() => [...document.links].length" (awaited when it ' +
     'returns a promise); "ref" or "selector" (optional): the function is then called with that element, as in ' +
     '"(el) => el.value".' + ELEMENT_NOTE,
-  schema: { expression: z.string().min(1), ...targetShape },
+  schema: { expression: z.string().min(1).describe('a JavaScript expression, or a function (called with the element when one is named)'), ...targetShape },
   async handle({ session, tab }, args) {
     let element = null;
     if (args.ref || args.selector) element = (await resolveTarget(tab, args)).locator;
@@ -99,7 +99,10 @@ const batchEvaluate = defineTool({
     'Runs several JavaScript expressions (or functions) in the current tab, one after another, and answers each ' +
     'result as JSON, numbered. A failing expression gives its error and the rest still run, unless "stopOnError" is ' +
     'true. Arguments: "expressions", a list of 1 to 50; "stopOnError".',
-  schema: { expressions: z.array(z.string().min(1)).min(1).max(50), stopOnError: z.boolean().optional() },
+  schema: {
+    expressions: z.array(z.string().min(1)).min(1).max(50).describe('the expressions or functions, run in order'),
+    stopOnError: z.boolean().optional().describe('stop at the first failing expression'),
+  },
   async handle({ session, tab }, args) {
     const lines: string[] = [];
     let failures = 0;
@@ -144,8 +147,9 @@ const runPlan = defineTool({
         }),
       )
       .min(1)
-      .max(50),
-    stopOnError: z.boolean().optional(),
+      .max(50)
+      .describe('the tool calls, in order'),
+    stopOnError: z.boolean().optional().describe('stop at the first failing step (default true)'),
   },
   async handle(ctx: ToolContext, args) {
     const stopOnError = args.stopOnError ?? true;
@@ -221,7 +225,11 @@ const setPageData = defineTool({
     'local file is read); "target", one of { "type": "localStorage" or "sessionStorage", "key" }, { "type": "global", ' +
     '"name" } (a window variable) or { "type": "element", "ref" or "selector" } (the value of a field, with input ' +
     'events); "as" "text" (default) or "json" to parse the data as JSON first.',
-  schema: { source: sourceSchema, target: pageTargetSchema, as: z.enum(['text', 'json']).optional() },
+  schema: {
+    source: sourceSchema.describe('where the data comes from'),
+    target: pageTargetSchema.describe('where in the page it goes'),
+    as: z.enum(['text', 'json']).optional().describe('"json" parses the data first (default "text")'),
+  },
   async handle({ session, tab }, args) {
     let bytes: Buffer;
     let from: string;
@@ -278,14 +286,15 @@ const configureSession = defineTool({
     '"maxSnapshotChars" longest view_page or dom_snapshot answer (default 40000); "persist" true to keep these ' +
     'settings for the next launches.',
   schema: {
-    actionTimeoutMs: z.number().int().min(100).max(MAX_WAIT_MS).optional(),
-    navigationTimeoutMs: z.number().int().min(1000).max(MAX_WAIT_MS).optional(),
+    actionTimeoutMs: z.number().int().min(100).max(MAX_WAIT_MS).optional().describe('how long an action waits for its element (default 5000)'),
+    navigationTimeoutMs: z.number().int().min(1000).max(MAX_WAIT_MS).optional().describe('how long a load may take (default 30000)'),
     viewport: z
       .object({ width: z.number().int().min(200).max(8192), height: z.number().int().min(200).max(8192) })
       .nullable()
-      .optional(),
-    maxSnapshotChars: z.number().int().min(1000).max(1_000_000).optional(),
-    persist: z.boolean().optional(),
+      .optional()
+      .describe('page size in CSS pixels, or null to follow the window'),
+    maxSnapshotChars: z.number().int().min(1000).max(1_000_000).optional().describe('longest view_page or dom_snapshot answer (default 40000)'),
+    persist: z.boolean().optional().describe('keep these settings for the next launches'),
   },
   async handle({ session }, args) {
     const next: Settings = {
@@ -336,7 +345,11 @@ const download = defineTool({
     'Arguments: "url" to fetch (http or https, with the browser\'s cookies), or "ref"/"selector" of a link or button ' +
     'that starts a download; "filename" (optional) the name to save under. Without arguments it lists the files ' +
     'downloaded in this session.' + ELEMENT_NOTE,
-  schema: { url: z.string().optional(), ...targetShape, filename: z.string().optional() },
+  schema: {
+    url: z.string().optional().describe('an http or https address to fetch, with the browser\'s cookies'),
+    ...targetShape,
+    filename: z.string().optional().describe('the name to save a fetched file under'),
+  },
   async handle({ session, tab, signal, progress }, args) {
     if (args.url) {
       const url = checkUrl(args.url);

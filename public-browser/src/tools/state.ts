@@ -248,7 +248,7 @@ const savePdf = defineTool({
     'name, size and SHA-256 as download does.',
   schema: {
     filename: z.string().min(1).max(120).optional().describe('the name to save under (default: the page title)'),
-    landscape: z.boolean().optional(),
+    landscape: z.boolean().optional().describe('landscape paper'),
     printBackground: z.boolean().optional().describe('print background colours and images (default true)'),
     scale: z.number().min(0.1).max(2).optional().describe('zoom of the page on paper (default 1)'),
     format: z.enum(['A4', 'Letter', 'Legal', 'A3']).optional().describe('paper size (default A4)'),
