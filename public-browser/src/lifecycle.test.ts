@@ -3,9 +3,9 @@
 // profile that another Chrome holds.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ENTRY, eventually, processesMentioning, servePages, startServer, tempDir } from '../test-support.ts';
 
@@ -179,19 +179,23 @@ describe('public-browser as a child process', () => {
     const systemTemp = profile();
     const downloads = join(dir, 'public-browser-downloads');
     const scratchRoot = join(dir, '.public-browser-scratch');
+    // Chrome's own temporary folder: short, under a root named for the user.
+    const chromeRoot = join(systemTemp, `public-browser-${process.getuid!()}`);
     for (let round = 0; round < 3; round++) {
       const server = spawnRaw(dir, { TMPDIR: systemTemp });
       children.push(server.child);
       await handshake(server);
       const nav = await server.request('tools/call', { name: 'navigate', arguments: { url: site.origin + '/' } });
       assert.equal(nav.result.isError, undefined, JSON.stringify(nav));
-      // A run of this server gets a scratch folder of its own; those of earlier, killed runs are gone.
-      assert.deepEqual(readdirSync(scratchRoot), [`run-${server.child.pid}`], `round ${round}`);
+      // A run of this server gets scratch folders of its own; those of earlier, killed runs are gone.
+      const run = `run-${server.child.pid}`;
+      assert.deepEqual(readdirSync(scratchRoot), [run], `round ${round}`);
+      assert.deepEqual(readdirSync(chromeRoot), [run], `round ${round}`);
       const exited = once(server.child, 'exit');
       server.child.kill('SIGKILL');
       await exited;
       await eventually(() => browsersOn(dir, server.child.pid), (p) => p.length === 0);
-      assert.deepEqual(leftIn(systemTemp), [], `round ${round}: nothing in the system's temporary folder`);
+      assert.deepEqual(leftIn(systemTemp), [basename(chromeRoot)], `round ${round}: nothing else in the system's temporary folder`);
       // Partial downloads of killed runs (one of an older version, without a pid).
       mkdirSync(downloads, { recursive: true });
       writeFileSync(join(downloads, `.incoming-${server.child.pid}-0a1b2c3d4e5f.part`), 'partial');
@@ -200,13 +204,14 @@ describe('public-browser as a child process', () => {
     const last = spawnRaw(dir, { TMPDIR: systemTemp });
     children.push(last.child);
     await handshake(last);
-    assert.deepEqual(readdirSync(scratchRoot), [`run-${last.child.pid}`], 'the scratch of killed runs is removed at start');
+    const run = `run-${last.child.pid}`;
+    assert.deepEqual([readdirSync(scratchRoot), readdirSync(chromeRoot)], [[run], [run]], 'the scratch of killed runs is removed at start');
     assert.deepEqual(readdirSync(downloads), [], 'stale partial downloads are removed at start');
     const exited = once(last.child, 'exit');
     last.child.stdin.end();
     await exited;
-    assert.deepEqual(readdirSync(scratchRoot), [], 'a graceful end removes its own scratch');
-    assert.deepEqual(leftIn(systemTemp), []);
+    assert.equal(existsSync(scratchRoot), false, 'a graceful end removes its own scratch');
+    assert.deepEqual(leftIn(systemTemp), [], 'and the user\'s root with it when nothing else uses it');
   });
 
   it('refuses a profile held by another Chrome, naming it, without touching that browser', async () => {

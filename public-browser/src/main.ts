@@ -17,7 +17,7 @@ export async function main(argv: string[], env: Record<string, string | undefine
   const config = readConfig(argv, env);
   const scratch = claimScratch(config.userDataDir);
   removeStaleParts(config.downloadsDir);
-  const session = new BrowserSession(config);
+  const session = new BrowserSession(config, { chromeTempDir: scratch.chrome });
   const server = createServer(session);
   const transport = new StdioServerTransport();
 

@@ -1,14 +1,17 @@
-// The server's own scratch folder. The browser driver keeps its temporary
+// The server's own scratch folders. The browser driver keeps its temporary
 // artifacts in the system's temporary folder and removes them only on a
 // graceful close, so a server that was killed left one folder behind each
-// time. Instead every run works in a folder of its own under a root the
-// server owns (inside the profile, or one named for the user in the system's
-// temporary folder when there is no profile), points the temporary folder of
-// itself and of its Chrome there, and each start removes the folders of runs
-// that are gone.
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+// time. Instead every run works in folders of its own under roots the server
+// owns, and each start removes the folders of runs that are gone:
+// - the driver's, inside the profile (or, without a profile, under the root
+//   named for the user in the system's temporary folder);
+// - Chrome's, always under that short root in the system's temporary folder:
+//   Chrome puts the socket that marks its profile in use in its temporary
+//   folder, and a socket's path has a length limit (108 bytes on Linux) that
+//   a folder inside a deep profile path would pass.
+import { mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /** The scratch root inside a profile. */
 export const SCRATCH_FOLDER = '.public-browser-scratch';
@@ -26,11 +29,15 @@ export function processAlive(pid: number): boolean {
   }
 }
 
-/** Where the scratch folders of runs on this profile (or of this user, without one) live. */
-export function scratchRoot(userDataDir: string | null, systemTemp: string = tmpdir()): string {
-  if (userDataDir) return join(userDataDir, SCRATCH_FOLDER);
+/** The root named for this user in the system's temporary folder; short, for Chrome's socket. */
+export function userScratchRoot(systemTemp: string = tmpdir()): string {
   const who = process.getuid?.() ?? (process.env.USERNAME || 'user');
-  return join(systemTemp, `public-browser-scratch-${who}`);
+  return join(systemTemp, `public-browser-${who}`);
+}
+
+/** Where the driver's scratch folders of runs on this profile (or of this user, without one) live. */
+export function scratchRoot(userDataDir: string | null, systemTemp: string = tmpdir()): string {
+  return userDataDir ? join(userDataDir, SCRATCH_FOLDER) : userScratchRoot(systemTemp);
 }
 
 function gone(pid: number): boolean {
@@ -78,26 +85,54 @@ export function removeStaleParts(downloadsDir: string | null): number {
   return removed;
 }
 
-/**
- * Makes this run's scratch folder (after clearing away those of ended runs)
- * and points the temporary folder of the server, and so of every process it
- * starts, at it. Answers the folder, for removal at a graceful end.
- */
-export function claimScratch(userDataDir: string | null, env: NodeJS.ProcessEnv = process.env): string {
-  const root = scratchRoot(userDataDir);
+export interface Scratch {
+  /** The driver's (and the server's own) temporary folder for this run. */
+  driver: string;
+  /** Chrome's temporary folder for this run. */
+  chrome: string;
+}
+
+/** This run's folder under `root`, after clearing away those of ended runs. */
+function claimRun(root: string): string {
   mkdirSync(root, { recursive: true, mode: 0o700 });
   removeStaleRuns(root);
   const run = join(root, `run-${process.pid}`);
   rmSync(run, { recursive: true, force: true });
   mkdirSync(run, { mode: 0o700 });
-  for (const name of ['TMPDIR', 'TMP', 'TEMP']) env[name] = run;
   return run;
 }
 
-export function releaseScratch(run: string): void {
-  try {
-    rmSync(run, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  } catch {
-    // a Chrome that outlived the close still writes there; the next start removes it
+/**
+ * Makes this run's scratch folders and points the temporary folder of the
+ * server (and so of its driver) at the driver's. Chrome is given its own
+ * through its environment at launch (`TEMP_VARIABLES`).
+ */
+export function claimScratch(userDataDir: string | null, env: NodeJS.ProcessEnv = process.env): Scratch {
+  const systemTemp = tmpdir();
+  const driver = claimRun(scratchRoot(userDataDir, systemTemp));
+  const userRoot = userScratchRoot(systemTemp);
+  const chrome = userDataDir ? claimRun(userRoot) : driver;
+  for (const name of TEMP_VARIABLES) env[name] = driver;
+  return { driver, chrome };
+}
+
+/** The variables that name the temporary folder, on every platform. */
+export const TEMP_VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
+
+/** Removes this run's folders at a graceful end, and the user's root when nothing else is in it. */
+export function releaseScratch(scratch: Scratch): void {
+  for (const dir of new Set([scratch.driver, scratch.chrome])) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch {
+      // a Chrome that outlived the close still writes there; the next start removes it
+    }
+  }
+  for (const dir of new Set([dirname(scratch.driver), dirname(scratch.chrome)])) {
+    try {
+      rmdirSync(dir);
+    } catch {
+      // another run still uses it, or it is gone already
+    }
   }
 }

@@ -12,6 +12,7 @@ import { loadSettings, saveSettings, type Settings } from './cortex.ts';
 import { fileDigest, sanitizeFileName, uniquePath } from './files.ts';
 import { overlayScript } from './overlay.ts';
 import { applyEmulation, type Emulation } from './emulation.ts';
+import { TEMP_VARIABLES } from './scratch.ts';
 import { Tab } from './tab.ts';
 import { firstLine, ToolError, withDeadline } from './errors.ts';
 
@@ -66,7 +67,10 @@ export class BrowserSession extends EventEmitter {
   /** How every tab is emulated (see emulation.ts). */
   emulation: Emulation = {};
 
-  constructor(readonly config: Config) {
+  constructor(
+    readonly config: Config,
+    private readonly options: { chromeTempDir?: string } = {},
+  ) {
     super();
     this.setMaxListeners(0);
     this.settings = loadSettings(config.cortexDir);
@@ -119,6 +123,7 @@ export class BrowserSession extends EventEmitter {
         handleSIGHUP: false,
         acceptDownloads: true,
         downloadsPath: this.incomingDir,
+        ...(this.options.chromeTempDir ? { env: chromeEnvironment(this.options.chromeTempDir) } : {}),
         viewport: this.settings.viewport ?? (this.config.headless ? HEADLESS_VIEWPORT : null),
         timeout: LAUNCH_TIMEOUT_MS,
       });
@@ -435,6 +440,14 @@ export class BrowserSession extends EventEmitter {
       }
     }
   }
+}
+
+/** The server's environment with the temporary folder pointed at Chrome's own. */
+function chromeEnvironment(tempDir: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  for (const name of TEMP_VARIABLES) env[name] = tempDir;
+  return env;
 }
 
 function overLimitReason(limit: number): string {
