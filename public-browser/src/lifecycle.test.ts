@@ -214,6 +214,28 @@ describe('public-browser as a child process', () => {
     assert.deepEqual(leftIn(systemTemp), [], 'and the user\'s root with it when nothing else uses it');
   });
 
+  it('follows the command-line conventions: --help, --version, exit code 2 for a command line it cannot run', async () => {
+    const runEntry = async (args: string[]): Promise<{ code: number | null; out: string; err: string }> => {
+      const child = spawn(process.execPath, [ENTRY, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (err += d));
+      const [code] = await once(child, 'exit');
+      return { code, out, err };
+    };
+    const help = await runEntry(['--help']);
+    assert.equal(help.code, 0);
+    assert.match(help.out, /--user-data-dir <value>[\s\S]*PUBLIC_BROWSER_USER_DATA_DIR/);
+    const version = await runEntry(['--version']);
+    assert.deepEqual([version.code, version.out], [0, '2.10.0\n']);
+    for (const args of [['--user-data-dri', '/x'], ['--files-dir']]) {
+      const refused = await runEntry(args);
+      assert.equal(refused.code, 2, args.join(' '));
+      assert.match(refused.err, /^public-browser: .*\nRun public-browser --help/, args.join(' '));
+    }
+  });
+
   it('refuses a profile held by another Chrome, naming it, without touching that browser', async () => {
     const dir = profile();
     const first = await startServer({ profileDir: dir });

@@ -147,3 +147,20 @@ describe('public-browser calls a client can rely on', () => {
     }
   });
 });
+
+describe('public-browser with tool groups turned off', () => {
+  it('lists no tool that runs the caller\'s JavaScript, and a plan cannot reach one', async () => {
+    const server = await startServer({ env: { PUBLIC_BROWSER_CAPS: '-scripts' } });
+    try {
+      const { tools } = await server.client.listTools();
+      const names = tools.map((t) => t.name);
+      for (const gone of ['evaluate', 'batch_evaluate']) assert.ok(!names.includes(gone), gone);
+      assert.ok(names.includes('run_plan'));
+      const plan = await server.call('run_plan', { steps: [{ tool: 'evaluate', params: { expression: '1' } }] });
+      assert.equal(plan.isError, true);
+      assert.match(server.text(plan), /unknown tool "evaluate"/);
+    } finally {
+      await server.close();
+    }
+  });
+});

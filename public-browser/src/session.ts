@@ -124,7 +124,7 @@ export class BrowserSession extends EventEmitter {
         acceptDownloads: true,
         downloadsPath: this.incomingDir,
         ...(this.options.chromeTempDir ? { env: chromeEnvironment(this.options.chromeTempDir) } : {}),
-        viewport: this.settings.viewport ?? (this.config.headless ? HEADLESS_VIEWPORT : null),
+        viewport: this.pageViewport(),
         timeout: LAUNCH_TIMEOUT_MS,
       });
     } catch (err) {
@@ -380,7 +380,7 @@ export class BrowserSession extends EventEmitter {
 
   /** The size pages get when no device is emulated; none follows the window. */
   pageViewport(): { width: number; height: number } | null {
-    return this.settings.viewport ?? (this.config.headless ? HEADLESS_VIEWPORT : null);
+    return this.settings.viewport ?? this.config.viewport ?? (this.config.headless ? HEADLESS_VIEWPORT : null);
   }
 
   /** Emulates `next` in every open tab, and in the tabs opened after. */
