@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { chromium, type BrowserContext, type Download, type Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import { chromeFlags, findChrome, ignoredDefaultFlags, profileHolder } from './chrome.ts';
 import type { Config } from './config.ts';
 import { DOWNLOADS_FOLDER } from './config.ts';
@@ -110,6 +110,8 @@ export class BrowserSession extends EventEmitter {
     rmSync(this.incomingDir, { recursive: true, force: true });
     let context: BrowserContext;
     try {
+      // Loaded on the first launch: a server that only answers initialize and tools/list never pays for it.
+      const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless: this.config.headless,

@@ -1,6 +1,6 @@
 // How tools name an element (a ref from the last snapshot, or a CSS selector)
 // and how a failed action is explained to the caller.
-import { errors, type Locator, type Request } from 'playwright-core';
+import type { Locator, Request } from 'playwright-core';
 import { z } from 'zod';
 import type { BrowserSession } from './session.ts';
 import { describeDialog, type Tab } from './tab.ts';
@@ -73,7 +73,8 @@ export async function explainFailure(err: unknown, resolved: Resolved, verb: str
       `${resolved.label} matches ${strict[1]} elements; use a ref from view_page or a more specific selector`,
     );
   }
-  if (err instanceof errors.TimeoutError) {
+  // The driver's TimeoutError, known by its name: the driver itself is loaded only when a browser opens.
+  if (err instanceof Error && err.name === 'TimeoutError') {
     const count = await resolved.locator.count().catch(() => -1);
     if (count === 0) return new ToolError(`no element matches ${resolved.label} (waited ${timeoutMs} ms)`);
     const state = /- (element is [^\n]+)/.exec(message)?.[1];
