@@ -41,7 +41,7 @@ export interface ToolRunner {
 }
 
 const NEVER_ABORTED = new AbortController().signal;
-const NO_PROGRESS: ProgressReporter = () => {};
+const NO_PROGRESS: ProgressReporter = async () => {};
 
 /** A tool's argument schema: strict, so an argument it does not take is refused rather than ignored. */
 export function argumentSchema(tool: Tool): z.ZodObject {
@@ -171,11 +171,11 @@ export function createServer(session: BrowserSession, tools: Tool[] = TOOLS): Se
     const progress: ProgressReporter | undefined =
       token === undefined
         ? undefined
-        : (done, total, message) => {
+        : async (done, total, message) => {
             const params: Record<string, unknown> = { progressToken: token, progress: done };
             if (total !== undefined) params.total = total;
             if (message !== undefined) params.message = message;
-            extra.sendNotification({ method: 'notifications/progress', params } as never).catch(() => {});
+            return extra.sendNotification({ method: 'notifications/progress', params } as never).catch(() => {});
           };
     return (await runner.call(name, request.params.arguments ?? {}, { signal: extra.signal, progress })) as CallToolResult;
   });

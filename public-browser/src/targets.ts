@@ -12,9 +12,6 @@ export const targetShape = {
   element: z.string().optional().describe('what the element is, in words; only used in messages'),
 };
 
-/** Appended to the description of every tool that takes an element. */
-export const ELEMENT_NOTE = ' "element" (optional) says in words what the element is, for messages.';
-
 export const targetSchema = z.object(targetShape);
 export type Target = z.infer<typeof targetSchema>;
 

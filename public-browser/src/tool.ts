@@ -18,8 +18,12 @@ export interface ToolResult {
   [key: string]: unknown;
 }
 
-/** Tells the client how far a long call has come (sent only when it asked with a progress token). */
-export type ProgressReporter = (progress: number, total?: number, message?: string) => void;
+/**
+ * Tells the client how far a long call has come (sent only when it asked with
+ * a progress token). Settles once the notice is written, so a tool that
+ * reports its last step before answering can keep the two in order.
+ */
+export type ProgressReporter = (progress: number, total?: number, message?: string) => Promise<void>;
 
 export interface ToolContext {
   session: BrowserSession;

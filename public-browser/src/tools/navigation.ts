@@ -6,7 +6,7 @@ import type { BrowserSession, SavedDownload } from '../session.ts';
 import { describeDialog, isErrorPage, type Tab } from '../tab.ts';
 import { MAX_WAIT_MS } from '../cortex.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
-import { ELEMENT_NOTE, resolveTarget, targetShape } from '../targets.ts';
+import { resolveTarget, targetShape } from '../targets.ts';
 import { CancelledError, clip, defineTool, firstLine, pause, textResult, ToolError, untilAborted } from '../tool.ts';
 
 /**
@@ -122,9 +122,7 @@ const navigate = defineTool({
   title: 'Navigate',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Opens a URL in the current tab, or goes back, forward or reloads. Arguments: "url" (http, https or about:blank; ' +
-    'a bare host like "example.com" gets https://); or "action" "back", "forward" or "reload"; "waitUntil" ' +
-    '"commit", "domcontentloaded", "load" (default) or "networkidle". Answers the final URL, status and title.',
+    'Opens a URL in the current tab, or goes back, forward or reloads. Answers the final URL, status and title.',
   schema: {
     url: z.string().optional().describe('http, https or about:blank; a bare host gets https://'),
     action: z.enum(['goto', 'back', 'forward', 'reload']).optional().describe('"goto" (default, with "url"), "back", "forward" or "reload"'),
@@ -166,9 +164,7 @@ const switchTab = defineTool({
   title: 'Open, select or close a tab',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Opens, selects or closes a tab. Arguments: "action" "open" (with "url", optional: a new tab, which becomes the ' +
-    'current one), "select" (with "tab") or "close" (with "tab", the current one by default); "tab" is an id like ' +
-    '"t2" or the number shown by virtual_desk. Answers the desk listing afterwards.',
+    'Opens a tab (which becomes the current one), selects one, or closes one (the current one by default). Answers the desk listing afterwards.',
   schema: {
     action: z.enum(['open', 'select', 'close']).describe('open a new tab, select one, or close one'),
     url: z.string().optional().describe('for "open": the address to load'),
@@ -206,10 +202,7 @@ const waitFor = defineTool({
   title: 'Wait for',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: true },
   description:
-    'Waits until the current tab meets every condition given, or fails after "timeoutMs" (default 10000, at most ' +
-    '50000) saying which one was not met. Conditions: "text" appears; "textGone" disappears; "ref"/"selector" ' +
-    'reaches "state" "visible" (default), "hidden", "attached" or "detached"; "url" the address contains this text; ' +
-    '"loadState" "load", "domcontentloaded" or "networkidle"; "time" a plain pause in ms (at most 30000).' + ELEMENT_NOTE,
+    'Waits until the current tab meets every condition given, or fails after the timeout saying which one was not met.',
   schema: {
     text: z.string().optional().describe('text that must appear'),
     textGone: z.string().optional().describe('text that must disappear'),
@@ -230,7 +223,7 @@ const waitFor = defineTool({
         const outcome = await untilAborted(tab.watchDialog(run(left())), signal);
         if ('dialog' in outcome) throw new ToolError(`while waiting for ${what}, ${describeDialog(outcome.dialog)}`);
         met.push(what);
-        progress(met.length, undefined, `met: ${what}`);
+        void progress(met.length, undefined, `met: ${what}`);
       } catch (err) {
         if (err instanceof ToolError) throw err;
         const waited = (args.timeoutMs ?? 10_000);
@@ -317,9 +310,7 @@ const observe = defineTool({
   title: 'Observe page',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: true },
   description:
-    'Watches the current tab for a while and reports what happened: changes to the page (elements added and removed, ' +
-    'attribute and text changes, with samples of new text), navigations, console messages, network requests and ' +
-    'dialogs. Arguments: "durationMs" (default 3000, at most 30000); "selector" (optional) to watch only part of the page.',
+    'Watches the current tab for a while and reports what happened: changes to the page (elements added and removed, attribute and text changes, with samples of new text), navigations, console messages, network requests and dialogs.',
   schema: {
     durationMs: z.number().int().min(100).max(30_000).optional().describe('how long to watch (default 3000)'),
     selector: z.string().optional().describe('watch only this part of the page (CSS)'),

@@ -39,7 +39,7 @@ const handOverTool = defineTool({
         message: args.message,
         timeoutMs,
         signal,
-        onWaiting: (elapsed) => progress(elapsed, timeoutMs, 'waiting for the person'),
+        onWaiting: (elapsed) => void progress(elapsed, timeoutMs, 'waiting for the person'),
       }),
     );
     const now = `The tab is at ${tab.page.isClosed() ? '(closed)' : tab.page.url()}.`;

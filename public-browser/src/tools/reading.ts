@@ -4,7 +4,7 @@ import { deskListing } from '../desk.ts';
 import { captureImage } from '../image.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
 import { MAX_LOG_ENTRIES, type BoundedLog, type ConsoleEntry, type NetworkEntry, type Tab } from '../tab.ts';
-import { ELEMENT_NOTE, refsOf, resolveTarget, targetShape, type Target } from '../targets.ts';
+import { refsOf, resolveTarget, targetShape, type Target } from '../targets.ts';
 import type { BrowserSession } from '../session.ts';
 import { clip, defineTool, excerpt, pageFunction, textResult, ToolError, withDeadline, type ToolResult } from '../tool.ts';
 
@@ -52,10 +52,7 @@ const viewPage = defineTool({
   title: 'View page',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Accessibility snapshot of the current tab as an indented outline of roles, names and states. Every element you ' +
-    'can act on carries a ref like [ref=e12]; pass it as "ref" to click, type, fill_form, drag or file_upload. Refs ' +
-    'belong to the latest snapshot: after the page changes, take a new one. Arguments: "ref" or "selector" (optional) ' +
-    'to view only part of the page; "offset" and "maxChars" (optional) to page through a long snapshot.' + ELEMENT_NOTE,
+    'Accessibility snapshot of the current tab (or of part of it) as an indented outline of roles, names and states. Every element you can act on carries a ref like [ref=e12] to pass as "ref" to the acting tools. Refs belong to the latest snapshot: after the page changes, take a new one. A long snapshot is cut with a note on how to read on.',
   schema: { ...targetShape, offset: offsetArg, maxChars: maxCharsArg },
   async handle({ session, tab }, args) {
     const snapshot = await takeSnapshot(session, tab, args);
@@ -106,9 +103,7 @@ const captureImageTool = defineTool({
   title: 'Capture image',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Screenshot of the current tab. Arguments: "format" "webp" (default), "jpeg" or "png"; "quality" 1-100 for webp ' +
-    'and jpeg; "fullPage" true for the whole scrollable page instead of the visible part; "ref" or "selector" for one ' +
-    'element. The image is scaled down so that no side exceeds 1568 pixels.' + ELEMENT_NOTE,
+    'Screenshot of the current tab, of the whole page or of one element. The image is scaled down so that no side exceeds 1568 pixels.',
   schema: {
     format: z.enum(['webp', 'jpeg', 'png']).optional().describe('image format (default "webp")'),
     quality: z.number().int().min(1).max(100).optional().describe('for webp and jpeg'),
@@ -183,9 +178,7 @@ const consoleLogs = defineTool({
   title: 'Console logs',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Console messages and uncaught errors of the current tab, numbered in the order they came. Arguments: "level" ' +
-    '"error", "warning", "info", "debug" or "all" (default; each level includes the more severe ones); "limit" (default ' +
-    '50); "since" a sequence number to read the entries after it. It only reads: clear_logs forgets the entries.',
+    'Console messages and uncaught errors of the current tab, numbered in the order they came; each level includes the more severe ones. It only reads: clear_logs forgets the entries.',
   schema: {
     level: z.enum(['all', 'error', 'warning', 'info', 'debug']).optional().describe('least severe level shown (default "all")'),
     ...listArgs,
@@ -206,11 +199,7 @@ const networkMonitor = defineTool({
   title: 'Network monitor',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Network requests of the current tab, numbered in the order they started, with method, status (or failure), ' +
-    'resource type, duration and URL. Arguments: "filter" (text the URL must contain); "resourceType" such as ' +
-    '"document", "xhr", "fetch", "script", "image"; "failedOnly"; "limit" (default 50); "since" a sequence number to ' +
-    'read the entries after it; "detail" the sequence number of one request to see its headers, the data it sent ' +
-    'and the start of its response body. It only reads: clear_logs forgets the entries.',
+    'Network requests of the current tab, numbered in the order they started, with method, status (or failure), resource type, duration and URL; or the headers and bodies of one request. It only reads: clear_logs forgets the entries.',
   schema: {
     filter: z.string().optional().describe('text the URL must contain'),
     resourceType: z.string().optional().describe('such as "document", "xhr", "fetch", "script", "image"'),
@@ -307,9 +296,7 @@ const domSnapshot = defineTool({
   title: 'DOM snapshot',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'HTML of the current tab (or of one element), without scripts and styles unless "keepScripts" is true. ' +
-    'Arguments: "ref" or "selector" (optional) for one element; "keepScripts"; "offset" and "maxChars" to page ' +
-    'through a long document.' + ELEMENT_NOTE,
+    'HTML of the current tab (or of one element), without scripts and styles unless asked, cut with a note on how to read on when long.',
   schema: { ...targetShape, keepScripts: z.boolean().optional().describe('keep scripts and styles'), offset: offsetArg, maxChars: maxCharsArg },
   async handle({ session, tab }, args) {
     const params = { tag: OVERLAY_TAG, keepScripts: Boolean(args.keepScripts) };
@@ -340,9 +327,7 @@ const tabStatus = defineTool({
   title: 'Tab status',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'State of a tab: id, title, URL, load state, an open dialog, scroll position, viewport, console errors and ' +
-    'warnings, and requests (pending, failed). Argument: "tab" (optional) its id like "t2" or its number in ' +
-    'virtual_desk; the current tab by default.',
+    'State of a tab: id, title, URL, load state, an open dialog, scroll position, viewport, console errors and warnings, and requests (pending, failed).',
   schema: { tab: z.union([z.string(), z.number().int().min(1)]).optional().describe('a tab id like "t2" or its number in virtual_desk; the current tab by default') },
   async handle({ session, tab: current }, args) {
     const tab = args.tab !== undefined ? session.findTab(args.tab) : current;
@@ -380,8 +365,7 @@ const virtualDesk = defineTool({
   title: 'Desk listing',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Lists every browser window and its tabs: a header line per window, then one line per tab with ">" on the ' +
-    'current tab: "Tab N: <id> | <load state> | <title> | <url>". Takes no arguments and never opens the browser.',
+    'Lists every browser window and its tabs: a header line per window, then one line per tab with ">" on the current tab: "Tab N: <id> | <load state> | <title> | <url>". Never opens the browser.',
   schema: {},
   async handle({ session }) {
     return textResult(await deskListing(session));

@@ -7,7 +7,7 @@ import { fetchToFile } from '../fetch-file.ts';
 import { readAllowedFile } from '../files.ts';
 import type { SavedDownload } from '../session.ts';
 import { describeDialog, type Tab } from '../tab.ts';
-import { ELEMENT_NOTE, act, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
+import { act, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
 import { checkUrl } from './navigation.ts';
 import { CancelledError, defineTool, excerpt, firstLine, pageFunction, textResult, ToolError, withDeadline, type ContentItem, type ToolContext } from '../tool.ts';
 
@@ -73,10 +73,7 @@ const evaluate = defineTool({
   title: 'Evaluate JavaScript',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Runs JavaScript in the current tab and answers its result as JSON. Arguments: "expression", a JavaScript ' +
-    'expression like "document.title", or a function like "() => [...document.links].length" (awaited when it ' +
-    'returns a promise); "ref" or "selector" (optional): the function is then called with that element, as in ' +
-    '"(el) => el.value".' + ELEMENT_NOTE,
+    'Runs JavaScript in the current tab and answers its result as JSON: an expression like "document.title", or a function like "() => [...document.links].length" (awaited when it returns a promise), called with the element when one is named, as in "(el) => el.value".',
   schema: { expression: z.string().min(1).describe('a JavaScript expression, or a function (called with the element when one is named)'), ...targetShape },
   async handle({ session, tab }, args) {
     let element = null;
@@ -96,9 +93,7 @@ const batchEvaluate = defineTool({
   title: 'Evaluate several expressions',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Runs several JavaScript expressions (or functions) in the current tab, one after another, and answers each ' +
-    'result as JSON, numbered. A failing expression gives its error and the rest still run, unless "stopOnError" is ' +
-    'true. Arguments: "expressions", a list of 1 to 50; "stopOnError".',
+    'Runs several JavaScript expressions (or functions) in the current tab, one after another, and answers each result as JSON, numbered. A failing expression gives its error and the rest still run, unless asked to stop.',
   schema: {
     expressions: z.array(z.string().min(1)).min(1).max(50).describe('the expressions or functions, run in order'),
     stopOnError: z.boolean().optional().describe('stop at the first failing expression'),
@@ -135,9 +130,7 @@ const runPlan = defineTool({
   title: 'Run plan',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Runs a list of tool calls in order, in one round trip, and answers every step\'s result. Arguments: "steps", a ' +
-    'list (at most 50) of { "tool": a tool name, "params": that tool\'s arguments }; "stopOnError" (default true) ' +
-    'stops at the first failing step. The answer is an error when a step failed.',
+    'Runs a list of tool calls in order, in one round trip, and answers every step\'s result. The answer is an error when a step failed.',
   schema: {
     steps: z
       .array(
@@ -170,7 +163,7 @@ const runPlan = defineTool({
       const texts = result.content.filter((c) => c.type === 'text').map((c) => (c as { text: string }).text);
       content.push({ type: 'text', text: `${label} ${result.isError ? 'failed' : 'ok'}: ${texts.join('\n')}` });
       for (const item of result.content) if (item.type === 'image') content.push(item);
-      ctx.progress(i + 1, args.steps.length, `${label} ${result.isError ? 'failed' : 'done'}`);
+      await ctx.progress(i + 1, args.steps.length, `${label} ${result.isError ? 'failed' : 'done'}`);
       if (result.isError) {
         failed++;
         if (stopOnError) {
@@ -220,11 +213,7 @@ const setPageData = defineTool({
   title: 'Set page data',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: true, openWorldHint: true },
   description:
-    'Puts data into the current page. Arguments: "source", either { "type": "inline", "data", "encoding" "utf8" ' +
-    '(default) or "base64" } or { "type": "file", "path" } (a file inside the folder the server may read; no other ' +
-    'local file is read); "target", one of { "type": "localStorage" or "sessionStorage", "key" }, { "type": "global", ' +
-    '"name" } (a window variable) or { "type": "element", "ref" or "selector" } (the value of a field, with input ' +
-    'events); "as" "text" (default) or "json" to parse the data as JSON first.',
+    'Puts data, inline or from a file inside the folder the server may read, into the current page: local or session storage, a window variable, or the value of a field (with input events).',
   schema: {
     source: sourceSchema.describe('where the data comes from'),
     target: pageTargetSchema.describe('where in the page it goes'),
@@ -280,11 +269,7 @@ const configureSession = defineTool({
   title: 'Session settings',
   annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Shows or changes the session settings and answers them all. Arguments (each optional): "actionTimeoutMs" how ' +
-    `long an action waits for its element (default 5000, 100 to ${MAX_WAIT_MS}); "navigationTimeoutMs" (default ` +
-    `30000, 1000 to ${MAX_WAIT_MS}); "viewport" { "width", "height" } in CSS pixels, or null to follow the window; ` +
-    '"maxSnapshotChars" longest view_page or dom_snapshot answer (default 40000); "persist" true to keep these ' +
-    'settings for the next launches.',
+    'Shows or changes the session settings and answers them all.',
   schema: {
     actionTimeoutMs: z.number().int().min(100).max(MAX_WAIT_MS).optional().describe('how long an action waits for its element (default 5000)'),
     navigationTimeoutMs: z.number().int().min(1000).max(MAX_WAIT_MS).optional().describe('how long a load may take (default 30000)'),
@@ -341,10 +326,7 @@ const download = defineTool({
   title: 'Download file',
   annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: true },
   description:
-    'Saves a file into the server\'s downloads folder under a safe name, and answers its name, size and SHA-256. ' +
-    'Arguments: "url" to fetch (http or https, with the browser\'s cookies), or "ref"/"selector" of a link or button ' +
-    'that starts a download; "filename" (optional) the name to save under. Without arguments it lists the files ' +
-    'downloaded in this session.' + ELEMENT_NOTE,
+    'Saves a file into the server\'s downloads folder under a safe name, and answers its name, size and SHA-256: fetched by address with the browser\'s cookies, or started by clicking an element. Without arguments it lists this session\'s downloads, and those refused.',
   schema: {
     url: z.string().optional().describe('an http or https address to fetch, with the browser\'s cookies'),
     ...targetShape,
@@ -366,7 +348,7 @@ const download = defineTool({
         timeoutMs: session.settings.navigationTimeoutMs,
         userAgent,
         signal,
-        onProgress: (received, total) => progress(received, total ?? undefined, `${received} bytes received`),
+        onProgress: (received, total) => void progress(received, total ?? undefined, `${received} bytes received`),
         checkUrl(hop) {
           if (!/^https?:/.test(checkUrl(hop))) throw new ToolError('only http and https addresses can be downloaded');
         },
