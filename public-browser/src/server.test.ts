@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Tool } from '@modelcontextprotocol/sdk/types.js';
 import { BROWSER_TOOLS } from '../../bridge/services/browser.ts';
+import { CallToolResultSchema, ProgressNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { eventually, servePages, startServer, type RunningServer } from '../test-support.ts';
 
@@ -109,14 +110,19 @@ describe('public-browser calls a client can rely on', () => {
       { tool: 'wait_for', params: wait },
       { tool: 'evaluate', params: { expression: 'document.title = "late"' } },
     ];
+    // Every progress notice as it arrives: the SDK's own per-call routing drops
+    // a notice that lands in the same read as the answer.
     const progress: number[] = [];
-    const done = await server.client.callTool(
-      { name: 'run_plan', arguments: { steps: steps({ text: 'start' }) } },
-      undefined,
-      { onprogress: (p) => progress.push(p.progress), timeout: 60_000 },
-    );
+    server.client.setNotificationHandler(ProgressNotificationSchema, (n) => {
+      if (n.params.progressToken === 'plan-1') progress.push(n.params.progress);
+    });
+    const done = (await server.client.request(
+      { method: 'tools/call', params: { name: 'run_plan', arguments: { steps: steps({ text: 'start' }) }, _meta: { progressToken: 'plan-1' } } },
+      CallToolResultSchema,
+      { timeout: 60_000 },
+    )) as { isError?: boolean };
     assert.ok(!done.isError, JSON.stringify(done));
-    assert.deepEqual(progress, [1, 2], 'one report per step');
+    assert.deepEqual(await eventually(() => [...progress], (p) => p.length >= 2, 5_000), [1, 2], 'one report per step');
     await server.call('evaluate', { expression: 'document.title = "Plan"' });
 
     // The first step waits for text that only this test adds, after cancelling.
