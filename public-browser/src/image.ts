@@ -30,9 +30,13 @@ const DEFAULT_QUALITY: Record<ImageFormat, number | undefined> = { webp: 80, jpe
 
 export async function captureImage(tab: Tab, options: CaptureOptions): Promise<Capture> {
   const cdp = await tab.cdpSession();
-  const metrics = await cdp.send('Page.getLayoutMetrics');
+  // Both asked at once: a screenshot is two round trips to the page, not three.
+  const [metrics, ratio] = await Promise.all([
+    cdp.send('Page.getLayoutMetrics'),
+    cdp.send('Runtime.evaluate', { expression: 'window.devicePixelRatio', returnByValue: true }),
+  ]);
   const vv = metrics.cssVisualViewport;
-  const dpr = Number(await tab.page.evaluate('window.devicePixelRatio')) || 1;
+  const dpr = Number(ratio.result.value) || 1;
   let clip: { x: number; y: number; width: number; height: number };
   if (options.element) {
     const box = await options.element.boundingBox();

@@ -64,9 +64,18 @@ describe('public-browser tool listing', () => {
 describe('public-browser calls a client can rely on', () => {
   let server: RunningServer;
   let site: Awaited<ReturnType<typeof servePages>>;
+  const releaseSlow: (() => void)[] = [];
+  let slowAsked: (() => void) | null = null;
 
   before(async () => {
-    site = await servePages({ '/': '<title>Plan</title><p id="out">start</p>' });
+    site = await servePages({
+      '/': '<title>Plan</title><p id="out">start</p>',
+      // Answers only when the test lets it.
+      '/slow': (_req, res) => {
+        slowAsked?.();
+        releaseSlow.push(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Slow</title><p>slow</p>'));
+      },
+    });
     server = await startServer();
   });
   after(async () => {
@@ -138,6 +147,21 @@ describe('public-browser calls a client can rely on', () => {
     // Had the plan gone on, its second step would follow the first at once; the wait gives it ample time.
     await server.call('wait_for', { time: 1000 });
     assert.equal(server.text(await server.call('evaluate', { expression: 'document.title' })), '"Plan"');
+  });
+
+  it('stops a navigation in flight when it is cancelled', async () => {
+    assert.ok(!(await server.call('navigate', { url: site.origin + '/' })).isError);
+    const asked = new Promise<void>((resolve) => (slowAsked = resolve));
+    const abort = new AbortController();
+    const call = server.client.callTool({ name: 'navigate', arguments: { url: site.origin + '/slow' } }, undefined, { signal: abort.signal, timeout: 60_000 });
+    await asked;
+    abort.abort();
+    await assert.rejects(call);
+    // The page that was asked for arrives after all: a navigation still in flight would commit it now.
+    await eventually(() => server.call('tab_status').then((r) => server.text(r)), (t) => /Load state: ready/.test(t), 5_000);
+    for (const release of releaseSlow.splice(0)) release();
+    await server.call('wait_for', { time: 1000 });
+    assert.equal(server.text(await server.call('evaluate', { expression: 'location.pathname' })), '"/"');
   });
 
   it('stops wait_for and observe at once when cancelled, leaving no watcher in the page', async () => {
