@@ -120,6 +120,8 @@ export async function handOver(tab: Tab, request: HandOverRequest): Promise<Hand
     if (world !== null && !page.isClosed()) {
       await cdp.send('Runtime.evaluate', { contextId: world, expression: `(${REMOVE_SOURCE})(${JSON.stringify(HAND_OVER_TAG)})` }).catch(() => {});
     }
+    // The binding's calls needed the runtime's events on this session; nothing else here listens to them.
+    await cdp.send('Runtime.disable').catch(() => {});
   }
 }
 

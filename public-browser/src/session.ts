@@ -389,9 +389,10 @@ export class BrowserSession extends EventEmitter {
   async setEmulation(next: Emulation): Promise<void> {
     await this.browser();
     this.emulation = next;
-    const geolocation = this.context!;
-    if (next.geolocation) await geolocation.grantPermissions(['geolocation']);
-    else await geolocation.clearPermissions();
+    // Pages get the emulated position only with the permission, granted while a position is set.
+    const context = this.context!;
+    if (next.geolocation) await context.grantPermissions(['geolocation']);
+    else await context.clearPermissions();
     await Promise.all(this.tabList.filter((t) => !t.page.isClosed()).map((t) => applyEmulation(t, next, this.pageViewport())));
   }
 
