@@ -13,4 +13,14 @@ describe('withoutPaths', () => {
     ];
     for (const [input, expected] of cases) assert.equal(withoutPaths(input), expected);
   });
+
+  it('cuts bare absolute paths too when asked, for messages of tools outside the server', () => {
+    const cases: [string, string][] = [
+      ["Executable doesn't exist at /opt/ms-playwright/chromium-1/chrome-linux/chrome", "Executable doesn't exist at chrome"],
+      ['spawn C:\\Chromium\\chrome.exe ENOENT', 'spawn chrome.exe ENOENT'],
+      ['Failed to launch the browser process (code=1)', 'Failed to launch the browser process (code=1)'],
+      ["open '/tmp/x/y.json'", "open 'y.json'"],
+    ];
+    for (const [input, expected] of cases) assert.equal(withoutPaths(input, { unquoted: true }), expected);
+  });
 });

@@ -29,11 +29,12 @@ export function firstLine(err: unknown): string {
  * A message with every quoted absolute path cut to its last part: answers
  * leave the machine, and local paths must not go with them.
  */
-export function withoutPaths(message: string): string {
-  return message.replace(/(['"`])((?:[A-Za-z]:)?[\\/][^'"`]*)\1/g, (_m, quote: string, path: string) => {
-    const last = path.split(/[\\/]/).filter(Boolean).pop() ?? '';
-    return `${quote}${last}${quote}`;
-  });
+export function withoutPaths(message: string, options: { unquoted?: boolean } = {}): string {
+  const last = (path: string): string => path.split(/[\\/]/).filter(Boolean).pop() ?? '';
+  const quoted = message.replace(/(['"`])((?:[A-Za-z]:)?[\\/][^'"`]*)\1/g, (_m, quote: string, path: string) => `${quote}${last(path)}${quote}`);
+  // Messages of a tool outside our control name paths bare, too ("exists at /usr/...").
+  if (!options.unquoted) return quoted;
+  return quoted.replace(/(^|[\s(=:])((?:[A-Za-z]:\\|\/)[^\s'"`)]+)/g, (_m, before: string, path: string) => `${before}${last(path)}`);
 }
 
 /** Waits for `work` at most `ms`, then fails with `message`; the work itself is left to finish on its own. */

@@ -14,7 +14,7 @@ import { overlayScript } from './overlay.ts';
 import { applyEmulation, type Emulation } from './emulation.ts';
 import { TEMP_VARIABLES } from './scratch.ts';
 import { Tab } from './tab.ts';
-import { firstLine, ToolError, withDeadline } from './errors.ts';
+import { firstLine, ToolError, withDeadline, withoutPaths } from './errors.ts';
 
 /** How long closing Chrome may take before the server lets go of it. */
 export const CLOSE_TIMEOUT_MS = 5_000;
@@ -133,13 +133,15 @@ export class BrowserSession extends EventEmitter {
       // A Chrome that started meanwhile on the same profile makes the launch fail; say so plainly.
       const holder = this.config.userDataDir ? profileHolder(this.config.userDataDir) : null;
       if (holder && this.config.userDataDir) throw profileInUse(this.config.userDataDir, holder.pid);
-      throw new ToolError(`could not start Chrome: ${firstLine(err)}`);
+      throw new ToolError(`could not start Chrome: ${withoutPaths(firstLine(err), { unquoted: true })}`);
     }
     if (this.closed) {
       await context.close().catch(() => {});
       throw new ToolError('the server is shutting down');
     }
     this.context = context;
+    // An emulated position carries over to a browser opened again, with its permission.
+    if (this.emulation.geolocation) await context.grantPermissions(['geolocation']).catch(() => {});
     context.setDefaultTimeout(this.settings.actionTimeoutMs);
     context.setDefaultNavigationTimeout(this.settings.navigationTimeoutMs);
     await context.addInitScript({ content: overlayScript() });
