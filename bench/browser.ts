@@ -118,6 +118,7 @@ try {
 
 // ---- side by side with @playwright/mcp ----
 
+const peerOutput = mkdtempSync(join(tmpdir(), 'bench-peer-'));
 const PEER_ROUNDS = Number(process.env.BENCH_PEER_ROUNDS ?? 20);
 const START_ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 8);
 
@@ -126,7 +127,8 @@ function peerCommand(): string[] | null {
   try {
     // The package exports no path to its command line; it sits at the package's root.
     const cli = fileURLToPath(new URL('../node_modules/@playwright/mcp/cli.js', import.meta.url));
-    const args = [cli, '--headless', '--isolated', '--browser', 'chromium', '--executable-path', findChromium(), '--viewport-size', '1280x800'];
+    // Its snapshots and screenshots go to a folder of the bench's, removed at the end, never the checkout.
+    const args = [cli, '--headless', '--isolated', '--browser', 'chromium', '--executable-path', findChromium(), '--viewport-size', '1280x800', '--output-dir', peerOutput];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     return existsSync(cli) ? args : null;
   } catch {
@@ -229,5 +231,6 @@ try {
 } finally {
   await peerSite.close();
   rmSync(oursProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(peerOutput, { recursive: true, force: true });
 }
 
