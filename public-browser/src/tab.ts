@@ -67,6 +67,8 @@ export class Tab extends EventEmitter {
   emulationApplied: Promise<void> | null = null;
   /** The text of the last snapshot, for `find`. */
   snapshot: string | null = null;
+  /** The last snapshot was longer than what is kept of it. */
+  snapshotCut = false;
   /** Set when the page navigated after the last snapshot. */
   refsStale = false;
   /** The blank tab of a fresh launch, not used yet. */

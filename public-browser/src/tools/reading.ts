@@ -42,9 +42,14 @@ async function takeSnapshot(session: BrowserSession, tab: Tab, target: Target): 
   }
   tab.refs = refsOf(snapshot);
   tab.refsStale = false;
-  tab.snapshot = snapshot;
+  // Kept for find, bounded: a page of millions of elements must not hold its whole outline per tab.
+  tab.snapshot = snapshot.length > MAX_KEPT_SNAPSHOT_CHARS ? snapshot.slice(0, MAX_KEPT_SNAPSHOT_CHARS) : snapshot;
+  tab.snapshotCut = snapshot.length > MAX_KEPT_SNAPSHOT_CHARS;
   return snapshot;
 }
+
+/** Most characters of the last snapshot kept per tab for find. */
+export const MAX_KEPT_SNAPSHOT_CHARS = 4_000_000;
 
 const viewPage = defineTool({
   needs: 'tab',
@@ -91,7 +96,8 @@ const find = defineTool({
       if (matches.length < (args.limit ?? DEFAULT_FIND_LIMIT)) matches.push(`${String(i + 1).padStart(5)}: ${clip(line.trim(), 500)}`);
     }
     const refs = new Set(matches.flatMap((m) => [...m.matchAll(/\[ref=([^\]\s]+)\]/g)].map((r) => r[1]!)));
-    const head = `${total} of ${lines.length} snapshot lines of tab ${tab.id} contain "${args.text}"${fresh ? ' (a new snapshot was taken)' : ''}`;
+    const cut = tab.snapshotCut ? ` (only the first ${MAX_KEPT_SNAPSHOT_CHARS} characters of a larger snapshot are searched)` : '';
+    const head = `${total} of ${lines.length} snapshot lines of tab ${tab.id} contain "${args.text}"${fresh ? ' (a new snapshot was taken)' : ''}${cut}`;
     const rest = total > matches.length ? [`[${total - matches.length} more not shown; raise "limit" or narrow the text]`] : [];
     return textResult(head, ...matches, ...rest, ...(refs.size ? [`Refs: ${[...refs].join(', ')}`] : []));
   },
