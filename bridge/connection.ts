@@ -282,6 +282,15 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   }
 
   /**
+   * Ends the signed-in user's session: its id is forgotten, and the next
+   * opening announces a new one, so the backend never takes the next user
+   * for the last.
+   */
+  endSession(): void {
+    this.sessionId = null;
+  }
+
+  /**
    * Sends one frame when open; otherwise the frame is dropped and false
    * returned. Nothing is queued. With a `link`, the frame goes out only on
    * the socket that link names, and is dropped once that socket is gone.
@@ -398,7 +407,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     let hello: Frame;
     try {
       const { app, services } = this.describeHello();
-      hello = encode.hello(app, this.sessionId!, services);
+      hello = encode.hello(app, (this.sessionId ??= newSessionId()), services);
     } catch (err) {
       // A bug of ours, not of the link: without a hello the backend can do nothing with us.
       console.error('[bridge:conn] could not describe the device: ' + failureText(err));

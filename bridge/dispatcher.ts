@@ -259,6 +259,8 @@ export class Dispatcher {
     let result: unknown;
     let context: Context;
     try {
+      // Socket frames passed these rules already; a frame built by the
+      // program is held to the same ones before it reaches a service.
       const invalid = checkRequest(frame as unknown as Record<string, unknown>);
       if (invalid !== null) throw invalid;
       const { method, entry } = this.#registry.resolve(service, methodName);
