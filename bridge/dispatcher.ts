@@ -99,10 +99,12 @@ class Context {
   }
 }
 
-/** One asynchronous execution racing its deadline. */
+/** One asynchronous execution racing its deadline; a link of the running list. */
 class RunningCall {
   settled = false;
   resolve: (res: ResFrame) => void = noAnswer;
+  prev: RunningCall | null = null;
+  next: RunningCall | null = null;
 
   constructor(
     readonly frame: ReqFrame,
@@ -115,6 +117,32 @@ class RunningCall {
     /** The replay cache's generation when the call started. */
     public generation = 0,
   ) {}
+}
+
+/**
+ * The running asynchronous calls in start order, which is deadline order.
+ * Linked through the calls themselves: adding and removing cost no hashing
+ * and no allocation, which a set of calls did on every call.
+ */
+class RunningList {
+  head: RunningCall | null = null;
+  tail: RunningCall | null = null;
+
+  add(call: RunningCall): void {
+    call.prev = this.tail;
+    if (this.tail === null) this.head = call;
+    else this.tail.next = call;
+    this.tail = call;
+  }
+
+  remove(call: RunningCall): void {
+    const { prev, next } = call;
+    if (prev === null) this.head = next;
+    else prev.next = next;
+    if (next === null) this.tail = prev;
+    else next.prev = prev;
+    call.prev = call.next = null;
+  }
 }
 
 /** A caller-chosen text as it may be echoed: cut past a sane length. Anything else is left to the audit log's own bounds. */
@@ -147,7 +175,7 @@ export class Dispatcher {
   readonly #customClock: boolean;
   readonly #log: (line: string, detail: unknown) => void;
   /** Running asynchronous calls, in start order, which is deadline order. */
-  readonly #running = new Set<RunningCall>();
+  readonly #running = new RunningList();
   #timer: NodeJS.Timeout | null = null;
   /** The asynchronous call `#execute` just started, picked up by `handle` to mark it running. */
   #starting: RunningCall | null = null;
@@ -156,6 +184,9 @@ export class Dispatcher {
    * while the result is checked for the wire anyway; read right after.
    */
   #answerBytes = 0;
+  /** When the answer built last was made: its audit duration and its age in the replay cache. */
+  #answerAt = 0;
+  readonly #clockNow = (): number => this.#now();
   /** The shared members beyond the usual four, copied into every context. */
   readonly #extraShared: string[];
 
@@ -210,7 +241,9 @@ export class Dispatcher {
    * (the bridge is stopping). They are still answered as usual when they end.
    */
   abandonAll(reason: unknown = new BridgeError(ErrorCode.SERVICE_UNAVAILABLE, 'the bridge is stopping')): void {
-    for (const call of [...this.#running]) Context.abandon(call.context, reason);
+    const calls: RunningCall[] = [];
+    for (let call = this.#running.head; call !== null; call = call.next) calls.push(call);
+    for (const call of calls) Context.abandon(call.context, reason);
   }
 
   /**
@@ -227,7 +260,7 @@ export class Dispatcher {
     }
     try {
       const replay = this.replay;
-      const done = replay.lookup(id, this.#now());
+      const done = replay.lookup(id, this.#clockNow);
       if (done !== undefined) {
         return Promise.resolve(done === RELEASED_ANSWER ? encode.fail(id, releasedAnswer(echo(id))) : done);
       }
@@ -241,7 +274,7 @@ export class Dispatcher {
         call.generation = replay.begin(id, outcome);
         return outcome;
       }
-      this.#complete(id, outcome, this.#answerBytes, replay.generation);
+      replay.complete(id, outcome, this.#answerBytes, this.#answerAt, replay.generation, false);
       return Promise.resolve(outcome);
     } catch (failure) {
       // Nothing above throws by design; this is the last guarantee of an answer.
@@ -278,24 +311,14 @@ export class Dispatcher {
     });
     this.#watch(call);
     this.#starting = call;
-    void this.#follow(call, result);
+    // The loser of the race against the deadline is not cancelled: a method
+    // that outlives its budget runs on, and its late outcome is ignored.
+    // A foreign thenable is adopted by a promise first, so that a `then` of its own that throws is a failure like any other.
+    (result instanceof Promise ? result : Promise.resolve(result)).then(
+      (value) => this.#settle(call, value, true),
+      (failure) => this.#settle(call, failure, false),
+    );
     return answer;
-  }
-
-  /**
-   * Waits for the method. The loser of the race against the deadline is not
-   * cancelled: a method that outlives its budget runs on, and its late
-   * outcome is ignored. Never rejects.
-   */
-  async #follow(call: RunningCall, pending: PromiseLike<unknown>): Promise<void> {
-    let value: unknown;
-    try {
-      value = await pending;
-    } catch (failure) {
-      this.#settle(call, failure, false);
-      return;
-    }
-    this.#settle(call, value, true);
   }
 
   #context(service: string, requestId: string, scope: string | null, emit: EmitFn | undefined): Context {
@@ -310,11 +333,11 @@ export class Dispatcher {
   #settle(call: RunningCall, outcome: unknown, succeeded: boolean): void {
     if (call.settled) return;
     call.settled = true;
-    this.#running.delete(call);
+    this.#running.remove(call);
     const res = succeeded
       ? this.#succeeded(call.frame, call.id, call.scope, call.started, outcome)
       : this.#failed(call.frame, call.id, call.scope, call.started, outcome);
-    this.#complete(call.id, res, this.#answerBytes, call.generation);
+    this.replay.complete(call.id, res, this.#answerBytes, this.#answerAt, call.generation, true);
     call.resolve(res);
   }
 
@@ -337,7 +360,8 @@ export class Dispatcher {
   readonly #onTimer = (): void => {
     this.#timer = null;
     const now = performance.now();
-    for (const call of this.#running) {
+    for (let call = this.#running.head, next: RunningCall | null; call !== null; call = next) {
+      next = call.next;
       if (call.deadline > now) {
         this.#arm(Math.max(1, Math.ceil(call.deadline - now)));
         return;
@@ -351,6 +375,7 @@ export class Dispatcher {
   };
 
   #succeeded(frame: ReqFrame, id: string, scope: string | null, started: number, result: unknown): ResFrame {
+    this.#answerAt = this.#now();
     // A result that cannot be put on the wire (a cycle, a bigint, nesting too
     // deep) would leave the caller without an answer and poison the replay
     // cache for its retries; it is a failure of the method like any other.
@@ -366,6 +391,7 @@ export class Dispatcher {
   }
 
   #failed(frame: ReqFrame, id: string, scope: string | null, started: number, failure: unknown): ResFrame {
+    this.#answerAt = this.#now();
     if (failure instanceof BridgeError) {
       this.#record(frame, id, scope, failure.code, started);
       const res = encode.fail(id, failure);
@@ -378,10 +404,6 @@ export class Dispatcher {
     return encode.fail(id);
   }
 
-  /** Stores the answer for replay (of the generation its call started in) and ends its running mark. */
-  #complete(id: string, res: ResFrame, bytes: number, generation: number): void {
-    this.replay.complete(id, res, bytes, this.#now(), generation);
-  }
 
   /** One "call" entry per execution: what happened, never the payload. */
   #record(frame: ReqFrame, id: string, scope: string | null, outcome: string, started: number): void {
@@ -394,7 +416,7 @@ export class Dispatcher {
         requestId: echo(id),
         scope: scope === null ? null : echo(scope),
         outcome,
-        ms: this.#now() - started,
+        ms: this.#answerAt - started,
       };
       // A fresh record nobody else holds, so the sink may keep it and build the line later.
       if (typeof audit.record === 'function') audit.record('call', fields);

@@ -48,6 +48,8 @@ interface Entry {
   /** Null once the answer was let go; the entry still says the id ran. */
   frame: ResFrame | null;
   bytes: number;
+  /** Removed from the table (expired on lookup): its slot in the eviction order is a hole. */
+  dead: boolean;
 }
 
 /** What a looked-up id gives: the answer, the fact that it ran without its answer, or nothing. */
@@ -57,7 +59,7 @@ export type Replay = ResFrame | typeof RELEASED_ANSWER | undefined;
 export const RELEASED_ANSWER: unique symbol = Symbol('released answer');
 
 /** What an evicted slot of the eviction order holds instead of its entry. */
-const EVICTED: Entry = Object.freeze({ id: '', at: 0, frame: null, bytes: 0 }) as Entry;
+const EVICTED: Entry = Object.freeze({ id: '', at: 0, frame: null, bytes: 0, dead: true }) as Entry;
 
 function checkedBound(name: string, value: number | undefined, fallback: number, min: number): number {
   if (value === undefined) return fallback;
@@ -88,8 +90,8 @@ export class ReplayCache {
    * a table with many deletions behind it has to skip their holes to find its
    * first entry. Evicting through the table's iterator measured ~10% slower
    * per call (bench/dispatcher.ts). The list may hold entries the table no
-   * longer does (replaced, or removed on lookup); only the one the table
-   * holds under its id is live.
+   * longer does (removed on lookup): they are marked dead, so that telling
+   * them apart costs no lookup in the table.
    */
   #order: Entry[] = [];
   #head = 0;
@@ -133,14 +135,15 @@ export class ReplayCache {
   /**
    * The answer of a completed id within its lifetime (an entry exactly
    * `ttlMs` old is still served); an older entry is removed and the id counts
-   * as new.
+   * as new. The clock is asked only when there is an entry.
    */
-  lookup(id: string, now: number): Replay {
+  lookup(id: string, now: () => number): Replay {
     const entry = this.#completed.get(id);
     if (entry === undefined) return undefined;
-    if (now - entry.at <= this.ttlMs) return entry.frame ?? RELEASED_ANSWER;
+    if (now() - entry.at <= this.ttlMs) return entry.frame ?? RELEASED_ANSWER;
     this.#completed.delete(id);
     this.#bytes -= entry.bytes;
+    entry.dead = true;
     return undefined;
   }
 
@@ -157,21 +160,32 @@ export class ReplayCache {
 
   /**
    * Stores the answer of an execution of `generation` (`bytes` the size of
-   * its JSON text) and ends its running mark. An answer of an earlier
-   * generation is dropped.
+   * its JSON text) and, when it was marked `running`, ends that mark. An
+   * answer of an earlier generation is dropped. The id is not in the table:
+   * an execution starts only for an id that `lookup` did not find.
    */
-  complete(id: string, frame: ResFrame, bytes: number, now: number, generation: number = this.#generation): void {
+  complete(id: string, frame: ResFrame, bytes: number, now: number, generation: number = this.#generation, running = true): void {
     if (generation !== this.#generation) return;
-    this.#running.delete(id);
+    if (running) this.#running.delete(id);
     const kept = bytes <= this.entryMaxBytes;
-    const entry: Entry = { id, at: now, frame: kept ? frame : null, bytes: kept ? bytes : 0 };
+    const entry: Entry = { id, at: now, frame: kept ? frame : null, bytes: kept ? bytes : 0, dead: false };
     const completed = this.#completed;
-    const replaced = completed.get(id);
-    if (replaced !== undefined) this.#bytes -= replaced.bytes;
+    const size = completed.size;
     completed.set(id, entry);
+    if (completed.size === size) this.#replaced(entry);
     this.#order.push(entry);
     this.#bytes += entry.bytes;
     this.#evict();
+  }
+
+  /** The id was in the table after all: the entry it had is a hole now, and the bytes are counted afresh. */
+  #replaced(entry: Entry): void {
+    let bytes = 0;
+    for (const held of this.#order) {
+      if (held !== entry && !held.dead && held.id === entry.id) held.dead = true;
+    }
+    for (const held of this.#completed.values()) if (held !== entry) bytes += held.bytes;
+    this.#bytes = bytes;
   }
 
   /** Forgets everything: answers, running marks, and what runs now is never stored. */
@@ -192,7 +206,7 @@ export class ReplayCache {
       const oldest = order[this.#head]!;
       // Let go of the evicted answer now: the list is compacted only now and then.
       order[this.#head++] = EVICTED;
-      if (completed.get(oldest.id) === oldest) {
+      if (!oldest.dead) {
         completed.delete(oldest.id);
         this.#bytes -= oldest.bytes;
       }
@@ -200,7 +214,7 @@ export class ReplayCache {
     if (this.#releaseHead < this.#head) this.#releaseHead = this.#head;
     while (this.#bytes > this.maxBytes && this.#releaseHead < order.length) {
       const oldest = order[this.#releaseHead++]!;
-      if (oldest.frame === null || completed.get(oldest.id) !== oldest) continue;
+      if (oldest.frame === null || oldest.dead) continue;
       this.#bytes -= oldest.bytes;
       oldest.frame = null;
       oldest.bytes = 0;
@@ -209,8 +223,7 @@ export class ReplayCache {
   }
 
   #compact(): void {
-    const completed = this.#completed;
-    const live = this.#order.slice(this.#head).filter((entry) => completed.get(entry.id) === entry);
+    const live = this.#order.slice(this.#head).filter((entry) => !entry.dead);
     this.#order = live;
     this.#head = 0;
     // Released entries stay released; the next answer to let go is the first one still held.
