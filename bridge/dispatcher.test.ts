@@ -218,6 +218,27 @@ test('answers are bounded in bytes: one too large, or pushed out, is let go, and
   assert.equal(dispatcher.replaySize, 5, 'a released answer keeps its entry');
 });
 
+test('the byte bound holds over a long run: the oldest answers are let go first, through the eviction order\'s compactions', async () => {
+  const { dispatcher, runs } = rig({ big: () => ({ text: 'x'.repeat(1000) }) }, { replayMax: 100, replayMaxBytes: 10_000 });
+  let most = 0;
+  // 1 150 calls: the eviction order is compacted after 1 125 (1 025 evicted), so the run ends just past one.
+  for (let i = 0; i < 1150; i++) {
+    await dispatcher.handle(req(`n${i}`, 'big'));
+    most = Math.max(most, dispatcher.replay.bytes);
+  }
+  assert.equal(dispatcher.replaySize, 100);
+  assert.ok(most <= 10_000, `${most} bytes held at the most`);
+  const codes = async (ids: number[]) => Promise.all(ids.map(async (i) => (await dispatcher.handle(req(`n${i}`, 'big'))).error?.code ?? 'ok'));
+  // Oldest let go first: the answers held are the newest ones, the rest ran and are not run again.
+  const kept = await codes(Array.from({ length: 100 }, (_, k) => 1050 + k));
+  const firstHeld = kept.indexOf('ok');
+  assert.ok(firstHeld > 0 && firstHeld >= 90, `first held answer at ${firstHeld}`);
+  assert.deepEqual(kept, [...Array(firstHeld).fill('ANSWER_RELEASED'), ...Array(100 - firstHeld).fill('ok')]);
+  assert.equal(runs.get('big'), 1150);
+  await dispatcher.handle(req('n1049', 'big'));
+  assert.equal(runs.get('big'), 1151, 'past the count bound an id runs again, as before');
+});
+
 test('forgetAnswers: a reused id runs afresh, and a call still running is neither joined nor stored', async () => {
   let release!: (value: unknown) => void;
   const { dispatcher, runs } = rig({
