@@ -18,7 +18,6 @@ import {
   BridgeError,
   CLOSE_NORMAL,
   CLOSE_SIGNED_OUT,
-  ErrorCode,
   checkRequest,
   clipText,
   encode,
