@@ -140,7 +140,7 @@ async function bridgeUnderTest(onDisk: boolean): Promise<{ run: ReturnType<typeo
   return {
     run: driver(linkOf(peer.socket)),
     close: async () => {
-      await bridge.stop();
+      await bridge.shutdown();
       await backend.close();
       if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
