@@ -38,40 +38,45 @@ test('the automation child and the bridge killed under calls', { timeout: 600_00
   await t.test(`automation child killed mid-call ${KILLS} times`, async () => {
     const dir = tempDir('automation');
     const dataDir = dir.path;
-    const bridge = new Bridge({ app: { version: 'fault' } });
-    bridge.register(createBrowserService({ dataDir, spawnConfig: () => launchDescription({ dataDir, headless: true }), requestConsent: () => true }));
-    await bridge.start();
-    const codes = new Map<string, number>();
-    let most = 0;
     try {
-      assert.equal((await bridge.call('browser', 'requestAccess', {})).ok, true);
-      for (let i = 1; i <= KILLS; i++) {
-        const quick = await bridge.call('browser', 'evaluate', QUICK);
-        assert.equal(quick.ok, true, `round ${i}: the call after a kill failed: ${JSON.stringify(quick)}`);
-        const children = automationChildren(dataDir);
-        assert.equal(children.length, 1, `round ${i}: ${children.length} automation children`);
-        most = Math.max(most, browsers(dataDir).length);
-        const slow = bridge.call('browser', 'evaluate', SLOW);
-        await sleep(150 + (i % 5) * 50);
-        process.kill(children[0]!, 'SIGKILL');
-        const res = await Promise.race([slow, sleep(20_000).then(() => null)]);
-        assert.ok(res, `round ${i}: the call in flight was never answered`);
-        const code = res.ok ? 'ok' : String((res as { error?: { code?: string } }).error?.code);
-        codes.set(code, (codes.get(code) ?? 0) + 1);
-        assert.equal(code, 'SERVICE_UNAVAILABLE', `round ${i}: the call in flight answered ${JSON.stringify(res)}`);
-        // The killed child's Chromium follows it out before the next round's is there.
-        const left = await waitUntil(() => browsers(dataDir).length === 0, 15_000, 'the old browser to go').then(() => 0, () => browsers(dataDir).length);
-        assert.equal(left, 0, `round ${i}: the killed child's browser outlived it`);
+      const bridge = new Bridge({ app: { version: 'fault' } });
+      bridge.register(createBrowserService({ dataDir, spawnConfig: () => launchDescription({ dataDir, headless: true }), requestConsent: () => true }));
+      await bridge.start();
+      const codes = new Map<string, number>();
+      let most = 0;
+      try {
+        assert.equal((await bridge.call('browser', 'requestAccess', {})).ok, true);
+        for (let i = 1; i <= KILLS; i++) {
+          const quick = await bridge.call('browser', 'evaluate', QUICK);
+          assert.equal(quick.ok, true, `round ${i}: the call after a kill failed: ${JSON.stringify(quick)}`);
+          const children = automationChildren(dataDir);
+          assert.equal(children.length, 1, `round ${i}: ${children.length} automation children`);
+          most = Math.max(most, browsers(dataDir).length);
+          const slow = bridge.call('browser', 'evaluate', SLOW);
+          await sleep(150 + (i % 5) * 50);
+          process.kill(children[0]!, 'SIGKILL');
+          const res = await Promise.race([slow, sleep(20_000).then(() => null)]);
+          assert.ok(res, `round ${i}: the call in flight was never answered`);
+          const code = res.ok ? 'ok' : String((res as { error?: { code?: string } }).error?.code);
+          codes.set(code, (codes.get(code) ?? 0) + 1);
+          assert.equal(code, 'SERVICE_UNAVAILABLE', `round ${i}: the call in flight answered ${JSON.stringify(res)}`);
+          // The killed child's Chromium follows it out before the next round's is there.
+          const left = await waitUntil(() => browsers(dataDir).length === 0, 15_000, 'the old browser to go').then(() => 0, () => browsers(dataDir).length);
+          assert.equal(left, 0, `round ${i}: the killed child's browser outlived it`);
+        }
+        const last = await bridge.call('browser', 'evaluate', QUICK);
+        assert.equal(last.ok, true);
+      } finally {
+        await bridge.stop();
       }
-      const last = await bridge.call('browser', 'evaluate', QUICK);
-      assert.equal(last.ok, true);
+      const left = await noProcessesLeft(dataDir);
+      say(`automation child: ${KILLS} kills mid-call, answers ${[...codes].map(([c, n]) => `${c} x${n}`).join(', ')}, at most ${most} browser(s) at once, ${left.length} process(es) left after stop`);
+      assert.deepEqual(left, [], 'processes outlived the case');
     } finally {
-      await bridge.stop();
+      // A failed round still has its folder searched for secrets and removed, with nothing left running on it.
+      for (const pid of processesMentioning(dataDir)) process.kill(pid, 'SIGKILL');
+      dir.dispose();
     }
-    const left = await noProcessesLeft(dataDir);
-    say(`automation child: ${KILLS} kills mid-call, answers ${[...codes].map(([c, n]) => `${c} x${n}`).join(', ')}, at most ${most} browser(s) at once, ${left.length} process(es) left after stop`);
-    dir.dispose();
-    assert.deepEqual(left, [], 'processes outlived the case');
   });
 
   await t.test('the bridge process SIGKILLed with its browser running', async () => {
