@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { toBridgeError } from './browser.ts';
 import { BrowserChild, type BrowserChildState } from './browser-child.ts';
 import { TabStore } from './browser-tabs.ts';
 import { alive } from '../../test/support/processes.ts';
@@ -89,6 +90,25 @@ describe('the automation child', () => {
     assert.equal(h.child.state, 'idle');
     await h.child.callTool('navigate', { url: 'https://a.test/' });
     assert.deepEqual([h.child.state, h.spawns], ['running', 2]);
+  });
+
+  test('a child that writes a line past the bound is an outage: SERVICE_UNAVAILABLE, and the next call runs on a fresh child', async () => {
+    let spawns = 0;
+    const child = new BrowserChild({
+      spawnConfig: () => (spawns++, { command: process.execPath, args: [fileURLToPath(new URL('../fixtures/hostile-output.mjs', import.meta.url))] }),
+      tabStore: new TabStore({ dir: null }),
+      continuity: false,
+      snapshotIntervalMs: 60_000,
+    });
+    children.push(child);
+    const pidOf = (r: { content?: Array<{ text?: string }> }) => (JSON.parse(r.content![0]!.text!) as { pid: number }).pid;
+    const first = pidOf(await child.callTool('echo', {}));
+    const error = await child.callTool('flood', { chars: 70 * 1024 * 1024, newline: true }).then(() => null, (e: unknown) => e);
+    assert.equal((toBridgeError(error) as { code?: string }).code, 'SERVICE_UNAVAILABLE', String(error));
+    assert.equal(child.state, 'idle');
+    const second = pidOf(await child.callTool('echo', {}));
+    assert.notEqual(second, first);
+    assert.equal(spawns, 2, 'a fresh launch description for the new child');
   });
 
   test('listing the tools starts the child without a launch; the tool call after it restores', async () => {

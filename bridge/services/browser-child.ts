@@ -251,7 +251,7 @@ export class BrowserChild {
   }
 }
 
-/** The child is not running or died during the call: the client is of no more use. */
+/** The child is not running, died during the call, or broke its framing and is being ended: the client is of no more use. */
 function isOutage(error: unknown): boolean {
-  return error instanceof McpError && (error.code === 'NOT_RUNNING' || error.code === 'SERVER_EXITED');
+  return error instanceof McpError && (error.code === 'NOT_RUNNING' || error.code === 'SERVER_EXITED' || error.code === 'LINE_TOO_LONG');
 }
