@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installLastResort } from '../bridge/last-resort.ts';
 import { ChromiumHost } from './host/chromium/index.ts';
 import type { LaunchCommand } from './host/host.ts';
 import { startApp } from './main.ts';
@@ -42,6 +43,7 @@ class PackagedHost extends ChromiumHost {
 }
 
 const host = new (packaged ? PackagedHost : ChromiumHost)({ version: appVersion() });
+installLastResort({ quit: () => host.quit() });
 startApp({ host, handleSignals: true, packaged }).catch((err) => {
   console.error('[shell] the app could not start:', err);
   process.exit(1);
