@@ -44,8 +44,10 @@ export class McpError extends Error {
 export interface McpClientOptions {
   command: string;
   args?: readonly string[];
-  /** Laid over the host's own environment; a key given here wins. */
+  /** Laid over the host's own environment (or `baseEnv`); a key given here wins. */
   env?: Record<string, string>;
+  /** The environment `env` is laid over: the whole of this process's unless given. */
+  baseEnv?: Readonly<Record<string, string | undefined>>;
   clientName?: string;
   requestTimeoutMs?: number;
   startTimeoutMs?: number;
@@ -131,6 +133,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
   readonly command: string;
   readonly args: readonly string[];
   readonly env: Record<string, string>;
+  readonly baseEnv: Readonly<Record<string, string | undefined>> | undefined;
   readonly clientName: string;
   readonly requestTimeoutMs: number;
   readonly startTimeoutMs: number;
@@ -158,6 +161,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
     this.command = options.command;
     this.args = [...(options.args ?? [])];
     this.env = { ...(options.env ?? {}) };
+    this.baseEnv = options.baseEnv;
     this.clientName = options.clientName ?? 'ostrel-bridge';
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
@@ -299,6 +303,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
           command: this.command,
           args: this.args,
           env: this.env,
+          ...(this.baseEnv ? { baseEnv: this.baseEnv } : {}),
           gracefulExitMs: this.gracefulExitMs,
           sigkillAfterMs: this.sigkillAfterMs,
           maxLineChars: this.maxLineChars,

@@ -37,8 +37,10 @@ export interface ExitInfo {
 export interface ChildTransportOptions {
   command: string;
   args: readonly string[];
-  /** Laid over the host's own environment; a key given here wins. */
+  /** Laid over the host's own environment (or `baseEnv`); a key given here wins. */
   env: Record<string, string>;
+  /** The environment `env` is laid over: the whole of this process's unless given. */
+  baseEnv?: Readonly<Record<string, string | undefined>>;
   /** Grace period of `end` before SIGTERM. */
   gracefulExitMs: number;
   /** Delay from SIGTERM to SIGKILL. */
@@ -93,7 +95,7 @@ export class ChildTransport {
     this.#sigkillAfterMs = options.sigkillAfterMs;
     this.#maxLineChars = options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS;
     const proc = spawn(options.command, [...options.args], {
-      env: { ...process.env, ...options.env },
+      env: { ...(options.baseEnv ?? process.env), ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       // A group of its own (the child leads it), so that ending the child
