@@ -19,7 +19,7 @@
 // Any of these fails the run, as does a run longer than 15 minutes.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,8 +41,11 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const tag = `ostrel-fault-run-${randomBytes(6).toString('hex')}`;
-const runDir = mkdtempSync(join(tmpdir(), `${tag}-`));
+// Short on purpose: Chromium's singleton socket lives in its TMPDIR, and a
+// socket path past 107 bytes makes it refuse to start.
+const tag = `ostrel-fault-${randomBytes(5).toString('hex')}`;
+const runDir = join(tmpdir(), tag);
+mkdirSync(runDir, { mode: 0o700 });
 const childTmp = join(runDir, 'tmp');
 mkdirSync(childTmp);
 const leaksFile = join(runDir, 'leaks.txt');
