@@ -41,17 +41,27 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-// Short on purpose: Chromium's singleton socket lives in its TMPDIR, and a
-// socket path past 107 bytes makes it refuse to start.
-const tag = `ostrel-fault-${randomBytes(5).toString('hex')}`;
+// Short on purpose: Chromium keeps its singleton socket in a folder under its
+// TMPDIR, and a socket path past 107 bytes makes it refuse to start.
+const tag = `of-${randomBytes(5).toString('hex')}`;
 const runDir = join(tmpdir(), tag);
 mkdirSync(runDir, { mode: 0o700 });
-const childTmp = join(runDir, 'tmp');
+const childTmp = join(runDir, 't');
 mkdirSync(childTmp);
 const leaksFile = join(runDir, 'leaks.txt');
 // tsx keeps its compile cache in the temporary folder: the test tooling's, not the product's.
 const uid = process.getuid?.() ?? 0;
 const TOOLING = new Set([`tsx-${uid}`, `tsx-cache-${uid}`]);
+// Per-user roots a component keeps in the temporary folder on purpose, and
+// may leave there only empty: what its runs put inside must be gone.
+const ROOTS = new Set([`public-browser-${uid}`]);
+const isEmptyDir = (p) => {
+  try {
+    return readdirSync(p).length === 0;
+  } catch {
+    return false;
+  }
+};
 
 const token = `tok${randomBytes(16).toString('hex')}`;
 const devToken = `dev${randomBytes(16).toString('hex')}`;
@@ -124,7 +134,9 @@ for (const p of processes) {
   }
 }
 
-const foldersLeft = readdirSync(childTmp).filter((n) => !TOOLING.has(n)).sort();
+const foldersLeft = readdirSync(childTmp)
+  .filter((n) => !TOOLING.has(n) && !(ROOTS.has(n) && isEmptyDir(join(childTmp, n))))
+  .sort();
 for (const f of foldersLeft) problems.push(`left behind in the run's temporary folder: ${f}`);
 rmSync(runDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 

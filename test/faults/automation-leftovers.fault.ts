@@ -4,7 +4,8 @@
 // aliases, and requires it empty), and after a restart no partial download
 // (.part) is left in the downloads folder.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { Bridge } from '../../bridge/index.ts';
 import { createBrowserService } from '../../bridge/services/browser.ts';
 import { CHROME_PROFILE_DIRNAME, launchDescription } from '../../shell/main-bridge.ts';
 import { sleep, waitUntil } from '../support/ws-backend.ts';
-import { keepAlive, processesMentioning, say, tempDir } from './support.ts';
+import { checkText, filesWithSecrets, keepAlive, processesMentioning, say, tempDir } from './support.ts';
 
 const KILLS = Number(process.env.OSTREL_FAULT_LEFTOVER_KILLS ?? 20);
 /** The automation package's downloads folder inside its profile. */
@@ -22,6 +23,8 @@ const DOWNLOADS_FOLDER = 'public-browser-downloads';
 // its compile cache in the temporary folder: the tooling's, not the child's.
 const uid = process.getuid?.() ?? 0;
 const TOOLING = new Set([`tsx-${uid}`, `tsx-cache-${uid}`]);
+/** The component's per-user root for its browser's temporary files: it may stay, empty. */
+const USER_ROOT = `public-browser-${uid}`;
 
 function parentOf(pid: number): number | null {
   try {
@@ -44,9 +47,8 @@ test(`automation child SIGKILLed ${KILLS} times mid-download: no temporary folde
   const release = keepAlive();
   const dir = tempDir('leftovers');
   const dataDir = join(dir.path, 'data');
-  // A folder of its own, short: Chromium keeps a socket in it, whose path may not pass 107 bytes.
-  const tmp = tempDir('t');
-  const childTmp = tmp.path;
+  // A folder of its own, short: Chromium keeps a socket under it, whose path may not pass 107 bytes.
+  const childTmp = mkdtempSync(join(tmpdir(), 'lo-'));
   const downloads = join(dataDir, CHROME_PROFILE_DIRNAME, DOWNLOADS_FOLDER);
   // A download that never finishes: a first piece, then a byte now and then.
   const trickles = new Set<ServerResponse>();
@@ -104,7 +106,7 @@ test(`automation child SIGKILLed ${KILLS} times mid-download: no temporary folde
     assert.equal(after.ok, true, JSON.stringify(after));
     const partsAfterRestart = list(downloads).filter((n) => n.endsWith('.part'));
     await bridge.stop();
-    const leftInTmp = list(childTmp).filter((n) => !TOOLING.has(n));
+    const leftInTmp = list(childTmp).filter((n) => !TOOLING.has(n) && !(n === USER_ROOT && list(join(childTmp, n)).length === 0));
     say(`automation leftovers: ${KILLS} SIGKILLs mid-download (${partsSeen} with a partial file on disk), answers ${[...codes].map(([c, n]) => `${c} x${n}`).join(', ')}; after a restart ${partsAfterRestart.length} partial download(s); after the stop ${leftInTmp.length} entr${leftInTmp.length === 1 ? 'y' : 'ies'} in the children's temporary folder${leftInTmp.length ? ` (${leftInTmp.slice(0, 3).join(', ')}${leftInTmp.length > 3 ? ', ...' : ''})` : ''}`);
     assert.deepEqual(partsAfterRestart, [], 'partial downloads of killed children are left after a restart');
     assert.deepEqual(leftInTmp, [], 'killed children left folders in the temporary folder');
@@ -114,7 +116,8 @@ test(`automation child SIGKILLed ${KILLS} times mid-download: no temporary folde
     await new Promise<void>((resolve) => site.close(() => resolve()));
     for (const pid of processesMentioning(dataDir)) process.kill(pid, 'SIGKILL');
     dir.dispose();
-    tmp.dispose();
+    for (const f of filesWithSecrets(childTmp)) checkText(`file ${f}`, readFileSync(f, 'latin1'));
+    rmSync(childTmp, { recursive: true, force: true });
     release();
   }
 });
