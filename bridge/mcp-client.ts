@@ -4,6 +4,8 @@
 // tool calls and a shutdown that lets the server end on its own first.
 // This module keeps the JSON-RPC side (the table of pending calls, the start
 // and stop); the child process itself is a line transport (mcp-transport.ts).
+// Why ours and not the MCP SDK's client: bench/mcp.ts times both against the same server in one run, and the
+// SDK's takes 1.1-1.3x this one's time per call (and refuses answers over 10 MB); measure before replacing it.
 import { EventEmitter } from 'node:events';
 import { ChildTransport, DEFAULT_MAX_LINE_CHARS, StderrTail, type ExitInfo } from './mcp-transport.ts';
 
