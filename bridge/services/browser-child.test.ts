@@ -123,7 +123,7 @@ describe('the automation child', () => {
         snapshotIntervalMs: 60_000,
       });
       children.push(child);
-      const { env } = JSON.parse((await child.callTool('echo', {})).content![0]!.text!) as { env: Record<string, string> };
+      const { env } = JSON.parse((await child.callTool('echo', { withEnv: true })).content![0]!.text!) as { env: Record<string, string> };
       await child.stop();
       for (const name of ['OSTREL_BRIDGE_DEV_TOKEN', 'NODE_OPTIONS', 'OSTREL_UNLISTED']) assert.equal(env[name], undefined, `${name} reached the child`);
       assert.equal(env.PUBLIC_BROWSER_CHROME, '/opt/c');
