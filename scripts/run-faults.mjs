@@ -137,7 +137,19 @@ for (const p of processes) {
 const foldersLeft = readdirSync(childTmp)
   .filter((n) => !TOOLING.has(n) && !(ROOTS.has(n) && isEmptyDir(join(childTmp, n))))
   .sort();
-for (const f of foldersLeft) problems.push(`left behind in the run's temporary folder: ${f}`);
+/** What a left entry holds, a few names deep, so that the report says whose it is. */
+const inside = (p, depth = 2) => {
+  let names;
+  try {
+    names = readdirSync(p);
+  } catch {
+    return '';
+  }
+  if (names.length === 0 || depth === 0) return names.length ? ` (${names.length} entries)` : '';
+  const shown = names.slice(0, 3).map((n) => n + inside(join(p, n), depth - 1));
+  return ` (holding ${shown.join(', ')}${names.length > 3 ? `, and ${names.length - 3} more` : ''})`;
+};
+for (const f of foldersLeft) problems.push(`left behind in the run's temporary folder: ${f}${inside(join(childTmp, f))}`);
 rmSync(runDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 
 console.log(`[faults] ${files.length} files in ${(elapsed / 1000).toFixed(0)} s (limit ${SUITE_LIMIT_MS / 60_000} min), run ${tag}`);

@@ -3,7 +3,8 @@
 // SERVICE_UNAVAILABLE, the next call succeeds on a fresh child, and no process
 // outlives its round or the case (read from the process table). Then the
 // bridge process itself is SIGKILLed with its browser running: no browser
-// outlives it.
+// outlives it, and the next start on the same folder works and, stopped in
+// order, leaves nothing behind.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import { Bridge } from '../../bridge/index.ts';
 import { createBrowserService } from '../../bridge/services/browser.ts';
 import { launchDescription } from '../../shell/main-bridge.ts';
 import { sleep, waitUntil, WsBackend } from '../support/ws-backend.ts';
-import { keepAlive, noProcessesLeft, processesMentioning, say, startTs, tempDir, TOKEN } from './support.ts';
+import { keepAlive, noProcessesLeft, processesMentioning, say, startTs, tempDir, TOKEN, type Child } from './support.ts';
 
 const KILLS = Number(process.env.OSTREL_FAULT_KILLS ?? 50);
 const SLOW = { expression: 'async () => { await new Promise((r) => setTimeout(r, 60000)); return 1; }' };
@@ -79,14 +80,20 @@ test('the automation child and the bridge killed under calls', { timeout: 600_00
     }
   });
 
-  await t.test('the bridge process SIGKILLed with its browser running', async () => {
+  await t.test('the bridge process SIGKILLed with its browser running; the next start runs on what it left', async () => {
     const dir = tempDir('bridge-kill');
     const backend = await WsBackend.start();
-    const child = startTs('test/faults/bridge-child.ts', [backend.url, dir.path], { OSTREL_FAULT_TOKEN: TOKEN });
-    try {
+    const children: Child[] = [];
+    const launch = async (n: number) => {
+      const child = startTs('test/faults/bridge-child.ts', [backend.url, dir.path], { OSTREL_FAULT_TOKEN: TOKEN });
+      children.push(child);
       await child.line();
-      const peer = await backend.connection(0, 30_000);
-      await backend.helloCount(1, 30_000);
+      const peer = await backend.connection(n, 30_000);
+      await backend.helloCount(n + 1, 30_000);
+      return { child, peer };
+    };
+    try {
+      const { child, peer } = await launch(0);
       assert.equal((await peer.request('browser', 'requestAccess', {}, { timeoutMs: 30_000 })).ok, true);
       const res = await peer.request('browser', 'evaluate', QUICK, { timeoutMs: 60_000 });
       assert.equal(res.ok, true, JSON.stringify(res));
@@ -95,10 +102,19 @@ test('the automation child and the bridge killed under calls', { timeout: 600_00
       child.process.kill('SIGKILL');
       await child.exited;
       const left = await noProcessesLeft(dir.path, 20_000);
-      say(`bridge SIGKILLed: ${running} browser running before, ${left.length} process(es) left after`);
+      // The next start of the app on the same folder: what the killed run left is its to clear,
+      // and its own graceful end leaves nothing (the runner checks the temporary folder).
+      const next = await launch(1);
+      const again = await next.peer.request('browser', 'evaluate', QUICK, { timeoutMs: 60_000 });
+      await next.child.end(15_000);
+      const leftAfterNext = await noProcessesLeft(dir.path, 20_000);
+      say(`bridge SIGKILLed: ${running} browser running before, ${left.length} process(es) left after; the next start answered ${again.ok ? 'ok' : JSON.stringify(again)} and left ${leftAfterNext.length} process(es) after its stop`);
       assert.deepEqual(left, [], 'a browser outlived the bridge process');
+      assert.equal(again.ok, true, 'the next start works on the folder the killed one left');
+      assert.equal(next.child.process.exitCode, 0, 'the next start stopped in order');
+      assert.deepEqual(leftAfterNext, []);
     } finally {
-      await child.end();
+      for (const child of children) await child.end();
       for (const pid of processesMentioning(dir.path)) process.kill(pid, 'SIGKILL');
       await backend.close();
       dir.dispose();
