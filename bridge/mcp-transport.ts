@@ -197,8 +197,6 @@ export class ChildTransport {
     while ((lf = chunk.indexOf('\n', from)) !== -1) {
       if (lf - from > this.#maxLineChars) return this.#overflow(lf - from);
       this.#handlers.line(chunk.slice(from, lf));
-      // A handler may have ended this child meanwhile.
-      if (this.#overflowed) return;
       from = lf + 1;
     }
     if (from < chunk.length) this.#keep(chunk.slice(from));
