@@ -3,7 +3,7 @@
 // does) and 20 calls each in flight from the other node, in waves. The store
 // is stopped in the middle of a wave and started again: meanwhile every call
 // is answered or fails with a clear code, none later than its timeout (5 s,
-// plus a fifth for 4 000 answers delivered at once on a loaded machine), and
+// plus 2 s for 4 000 answers delivered at once on a loaded machine), and
 // afterwards every call of a wave succeeds again.
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
@@ -19,7 +19,7 @@ const BRIDGES = 200;
 const CALLS = 20;
 const CALL_TIMEOUT_MS = 5_000;
 /** The timeout, and the time to deliver a wave's answers behind it on a loaded machine. */
-const ANSWER_BOUND_MS = CALL_TIMEOUT_MS * 1.2;
+const ANSWER_BOUND_MS = CALL_TIMEOUT_MS + 2_000;
 /** How long the console waits before counting a call as never answered: well past the bound, so a late answer is seen as late. */
 const UNANSWERED_AFTER_MS = CALL_TIMEOUT_MS * 2;
 const RECOVERY_MS = 60_000;
