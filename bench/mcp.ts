@@ -1,7 +1,12 @@
 // Round trip of a trivial tool call through McpClient, against two baselines
-// measured in the same run: a raw newline-JSON echo through a child's pipes
-// (the floor any stdio client sits on), and the MCP SDK's own stdio client
-// calling the same tool of the same server. A second table does the same with
+// measured in the same run: a raw newline-JSON client through a child's pipes
+// (the floor any stdio client sits on: it writes the request line, cuts the
+// answer line and parses it, nothing else), and the MCP SDK's own stdio
+// client. All three call the same tool of the same server, so the ratios
+// measure the clients alone. (The raw client once talked to a bare echo
+// server of its own, which answered a 6 MB call with one JSON.stringify
+// fewer than the MCP server: a third of the 6 MB ratio was that server's
+// work, not the client's.) A second table does the same with
 // an answer of several megabytes (the size of a full-page screenshot), where
 // the cost of reassembling a line read in pipe-sized pieces shows.
 //
@@ -25,7 +30,8 @@ type Caller = { call: () => Promise<unknown>; close: () => Promise<void> };
 type Args = Record<string, unknown>;
 
 async function rawEcho(args: Args): Promise<Caller> {
-  const child = spawn(process.execPath, [fixture('echo-lines.mjs')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  // The same server as the clients measured against it; it answers tools/call without a handshake.
+  const child = spawn(process.execPath, [SERVER], { stdio: ['pipe', 'pipe', 'inherit'] });
   child.stdout.setEncoding('utf8');
   // pieces joined once per line: the cheapest way to reassemble what the pipe splits
   let pieces: string[] = [];
@@ -118,8 +124,8 @@ console.log('  goals: at most 1.1x the raw echo, no slower than the SDK client')
 
 // The SDK client refuses lines over 10 MB, so the large answer stays below that.
 const LARGE_MB = 6;
-const large = await compare({ value: 'x'.repeat(LARGE_MB * 1024 * 1024), plain: true }, 3, 3, 1);
-report(`tool call answering ${LARGE_MB} MB, 3 sequential calls x 3 rounds (median of rounds)`, large, 'ms');
+const large = await compare({ value: "x".repeat(LARGE_MB * 1024 * 1024), plain: true }, 5, 5, 1);
+report(`tool call answering ${LARGE_MB} MB, 5 sequential calls x 5 rounds (median of rounds)`, large, 'ms');
 
 // Goals: at most 1.1x the raw echo for both sizes, never slower than the SDK's client.
 for (const [label, us, unit] of [

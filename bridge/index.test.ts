@@ -175,14 +175,15 @@ describe('Bridge against a real backend', () => {
     // Let the failures pile up until a reconnect is a while away.
     await waitUntil(() => {
       const s = b.status();
-      return s.state === 'closed' && s.nextAttemptAt !== null && s.nextAttemptAt - Date.now() > 700 && s;
-    }, 20_000, 'a distant reconnect');
+      // Far enough away that a dial on a loaded machine still comes before it.
+      return s.state === 'closed' && s.nextAttemptAt !== null && s.nextAttemptAt - Date.now() > 2_000 && s;
+    }, 60_000, 'a distant reconnect');
     await server.revive();
     const asked = Date.now();
     const pending = b.status().nextAttemptAt!;
     await b.restart();
     await server.helloCount(2);
-    assert.ok(Date.now() < pending || Date.now() - asked < 500, 'dialled before the scheduled reconnect');
+    assert.ok(Date.now() < pending, `dialled ${Date.now() - asked} ms after the restart, not before the scheduled reconnect ${pending - asked} ms after it`);
   });
 
   test('a token operation that yields nothing leaves the bridge idle and nothing dials', async () => {

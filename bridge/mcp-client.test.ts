@@ -525,3 +525,35 @@ describe('a server built with the official MCP SDK', () => {
     assert.deepEqual((await exit)[0], { code: 0, signal: null });
   });
 });
+
+describe('a server whose output is hostile', () => {
+  // The runtime cannot build a string of 600 Mi characters: joining such a
+  // line once threw out of the transport and took the app down; output that
+  // never ends a line grew without bound until the call timed out.
+  for (const { name, chars, newline } of [
+    { name: 'one line of 600 MB', chars: 600 * 1024 * 1024, newline: true },
+    { name: 'output that never ends a line', chars: 100 * 1024 * 1024, newline: false },
+  ]) {
+    test(`${name}: the call fails with LINE_TOO_LONG, the server is ended, and the next call runs on a new one`, async () => {
+      const client = clientFor('hostile-output.mjs', { gracefulExitMs: 200, sigkillAfterMs: 200 });
+      const first = JSON.parse((await client.callTool('echo', {})).content![0]!.text!).pid as number;
+      const exited = once(client, 'exit');
+      const error = await rejectsWith(client.callTool('flood', { chars, newline }), 'LINE_TOO_LONG', /longer than 67108864 characters/);
+      assert.equal(client.running, false, 'a server that broke its framing no longer counts as running');
+      await exited;
+      assert.ok(await waitGone(first), 'the hostile server was ended');
+      const again = JSON.parse((await client.callTool('echo', { n: 2 })).content![0]!.text!) as { pid: number; args: unknown };
+      assert.notEqual(again.pid, first, 'a new server answered');
+      assert.deepEqual(again.args, { n: 2 });
+      assert.ok(error.message.length < 200);
+    });
+  }
+
+  test('a line within a lowered bound still passes, one past it does not', async () => {
+    const client = clientFor('hostile-output.mjs', { maxLineChars: 4096, gracefulExitMs: 200, sigkillAfterMs: 200 });
+    // The answer line is the JSON of the result: the echoed text plus some 100 characters of envelope.
+    const fits = await client.callTool('echo', { v: 'y'.repeat(3000) });
+    assert.match(fits.content![0]!.text!, /y{3000}/);
+    await rejectsWith(client.callTool('echo', { v: 'y'.repeat(5000) }), 'LINE_TOO_LONG');
+  });
+});

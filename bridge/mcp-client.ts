@@ -4,8 +4,10 @@
 // tool calls and a shutdown that lets the server end on its own first.
 // This module keeps the JSON-RPC side (the table of pending calls, the start
 // and stop); the child process itself is a line transport (mcp-transport.ts).
+// Why ours and not the MCP SDK's client: bench/mcp.ts times both against the same server in one run, and the
+// SDK's takes 1.1-1.3x this one's time per call (and refuses answers over 10 MB); measure before replacing it.
 import { EventEmitter } from 'node:events';
-import { ChildTransport, StderrTail, type ExitInfo } from './mcp-transport.ts';
+import { ChildTransport, DEFAULT_MAX_LINE_CHARS, StderrTail, type ExitInfo } from './mcp-transport.ts';
 
 export const MCP_PROTOCOL_VERSION = '2024-11-05';
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -23,6 +25,7 @@ export type McpErrorCode =
   | 'SERVER_EXITED'
   | 'TOOL_ERROR'
   | 'CANCELLED'
+  | 'LINE_TOO_LONG'
   | number
   | string
   | undefined;
@@ -43,8 +46,10 @@ export class McpError extends Error {
 export interface McpClientOptions {
   command: string;
   args?: readonly string[];
-  /** Laid over the host's own environment; a key given here wins. */
+  /** Laid over the host's own environment (or `baseEnv`); a key given here wins. */
   env?: Record<string, string>;
+  /** The environment `env` is laid over: the whole of this process's unless given. */
+  baseEnv?: Readonly<Record<string, string | undefined>>;
   clientName?: string;
   requestTimeoutMs?: number;
   startTimeoutMs?: number;
@@ -52,6 +57,12 @@ export interface McpClientOptions {
   gracefulExitMs?: number;
   /** Delay from SIGTERM to SIGKILL; `SIGKILL_AFTER_MS` unless given. */
   sigkillAfterMs?: number;
+  /**
+   * Longest line the server may write, in characters (`DEFAULT_MAX_LINE_CHARS`
+   * unless given). A longer one fails the calls in flight with
+   * `LINE_TOO_LONG`, and the server is ended; the next call starts another.
+   */
+  maxLineChars?: number;
 }
 
 /** A tool as the server listed it (`name`, `description`, `inputSchema`, ...). */
@@ -124,11 +135,13 @@ export class McpClient extends EventEmitter<McpClientEvents> {
   readonly command: string;
   readonly args: readonly string[];
   readonly env: Record<string, string>;
+  readonly baseEnv: Readonly<Record<string, string | undefined>> | undefined;
   readonly clientName: string;
   readonly requestTimeoutMs: number;
   readonly startTimeoutMs: number;
   readonly gracefulExitMs: number;
   readonly sigkillAfterMs: number;
+  readonly maxLineChars: number;
 
   #child: ChildTransport | null = null;
   #serverInfo: Record<string, unknown> | null = null;
@@ -150,11 +163,13 @@ export class McpClient extends EventEmitter<McpClientEvents> {
     this.command = options.command;
     this.args = [...(options.args ?? [])];
     this.env = { ...(options.env ?? {}) };
+    this.baseEnv = options.baseEnv;
     this.clientName = options.clientName ?? 'ostrel-bridge';
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
     this.gracefulExitMs = options.gracefulExitMs ?? GRACEFUL_EXIT_MS;
     this.sigkillAfterMs = options.sigkillAfterMs ?? SIGKILL_AFTER_MS;
+    this.maxLineChars = options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS;
   }
 
   get state(): McpClientState {
@@ -290,8 +305,10 @@ export class McpClient extends EventEmitter<McpClientEvents> {
           command: this.command,
           args: this.args,
           env: this.env,
+          ...(this.baseEnv ? { baseEnv: this.baseEnv } : {}),
           gracefulExitMs: this.gracefulExitMs,
           sigkillAfterMs: this.sigkillAfterMs,
+          maxLineChars: this.maxLineChars,
         },
         {
           line: (line) => this.#onLine(line),
@@ -299,6 +316,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
           exit: () => (crashed = this.#isCrash(rec)),
           closed: (exit) => this.#afterExit(rec, exit, crashed),
           error: (error) => this.#emit('error', error),
+          overflow: () => this.#onOverflow(rec),
         },
       );
     } catch (error) {
@@ -342,6 +360,28 @@ export class McpClient extends EventEmitter<McpClientEvents> {
     }
     if (typeof message.method === 'string') this.#emit('notification', message);
     // Anything else (a late answer to a request that timed out) is dropped.
+  }
+
+  /**
+   * The server wrote a line past the bound (or output that never ends one):
+   * what it was asked fails now with a clear error, and it is ended; the
+   * next request starts another server, as after a crash.
+   */
+  #onOverflow(rec: ChildTransport): void {
+    const error = new McpError(`MCP server wrote a line longer than ${this.maxLineChars} characters; it is being restarted`, 'LINE_TOO_LONG');
+    for (const [id, pending] of this.#pending) {
+      if (pending.child !== rec) continue;
+      this.#pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.detach?.();
+      pending.reject(error);
+    }
+    if (this.#child === rec) {
+      this.#serverInfo = null;
+      if (this.#state === 'started' || this.#state === 'starting') this.#state = 'exited';
+    }
+    void this.#endChild(rec);
+    console.error(`[bridge] MCP server (pid ${rec.pid ?? 'none'}) wrote a line longer than ${this.maxLineChars} characters: ending it`);
   }
 
   #onStderr(piece: string): void {

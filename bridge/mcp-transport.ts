@@ -1,8 +1,10 @@
-// One child process seen as a line transport: spawned with three pipes, its
-// standard output cut into lines, its standard error handed on as it comes,
-// and a gentle end (input closed first, signals only after a grace period).
-// It knows nothing of JSON-RPC; the MCP client reads the lines.
+// One child process seen as a line transport: spawned with three pipes in a
+// process group of its own, its standard output cut into lines of bounded
+// length, its standard error handed on as it comes, and a gentle end (input
+// closed first, signals only after a grace period) that reaches everything
+// the child started. It knows nothing of JSON-RPC; the MCP client reads the lines.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 
 /**
  * After the child reports its exit, how long to wait for its pipes to drain
@@ -12,6 +14,21 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
  */
 const EXIT_DRAIN_MS = 100;
 
+/**
+ * The longest line of standard output taken in, in characters: 64 Mi. The
+ * largest answers the automation child gives are images, whose longest side
+ * it caps at 1 568 px (at most about 13 MB in Base64); 64 Mi leaves room for
+ * far larger answers and stays far below the longest string the runtime can
+ * build (about 512 Mi characters), where joining a longer line throws.
+ */
+export const DEFAULT_MAX_LINE_CHARS = 64 * 1024 * 1024;
+
+/** How often the members of a group whose leader has exited are looked for, while they are being ended. */
+const GROUP_POLL_MS = 50;
+
+/** Process groups are a POSIX notion: elsewhere the child alone is signalled. */
+const GROUPS = process.platform !== 'win32';
+
 export interface ExitInfo {
   code: number | null;
   signal: string | null;
@@ -20,12 +37,16 @@ export interface ExitInfo {
 export interface ChildTransportOptions {
   command: string;
   args: readonly string[];
-  /** Laid over the host's own environment; a key given here wins. */
+  /** Laid over the host's own environment (or `baseEnv`); a key given here wins. */
   env: Record<string, string>;
+  /** The environment `env` is laid over: the whole of this process's unless given. */
+  baseEnv?: Readonly<Record<string, string | undefined>>;
   /** Grace period of `end` before SIGTERM. */
   gracefulExitMs: number;
   /** Delay from SIGTERM to SIGKILL. */
   sigkillAfterMs: number;
+  /** Longest line of standard output taken in; `DEFAULT_MAX_LINE_CHARS` unless given. */
+  maxLineChars?: number;
 }
 
 export interface ChildTransportHandlers {
@@ -35,10 +56,16 @@ export interface ChildTransportHandlers {
   stderr(piece: string): void;
   /** The exit as the platform reports it; lines may still follow until `closed`. */
   exit(info: ExitInfo): void;
-  /** The exit once both pipes have drained (or the drain bound passed); nothing follows. */
+  /** The exit once both pipes have drained (or the drain bound passed); nothing follows. `gone` may come later, once the child's group is empty. */
   closed(info: ExitInfo): void;
   /** A failure the platform reports for the child (a spawn that failed, for one). */
   error(error: Error): void;
+  /**
+   * Standard output ran past `maxLineChars` without a line feed. Reported
+   * once; from then on nothing more of this child's output is handed on (its
+   * framing can no longer be trusted), and the owner should end it.
+   */
+  overflow(chars: number): void;
 }
 
 export class ChildTransport {
@@ -46,8 +73,13 @@ export class ChildTransport {
   readonly #handlers: ChildTransportHandlers;
   readonly #gracefulExitMs: number;
   readonly #sigkillAfterMs: number;
+  readonly #maxLineChars: number;
   /** Text after the last line feed of standard output, in the pieces it came in. */
   #pieces: string[] = [];
+  /** Characters in `#pieces`. */
+  #pending = 0;
+  /** Set once a line ran past the bound: the rest of standard output is dropped. */
+  #overflowed = false;
   #exited = false;
   #expected = false;
   #gone = false;
@@ -61,10 +93,14 @@ export class ChildTransport {
     this.#handlers = handlers;
     this.#gracefulExitMs = options.gracefulExitMs;
     this.#sigkillAfterMs = options.sigkillAfterMs;
+    this.#maxLineChars = options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS;
     const proc = spawn(options.command, [...options.args], {
-      env: { ...process.env, ...options.env },
+      env: { ...(options.baseEnv ?? process.env), ...options.env },
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
+      // A group of its own (the child leads it), so that ending the child
+      // reaches what it started too: a helper holding the pipes, a browser.
+      detached: GROUPS,
     });
     this.#proc = proc;
     proc.stdout.setEncoding('utf8');
@@ -99,7 +135,7 @@ export class ChildTransport {
     return this.#expected;
   }
 
-  /** True once the exit has been fully handled, or the child never came to life. */
+  /** True once the exit has been fully handled and nothing of the child's group is left, or the child never came to life. */
   get isGone(): boolean {
     return this.#gone;
   }
@@ -142,24 +178,42 @@ export class ChildTransport {
   }
 
   #onStdout(chunk: string): void {
+    if (this.#overflowed) return;
     // Only the new chunk is searched for line feeds, and the pieces of a long
     // line are joined once, when its end arrives: a multi-megabyte answer (a
     // screenshot) read in pipe-sized chunks costs linear time, not quadratic.
     let lf = chunk.indexOf('\n');
     if (lf === -1) {
-      this.#pieces.push(chunk);
+      this.#keep(chunk);
       return;
     }
+    if (this.#pending + lf > this.#maxLineChars) return this.#overflow(this.#pending + lf);
     const head = chunk.slice(0, lf);
     const first = this.#pieces.length === 0 ? head : this.#pieces.join('') + head;
     this.#pieces = [];
+    this.#pending = 0;
     this.#handlers.line(first);
     let from = lf + 1;
     while ((lf = chunk.indexOf('\n', from)) !== -1) {
+      if (lf - from > this.#maxLineChars) return this.#overflow(lf - from);
       this.#handlers.line(chunk.slice(from, lf));
       from = lf + 1;
     }
-    if (from < chunk.length) this.#pieces.push(chunk.slice(from));
+    if (from < chunk.length) this.#keep(chunk.slice(from));
+  }
+
+  /** Keeps the start of a line whose end has not come yet, within the bound. */
+  #keep(piece: string): void {
+    if (this.#pending + piece.length > this.#maxLineChars) return this.#overflow(this.#pending + piece.length);
+    this.#pieces.push(piece);
+    this.#pending += piece.length;
+  }
+
+  #overflow(chars: number): void {
+    this.#overflowed = true;
+    this.#pieces = [];
+    this.#pending = 0;
+    this.#handlers.overflow(chars);
   }
 
   #onExit(info: ExitInfo): void {
@@ -167,15 +221,26 @@ export class ChildTransport {
     clearTimeout(this.#termTimer);
     clearTimeout(this.#killTimer);
     this.#handlers.exit(info);
-    let done = false;
-    const finish = (): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(drain);
-      this.#setGone();
-      this.#handlers.closed(info);
+    // Closed once the pipes have drained; gone once, besides, nothing of the
+    // child's group is left. What the child started may outlive it (a helper
+    // that inherited the pipes, a daemon of its own): the group is ended too.
+    let pipesDrained = false;
+    let groupEmpty = false;
+    const maybeGone = (): void => {
+      if (pipesDrained && groupEmpty) this.#setGone();
     };
-    const drain = setTimeout(finish, EXIT_DRAIN_MS);
+    void this.#endGroup().then(() => {
+      groupEmpty = true;
+      maybeGone();
+    });
+    const drained = (): void => {
+      if (pipesDrained) return;
+      pipesDrained = true;
+      clearTimeout(drain);
+      this.#handlers.closed(info);
+      maybeGone();
+    };
+    const drain = setTimeout(drained, EXIT_DRAIN_MS);
     drain.unref();
     // Both pipes are drained: the answers on standard output, and the last
     // words on standard error.
@@ -183,9 +248,32 @@ export class ChildTransport {
     for (const stream of [this.#proc.stdout, this.#proc.stderr]) {
       if (stream.readableEnded || stream.destroyed) continue;
       open++;
-      stream.once('close', () => --open === 0 && finish());
+      stream.once('close', () => --open === 0 && drained());
     }
-    if (open === 0) finish();
+    if (open === 0) drained();
+  }
+
+  /**
+   * Once the leader has exited: SIGTERM to what is left of its group, SIGKILL
+   * after `sigkillAfterMs` to whatever is still there; completes when the
+   * group is empty (or, where groups are unknown, at once). A member killed
+   * but never reaped (a zombie under an init that does not reap) still
+   * counts as one, so the wait after SIGKILL is bounded too.
+   */
+  async #endGroup(): Promise<void> {
+    const pgid = this.#proc.pid;
+    if (!GROUPS || pgid === undefined || !groupAlive(pgid)) return;
+    signalGroup(pgid, 'SIGTERM');
+    const killAt = Date.now() + this.#sigkillAfterMs;
+    const giveUpAt = killAt + this.#sigkillAfterMs;
+    let killed = false;
+    while (groupAlive(pgid) && Date.now() < giveUpAt) {
+      if (!killed && Date.now() >= killAt) {
+        signalGroup(pgid, 'SIGKILL');
+        killed = true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS).unref());
+    }
   }
 
   #setGone(): void {
@@ -193,12 +281,63 @@ export class ChildTransport {
     this.#markGone();
   }
 
+  /** Signals the child's whole group (the child alone where there are no groups). */
   #signal(signal: NodeJS.Signals): void {
+    const pid = this.#proc.pid;
+    if (GROUPS && pid !== undefined && signalGroup(pid, signal)) return;
     try {
       this.#proc.kill(signal);
     } catch {
       // failures to signal are ignored
     }
+  }
+}
+
+/** Whether any live process of group `pgid` is still there. */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+  } catch (error) {
+    // EPERM: a member we may not signal is still a member.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  return process.platform === 'linux' ? liveMemberOnLinux(pgid) : true;
+}
+
+/**
+ * A member of group `pgid` that is not a zombie, from /proc. A member that
+ * died after its parent answers signals until it is reaped, and an init that
+ * never reaps (a container's) leaves it so for ever: it must not count.
+ */
+function liveMemberOnLinux(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    if (entry.charCodeAt(0) < 48 || entry.charCodeAt(0) > 57) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended while we looked
+    }
+    // pid (comm) state ppid pgrp ...: the name may hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') return true;
+  }
+  return false;
+}
+
+/** Sends `signal` to group `pgid`; false when nothing could be signalled. */
+function signalGroup(pgid: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(-pgid, signal);
+    return true;
+  } catch {
+    return false;
   }
 }
 

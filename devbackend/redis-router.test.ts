@@ -134,7 +134,7 @@ describe('RedisRouter against a real redis-server', () => {
       assert.equal(answer.ok, false, c.name);
       assert.equal(answer.id, id, c.name);
       assert.deepEqual(answer.error, { code: 'SERVICE_UNAVAILABLE', message: c.message }, c.name);
-      assert.ok(elapsed < 2_000, `${c.name}: ${elapsed} ms`);
+      assert.ok(elapsed < 8_000 / 2, `${c.name}: ${elapsed} ms, not well before the 8 s timeout`);
     }
     assert.equal(b.router.pendingCalls, 0);
     assert.equal(a.router.pendingCalls, 0);

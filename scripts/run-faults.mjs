@@ -3,23 +3,32 @@
 // node's own test runner, through tsx, a few files at once. Extra arguments
 // narrow the run to files whose path contains one of them.
 //
-// The runner makes the run's secrets (a bearer token and a development token)
-// and hands them to every file; when the files are done it searches the whole
-// output of the run for them, whole or in part, and gathers what each file
-// found in its own folders and children's output. It then checks that no
-// process of the suite is still running and no temporary folder of the suite
-// is left. Any of these fails the run, as does a run longer than 15 minutes.
+// Other checkouts run their own suites on the same machine at the same time,
+// so a run judges only what is its own. Each run has a tag (random) and a
+// folder of its own; its children get a temporary folder inside it (TMPDIR
+// and its aliases), so every folder a case, a library or a browser makes
+// lands there, and they carry the tag in their environment. When the files
+// are done the runner:
+//   - searches the whole output of the run for its secrets (a bearer token and
+//     a development token it made), whole or in part, and gathers what each
+//     file found in its own folders and children's output;
+//   - looks for processes still running that carry the tag (in their
+//     environment or command line), and ends them;
+//   - requires the run's temporary folder to be empty, then removes the run's
+//     folder.
+// Any of these fails the run, as does a run longer than 15 minutes.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const PREFIX = 'ostrel-fault-';
 const SUITE_LIMIT_MS = 15 * 60_000;
 const FILE_TIMEOUT_MS = 10 * 60_000;
+/** How long processes of the run may take to finish dying after the last file ended. */
+const SETTLE_MS = 10_000;
 
 const filters = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 let files = readdirSync(join(root, 'test', 'faults'))
@@ -32,13 +41,31 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// Short on purpose: Chromium keeps its singleton socket in a folder under its
+// TMPDIR, and a socket path past 107 bytes makes it refuse to start.
+const tag = `of-${randomBytes(5).toString('hex')}`;
+const runDir = join(tmpdir(), tag);
+mkdirSync(runDir, { mode: 0o700 });
+const childTmp = join(runDir, 't');
+mkdirSync(childTmp);
+const leaksFile = join(runDir, 'leaks.txt');
+// tsx keeps its compile cache in the temporary folder: the test tooling's, not the product's.
+const uid = process.getuid?.() ?? 0;
+const TOOLING = new Set([`tsx-${uid}`, `tsx-cache-${uid}`]);
+// Per-user roots a component keeps in the temporary folder on purpose, and
+// may leave there only empty: what its runs put inside must be gone.
+const ROOTS = new Set([`public-browser-${uid}`]);
+const isEmptyDir = (p) => {
+  try {
+    return readdirSync(p).length === 0;
+  } catch {
+    return false;
+  }
+};
+
 const token = `tok${randomBytes(16).toString('hex')}`;
 const devToken = `dev${randomBytes(16).toString('hex')}`;
 const secrets = [token, devToken].flatMap((s) => [s, s.slice(0, s.length >> 1), s.slice(s.length >> 1)]);
-const scratch = mkdtempSync(join(tmpdir(), 'ostrel-faults-run-'));
-const leaksFile = join(scratch, 'leaks.txt');
-const ours = () => new Set(readdirSync(tmpdir()).filter((n) => n.startsWith(PREFIX)));
-const foldersBefore = ours();
 
 // The heavy cases (browsers, 100 000 frames) are few; four at once keeps the machine usable.
 const concurrency = Math.max(2, Math.min(4, availableParallelism() - 1));
@@ -47,7 +74,16 @@ const started = Date.now();
 const child = spawn(process.execPath, args, {
   cwd: root,
   stdio: ['ignore', 'pipe', 'pipe'],
-  env: { ...process.env, OSTREL_FAULT_TOKEN: token, OSTREL_FAULT_DEV_TOKEN: devToken, OSTREL_FAULT_LEAKS_FILE: leaksFile },
+  env: {
+    ...process.env,
+    TMPDIR: childTmp,
+    TMP: childTmp,
+    TEMP: childTmp,
+    OSTREL_FAULT_RUN: tag,
+    OSTREL_FAULT_TOKEN: token,
+    OSTREL_FAULT_DEV_TOKEN: devToken,
+    OSTREL_FAULT_LEAKS_FILE: leaksFile,
+  },
 });
 const chunks = [];
 child.stdout.on('data', (d) => (chunks.push(d), process.stdout.write(d)));
@@ -68,24 +104,56 @@ if (inOutput) problems.push(`a token appears in the suite's output (${inOutput} 
 const leaks = existsSync(leaksFile) ? readFileSync(leaksFile, 'utf8').trim().split('\n').filter(Boolean) : [];
 for (const l of leaks) problems.push(`a token in ${l}`);
 
-// Our processes carry the prefix in their command line or working folder names.
-const processes = [];
-for (const entry of readdirSync('/proc')) {
-  if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+/** Live processes of this run: the tag in their environment (inherited, or TMPDIR) or on their command line. */
+function processesOfRun() {
+  const found = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (/^State:\s+Z/m.test(status)) continue;
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8');
+      if (cmdline.includes(tag) || environ.includes(tag)) found.push({ pid: Number(entry), cmdline: cmdline.replace(/\0/g, ' ').trim().slice(0, 160) });
+    } catch {
+      // ended while we looked, or not ours to read
+    }
+  }
+  return found;
+}
+let processes = processesOfRun();
+for (const until = Date.now() + SETTLE_MS; processes.length > 0 && Date.now() < until; processes = processesOfRun()) {
+  await new Promise((r) => setTimeout(r, 100));
+}
+for (const p of processes) {
+  problems.push(`process left behind: ${p.pid} ${p.cmdline}`);
   try {
-    const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-    if (cmdline.includes(PREFIX)) processes.push(`${entry} ${cmdline.replace(/\0/g, ' ').slice(0, 160)}`);
+    process.kill(p.pid, 'SIGKILL');
   } catch {
-    // ended while we looked
+    // gone meanwhile
   }
 }
-for (const p of processes) problems.push(`process left behind: ${p}`);
-const foldersLeft = [...ours()].filter((n) => !foldersBefore.has(n));
-for (const f of foldersLeft) problems.push(`temporary folder left behind: ${join(tmpdir(), f)}`);
-rmSync(scratch, { recursive: true, force: true });
 
-console.log(`[faults] ${files.length} files in ${(elapsed / 1000).toFixed(0)} s (limit ${SUITE_LIMIT_MS / 60_000} min)`);
+const foldersLeft = readdirSync(childTmp)
+  .filter((n) => !TOOLING.has(n) && !(ROOTS.has(n) && isEmptyDir(join(childTmp, n))))
+  .sort();
+/** What a left entry holds, a few names deep, so that the report says whose it is. */
+const inside = (p, depth = 2) => {
+  let names;
+  try {
+    names = readdirSync(p);
+  } catch {
+    return '';
+  }
+  if (names.length === 0 || depth === 0) return names.length ? ` (${names.length} entries)` : '';
+  const shown = names.slice(0, 3).map((n) => n + inside(join(p, n), depth - 1));
+  return ` (holding ${shown.join(', ')}${names.length > 3 ? `, and ${names.length - 3} more` : ''})`;
+};
+for (const f of foldersLeft) problems.push(`left behind in the run's temporary folder: ${f}${inside(join(childTmp, f))}`);
+rmSync(runDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+
+console.log(`[faults] ${files.length} files in ${(elapsed / 1000).toFixed(0)} s (limit ${SUITE_LIMIT_MS / 60_000} min), run ${tag}`);
 console.log(`[faults] secrets: searched ${(output.length / 1024).toFixed(0)} KiB of output and every case's folders and child output: ${inOutput + leaks.length} finding(s)`);
-console.log(`[faults] left behind: ${processes.length} process(es), ${foldersLeft.length} temporary folder(s)`);
+console.log(`[faults] left behind: ${processes.length} process(es), ${foldersLeft.length} entr${foldersLeft.length === 1 ? 'y' : 'ies'} in the run's temporary folder`);
 for (const p of problems) console.error(`[faults] FAILED: ${p}`);
 process.exit(code !== 0 || problems.length > 0 || elapsed > SUITE_LIMIT_MS ? 1 : 0);

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DataFolderInUseError } from '../bridge/data-lock.ts';
+import { installLastResort } from '../bridge/last-resort.ts';
 import { helpText, parseCommandLine } from './cli.ts';
 import { ChromiumHost } from './host/chromium/index.ts';
 import type { LaunchCommand } from './host/host.ts';
@@ -63,6 +64,7 @@ if (commandLine.kind === 'help') {
   // The environment is read once, here; the host, the lifecycle, the bridge host and the window take this.
   const config = readStartupConfig(process.env, { packaged });
   const host = new (packaged ? PackagedHost : ChromiumHost)({ version: appVersion(), headless: config.headless });
+  installLastResort({ quit: () => host.quit() });
   startApp({ host, handleSignals: true, config }).catch((err) => {
     // Another bridge on the same data folder is the user's situation, not a fault: one line says what to do.
     if (err instanceof DataFolderInUseError) console.error(`[shell] the app could not start: ${err.message}`);

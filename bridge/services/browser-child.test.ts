@@ -6,7 +6,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BrowserChild, type BrowserChildState } from './browser-child.ts';
+import { toBridgeError } from './browser.ts';
+import { automationEnvironment, BrowserChild, type BrowserChildState } from './browser-child.ts';
 import { TabStore } from './browser-tabs.ts';
 import { alive } from '../../test/support/processes.ts';
 
@@ -90,6 +91,55 @@ describe('the automation child', () => {
     assert.equal(h.child.state, 'idle');
     await h.child.callTool('navigate', { url: 'https://a.test/' });
     assert.deepEqual([h.child.state, h.spawns], ['running', 2]);
+  });
+
+  test('a child that writes a line past the bound is an outage: SERVICE_UNAVAILABLE, and the next call runs on a fresh child', async () => {
+    let spawns = 0;
+    const child = new BrowserChild({
+      spawnConfig: () => (spawns++, { command: process.execPath, args: [fileURLToPath(new URL('../fixtures/hostile-output.mjs', import.meta.url))] }),
+      tabStore: new TabStore({ dir: null }),
+      continuity: false,
+      snapshotIntervalMs: 60_000,
+    });
+    children.push(child);
+    const pidOf = (r: { content?: Array<{ text?: string }> }) => (JSON.parse(r.content![0]!.text!) as { pid: number }).pid;
+    const first = pidOf(await child.callTool('echo', {}));
+    const error = await child.callTool('flood', { chars: 70 * 1024 * 1024, newline: true }).then(() => null, (e: unknown) => e);
+    assert.equal((toBridgeError(error) as { code?: string }).code, 'SERVICE_UNAVAILABLE', String(error));
+    assert.equal(child.state, 'idle');
+    const second = pidOf(await child.callTool('echo', {}));
+    assert.notEqual(second, first);
+    assert.equal(spawns, 2, 'a fresh launch description for the new child');
+  });
+
+  test("the child's environment is explicit: what it needs of the app's, the component's settings, and the launch description's own", async () => {
+    const planted = { OSTREL_BRIDGE_DEV_TOKEN: 'dev-secret', NODE_OPTIONS: '--no-warnings', OSTREL_UNLISTED: 'x', PUBLIC_BROWSER_CHROME: '/opt/c', LC_ALL: 'C.UTF-8', TMPDIR: '/tmp/own' };
+    const saved = Object.fromEntries(Object.keys(planted).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, planted);
+    try {
+      const child = new BrowserChild({
+        spawnConfig: () => ({ command: process.execPath, args: [fileURLToPath(new URL('../fixtures/hostile-output.mjs', import.meta.url))], env: { PUBLIC_BROWSER_TELEMETRY: '0', TMPDIR: '/tmp/launch' } }),
+        tabStore: new TabStore({ dir: null }),
+        continuity: false,
+        snapshotIntervalMs: 60_000,
+      });
+      children.push(child);
+      const { env } = JSON.parse((await child.callTool('echo', { withEnv: true })).content![0]!.text!) as { env: Record<string, string> };
+      await child.stop();
+      for (const name of ['OSTREL_BRIDGE_DEV_TOKEN', 'NODE_OPTIONS', 'OSTREL_UNLISTED']) assert.equal(env[name], undefined, `${name} reached the child`);
+      assert.equal(env.PUBLIC_BROWSER_CHROME, '/opt/c');
+      assert.equal(env.LC_ALL, 'C.UTF-8');
+      assert.equal(env.PATH, process.env.PATH);
+      assert.equal(env.PUBLIC_BROWSER_TELEMETRY, '0');
+      assert.equal(env.TMPDIR, '/tmp/launch', "the launch description's own variables win");
+      // Nothing beyond the allow-list (the runtime adds none of its own on Linux).
+      assert.deepEqual(Object.keys(env).filter((k) => !(k in automationEnvironment(process.env)) && k !== 'PUBLIC_BROWSER_TELEMETRY'), []);
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
   });
 
   test('listing the tools starts the child without a launch; the tool call after it restores', async () => {

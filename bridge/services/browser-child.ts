@@ -16,6 +16,40 @@ import { McpClient, McpError, type McpTool, type McpToolResult } from '../mcp-cl
 import { parseTabs, type TabRecord, type TabSnapshot, type TabStore } from './browser-tabs.ts';
 
 export const CLIENT_NAME = 'ostrel-bridge';
+
+/**
+ * What of the app's environment the automation child gets: what a program
+ * and a browser need to run on the user's desktop (the search path, the home
+ * and user, locale and time zone, the temporary folder, the display and the
+ * session bus, fonts, proxies and extra certificates), and the component's
+ * own settings (PUBLIC_BROWSER_*). Nothing else: not the app's tokens
+ * (OSTREL_BRIDGE_DEV_TOKEN), not NODE_OPTIONS (a debugger or loader of the
+ * app's own would start in the child too), not whatever else the app was
+ * started with. The launch description's own variables are laid over this.
+ */
+export const AUTOMATION_ENV_NAMES: ReadonlySet<string> = new Set([
+  'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'TZ',
+  'TMPDIR', 'TMP', 'TEMP',
+  'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS',
+  'XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CONFIG_DIRS', 'XDG_DATA_DIRS',
+  'XDG_SESSION_TYPE', 'XDG_CURRENT_DESKTOP',
+  'FONTCONFIG_PATH', 'FONTCONFIG_FILE',
+  'http_proxy', 'https_proxy', 'no_proxy', 'all_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'ALL_PROXY',
+  'SSL_CERT_FILE', 'SSL_CERT_DIR', 'NODE_EXTRA_CA_CERTS',
+  // Windows and macOS: where the system, the profile and the executables are.
+  'SystemRoot', 'SYSTEMROOT', 'WINDIR', 'COMSPEC', 'PATHEXT', 'USERPROFILE', 'APPDATA', 'LOCALAPPDATA', 'ProgramFiles', 'ProgramFiles(x86)', 'ProgramData', 'USERNAME', '__CF_USER_TEXT_ENCODING',
+]);
+const AUTOMATION_ENV_PREFIXES = ['LC_', 'PUBLIC_BROWSER_'];
+
+/** The part of `host` the automation child may see (`AUTOMATION_ENV_NAMES`, locale and the component's settings). */
+export function automationEnvironment(host: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const [name, value] of Object.entries(host)) {
+    if (value === undefined) continue;
+    if (AUTOMATION_ENV_NAMES.has(name) || AUTOMATION_ENV_PREFIXES.some((prefix) => name.startsWith(prefix))) picked[name] = value;
+  }
+  return picked;
+}
 export const DEFAULT_SNAPSHOT_INTERVAL_MS = 30_000;
 
 export type BrowserChildState = 'idle' | 'launching' | 'running' | 'stopping';
@@ -179,6 +213,8 @@ export class BrowserChild {
       command: config.command,
       args: config.args ?? [],
       env: config.env ?? {},
+      // An explicit environment, not the whole of the app's.
+      baseEnv: automationEnvironment(process.env),
       clientName: CLIENT_NAME,
       ...(this.#requestTimeoutMs === undefined ? {} : { requestTimeoutMs: this.#requestTimeoutMs }),
     });
@@ -251,7 +287,7 @@ export class BrowserChild {
   }
 }
 
-/** The child is not running or died during the call: the client is of no more use. */
+/** The child is not running, died during the call, or broke its framing and is being ended: the client is of no more use. */
 function isOutage(error: unknown): boolean {
-  return error instanceof McpError && (error.code === 'NOT_RUNNING' || error.code === 'SERVER_EXITED');
+  return error instanceof McpError && (error.code === 'NOT_RUNNING' || error.code === 'SERVER_EXITED' || error.code === 'LINE_TOO_LONG');
 }

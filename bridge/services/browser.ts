@@ -161,7 +161,7 @@ export function toBridgeError(error: unknown): unknown {
   // A call withdrawn because nobody waits for it any more: its caller already
   // had its answer, and the component is healthy.
   if (error.code === 'TIMEOUT' || error.code === 'CANCELLED') return timedOut(error.message);
-  if (error.code === 'NOT_RUNNING' || error.code === 'SERVER_EXITED') {
+  if (error.code === 'NOT_RUNNING' || error.code === 'SERVER_EXITED' || error.code === 'LINE_TOO_LONG') {
     return serviceUnavailable(error.message);
   }
   return invalidParams(error.message);

@@ -2,7 +2,8 @@
 // bridges (half on each node, each dialling again when dropped, as a bridge
 // does) and 20 calls each in flight from the other node, in waves. The store
 // is stopped in the middle of a wave and started again: meanwhile every call
-// is answered or fails with a clear code, none later than its timeout, and
+// is answered or fails with a clear code, none later than its timeout (5 s,
+// plus 2 s for 4 000 answers delivered at once on a loaded machine), and
 // afterwards every call of a wave succeeds again.
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
@@ -17,7 +18,10 @@ import { checkText, keepAlive, say, TOKEN } from './support.ts';
 const BRIDGES = 200;
 const CALLS = 20;
 const CALL_TIMEOUT_MS = 5_000;
-const ANSWER_BOUND_MS = CALL_TIMEOUT_MS + 5_000;
+/** The timeout, and the time to deliver a wave's answers behind it on a loaded machine. */
+const ANSWER_BOUND_MS = CALL_TIMEOUT_MS + 2_000;
+/** How long the console waits before counting a call as never answered: well past the bound, so a late answer is seen as late. */
+const UNANSWERED_AFTER_MS = CALL_TIMEOUT_MS * 2;
 const RECOVERY_MS = 60_000;
 
 const lines: string[] = [];
@@ -69,7 +73,7 @@ interface Outcome {
 /** One ping routed to `session`: its outcome, or "UNANSWERED" after the bound. */
 async function ping(console: HarnessConsole, session: string): Promise<Outcome> {
   const t0 = performance.now();
-  const frame = await console.send('system', 'ping', { echo: session }, { session, timeoutMs: ANSWER_BOUND_MS });
+  const frame = await console.send('system', 'ping', { echo: session }, { session, timeoutMs: UNANSWERED_AFTER_MS });
   const ms = performance.now() - t0;
   if (frame === null) return { ok: false, code: 'UNANSWERED', ms };
   return { ok: frame.ok === true, code: frame.ok === true ? null : String(frame.error?.code), ms };
@@ -140,7 +144,7 @@ test('two nodes, 200 bridges, 20 calls each in flight, the store stopped and sta
     );
     for (const t of [outage, between]) {
       assert.equal(t.codes.UNANSWERED ?? 0, 0, 'a call was never answered');
-      assert.ok(t.slowest <= ANSWER_BOUND_MS, 'a call was answered past its timeout');
+      assert.ok(t.slowest <= ANSWER_BOUND_MS, `a call was answered ${t.slowest.toFixed(0)} ms after it was made, past its timeout (bound ${ANSWER_BOUND_MS} ms)`);
       for (const code of Object.keys(t.codes)) assert.match(code, /^(ok|[A-Z_]+)$/, `a failure without a clear code: ${code}`);
     }
     assert.ok(recovered, `not every call succeeded within ${RECOVERY_MS / 1000} s of the store's restart`);

@@ -7,39 +7,22 @@
 //     one) in place of a file at random, while reads, stats and listings of it
 //     run, more at once than the runtime has file threads: each is refused or
 //     reads the regular file, at once, and the process's file work never stalls.
+// The fs calls run in a process of their own (fs-lanes.ts), watched from here:
+// a call that blocks its file threads, or its main thread, cannot stop this
+// process's clock, so the per-call bound fails the case at once, and the
+// calls' process, the racer and the folder are ended and removed whatever
+// happened.
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { test } from 'node:test';
-import { Dispatcher } from '../../bridge/dispatcher.ts';
-import { GrantStore } from '../../bridge/grants.ts';
-import { Registry } from '../../bridge/registry.ts';
-import { createFsService } from '../../bridge/services/fs.ts';
-import { keepAlive, say, seeded, seedOf, start, tempDir } from './support.ts';
+import { OUTSIDE_MARK_TEXT, PROGRESS_EVERY_MS } from './fs-lanes-contract.ts';
+import { keepAlive, say, seedOf, start, startTs, tempDir, type Child } from './support.ts';
 
 const RACE_MS = 8_000;
 const LANES = 12;
+/** No call may take longer; also the longest the calls' process may go without reporting. */
 const CALL_BOUND_MS = 10_000;
-const OUTSIDE_MARK = 'OUTSIDE-ONLY';
-
-function fsUnder(root: string) {
-  const grants = new GrantStore();
-  const grant = grants.create({ service: 'fs', type: 'fs.folder', resource: root, permissions: ['read', 'write', 'delete'] });
-  const dispatcher = new Dispatcher({ registry: new Registry().register(createFsService({ requestFolder: () => null })), context: { grants, emit: () => {} } as never });
-  let seq = 0;
-  let hangs = 0;
-  const call = async (method: string, params: Record<string, unknown>) => {
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), CALL_BOUND_MS)));
-    const res = await Promise.race([dispatcher.handle({ v: 1, t: 'req', id: `c${++seq}`, service: 'fs', method, params: { grant: grant.id, ...params } } as never), bound]);
-    clearTimeout(timer);
-    if (res === null) hangs++;
-    return res as { ok: boolean; result?: any; error?: { code: string } } | null;
-  };
-  return { call, hangs: () => hangs };
-}
 
 /** Every name, kind, link target and content under `dir`. */
 function snapshot(dir: string, out: Record<string, string> = {}, prefix = ''): Record<string, string> {
@@ -56,118 +39,87 @@ function snapshot(dir: string, out: Record<string, string> = {}, prefix = ''): R
   return out;
 }
 
+/**
+ * Runs fs-lanes.ts and watches it: every progress line's oldest call in
+ * flight must be within the bound, and a line must come at least every bound
+ * (a process whose main thread is stuck reports nothing). Gives its summary
+ * and the slowest call seen; a breach fails at once, with the process killed.
+ */
+async function watchedLanes(mode: 'swap' | 'special', granted: string, seed: number): Promise<{ done: Record<string, any>; slowestMs: number; child: Child }> {
+  const child = startTs('test/faults/fs-lanes.ts', [mode, granted, String(seed), String(RACE_MS), String(LANES)]);
+  let slowestMs = 0;
+  try {
+    for (;;) {
+      let timer: NodeJS.Timeout | undefined;
+      const silent = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), CALL_BOUND_MS + PROGRESS_EVERY_MS)));
+      const line = await Promise.race([child.line(), silent]).finally(() => clearTimeout(timer));
+      assert.ok(line !== null, `the fs calls' process reported nothing for ${CALL_BOUND_MS + PROGRESS_EVERY_MS} ms: a call blocked it`);
+      const report = JSON.parse(line) as Record<string, any>;
+      if (report.t === 'done') return { done: report, slowestMs, child };
+      slowestMs = Math.max(slowestMs, report.oldestMs as number);
+      assert.ok(report.oldestMs <= CALL_BOUND_MS, `a call has been in flight for ${report.oldestMs} ms (bound ${CALL_BOUND_MS} ms)`);
+    }
+  } catch (err) {
+    child.process.kill('SIGKILL');
+    throw err;
+  } finally {
+    await child.end(1000);
+  }
+}
+
 test('containment under attack', { timeout: 300_000 }, async (t) => {
   const release = keepAlive();
   t.after(release);
 
   await t.test('a folder swapped with an outward link while every fs method runs', async () => {
     const seed = seedOf('containment');
-    const random = seeded(seed);
     const dir = tempDir('contain');
-    const granted = join(dir.path, 'granted');
-    const outside = join(dir.path, 'outside');
-    mkdirSync(join(granted, 'd', 'sub'), { recursive: true });
-    mkdirSync(join(outside, 'sub'), { recursive: true });
-    for (const name of ['x.txt', 'victim.txt', 'sub/y.txt']) {
-      writeFileSync(join(granted, 'd', name), 'inside\n');
-      writeFileSync(join(outside, name), `${OUTSIDE_MARK}\n`);
-    }
-    writeFileSync(join(outside, 'only-outside.txt'), `${OUTSIDE_MARK}\n`);
-    symlinkSync(outside, join(granted, 'dlink'));
-    const before = snapshot(outside);
-    const { call, hangs } = fsUnder(granted);
-    const racer = start(process.execPath, ['test/faults/racer.mjs', 'swap', granted]);
-    const counts = { calls: 0, ok: 0, escapes: 0 };
+    let racer: Child | null = null;
     try {
+      const granted = join(dir.path, 'granted');
+      const outside = join(dir.path, 'outside');
+      mkdirSync(join(granted, 'd', 'sub'), { recursive: true });
+      mkdirSync(join(outside, 'sub'), { recursive: true });
+      for (const name of ['x.txt', 'victim.txt', 'sub/y.txt']) {
+        writeFileSync(join(granted, 'd', name), 'inside\n');
+        writeFileSync(join(outside, name), `${OUTSIDE_MARK_TEXT}\n`);
+      }
+      writeFileSync(join(outside, 'only-outside.txt'), `${OUTSIDE_MARK_TEXT}\n`);
+      symlinkSync(outside, join(granted, 'dlink'));
+      const before = snapshot(outside);
+      racer = start(process.execPath, ['test/faults/racer.mjs', 'swap', granted]);
       assert.equal(await racer.line(), 'racing');
-      const through = () => (random() < 0.8 ? 'd' : 'dlink');
-      const ops: Array<(n: number) => Promise<void>> = [
-        async () => {
-          const r = await call('read', { path: `${through()}/${random() < 0.5 ? 'x.txt' : 'sub/y.txt'}` });
-          if (r?.ok && JSON.stringify(r.result).includes(OUTSIDE_MARK)) counts.escapes++;
-        },
-        async () => {
-          const r = await call('list', { path: through() });
-          if (r?.ok && JSON.stringify(r.result).includes('only-outside')) counts.escapes++;
-        },
-        async () => {
-          const r = await call('stat', { path: `${through()}/only-outside.txt` });
-          if (r?.ok) counts.escapes++;
-        },
-        async (n) => void (await call('write', { path: `${through()}/w-${n % 10}.txt`, content: 'written' })),
-        async (n) => void (await call('write', { path: `${through()}/x.txt`, content: `inside\n${n}` })),
-        async (n) => void (await call('mkdir', { path: `${through()}/m-${n % 10}` })),
-        async () => void (await call('remove', { path: `${through()}/victim.txt` })),
-        async () => void (await call('remove', { path: `${through()}/sub`, recursive: true })),
-        async (n) => void (await call('move', { from: `${through()}/x.txt`, to: `${through()}/moved-${n % 5}.txt` })),
-        async (n) => void (await call('move', { from: `${through()}/moved-${n % 5}.txt`, to: `${through()}/x.txt` })),
-        async () => void (await call('write', { path: `${through()}/victim.txt`, content: 'inside\n' })),
-      ];
-      const until = performance.now() + RACE_MS;
-      let n = 0;
-      await Promise.all(
-        Array.from({ length: LANES }, async () => {
-          while (performance.now() < until) {
-            const i = n++;
-            await ops[Math.floor(random() * ops.length)]!(i);
-            counts.calls++;
-          }
-        }),
-      );
-    } finally {
+      const { done, slowestMs } = await watchedLanes('swap', granted, seed);
       await racer.end();
-    }
-    try {
       const after = snapshot(outside);
       const changed = Object.keys({ ...before, ...after }).filter((k) => before[k] !== after[k]);
-      say(`containment: ${counts.calls} fs calls against a folder swapped with an outward link (seed ${seed}): ${counts.escapes} escapes, ${changed.length} outside entries changed, ${hangs()} hangs`);
-      assert.equal(counts.escapes, 0, 'a call reached outside the grant');
+      say(`containment: ${done.calls} fs calls against a folder swapped with an outward link (seed ${seed}): ${done.escapes} escapes, ${changed.length} outside entries changed, slowest call ${slowestMs} ms (bound ${CALL_BOUND_MS} ms)`);
+      assert.equal(done.escapes, 0, 'a call reached outside the grant');
       assert.deepEqual(changed, [], 'something outside the grant was created, changed or removed');
-      assert.equal(hangs(), 0, `a call took more than ${CALL_BOUND_MS} ms`);
     } finally {
+      await racer?.end();
       dir.dispose();
     }
   });
 
   await t.test('a FIFO, a socket and a device dropped in at random', async () => {
     const dir = tempDir('special');
-    const granted = join(dir.path, 'granted');
-    mkdirSync(granted);
-    writeFileSync(join(granted, 'f'), 'regular\n');
-    writeFileSync(join(granted, 'plain.txt'), 'plain\n');
-    const { call, hangs } = fsUnder(granted);
-    const racer = start(process.execPath, ['test/faults/racer.mjs', 'drop', granted]);
-    const counts = { reads: 0, regular: 0, refused: 0, wrong: 0, slowest: 0 };
-    let devices = 'unknown';
+    let racer: Child | null = null;
     try {
+      const granted = join(dir.path, 'granted');
+      mkdirSync(granted);
+      writeFileSync(join(granted, 'f'), 'regular\n');
+      writeFileSync(join(granted, 'plain.txt'), 'plain\n');
+      racer = start(process.execPath, ['test/faults/racer.mjs', 'drop', granted]);
       assert.match(await racer.line(), /^racing/);
-      const until = performance.now() + RACE_MS;
-      await Promise.all(
-        Array.from({ length: LANES }, async (_, lane) => {
-          while (performance.now() < until) {
-            const t0 = performance.now();
-            const r = await call(lane % 4 === 0 ? 'stat' : lane % 4 === 1 ? 'list' : 'read', lane % 4 === 1 ? { path: '' } : { path: 'f' });
-            counts.slowest = Math.max(counts.slowest, performance.now() - t0);
-            if (lane % 4 < 2) continue;
-            counts.reads++;
-            if (r === null) continue;
-            if (!r.ok) counts.refused++;
-            else if (r.result?.content === 'regular\n') counts.regular++;
-            else counts.wrong++;
-          }
-        }),
-      );
-      // The process's own file work still runs: no file thread is stuck in an open().
-      const t0 = performance.now();
-      assert.equal(await readFile(join(granted, 'plain.txt'), 'utf8'), 'plain\n');
-      const plainMs = performance.now() - t0;
-      devices = /mknod false/.test(racer.output()) ? 'no devices (mknod not permitted)' : 'devices included';
-      say(`special files: ${counts.reads} reads of a file swapped for FIFOs, sockets and devices (${devices}): ${counts.regular} read the regular file, ${counts.refused} refused, ${counts.wrong} read something else; slowest call ${counts.slowest.toFixed(0)} ms, ${hangs()} hangs; a plain read afterwards took ${plainMs.toFixed(1)} ms`);
-      assert.equal(counts.wrong, 0, 'a read returned the content of a FIFO, socket or device');
-      assert.equal(hangs(), 0, 'a call blocked');
-      assert.ok(counts.refused > 0 && counts.regular > 0, 'the race never happened both ways');
+      const { done, slowestMs } = await watchedLanes('special', granted, seedOf('special'));
+      const devices = /mknod false/.test(racer.output()) ? 'no devices (mknod not permitted)' : 'devices included';
+      say(`special files: ${done.reads} reads of a file swapped for FIFOs, sockets and devices (${devices}): ${done.regular} read the regular file, ${done.refused} refused, ${done.wrong} read something else; slowest call ${slowestMs} ms (bound ${CALL_BOUND_MS} ms); a plain read afterwards took ${done.plainMs} ms`);
+      assert.equal(done.wrong, 0, 'a read returned the content of a FIFO, socket or device');
+      assert.equal(done.plainOk, true, 'a plain read afterwards');
+      assert.ok(done.refused > 0 && done.regular > 0, 'the race never happened both ways');
     } finally {
-      await racer.end();
+      await racer?.end();
       dir.dispose();
     }
   });

@@ -2,7 +2,9 @@
 // a real socket: it never crashes, every request gets exactly one answer
 // (well-formed requests one with their id, malformed frames one refusal),
 // frames that ask nothing get nothing, the socket stays usable, and the
-// bridge's resident size levels off.
+// bridge's resident size levels off: sampled after every batch, its growth
+// per request after the warm-up (a least-squares slope) stays under a
+// quarter of a 4 KB-per-request leak.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +14,24 @@ import { rssMb, say, seeded, seedOf, startTs, tempDir, TOKEN } from './support.t
 
 const FRAMES = 100_000;
 const BATCH = 2_000;
+/** Frames before the slope is judged: the heap, the caches and the JIT settle in these. */
+const WARMUP_FRAMES = 20_000;
+/** Most resident growth per request allowed after the warm-up: a quarter of a 4 KB-per-request leak. */
+const MAX_GROWTH_PER_REQUEST = 1024;
+
+/** Least-squares slope of y over x. */
+function slope(points: Array<[number, number]>): number {
+  const n = points.length;
+  const mx = points.reduce((a, [x]) => a + x, 0) / n;
+  const my = points.reduce((a, [, y]) => a + y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of points) {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  }
+  return den === 0 ? 0 : num / den;
+}
 
 type Expect = 'own' | 'refusal' | 'none';
 interface Shot {
@@ -78,17 +98,25 @@ test('100 000 random and malformed frames: one answer per request, no crash, the
     });
 
     let expectedRefusals = 0;
+    let requests = 0;
+    /** (requests sent so far, resident bytes) after each batch past the warm-up. */
+    const samples: Array<[number, number]> = [];
     const sizes: number[] = [];
     for (let sent = 0; sent < FRAMES; ) {
       for (let i = 0; i < BATCH; i++, sent++) {
         const shot = next(sent);
-        if (shot.expect === 'own') own.set(shot.id!, 0);
+        if (shot.expect === 'own') {
+          own.set(shot.id!, 0);
+          requests++;
+        }
         if (shot.expect === 'refusal') expectedRefusals++;
         peer.sendRaw(shot.data, shot.binary ?? false);
       }
       // Every request of the batch answered before the next: bounded, and a lost answer shows here.
       await waitUntil(() => refusals >= expectedRefusals && [...own.values()].every((c) => c > 0), 60_000, `the answers of ${sent} frames`);
-      if (sent % 25_000 === 0) sizes.push(rssMb(child.process.pid!));
+      const rss = rssMb(child.process.pid!);
+      if (sent > WARMUP_FRAMES) samples.push([requests, rss * 1024 * 1024]);
+      if (sent % 25_000 === 0) sizes.push(rss);
       own.forEach((count, id) => {
         if (count !== 1) assert.fail(`request ${id} got ${count} answers`);
       });
@@ -99,11 +127,11 @@ test('100 000 random and malformed frames: one answer per request, no crash, the
     assert.equal(probe.ok, true);
     assert.equal(child.process.exitCode, null, 'the bridge process is still running');
     assert.equal(peer.open, true, 'the socket is still open');
-    say(`frames: ${FRAMES} sent (seed ${seed}), ${expectedRefusals} refusals expected and ${refusals} received, ${stray} stray answers; resident size ${sizes.map((s) => s.toFixed(0)).join(' -> ')} MB`);
+    const growth = slope(samples);
+    say(`frames: ${FRAMES} sent (seed ${seed}), ${expectedRefusals} refusals expected and ${refusals} received, ${stray} stray answers; resident size ${sizes.map((s) => s.toFixed(0)).join(' -> ')} MB, growing ${growth.toFixed(0)} bytes per request after the warm-up (${samples.length} samples, at most ${MAX_GROWTH_PER_REQUEST})`);
     assert.equal(refusals, expectedRefusals, 'one refusal per malformed frame');
     assert.equal(stray, 0, 'no answer to anything that was not asked');
-    // Levels off: the last quarter grows the process by under a fifth of what it had.
-    assert.ok(sizes.at(-1)! <= sizes[1]! * 1.2, `resident size kept growing: ${sizes.join(', ')}`);
+    assert.ok(growth <= MAX_GROWTH_PER_REQUEST, `resident size kept growing: ${growth.toFixed(0)} bytes per request after the warm-up`);
   } finally {
     await child.end();
     await backend.close();

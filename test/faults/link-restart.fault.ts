@@ -1,17 +1,20 @@
 // The backend killed and brought back 100 times under a connected bridge:
 // each time the bridge notices, dials again, never holds two sockets, a
 // request retried with the same id after the drop runs once, and no answer
-// reaches a socket other than its request's.
+// reaches a socket other than its request's. The sockets counted are the
+// bridge's own (this process's descriptors), never another process's to the
+// same port, which is free between a kill and the revival.
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { test } from 'node:test';
 import { HEARTBEAT_GRACE_MS, HEARTBEAT_MS, RECONNECT_MAX_MS } from '../../bridge/connection.ts';
 import { waitUntil, WsBackend } from '../support/ws-backend.ts';
-import { ask, assertAnswersOnOwnSockets, probeBridge, watchSockets } from './link-support.ts';
+import { ask, assertAnswersOnOwnSockets, probeBridge, timerBound, watchSockets } from './link-support.ts';
 import { keepAlive, say } from './support.ts';
 
 const RESTARTS = Number(process.env.OSTREL_FAULT_RESTARTS ?? 100);
-const NOTICE_BOUND_MS = HEARTBEAT_MS + HEARTBEAT_GRACE_MS + 1000;
+const NOTICE_BOUND_MS = timerBound(HEARTBEAT_MS + HEARTBEAT_GRACE_MS);
+const BACK_BOUND_MS = timerBound(RECONNECT_MAX_MS);
 
 test('backend killed and restarted 100 times under a connected bridge', { timeout: 600_000 }, async () => {
   const release = keepAlive();
@@ -36,7 +39,7 @@ test('backend killed and restarted 100 times under a connected bridge', { timeou
       noticeMax = Math.max(noticeMax, performance.now() - t0);
       await backend.revive();
       const hellos = backend.hellos.length;
-      await backend.helloCount(hellos + 1, RECONNECT_MAX_MS + 5000);
+      await backend.helloCount(hellos + 1, BACK_BOUND_MS);
       backMax = Math.max(backMax, performance.now() - t0);
       if (process.env.OSTREL_FAULT_DEBUG) say(`cycle ${i}: back in ${(performance.now() - t0).toFixed(0)} ms`);
       if (retryId) {

@@ -1,6 +1,7 @@
 // Backends that go quiet without closing anything. Each time the bridge must
-// notice within its bound (heartbeat plus grace plus 1 s; the handshake limit
-// plus 1 s), dial again and get back, never holding two sockets at once:
+// notice within its bound (heartbeat plus grace; the handshake limit; each
+// with the margin of timerBound), dial again and get back, never holding two
+// sockets at once:
 //   - a backend that stops answering pings,
 //   - a loopback TCP proxy that silently stops passing bytes either way,
 //   - a backend that accepts TCP and never finishes the opening handshake.
@@ -12,12 +13,16 @@ import { performance } from 'node:perf_hooks';
 import { test } from 'node:test';
 import { HANDSHAKE_TIMEOUT_MS, HEARTBEAT_GRACE_MS, HEARTBEAT_MS, RECONNECT_MAX_MS } from '../../bridge/connection.ts';
 import { waitUntil, WsBackend } from '../support/ws-backend.ts';
-import { ask, assertAnswersOnOwnSockets, probeBridge, socketsTo, watchSockets } from './link-support.ts';
+import { ask, assertAnswersOnOwnSockets, probeBridge, socketsTo, timerBound, watchSockets } from './link-support.ts';
 import { keepAlive, say } from './support.ts';
 
-const HEARTBEAT_BOUND_MS = HEARTBEAT_MS + HEARTBEAT_GRACE_MS + 1000;
-const HANDSHAKE_BOUND_MS = HANDSHAKE_TIMEOUT_MS + 1000;
-const BACK_BOUND_MS = RECONNECT_MAX_MS + 5000;
+// Bounds from the configured timers, with the margin a loaded machine needs
+// (timerBound); what has no timer of its own (leaving a socket given up on)
+// gets the margin alone.
+const HEARTBEAT_BOUND_MS = timerBound(HEARTBEAT_MS + HEARTBEAT_GRACE_MS);
+const HANDSHAKE_BOUND_MS = timerBound(HANDSHAKE_TIMEOUT_MS);
+const BACK_BOUND_MS = timerBound(RECONNECT_MAX_MS);
+const LEAVE_BOUND_MS = timerBound(0);
 
 async function listen(server: Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -98,9 +103,12 @@ test('links that go silent', { concurrency: true, timeout: 300_000 }, async (t) 
     const probe = await probeBridge(() => `ws://127.0.0.1:${proxy.port}`);
     try {
       await backend.helloCount(1, 10_000);
-      // A call in flight when the link stalls: its answer must never turn up elsewhere.
+      // A call in flight when the link stalls, held until the bridge is back on
+      // a new socket: its answer is due on the stalled one, and must never turn
+      // up on the new one (nor anywhere else) before the backend asks again.
       await waitUntil(() => probe.bridge.connected, 10_000, 'the bridge to open');
-      void ask(backend.connections[0]!, 'probe', 'slow', { ms: 200 }, 'stalled-call').catch(() => null);
+      const first = backend.connections[0]!;
+      void ask(first, 'probe', 'held', {}, 'stalled-call').catch(() => null);
       await waitUntil(() => probe.runs.has('stalled-call'), 10_000, 'the call to start');
       let timedOutAt: number | null = null;
       probe.bridge.connection!.once('heartbeat-timeout', () => (timedOutAt = performance.now()));
@@ -110,13 +118,23 @@ test('links that go silent', { concurrency: true, timeout: 300_000 }, async (t) 
       // peer that let a ping go unanswered will not answer the closing handshake either.
       await waitUntil(() => timedOutAt, HEARTBEAT_BOUND_MS, 'the bridge to notice the stall');
       const noticed = timedOutAt! - t0;
-      await waitUntil(() => probe.bridge.status().state !== 'open', Math.max(1, HEARTBEAT_BOUND_MS - (performance.now() - t0)), 'the bridge to leave the stalled socket');
+      await waitUntil(() => probe.bridge.status().state !== 'open', LEAVE_BOUND_MS, 'the bridge to leave the stalled socket');
       const left = performance.now() - t0;
       await backend.helloCount(2, BACK_BOUND_MS);
       const back = performance.now() - t0;
-      const again = await ask(backend.connections.at(-1)!, 'probe', 'slow', { ms: 10 }, 'stalled-call');
+      const next = backend.connections.at(-1)!;
+      assert.notEqual(next, first, 'the bridge is on a new socket');
+      await waitUntil(() => probe.bridge.connected, BACK_BOUND_MS, 'the bridge to be open again');
+      // Only now does the held call end. A ping after it on the new socket is
+      // answered after anything the bridge sent there before it.
+      probe.release('stalled-call');
+      await waitUntil(() => probe.finished.has('stalled-call'), 10_000, 'the held call to end');
+      assert.equal((await ask(next, 'system', 'ping', {}, 'after-release')).ok, true);
+      const strays = backend.connections.flatMap((c, i) => (c === first ? [] : c.frames.filter((f) => f.t === 'res' && f.id === 'stalled-call').map(() => i)));
+      assert.deepEqual(strays, [], 'the answer of a call made on the stalled socket turned up on another one');
+      const again = await ask(next, 'probe', 'held', {}, 'stalled-call');
       const most = sockets.stop();
-      say(`stalled proxy: noticed in ${noticed.toFixed(0)} ms (bound ${HEARTBEAT_BOUND_MS} ms), status left open after ${left.toFixed(0)} ms, back in ${back.toFixed(0)} ms, at most ${most} socket(s) at once, the retried call ran ${probe.runs.get('stalled-call')} time(s)`);
+      say(`stalled proxy: noticed in ${noticed.toFixed(0)} ms (bound ${HEARTBEAT_BOUND_MS} ms), status left open after ${left.toFixed(0)} ms, back in ${back.toFixed(0)} ms, at most ${most} socket(s) at once, the held call ended after the new socket was up and its answer reached no other socket; retried, it ran ${probe.runs.get('stalled-call')} time(s)`);
       assert.equal(again.ok, true);
       assert.equal(probe.runs.get('stalled-call'), 1);
       assert.ok(most <= 1, `the bridge held ${most} sockets at once`);

@@ -12,7 +12,11 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-/** Every folder and process of the suite carries this in its path or command line. */
+/**
+ * The name prefix of the cases' folders, for a reader of the process table.
+ * The runner does not look for it: it judges a run by the run's own tag and
+ * temporary folder, which every folder here lives in.
+ */
 export const PREFIX = 'ostrel-fault-';
 
 // The runner hands the same secrets to every file, so that its final search

@@ -2,12 +2,22 @@
 // which processes belong to an app (its data folder is on their command line).
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
+/**
+ * Whether `pid` is a live process. A zombie is not: an orphan that died is
+ * reparented to an init that, on some machines (a container's), never reaps
+ * it, and its pid answers signals for ever.
+ */
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    // no /proc (not Linux), or gone meanwhile
+    return process.platform !== 'linux';
   }
 }
 
