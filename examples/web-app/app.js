@@ -73,6 +73,16 @@ async function attempt(what, reply) {
 
 const FOLDER_KEY = 'example.folderGrant';
 
+/** @param {ArrayBuffer | Uint8Array} bytes */
+function base64url(bytes) {
+  let text = '';
+  for (const b of new Uint8Array(bytes)) text += String.fromCharCode(b);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** @param {number} bytes */
+const randomText = (bytes) => base64url(crypto.getRandomValues(new Uint8Array(bytes)));
+
 /** @param {OstrelBridge} bridge @param {Ostrel} ostrel */
 function desktopApp(bridge, ostrel) {
   let grant = localStorage.getItem(FOLDER_KEY);
@@ -182,25 +192,34 @@ function desktopApp(bridge, ostrel) {
 
   // Signing in: the system browser opens the backend's sign-in page; the
   // backend sends the browser back to the desktop with a one-time code; this
-  // page exchanges the code for a session token and hands the token down.
+  // page trades the code, with the proof key only it knows (PKCE), for a
+  // session token and hands the token down. The desktop checks nothing of
+  // this: the state check and the exchange are the web app's.
   async function signIn() {
-    const state = crypto.randomUUID();
+    const state = randomText(16);
+    const verifier = randomText(32);
+    const challenge = base64url(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier)));
+    const login = new URL('/auth/sign-in', location.origin);
+    login.searchParams.set('code_challenge', challenge);
+    login.searchParams.set('code_challenge_method', 'S256');
+    login.searchParams.set('state', state);
     try {
-      const { params } = await ostrel.authenticate({
-        url: `${location.origin}/auth/sign-in?state=${state}&redirect_uri={redirect_uri}`,
-        method: 'loopback',
-      });
+      // No `{redirect_uri}` in the URL: the desktop adds it as a query parameter.
+      const { params } = await ostrel.authenticate({ url: login.href, method: 'loopback' });
       if (params.state !== state) throw new Error('the sign-in answer was not for this request');
-      const exchange = await fetch(`${location.origin}/auth/token`, {
+      if (!params.code) throw new Error(`the sign-in page sent no code${params.error ? ` (${params.error})` : ''}`);
+      const exchange = await fetch(new URL('/auth/token', location.origin), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ code: params.code }),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'authorization_code', code: params.code, code_verifier: verifier }),
       });
-      if (!exchange.ok) throw new Error(`the code was refused (${exchange.status})`);
-      const { token } = await exchange.json();
-      await attempt('Connecting the desktop', bridge.setToken(token));
+      const answer = await exchange.json().catch(() => ({}));
+      if (!exchange.ok || typeof answer.access_token !== 'string') {
+        throw new Error(`the code was refused (${answer.error_description ?? exchange.status})`);
+      }
+      await attempt('Connecting the desktop', bridge.setToken(answer.access_token));
       signedIn = true;
-      $('account').textContent = 'Signed in; the desktop is connected with your session.';
+      $('account').textContent = `Signed in${typeof answer.user === 'string' ? ` as ${answer.user}` : ''}; the desktop is connected with your session.`;
       say('Signed in.');
     } catch (failure) {
       say(`Signing in: ${failure instanceof Error ? failure.message : String(failure)}`, 'error');
