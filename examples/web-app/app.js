@@ -87,6 +87,9 @@ const randomText = (bytes) => base64url(crypto.getRandomValues(new Uint8Array(by
 function desktopApp(bridge, ostrel) {
   let grant = localStorage.getItem(FOLDER_KEY);
   let signedIn = false;
+  /** The grant being revoked here: its disappearance from a push is this page's own doing. */
+  /** @type {string | null} */
+  let revoking = null;
 
   /** @param {BridgeStatus} status */
   function paint(status) {
@@ -103,10 +106,15 @@ function desktopApp(bridge, ostrel) {
     /** @type {HTMLButtonElement} */ ($('start')).disabled = !status.canStart;
     /** @type {HTMLButtonElement} */ ($('stop')).disabled = !status.canStop;
     // A grant revoked elsewhere (the Settings screen, another page) is gone here too.
-    if (grant && !status.grants.some((g) => g.id === grant)) forgetFolder('The folder was forgotten.');
+    if (grant && grant !== revoking && !status.grants.some((g) => g.id === grant)) forgetFolder('The folder was forgotten.');
     const held = status.grants.find((g) => g.id === grant);
     $('folder').textContent = held ? `Working in “${held.label}” (${held.permissions.join(', ')}).` : 'No folder chosen yet.';
     for (const id of ['revoke', 'save', 'open']) /** @type {HTMLButtonElement} */ ($(id)).disabled = !held;
+  }
+
+  async function repaint() {
+    const status = await attempt('Reading the status', bridge.status());
+    if (status) paint(status);
   }
 
   /** @param {string} why */
@@ -141,6 +149,9 @@ function desktopApp(bridge, ostrel) {
     grant = reply.result.grant;
     localStorage.setItem(FOLDER_KEY, grant);
     say(`You shared “${reply.result.label}”.`);
+    // The push that announced the new grant may have come before this answer,
+    // while the page did not know the id yet: paint from a record read now.
+    await repaint();
     await listFiles();
   }
 
@@ -166,7 +177,9 @@ function desktopApp(bridge, ostrel) {
 
   async function revoke() {
     if (!grant) return;
+    revoking = grant;
     const result = await attempt('Forgetting the folder', bridge.revokeGrant(grant));
+    revoking = null;
     if (result) forgetFolder('The desktop forgot the folder; the app can no longer reach it.');
   }
 
@@ -236,7 +249,7 @@ function desktopApp(bridge, ostrel) {
 
   $('where').textContent = `Ostrel Desktop ${ostrel.getVersion()} on ${ostrel.platform}`;
   bridge.onStatus(paint);
-  attempt('Reading the status', bridge.status()).then((status) => status && paint(status));
+  repaint();
   $('start').addEventListener('click', () => attempt('Starting', bridge.start()));
   $('stop').addEventListener('click', () => attempt('Stopping', bridge.stop()));
   $('choose').addEventListener('click', choose);
