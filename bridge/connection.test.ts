@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, describe, test } from 'node:test';
-import { backoffDelay, Connection, type ConnectionOptions, type ConnectionEvents } from './connection.ts';
+import { backoffDelay, Connection, RECONNECT_MIN_MS, type ConnectionOptions, type ConnectionEvents } from './connection.ts';
+import WebSocket from 'ws';
 import { freePort, sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 
 const APP = { version: '9.8.7', platform: 'linux' as const };
@@ -197,7 +198,7 @@ describe('Connection against a real backend', () => {
   });
 
   test('settles once per attempt, and keeps the attempt counter across stop and start', async () => {
-    const b = await backend({ refuseWith: 401 });
+    const b = await backend({ refuseWith: 503 });
     const { conn, events, count } = connect(b.url, { random: () => 0 }, true);
     conn.start();
     await waitUntil(() => count('reconnecting') >= 3, 10_000, 'three reconnects');
@@ -207,7 +208,7 @@ describe('Connection against a real backend', () => {
     assert.equal(b.handshakes.length, count('reconnecting'));
     assert.equal(count('failure'), count('reconnecting'));
     assert.equal(count('error'), count('reconnecting'));
-    assert.match(conn.lastError!.message, /401/);
+    assert.match(conn.lastError!.message, /^Unexpected server response: 503$/);
     const before = count('reconnecting');
     const handshakesBefore = b.handshakes.length;
 
@@ -217,6 +218,31 @@ describe('Connection against a real backend', () => {
     assert.equal(b.handshakes.length, handshakesBefore + 1);
     const last = events.filter((e) => e[0] === 'reconnecting').at(-1)!;
     assert.deepEqual(last[1], { attempt: before + 1, delay: 250 });
+  });
+
+  test('a frame carries the way back to its own socket, which ends with that socket', async () => {
+    const b = await backend();
+    const { conn, events } = connect(b.url, { random: () => 0 });
+    conn.start();
+    const first = await b.connection(0);
+    await b.helloCount(1);
+    first.send({ v: 1, t: 'req', id: 'r1', service: 'system', method: 'info' });
+    const received = await waitUntil(() => events.find((e) => e[0] === 'frame' && e[1].t === 'req'), 5000, 'the req');
+    const path = (received as ['frame', unknown, import('./connection.ts').ReturnPath])[2];
+    assert.equal(path.ended.aborted, false);
+    assert.equal(path.reply({ v: 1, t: 'res', id: 'r1', ok: true, result: 1 }), true);
+    assert.equal(path.emit({ v: 1, t: 'evt', service: 'system', event: 'e', data: 1 }), true);
+    await first.nextFrame((f) => f.t === 'evt', 5000, 0);
+
+    b.terminateAll();
+    await b.helloCount(2);
+    await waitUntil(() => conn.connected, 5000, 'open again');
+    assert.equal(path.ended.aborted, true);
+    assert.equal(path.reply({ v: 1, t: 'res', id: 'r1', ok: true, result: 'late' }), false);
+    assert.equal(conn.send({ v: 1, t: 'evt', service: 'system', event: 'now', data: 2 }), true);
+    const second = b.connections[1]!;
+    await second.nextFrame((f) => f.t === 'evt', 5000, 0);
+    assert.ok(!second.frames.some((f) => f.t === 'res'));
   });
 
   test('a socket terminated by the backend is replaced within a few hundred ms', async () => {
@@ -306,7 +332,7 @@ describe('Connection against a real backend', () => {
 
   test('a dead peer does not hold the reconnect for the closing handshake', async () => {
     const b = await backend();
-    const { conn, count } = connect(b.url, {
+    const { conn, events, audit, count } = connect(b.url, {
       heartbeatMs: 100,
       heartbeatGraceMs: 100,
       closeTimeoutMs: 200,
@@ -324,6 +350,15 @@ describe('Connection against a real backend', () => {
     // Far below the socket library's own 30 s closing wait.
     assert.ok(Date.now() - timedOutAt < 10_000);
     await waitUntil(() => conn.connected, 5000, 'open again');
+    // The bridge closed with 4000 and says so, though the socket itself ended abnormally.
+    assert.deepEqual(
+      events.filter((e) => e[0] === 'close').map((e) => e.slice(1)),
+      [[4000, 'heartbeat timeout']],
+    );
+    assert.deepEqual(
+      audit.filter((a) => a.fields.event === 'close').map((a) => a.fields.code),
+      [4000],
+    );
   });
 
   test('pongs keep the link up', async () => {
@@ -407,6 +442,114 @@ async function silentServer() {
   const bearer = (i: number) => /bearer\.([^\s,]+)/.exec(sockets[i]?.request ?? '')?.[1];
   return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`, sockets, bearer };
 }
+
+describe('Reconnect policy', () => {
+  const reconnects = (events: Recorded[]) => events.filter((e) => e[0] === 'reconnecting').map((e) => e[1]);
+
+  test('a backend that accepts and closes at once is redialled on the growing backoff, not once a second', async () => {
+    const b = await backend({ closeOnAccept: { code: 4001, reason: 'go away' } });
+    const { conn, events, count } = connect(b.url, { random: () => 0.25 });
+    const startedAt = Date.now();
+    conn.start();
+    await waitUntil(() => count('reconnecting') >= 4, 15_000, 'four reconnects');
+    // Four dials so far; the fourth reconnect was scheduled after three waits of the schedule.
+    assert.ok(Date.now() - startedAt >= 250 + 500 + 1000);
+    assert.equal(b.handshakes.filter((h) => h.accepted).length, 4);
+    assert.deepEqual(reconnects(events).slice(0, 4), [
+      { attempt: 1, delay: 250 },
+      { attempt: 2, delay: 500 },
+      { attempt: 3, delay: 1000 },
+      { attempt: 4, delay: 2000 },
+    ]);
+    assert.equal(conn.lastError!.message, 'closed before the backend was ready (code 4001)');
+    assert.equal(count('failure'), 4);
+  });
+
+  test('the ready answer or a pong proves the link and starts the backoff over', async () => {
+    const cases: [label: string, backendOptions: Parameters<typeof WsBackend.start>[0], options: Partial<ConnectionOptions>][] = [
+      ['ready', { answerHello: true }, {}],
+      ['pong', { answerHello: false }, { heartbeatMs: 50 }],
+    ];
+    for (const [label, backendOptions, options] of cases) {
+      const b = await backend({ ...backendOptions, closeOnAccept: { code: 1000, reason: '' } });
+      const { conn, events, count } = connect(b.url, { random: () => 0.25, ...options });
+      conn.start();
+      await waitUntil(() => count('reconnecting') >= 3, 10_000, `${label}: three reconnects`);
+      b.closeOnAccept = null;
+      await waitUntil(() => conn.connected && conn.reconnectAttempt === 0, 10_000, `${label}: a proven link`);
+      const before = count('reconnecting');
+      b.closeAll(1000, 'bye');
+      await waitUntil(() => count('reconnecting') > before, 5000, `${label}: the reconnect after the drop`);
+      assert.deepEqual(reconnects(events).at(-1), { attempt: 1, delay: 250 }, label);
+      // A clean drop of a proven link is no failure.
+      assert.equal(conn.lastError, null, label);
+      conn.stop();
+    }
+  });
+
+  test('a close announcing a restart or overload spreads the next dial over the whole backoff window', async () => {
+    const b = await backend();
+    const cases: [code: number, delay: number][] = [
+      [1012, 15_000],
+      [1013, 15_000],
+      [1001, 15_000],
+      [1000, 500],
+      [4001, 500],
+    ];
+    for (const [code, delay] of cases) {
+      const { conn, events, count } = connect(b.url, { random: () => 0.5 });
+      const from = b.connections.length;
+      conn.start();
+      await waitUntil(() => events.some((e) => e[0] === 'frame' && e[1].t === 'ready'), 5000, 'ready');
+      (await b.connection(from)).close(code, 'later');
+      await waitUntil(() => count('reconnecting') === 1, 5000, `the reconnect after ${code}`);
+      assert.deepEqual(reconnects(events), [{ attempt: 1, delay }], `close code ${code}`);
+      conn.stop();
+    }
+  });
+
+  test('a token refused at the upgrade waits for sign-in: idle, lastError, one audit line, no redial until start', async () => {
+    /** A client that reports a refused upgrade only in its error text, as `ws` does without a listener. */
+    class TextOnlySocket extends WebSocket {
+      override on(event: string | symbol, listener: (...args: any[]) => void): this {
+        return event === 'unexpected-response' ? this : super.on(event, listener);
+      }
+    }
+    const cases: [status: number, impl: ConnectionOptions['WebSocketImpl']][] = [
+      [401, undefined],
+      [403, undefined],
+      [401, TextOnlySocket as unknown as ConnectionOptions['WebSocketImpl']],
+    ];
+    for (const [status, WebSocketImpl] of cases) {
+      const b = await backend({ refuseWith: status });
+      const { conn, events, audit, count } = connect(b.url, { random: () => 0, WebSocketImpl }, true);
+      conn.start();
+      await waitUntil(() => conn.state === 'idle', 5000, `${status}: idle`);
+      assert.deepEqual(
+        events.filter((e) => e[0] === 'state').map((e) => e[1]),
+        ['connecting', 'idle'],
+      );
+      const state = conn.describeState();
+      assert.equal(state.lastError!.message, `the backend refused the token (HTTP ${status}): sign in again`);
+      assert.equal(typeof state.lastError!.at, 'number');
+      assert.equal(state.reconnectAttempt, 0);
+      assert.equal(state.nextAttemptAt, null);
+      assert.deepEqual(audit, [{ kind: 'connection', fields: { event: 'token-refused', status, session: conn.sessionId } }]);
+      assert.deepEqual([count('failure'), count('waiting-for-auth'), count('reconnecting'), count('error')], [1, 1, 0, 0]);
+      // Retrying would dial again after the floor; nothing dials on its own.
+      await sleep(RECONNECT_MIN_MS * 3);
+      assert.equal(b.handshakes.length, 1);
+
+      // A new token reaches the connection as a start.
+      b.refuseWith = null;
+      conn.start();
+      await waitUntil(() => conn.connected, 5000, `${status}: open with the new token`);
+      assert.equal(b.handshakes.length, 2);
+      assert.equal(conn.lastError, null);
+      conn.stop();
+    }
+  });
+});
 
 describe('Connection against a backend that never answers the upgrade', () => {
   test('the handshake times out like a failed attempt: closed, lastError, backoff, socket cut off', async () => {

@@ -5,9 +5,10 @@
 // enough for a user interface to tell "waiting for sign-in", "dropped and
 // retrying" and "stopped by the user" apart.
 //
-// Every socket belongs to one attempt. An attempt settles exactly once, by
-// whichever of error-before-open and close comes first; after that, and after
-// a socket has been let go, nothing the socket does has any effect.
+// Every socket belongs to one attempt, and only the attempt holds it. An
+// attempt settles exactly once, by whichever of error-before-open and close
+// comes first; after that, and after a socket has been let go, nothing the
+// socket does has any effect.
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -28,16 +29,16 @@ import {
 } from './protocol.ts';
 
 import type { AuditSink } from './audit.ts';
+import { reconnectDelay } from './backoff.ts';
+import { Heartbeat } from './heartbeat.ts';
 import { callListeners } from './listeners.ts';
 
 export { BEARER_PREFIX, CLOSE_HEARTBEAT_TIMEOUT, CLOSE_NORMAL, CLOSE_SIGNED_OUT, SUBPROTOCOL } from './protocol.ts';
 export type { AuditSink } from './audit.ts';
+export { backoffDelay, COME_BACK_LATER_CODES, RECONNECT_BASE_MS, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from './backoff.ts';
 
 export const HEARTBEAT_MS = 30_000;
 export const HEARTBEAT_GRACE_MS = 10_000;
-export const RECONNECT_BASE_MS = 1_000;
-export const RECONNECT_MAX_MS = 30_000;
-export const RECONNECT_MIN_MS = 250;
 /**
  * How long a socket we closed may take to finish its closing handshake before
  * it is terminated. A dead peer never answers the close frame, and the socket
@@ -51,23 +52,33 @@ export const CLOSE_TIMEOUT_MS = 2_000;
  */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
-/** `readyState` of an open socket, the same in every WebSocket client. */
-const OPEN = 1;
 /** What a socket reports when it ended without a closing handshake. */
 const CLOSE_ABNORMAL = 1006;
 /** Given to an open socket that `start` replaces with a new attempt. */
 const REPLACED_REASON = 'reconnecting';
+/** Upgrade answers that refuse the token itself: only a new sign-in can help, so nothing is retried. */
+const TOKEN_REFUSED_STATUSES: ReadonlySet<number> = new Set([401, 403]);
 
 export type ConnectionState = 'idle' | 'connecting' | 'open' | 'closed' | 'stopped';
 
-declare const linkBrand: unique symbol;
+/** Sends one frame; false when it was dropped. */
+export type SendBack = (frame: Frame | Record<string, unknown>) => boolean;
+
 /**
- * Names one socket's life, as handed out with each inbound frame. An answer
- * sent with the link its request came on goes out only on that same socket:
- * once the socket is gone (dropped, replaced, signed out) the answer is
- * dropped instead of reaching whichever socket is current by then.
+ * The way back to the socket an inbound frame came on, handed out with each
+ * `frame` notification: one per attempt, made by the attempt. Once that
+ * socket is gone (dropped, replaced, signed out) what is sent this way is
+ * dropped, instead of reaching whichever socket is current by then: another
+ * user's session, perhaps.
  */
-export type Link = { readonly [linkBrand]: true };
+export interface ReturnPath {
+  /** Sends the answer to a request on that socket. */
+  readonly reply: SendBack;
+  /** Sends an event of the call a request started on that socket. */
+  readonly emit: SendBack;
+  /** Aborted when that socket is gone: what a call started for this link ends with it. */
+  readonly ended: AbortSignal;
+}
 
 export interface LastError {
   message: string;
@@ -102,6 +113,8 @@ export interface SocketLike {
   close(code?: number, reason?: string): void;
   /** Offered by `ws`: ends the socket at once, without a closing handshake. */
   terminate?(): void;
+  /** Offered by `ws`: how an upgrade answered with an HTTP status other than 101 is reported. */
+  on?(event: 'unexpected-response', listener: (request: unknown, response: { statusCode?: number }) => void): unknown;
 }
 
 export type WebSocketConstructor = new (url: string, protocols: string[]) => SocketLike;
@@ -129,7 +142,7 @@ export interface ConnectionEvents {
   state: [state: ConnectionState];
   'waiting-for-auth': [];
   open: [];
-  frame: [frame: Frame, link: Link];
+  frame: [frame: Frame, path: ReturnPath];
   'protocol-error': [error: BridgeError];
   close: [code: number, reason: string];
   error: [error: Error];
@@ -148,7 +161,23 @@ interface Corkable {
 interface Attempt {
   socket: SocketLike | null;
   opened: boolean;
+  /**
+   * The backend has shown it keeps this link: it answered `hello` with
+   * `ready`, or a ping with `pong`. Only a proven link resets the attempt
+   * counter; a socket that opens and closes before is a failed attempt.
+   */
+  proven: boolean;
   settled: boolean;
+  /**
+   * The code and reason this side closed the open socket with (the
+   * heartbeat's 4000). The socket itself may end without a closing handshake
+   * and report 1006, but the close that counts is the one we sent.
+   */
+  closedWith: { code: number; reason: string } | null;
+  /** Sends on this attempt's socket only: what `frame` notifications hand out. */
+  readonly path: ReturnPath;
+  /** Ends `path` when the socket is gone. */
+  readonly ended: AbortController;
 }
 
 /** A failure that ends an attempt: the text for `lastError` and, when there is one, the original error. */
@@ -157,25 +186,18 @@ interface Reason {
   error?: unknown;
 }
 
-/**
- * The reconnect delay for attempt count `attempt`: full jitter under a ceiling
- * that doubles from 1 s up to 30 s, never below 250 ms, because a refused
- * connection fails almost at once and a near-zero delay would hammer a
- * backend that is already down.
- */
-export function backoffDelay(attempt: number, random: () => number = Math.random): number {
-  const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.max(0, attempt));
-  return Math.max(RECONNECT_MIN_MS, Math.round(random() * ceiling));
-}
-
 export function newSessionId(): string {
   return 's_' + randomBytes(8).toString('hex');
 }
 
 function noop(): void {}
 
+/** How `ws` words an upgrade answered with an HTTP status, for clients that give no status of their own. */
+const UPGRADE_REFUSED = /^Unexpected server response: (\d{3})$/;
+
 /** Detaches every handler so nothing the socket does later has any effect; errors are swallowed, never left unhandled. */
 function detach(socket: SocketLike): void {
+  (socket as { removeAllListeners?: (event: string) => unknown }).removeAllListeners?.('unexpected-response');
   socket.onopen = null;
   socket.onmessage = null;
   socket.onclose = null;
@@ -192,16 +214,15 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   private readonly getToken: ConnectionOptions['getToken'];
   private readonly describeHello: () => HelloContent;
   private readonly audit: AuditSink | null;
-  private readonly heartbeatMs: number;
-  private readonly heartbeatGraceMs: number;
   private readonly closeTimeoutMs: number;
   private readonly handshakeTimeoutMs: number;
   private readonly WebSocketImpl: WebSocketConstructor;
   private readonly random: () => number;
   private readonly now: () => number;
+  private readonly heartbeat: Heartbeat;
 
+  /** The attempt under way, or the last one until the next begins; it alone holds the socket. */
   private current: Attempt | null = null;
-  private socket: SocketLike | null = null;
   private attemptCount = 0;
   private nextAttemptAt: number | null = null;
   private stopped = true;
@@ -209,8 +230,6 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   private reconnectTimer: NodeJS.Timeout | null = null;
   /** The transport held corked for the frames of the current turn; see `send`. */
   private corked: Corkable | null = null;
-  private heartbeatTimer: NodeJS.Timeout | null = null;
-  private graceTimer: NodeJS.Timeout | null = null;
   private closeTimer: NodeJS.Timeout | null = null;
   private handshakeTimer: NodeJS.Timeout | null = null;
 
@@ -222,20 +241,24 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.getToken = options.getToken;
     this.describeHello = options.describe;
     this.audit = options.audit ?? null;
-    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
-    this.heartbeatGraceMs = options.heartbeatGraceMs ?? HEARTBEAT_GRACE_MS;
     this.closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this.WebSocketImpl = Impl;
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
+    this.heartbeat = new Heartbeat({
+      intervalMs: options.heartbeatMs ?? HEARTBEAT_MS,
+      graceMs: options.heartbeatGraceMs ?? HEARTBEAT_GRACE_MS,
+      ping: this.ping,
+      timedOut: this.heartbeatTimedOut,
+    });
   }
 
   get connected(): boolean {
     return this.state === 'open';
   }
 
-  /** Reconnects scheduled since the last successful opening. */
+  /** Reconnects scheduled since the last proven link (see `Attempt.proven`). */
   get reconnectAttempt(): number {
     return this.attemptCount;
   }
@@ -264,7 +287,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.lastError = null;
     if (this.sessionId === null) this.sessionId = newSessionId();
     this.cancelReconnect();
-    this.letGo(CLOSE_NORMAL, REPLACED_REASON);
+    const socket = this.release();
+    if (socket) this.abandon(socket, CLOSE_NORMAL, REPLACED_REASON);
     void this.attempt();
   }
 
@@ -276,21 +300,22 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   stop(code: number = CLOSE_NORMAL, reason = 'client shutdown'): void {
     this.stopped = true;
     this.cancelReconnect();
-    const socket = this.takeSocket();
+    const socket = this.release();
     this.setState('stopped');
-    if (socket) closeDetached(socket, code, reason, this.closeTimeoutMs);
+    if (socket) this.abandon(socket, code, reason);
   }
 
-  /**
-   * Sends one frame when open; otherwise the frame is dropped and false
-   * returned. Nothing is queued. With a `link`, the frame goes out only on
-   * the socket that link names, and is dropped once that socket is gone.
-   */
-  send(frame: Frame | Record<string, unknown>, link?: Link): boolean {
-    const socket = this.socket;
+  /** Sends one frame when open; otherwise the frame is dropped and false returned. Nothing is queued. */
+  send(frame: Frame | Record<string, unknown>): boolean {
+    const attempt = this.current;
+    return attempt !== null && this.sendOn(attempt, frame);
+  }
+
+  /** Sends on `attempt`'s socket while it is the open one. */
+  private sendOn(attempt: Attempt, frame: Frame | Record<string, unknown>): boolean {
+    const socket = attempt.socket;
     // A socket already closing (the heartbeat's close is under way) would drop the frame silently.
-    if (this.state !== 'open' || socket === null || socket.readyState !== OPEN) return false;
-    if (link !== undefined && (link as unknown) !== this.current) return false;
+    if (this.state !== 'open' || this.current !== attempt || socket === null || socket.readyState !== WebSocket.OPEN) return false;
     try {
       if (this.corked === null) this.cork(socket);
       socket.send(JSON.stringify(frame));
@@ -328,7 +353,17 @@ export class Connection extends EventEmitter<ConnectionEvents> {
 
   private async attempt(): Promise<void> {
     if (this.stopped) return;
-    const attempt: Attempt = { socket: null, opened: false, settled: false };
+    const ended = new AbortController();
+    const sendBack: SendBack = (frame) => this.sendOn(attempt, frame);
+    const attempt: Attempt = {
+      socket: null,
+      opened: false,
+      proven: false,
+      settled: false,
+      closedWith: null,
+      path: { reply: sendBack, emit: sendBack, ended: ended.signal },
+      ended,
+    };
     this.current = attempt;
     this.setState('connecting');
 
@@ -355,13 +390,14 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       return;
     }
     attempt.socket = socket;
-    this.socket = socket;
     this.handshakeTimer = setTimeout(() => this.handshakeTimedOut(attempt), this.handshakeTimeoutMs);
     this.handshakeTimer.unref();
     socket.onopen = () => this.onOpen(attempt);
     socket.onmessage = (event) => this.onMessage(attempt, event.data);
     socket.onerror = (event) => this.onError(attempt, event);
     socket.onclose = (event) => this.onClose(attempt, event?.code, event?.reason);
+    // Without a listener `ws` reports a refused upgrade only as an error text.
+    socket.on?.('unexpected-response', (_request, response) => this.onUpgradeAnswered(attempt, response?.statusCode));
   }
 
   private isCurrent(attempt: Attempt): boolean {
@@ -383,14 +419,55 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     // A listener of the state change that stopped or restarted us has let the socket go already.
     if (!this.isCurrent(attempt)) return;
     this.settle(attempt, { message: `opening handshake timed out after ${this.handshakeTimeoutMs} ms` });
-    if (socket) closeDetached(socket, CLOSE_NORMAL, '', this.closeTimeoutMs);
+    if (socket) this.abandon(socket, CLOSE_NORMAL, '');
+  }
+
+  /**
+   * The backend answered the upgrade with an HTTP status instead of taking
+   * the socket. A refused token ends the dialling until a new token or a
+   * `start`; any other status is a failed attempt like a refused connect.
+   */
+  private onUpgradeAnswered(attempt: Attempt, status: number | undefined): void {
+    if (!this.isCurrent(attempt)) return;
+    const socket = attempt.socket;
+    if (status !== undefined && TOKEN_REFUSED_STATUSES.has(status)) {
+      this.tokenRefused(attempt, status);
+    } else {
+      this.setState('closed');
+      if (this.isCurrent(attempt)) this.settle(attempt, { message: `Unexpected server response: ${status ?? 'unknown'}` });
+    }
+    // Settled or taken over by a listener: either way the socket is detached and no longer ours.
+    if (socket) this.abandon(socket, CLOSE_NORMAL, '');
+  }
+
+  /**
+   * The backend refused the token at the upgrade. Retrying the same token
+   * would only repeat the refusal, so the connection waits for sign-in
+   * (`idle`) with `lastError` saying why, and dials again only on `start`
+   * (which the host calls when a new token is handed down).
+   */
+  private tokenRefused(attempt: Attempt, status: number): void {
+    this.forget(attempt);
+    this.lastError = { message: `the backend refused the token (HTTP ${status}): sign in again`, at: this.now() };
+    this.audit?.write('connection', { event: 'token-refused', status, session: this.sessionId });
+    this.setState('idle');
+    // A listener of the state change may have started or stopped us.
+    if (this.current !== attempt || this.stopped) return;
+    this.notify('failure', this.lastError);
+    this.notify('waiting-for-auth');
+  }
+
+  /** The backend has shown that it keeps this link: the backoff starts over. */
+  private prove(attempt: Attempt): void {
+    if (attempt.proven) return;
+    attempt.proven = true;
+    this.attemptCount = 0;
   }
 
   private onOpen(attempt: Attempt): void {
     if (!this.isCurrent(attempt)) return;
     this.clearHandshakeTimer();
     attempt.opened = true;
-    this.attemptCount = 0;
     this.lastError = null;
     this.setState('open');
     // A listener of the state change may have stopped or restarted us.
@@ -402,11 +479,11 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     } catch (err) {
       // A bug of ours, not of the link: without a hello the backend can do nothing with us.
       console.error('[bridge:conn] could not describe the device: ' + failureText(err));
-      this.closeOwnSocket(attempt, CLOSE_INTERNAL_ERROR, 'internal error');
+      this.closeAndSettle(attempt, CLOSE_INTERNAL_ERROR, 'internal error', this.closeTimeoutMs);
       return;
     }
-    this.send(hello);
-    this.startHeartbeat(attempt);
+    this.sendOn(attempt, hello);
+    this.heartbeat.start();
     this.audit?.write('connection', { event: 'open', session: this.sessionId });
     this.notify('open');
   }
@@ -420,9 +497,14 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       return;
     }
     const frame = parsed.frame;
-    if (frame.t === 'ping') this.send(encode.pong());
-    else if (frame.t === 'pong') this.clearGrace();
-    else this.notify('frame', frame, attempt as unknown as Link);
+    if (frame.t === 'ping') this.sendOn(attempt, encode.pong());
+    else if (frame.t === 'pong') {
+      this.heartbeat.answered();
+      this.prove(attempt);
+    } else {
+      if (frame.t === 'ready') this.prove(attempt);
+      this.notify('frame', frame, attempt.path);
+    }
   }
 
   private onError(attempt: Attempt, event: unknown): void {
@@ -430,6 +512,12 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     const error = (event as { error?: unknown } | null)?.error;
     const message =
       (event as { message?: unknown } | null)?.message || (error instanceof Error ? error.message : '') || 'connection failed';
+    // A client that reports a refused upgrade only in its error text.
+    const refused = this.state === 'connecting' ? UPGRADE_REFUSED.exec(String(message)) : null;
+    if (refused) {
+      this.onUpgradeAnswered(attempt, Number(refused[1]));
+      return;
+    }
     const reason: Reason = { message: String(message), error };
     if (this.state === 'open') {
       this.pendingError = reason;
@@ -439,8 +527,10 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.settle(attempt, reason);
   }
 
-  private onClose(attempt: Attempt, code: number | undefined, closeReason: string | undefined): void {
+  private onClose(attempt: Attempt, socketCode: number | undefined, socketReason: string | undefined): void {
     if (!this.isCurrent(attempt)) return;
+    const code = attempt.closedWith?.code ?? socketCode;
+    const closeReason = attempt.closedWith?.reason ?? socketReason;
     const wasOpen = this.state === 'open';
     this.setState('closed');
     if (!this.isCurrent(attempt)) return;
@@ -451,25 +541,26 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     let reason: Reason | null = this.pendingError;
     if (reason === null && !attempt.opened) {
       reason = { message: `could not connect (code ${code ?? 'unknown'})` };
+    } else if (reason === null && !attempt.proven) {
+      // Accepted and dropped before the backend answered: an overloaded or
+      // draining backend, or one refusing the session after the upgrade.
+      reason = { message: `closed before the backend was ready (code ${code ?? 'unknown'})` };
     }
     this.pendingError = null;
-    this.settle(attempt, reason);
+    this.settle(attempt, reason, code);
   }
 
-  /** Ends an attempt, once: timers cancelled, socket forgotten, reconnect scheduled. */
-  private settle(attempt: Attempt, reason: Reason | null): void {
+  /**
+   * Ends an attempt, once: timers cancelled, socket forgotten, reconnect
+   * scheduled (`closeCode` is how its socket closed, when it did).
+   */
+  private settle(attempt: Attempt, reason: Reason | null, closeCode?: number): void {
     if (attempt.settled) return;
-    attempt.settled = true;
-    this.cancelTimers();
-    if (attempt.socket) {
-      this.uncork(); // this turn's frames leave before the socket is let go
-      detach(attempt.socket);
-      if (this.socket === attempt.socket) this.socket = null;
-    }
-    this.scheduleReconnect(reason);
+    this.forget(attempt);
+    this.scheduleReconnect(reason, closeCode);
   }
 
-  private scheduleReconnect(reason: Reason | null): void {
+  private scheduleReconnect(reason: Reason | null, closeCode?: number): void {
     if (this.stopped) return;
     const owner = this.current;
     // Listeners run in between; one that stops or starts us takes over from here.
@@ -483,7 +574,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       this.notify('failure', this.lastError);
       if (superseded()) return;
     }
-    const delay = backoffDelay(this.attemptCount, this.random);
+    const delay = reconnectDelay(this.attemptCount, closeCode, this.random);
     this.attemptCount += 1;
     this.nextAttemptAt = this.now() + delay;
     this.reconnectTimer = setTimeout(() => {
@@ -498,41 +589,36 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   // -------------------------------------------------------------------------
   // Heartbeat
 
-  private startHeartbeat(attempt: Attempt): void {
-    this.clearHeartbeat();
-    this.heartbeatTimer = setInterval(() => this.beat(attempt), this.heartbeatMs);
-    this.heartbeatTimer.unref();
-  }
+  private readonly ping = (): boolean => {
+    const attempt = this.current;
+    if (attempt === null || !this.isCurrent(attempt) || this.state !== 'open') return false;
+    this.sendOn(attempt, encode.ping());
+    return true;
+  };
 
-  private beat(attempt: Attempt): void {
-    if (!this.isCurrent(attempt) || this.state !== 'open') return;
-    this.send(encode.ping());
-    // An earlier ping still unanswered keeps its deadline: restarting the
-    // grace at every tick would let a grace longer than the interval never
-    // expire, and a dead link would then never be noticed.
-    if (this.graceTimer) return;
-    this.graceTimer = setTimeout(() => this.heartbeatTimedOut(attempt), this.heartbeatGraceMs);
-    this.graceTimer.unref();
-  }
-
-  private heartbeatTimedOut(attempt: Attempt): void {
-    this.graceTimer = null;
-    if (!this.isCurrent(attempt)) return;
-    this.clearHeartbeat();
+  private readonly heartbeatTimedOut = (): void => {
+    const attempt = this.current;
+    if (attempt === null || !this.isCurrent(attempt)) return;
     this.notify('heartbeat-timeout');
     // A peer that let a ping go unanswered will not answer the close frame
     // either: waiting for it would only hold the reconnect back.
-    this.closeOwnSocket(attempt, CLOSE_HEARTBEAT_TIMEOUT, 'heartbeat timeout', 0);
-  }
+    this.closeAndSettle(attempt, CLOSE_HEARTBEAT_TIMEOUT, 'heartbeat timeout', 0);
+  };
+
+  // -------------------------------------------------------------------------
+  // Closing a socket: two ways
 
   /**
-   * Closes the attempt's socket and waits for its close event like any drop;
-   * a peer that never completes the closing handshake is cut off after
-   * `closeTimeoutMs` and the attempt settles as an abnormal close.
+   * Used when the connection itself ends the link it still reports on (the
+   * heartbeat's timeout, a hello that could not be built): the socket is
+   * closed with `code` and its close event settles the attempt like any drop,
+   * reported with this code. A peer that never completes the closing
+   * handshake is cut off after `waitMs` and the attempt settles then.
    */
-  private closeOwnSocket(attempt: Attempt, code: number, reason: string, waitMs: number = this.closeTimeoutMs): void {
+  private closeAndSettle(attempt: Attempt, code: number, reason: string, waitMs: number): void {
     const socket = attempt.socket;
     if (!socket) return;
+    attempt.closedWith = { code, reason };
     try {
       socket.close(code, reason);
     } catch {
@@ -553,26 +639,64 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.closeTimer.unref();
   }
 
+  /**
+   * Used when a socket is let go (stop, start, a handshake that timed out, a
+   * refused upgrade): its handlers are already detached, so nothing it does
+   * later counts. A close that cannot be sent (a reason too long for a close
+   * frame, a socket still dialling) falls back to terminating it, and a peer
+   * that never answers the closing handshake is cut off after
+   * `closeTimeoutMs`, so a let-go socket never lingers.
+   */
+  private abandon(socket: SocketLike, code: number, reason: string): void {
+    try {
+      socket.close(code, reason);
+    } catch {
+      try {
+        socket.terminate ? socket.terminate() : socket.close();
+      } catch {
+        // a failure to close is ignored: the socket is no longer ours
+      }
+    }
+    if (typeof socket.terminate !== 'function') return;
+    const timer = setTimeout(() => {
+      if (socket.readyState === WebSocket.CLOSED) return;
+      try {
+        socket.terminate!();
+      } catch {
+        // already gone
+      }
+    }, this.closeTimeoutMs);
+    timer.unref();
+  }
+
   // -------------------------------------------------------------------------
   // Housekeeping
 
-  /** Lets go of the current socket, if any, without a close notification or audit entry. */
-  private letGo(code: number, reason: string): void {
-    const socket = this.takeSocket();
-    if (socket) closeDetached(socket, code, reason, this.closeTimeoutMs);
+  /**
+   * Ends `attempt` without scheduling anything: timers cancelled, this
+   * turn's frames sent, the socket detached and forgotten (it is not closed).
+   */
+  private forget(attempt: Attempt): SocketLike | null {
+    attempt.settled = true;
+    this.cancelTimers();
+    const socket = attempt.socket;
+    attempt.socket = null;
+    if (socket) {
+      this.uncork(); // this turn's frames leave before the socket is let go
+      detach(socket);
+    }
+    attempt.ended.abort();
+    return socket;
   }
 
-  /** Takes the current socket out of play: attempt ended, handlers detached, heartbeat timers off. */
-  private takeSocket(): SocketLike | null {
-    const socket = this.socket;
-    if (this.current) this.current.settled = true;
+  /** Takes the current attempt out of play; gives its socket, detached, for the caller to close. */
+  private release(): SocketLike | null {
+    const attempt = this.current;
     this.current = null;
-    this.socket = null;
     this.pendingError = null;
     this.cancelTimers();
-    this.uncork(); // this turn's frames leave before the socket is let go
-    if (socket) detach(socket);
-    return socket;
+    this.uncork();
+    return attempt ? this.forget(attempt) : null;
   }
 
   private setState(state: ConnectionState): void {
@@ -590,8 +714,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
 
   private cancelTimers(): void {
     this.cancelReconnect();
-    this.clearHeartbeat();
-    this.clearGrace();
+    this.heartbeat.stop();
     this.clearCloseTimer();
     this.clearHandshakeTimer();
   }
@@ -599,16 +722,6 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   private clearHandshakeTimer(): void {
     if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
     this.handshakeTimer = null;
-  }
-
-  private clearHeartbeat(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-  }
-
-  private clearGrace(): void {
-    if (this.graceTimer) clearTimeout(this.graceTimer);
-    this.graceTimer = null;
   }
 
   private clearCloseTimer(): void {
@@ -625,33 +738,4 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     const listeners = this.listeners(event as any) as ((...a: ConnectionEvents[K]) => void)[];
     callListeners(listeners, args, `[bridge:conn] ${String(event)} listener`, this);
   }
-}
-
-/**
- * Closes a socket that was already detached. A close that cannot be sent (a
- * reason too long for a close frame, a socket still dialling) falls back to
- * terminating it; and a peer that never answers the closing handshake is cut
- * off after `timeoutMs`, so a let-go socket never lingers.
- */
-function closeDetached(socket: SocketLike, code: number, reason: string, timeoutMs: number): void {
-  try {
-    socket.close(code, reason);
-  } catch {
-    try {
-      socket.terminate ? socket.terminate() : socket.close();
-    } catch {
-      // a failure to close is ignored: the socket is no longer ours
-    }
-  }
-  if (typeof socket.terminate !== 'function') return;
-  const CLOSED = 3;
-  const timer = setTimeout(() => {
-    if (socket.readyState === CLOSED) return;
-    try {
-      socket.terminate!();
-    } catch {
-      // already gone
-    }
-  }, timeoutMs);
-  timer.unref();
 }

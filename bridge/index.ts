@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { ArtifactStore } from './artifacts.ts';
 import { AuditLog } from './audit.ts';
-import { Connection, type ConnectionStateRecord, type Link, type WebSocketConstructor } from './connection.ts';
+import { Connection, type ConnectionStateRecord, type ReturnPath, type WebSocketConstructor } from './connection.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { GrantStore } from './grants.ts';
 import {
@@ -146,7 +146,8 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   readonly leftoversRemoved: Promise<number>;
 
   #servicesStarting: Promise<void> | null = null;
-  readonly #linkEmitters = new WeakMap<Link, EmitFn>();
+  /** The session of local calls, ended at sign-out. */
+  #localSession = new AbortController();
 
   constructor(options: BridgeOptions = {}) {
     super();
@@ -169,7 +170,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
         grants: this.grants,
         artifacts: this.artifacts,
         audit: this.audit,
-        emit: (service, event, data) => this.#emitEvent(service, event, data),
+        emit: this.#localEmitter(),
       },
     });
     this.createdAt = Date.now();
@@ -251,6 +252,9 @@ export class Bridge extends EventEmitter<BridgeEvents> {
    */
   signOut(): BridgeStatus {
     this.connection?.stop(CLOSE_SIGNED_OUT, SIGNED_OUT_REASON);
+    // What local calls started for the user who signed out (watches) ends with their session.
+    this.#localSession.abort();
+    this.#localSession = new AbortController();
     return this.status();
   }
 
@@ -327,8 +331,8 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     connection.on('state', push);
     connection.on('reconnecting', push);
     connection.on('error', push);
-    connection.on('frame', (frame, link) => {
-      if (frame.t === 'req') this.#answer(connection, frame, link);
+    connection.on('frame', (frame, path) => {
+      if (frame.t === 'req') this.#answer(frame, path);
       else this.#notify('frame', frame);
     });
     connection.on('protocol-error', (error: BridgeError) => {
@@ -343,35 +347,34 @@ export class Bridge extends EventEmitter<BridgeEvents> {
    * after a reconnect the backend's retry is answered on the new socket
    * already (the replay cache serves it).
    */
-  #answer(connection: Connection, frame: ReqFrame, link: Link): void {
-    this.dispatcher.handle(frame, this.#emitterFor(link)).then(
-      (res) => connection.send(res, link),
+  #answer(frame: ReqFrame, path: ReturnPath): void {
+    // Events of a call go where its answer goes: on the socket its request
+    // came on, or nowhere once that socket is gone (never to the next user's session).
+    const emit: EmitFn = Object.assign((service: string, event: string, data?: unknown) => this.#emitEvent(service, event, data, path.emit), {
+      ended: path.ended,
+    });
+    this.dispatcher.handle(frame, emit).then(
+      (res) => path.reply(res),
       (err) => {
         console.error(`[bridge] request ${named(frame.id)} failed:`, err);
-        connection.send(encode.fail(frame.id), link);
+        path.reply(encode.fail(frame.id));
       },
     );
   }
 
-  /**
-   * Events of a call go where its answer goes: on the socket its request came
-   * on, or nowhere once that socket is gone (never to the next user's session).
-   */
-  #emitterFor(link: Link): EmitFn {
-    let emit = this.#linkEmitters.get(link);
-    if (emit === undefined) {
-      emit = (service, event, data) => this.#emitEvent(service, event, data, link);
-      this.#linkEmitters.set(link, emit);
-    }
-    return emit;
+  /** The emitter of local calls; its `ended` is the session of whoever is signed in now. */
+  #localEmitter(): EmitFn {
+    const emit = (service: string, event: string, data?: unknown) => this.#emitEvent(service, event, data);
+    Object.defineProperty(emit, 'ended', { get: () => this.#localSession.signal, enumerable: true });
+    return emit as EmitFn;
   }
 
-
-  #emitEvent(service: string, event: string, data: unknown, link?: Link): void {
+  #emitEvent(service: string, event: string, data: unknown, send?: ReturnPath['emit']): void {
     try {
       const frame = encode.event(service, event, data);
       this.#notify('event', frame);
-      this.connection?.send(frame, link);
+      if (send) send(frame);
+      else this.connection?.send(frame);
     } catch (err) {
       console.error(`[bridge] event ${named(service)}.${named(event)} not sent: ` + failureText(err));
     }

@@ -11,7 +11,14 @@ import type { GrantStore } from './grants.ts';
 export type { Capability } from './protocol.ts';
 
 /** Sends an `evt` frame of a service: to the backend when connected, and to the facade's listeners. */
-export type EmitFn = (service: string, event: string, data?: unknown) => void;
+export type EmitFn = ((service: string, event: string, data?: unknown) => void) & {
+  /**
+   * Fires when what is sent through this emitter can no longer reach whoever
+   * made the call: the socket the call came on is gone, or (for local calls)
+   * the user signed out. Work that keeps sending events (a watch) ends then.
+   */
+  readonly ended?: AbortSignal;
+};
 
 /** The members shared by every call context. */
 export interface SharedContext {

@@ -39,7 +39,7 @@ const O_NONBLOCK = C.O_NONBLOCK ?? 0;
 const O_NOCTTY = C.O_NOCTTY ?? 0;
 const O_DIRECTORY = C.O_DIRECTORY ?? 0;
 /** A directory handle that reads nothing and needs no read permission. */
-const DIR_HANDLE = O_PATH | O_DIRECTORY | O_NOFOLLOW;
+export const DIR_HANDLE = O_PATH | O_DIRECTORY | O_NOFOLLOW;
 /** Opening for reading never blocks (a FIFO, a device) and never follows a final link. */
 export const READ_FLAGS = C.O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY;
 /** Opening an existing file for writing in place, on the same terms. */
@@ -48,7 +48,7 @@ export const WRITE_IN_PLACE_FLAGS = C.O_WRONLY | O_NOFOLLOW | O_NONBLOCK | O_NOC
 const openFd = promisify(fs.open) as (p: fs.PathLike, flags: number) => Promise<number>;
 const fstatFd = promisify(fs.fstat) as (fd: number) => Promise<Stats>;
 
-const fdPath = (fd: number) => `/proc/self/fd/${fd}`;
+export const fdPath = (fd: number) => `/proc/self/fd/${fd}`;
 /**
  * Status requests in flight at once while listing a folder. Measured on a
  * folder of 100 000 entries (bench/fs-list.ts): 16 to 128 take about the same

@@ -123,7 +123,9 @@ describe('construction', () => {
     assert.equal(service.name, 'fs');
     assert.equal(service.version, 1);
     assert.deepEqual(service.grantTypes, ['fs.folder']);
-    assert.deepEqual(Object.keys(service.methods).sort(), ['list', 'listGrants', 'mkdir', 'move', 'read', 'remove', 'requestAccess', 'stat', 'write']);
+    assert.deepEqual(Object.keys(service.methods).sort(), [
+      'edit', 'list', 'listGrants', 'mkdir', 'move', 'read', 'readMany', 'remove', 'requestAccess', 'search', 'stat', 'tree', 'unwatch', 'watch', 'write',
+    ]);
     assert.equal(GRANT_TYPE, 'fs.folder');
     assert.deepEqual([...PERMISSIONS], ['read', 'write', 'delete']);
     assert.equal(DEFAULT_MAX_READ_BYTES, 1048576);

@@ -13,6 +13,7 @@ import { checkGrantScope, type GrantRecord } from '../grants.ts';
 import type { CallContext, Service } from '../service.ts';
 import { PathError, canonicalRoot, errnoCode } from './fs-paths.ts';
 import { Anchor, WRITE_IN_PLACE_FLAGS, spotPath, type OpenedFile, type Spot } from './fs-anchor.ts';
+import { agentMethods, wantsPage, type FsKit } from './fs-agent.ts';
 
 export const GRANT_TYPE = 'fs.folder';
 export const PERMISSIONS = Object.freeze(['read', 'write', 'delete'] as const);
@@ -661,6 +662,8 @@ export function createFsService(options: FsServiceOptions): Service {
   }
 
   async function list(params: Params, context: CallContext) {
+    // A paged listing (`cursor` or `limit` given) answers one window and a `next` cursor.
+    if (wantsPage(params)) return agent.listPage(params, context);
     const opened = await openPath(params, context, 'read', anchorAt);
     return within(opened, async () => {
       const { grant, spot, anchor } = opened;
@@ -815,10 +818,24 @@ export function createFsService(options: FsServiceOptions): Service {
     });
   }
 
+  const kit: FsKit = {
+    openGrant,
+    givenPath,
+    anchorAt,
+    makeEntry,
+    callerScope,
+    maxReadBytes,
+    collator,
+    read: withFsErrors(read),
+    replaceFile: overwrite,
+  };
+  const agent = agentMethods(kit);
+
   return {
     name: 'fs',
     version: 1,
     grantTypes: [GRANT_TYPE],
+    stop: agent.stop,
     methods: {
       requestAccess: withFsErrors(requestAccess),
       listGrants: withFsErrors(listGrants),
@@ -829,6 +846,7 @@ export function createFsService(options: FsServiceOptions): Service {
       mkdir: withFsErrors(mkdirMethod),
       remove: withFsErrors(remove),
       move: withFsErrors(move),
+      ...Object.fromEntries(Object.entries(agent.methods).map(([name, method]) => [name, withFsErrors(method)])),
     },
   };
 }

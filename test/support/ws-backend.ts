@@ -2,8 +2,9 @@
 // speaks the cloud's side of the bridge socket. It checks the subprotocols a
 // device offers, answers `hello` with `ready` and `ping` with `pong`, sends
 // requests and collects their answers, and can misbehave on demand: refuse
-// the upgrade, drop sockets, stop answering pings, freeze like a dead peer,
-// send invalid frames, and be killed and brought back on the same port.
+// the upgrade, accept and close at once, drop sockets, stop answering pings,
+// freeze like a dead peer, send invalid frames, and be killed and brought
+// back on the same port.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -23,6 +24,8 @@ export interface BackendOptions {
   answerPings?: boolean;
   /** Refuse every upgrade with this HTTP status instead of accepting it. */
   refuseWith?: number | null;
+  /** Accept every upgrade and close the socket at once with this code, before any frame. */
+  closeOnAccept?: CloseInfo | null;
 }
 
 /** One handshake the backend saw, accepted or not. */
@@ -226,6 +229,7 @@ export class WsBackend {
   answerHello: boolean;
   answerPings: boolean;
   refuseWith: number | null;
+  closeOnAccept: CloseInfo | null;
   /** Every handshake seen, in order, refused ones included. */
   readonly handshakes: Handshake[] = [];
   /** Every accepted socket, in order. */
@@ -240,6 +244,7 @@ export class WsBackend {
     this.answerHello = options.answerHello ?? true;
     this.answerPings = options.answerPings ?? true;
     this.refuseWith = options.refuseWith ?? null;
+    this.closeOnAccept = options.closeOnAccept ?? null;
     this.portNumber = options.port ?? 0;
   }
 
@@ -276,7 +281,7 @@ export class WsBackend {
     return waitUntil(() => this.hellos[count - 1], timeoutMs, `${count} hello(s)`);
   }
 
-  private verify(request: IncomingMessage): { ok: true } | { ok: false; status: number } {
+  private verify(request: IncomingMessage): { ok: true; handshake: Handshake } | { ok: false; status: number } {
     const protocols = offeredProtocols(request.headers['sec-websocket-protocol']);
     const second = protocols[1] ?? '';
     const token = second.startsWith(BEARER_PREFIX) ? second.slice(BEARER_PREFIX.length) : null;
@@ -286,7 +291,7 @@ export class WsBackend {
     if (this.refuseWith !== null) return { ok: false, status: this.refuseWith };
     if (!wellFormed) return { ok: false, status: 400 };
     handshake.accepted = true;
-    return { ok: true };
+    return { ok: true, handshake };
   }
 
   private async listen(): Promise<void> {
@@ -303,8 +308,10 @@ export class WsBackend {
         return;
       }
       wss.handleUpgrade(request, socket, head, (ws) => {
-        const handshake = this.handshakes[this.handshakes.length - 1]!;
-        this.connections.push(new BackendConnection(ws, request.socket as Socket, handshake, this));
+        // Upgrades complete in any order: each socket keeps the handshake it came with.
+        const connection = new BackendConnection(ws, request.socket as Socket, verdict.handshake, this);
+        this.connections.push(connection);
+        if (this.closeOnAccept) connection.close(this.closeOnAccept.code, this.closeOnAccept.reason);
       });
     });
     await new Promise<void>((resolve, reject) => {

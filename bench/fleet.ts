@@ -1,0 +1,220 @@
+// Fleet benchmark: what the reconnect policy does to a backend that holds many
+// devices. 1 000 real `Connection`s (default timers, real jitter) in this
+// process against a real `ws` backend on loopback:
+//   restart   the backend closes every socket with 1012 "service restart",
+//             stops listening, and listens again a second later. Dials are
+//             counted per 100 ms over the first 30 s: goal peak <= 3x the
+//             mean, and every bridge back (its `ready` received) within the
+//             backoff ceiling plus the downtime and a margin.
+//   crash     the same, but the sockets are dropped without a close frame
+//             (a process that died): the first redial is the fast one, and
+//             the spike it makes meets a port where nothing listens. Shown
+//             for comparison, without a goal.
+//   refusing  the backend accepts every upgrade and closes the socket at
+//             once, before `ready`, for 60 s. Total dials against what the
+//             backoff schedule allows for that time (its expected count, from
+//             `backoffDelay` itself); goal <= 1.1x. The count under the old
+//             policy (backoff reset at every opening) is printed beside it.
+//
+// Independent random jitter has a floor here: 1 000 dials spread uniformly
+// over 30 s put about 10 into the fullest of 300 buckets against a mean of
+// 3.3, so a peak of about 3x the mean is the best a fleet without
+// coordination can do.
+//
+// Run: node --import tsx bench/fleet.ts [bridges]
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { backoffDelay, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from '../bridge/backoff.ts';
+import { Connection, type WebSocketConstructor } from '../bridge/connection.ts';
+import { sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
+import { emit } from './_report.ts';
+
+const BRIDGES = Number(process.argv[2] ?? 1000);
+const BUCKET_MS = 100;
+const WINDOW_MS = 30_000;
+const DOWN_MS = 1000;
+const REFUSING_MS = 60_000;
+const PEAK_GOAL = 3;
+const BACK_MARGIN_MS = 3000;
+const SCHEDULE_GOAL = 1.1;
+
+/** Times (performance.now) at which a bridge created a socket. */
+const dials: number[] = [];
+
+/** The real `ws` client, counting every dial. */
+class CountingSocket extends WebSocket {
+  constructor(url: string, protocols: string[]) {
+    super(url, protocols);
+    dials.push(performance.now());
+  }
+}
+
+interface Bridge {
+  conn: Connection;
+  /** When the backend last answered this bridge's hello. */
+  readyAt: number;
+}
+
+function fleet(url: string): Bridge[] {
+  const app = { version: 'bench', platform: 'linux' as const };
+  const services = [{ name: 'system', version: 1, methods: ['ping'], grantTypes: [] }];
+  return Array.from({ length: BRIDGES }, () => {
+    const conn = new Connection({
+      url: () => url,
+      getToken: () => 'bench-token',
+      describe: () => ({ app, services }),
+      WebSocketImpl: CountingSocket as unknown as WebSocketConstructor,
+    });
+    const bridge: Bridge = { conn, readyAt: -1 };
+    conn.on('frame', (frame) => {
+      if (frame.t === 'ready') bridge.readyAt = performance.now();
+    });
+    return bridge;
+  });
+}
+
+function allBack(bridges: Bridge[], since: number): boolean {
+  return bridges.every((b) => b.conn.connected && b.readyAt >= since);
+}
+
+/** Dials per bucket over the window starting at `t0`. */
+function buckets(t0: number): number[] {
+  const counts = new Array<number>(WINDOW_MS / BUCKET_MS).fill(0);
+  for (const at of dials) {
+    const i = Math.floor((at - t0) / BUCKET_MS);
+    if (i >= 0 && i < counts.length) counts[i]! += 1;
+  }
+  return counts;
+}
+
+/** A small text histogram: dials per second over the window. */
+function perSecond(counts: number[]): string {
+  const seconds: number[] = [];
+  for (let i = 0; i < counts.length; i += 1000 / BUCKET_MS) seconds.push(counts.slice(i, i + 1000 / BUCKET_MS).reduce((a, c) => a + c, 0));
+  return seconds.join(' ');
+}
+
+async function restart(backend: WsBackend, bridges: Bridge[], announced: boolean): Promise<{ peak: number; mean: number; backMs: number; counts: number[] }> {
+  const t0 = performance.now();
+  if (announced) {
+    backend.closeAll(1012, 'service restart');
+    // A graceful restart lets the closing handshakes finish before it goes.
+    await waitUntil(() => backend.connections.every((c) => c.closeInfo !== null), 5000, 'the closing handshakes').catch(() => null);
+  }
+  await backend.kill();
+  await sleep(Math.max(0, DOWN_MS - (performance.now() - t0)));
+  await backend.revive();
+  await waitUntil(() => allBack(bridges, t0), RECONNECT_MAX_MS * 3, 'every bridge back');
+  const backMs = Math.max(...bridges.map((b) => b.readyAt)) - t0;
+  await sleep(Math.max(0, t0 + WINDOW_MS - performance.now()));
+  const counts = buckets(t0);
+  const total = counts.reduce((a, c) => a + c, 0);
+  return { peak: Math.max(...counts), mean: total / counts.length, backMs, counts };
+}
+
+/** Dials one bridge makes in `ms` when every socket fails at once, by the schedule; `reset` models the old policy. */
+function scheduledDials(ms: number, reset: boolean): number {
+  let t = 0;
+  let attempt = 0;
+  let count = 0;
+  for (;;) {
+    t += backoffDelay(reset ? 0 : attempt++);
+    if (t > ms) return count;
+    count++;
+  }
+}
+
+/**
+ * The ratio peak / mean that independent jitter cannot beat: fleets of
+ * `BRIDGES` dials drawn uniformly over the whole window, bucketed like the
+ * measurement; the median over many simulated fleets.
+ */
+function jitterFloor(): number {
+  const ratios: number[] = [];
+  for (let r = 0; r < 200; r++) {
+    const counts = new Array<number>(WINDOW_MS / BUCKET_MS).fill(0);
+    for (let i = 0; i < BRIDGES; i++) {
+      const at = RECONNECT_MIN_MS + Math.random() * (RECONNECT_MAX_MS - RECONNECT_MIN_MS);
+      counts[Math.min(counts.length - 1, Math.floor(at / BUCKET_MS))]! += 1;
+    }
+    ratios.push(Math.max(...counts) / (BRIDGES / counts.length));
+  }
+  return ratios.sort((a, b) => a - b)[ratios.length >> 1]!;
+}
+
+function expectedDials(ms: number, reset: boolean): number {
+  const RUNS = 200;
+  let sum = 0;
+  for (let r = 0; r < RUNS; r++) for (let i = 0; i < BRIDGES; i++) sum += scheduledDials(ms, reset);
+  return sum / RUNS;
+}
+
+async function main(): Promise<void> {
+  // Every timer of the connections and helpers is unref'd; while the backend is down nothing else holds the process.
+  const keepAlive = setInterval(() => {}, 1000);
+  const backend = await WsBackend.start();
+  const bridges = fleet(backend.url);
+  try {
+    const startedAt = performance.now();
+    for (const b of bridges) b.conn.start();
+    await waitUntil(() => allBack(bridges, startedAt), 60_000, 'the fleet to connect');
+    console.log(`[bench] ${BRIDGES} bridges connected in ${(performance.now() - startedAt).toFixed(0)} ms`);
+
+    const announced = await restart(backend, bridges, true);
+    console.log(`[bench] announced restart: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(announced.counts)}`);
+    console.log(`[bench] announced restart: peak ${announced.peak} per ${BUCKET_MS} ms, mean ${announced.mean.toFixed(2)}, every bridge back in ${announced.backMs.toFixed(0)} ms`);
+    emit({
+      name: `${BRIDGES} bridges, backend restart announced (1012): dials per ${BUCKET_MS} ms, peak`,
+      unit: 'dials',
+      median: announced.peak,
+      baseline: { name: `mean over ${WINDOW_MS / 1000} s`, median: announced.mean },
+      goal: { on: 'ratio', max: PEAK_GOAL },
+      note: `down ${DOWN_MS} ms; independent uniform jitter over ${WINDOW_MS / 1000} s gives ${jitterFloor().toFixed(2)}x (median of 200 simulated fleets)`,
+    });
+    const backGoal = RECONNECT_MAX_MS + DOWN_MS + BACK_MARGIN_MS;
+    emit({
+      name: `${BRIDGES} bridges, backend restart announced (1012): last bridge back`,
+      unit: 'ms',
+      median: announced.backMs,
+      goal: { on: 'value', max: backGoal },
+      note: `ceiling ${RECONNECT_MAX_MS} ms + downtime + ${BACK_MARGIN_MS} ms`,
+    });
+
+    const crash = await restart(backend, bridges, false);
+    console.log(`[bench] crash: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(crash.counts)}`);
+    console.log(`[bench] crash: peak ${crash.peak} per ${BUCKET_MS} ms, mean ${crash.mean.toFixed(2)}, every bridge back in ${crash.backMs.toFixed(0)} ms`);
+    emit({
+      name: `${BRIDGES} bridges, backend crash (no close frame): dials per ${BUCKET_MS} ms, peak`,
+      unit: 'dials',
+      median: crash.peak,
+      baseline: { name: `mean over ${WINDOW_MS / 1000} s`, median: crash.mean },
+      note: `first redial within 1 s, onto the closed port; all back in ${crash.backMs.toFixed(0)} ms`,
+    });
+
+    // Accept and close at once, before ready, for a minute.
+    backend.closeOnAccept = { code: 1000, reason: '' };
+    const from = dials.length;
+    const t0 = performance.now();
+    backend.terminateAll();
+    await sleep(REFUSING_MS);
+    const measured = dials.slice(from).filter((at) => at - t0 <= REFUSING_MS).length;
+    backend.closeOnAccept = null;
+    const allowed = expectedDials(REFUSING_MS, false);
+    const oldPolicy = expectedDials(REFUSING_MS, true);
+    console.log(`[bench] accept-and-close for ${REFUSING_MS / 1000} s: ${measured} dials; the schedule allows ${allowed.toFixed(0)}; resetting at every opening would make ${oldPolicy.toFixed(0)}`);
+    emit({
+      name: `${BRIDGES} bridges, backend accepting and closing for ${REFUSING_MS / 1000} s: total dials`,
+      unit: 'dials',
+      median: measured,
+      baseline: { name: 'backoff schedule (expected)', median: allowed },
+      goal: { on: 'ratio', max: SCHEDULE_GOAL },
+      note: `${oldPolicy.toFixed(0)} with the backoff reset at every opening`,
+    });
+  } finally {
+    for (const b of bridges) b.conn.stop();
+    await backend.close();
+    clearInterval(keepAlive);
+  }
+}
+
+await main();

@@ -1,0 +1,42 @@
+// The fs methods an agent works with beyond the basic ones: search, tree,
+// readMany, edit, paged list, watch and unwatch. Each lives in a module of its
+// own; this one gathers them for the service's method table.
+//
+// They share the basic methods' rules through the kit the service hands in:
+// the same grant lookup (with its scope and permission), the same anchored
+// containment, the same entries and the same error mapping. Every one of them
+// is bounded in time, entries and bytes, and answers `truncated` (with the
+// `limit` that cut it) when it stopped short.
+import { editMethod } from './fs-edit.ts';
+import type { AgentMethod, FsKit } from './fs-kit.ts';
+import { listPage } from './fs-list-pages.ts';
+import { readManyMethod } from './fs-read-many.ts';
+import { searchMethod } from './fs-search.ts';
+import { treeMethod } from './fs-tree.ts';
+import { Watches } from './fs-watch.ts';
+
+export { wantsPage } from './fs-list-pages.ts';
+export type { FsKit } from './fs-kit.ts';
+
+export interface AgentMethods {
+  methods: Record<'search' | 'tree' | 'readMany' | 'edit' | 'watch' | 'unwatch', AgentMethod>;
+  listPage: AgentMethod;
+  /** Ends every watch, with its final event. */
+  stop(): void;
+}
+
+export function agentMethods(kit: FsKit): AgentMethods {
+  const watches = new Watches(kit);
+  return {
+    methods: {
+      search: (params, context) => searchMethod(kit, params, context),
+      tree: (params, context) => treeMethod(kit, params, context),
+      readMany: (params, context) => readManyMethod(kit, params, context),
+      edit: (params, context) => editMethod(kit, params, context),
+      watch: (params, context) => watches.watch(params, context),
+      unwatch: (params, context) => watches.unwatch(params, context),
+    },
+    listPage: (params, context) => listPage(kit, params, context),
+    stop: () => watches.stopAll(),
+  };
+}
