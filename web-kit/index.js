@@ -5,7 +5,10 @@
 export const SERVICE_METHODS = Object.freeze({
   system: Object.freeze(['info', 'ping']),
   artifacts: Object.freeze(['delete', 'get', 'list', 'upload']),
-  fs: Object.freeze(['list', 'listGrants', 'mkdir', 'move', 'read', 'remove', 'requestAccess', 'stat', 'write']),
+  fs: Object.freeze([
+    'edit', 'list', 'listGrants', 'mkdir', 'move', 'read', 'readMany', 'remove', 'requestAccess', 'search', 'stat',
+    'tree', 'unwatch', 'watch', 'write',
+  ]),
   browser: Object.freeze([
     'forgetTabs', 'requestAccess', 'status', 'stop', 'tabs', 'tools',
     'virtual_desk', 'view_page', 'click', 'type', 'fill_form', 'press_key', 'scroll', 'drag', 'navigate',
