@@ -37,7 +37,7 @@ export type PathRefusal = 'invalid' | 'absolute' | 'reserved' | 'traversal';
  * good: do not prompt.
  */
 export type DeniedData =
-  | { grant: string; granted: Array<Permission | 'control'>; needed: Permission; reason?: undefined }
+  | { grant: string; granted: Permission[]; needed: Permission; reason?: undefined }
   | { reason: PathRefusal; grant?: undefined; granted?: undefined; needed?: undefined };
 
 /** What an `INVALID_PARAMS` may carry: `reason` says which rule a method's arguments broke, where it names one. */
