@@ -15,7 +15,7 @@
 import { performance } from 'node:perf_hooks';
 import { createClient } from 'redis';
 import { WebSocket } from 'ws';
-import { DevBackend, type HarnessConfig, type HarnessLog } from '../devbackend/server.ts';
+import { DevBackend, type DevBackendConfig, type DevBackendLog } from '../devbackend/server.ts';
 import { HarnessConsole } from '../test/support/harness.ts';
 import { startRedis } from '../test/support/redis.ts';
 import { emit } from './_report.ts';
@@ -26,7 +26,7 @@ const BRIDGES = 200;
 const CALLS_PER_BRIDGE = 20;
 const GOAL_RATIO = 1.5;
 
-const quiet: HarnessLog = { out: () => {}, err: (line) => console.error(line) };
+const quiet: DevBackendLog = { out: () => {}, err: (line) => console.error(line) };
 
 /** A device stand-in that answers system.ping at once. */
 async function simulatedBridge(url: string, session: string): Promise<WebSocket> {
@@ -51,7 +51,7 @@ function ping(console: HarnessConsole, session: string): Promise<any> {
   return console.send('system', 'ping', {}, { session, timeoutMs: 60_000 });
 }
 
-async function backend(config: Partial<HarnessConfig>): Promise<DevBackend> {
+async function backend(config: Partial<DevBackendConfig>): Promise<DevBackend> {
   const b = new DevBackend({ bridgePort: 0, consolePort: 0, devPagePort: null, redisUrl: null, nodeId: 'node-1', ...config }, { log: quiet });
   await b.start();
   if (!(await b.routerReady)) throw new Error('routing did not start');

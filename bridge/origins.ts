@@ -2,7 +2,11 @@
 // and where the main window may navigate. Pure functions; the environment comes
 // in as an argument so the policy can be checked without a window.
 
-/** The production web app, as a serialized origin (https, default port, no path). */
+/**
+ * The production web app, as a serialized origin (https, default port, no
+ * path). The deployment's own value lives with the app's other deployment
+ * values, which hand it in; this is the committed one, for callers that do not.
+ */
 export const PROD_ORIGIN: string = 'https://app.ostrel.com';
 
 /** Where the web app's development server runs unless `OSTREL_DEV_URL` says otherwise. */
@@ -43,10 +47,10 @@ function tupleOrigin(url: string): string | null {
  * origin of the dev URL when that parses to a tuple origin. A packaged build never
  * reads `OSTREL_DEV_URL`, so it never trusts a local address.
  */
-export function allowedOrigins(env?: Env | null): string[] {
+export function allowedOrigins(env?: Env | null, productionOrigin: string = PROD_ORIGIN): string[] {
   // Never fails: a missing or non-object environment reads the process's own.
   const source: Env = env !== null && typeof env === 'object' ? env : process.env;
-  const origins = [PROD_ORIGIN];
+  const origins = [productionOrigin];
   if (isDevelopment(source)) {
     const dev = tupleOrigin(devUrl(source));
     if (dev !== null) origins.push(dev);

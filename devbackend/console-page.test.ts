@@ -89,20 +89,22 @@ describe('the harness console page in Chromium', () => {
       await rows().first().waitFor();
       assert.match((await rowMetas())[0]!, /^\d\d:\d\d:\d\d {2}← {2}hello$/);
 
+      const first = `${backend.callIdPrefix}1`;
+      const second = `${backend.callIdPrefix}2`;
       await page.locator('#params').fill('{"echo":"hi"}');
       await page.getByRole('button', { name: 'system.ping' }).click();
-      await page.locator('#log .row.in .meta', { hasText: 'res h-node-1-1 ok' }).waitFor();
+      await page.locator('#log .row.in .meta', { hasText: `res ${first} ok` }).waitFor();
       assert.equal(await page.locator('#method').inputValue(), 'ping');
-      const req = page.locator('#log .row.out', { hasText: 'req h-node-1-1' });
-      assert.match((await req.locator('.meta').textContent())!, /^\d\d:\d\d:\d\d {2}→ {2}req h-node-1-1$/);
+      const req = page.locator('#log .row.out', { hasText: `req ${first}` });
+      assert.match((await req.locator('.meta').textContent())!, new RegExp(`^\\d\\d:\\d\\d:\\d\\d {2}→ {2}req ${first}$`));
       assert.equal(await req.locator('pre').textContent(), 'system.ping {"echo":"hi"}');
-      const res = JSON.parse((await page.locator('#log .row.in', { hasText: 'res h-node-1-1 ok' }).locator('pre').textContent())!);
+      const res = JSON.parse((await page.locator('#log .row.in', { hasText: `res ${first} ok` }).locator('pre').textContent())!);
       assert.equal(res.echo, 'hi');
 
       // An error answer is styled as one; a failure object without an id is shown as it comes.
       await page.locator('#service').fill('ghost');
       await page.getByRole('button', { name: 'Send request' }).click();
-      await page.locator('#log .row.err .meta', { hasText: 'res h-node-1-2 ERROR' }).waitFor();
+      await page.locator('#log .row.err .meta', { hasText: `res ${second} ERROR` }).waitFor();
       await page.locator('#params').fill('[1]');
       await page.getByRole('button', { name: 'Send request' }).click();
       await page.locator('#log .row.err .meta', { hasText: 'error INVALID_PARAMS' }).waitFor();
@@ -142,6 +144,21 @@ describe('the harness console page in Chromium', () => {
       assert.equal(outcome, 'refused');
     } finally {
       await other.close();
+    }
+  });
+
+  test('the Bridge endpoint buttons switch how the backend treats bridges, and show it', async () => {
+    await page.goto(backend.consoleUrl);
+    await page.locator('#modeText', { hasText: 'accepting bridges' }).waitFor();
+    for (const [button, mode, text] of [
+      ['refuse tokens (401)', 'refuse', 'refusing every token at the upgrade (401)'],
+      ['accept, then close', 'close', 'accepting each bridge and closing it at once (1013)'],
+      ['accept', 'accept', 'accepting bridges'],
+    ] as const) {
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await page.locator('#modeText', { hasText: text }).waitFor();
+      assert.equal(backend.bridgeMode, mode);
+      assert.deepEqual(await page.locator('#modes button.active').allTextContents(), [button]);
     }
   });
 

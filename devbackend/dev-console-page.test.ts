@@ -5,7 +5,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { launchHeadless } from '../test/support/chromium.ts';
+import { buildTargetUrl } from '../shell/auth.ts';
 import { DevBackend, type HarnessLog } from './server.ts';
 
 const quiet: HarnessLog = { out: () => {}, err: () => {} };
@@ -36,12 +39,14 @@ const STAND_IN = `(() => {
   const status = ${JSON.stringify(STATUS)};
   const calls = [];
   const listeners = [];
+  const tokens = [];
+  let login = null;
   const res = (id, body) => Object.assign({ v: 1, t: 'res', id }, body);
   let n = 0;
   const bridge = {
     version: 1,
     status: async () => ({ ok: true, result: status }),
-    setToken: async () => ({ ok: true, result: status }),
+    setToken: async (token) => { tokens.push(token); return { ok: true, result: status }; },
     start: async () => ({ ok: true, result: status }),
     stop: async () => ({ ok: true, result: Object.assign({}, status, { state: 'stopped', connected: false, canStart: true, canStop: false }) }),
     restart: async () => ({ ok: true, result: status }),
@@ -68,9 +73,15 @@ const STAND_IN = `(() => {
       return res(id, { ok: true, result: { service, method } });
     },
   };
-  const ostrel = { isDesktop: true, platform: 'linux', getVersion: () => '7.7.7', bridge: Object.freeze(bridge) };
+  // The login is completed by the test, which plays the system browser.
+  const authenticate = (options) => new Promise((resolve) => { login = { options, resolve }; });
+  const ostrel = { isDesktop: true, platform: 'linux', getVersion: () => '7.7.7', authenticate, bridge: Object.freeze(bridge) };
   Object.defineProperty(window, 'ostrel', { value: Object.freeze(ostrel), enumerable: true });
-  Object.defineProperty(window, '__standIn', { value: { calls, push: (rec) => listeners.forEach((l) => l(rec)) } });
+  Object.defineProperty(window, '__standIn', { value: {
+    calls, tokens, push: (rec) => listeners.forEach((l) => l(rec)),
+    login: () => login && login.options,
+    completeLogin: (result) => login.resolve(result),
+  } });
 })();`;
 
 async function rows(page: Page): Promise<string[]> {
@@ -204,6 +215,58 @@ describe('the bridge dev console page', () => {
       assert.deepEqual(await page.evaluate('window.__standIn.calls'), [{ service: 'browser', method: 'virtual_desk', params: {} }]);
     } finally {
       await page.close();
+    }
+  });
+
+  test('Sign in: the system browser signs in at the backend, the page trades the code and hands the token down', async () => {
+    // What the app's login does for the loopback transport: a listener on
+    // 127.0.0.1 and the redirect address put into the page's login URL.
+    const landed: string[] = [];
+    const listener = createServer((req, res) => {
+      landed.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<title>back in the app</title>');
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const redirectUri = `http://127.0.0.1:${(listener.address() as AddressInfo).port}/callback`;
+    const page = await browser.newPage();
+    const systemBrowser = await browser.newPage();
+    try {
+      await page.addInitScript(STAND_IN);
+      await page.goto(base);
+      await page.click('button[data-sign-in="loopback"]');
+      const options = (await page.waitForFunction('window.__standIn.login()').then((h) => h.jsonValue())) as { url: string; method: string };
+      assert.equal(options.method, 'loopback');
+      const target = new URL(buildTargetUrl(options.url, redirectUri));
+      assert.equal(target.origin + target.pathname, new URL('/auth/sign-in', base).href);
+
+      await systemBrowser.goto(target.href);
+      await systemBrowser.click('#signIn');
+      await systemBrowser.waitForURL((url) => url.href.startsWith(redirectUri));
+      const callback = new URL(landed[0]!, 'http://127.0.0.1');
+      assert.match(callback.searchParams.get('code') ?? '', /^[A-Za-z0-9_-]{43}$/);
+      // The app hands the page the callback without the port, as its login does.
+      await page.evaluate(
+        (cb) => (window as any).__standIn.completeLogin(cb),
+        { url: callback.href, params: Object.fromEntries(callback.searchParams) },
+      );
+      await page.waitForFunction(() => (window as any).__standIn.tokens.length === 1);
+      const [token] = (await page.evaluate('window.__standIn.tokens')) as string[];
+      assert.ok(backend.signIn.accepts(token!), 'the token handed down is one the backend issued');
+      const shown = (await rows(page)).join('\n');
+      assert.match(shown, /sign-in.*"user": "developer"/s);
+      assert.ok(!shown.includes(token!), 'the token is never shown');
+
+      // A callback of another login (a stale or forged redirect) is not traded.
+      await page.click('button[data-sign-in="protocol"]');
+      await page.waitForFunction(() => (window as any).__standIn.login()?.method === 'protocol');
+      await page.evaluate(() => (window as any).__standIn.completeLogin({ url: 'ostrel://auth/callback?code=x&state=y', params: { code: 'x', state: 'y' } }));
+      await page.waitForFunction(() => document.querySelector('#log .row')?.textContent?.includes('state'));
+      assert.equal(((await page.evaluate('window.__standIn.tokens')) as string[]).length, 1);
+    } finally {
+      await systemBrowser.close();
+      await page.close();
+      listener.close();
     }
   });
 

@@ -50,17 +50,9 @@ export async function serveConsolePage(folders: PageFolders, req: IncomingMessag
 export async function serveDevPage(folders: PageFolders, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const head = req.method === 'HEAD';
   if (req.method !== 'GET' && !head) return methodNotAllowed(res);
-  let pathname: string;
-  try {
-    // The URL parser removes dot segments (encoded ones too); the result is
-    // compared as text. An origin-form target is appended to a fixed origin
-    // rather than resolved against it, so "//name/docs" stays a path and
-    // never becomes a host with "/docs" after it.
-    const target = req.url ?? '/';
-    pathname = new URL(target.startsWith('/') ? `${PARSE_ORIGIN}${target}` : target).pathname;
-  } catch {
-    return send(res, 404, 'text/plain; charset=utf-8', 'not found', head);
-  }
+  const url = requestUrl(req);
+  if (url === null) return send(res, 404, 'text/plain; charset=utf-8', 'not found', head);
+  const pathname = url.pathname;
   let file: string | null = null;
   let type = 'text/html; charset=utf-8';
   if (pathname === '/' || pathname === '/index.html') {
@@ -80,6 +72,22 @@ export async function serveDevPage(folders: PageFolders, req: IncomingMessage, r
   const body = file === null ? null : await readRegularFile(file);
   if (body === null) return send(res, 404, 'text/plain; charset=utf-8', 'not found', head);
   send(res, 200, type, body, head);
+}
+
+/**
+ * The request target as a URL whose path is compared as text, or null when it
+ * does not parse. The URL parser removes dot segments (encoded ones too). An
+ * origin-form target is appended to a fixed origin rather than resolved
+ * against it, so "//name/docs" stays a path and never becomes a host with
+ * "/docs" after it.
+ */
+export function requestUrl(req: IncomingMessage): URL | null {
+  const target = req.url ?? '/';
+  try {
+    return new URL(target.startsWith('/') ? `${PARSE_ORIGIN}${target}` : target);
+  } catch {
+    return null;
+  }
 }
 
 const PLAIN_FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;

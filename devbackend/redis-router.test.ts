@@ -4,7 +4,7 @@ import { createClient } from 'redis';
 import { startRedis, type TestRedis } from '../test/support/redis.ts';
 import { waitUntil, sleep } from '../test/support/ws-backend.ts';
 import { encode, type ReqFrame, type ResFrame } from '../bridge/protocol.ts';
-import { RedisRouter, PRESENCE_TTL_SECONDS, presenceKey, type RedisRouterOptions } from './redis-router.ts';
+import { RedisRouter, PRESENCE_TTL_SECONDS, answerFault, presenceKey, requestFault, type RedisRouterOptions } from './redis-router.ts';
 
 let seq = 0;
 const unique = (prefix: string) => `${prefix}-${process.pid}-${++seq}`;
@@ -284,6 +284,54 @@ describe('RedisRouter when the store goes away', () => {
       }, 15_000);
       assert.equal(answer.ok, true);
       assert.equal(a.router.running && b.router.running, true);
+    } finally {
+      await Promise.all([a.router.stop(), b.router.stop()]);
+      await redis.close();
+    }
+  });
+});
+
+describe('what the router takes from the store', () => {
+  test('answers and requests are judged by shape and id before anything acts on them', () => {
+    const answers: Array<[unknown, string | undefined, string | null]> = [
+      [{ v: 1, t: 'res', id: 'r', ok: true, result: null }, 'r', null],
+      [{ v: 1, t: 'res', id: 'r', ok: false, error: { code: 'X', message: 'm' } }, 'r', null],
+      [{ v: 1, t: 'res', id: 'r', ok: true, result: 1 }, 'other', "the id is not the call's"],
+      [{ v: 1, t: 'res', id: 'r', ok: 'maybe' }, 'r', 'ok is neither true nor false'],
+      [{ v: 1, t: 'res', id: 'r', ok: true }, 'r', 'ok without a result'],
+      [{ v: 1, t: 'res', id: 'r', ok: false, error: { code: 'X' } }, 'r', 'a failure without a code and message'],
+      [{ v: 1, t: 'req', id: 'r' }, 'r', 'not a res frame'],
+      [{ v: 1, t: 'res', id: 'x'.repeat(300), ok: true, result: 1 }, undefined, 'no usable id'],
+      [['not', 'an', 'object'], undefined, 'not an object'],
+    ];
+    for (const [value, id, fault] of answers) assert.equal(answerFault(value, id), fault, JSON.stringify(value).slice(0, 80));
+    const requests: Array<[unknown, string | null]> = [
+      [req('r'), null],
+      [{ ...req('r'), scope: 'run_1' }, null],
+      [{ ...req('r'), params: [] }, 'params is not an object'],
+      [{ ...req('r'), scope: '' }, 'scope is not a non-empty string'],
+      [{ v: 1, t: 'req', id: 'r', service: 'system' }, 'no service and method'],
+      [{ ...req('r'), t: 'res' }, 'not a req frame'],
+    ];
+    for (const [value, fault] of requests) assert.equal(requestFault(value), fault, JSON.stringify(value));
+  });
+
+  test('a claim under another token is refused while the session is held, and free once it is released', async () => {
+    const redis = await startRedis();
+    const a = node(redis.url, unique('A'));
+    const b = node(redis.url, unique('B'));
+    try {
+      await Promise.all([a.router.start(), b.router.start()]);
+      const session = unique('s');
+      assert.equal(await a.router.register(session, 'owner-1'), true);
+      assert.equal(await b.router.register(session, 'owner-2'), false);
+      assert.equal(await a.router.locate(session), a.router.nodeId);
+      assert.deepEqual(b.router.heldSessions, []);
+      // The same owner elsewhere (a reconnect) takes it over.
+      assert.equal(await b.router.register(session, 'owner-1'), true);
+      assert.equal(await a.router.locate(session), b.router.nodeId);
+      await b.router.unregister(session);
+      assert.equal(await a.router.register(session, 'owner-2'), true);
     } finally {
       await Promise.all([a.router.stop(), b.router.stop()]);
       await redis.close();

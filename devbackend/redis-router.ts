@@ -9,7 +9,7 @@
 // that has since gone would be delivered to nobody or to the wrong run. A
 // lost message ends in a failure or a timeout that the caller can show.
 import { createClient, ErrorReply } from 'redis';
-import { ErrorCode, PROTOCOL_VERSION, isPlainObject, type ResFrame, type ReqFrame } from '../bridge/protocol.ts';
+import { ErrorCode, PROTOCOL_VERSION, clipText, isPlainObject, type ResFrame, type ReqFrame } from '../bridge/protocol.ts';
 
 export const PRESENCE_TTL_SECONDS = 60;
 /** A third of the lifetime: two refreshes may fail before a live claim lapses. */
@@ -29,24 +29,51 @@ const RELEASE_DELAY_MS = 20;
 const CLOSE_GRACE_MS = 500;
 
 export const PRESENCE_PREFIX = 'bridge:device:';
+/** Which token opened a session: a SHA-256 fingerprint, never the token. */
+export const OWNER_PREFIX = 'bridge:owner:';
 export const REQUEST_PREFIX = 'bridge:req:';
 export const RESPONSE_PREFIX = 'bridge:res:';
+/** Longest message taken from the store; anything longer is dropped unread. */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** Longest request id routed; a longer one is refused before it reaches the store. */
+export const MAX_ID_CHARS = 256;
+/** Answers kept for a call whose holder is not known yet (they can overtake the reply that names it). */
+const MAX_EARLY_ANSWERS = 8;
 
 export const presenceKey = (session: string): string => PRESENCE_PREFIX + session;
+export const ownerKey = (session: string): string => OWNER_PREFIX + session;
 export const requestChannel = (nodeId: string): string => REQUEST_PREFIX + nodeId;
 export const responseChannel = (requestId: string): string => RESPONSE_PREFIX + requestId;
 
-// Deletes the presence key only while it still names the releasing node, in
-// one step on the store: a device that reconnected elsewhere in the meantime
-// keeps the newer node's claim when the old node notices its socket closing.
-const RELEASE_SCRIPT = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`;
+// Deletes the presence key (and the session's binding to its token) only
+// while it still names the releasing node, in one step on the store: a device
+// that reconnected elsewhere in the meantime keeps the newer node's claim when
+// the old node notices its socket closing.
+const RELEASE_SCRIPT = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1], KEYS[2]) end return 0`;
+
+// Claims a device for a node, in one step on the store: refused (0) while the
+// session is bound to another token's fingerprint, so a socket that merely
+// knows a session id cannot take the device over from another node. The
+// binding lives as long as the claim: released with it, or lapsing with it
+// when its node dies.
+const CLAIM_SCRIPT = `local bound = redis.call('GET', KEYS[2])
+if bound and bound ~= ARGV[2] then return 0 end
+redis.call('SET', KEYS[2], ARGV[2], 'EX', ARGV[3])
+redis.call('SET', KEYS[1], ARGV[1], 'EX', ARGV[3])
+return 1`;
 
 // Extends a claim that is still ours, or puts back one the store lost (a
 // restarted store without persistence), but never takes back a claim that
 // another node has made since: the device reconnected there, and this node's
 // socket for it is a stale one that has not reported its close yet.
 const REFRESH_SCRIPT = `local current = redis.call('GET', KEYS[1])
-if current == false or current == ARGV[1] then redis.call('SET', KEYS[1], ARGV[1], 'EX', ARGV[2]) return 1 end
+if current == false or current == ARGV[1] then
+  local bound = redis.call('GET', KEYS[2])
+  if bound and bound ~= ARGV[3] then return 0 end
+  redis.call('SET', KEYS[1], ARGV[1], 'EX', ARGV[2])
+  redis.call('SET', KEYS[2], ARGV[3], 'EX', ARGV[2])
+  return 1
+end
 return 0`;
 
 // Looks up the device's holder and, when it is another node than the caller,
@@ -57,6 +84,39 @@ if holder and holder ~= ARGV[1] then redis.call('PUBLISH', ARGV[2] .. holder, AR
 return holder`;
 
 const routedRequest = (session: string, frame: ReqFrame): string => JSON.stringify({ session, frame });
+/** An answer on its way back: it names the node that sends it, which the caller checks against the holder it asked. */
+const routedAnswer = (node: string, frame: ResFrame): string => JSON.stringify({ node, frame });
+
+/** Why a value is not a `res` frame that may answer the call `id` (null: it may). */
+export function answerFault(value: unknown, id?: string): string | null {
+  if (!isPlainObject(value)) return 'not an object';
+  if (value.v !== PROTOCOL_VERSION || value.t !== 'res') return 'not a res frame';
+  if (typeof value.id !== 'string' || value.id === '' || value.id.length > MAX_ID_CHARS) return 'no usable id';
+  if (id !== undefined && value.id !== id) return 'the id is not the call\'s';
+  if (value.ok === true) return Object.hasOwn(value, 'result') ? null : 'ok without a result';
+  if (value.ok !== false) return 'ok is neither true nor false';
+  const error = value.error;
+  if (!isPlainObject(error) || typeof error.code !== 'string' || error.code === '' || typeof error.message !== 'string') {
+    return 'a failure without a code and message';
+  }
+  return null;
+}
+
+/** Why a value is not a `req` frame a bridge may be handed (null: it may). */
+export function requestFault(value: unknown): string | null {
+  if (!isPlainObject(value)) return 'not an object';
+  if (value.v !== PROTOCOL_VERSION || value.t !== 'req') return 'not a req frame';
+  if (typeof value.id !== 'string' || value.id === '' || value.id.length > MAX_ID_CHARS) return 'no usable id';
+  if (typeof value.service !== 'string' || typeof value.method !== 'string') return 'no service and method';
+  if (Object.hasOwn(value, 'params') && !isPlainObject(value.params)) return 'params is not an object';
+  if (Object.hasOwn(value, 'scope') && (typeof value.scope !== 'string' || value.scope === '')) return 'scope is not a non-empty string';
+  return null;
+}
+
+/** A glob pattern matching exactly the names that begin with `prefix`. */
+function prefixPattern(prefix: string): string {
+  return `${prefix.replace(/[\\*?[\]]/g, (c) => `\\${c}`)}*`;
+}
 
 export interface RedisRouterOptions {
   /** Address of the store, a `redis:` URL. */
@@ -68,6 +128,12 @@ export interface RedisRouterOptions {
   onError?: (failure: Error) => void;
   /** Interval of presence refreshes; PRESENCE_REFRESH_MS unless a test needs them sooner. */
   refreshMs?: number;
+  /**
+   * Ids this node's callers generate begin with it: their answer channels are
+   * covered by one pattern subscription made at start, so such a call needs
+   * no subscription round trip of its own. Other ids subscribe per call.
+   */
+  ownIdPrefix?: string;
 }
 
 export interface CallOptions {
@@ -86,6 +152,7 @@ interface StoreConnection {
   eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
   publish(channel: string, message: string): Promise<number>;
   subscribe(channel: string, listener: (message: string, channel: string) => void): Promise<void>;
+  pSubscribe(pattern: string, listener: (message: string, channel: string) => void): Promise<void>;
   unsubscribe(channels: string | string[]): Promise<void>;
   close(): Promise<void>;
   destroy(): void;
@@ -99,6 +166,10 @@ interface Waiter {
   timer: NodeJS.Timeout;
   /** The response channel subscribed for this call, when it went through the store. */
   channel: string | null;
+  /** The node the request went to, whose answer alone is taken; null until the store has named it. */
+  holder: string | null;
+  /** Answers that arrived before the holder was known, judged once it is. */
+  early: Array<{ node: unknown; frame: ResFrame }>;
 }
 
 function failedRes(id: string, code: string, message: string): ResFrame {
@@ -120,6 +191,7 @@ export class RedisRouter {
   #deliverLocally: RedisRouterOptions['deliverLocally'];
   #onError: (failure: Error) => void;
   #refreshMs: number;
+  #ownIdPrefix: string;
   #state: RouterState = 'idle';
   #commands: StoreConnection | null = null;
   #subscriber: StoreConnection | null = null;
@@ -134,6 +206,8 @@ export class RedisRouter {
   // device that has already gone.
   #claims = new Map<string, number>();
   #claimSeq = 0;
+  /** The owner fingerprint each held session was claimed with, for refreshes after a store restart. */
+  #owners = new Map<string, string>();
 
   constructor(options: RedisRouterOptions) {
     if (!options || typeof options.url !== 'string' || options.url === '') throw new TypeError('RedisRouter needs a store url');
@@ -144,6 +218,7 @@ export class RedisRouter {
     this.#deliverLocally = options.deliverLocally;
     this.#onError = options.onError ?? (() => {});
     this.#refreshMs = options.refreshMs ?? PRESENCE_REFRESH_MS;
+    this.#ownIdPrefix = options.ownIdPrefix ?? '';
   }
 
   get running(): boolean {
@@ -171,6 +246,7 @@ export class RedisRouter {
     try {
       await Promise.all([commands.connect(), subscriber.connect()]);
       await subscriber.subscribe(requestChannel(this.nodeId), this.#onMessage);
+      if (this.#ownIdPrefix !== '') await subscriber.pSubscribe(prefixPattern(RESPONSE_PREFIX + this.#ownIdPrefix), this.#onMessage);
     } catch (failure) {
       this.#state = 'stopped';
       commands.destroy();
@@ -190,18 +266,30 @@ export class RedisRouter {
     return this;
   }
 
-  /** Claims a device for this node and keeps the claim alive while it is held. */
-  async register(session: string): Promise<void> {
+  /**
+   * Claims a device for this node and keeps the claim alive while it is held.
+   * `owner` is a fingerprint of the token that opened the session: a claim
+   * with another owner's fingerprint while the session is bound is refused
+   * (false), and the holder keeps the device.
+   */
+  async register(session: string, owner = ''): Promise<boolean> {
     this.#assertRunning();
     const claim = this.#newClaim(session);
     this.#cancelRefresh(session);
-    const key = presenceKey(session);
-    await this.#command(this.#commands!, (c) => c.set(key, this.nodeId, { EX: PRESENCE_TTL_SECONDS }));
-    if (this.#claims.get(session) !== claim || this.#state !== 'running') return;
+    const claimed = await this.#command(this.#commands!, (c) =>
+      c.eval(CLAIM_SCRIPT, { keys: [presenceKey(session), ownerKey(session)], arguments: [this.nodeId, owner, String(PRESENCE_TTL_SECONDS)] }),
+    );
+    if (Number(claimed) !== 1) {
+      if (this.#claims.get(session) === claim) this.#claims.delete(session);
+      return false;
+    }
+    if (this.#claims.get(session) !== claim || this.#state !== 'running') return true;
     this.#cancelRefresh(session);
-    const timer = setInterval(() => void this.#refresh(session), this.#refreshMs);
+    const timer = setInterval(() => void this.#refresh(session, owner), this.#refreshMs);
     timer.unref();
     this.#refreshTimers.set(session, timer);
+    this.#owners.set(session, owner);
+    return true;
   }
 
   /** Releases the claim when the device disconnects, unless another node has taken it since. */
@@ -212,7 +300,7 @@ export class RedisRouter {
     if (this.#state !== 'running') return;
     try {
       await this.#command(this.#commands!, (c) =>
-        c.eval(RELEASE_SCRIPT, { keys: [presenceKey(session)], arguments: [this.nodeId] }),
+        c.eval(RELEASE_SCRIPT, { keys: [presenceKey(session), ownerKey(session)], arguments: [this.nodeId] }),
       );
     } catch (failure) {
       this.#onError(asError(failure));
@@ -234,6 +322,9 @@ export class RedisRouter {
     this.#assertRunning();
     const timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     const id = frame.id;
+    if (typeof id !== 'string' || id === '' || id.length > MAX_ID_CHARS) {
+      return failedRes(String(id).slice(0, MAX_ID_CHARS), ErrorCode.INVALID_ENVELOPE, `a routed request needs an id of 1 to ${MAX_ID_CHARS} characters`);
+    }
     // Answers are matched by id alone: a second call under the same id would take the first one's answer.
     if (this.#inFlight.has(id)) return failedRes(id, ErrorCode.INVALID_ENVELOPE, 'a call with this id is already in flight');
     this.#inFlight.add(id);
@@ -261,9 +352,8 @@ export class RedisRouter {
     // Held elsewhere after all (it reconnected there): the answer can arrive
     // as soon as the request is published, and a message published before the
     // subscription exists is lost for good.
-    const channel = responseChannel(id);
-    await this.#subscribeAnswers(channel);
-    const answer = this.#wait(id, timeoutMs, channel);
+    const channel = await this.#subscribeAnswers(id);
+    const answer = this.#wait(id, timeoutMs, channel, holder);
     try {
       await this.#command(this.#commands!, (c) => c.publish(requestChannel(holder), routedRequest(session, frame)));
     } catch (failure) {
@@ -281,9 +371,8 @@ export class RedisRouter {
    */
   async #routeElsewhere(session: string, frame: ReqFrame, timeoutMs: number): Promise<ResFrame> {
     const id = frame.id;
-    const channel = responseChannel(id);
-    await this.#subscribeAnswers(channel);
-    const answer = this.#wait(id, timeoutMs, channel);
+    const channel = await this.#subscribeAnswers(id);
+    const answer = this.#wait(id, timeoutMs, channel, null);
     let holder: unknown;
     try {
       holder = await this.#command(this.#commands!, (c) =>
@@ -296,7 +385,10 @@ export class RedisRouter {
       this.#drop(id);
       throw asError(failure);
     }
-    if (typeof holder === 'string' && holder !== '' && holder !== this.nodeId) return answer;
+    if (typeof holder === 'string' && holder !== '' && holder !== this.nodeId) {
+      this.#holderKnown(id, holder);
+      return answer;
+    }
     // Nothing was published: no answer comes on the channel.
     this.#drop(id);
     if (holder === this.nodeId) return this.#callLocally(session, frame, timeoutMs);
@@ -306,7 +398,7 @@ export class RedisRouter {
   #callLocally(session: string, frame: ReqFrame, timeoutMs: number): Promise<ResFrame> {
     const id = frame.id;
     // The answer comes back through resolveResponse, with no round trip through the store.
-    const answer = this.#wait(id, timeoutMs, null);
+    const answer = this.#wait(id, timeoutMs, null, this.nodeId);
     if (!this.#deliver(session, frame)) {
       this.#settle(id, failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'device vanished locally'));
     }
@@ -319,11 +411,11 @@ export class RedisRouter {
    * node that made the call. True when a caller here took it.
    */
   async resolveResponse(frame: ResFrame): Promise<boolean> {
-    if (!isPlainObject(frame) || typeof frame.id !== 'string') return false;
+    if (answerFault(frame) !== null) return false;
     if (this.#settle(frame.id, frame)) return true;
     if (this.#state !== 'running') return false;
     try {
-      await this.#command(this.#commands!, (c) => c.publish(responseChannel(frame.id), JSON.stringify({ frame })));
+      await this.#command(this.#commands!, (c) => c.publish(responseChannel(frame.id), routedAnswer(this.nodeId, frame)));
     } catch (failure) {
       this.#onError(asError(failure));
     }
@@ -340,6 +432,7 @@ export class RedisRouter {
     for (const session of [...this.#refreshTimers.keys()]) this.#cancelRefresh(session);
     this.#flushReleased();
     this.#claims.clear();
+    this.#owners.clear();
     for (const [id, waiter] of [...this.#waiters]) {
       this.#waiters.delete(id);
       clearTimeout(waiter.timer);
@@ -402,15 +495,44 @@ export class RedisRouter {
     }
   }
 
-  #wait(id: string, timeoutMs: number, channel: string | null): Promise<ResFrame> {
+  #wait(id: string, timeoutMs: number, channel: string | null, holder: string | null): Promise<ResFrame> {
     return new Promise<ResFrame>((resolve) => {
       const timer = setTimeout(() => {
         this.#drop(id);
         resolve(failedRes(id, ErrorCode.TIMEOUT, 'no response from device'));
       }, timeoutMs);
       timer.unref();
-      this.#waiters.set(id, { resolve, timer, channel });
+      this.#waiters.set(id, { resolve, timer, channel, holder, early: [] });
     });
+  }
+
+  /** The store has named the node a request went to: answers that came first are judged now. */
+  #holderKnown(id: string, holder: string): void {
+    const waiter = this.#waiters.get(id);
+    if (!waiter) return;
+    waiter.holder = holder;
+    const early = waiter.early;
+    waiter.early = [];
+    for (const { node, frame } of early) if (this.#takeRouted(id, node, frame)) return;
+  }
+
+  /**
+   * An answer from the store for the call `id`: taken only from the node the
+   * request went to. Anyone who can publish on the store can send anything;
+   * the shape and id were checked before this.
+   */
+  #takeRouted(id: string, node: unknown, frame: ResFrame): boolean {
+    const waiter = this.#waiters.get(id);
+    if (!waiter) return false;
+    if (waiter.holder === null) {
+      if (waiter.early.length < MAX_EARLY_ANSWERS) waiter.early.push({ node, frame });
+      return false;
+    }
+    if (node !== waiter.holder) {
+      this.#onError(new Error(`routed answer to ${clipText(id, 100)} dropped: it does not come from the node the call went to`));
+      return false;
+    }
+    return this.#settle(id, frame);
   }
 
   /** Completes the waiter for an id with a frame; false when there was none. */
@@ -441,12 +563,16 @@ export class RedisRouter {
    * resolves. Channels given up since the last subscription are unsubscribed
    * in the same write, one command for all of them.
    */
-  async #subscribeAnswers(channel: string): Promise<void> {
+  async #subscribeAnswers(id: string): Promise<string | null> {
+    // Covered by the pattern subscribed at start.
+    if (this.#ownIdPrefix !== '' && id.startsWith(this.#ownIdPrefix)) return null;
+    const channel = responseChannel(id);
     // Given up but not unsubscribed yet (an id used again at once): the
     // subscription is still live and confirmed, keep it.
-    if (this.#released.delete(channel)) return;
+    if (this.#released.delete(channel)) return channel;
     this.#flushReleased();
     await this.#command(this.#subscriber!, (s) => s.subscribe(channel, this.#onMessage));
+    return channel;
   }
 
   /** Gives up an answer channel: unsubscribed with the next subscription, or shortly. */
@@ -479,7 +605,12 @@ export class RedisRouter {
     }
   }
 
+  // Everything taken from the store passes here, and is checked here, before
+  // anything acts on it: a request must be a well-formed `req` for a session,
+  // an answer a well-formed `res` for the call its channel names, from the
+  // node that call went to.
   #onMessage = (message: string, channel: string): void => {
+    if (message.length > MAX_MESSAGE_BYTES) return;
     let payload: unknown;
     try {
       payload = JSON.parse(message);
@@ -491,30 +622,37 @@ export class RedisRouter {
       this.#onRoutedRequest(payload);
     } else if (channel.startsWith(RESPONSE_PREFIX)) {
       const id = channel.slice(RESPONSE_PREFIX.length);
-      if (isPlainObject(payload.frame)) this.#settle(id, payload.frame as unknown as ResFrame);
+      if (!this.#waiters.has(id)) return;
+      const fault = answerFault(payload.frame, id);
+      if (fault !== null) {
+        this.#onError(new Error(`routed answer to ${clipText(id, 100)} dropped: ${fault}`));
+        return;
+      }
+      this.#takeRouted(id, payload.node, payload.frame as unknown as ResFrame);
     }
   };
 
   #onRoutedRequest(payload: Record<string, unknown>): void {
     const { session, frame } = payload;
-    if (typeof session !== 'string' || !isPlainObject(frame) || typeof frame.id !== 'string') return;
-    if (this.#deliver(session, frame as unknown as ReqFrame)) return;
+    if (typeof session !== 'string' || session === '' || requestFault(frame) !== null) return;
+    const request = frame as unknown as ReqFrame;
+    if (this.#deliver(session, request)) return;
     // The presence key named this node but the device is gone: answer now
     // rather than let the caller wait out its timeout.
-    const answer = failedRes(frame.id, ErrorCode.SERVICE_UNAVAILABLE, 'device is no longer on this node');
-    this.#command(this.#commands!, (c) => c.publish(responseChannel(frame.id as string), JSON.stringify({ frame: answer }))).catch(
+    const answer = failedRes(request.id, ErrorCode.SERVICE_UNAVAILABLE, 'device is no longer on this node');
+    this.#command(this.#commands!, (c) => c.publish(responseChannel(request.id), routedAnswer(this.nodeId, answer))).catch(
       (failure) => this.#onError(asError(failure)),
     );
   }
 
-  async #refresh(session: string): Promise<void> {
+  async #refresh(session: string, owner: string): Promise<void> {
     if (this.#state !== 'running' || !this.#refreshTimers.has(session)) return;
     const claim = this.#claims.get(session);
     try {
       const kept = await this.#command(this.#commands!, (c) =>
         c.eval(REFRESH_SCRIPT, {
-          keys: [presenceKey(session)],
-          arguments: [this.nodeId, String(PRESENCE_TTL_SECONDS)],
+          keys: [presenceKey(session), ownerKey(session)],
+          arguments: [this.nodeId, String(PRESENCE_TTL_SECONDS), owner],
         }),
       );
       // Another node holds the device now; this node's socket for it is stale.
@@ -525,7 +663,7 @@ export class RedisRouter {
   }
 
   #reassertClaims = (): void => {
-    for (const session of this.#refreshTimers.keys()) void this.#refresh(session);
+    for (const session of this.#refreshTimers.keys()) void this.#refresh(session, this.#owners.get(session) ?? '');
   };
 
   #newClaim(session: string): number {
@@ -538,6 +676,7 @@ export class RedisRouter {
     const timer = this.#refreshTimers.get(session);
     if (timer) clearInterval(timer);
     this.#refreshTimers.delete(session);
+    this.#owners.delete(session);
   }
 
   #assertRunning(): void {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { createClient } from 'redis';
 import { Registry } from '../bridge/registry.ts';
 import { Bridge } from '../bridge/index.ts';
 import { Dispatcher } from '../bridge/dispatcher.ts';
@@ -30,6 +31,8 @@ class TestBridge {
   readonly frames: Msg[] = [];
   readonly socket: WebSocket;
   readonly opened: Promise<void>;
+  /** The close code the socket ended with. */
+  readonly closed: Promise<number>;
   readonly session: string;
   #dispatcher: Dispatcher;
   #registry: Registry;
@@ -42,6 +45,7 @@ class TestBridge {
     const protocols = token === null ? ['ostrel.bridge.v1'] : ['ostrel.bridge.v1', `bearer.${token}`];
     this.socket = new WebSocket(url, protocols);
     this.socket.on('error', () => {});
+    this.closed = new Promise((resolve) => this.socket.once('close', (code) => resolve(code)));
     this.socket.on('message', (data) => {
       const parsed = parseInbound(data.toString());
       if (!parsed.ok) return;
@@ -79,6 +83,11 @@ class TestBridge {
       this.socket.close();
     });
   }
+}
+
+/** The close code a bridge's socket ended with, or -1 when it is still open after `ms`. */
+function closeCode(bridge: TestBridge, ms = 5_000): Promise<number> {
+  return Promise.race([bridge.closed, sleep(ms).then(() => -1)]);
 }
 
 class TestConsole {
@@ -140,7 +149,10 @@ const config = (over: Partial<HarnessConfig> = {}): HarnessConfig => ({
 });
 
 /** A running backend on free ports; `cleanup` closes it and every peer made through it. */
-async function backendFor(over: Partial<HarnessConfig> = {}, options: { pagesDir?: string; sourceDir?: string; routerRetryMs?: number } = {}) {
+async function backendFor(
+  over: Partial<HarnessConfig> = {},
+  options: { pagesDir?: string; sourceDir?: string; routerRetryMs?: number; callTimeoutMs?: number } = {},
+) {
   const log = new Lines();
   const backend = new DevBackend(config(over), { log, ...options });
   await backend.start();
@@ -201,6 +213,18 @@ describe('configuration from the environment', () => {
       for (const [key, value] of Object.entries(expected)) assert.equal(got[key as keyof HarnessConfig], value, `${JSON.stringify(env)} ${key}`);
     }
     assert.throws(() => readConfig({ HARNESS_BRIDGE_PORT: 'eighty' }), /HARNESS_BRIDGE_PORT/);
+    const switches: Array<[NodeJS.ProcessEnv, Partial<HarnessConfig>]> = [
+      [{}, { bridgeMode: 'accept', tokens: 'any', devToken: null }],
+      [{ HARNESS_BRIDGE_MODE: 'refuse', HARNESS_TOKENS: 'signed-in', HARNESS_DEV_TOKEN: 'abc' }, { bridgeMode: 'refuse', tokens: 'signed-in', devToken: 'abc' }],
+      [{ HARNESS_BRIDGE_MODE: ' close ' }, { bridgeMode: 'close' }],
+    ];
+    for (const [env, expected] of switches) {
+      const got = readConfig(env);
+      for (const [key, value] of Object.entries(expected)) assert.equal(got[key as keyof HarnessConfig], value, `${JSON.stringify(env)} ${key}`);
+    }
+    assert.throws(() => readConfig({ HARNESS_BRIDGE_MODE: 'sometimes' }), /HARNESS_BRIDGE_MODE/);
+    assert.throws(() => readConfig({ HARNESS_TOKENS: 'mine' }), /HARNESS_TOKENS/);
+    assert.throws(() => readConfig({ HARNESS_NODE_ID: 'a/b' }), /HARNESS_NODE_ID/);
   });
 
   test('the store address in log lines never carries credentials', () => {
@@ -236,13 +260,16 @@ describe('bridge endpoint and console, single node', () => {
       assert.equal(info.result.app.version, '1.2.3');
       const ghost = await watcher.call({ service: 'ghost', method: 'info' });
       assert.equal(ghost.error.code, 'UNKNOWN_SERVICE');
-      assert.equal(ghost.id, 'h-node-1-1');
+      // Generated ids: the node, a tag of this run of it, a counter.
+      assert.match(ghost.id, /^h-node-1-[0-9a-f]{6}-2$/);
+      const run = ghost.id.split('-')[3];
       const ping = await watcher.call({ service: 'system', method: 'ping', params: { echo: 'hello' } });
       assert.equal(ping.result.echo, 'hello');
-      assert.equal(ping.id, 'h-node-1-2');
-      // Console calls carry no scope; a call without params sends an empty object.
+      assert.equal(ping.id, `h-node-1-${run}-3`);
+      // Console calls carry no scope; a call without params sends an empty object. On the
+      // wire a console's own id rides behind an id unique on this node.
       const sent = bridge.received('req');
-      assert.deepEqual(sent[0], { v: 1, t: 'req', id: 'v1', service: 'system', method: 'info', params: {} });
+      assert.deepEqual(sent[0], { v: 1, t: 'req', id: `h-node-1-${run}-1/v1`, service: 'system', method: 'info', params: {} });
 
       const directions = h.backend.transcript.map((e) => `${e.direction} ${(e.frame as Msg).t}`);
       assert.deepEqual(directions, ['bridge->backend hello', ...Array(3).fill(['backend->bridge req', 'bridge->backend res']).flat()]);
@@ -277,6 +304,31 @@ describe('bridge endpoint and console, single node', () => {
       assert.equal(answer.id, 'v1');
       assert.equal(answer.ok, true);
       assert.ok(!JSON.stringify(h.log.all).includes('dev-token'));
+    } finally {
+      await bridge.stop();
+      await h.cleanup();
+    }
+  });
+
+  test('a restarted backend never gets the answer to a call of its previous run', async () => {
+    // The bridge keeps answers for retries by request id; a backend that
+    // started its ids again from the same place would be handed old answers.
+    const port = await freePort();
+    const bridge = new Bridge({ url: () => `ws://127.0.0.1:${port}`, getToken: () => 'dev-token', app: { version: '2.0.0', platform: 'linux' } });
+    bridge.register(createSystemService({ appVersion: '2.0.0', platform: 'linux' }));
+    let h = await backendFor({ bridgePort: port });
+    try {
+      await bridge.start();
+      for (const echo of ['first run', 'second run']) {
+        const c = await h.console();
+        await waitUntil(() => c.lastState()?.hello, 15_000, 'the bridge said hello');
+        const answer = await c.call({ service: 'system', method: 'ping', params: { echo } });
+        assert.equal(answer.result.echo, echo);
+        if (echo === 'first run') {
+          await h.cleanup();
+          h = await backendFor({ bridgePort: port });
+        }
+      }
     } finally {
       await bridge.stop();
       await h.cleanup();
@@ -339,11 +391,12 @@ describe('bridge endpoint and console, single node', () => {
       const c = await h.console();
       const older = await h.bridge({ session: 's_00000000000000aa' });
       await waitUntil(() => c.lastState()?.hello?.session === 's_00000000000000aa', 5_000, 'older hello');
-      // A new socket is current at once, and the older socket's hello is not shown as its own.
+      // A socket that has not said hello is no device yet: the older one stays current until it does.
       const seen = c.of('state').length;
       const newer = await h.bridge({ session: 's_00000000000000bb', hello: false });
       const onConnect = await waitUntil(() => c.of('state')[seen], 5_000, 'state on connect');
-      assert.deepEqual(onConnect, { type: 'state', connected: true, hello: null });
+      assert.equal(onConnect.connected, true);
+      assert.equal(onConnect.hello.session, 's_00000000000000aa');
       newer.sendHello();
       await waitUntil(() => c.lastState()?.hello?.session === 's_00000000000000bb', 5_000, 'newer hello');
       await older.close();
@@ -427,16 +480,129 @@ describe('bridge endpoint and console, single node', () => {
       await waitUntil(() => c.lastState()?.hello?.session === 's_00000000000000aa', 5_000, 'target current');
       c.socket.send(JSON.stringify({ type: 'call', service: 'system', method: 'ping', id: 'call-1' }));
       await waitUntil(() => target.received('req').length === 1, 5_000, 'request at the target');
-      rogue.send({ v: 1, t: 'res', id: 'call-1', ok: true, result: { forged: true } });
-      await waitUntil(() => h.log.errors.some((l) => l.includes('"call-1" ignored')), 5_000, 'refusal line');
-      target.send({ v: 1, t: 'res', id: 'call-1', ok: true, result: { genuine: true } });
-      target.send({ v: 1, t: 'res', id: 'call-1', ok: true, result: { again: true } });
+      // The rogue is given the id as it went on the wire, the strongest case.
+      const wireId = target.received('req')[0]!.id;
+      rogue.send({ v: 1, t: 'res', id: wireId, ok: true, result: { forged: true } });
+      await waitUntil(() => h.log.errors.some((l) => l.includes(`${JSON.stringify(wireId)} ignored`)), 5_000, 'refusal line');
+      target.send({ v: 1, t: 'res', id: wireId, ok: true, result: { genuine: true } });
+      target.send({ v: 1, t: 'res', id: wireId, ok: true, result: { again: true } });
       // A later call's answer shows that everything before it has been handled.
       c.socket.send(JSON.stringify({ type: 'call', service: 'system', method: 'ping', id: 'call-2' }));
       await waitUntil(() => target.received('req').length === 2, 5_000, 'second request');
-      target.send({ v: 1, t: 'res', id: 'call-2', ok: true, result: {} });
+      target.send({ v: 1, t: 'res', id: target.received('req')[1]!.id, ok: true, result: {} });
       await waitUntil(() => c.of('response').some((r) => r.frame.id === 'call-2'), 5_000, 'second answer');
       assert.deepEqual(c.of('response').filter((r) => r.frame.id === 'call-1').map((r) => r.frame.result), [{ genuine: true }]);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('the bridge mode: refuse answers 401 at the upgrade, close accepts and closes at once, a console switches it', async () => {
+    const h = await backendFor({ bridgeMode: 'refuse' });
+    const upgrade = (token: string) => {
+      const ws = new WebSocket(h.backend.bridgeUrl, ['ostrel.bridge.v1', `bearer.${token}`]);
+      return new Promise<number>((resolve) => {
+        ws.once('close', (code) => resolve(code));
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(-1));
+      }).finally(() => ws.terminate());
+    };
+    try {
+      assert.equal(await upgrade('any-token'), 401);
+      assert.ok(h.log.errors.includes('[harness] bridge refused at the upgrade (401): the endpoint refuses every token (mode refuse)'), h.log.all.join('\n'));
+      const c = await h.console();
+      await waitUntil(() => c.lastState()?.mode === 'refuse', 5_000, 'mode in the state');
+      c.socket.send(JSON.stringify({ type: 'bridge-mode', mode: 'close' }));
+      await waitUntil(() => c.lastState()?.mode === 'close', 5_000, 'mode switched');
+      assert.equal(await upgrade('any-token'), 1013);
+      c.socket.send(JSON.stringify({ type: 'bridge-mode', mode: 'accept' }));
+      await waitUntil(() => c.lastState()?.mode === 'accept', 5_000, 'accepting again');
+      const bridge = await h.bridge();
+      await waitUntil(() => bridge.received('ready').length === 1, 5_000, 'ready');
+      // Switching away from accept drops the bridges connected now, so they dial again and meet it.
+      c.socket.send(JSON.stringify({ type: 'bridge-mode', mode: 'refuse' }));
+      assert.equal(await closeCode(bridge), 1012);
+      c.socket.send(JSON.stringify({ type: 'bridge-mode', mode: 'whatever' }));
+      await sleep(50);
+      assert.equal(h.backend.bridgeMode, 'refuse');
+      assert.ok(!JSON.stringify(h.log.all).includes('any-token'));
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('a hello claiming a connected device\'s session with another token is refused; the holder keeps its calls', async () => {
+    const h = await backendFor();
+    try {
+      const c = await h.console();
+      const session = 's_00000000000000a1';
+      const holder = await h.bridge({ session, token: 'token-of-the-holder' });
+      await waitUntil(() => c.lastState()?.hello?.session === session, 5_000, 'holder current');
+      const impostor = await h.bridge({ session, token: 'token-of-someone-else' });
+      // Refused: closed with a policy violation, never answered with ready, never current.
+      assert.equal(await closeCode(impostor), 1008);
+      assert.equal(impostor.received('ready').length, 0);
+      assert.ok(h.log.errors.some((l) => l.startsWith('[harness] hello refused: session')), h.log.all.join('\n'));
+      assert.equal((await c.call({ service: 'system', method: 'ping', id: 'after-claim' })).ok, true);
+      assert.equal(holder.received('req').length, 1);
+      assert.equal(impostor.received('req').length, 0);
+      const again = await h.bridge({ session, token: 'token-of-someone-else' });
+      assert.equal(await closeCode(again), 1008);
+      // The device that opened it comes back to it after a dropped link.
+      await holder.close();
+      const back = await h.bridge({ session, token: 'token-of-the-holder' });
+      await waitUntil(() => back.received('ready').length === 1, 5_000, 'ready for the holder coming back');
+      assert.equal((await c.call({ service: 'system', method: 'ping' })).ok, true);
+      assert.equal(back.received('req').length, 1);
+      assert.ok(!JSON.stringify(h.log.all).includes('token-of'), 'a token reached the log');
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('two consoles using the same call id each get their own answer', async () => {
+    const h = await backendFor();
+    try {
+      const bridge = await h.bridge({ answer: false });
+      const [one, two] = [await h.console(), await h.console()];
+      await waitUntil(() => one.lastState()?.hello && two.lastState()?.hello, 5_000, 'both consoles see the bridge');
+      one.socket.send(JSON.stringify({ type: 'call', service: 'system', method: 'ping', id: 'same', params: { echo: 'one' } }));
+      await waitUntil(() => bridge.received('req').length === 1, 5_000, 'first request');
+      two.socket.send(JSON.stringify({ type: 'call', service: 'system', method: 'ping', id: 'same', params: { echo: 'two' } }));
+      await waitUntil(() => bridge.received('req').length === 2, 5_000, 'second request');
+      const [first, second] = bridge.received('req');
+      assert.notEqual(first!.id, second!.id);
+      // Answered in the other order, to be sure nothing goes by arrival.
+      for (const req of [second!, first!]) bridge.send({ v: 1, t: 'res', id: req.id, ok: true, result: { echo: req.params.echo } });
+      const answers = await waitUntil(() => (one.of('response').length && two.of('response').length ? [one.of('response'), two.of('response')] : undefined), 5_000, 'both answers');
+      assert.deepEqual(answers.map((list) => list.map((r: Msg) => [r.frame.id, r.frame.result.echo])), [[['same', 'one']], [['same', 'two']]]);
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('an answer that is not a well-formed res is never relayed to the console', async () => {
+    const h = await backendFor();
+    try {
+      const bridge = await h.bridge({ answer: false });
+      const c = await h.console();
+      await waitUntil(() => c.lastState()?.hello, 5_000, 'bridge current');
+      c.socket.send(JSON.stringify({ type: 'call', service: 'system', method: 'ping', id: 'r2' }));
+      await waitUntil(() => bridge.received('req').length === 1, 5_000, 'request');
+      const id = bridge.received('req')[0]!.id;
+      const malformed = [
+        { v: 1, t: 'res', id, ok: 'maybe' },
+        { v: 1, t: 'res', id, ok: true },
+        { v: 1, t: 'res', id, ok: false, error: 'nope' },
+        { v: 2, t: 'res', id, ok: true, result: 1 },
+      ];
+      for (const frame of malformed) bridge.send(frame);
+      await waitUntil(() => h.log.errors.filter((l) => l.startsWith('[harness] res from bridge ignored')).length === malformed.length, 5_000, 'refusals');
+      bridge.send({ v: 1, t: 'res', id, ok: true, result: { genuine: true } });
+      const answer = await waitUntil(() => c.of('response')[0], 5_000, 'the answer');
+      assert.deepEqual(answer.frame, { v: 1, t: 'res', id: 'r2', ok: true, result: { genuine: true } });
+      await sleep(50);
+      assert.equal(c.of('response').length, 1);
     } finally {
       await h.cleanup();
     }
@@ -572,7 +738,7 @@ describe('several nodes over a real redis-server', () => {
       const answer = await bConsole.call({ service: 'system', method: 'ping', params: { echo: 'over redis' }, session: bridge.session });
       assert.equal(answer.ok, true);
       assert.equal(answer.result.echo, 'over redis');
-      assert.match(answer.id, /^h-beta-\d+$/);
+      assert.match(answer.id, /^h-beta-[0-9a-f]{6}-\d+$/);
       assert.equal(bridge.received('req').length, 1);
       // Both transcripts show the call: on beta as made, on alpha as delivered.
       for (const node of [a, b]) {
@@ -608,15 +774,98 @@ describe('several nodes over a real redis-server', () => {
       const c = await b.console();
       c.socket.send(JSON.stringify({ type: 'call', service: 'system', method: 'ping', id: 'routed-1', session: target.session }));
       await waitUntil(() => target.received('req').length === 1, 5_000, 'request at the target');
-      for (const rogue of rogues) rogue.send({ v: 1, t: 'res', id: 'routed-1', ok: true, result: { forged: true } });
-      await waitUntil(() => a.log.errors.some((l) => l.includes('"routed-1" ignored')), 5_000, 'refusal on the holder');
-      const forgedSeen = (node: typeof b) => node.backend.transcript.some((e) => (e.frame as Msg).id === 'routed-1' && (e.frame as Msg).result?.forged);
+      const wireId = target.received('req')[0]!.id;
+      for (const rogue of rogues) rogue.send({ v: 1, t: 'res', id: wireId, ok: true, result: { forged: true } });
+      await waitUntil(() => a.log.errors.some((l) => l.includes(`${JSON.stringify(wireId)} ignored`)), 5_000, 'refusal on the holder');
+      const forgedSeen = (node: typeof b) => node.backend.transcript.some((e) => (e.frame as Msg).id === wireId && (e.frame as Msg).result?.forged);
       await waitUntil(() => forgedSeen(b), 5_000, 'forged answer arrived on the calling node');
       // The forged answer on the calling node went nowhere either: the genuine one still completes the call.
-      target.send({ v: 1, t: 'res', id: 'routed-1', ok: true, result: { genuine: true } });
+      target.send({ v: 1, t: 'res', id: wireId, ok: true, result: { genuine: true } });
       const response = await waitUntil(() => c.of('response')[0], 10_000, 'the answer');
       assert.deepEqual(response.frame.result, { genuine: true });
     } finally {
+      await a.cleanup();
+      await b.cleanup();
+    }
+  });
+
+  test('a hello on another node claiming a held session with another token is refused; calls still reach the holder', async () => {
+    const a = await backendFor({ redisUrl: redis.url, nodeId: 'home' });
+    const b = await backendFor({ redisUrl: redis.url, nodeId: 'away' });
+    try {
+      await Promise.all([a.backend.routerReady, b.backend.routerReady]);
+      const session = 's_0000000000000c1a';
+      const holder = await a.bridge({ session, token: 'token-of-the-holder' });
+      await waitUntil(() => a.backend.router!.heldSessions.includes(session), 5_000, 'holder registered');
+      const impostor = await b.bridge({ session, token: 'token-of-someone-else' });
+      assert.equal(await closeCode(impostor), 1008);
+      assert.equal(impostor.received('ready').length, 0);
+      assert.equal(await a.backend.router!.locate(session), 'home');
+      const c = await b.console();
+      for (const id of ['while-claimed', 'after-it-left']) {
+        const answer = await c.call({ service: 'system', method: 'ping', id, session });
+        assert.equal(answer.ok, true, JSON.stringify(answer));
+        assert.equal(answer.id, id);
+      }
+      assert.equal(holder.received('req').length, 2);
+      assert.equal(impostor.received('req').length, 0);
+      assert.ok(!b.backend.router!.heldSessions.includes(session));
+    } finally {
+      await a.cleanup();
+      await b.cleanup();
+    }
+  });
+
+  test('the same console id on two nodes at once: both calls are answered, each with its own', async () => {
+    const a = await backendFor({ redisUrl: redis.url, nodeId: 'left' }, { callTimeoutMs: 3_000 });
+    const b = await backendFor({ redisUrl: redis.url, nodeId: 'right' }, { callTimeoutMs: 3_000 });
+    try {
+      await Promise.all([a.backend.routerReady, b.backend.routerReady]);
+      const device = await a.bridge({ session: 's_00000000000005a3', answer: false });
+      await waitUntil(() => a.backend.router!.heldSessions.includes(device.session), 5_000, 'registered');
+      const consoles = [await a.console(), await b.console()];
+      consoles.forEach((c, n) => c.socket.send(JSON.stringify({ type: 'call', service: 'system', method: 'ping', id: 'same', session: device.session, params: { echo: n } })));
+      await waitUntil(() => device.received('req').length === 2, 5_000, 'both requests');
+      for (const req of device.received('req')) device.send({ v: 1, t: 'res', id: req.id, ok: true, result: { echo: req.params.echo } });
+      const answers = await Promise.all(consoles.map((c) => waitUntil(() => c.of('response')[0], 10_000, 'an answer')));
+      assert.deepEqual(answers.map((r) => [r.frame.id, r.frame.ok, r.frame.result?.echo]), [['same', true, 0], ['same', true, 1]]);
+    } finally {
+      await a.cleanup();
+      await b.cleanup();
+    }
+  });
+
+  test('answers published on the store are checked before they reach a console: a forged publish is dropped', async () => {
+    const a = await backendFor({ redisUrl: redis.url, nodeId: 'held-here' });
+    const b = await backendFor({ redisUrl: redis.url, nodeId: 'called-here' });
+    const forger = createClient({ url: redis.url });
+    forger.on('error', () => {});
+    await forger.connect();
+    try {
+      await Promise.all([a.backend.routerReady, b.backend.routerReady]);
+      const device = await a.bridge({ session: 's_00000000000f0e9e', answer: false });
+      await waitUntil(() => a.backend.router!.heldSessions.includes(device.session), 5_000, 'registered');
+      const c = await b.console();
+      c.socket.send(JSON.stringify({ type: 'call', service: 'system', method: 'ping', id: 'r2', session: device.session }));
+      await waitUntil(() => device.received('req').length === 1, 5_000, 'request at the device');
+      const id = device.received('req')[0]!.id;
+      const forged = [
+        { frame: { id: 'not-r2', ok: 'maybe' } },
+        { frame: { v: 1, t: 'res', id: 'other', ok: true, result: { forged: 'id' } } },
+        { node: 'held-here', frame: { v: 1, t: 'res', id, ok: 'maybe' } },
+        { frame: { v: 1, t: 'res', id, ok: true, result: { forged: 'no node' } } },
+        { node: 'mallory', frame: { v: 1, t: 'res', id, ok: true, result: { forged: 'node' } } },
+      ];
+      for (const payload of forged) await forger.publish(`bridge:res:${id}`, JSON.stringify(payload));
+      await waitUntil(() => b.log.errors.filter((l) => l.includes('dropped')).length === forged.length, 5_000, 'every forgery reported');
+      assert.deepEqual(c.of('response'), []);
+      device.send({ v: 1, t: 'res', id, ok: true, result: { genuine: true } });
+      const answer = await waitUntil(() => c.of('response')[0], 10_000, 'the genuine answer');
+      assert.deepEqual(answer.frame, { v: 1, t: 'res', id: 'r2', ok: true, result: { genuine: true } });
+      await sleep(50);
+      assert.equal(c.of('response').length, 1);
+    } finally {
+      await forger.close();
       await a.cleanup();
       await b.cleanup();
     }
@@ -680,7 +929,7 @@ describe('several nodes over a real redis-server', () => {
       assert.equal(failure.error.code, 'STORE_UNAVAILABLE');
       assert.match(failure.error.message, /^shared store unreachable: /);
       assert.equal(failure.id, undefined);
-      assert.match(failure.error.data.id, /^h-b-\d+$/);
+      assert.match(failure.error.data.id, /^h-b-[0-9a-f]{6}-\d+$/);
       assert.ok(b.log.errors.some((l) => l.startsWith('[harness:redis] ')), b.log.errors.join('\n'));
 
       await own.start();

@@ -31,7 +31,7 @@ const OPTIONAL_NATIVE = ['bufferutil', 'utf-8-validate'];
 const NODE_TARGET = 'node20';
 
 /** Values of `shell/deployment.ts` a build may carry instead of the committed ones. */
-export type DeploymentValues = Partial<Record<'UPDATE_PUBLIC_KEY' | 'UPDATE_FEED_URL' | 'PROD_BRIDGE_URL', string>>;
+export type DeploymentValues = Partial<Record<'UPDATE_PUBLIC_KEY' | 'UPDATE_FEED_URL' | 'PROD_BRIDGE_URL' | 'PROD_ORIGIN', string>>;
 
 export interface BuildOptions {
   /** Default: `dist/app` in the checkout. */

@@ -120,9 +120,22 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
     writeFileSync(caFile, https.ca);
     const keys = generateKeyPairSync('ed25519');
     releaseKey = keys.privateKey;
-    // The app under test is built to trust this test's key and feed: the
-    // shipped app has no switch that would make it trust another.
-    const deployment = { UPDATE_PUBLIC_KEY: String(keys.publicKey.export({ type: 'spki', format: 'pem' })), UPDATE_FEED_URL: `${https.origin}/latest.json` };
+    // The web app's part: once signed in, it hands its session token to the bridge.
+    pageServer = createServer((req, res) => {
+      if (req.url === '/target') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>target</title><p>target</p>');
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>web app</title><script>ostrel.bridge.setToken(${JSON.stringify(PAGE_TOKEN)});</script>`);
+    });
+    await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
+    pageUrl = `http://127.0.0.1:${(pageServer.address() as { port: number }).port}/`;
+    // The app under test is built to trust this test's key and feed, and this
+    // test's page as its production web app: the shipped app has no switch
+    // that would make it trust another (a packaged build is never in
+    // development mode, whatever its environment).
+    const deployment = {
+      UPDATE_PUBLIC_KEY: String(keys.publicKey.export({ type: 'spki', format: 'pem' })),
+      UPDATE_FEED_URL: `${https.origin}/latest.json`,
+      PROD_ORIGIN: new URL(pageUrl).origin,
+    };
     const quiet = () => {};
     built = await build({ outDir: join(work, 'build'), version: N, deployment, log: quiet });
     const again = await build({ outDir: join(work, 'build-again'), version: N, deployment, log: quiet });
@@ -141,13 +154,6 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
     chmodSync(join(fakeBin, 'zenity'), 0o755);
 
     backend = await startDevBackendProcess();
-    // The web app's part: once signed in, it hands its session token to the bridge.
-    pageServer = createServer((req, res) => {
-      if (req.url === '/target') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>target</title><p>target</p>');
-      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>web app</title><script>ostrel.bridge.setToken(${JSON.stringify(PAGE_TOKEN)});</script>`);
-    });
-    await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
-    pageUrl = `http://127.0.0.1:${(pageServer.address() as { port: number }).port}/`;
     harness = new HarnessConsole(backend.ports.console, 'ship');
     await harness.opened;
   });
@@ -263,6 +269,11 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
     dpkg('-r', 'ostrel');
     assert.equal(existsSync(join(scratch, 'opt', 'ostrel')), false);
     assert.doesNotMatch(cache(), /ostrel/);
+    // Nothing per user outlives the package: no handler entry, no default naming one.
+    const userApps = join(work, 'home-deb', '.local', 'share', 'applications');
+    assert.deepEqual(existsSync(userApps) ? readdirSync(userApps).filter((n) => n.includes('ostrel')) : [], []);
+    const userDefaults = join(work, 'home-deb', '.config', 'mimeapps.list');
+    assert.doesNotMatch(existsSync(userDefaults) ? readFileSync(userDefaults, 'utf8') : '', /ostrel/);
   });
 
   describe('the tarball, installed for one user', () => {

@@ -230,14 +230,16 @@ describe('the desktop app end to end', { timeout: 600_000 }, () => {
         resolve();
       });
     });
-    await waitUntil(() => harness.messages.some((m) => m.type === 'transcript' && m.entry.direction === 'backend->bridge' && m.entry.frame.id === slowId));
+    // On the wire a console's own id rides behind an id the backend makes unique.
+    const isSlow = (id: unknown) => typeof id === 'string' && id.endsWith(`/${slowId}`);
+    await waitUntil(() => harness.messages.some((m) => m.type === 'transcript' && m.entry.direction === 'backend->bridge' && isSlow(m.entry.frame.id)));
     const signedOut = await app.eval(`ostrel.bridge.setToken(null)`);
     assert.equal(signedOut.ok, true);
     assert.equal(signedOut.result.state, 'stopped');
     await app.eval(`ostrel.bridge.setToken('second-user-token')`);
     await waitUntil(async () => (await app.eval('ostrel.bridge.status()')).result.state === 'open', { timeoutMs: 30_000 });
     await new Promise((r) => setTimeout(r, 2500)); // past the slow call's end
-    const answers = harness.messages.filter((m) => m.type === 'transcript' && m.entry.direction === 'bridge->backend' && m.entry.frame.id === slowId);
+    const answers = harness.messages.filter((m) => m.type === 'transcript' && m.entry.direction === 'bridge->backend' && isSlow(m.entry.frame.id));
     assert.deepEqual(answers, []);
   });
 

@@ -4,9 +4,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { helpText, parseCommandLine } from './cli.ts';
 import { ChromiumHost } from './host/chromium/index.ts';
 import type { LaunchCommand } from './host/host.ts';
 import { startApp } from './main.ts';
+import { readStartupConfig } from './startup-config.ts';
 import { detectInstallKind, tarballInstallRoot } from './updater-install.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,15 +36,34 @@ function installedLauncher(): LaunchCommand {
   return { command: launcher, args: [] };
 }
 
-/** A packaged app registers the ostrel scheme with its launcher, not with the runtime and script it runs as. */
+/**
+ * A packaged app registers the ostrel scheme with its launcher, not with the
+ * runtime and script it runs as. A system-wide install (the .deb) registers
+ * nothing per user: its package's desktop entry declares the scheme, and a
+ * per-user entry would outlive the package and point at a removed launcher.
+ */
 class PackagedHost extends ChromiumHost {
   override registerProtocolClient(protocol: string): Promise<boolean> {
+    if (installKind === 'deb') return Promise.resolve(true);
     return super.registerProtocolClient(protocol, installedLauncher());
   }
 }
 
-const host = new (packaged ? PackagedHost : ChromiumHost)({ version: appVersion() });
-startApp({ host, handleSignals: true, packaged }).catch((err) => {
-  console.error('[shell] the app could not start:', err);
-  process.exit(1);
-});
+// The terminal's questions are answered before anything starts: no window, no lock.
+const commandLine = parseCommandLine(process.argv.slice(2));
+if (commandLine.kind === 'help') {
+  process.stdout.write(helpText(appVersion()));
+} else if (commandLine.kind === 'version') {
+  process.stdout.write(`${appVersion()}\n`);
+} else if (commandLine.kind === 'error') {
+  console.error(commandLine.message);
+  process.exitCode = 2;
+} else {
+  // The environment is read once, here; the host, the lifecycle, the bridge host and the window take this.
+  const config = readStartupConfig(process.env, { packaged });
+  const host = new (packaged ? PackagedHost : ChromiumHost)({ version: appVersion(), headless: config.headless });
+  startApp({ host, handleSignals: true, config }).catch((err) => {
+    console.error('[shell] the app could not start:', err);
+    process.exit(1);
+  });
+}

@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import {
   Auth,
   CLOSE_TAB_HTML,
+  IGNORED_PROTOCOL_URL_LINE,
   HANDOFF_TIMEOUT_MS,
   MISSING_URL_MESSAGE,
   SCHEME_REDIRECT_URI,
@@ -141,7 +142,7 @@ describe('authenticate over the loopback listener', () => {
     assert.equal(hit.type, 'text/html; charset=utf-8');
     assert.equal(hit.body, CLOSE_TAB_HTML);
     assert.deepEqual(await result, {
-      url: 'http://127.0.0.1/callback?a=1&b=2&b=3&msg=hello+world%21',
+      url: `http://127.0.0.1:${port}/callback?a=1&b=2&b=3&msg=hello+world%21`,
       params: { a: '1', b: '3', msg: 'hello world!' },
     });
     assert.deepEqual(focus, [0]);
@@ -224,10 +225,35 @@ describe('authenticate over the protocol transport', () => {
     const result = auth.authenticate({ url: 'https://id.example/login?redirect_uri=old', method: 'protocol' });
     await opening;
     assert.equal(opened[0], 'https://id.example/login?redirect_uri=ostrel%3A%2F%2Fauth%2Fcallback');
-    // Any path of the scheme completes the pending login.
-    assert.equal(auth.handleProtocolUrl('ostrel://elsewhere/x?code=c%20d&code=e'), true);
-    assert.deepEqual(await result, { url: 'ostrel://elsewhere/x?code=c%20d&code=e', params: { code: 'e' } });
+    assert.equal(auth.handleProtocolUrl('ostrel://auth/callback?code=c%20d&code=e'), true);
+    assert.deepEqual(await result, { url: 'ostrel://auth/callback?code=c%20d&code=e', params: { code: 'e' } });
     assert.equal(focus.length, 1);
+  });
+
+  test('only ostrel://auth/callback completes a login; any other ostrel:// URL is ignored and logged without its query', async (t) => {
+    const logged = t.mock.method(console, 'error', () => undefined);
+    const { auth, focus, nextOpen } = setup();
+    const opening = nextOpen();
+    const result = auth.authenticate({ url: 'https://id.example/login', method: 'protocol' });
+    await opening;
+    const others = [
+      'ostrel://evil.example/anything?code=INJECTED',
+      'ostrel://auth/callback/extra?code=INJECTED',
+      'ostrel://auth/other?code=INJECTED',
+      'ostrel://AUTH.example/callback?code=INJECTED',
+      'ostrel://user:pw@auth/callback?code=INJECTED',
+      'ostrel://auth:1/callback?code=INJECTED',
+      'ostrel:///callback?code=INJECTED',
+    ];
+    for (const url of others) assert.equal(auth.handleProtocolUrl(url), true, url);
+    assert.equal(auth.pending, true, 'the login still waits for its own callback');
+    assert.equal(focus.length, 0);
+    const lines = logged.mock.calls.map((c) => String(c.arguments[0]));
+    assert.equal(lines.length, others.length);
+    assert.ok(lines.every((l) => l.startsWith(IGNORED_PROTOCOL_URL_LINE) && !l.includes('INJECTED') && !l.includes('pw')), lines.join('\n'));
+    assert.equal(lines[0], `${IGNORED_PROTOCOL_URL_LINE} ostrel://evil.example/anything`);
+    assert.equal(auth.handleProtocolUrl('ostrel://auth/callback?code=real#frag'), true);
+    assert.deepEqual(await result, { url: 'ostrel://auth/callback?code=real#frag', params: { code: 'real' } });
   });
 
   test('handleProtocolUrl tells URLs of the scheme from anything else', (t) => {
@@ -235,7 +261,7 @@ describe('authenticate over the protocol transport', () => {
     const { auth, focus } = setup();
     const cases: Array<[unknown, boolean]> = [
       [`${SCHEME_REDIRECT_URI}?a=1`, true], // no login pending: still well formed
-      ['ostrel://other/path', true],
+      ['ostrel://other/path', true], // well formed, yet ignored (and logged)
       ['OSTREL://auth/callback', false],
       ['https://app.example/callback', false],
       ['ostrel:/auth/callback', false],
@@ -247,7 +273,7 @@ describe('authenticate over the protocol transport', () => {
     for (const [url, expected] of cases) assert.equal(auth.handleProtocolUrl(url), expected, String(url));
     assert.equal(focus.length, 0, 'a callback with no login pending is ignored');
     const lines = logged.mock.calls.map((c) => String(c.arguments[0]));
-    assert.deepEqual(lines, ['[auth] bad protocol url:'], 'only the unparsable one is logged');
+    assert.deepEqual(lines, [IGNORED_PROTOCOL_URL_LINE + ' ostrel://other/path', '[auth] bad protocol url:'], 'the foreign one and the unparsable one are logged');
   });
 });
 
@@ -338,7 +364,7 @@ describe('a failure of the listener after it listens', () => {
     assert.doesNotThrow(() => listener.emit('error', emfile()));
     assert.equal(auth.pending, true);
     assert.equal((await get(`${redirect}?code=x`)).status, 200);
-    assert.deepEqual(await result, { url: 'http://127.0.0.1/callback?code=x', params: { code: 'x' } });
+    assert.deepEqual(await result, { url: `${redirect}?code=x`, params: { code: 'x' } });
 
     const reopening = nextOpen();
     const second = auth.authenticate({ url: 'https://id.example/login' });
@@ -413,7 +439,7 @@ test('end to end in a real browser: the provider redirects back, the closing pag
       });
       const result = await auth.authenticate({ url: `${idpBase}/authorize?state=s-${colorScheme}` });
       assert.deepEqual(result.params, { code: 'c1', state: `s-${colorScheme}` });
-      assert.match(result.url, /^http:\/\/127\.0\.0\.1\/callback\?/);
+      assert.match(result.url, /^http:\/\/127\.0\.0\.1:\d+\/callback\?/);
       const page = await popup!;
       const closed = page.waitForEvent('close', { timeout: 15_000 });
       await page.waitForLoadState('domcontentloaded');

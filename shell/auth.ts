@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { clipText } from '../bridge/protocol.ts';
 import type { Host } from './host/host.ts';
 
 export const PROTOCOL = 'ostrel';
@@ -19,6 +20,9 @@ export const ABANDONED_MESSAGE = 'Login abandoned: a newer login was started';
 const LOOPBACK_HOST = '127.0.0.1';
 const LOOPBACK_BASE = `http://${LOOPBACK_HOST}`;
 const CALLBACK_PATH = '/callback';
+/** The host part of SCHEME_REDIRECT_URI. */
+const CALLBACK_HOST = 'auth';
+export const IGNORED_PROTOCOL_URL_LINE = '[auth] ignored an ostrel:// URL that is not the login callback:';
 
 /** The page the browser is shown once it has been redirected back to the listener. */
 export const CLOSE_TAB_HTML = `<!doctype html>
@@ -141,9 +145,13 @@ export function startLoopbackServer(
 ): Promise<Server> {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const target = req.url ?? '/';
+    // The callback as the browser was sent to it, port included: the raw
+    // callback URL, which is what the web app was promised.
+    const port = (server.address() as AddressInfo | null)?.port;
+    const base = port ? `${LOOPBACK_BASE}:${port}` : LOOPBACK_BASE;
     // Only origin-form targets ("/path?query"); an absolute-form target would
     // otherwise let a request name a host of its own.
-    const resolved = target.startsWith('/') && !target.startsWith('//') ? new URL(target, LOOPBACK_BASE) : null;
+    const resolved = target.startsWith('/') && !target.startsWith('//') ? new URL(target, base) : null;
     if (!resolved || resolved.pathname !== CALLBACK_PATH) {
       res.writeHead(404, { 'Content-Length': '0' });
       res.end();
@@ -268,6 +276,9 @@ export class Auth extends EventEmitter {
   /**
    * Feeds in a callback of the protocol transport. True when `url` is a
    * well-formed ostrel:// URL, whether or not a login was waiting for it.
+   * Only ostrel://auth/callback completes a login: any page can make the
+   * system open an ostrel:// URL, so another one (ostrel://evil/x?code=...)
+   * is ignored, and logged without its query, which may carry a code.
    */
   handleProtocolUrl(url: unknown): boolean {
     if (typeof url !== 'string' || !url.startsWith(`${PROTOCOL}://`)) return false;
@@ -277,6 +288,10 @@ export class Auth extends EventEmitter {
     } catch (err) {
       console.error('[auth] bad protocol url:', asError(err).message);
       return false;
+    }
+    if (!isLoginCallback(parsed)) {
+      console.error(`${IGNORED_PROTOCOL_URL_LINE} ${clipText(`${PROTOCOL}://${parsed.host}${parsed.pathname}`)}`);
+      return true;
     }
     this.#handleCallback(parsed.href, queryParams(parsed));
     return true;
@@ -311,6 +326,11 @@ export class Auth extends EventEmitter {
     if (login.server) closeServer(login.server);
     login.server = null;
   }
+}
+
+/** ostrel://auth/callback, whatever its query and fragment. */
+function isLoginCallback(url: URL): boolean {
+  return url.protocol === `${PROTOCOL}:` && url.host === CALLBACK_HOST && url.pathname === CALLBACK_PATH && url.username === '' && url.password === '';
 }
 
 function asError(err: unknown): Error {

@@ -2,7 +2,12 @@
 // web app lives, where the bridge dials, where releases are announced and the
 // key that signs them. One place, so a deployment changes them here only.
 
-export { PROD_ORIGIN } from '../bridge/origins.ts';
+/**
+ * The production web app, as a serialized origin (https, default port, no
+ * path): what the window loads outside development mode and the one origin a
+ * packaged build trusts.
+ */
+export const PROD_ORIGIN = 'https://app.ostrel.com';
 
 /** The production bridge endpoint; `OSTREL_BRIDGE_URL` overrides it in every build. */
 export const PROD_BRIDGE_URL = 'wss://bridge.ostrel.com/v1/device';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, test } from 'node:test';
@@ -152,6 +153,47 @@ function filesUnder(dir: string): string[] {
   }
   return out;
 }
+
+/** An address of this machine that is not loopback, or null when it has none. */
+function outsideAddress(): string | null {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return null;
+}
+
+describe('an endpoint the session token must not travel to', () => {
+  const address = outsideAddress();
+  test('ws:// to another machine outside development mode is refused with one line and never dialled', { skip: address === null && 'this machine has no address but loopback' }, async () => {
+    // A listener on every address counts each connection made to it: a dial is a connection.
+    let dials = 0;
+    const listener = createTcpServer((socket) => {
+      dials++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '0.0.0.0', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+    const url = `ws://${address}:${(listener.address() as AddressInfo).port}/v1/device`;
+    const lines = captureLogs();
+
+    const refused = await setup({ bridgeUrl: undefined, env: { NODE_ENV: 'production', OSTREL_BRIDGE_URL: url } });
+    const status = (await refused.invoke('bridge:set-token', 'user-session-token')).result;
+    assert.equal(status.state, 'disabled');
+    await refused.invoke('bridge:start');
+    await refused.invoke('bridge:restart');
+    assert.equal((await refused.invoke('bridge:status')).result.state, 'disabled');
+    assert.equal(lines.filter((l) => l.includes('the bridge will not connect')).length, 1, lines.join('\n'));
+    assert.match(lines.find((l) => l.includes('will not connect'))!, /^\[bridge\] refusing ws:\/\/[\d.]+:\d+: outside development mode/);
+    // The same endpoint in development mode is dialled: the listener does count.
+    await shutdownBridge();
+    const dialled = await setup({ bridgeUrl: undefined, env: { NODE_ENV: 'development', OSTREL_BRIDGE_URL: url } });
+    await dialled.invoke('bridge:set-token', 'dev-session-token');
+    const until = Date.now() + 10_000;
+    while (dials === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(dials > 0, 'the development bridge dials the same endpoint');
+    assert.ok(!lines.join('\n').includes('user-session-token'));
+  });
+});
 
 describe('endpoint', () => {
   test('OSTREL_BRIDGE_URL when present and non-empty, else production', () => {
@@ -369,6 +411,11 @@ describe('the bridge: session token', () => {
     assert.equal(auditLines(appData).filter((l) => l.kind === 'connection' && l.event === 'stopped').length, 0);
 
     await shutdownBridge();
+    // Every change was told on the terminal and kept in the status log, with no token in either.
+    const statusLog = readFileSync(join(appData, 'logs', 'bridge.log'), 'utf8');
+    assert.match(statusLog, /\[bridge\] open: session s_[0-9a-f]{16} at ws:\/\/127\.0\.0\.1:\d+\n/);
+    assert.match(statusLog, /\[bridge\] stopped\n/);
+    assert.ok(lines.some((line) => line.includes('[bridge] open: session')));
     for (const line of lines) for (const token of tokens) assert.ok(!line.includes(token), `a log line names a token: ${line}`);
     for (const file of filesUnder(appData)) {
       const text = readFileSync(file, 'latin1');

@@ -13,15 +13,20 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Bridge, type BridgeStatus } from '../bridge/index.ts';
 import type { ArtifactStore } from '../bridge/artifacts.ts';
-import { allowedOrigins, isDevelopment, isOriginAllowed, type Env } from '../bridge/origins.ts';
-import { clipText, failureText } from '../bridge/protocol.ts';
+import { isOriginAllowed, type Env } from '../bridge/origins.ts';
+import { failureText } from '../bridge/protocol.ts';
 import { createArtifactsService } from '../bridge/services/artifacts.ts';
 import { createBrowserService, type SpawnConfig } from '../bridge/services/browser.ts';
 import { createFsService, DEFAULT_FOLDER_TITLE, type FolderRequest } from '../bridge/services/fs.ts';
 import { createSystemService } from '../bridge/services/system.ts';
 import { PROD_BRIDGE_URL } from './deployment.ts';
 import { consentAllowed, consentQuestion, DialogQueue, folderPickerOptions } from './dialogs.ts';
-import type { Host, HostWindow, InvokeHandler, IpcEvent, SchemeResponse } from './host/host.ts';
+import type { Host, HostWindow, SchemeResponse } from './host/host.ts';
+import { PageChannels } from './page-channels.ts';
+import { readStartupConfig, type StartupConfig } from './startup-config.ts';
+import { StatusLog, STATUS_LOG_FILENAME } from './status-log.ts';
+
+export { UNTRUSTED_IPC_LINE, deniedReply } from './page-channels.ts';
 
 export const ARTIFACT_SCHEME = 'ostrel-artifact';
 
@@ -45,12 +50,6 @@ export const APP_ARCHIVE_SUFFIX = '.archive';
 export const UNPACKED_SUFFIX = '.unpacked';
 
 export const DEV_TOKEN_LINE = '[bridge] dev token seeded from OSTREL_BRIDGE_DEV_TOKEN';
-export const UNTRUSTED_IPC_LINE = '[bridge] rejected IPC from untrusted origin:';
-
-/** The reply to a sender off the trusted origins, and nothing else. */
-export function deniedReply(): { ok: false; error: { code: 'DENIED'; message: 'untrusted origin' } } {
-  return { ok: false, error: { code: 'DENIED', message: 'untrusted origin' } };
-}
 
 /** The bridge endpoint `env` names: `OSTREL_BRIDGE_URL` when present and non-empty, else production. */
 export function bridgeUrlFrom(env: Env): string {
@@ -175,8 +174,8 @@ function openOutside(host: Host, url: string): void {
  * embedded guest pages are always refused, since they would get the page API.
  * Install before the window's first load.
  */
-export function hardenWindow(window: HostWindow, host: Host, env: Env = process.env): void {
-  const origins = allowedOrigins(env);
+export function hardenWindow(window: HostWindow, host: Host, trusted: Env | readonly string[] = process.env): void {
+  const origins = Array.isArray(trusted) ? (trusted as readonly string[]) : readStartupConfig(trusted as Env).origins;
   window.setNavigationPolicy({
     willNavigate(url) {
       if (isOriginAllowed(url, origins)) return true;
@@ -200,11 +199,15 @@ export interface CreateBridgeOptions {
   host: Host;
   /** The main window, or null; asked anew at every use. */
   getWindow: () => HostWindow | null;
-  /** Default process.env: development mode, the development token, headless, the endpoint. */
+  /** The start-up configuration; default: read from `env` (and `packaged`). */
+  config?: StartupConfig;
+  /** Read when no `config` is given; default process.env. */
   env?: Env;
-  /** A packaged build ignores OSTREL_BRIDGE_DEV_TOKEN. */
+  /** A packaged build is never in development mode; read when no `config` is given. */
   packaged?: boolean;
-  /** Default: `OSTREL_BRIDGE_URL` of `env` when given, else `BRIDGE_URL`. */
+  /** The page channels the `bridge:` channels are registered through; default: its own on the config's origins. */
+  channels?: PageChannels;
+  /** Default: the configuration's endpoint. */
   bridgeUrl?: string;
   /** Default: the launch description of `public-browser`. */
   spawnConfig?: () => SpawnConfig;
@@ -221,6 +224,9 @@ interface Instance {
 
 let current: Instance | null = null;
 
+/** The folder of the app's own log files, in its data folder. */
+export const LOGS_DIRNAME = 'logs';
+
 /** The bridge of this process, or null before `createBridge` and after `shutdownBridge`. */
 export function currentBridge(): Bridge | null {
   return current?.bridge ?? null;
@@ -235,11 +241,6 @@ function liveWindow(getWindow: () => HostWindow | null): HostWindow | null {
   }
 }
 
-/** The frame's URL for the rejection line: cut, so a page cannot flood the log. */
-function senderForLog(url: string | null): string {
-  return url === null ? '' : ' ' + clipText(url);
-}
-
 /**
  * Builds the bridge, registers its services, installs the artifact scheme and
  * the ten `bridge:` channels, and returns the bridge. Once per process, after
@@ -248,16 +249,21 @@ function senderForLog(url: string | null): string {
 export function createBridge(options: CreateBridgeOptions): Bridge {
   if (current !== null) throw new Error('the bridge already exists; shut it down first');
   const { host, getWindow } = options;
-  const env: Env = options.env ?? process.env;
-  const url = options.bridgeUrl ?? (options.env ? bridgeUrlFrom(env) : BRIDGE_URL);
-  const origins = allowedOrigins(env);
+  const config = options.config ?? readStartupConfig(options.env ?? process.env, { packaged: options.packaged ?? false });
+  const url = options.bridgeUrl ?? config.bridgeUrl;
+  const origins = config.origins;
+  const channels = options.channels ?? new PageChannels(host, origins);
   const dataDir = join(host.app.dataDir, BRIDGE_DIRNAME);
-  const headless = env.OSTREL_HEADLESS === '1';
+  const headless = config.headless;
   const spawnConfig = options.spawnConfig ?? (() => launchDescription({ dataDir, headless }));
+
+  // A refused endpoint is never dialled: the bridge runs without one (its
+  // state says "disabled") and its local services still answer the page.
+  if (url === null && config.bridgeUrlRefused !== null) console.error(config.bridgeUrlRefused);
 
   const bridge = new Bridge({
     dataDir,
-    url: () => url,
+    url: url === null ? null : () => url,
     getToken: async () => instance.token,
     app: { version: host.app.version, platform: host.app.platform },
     timeoutMs: options.timeoutMs ?? null,
@@ -293,17 +299,18 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
     }),
   );
 
-  if (isDevelopment(env) && !options.packaged) {
-    const devToken = env.OSTREL_BRIDGE_DEV_TOKEN;
-    if (typeof devToken === 'string' && devToken !== '') {
-      instance.token = devToken;
-      console.log(DEV_TOKEN_LINE);
-      bridge.start().catch((err: unknown) => console.error('[bridge] start failed: ' + failureText(err)));
-    }
+  if (config.devToken !== null) {
+    instance.token = config.devToken;
+    console.log(DEV_TOKEN_LINE);
+    bridge.start().catch((err: unknown) => console.error('[bridge] start failed: ' + failureText(err)));
   }
 
+  // The same changes, a line each, on the terminal and in <app data>/logs.
+  const statusLog = new StatusLog({ endpoint: url, file: join(host.app.dataDir, LOGS_DIRNAME, STATUS_LOG_FILENAME) });
+  statusLog.observe(bridge.status());
   bridge.on('status', (status) => {
     if (!live()) return;
+    statusLog.observe(status);
     liveWindow(getWindow)?.send('bridge:status', status);
   });
 
@@ -319,24 +326,17 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
     }),
   );
 
-  installChannels(host, instance, origins, live);
+  installChannels(channels, instance, live);
   return bridge;
 }
 
-function installChannels(host: Host, instance: Instance, origins: readonly string[], live: () => boolean): void {
+/** The ten `bridge:` channels, each through the page channels' sender check. */
+function installChannels(channels: PageChannels, instance: Instance, live: () => boolean): void {
   const { bridge } = instance;
 
-  const guarded = (handler: (arg: unknown) => unknown): InvokeHandler => {
-    return (event: IpcEvent, arg: unknown) => {
-      const sender = event.senderUrl;
-      // Checked on every call: a window that starts on a trusted origin can navigate away.
-      if (sender === null || !isOriginAllowed(sender, origins)) {
-        console.error(UNTRUSTED_IPC_LINE + senderForLog(sender));
-        return deniedReply();
-      }
-      if (!live()) throw new Error('the bridge is not running');
-      return handler(arg);
-    };
+  const running = (handler: (arg: unknown) => unknown) => (arg: unknown) => {
+    if (!live()) throw new Error('the bridge is not running');
+    return handler(arg);
   };
   const envelope = async (work: () => unknown): Promise<{ ok: true; result: unknown }> => ({ ok: true, result: await work() });
 
@@ -356,7 +356,7 @@ function installChannels(host: Host, instance: Instance, origins: readonly strin
     return bridge.call(request.service as string, request.method as string, params, { scope: request.scope as string | null | undefined });
   };
 
-  const channels: Array<[string, (arg: unknown) => unknown]> = [
+  const table: Array<[string, (arg: unknown) => unknown]> = [
     ['bridge:status', () => envelope(() => bridge.status())],
     ['bridge:set-token', (arg) => envelope(() => setToken(arg))],
     ['bridge:call', call],
@@ -375,7 +375,7 @@ function installChannels(host: Host, instance: Instance, origins: readonly strin
         }),
     ],
   ];
-  for (const [channel, handler] of channels) host.handle(channel, guarded(handler));
+  for (const [channel, handler] of table) channels.handle(channel, running(handler));
 }
 
 /**

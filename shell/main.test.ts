@@ -4,7 +4,8 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeHost, type FakeWindow } from './host/fake.ts';
+import { FakeHost, type FakePage, type FakeWindow } from './host/fake.ts';
+import { UNTRUSTED_IPC_LINE, deniedReply } from './page-channels.ts';
 import type { Platform } from './host/host.ts';
 import { PROD_ORIGIN } from './deployment.ts';
 import { QUIT_DEADLINE_MS, UPDATE_CHECK_DELAY_MS, appUrl, startApp, titleBarStyle, type App, type UpdateClient } from './main.ts';
@@ -147,13 +148,14 @@ class FakeUpdater extends EventEmitter implements UpdateClient {
 
 async function launch(
   t: { after(fn: () => void | Promise<void>): void },
-  options: { env?: Record<string, string>; platform?: Platform; argv?: string[]; lockHeldElsewhere?: boolean; updater?: FakeUpdater; quitDeadlineMs?: number; updateCheckDelayMs?: number } = {},
+  options: { env?: Record<string, string>; packaged?: boolean; platform?: Platform; argv?: string[]; lockHeldElsewhere?: boolean; updater?: FakeUpdater; quitDeadlineMs?: number; updateCheckDelayMs?: number } = {},
 ): Promise<{ host: FakeHost; app: App; window: FakeWindow }> {
   const dataDir = tempDir(t);
   const host = new FakeHost({ platform: options.platform ?? 'linux', dataDir, argv: options.argv, lockHeldElsewhere: options.lockHeldElsewhere, version: '3.1.4' });
   const app = await startApp({
     host,
     env: options.env ?? DEV_ENV,
+    packaged: options.packaged,
     updater: options.updater ?? null,
     quitDeadlineMs: options.quitDeadlineMs,
     updateCheckDelayMs: options.updateCheckDelayMs,
@@ -174,6 +176,17 @@ describe('the application lifecycle', () => {
     assert.equal(appUrl({ NODE_ENV: 'production', OSTREL_DEV_URL: 'http://evil.example' }), PROD_ORIGIN);
     assert.equal(QUIT_DEADLINE_MS, 5000);
     assert.equal(UPDATE_CHECK_DELAY_MS, 3000);
+  });
+
+  test('a packaged build never enters development mode: the production web app, the production origin only, no development token', async (t) => {
+    const { app, window } = await launch(t, { packaged: true, env: { ...DEV_ENV, OSTREL_BRIDGE_DEV_TOKEN: 'dev-token' } });
+    assert.equal(app.isDev, false);
+    assert.deepEqual(window.loads, [PROD_ORIGIN]);
+    assert.equal(window.policy!.willNavigate('http://127.0.0.1:5199/'), false, 'the dev URL is no trusted origin');
+    assert.equal((await app.bridge()!.status()).state, 'idle', 'nothing dials without a session');
+    // The dev page, had it loaded anyway, is refused on every channel.
+    await window.loadURL('http://127.0.0.1:5199/');
+    assert.deepEqual(await window.evaluate('ostrel.bridge.status()'), deniedReply());
   });
 
   test('one titleless window per platform, hardened before it loads, with the page API', async (t) => {
@@ -273,6 +286,92 @@ describe('the application lifecycle', () => {
     assert.equal(app.bridge(), null, 'the bridge was stopped before the process would end');
     assert.equal(host.exitCode, 1);
     assert.equal(host.quitRequests, 0);
+  });
+
+  test('every page-facing channel the app registered refuses every untrusted document and serves the trusted one', async (t) => {
+    const { host, app, window } = await launch(t);
+    const lines: string[] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+    t.after(() => void (console.error = error));
+    const registered = host.channels();
+    assert.deepEqual(
+      registered.filter((c) => !c.channel.startsWith('bridge:')),
+      [
+        { channel: 'install-update', kind: 'message' },
+        { channel: 'get-version', kind: 'sync' },
+        { channel: 'auth:authenticate', kind: 'invoke' },
+      ],
+    );
+    assert.equal(registered.filter((c) => c.channel.startsWith('bridge:')).length, 10);
+    const args: Record<string, unknown> = {
+      'auth:authenticate': { url: 'https://attacker.example/login', method: 'protocol' },
+      'bridge:set-token': 'stolen-session',
+      'bridge:call': { service: 'system', method: 'info' },
+      'bridge:revoke-grant': 'g_000000000000',
+    };
+    const send = async (page: FakePage, { channel, kind }: { channel: string; kind: string }): Promise<unknown> => {
+      const arg = args[channel];
+      if (kind === 'invoke') return page.ipc.invoke(channel, arg);
+      if (kind === 'sync') return page.ipc.sendSync(channel, arg);
+      page.ipc.send(channel, arg);
+      await new Promise((r) => setImmediate(r));
+      return undefined;
+    };
+
+    // The trusted page's own login is under way: no untrusted frame may take it over.
+    const login = window.evaluate(`ostrel.authenticate({ url: 'https://id.example/login', method: 'protocol' })`);
+    await eventually(() => app.auth.pending);
+    const before = (await app.bridge()!.status()).state;
+    const untrusted: Array<[string, FakePage]> = [
+      ['cross-site', window.addFrame('https://evil.example/frame')],
+      ['sandboxed on the trusted URL', window.addFrame('http://127.0.0.1:5199/app', { sandboxed: true })],
+      ['srcdoc of a sandboxed frame', window.addFrame('about:srcdoc', { sandboxed: true })],
+      ['data:', window.addFrame('data:text/html,<p>x</p>')],
+      ['blob: of another origin', window.addFrame('blob:https://evil.example/0f0f0f0f-0000-4000-8000-000000000000')],
+      ['lookalike host', window.addFrame('http://127.0.0.1.evil.example:5199/app')],
+    ];
+    const gone = window.addFrame('http://127.0.0.1:5199/app');
+    gone.detach();
+    untrusted.push(['gone', gone]);
+    const granted: string[] = [];
+    for (const [label, page] of untrusted) {
+      for (const channel of registered) {
+        const reply = await send(page, channel);
+        if (channel.kind === 'message') continue;
+        if (JSON.stringify(reply) !== JSON.stringify(deniedReply())) granted.push(`${channel.channel} from ${label}: ${JSON.stringify(reply)}`);
+      }
+    }
+    assert.deepEqual(granted, []);
+    assert.equal(lines.filter((l) => l.startsWith(UNTRUSTED_IPC_LINE)).length, untrusted.length * registered.length, 'one line per refused message');
+    // Nothing ran: no quit, no browser opened, the login and the bridge untouched.
+    assert.equal(host.quitRequests, 0);
+    assert.deepEqual(host.opened, ['https://id.example/login?redirect_uri=ostrel%3A%2F%2Fauth%2Fcallback']);
+    assert.equal((await app.bridge()!.status()).state, before);
+    assert.equal(app.auth.handleProtocolUrl('ostrel://auth/callback?code=mine'), true);
+    assert.deepEqual(await login, { url: 'ostrel://auth/callback?code=mine', params: { code: 'mine' } });
+
+    // The trusted page reaches every one of them (install-update last: it quits).
+    const page = window.page!;
+    for (const channel of registered.filter((c) => c.channel !== 'install-update' && c.channel !== 'auth:authenticate')) {
+      const reply = await send(page, channel);
+      assert.notDeepEqual(reply, deniedReply(), channel.channel);
+    }
+    void page.ipc.invoke('auth:authenticate', { url: 'https://id.example/login', method: 'protocol' }).catch(() => undefined);
+    await eventually(() => app.auth.pending);
+    await send(page, { channel: 'install-update', kind: 'message' });
+    await eventually(() => host.quitRequests > 0);
+  });
+
+  test('a channel installed on the host around the page channels fails the start', async () => {
+    const { PageChannels } = await import('./page-channels.ts');
+    const host = new FakeHost();
+    const channels = new PageChannels(host, ['https://app.example']);
+    channels.handle('checked', () => 1);
+    channels.onMessage('checked-too', () => undefined);
+    assert.doesNotThrow(() => channels.assertEveryChannelGuarded(host.channels()));
+    host.handle('raw', () => 'unchecked');
+    assert.throws(() => channels.assertEveryChannelGuarded(host.channels()), /without the sender check: raw \(invoke\)/);
   });
 
   // Last: the stuck service keeps this process's one bridge from ever finishing its stop.

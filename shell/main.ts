@@ -5,14 +5,16 @@
 // the real one and hands it in, tests hand in the fake.
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { devUrl, isDevelopment, type Env } from '../bridge/origins.ts';
+import type { Env } from '../bridge/origins.ts';
 import type { Bridge } from '../bridge/index.ts';
 import { failureText } from '../bridge/protocol.ts';
 import { Auth, extractProtocolUrl } from './auth.ts';
-import { PROD_ORIGIN, UPDATE_FEED_URL, UPDATE_PUBLIC_KEY } from './deployment.ts';
+import { UPDATE_FEED_URL, UPDATE_PUBLIC_KEY } from './deployment.ts';
 import type { Host, HostWindow, MenuItem, Platform, TitleBarStyle, WindowOptions } from './host/host.ts';
 import { ARTIFACT_SCHEME, createBridge, hardenWindow, shutdownBridge, type CreateBridgeOptions } from './main-bridge.ts';
+import { PageChannels } from './page-channels.ts';
 import { pageApiScript } from './page-api.ts';
+import { readStartupConfig, type StartupConfig } from './startup-config.ts';
 import { Updater, detectInstallKind } from './updater.ts';
 
 export const APP_NAME = 'Ostrel';
@@ -33,12 +35,16 @@ export interface UpdateClient {
   checkForUpdates(): Promise<unknown>;
   /** At quit: installs a downloaded, verified release, if there is one. */
   installPending(): Promise<unknown>;
+  /** At start: removes what a run killed mid-download left. Never fails. */
+  removeLeftovers?(): Promise<unknown>;
 }
 
 export interface AppOptions {
   host: Host;
+  /** The start-up configuration; default: read once from `env` and `packaged`. */
+  config?: StartupConfig;
   env?: Env;
-  /** A packaged build: the development token has no effect. */
+  /** A packaged build: never in development mode, whatever its environment. */
   packaged?: boolean;
   /** Default: the update client on the deployment's feed; null: none. */
   updater?: UpdateClient | null;
@@ -46,7 +52,7 @@ export interface AppOptions {
   /** Route SIGTERM and SIGINT of this process into the quit; off in in-process tests. */
   handleSignals?: boolean;
   /** What the bridge host is built with besides the host, window and environment (tests). */
-  bridge?: Omit<CreateBridgeOptions, 'host' | 'getWindow' | 'env' | 'packaged'>;
+  bridge?: Omit<CreateBridgeOptions, 'host' | 'getWindow' | 'env' | 'packaged' | 'config' | 'channels'>;
   quitDeadlineMs?: number;
   updateCheckDelayMs?: number;
 }
@@ -65,8 +71,8 @@ export interface App {
 }
 
 /** The URL the window loads: the dev server in development mode, else the production web app. */
-export function appUrl(env: Env): string {
-  return isDevelopment(env) ? devUrl(env) : PROD_ORIGIN;
+export function appUrl(env: Env, options: { packaged?: boolean } = {}): string {
+  return readStartupConfig(env, options).appUrl;
 }
 
 export function iconPath(platform: Platform, assetsDir: string = DEFAULT_ASSETS_DIR): string {
@@ -114,90 +120,74 @@ export function applicationMenu(): MenuItem[] {
   ];
 }
 
-export async function startApp(options: AppOptions): Promise<App> {
-  const { host } = options;
-  const env = options.env ?? process.env;
-  const updater =
-    options.updater !== undefined
-      ? options.updater
-      : new Updater({
-          feedUrl: UPDATE_FEED_URL,
-          publicKey: UPDATE_PUBLIC_KEY,
-          currentVersion: host.app.version,
-          installKind: detectInstallKind(),
-          downloadDir: join(host.app.dataDir, 'updates'),
-        });
-  const quitDeadlineMs = options.quitDeadlineMs ?? QUIT_DEADLINE_MS;
+/** What the lifecycle keeps while the app runs: the window, the bridge and whether the quit has begun. */
+interface Lifecycle {
+  readonly host: Host;
+  readonly config: StartupConfig;
+  readonly auth: Auth;
+  readonly channels: PageChannels;
+  readonly updater: UpdateClient | null;
+  mainWindow: HostWindow | null;
+  bridge: Bridge | null;
+  quitting: boolean;
+}
 
-  // Start-up, before the host is ready.
-  host.app.name = APP_NAME;
-  host.registerPrivilegedScheme(ARTIFACT_SCHEME);
-  const isDev = isDevelopment(env);
-  const url = appUrl(env);
-  const platform = host.app.platform;
-
-  let mainWindow: HostWindow | null = null;
-  let bridge: Bridge | null = null;
-  let quitting = false;
-  const auth = new Auth({ host });
-
-  const app: App = {
-    isDev,
-    appUrl: url,
-    auth,
-    mainWindow: () => mainWindow,
-    bridge: () => bridge,
-    get quitting() {
-      return quitting;
-    },
-    primary: true,
-  };
-
-  if (!(await host.requestSingleInstanceLock())) {
-    // The host has handed this launch's command line to the running instance.
-    quitting = true;
-    host.quit();
-    return { ...app, primary: false, quitting: true };
+/** Brings the main window forward: restored when minimized, shown, focused. Nothing when there is none. */
+async function focusMainWindow(life: Lifecycle): Promise<void> {
+  const window = life.mainWindow;
+  if (!window || window.closed) return;
+  try {
+    if (await window.isMinimized()) window.restore();
+  } catch {
+    // a window going away meanwhile has nothing to restore
   }
+  window.show();
+  window.focus();
+}
 
-  const focusMainWindow = async (): Promise<void> => {
-    const window = mainWindow;
-    if (!window || window.closed) return;
-    try {
-      if (await window.isMinimized()) window.restore();
-    } catch {
-      // a window going away meanwhile has nothing to restore
-    }
-    window.show();
-    window.focus();
-  };
+/**
+ * URL activations: a second launch's command line, the system's open-URL
+ * request and the login's own signal each bring the window forward; an
+ * ostrel:// URL among them goes to the login.
+ */
+function wireActivations(life: Lifecycle): void {
+  const { host, auth } = life;
   const activate = (protocolUrl: string | null): void => {
     if (protocolUrl !== null) auth.handleProtocolUrl(protocolUrl);
-    void focusMainWindow();
+    void focusMainWindow(life);
   };
-
   auth.registerProtocol().catch((err) => console.error('[shell] could not register the ostrel protocol: ' + failureText(err)));
   host.onSecondInstance((argv) => activate(extractProtocolUrl(argv)));
   host.onOpenUrl((openUrl) => activate(openUrl));
-  auth.on('focus-window', () => void focusMainWindow());
+  auth.on('focus-window', () => void focusMainWindow(life));
+}
 
-  const sendToPage = (channel: string, payload: unknown): void => {
-    const window = mainWindow;
-    if (window && !window.closed) window.send(channel, payload);
-  };
+/** A push to the page of the main window, dropped when there is none. */
+function sendToPage(life: Lifecycle, channel: string, payload: unknown): void {
+  const window = life.mainWindow;
+  if (window && !window.closed) window.send(channel, payload);
+}
+
+/** The lifecycle's own page channels (the bridge host adds the `bridge:` ones), all through the sender check. */
+function installPageChannels(life: Lifecycle): void {
+  const { host, auth, channels, updater } = life;
   if (updater) {
-    updater.on('update-available', (release) => sendToPage('update-available', release));
-    updater.on('update-downloaded', (release) => sendToPage('update-downloaded', release));
+    updater.on('update-available', (release) => sendToPage(life, 'update-available', release));
+    updater.on('update-downloaded', (release) => sendToPage(life, 'update-downloaded', release));
   }
+  channels.onMessage('install-update', () => host.quit());
+  channels.handleSync('get-version', () => host.app.version);
+  channels.handle('auth:authenticate', (arg) => auth.authenticate((arg ?? {}) as object));
+}
 
-  host.onMessage('install-update', () => host.quit());
-  host.handleSync('get-version', () => host.app.version);
-  host.handle('auth:authenticate', (_event, arg) => auth.authenticate((arg ?? {}) as object));
-
-  if (options.handleSignals) {
-    for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => host.quit());
-  }
-
+/**
+ * The quit, with its state in one place: the first request is held back while
+ * the bridge stops (bounded by the deadline), a downloaded update is
+ * installed, then the quit goes through. Chromium dying under the app is no
+ * quit: the host ends the process once the bridge has stopped.
+ */
+function installQuit(life: Lifecycle, quitDeadlineMs: number): void {
+  const { host, updater } = life;
   let proceeding = false;
   const proceed = async (deadline: NodeJS.Timeout): Promise<void> => {
     if (proceeding) return;
@@ -213,59 +203,120 @@ export async function startApp(options: AppOptions): Promise<App> {
     host.quit();
   };
   host.onBeforeQuit((request) => {
-    if (quitting) return;
+    if (life.quitting) return;
     request.preventDefault();
-    quitting = true;
+    life.quitting = true;
     // Deliberately not unref'd: while quitting, this timer is what ends the app
     // when a service never stops.
     const deadline: NodeJS.Timeout = setTimeout(() => void proceed(deadline), quitDeadlineMs);
     shutdownBridge()
       .catch((err) => console.error('bridge shutdown failed: ' + failureText(err)))
       .finally(() => {
-        bridge = null;
+        life.bridge = null;
         void proceed(deadline);
       });
   });
-
-  // Chromium dying under the app is no quit: the host ends the process with a
-  // failure once this has stopped the bridge (the automation browser with it).
   host.onBrowserExit(async () => {
-    if (quitting) return;
-    quitting = true;
+    if (life.quitting) return;
+    life.quitting = true;
     await shutdownBridge().catch((err) => console.error('bridge shutdown failed: ' + failureText(err)));
-    bridge = null;
+    life.bridge = null;
   });
+}
+
+/** The main window: created, hardened before anything loads, then loaded on the app URL. */
+function openMainWindow(life: Lifecycle, assetsDir: string | undefined): HostWindow {
+  const { host, config } = life;
+  const window = host.createWindow(windowOptions(host.app.platform, assetsDir));
+  life.mainWindow = window;
+  window.onClosed(() => {
+    if (life.mainWindow === window) life.mainWindow = null;
+  });
+  // A crashed page answers nothing; loading the app again brings it back.
+  window.onCrashed(() => {
+    console.error('[shell] the app page crashed; loading it again');
+    window.loadURL(config.appUrl).catch((err) => console.error('[shell] the app page did not load again: ' + failureText(err)));
+  });
+  hardenWindow(window, host, config.origins);
+  return window;
+}
+
+export async function startApp(options: AppOptions): Promise<App> {
+  const { host } = options;
+  const config = options.config ?? readStartupConfig(options.env ?? process.env, { packaged: options.packaged ?? false });
+  const updater =
+    options.updater !== undefined
+      ? options.updater
+      : new Updater({
+          feedUrl: UPDATE_FEED_URL,
+          publicKey: UPDATE_PUBLIC_KEY,
+          currentVersion: host.app.version,
+          installKind: detectInstallKind(),
+          downloadDir: join(host.app.dataDir, 'updates'),
+        });
+
+  // Start-up, before the host is ready.
+  host.app.name = APP_NAME;
+  host.registerPrivilegedScheme(ARTIFACT_SCHEME);
+  const life: Lifecycle = {
+    host,
+    config,
+    auth: new Auth({ host }),
+    channels: new PageChannels(host, config.origins),
+    updater,
+    mainWindow: null,
+    bridge: null,
+    quitting: false,
+  };
+  const app: App = {
+    isDev: config.isDev,
+    appUrl: config.appUrl,
+    auth: life.auth,
+    mainWindow: () => life.mainWindow,
+    bridge: () => life.bridge,
+    get quitting() {
+      return life.quitting;
+    },
+    primary: true,
+  };
+
+  if (!(await host.requestSingleInstanceLock())) {
+    // The host has handed this launch's command line to the running instance.
+    life.quitting = true;
+    host.quit();
+    return { ...app, primary: false, quitting: true };
+  }
+
+  // Only now, holding the lock, is nothing else of this app using its folders.
+  void updater?.removeLeftovers?.();
+  wireActivations(life);
+  installPageChannels(life);
+  if (options.handleSignals) {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => host.quit());
+  }
+  installQuit(life, options.quitDeadlineMs ?? QUIT_DEADLINE_MS);
 
   await host.whenReady();
 
+  const platform = host.app.platform;
   if (platform === 'darwin') {
     host.setDockIcon(iconPath(platform, options.assetsDir));
     host.setApplicationMenu(applicationMenu());
   }
 
-  const window = host.createWindow(windowOptions(platform, options.assetsDir));
-  mainWindow = window;
-  window.onClosed(() => {
-    if (mainWindow === window) mainWindow = null;
-  });
-  // A crashed page answers nothing; loading the app again brings it back.
-  window.onCrashed(() => {
-    console.error('[shell] the app page crashed; loading it again');
-    window.loadURL(url).catch((err) => console.error('[shell] the app page did not load again: ' + failureText(err)));
-  });
-  hardenWindow(window, host, env);
-
-  bridge = createBridge({
+  const window = openMainWindow(life, options.assetsDir);
+  life.bridge = createBridge({
     ...options.bridge,
     host,
-    getWindow: () => mainWindow,
-    env,
-    packaged: options.packaged ?? false,
+    getWindow: () => life.mainWindow,
+    config,
+    channels: life.channels,
   });
+  // Every channel a page can reach went through the sender check; one that did not fails the start.
+  life.channels.assertEveryChannelGuarded(host.channels());
+  window.loadURL(config.appUrl).catch((err) => console.error('[shell] the app page did not load: ' + failureText(err)));
 
-  window.loadURL(url).catch((err) => console.error('[shell] the app page did not load: ' + failureText(err)));
-
-  if (!isDev && updater) {
+  if (!config.isDev && updater) {
     setTimeout(() => {
       updater.checkForUpdates().catch((err) => console.error('[update] ' + failureText(err)));
     }, options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS).unref();
@@ -274,7 +325,7 @@ export async function startApp(options: AppOptions): Promise<App> {
   // A cold launch by URL (Windows, Linux) puts it on the command line. No login
   // can be pending in a fresh process, so this completes nothing.
   const coldUrl = extractProtocolUrl(host.app.argv);
-  if (coldUrl !== null) auth.handleProtocolUrl(coldUrl);
+  if (coldUrl !== null) life.auth.handleProtocolUrl(coldUrl);
 
   return app;
 }

@@ -411,6 +411,76 @@ describe('Updater', () => {
   });
 });
 
+test('a partial download a killed run left is removed at the next start; a verified one stays', async (t) => {
+  const h = await harness(t);
+  const dir = path.join(h.dir, 'updates');
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, 'ostrel-1.2.0-linux-x64.tar.gz.part'), 'half');
+  await writeFile(path.join(dir, 'ostrel-1.1.9-linux-x64.tar.gz'), 'whole');
+  const { updater, lines } = h.updater();
+  await updater.removeLeftovers();
+  assert.deepEqual(await listing(dir), ['ostrel-1.1.9-linux-x64.tar.gz']);
+  assert.ok(lines.some((l) => l.includes('ostrel-1.2.0-linux-x64.tar.gz.part')));
+  await rm(dir, { recursive: true });
+  await updater.removeLeftovers(); // no folder: nothing to do, no failure
+});
+
+describe('Updater: a download that trickles', { timeout: 60_000 }, () => {
+  /** Sends the headers, then one byte every `everyMs`, for ever (until the client goes). */
+  function trickle(bytes: Buffer, everyMs: number): TestHandler {
+    return (_request, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
+      let at = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || at >= bytes.length) return clearInterval(timer);
+        res.write(bytes.subarray(at, ++at));
+      }, everyMs);
+      res.on('close', () => clearInterval(timer));
+    };
+  }
+
+  const limits: Array<[string, Partial<UpdaterOptions>, RegExp]> = [
+    ['below the rate floor over a window', { downloadRateWindowMs: 1000, downloadMinBytesPerSecond: 1024 }, /too slow \(\d+ bytes\/s over 1000 ms, at least 1024 needed\)/],
+    ['past the total deadline', { downloadTimeoutMs: 1500, downloadMinBytesPerSecond: 0 }, /did not finish within 1500 ms/],
+  ];
+  for (const [name, options, reason] of limits) {
+    test(`is given up ${name}, leaves no partial file, and the next check runs`, async (t) => {
+      const h = await harness(t);
+      h.serveFeed(feedFor('1.2.0', [{ bytes: release }]));
+      const route = '/desktop/ostrel-1.2.0-linux-x64.tar.gz';
+      h.routes.set(route, trickle(release, 500));
+      const { updater, lines } = h.updater(options);
+      const first = updater.checkForUpdates();
+      const joined = updater.checkForUpdates();
+      assert.equal(joined, first, 'a check while one runs joins it');
+      const result = await first;
+      assert.equal(result.outcome, 'failed');
+      assert.match((result as { reason: string }).reason, reason);
+      assert.ok(lines.some((l) => l.startsWith('[update] update check failed:') && reason.test(l)));
+      assert.deepEqual(await listing(path.join(h.dir, 'updates')), [], 'no .part file left');
+      // The server is fast again: the next check is not held back by the one before.
+      h.routes.set(route, serveBytes(release));
+      assert.equal((await updater.checkForUpdates()).outcome, 'downloaded');
+    });
+  }
+
+  test('a check stuck past its own deadline is stopped by the next one, which runs afresh', async (t) => {
+    const h = await harness(t);
+    const feed = feedFor('1.2.0', [{ bytes: release }]);
+    h.routes.set('/desktop/latest.json', () => {}); // never answers
+    h.routes.set('/desktop/ostrel-1.2.0-linux-x64.tar.gz', serveBytes(release));
+    const { updater, lines } = h.updater({ feedTimeoutMs: 60_000, checkTimeoutMs: 300 });
+    const stuck = updater.checkForUpdates();
+    await new Promise((r) => setTimeout(r, 400));
+    h.serveFeed(feed);
+    const fresh = updater.checkForUpdates();
+    assert.notEqual(fresh, stuck);
+    assert.equal((await fresh).outcome, 'downloaded');
+    assert.equal((await stuck).outcome, 'failed');
+    assert.ok(lines.some((l) => /run past 300 ms; stopping it and checking again/.test(l)), lines.join('\n'));
+  });
+});
+
 describe('installers', () => {
   test('a tarball install unpacks beside the running version and switches over', async (t) => {
     const h = await harness(t);

@@ -37,6 +37,18 @@ export {
 export const FEED_TIMEOUT_MS = 30_000;
 /** A download may go this long without a byte before it is given up. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+/**
+ * The whole download, first byte to last. A release is tens of megabytes: at
+ * the slowest rate below it still fits many times over.
+ */
+export const DOWNLOAD_TIMEOUT_MS = 60 * 60_000;
+/**
+ * A download slower than this over a whole rate window is given up: a server
+ * that trickles a byte now and then never trips the idle timeout, and would
+ * otherwise hold the check (and every later one) for ever.
+ */
+export const DOWNLOAD_MIN_BYTES_PER_SECOND = 4096;
+export const DOWNLOAD_RATE_WINDOW_MS = 60_000;
 /** A feed is a few hundred bytes; anything near this is not one. */
 export const FEED_MAX_BYTES = 1024 * 1024;
 
@@ -58,6 +70,16 @@ export interface UpdaterOptions {
   ca?: string | Buffer | Array<string | Buffer>;
   feedTimeoutMs?: number;
   downloadIdleTimeoutMs?: number;
+  downloadTimeoutMs?: number;
+  /** 0 turns the rate floor off. */
+  downloadMinBytesPerSecond?: number;
+  downloadRateWindowMs?: number;
+  /**
+   * A check running longer than this is taken as stuck: the next check stops
+   * it and starts afresh instead of joining it. Default: the feed and download
+   * deadlines together, and a minute more.
+   */
+  checkTimeoutMs?: number;
   /** Offer prereleases; by default only to an app that is itself a prerelease. */
   allowPrerelease?: boolean;
   /** The installer per install kind; the defaults unless given. */
@@ -131,6 +153,7 @@ export class Updater {
   readonly #installers: Record<InstallKind, Installer>;
   readonly #listeners = new Map<UpdaterEvent, Set<(value: never) => void>>();
   #checking: Promise<CheckResult> | null = null;
+  #checkStartedAt = 0;
   #abort: AbortController | null = null;
   #pending: Pending | null = null;
   #closed = false;
@@ -161,27 +184,69 @@ export class Updater {
     }
   }
 
+  /**
+   * Removes what a run killed mid-download left: partial files in the download
+   * folder. Downloaded, verified releases stay. Never rejects; call at start.
+   */
+  async removeLeftovers(): Promise<void> {
+    const dir = this.#options.downloadDir;
+    let entries: string[];
+    try {
+      entries = await readdir(dir);
+    } catch {
+      return; // no folder yet: nothing was ever downloaded
+    }
+    for (const entry of entries) {
+      if (!entry.endsWith(PART_SUFFIX)) continue;
+      try {
+        await rm(join(dir, entry), { force: true });
+        this.#log.info(`[update] removed ${entry}, left by a download that never finished`);
+      } catch (err) {
+        this.#log.error(`[update] could not remove ${entry}: ${message(err)}`);
+      }
+    }
+  }
+
   /** The downloaded, verified release waiting for the quit, if any. */
   pendingVersion(): string | null {
     return this.#pending?.version ?? null;
   }
 
-  /** Never rejects. A check while one runs joins it. */
+  #checkTimeoutMs(): number {
+    const o = this.#options;
+    return o.checkTimeoutMs ?? (o.feedTimeoutMs ?? FEED_TIMEOUT_MS) + (o.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS) + 60_000;
+  }
+
+  /**
+   * Never rejects. A check while one runs joins it, unless that one has run
+   * past its deadline: a stuck check is stopped and a fresh one started, so it
+   * can never hold back the checks after it.
+   */
   checkForUpdates(): Promise<CheckResult> {
     if (this.#closed) return Promise.resolve({ outcome: 'disabled', reason: 'the updater is closed' });
+    let previous: Promise<CheckResult> | null = null;
+    if (this.#checking && this.#now() - this.#checkStartedAt > this.#checkTimeoutMs()) {
+      this.#log.error(`[update] the check under way has run past ${this.#checkTimeoutMs()} ms; stopping it and checking again`);
+      this.#abort?.abort();
+      previous = this.#checking;
+      this.#checking = null;
+    }
     if (!this.#checking) {
       const abort = new AbortController();
       this.#abort = abort;
-      this.#checking = this.#check(abort.signal)
+      this.#checkStartedAt = this.#now();
+      const run: Promise<CheckResult> = this.#check(abort.signal, previous)
         .catch((err): CheckResult => {
           const reason = abort.signal.aborted ? 'stopped' : message(err);
           this.#log.error(`[update] update check failed: ${reason}`);
           return { outcome: 'failed', reason };
         })
         .finally(() => {
+          if (this.#checking !== run) return;
           this.#checking = null;
           this.#abort = null;
         });
+      this.#checking = run;
     }
     return this.#checking;
   }
@@ -191,8 +256,10 @@ export class Updater {
     return { outcome: 'disabled', reason };
   }
 
-  async #check(signal: AbortSignal): Promise<CheckResult> {
+  async #check(signal: AbortSignal, stopped: Promise<CheckResult> | null): Promise<CheckResult> {
     const options = this.#options;
+    // A stopped check cleans up its partial file as it ends; let it, briefly, so the two never share one.
+    if (stopped) await settledWithin(stopped, 5000);
     let key: KeyObject | null;
     try {
       key = loadPublicKey(options.publicKey);
@@ -282,10 +349,37 @@ export class Updater {
     const part = target + PART_SUFFIX;
     const handle = await open(part, 'wx', 0o644);
     let transferred = 0;
+    // Two limits the idle timeout cannot give: the whole download ends by its
+    // deadline, and a rate window that brings less than the floor ends it too.
+    const options = this.#options;
+    const timeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+    const minRate = options.downloadMinBytesPerSecond ?? DOWNLOAD_MIN_BYTES_PER_SECOND;
+    const windowMs = options.downloadRateWindowMs ?? DOWNLOAD_RATE_WINDOW_MS;
+    const limit = new AbortController();
+    let limitReason = '';
+    const stop = (reason: string) => {
+      if (limit.signal.aborted) return;
+      limitReason = reason;
+      limit.abort();
+    };
+    const deadline = setTimeout(() => stop(`the download did not finish within ${timeoutMs} ms`), timeoutMs);
+    deadline.unref();
+    let windowStart = 0;
+    const rate =
+      minRate > 0
+        ? setInterval(() => {
+            const got = transferred - windowStart;
+            windowStart = transferred;
+            const perSecond = Math.round((got * 1000) / windowMs);
+            if (perSecond < minRate) stop(`the download is too slow (${perSecond} bytes/s over ${windowMs} ms, at least ${minRate} needed)`);
+          }, windowMs)
+        : null;
+    rate?.unref();
+    signal = AbortSignal.any([signal, limit.signal]);
     try {
       const response = await httpsGet(url, {
-        ...(this.#options.ca === undefined ? {} : { ca: this.#options.ca }),
-        idleTimeoutMs: this.#options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
+        ...(options.ca === undefined ? {} : { ca: options.ca }),
+        idleTimeoutMs: options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
         signal,
       });
       const announced = response.headers['content-length'];
@@ -333,9 +427,11 @@ export class Updater {
       await handle.close().catch(() => {});
       await rm(part, { force: true });
       const lost = (err as NodeJS.ErrnoException).code === 'ECONNRESET' && !signal.aborted;
-      throw new Error(
-        `${file.name} refused: ${lost ? `the connection was lost at ${transferred} of ${file.size} bytes` : message(err)}`,
-      );
+      const why = limitReason || (lost ? `the connection was lost at ${transferred} of ${file.size} bytes` : message(err));
+      throw new Error(`${file.name} refused: ${why}`);
+    } finally {
+      clearTimeout(deadline);
+      if (rate) clearInterval(rate);
     }
   }
 
@@ -373,6 +469,13 @@ export class Updater {
     this.#abort?.abort();
     if (this.#checking) await this.#checking;
   }
+}
+
+/** Waits for `promise` to settle, `ms` at most. */
+async function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise.catch(() => undefined), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 function describe(feed: Feed, file: FeedFile | null): ReleaseDescription {

@@ -21,10 +21,31 @@ export interface Harness {
   crash(window: HostWindow): Promise<void>;
   /** Kills the browser engine from outside, as another process would. */
   killBrowser(window: HostWindow): Promise<void>;
+  /**
+   * Makes a child frame of `kind` in the window's page (the pages it needs are
+   * served at `base`, see FRAME_PAGES) and has that frame call
+   * `ostrel.echo(kind)`; resolves once the frame was asked to.
+   */
+  frameEcho(window: HostWindow, kind: FrameKind, base: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
 export type MakeHarness = () => Promise<Harness>;
+
+/** The kinds of frame whose document's origin is not simply its URL's, and a plain cross-site one. */
+export type FrameKind = 'sandboxed' | 'srcdoc' | 'about-blank' | 'blob' | 'data' | 'cross-site';
+export const FRAME_KINDS: readonly FrameKind[] = ['sandboxed', 'srcdoc', 'about-blank', 'blob', 'data', 'cross-site'];
+
+/** The other site of the suite: the same server under another host name. */
+export function crossSiteBase(base: string): string {
+  return base.replace('127.0.0.1', 'localhost');
+}
+
+/** Pages of the fixture server that call `ostrel.echo` with their kind as they load. */
+export const FRAME_PAGES: Record<string, string> = {
+  '/echo-sandboxed': `<!doctype html><script>ostrel.echo('sandboxed')</script>`,
+  '/echo-cross-site': `<!doctype html><script>ostrel.echo('cross-site')</script>`,
+};
 
 export const FIXTURE_SCHEME = 'ostrel-artifact';
 
@@ -98,7 +119,7 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
     const trusted = (url: string) => url.startsWith(`${base}/`);
 
     before(async () => {
-      ({ server, base } = await startFixtureServer());
+      ({ server, base } = await startFixtureServer(FRAME_PAGES));
       h = await makeHarness();
       const { host } = h;
       host.registerPrivilegedScheme(FIXTURE_SCHEME);
@@ -114,7 +135,7 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
       );
       host.handle('echo', (event, arg) => {
         events.push({ channel: 'echo', event, arg });
-        return { arg, senderUrl: event.senderUrl };
+        return { arg, senderUrl: event.senderUrl, senderOrigin: event.senderOrigin };
       });
       host.handle('fail', () => {
         throw new Error('handler said no');
@@ -195,11 +216,34 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
     test('request/reply carries values both ways with the sender URL', async () => {
       events.length = 0;
       const reply = await h.evaluate(win, `ostrel.echo({ n: 1, s: 'x', list: [true, null] })`);
-      assert.deepEqual(reply, { arg: { n: 1, s: 'x', list: [true, null] }, senderUrl: `${base}/` });
+      assert.deepEqual(reply, { arg: { n: 1, s: 'x', list: [true, null] }, senderUrl: `${base}/`, senderOrigin: base });
       assert.equal(events[0]?.event.window, win, 'the main frame belongs to the main window');
       assert.deepEqual(await h.evaluate(win, `ostrel.echo().then((r) => 'arg' in r ? 'has arg' : 'no arg')`), 'no arg');
       assert.equal(await h.evaluate(win, `ostrel.fail().then(() => 'resolved', (e) => e.message)`), 'handler said no');
       assert.match(String(await h.evaluate(win, `ostrel.missing().then(() => 'resolved', (e) => e.message)`)), /no handler for no-such-channel/);
+    });
+
+    test("a sender is named by its document's security origin, never by its URL", async () => {
+      // What each frame's document really is: a sandboxed frame on the app's
+      // own URL is opaque; about:blank and srcdoc frames are their creator's;
+      // a blob: document is its inner origin; a data: one is opaque.
+      const expected: Record<FrameKind, string> = {
+        sandboxed: 'null',
+        srcdoc: base,
+        'about-blank': base,
+        blob: base,
+        data: 'null',
+        'cross-site': crossSiteBase(base),
+      };
+      events.length = 0;
+      for (const kind of FRAME_KINDS) await h.frameEcho(win, kind, base);
+      const seen = (kind: string) => events.find((e) => e.channel === 'echo' && e.arg === kind);
+      await until(() => FRAME_KINDS.every((kind) => seen(kind)), 'every frame to call', 30_000);
+      const origins = Object.fromEntries(FRAME_KINDS.map((kind) => [kind, seen(kind)!.event.senderOrigin]));
+      assert.deepEqual(origins, expected);
+      assert.equal(seen('sandboxed')!.event.senderUrl, `${base}/echo-sandboxed`, 'the URL of a sandboxed frame is still its own');
+      assert.ok(FRAME_KINDS.every((kind) => seen(kind)!.event.window === win), 'every frame belongs to the main window');
+      await h.evaluate(win, `(typeof document === 'object' && document.querySelectorAll('iframe').forEach((f) => f.remove()), 1)`);
     });
 
     test('one-way messages and synchronous requests', async () => {
@@ -209,6 +253,7 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
       const note = events.find((e) => e.channel === 'note')!;
       assert.deepEqual(note.arg, { hello: 'host' });
       assert.equal(note.event.senderUrl, `${base}/`);
+      assert.equal(note.event.senderOrigin, base);
       assert.equal(await h.evaluate(win, `ostrel.version()`), h.host.app.version);
     });
 
@@ -242,6 +287,11 @@ export function hostConformance(name: string, makeHarness: MakeHarness): void {
         `fetch('${FIXTURE_SCHEME}://a_ok', { headers: { Range: 'bytes=9-' } }).then(async (r) => [r.status, r.headers.get('content-range'), r.headers.get('content-length'), await r.text()])`,
       );
       assert.deepEqual(got, [206, 'bytes 9-13/14', '5', 'bytes']);
+      const past = await h.evaluate(
+        win,
+        `fetch('${FIXTURE_SCHEME}://a_ok', { headers: { Range: 'bytes=999999-' } }).then(async (r) => [r.status, r.headers.get('content-range'), await r.text()])`,
+      );
+      assert.deepEqual(past, [416, 'bytes */14', ''], 'a range past the end is unsatisfiable, and none of the body comes');
     });
 
     test('the id a request names is the id the handler sees, in either form', async () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostConformance, SUITE_PAGE_SCRIPT } from './conformance.ts';
+import { crossSiteBase, hostConformance, SUITE_PAGE_SCRIPT } from './conformance.ts';
 import { FakeHost, type FakeWindow } from './fake.ts';
 
 hostConformance('fake host', async () => {
@@ -13,6 +13,17 @@ hostConformance('fake host', async () => {
     exitCode: () => host.exitCode,
     crash: async (window) => (window as FakeWindow).crash(),
     killBrowser: async () => void host.killBrowser(),
+    frameEcho: async (window, kind, base) => {
+      const win = window as FakeWindow;
+      const frame =
+        kind === 'sandboxed' ? win.addFrame(`${base}/echo-sandboxed`, { sandboxed: true })
+        : kind === 'cross-site' ? win.addFrame(`${crossSiteBase(base)}/echo-cross-site`)
+        : kind === 'srcdoc' ? win.addFrame('about:srcdoc')
+        : kind === 'about-blank' ? win.addFrame('about:blank')
+        : kind === 'blob' ? win.addFrame(`blob:${base}/0f0f0f0f-0000-4000-8000-000000000000`)
+        : win.addFrame('data:text/html,<p>data</p>');
+      await frame.evaluate(`ostrel.echo(${JSON.stringify(kind)})`);
+    },
     dispose: async () => undefined,
   };
 });

@@ -21,13 +21,14 @@ import type {
   Platform,
   QuestionOptions,
   QuitRequest,
+  RegisteredChannel,
   SchemeHandler,
   SchemeOptions,
   SchemeResponse,
   SyncHandler,
   WindowOptions,
 } from './host.ts';
-import { HostError, browserExitLine, isExternalUrl, runBrowserExitListeners, runQuitListeners } from './host.ts';
+import { HostError, OPAQUE_ORIGIN, browserExitLine, isExternalUrl, runBrowserExitListeners, runQuitListeners } from './host.ts';
 import { IpcRouter } from './ipc-router.ts';
 import { SchemeRegistry, serveScheme, type RegisteredScheme } from './scheme.ts';
 
@@ -49,18 +50,46 @@ export interface FakeHostOptions {
   browserExitBoundMs?: number;
 }
 
+/** How a frame's document came to be, which decides its security origin. */
+export interface FakeFrameOptions {
+  /** A sandboxed frame (without allow-same-origin): its origin is opaque whatever its URL. */
+  sandboxed?: boolean;
+  /** The origin of the document that created it: what about:blank and about:srcdoc inherit. */
+  creatorOrigin?: string | null;
+}
+
+/**
+ * The security origin a document on `url` has, as a browser works it out:
+ * opaque when sandboxed, the creator's for about:blank and about:srcdoc, the
+ * URL's own otherwise (the inner one for blob:).
+ */
+export function documentOrigin(url: string, options: FakeFrameOptions = {}): string {
+  if (options.sandboxed) return OPAQUE_ORIGIN;
+  if (/^about:(blank|srcdoc)([?#]|$)/i.test(url)) return options.creatorOrigin ?? OPAQUE_ORIGIN;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return OPAQUE_ORIGIN;
+  }
+}
+
 /** One document: a script context with the page script's global in it. */
 export class FakePage {
   readonly #window: FakeWindow;
   readonly #context: Context;
   readonly #listeners = new Map<string, Set<(payload: unknown) => void>>();
+  readonly #frameOptions: FakeFrameOptions;
+  #ipc: PageIpc | null = null;
   #url: string;
+  #origin: string;
   #detached = false;
   readonly isMainFrame: boolean;
 
-  constructor(window: FakeWindow, url: string, isMainFrame: boolean, script: PageScript | undefined) {
+  constructor(window: FakeWindow, url: string, isMainFrame: boolean, script: PageScript | undefined, frameOptions: FakeFrameOptions = {}) {
     this.#window = window;
     this.#url = url;
+    this.#frameOptions = frameOptions;
+    this.#origin = documentOrigin(url, frameOptions);
     this.isMainFrame = isMainFrame;
     const page = this;
     const location = Object.create(null, {
@@ -88,6 +117,21 @@ export class FakePage {
     return this.#url;
   }
 
+  /**
+   * The page side of the channel as this document's page script holds it: what
+   * a page could send if it ever reached the raw channel. Tests of the sender
+   * check use it to try channels no page API member names.
+   */
+  get ipc(): PageIpc {
+    if (!this.#ipc) throw new Error('this page has no page script');
+    return this.#ipc;
+  }
+
+  /** The document's security origin, serialized. */
+  get origin(): string {
+    return this.#origin;
+  }
+
   get detached(): boolean {
     return this.#detached;
   }
@@ -112,9 +156,10 @@ export class FakePage {
     return json === undefined ? undefined : JSON.parse(json);
   }
 
-  /** The frame navigated without a new document (or the test moves it). */
+  /** The frame moves to `url` (a navigation of a child frame, or the test moves it); its origin follows. */
   setUrl(url: string): void {
     this.#url = url;
+    this.#origin = documentOrigin(url, this.#frameOptions);
   }
 
   /** The frame is removed; messages it still sends have no sender URL. */
@@ -135,7 +180,11 @@ export class FakePage {
   #install(script: PageScript): void {
     const page = this;
     const window = this.#window;
-    const event = (): IpcEvent => ({ senderUrl: page.#detached ? null : page.#url, window: page.isMainFrame ? window : window.frameOwner(page) });
+    const event = (): IpcEvent => ({
+      senderUrl: page.#detached ? null : page.#url,
+      senderOrigin: page.#detached ? null : page.#origin,
+      window: page.isMainFrame ? window : window.frameOwner(page),
+    });
     // Values cross as JSON both ways, as they do on a real host.
     const wire = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
     const ipc: PageIpc = Object.freeze({
@@ -168,6 +217,7 @@ export class FakePage {
         };
       },
     });
+    this.#ipc = ipc;
     const install = runInContext(
       `(function (ipc, args, factory, name) {
         function deepFreeze(v, seen) {
@@ -293,9 +343,12 @@ export class FakeWindow implements HostWindow {
     return this.#page.evaluate(expression);
   }
 
-  /** Adds a child frame on `url` with the page script in it (a cross-origin iframe, say). */
-  addFrame(url: string): FakePage {
-    const frame = new FakePage(this, url, false, this.options.pageScript);
+  /**
+   * Adds a child frame on `url` with the page script in it (a cross-origin
+   * iframe, a sandboxed one, an about:srcdoc one made by the page, say).
+   */
+  addFrame(url: string, options: { sandboxed?: boolean } = {}): FakePage {
+    const frame = new FakePage(this, url, false, this.options.pageScript, { ...options, creatorOrigin: this.#page?.origin ?? null });
     this.#frames.set(frame, this);
     return frame;
   }
@@ -442,6 +495,10 @@ export class FakeHost implements Host {
 
   onMessage(channel: string, listener: MessageListener): void {
     this.router.onMessage(channel, listener);
+  }
+
+  channels(): RegisteredChannel[] {
+    return this.router.channels();
   }
 
   registerPrivilegedScheme(scheme: string): void {

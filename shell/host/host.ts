@@ -108,8 +108,18 @@ export interface IpcEvent {
    * The URL of the frame that sent the message, as it is when the host handles
    * it (a frame that navigated since has its new URL), or null when that frame
    * no longer exists. Identified by the host, never taken from the message.
+   * For diagnostics: who may call is decided by `senderOrigin`.
    */
   readonly senderUrl: string | null;
+  /**
+   * The security origin of the document that sent the message, serialized as
+   * the URL Standard does ("https://app.example", "null" for an opaque one), or
+   * null when that document is gone. It is what the document really is, not
+   * what its URL says: "null" for a sandboxed frame whatever its URL, the
+   * creator's origin for about:blank and about:srcdoc, the inner origin of a
+   * blob: URL. Identified by the host, never taken from the message.
+   */
+  readonly senderOrigin: string | null;
   /** The window the frame belongs to, or null when it is not the main window. */
   readonly window: HostWindow | null;
 }
@@ -120,6 +130,32 @@ export type InvokeHandler = (event: IpcEvent, arg: unknown) => unknown;
 export type MessageListener = (event: IpcEvent, arg: unknown) => void;
 /** Synchronous request/reply: the page waits for the value (the handler may still be async). */
 export type SyncHandler = (event: IpcEvent, arg: unknown) => unknown;
+
+/** The three ways a page reaches the host. */
+export type ChannelKind = 'invoke' | 'message' | 'sync';
+
+/** One channel a page can reach, as the host registered it. */
+export interface RegisteredChannel {
+  channel: string;
+  kind: ChannelKind;
+}
+
+/** The opaque origin, serialized. */
+export const OPAQUE_ORIGIN = 'null';
+
+/**
+ * `origin` in its serialized form: a tuple origin as the URL Standard writes it,
+ * anything else (an opaque origin, Chromium's "://", text that is no origin)
+ * as "null".
+ */
+export function serializedOrigin(origin: unknown): string {
+  if (typeof origin !== 'string' || origin === '' || origin === OPAQUE_ORIGIN) return OPAQUE_ORIGIN;
+  try {
+    return new URL(origin).origin;
+  } catch {
+    return OPAQUE_ORIGIN;
+  }
+}
 
 /**
  * The page side of the channel, handed to the page script only. Values cross as
@@ -273,10 +309,14 @@ export interface Host {
 
   createWindow(options: WindowOptions): HostWindow;
 
-  // IPC from page to host; one handler per channel and kind.
+  // IPC from page to host; one handler per channel and kind. The shell
+  // registers through its page channels (shell/page-channels.ts), which judge
+  // the sender before any handler runs.
   handle(channel: string, handler: InvokeHandler): void;
   handleSync(channel: string, handler: SyncHandler): void;
   onMessage(channel: string, listener: MessageListener): void;
+  /** Every channel registered so far, in registration order: what a page can reach. */
+  channels(): RegisteredChannel[];
 
   /**
    * Registers a privileged scheme: standard (the part after "//" is the host),

@@ -1,7 +1,7 @@
 // The host side of page IPC, shared by every host implementation: one handler
 // per channel and kind, and every outcome reduced to a value that can cross to
 // the page as JSON.
-import type { InvokeHandler, IpcEvent, MessageListener, SyncHandler } from './host.ts';
+import type { InvokeHandler, IpcEvent, MessageListener, RegisteredChannel, SyncHandler } from './host.ts';
 
 export type IpcOutcome = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -9,21 +9,30 @@ export class IpcRouter {
   readonly #invoke = new Map<string, InvokeHandler>();
   readonly #sync = new Map<string, SyncHandler>();
   readonly #messages = new Map<string, MessageListener[]>();
+  readonly #registered: RegisteredChannel[] = [];
 
   handle(channel: string, handler: InvokeHandler): void {
     if (this.#invoke.has(channel)) throw new Error(`a handler for ${channel} is already installed`);
     this.#invoke.set(channel, handler);
+    this.#registered.push({ channel, kind: 'invoke' });
   }
 
   handleSync(channel: string, handler: SyncHandler): void {
     if (this.#sync.has(channel)) throw new Error(`a synchronous handler for ${channel} is already installed`);
     this.#sync.set(channel, handler);
+    this.#registered.push({ channel, kind: 'sync' });
   }
 
   onMessage(channel: string, listener: MessageListener): void {
     const list = this.#messages.get(channel) ?? [];
     list.push(listener);
     this.#messages.set(channel, list);
+    if (list.length === 1) this.#registered.push({ channel, kind: 'message' });
+  }
+
+  /** Every channel registered, in order; a one-way channel once however many listen. */
+  channels(): RegisteredChannel[] {
+    return this.#registered.map((r) => ({ ...r }));
   }
 
   invoke(event: IpcEvent, channel: string, arg: unknown): Promise<IpcOutcome> {

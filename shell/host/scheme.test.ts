@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildSchemeReply, parseRange, schemeRequestUrl, type SchemeAsk } from './scheme.ts';
+import { buildSchemeReply, parseRange, rangeOf, schemeRequestUrl, type SchemeAsk } from './scheme.ts';
 import type { SchemeOptions, SchemeResponse } from './host.ts';
 
 test('either form of a request names the id the page wrote, and nothing else', () => {
@@ -31,7 +31,8 @@ test('replies: CORS only for the fetch form from an allowed origin, ranges, HEAD
   const cases: Array<[string, SchemeAsk, SchemeResponse | null | Error, number, string, boolean]> = [
     ['whole body', ask({ headers: allowed }), ok, 200, '0123456789', true],
     ['a range', ask({ headers: { ...allowed, range: 'bytes=2-4' } }), ok, 206, '234', true],
-    ['a range it cannot serve is the whole body', ask({ headers: { Range: 'bytes=20-' } }), ok, 200, '0123456789', false],
+    ['a header that is no single range is ignored: the whole body', ask({ headers: { Range: 'bytes=0-1,5-6' } }), ok, 200, '0123456789', false],
+    ['a range past the end is unsatisfiable', ask({ headers: { Range: 'bytes=20-' } }), ok, 416, '', false],
     ['an origin not allowed', ask({ headers: { Origin: 'https://evil.example' } }), ok, 200, '0123456789', false],
     ['the raw form has no CORS', ask({ headers: allowed, viaFetch: false }), ok, 200, '0123456789', false],
     ['HEAD', ask({ method: 'HEAD', headers: allowed }), ok, 200, '', true],
@@ -69,4 +70,30 @@ test("byte ranges the host answers itself from a handler's whole body", () => {
     ['bytes=0-0', 0, null],
   ];
   for (const [header, size, expected] of cases) assert.deepEqual(parseRange(header, size), expected, header);
+  const unsatisfiable: Array<[string, number, ReturnType<typeof rangeOf>]> = [
+    ['bytes=1000-', 1000, 'unsatisfiable'],
+    ['bytes=999999-', 14, 'unsatisfiable'],
+    [`bytes=${2 ** 53 + 2}-`, 14, 'unsatisfiable'],
+    ['bytes=99999999999999999999999-', 14, 'unsatisfiable'],
+    ['bytes=-0', 14, 'unsatisfiable'],
+    ['bytes=0-0', 0, 'unsatisfiable'],
+    ['bytes=0-99999999999999999999999', 14, [0, 13]],
+    ['bytes=5-2', 14, null],
+    ['bytes=0-1,5-6', 14, null],
+  ];
+  for (const [header, size, expected] of unsatisfiable) assert.deepEqual(rangeOf(header, size), expected, header);
+});
+
+test('an unsatisfiable range is a 416 that names the size and carries none of the body', () => {
+  const body = Buffer.from('artifact-bytes');
+  for (const range of ['bytes=999999-', `bytes=${2 ** 53 + 2}-`, 'bytes=14-', 'bytes=-0']) {
+    for (const method of ['GET', 'HEAD']) {
+      const reply = buildSchemeReply({ method, headers: { Range: range }, viaFetch: false }, {}, { status: 200, headers: { 'Content-Type': 'text/plain', 'Content-Length': 14 }, body });
+      assert.equal(reply.status, 416, range);
+      assert.equal(reply.headers.find((h) => h.name === 'Content-Range')?.value, 'bytes */14', range);
+      assert.equal(reply.body.length, 0, range);
+    }
+  }
+  const whole = buildSchemeReply({ method: 'GET', headers: { Range: 'bytes=5-2' }, viaFetch: false }, {}, { status: 200, body });
+  assert.deepEqual([whole.status, whole.body.toString()], [200, 'artifact-bytes'], 'a range that is no range is ignored');
 });

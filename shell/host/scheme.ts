@@ -169,7 +169,11 @@ export function buildSchemeReply(ask: SchemeAsk, options: SchemeOptions, respons
   let status = response.status;
   const range = headerOf(ask.headers, 'Range');
   if (status === 200 && range && response.body !== undefined) {
-    const slice = parseRange(range, body.length);
+    const slice = rangeOf(range, body.length);
+    if (slice === 'unsatisfiable') {
+      // Nothing of the body lies in the range: say how long it is, send none of it.
+      return reply(416, [TEXT, { name: 'Content-Range', value: `bytes */${body.length}` }, { name: 'Accept-Ranges', value: 'bytes' }]);
+    }
     if (slice) {
       const [start, end] = slice;
       headers.push({ name: 'Content-Range', value: `bytes ${start}-${end}/${body.length}` });
@@ -196,21 +200,31 @@ export async function serveScheme(match: SchemeMatch, ask: SchemeAsk): Promise<S
   return buildSchemeReply(ask, options, response);
 }
 
+/**
+ * A single "bytes=a-b" range of a body of `size` bytes: the first and last
+ * byte, "unsatisfiable" when it is a well-formed range no byte of the body lies
+ * in (a start at or past the end, a suffix of none, any range of an empty
+ * body), or null when it is no single byte range and the whole body is served.
+ */
+export function rangeOf(value: string, size: number): [number, number] | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
+  if (!m) return null;
+  const [, a, b] = m;
+  if (a === '' && b === '') return null;
+  // Digits beyond 2^53 stay numbers (huge ones), never wrap: they are simply past the end.
+  const first = a === '' ? null : Number(a);
+  const last = b === '' ? null : Number(b);
+  if (first !== null && last !== null && last < first) return null;
+  if (first === null) {
+    if (last === 0 || size === 0) return 'unsatisfiable';
+    return [Math.max(0, size - last!), size - 1];
+  }
+  if (first >= size) return 'unsatisfiable';
+  return [first, last === null ? size - 1 : Math.min(last, size - 1)];
+}
+
 /** A single "bytes=a-b" range within `size`, or null when it cannot be served as one. */
 export function parseRange(value: string, size: number): [number, number] | null {
-  const m = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
-  if (!m || size === 0) return null;
-  const [, a, b] = m;
-  let start: number;
-  let end: number;
-  if (a === '') {
-    if (b === '') return null;
-    start = Math.max(0, size - Number(b));
-    end = size - 1;
-  } else {
-    start = Number(a);
-    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-  }
-  if (start > end || start >= size) return null;
-  return [start, end];
+  const range = rangeOf(value, size);
+  return range === 'unsatisfiable' ? null : range;
 }

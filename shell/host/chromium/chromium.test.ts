@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { hostConformance, startFixtureServer, closeServer, until, within, SUITE_PAGE_SCRIPT, FIXTURE_SCHEME } from '../conformance.ts';
+import { hostConformance, startFixtureServer, closeServer, until, within, crossSiteBase, SUITE_PAGE_SCRIPT, FIXTURE_SCHEME, type FrameKind } from '../conformance.ts';
 import { ChromiumHost, defaultDataDir } from './index.ts';
 import { findChromiumBinary } from './find.ts';
 import { findChromium } from '../../../test/support/chromium.ts';
@@ -63,9 +63,26 @@ hostConformance('Chromium host', async () => {
     exitCode,
     crash: (window) => (window as ChromiumWindow).crashRenderer(),
     killBrowser: async (window) => void process.kill((window as ChromiumWindow).pid!, 'SIGKILL'),
+    frameEcho: async (window, kind, base) => void (await (window as ChromiumWindow).evaluate(frameEchoScript(kind, base))),
     dispose,
   };
 });
+
+/** Made by the page itself, as a page would: each frame calls `ostrel.echo(kind)` from its own document. */
+function frameEchoScript(kind: FrameKind, base: string): string {
+  return `((kind, base, cross) => {
+    const f = document.createElement('iframe');
+    const page = '<!doctype html><script>ostrel.echo(' + JSON.stringify(kind) + ')<' + '/script>';
+    if (kind === 'sandboxed') { f.sandbox = 'allow-scripts'; f.src = base + '/echo-sandboxed'; }
+    else if (kind === 'cross-site') f.src = cross + '/echo-cross-site';
+    else if (kind === 'srcdoc') f.srcdoc = page;
+    else if (kind === 'data') f.src = 'data:text/html,' + encodeURIComponent(page);
+    else if (kind === 'blob') f.src = URL.createObjectURL(new Blob([page], { type: 'text/html' }));
+    document.body.append(f);
+    if (kind === 'about-blank') f.contentWindow.ostrel.echo(kind);
+    return 1;
+  })(${JSON.stringify(kind)}, ${JSON.stringify(base)}, ${JSON.stringify(crossSiteBase(base))})`;
+}
 
 describe('Chromium host: frames, media and the launch', () => {
   const PNG = Buffer.from(
@@ -143,7 +160,12 @@ describe('Chromium host: frames, media and the launch', () => {
       },
       willOpenWindow: (url) => {
         opens.push(url);
-        return url.startsWith(app.base);
+        // By origin, as the app's policy: a blob: document of the app may open, about:blank may not.
+        try {
+          return new URL(url).origin === app.base;
+        } catch {
+          return false;
+        }
       },
       willAttachGuest: () => false,
     });
@@ -202,6 +224,22 @@ describe('Chromium host: frames, media and the launch', () => {
       await until(() => opens.filter((u) => u === asked).length > before, `the policy to hear of ${JSON.stringify(url)}`);
     }
     await until(async () => (await win.evaluate('__pops.every((w) => w === null || w.closed)')) === true, 'the refused windows to close');
+  });
+
+  test('refusing a window closes that window, never another one the page holds', async () => {
+    await win.evaluate(`(globalThis.__kept = window.open(URL.createObjectURL(new Blob(['<title>kept</title><p>kept</p>'], { type: 'text/html' }))), 1)`);
+    await until(() => opens.some((u) => u.startsWith(`blob:${app.base}/`)), 'the policy to hear of the blob: window');
+    await until(async () => (await win.evaluate('!!__kept && !__kept.closed')) === true, 'the allowed window to open');
+    for (const url of ['mailto:someone@example.com', `${FIXTURE_SCHEME}://a_png`, 'about:blank']) {
+      const before = opens.filter((u) => u === url).length;
+      await win.evaluate(`(globalThis.__refused = window.open(${JSON.stringify(url)}), 1)`);
+      await until(() => opens.filter((u) => u === url).length > before, `the policy to hear of ${url}`);
+      await until(async () => (await win.evaluate('__refused === null || __refused.closed')) === true, `the refused ${url} window to close`);
+      // Give a wrong close the time it would take to land.
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await win.evaluate('__kept.closed'), false, `the allowed window stays while ${url} is refused`);
+    }
+    await win.evaluate('(__kept.close(), 1)');
   });
 
   test('images and videos of the scheme load from the handler, error statuses included', async () => {
@@ -495,5 +533,44 @@ test('on a desktop the app window is a real window: dialogs are modal to it, and
       await closeServer(server);
       rmSync(dataDir, { recursive: true, force: true });
     }
+  }
+});
+
+test("the window's Chromium writes nothing outside the app data folder, and its temporary files go at the next start", async () => {
+  const { server, base } = await startFixtureServer();
+  const home = mkdtempSync(join(tmpdir(), 'ostrel-home-'));
+  const script = `
+    import { ChromiumHost } from ${JSON.stringify(new URL('./index.ts', import.meta.url).href)};
+    const host = new ChromiumHost({ version: '1', headless: true, chromiumPath: process.env.CHROMIUM, exit: () => {} });
+    await host.whenReady();
+    const win = host.createWindow({ width: 800, height: 600, titleBarStyle: { kind: 'default' } });
+    await win.loadURL(process.env.PAGE);
+    host.quit();
+  `;
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', CHROMIUM: findChromium(), PAGE: `${base}/` };
+  const dataDir = join(home, '.config', 'Ostrel');
+  try {
+    // What a Chromium killed outright would have left in its temporary folder.
+    const leftover = join(dataDir, 'webview-state', 'tmp', '.org.chromium.Chromium.killed');
+    await promisify(execFile)('mkdir', ['-p', leftover]);
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env, timeout: 90_000 });
+    await until(() => chromiumsOn(join(dataDir, 'webview')).length === 0, 'Chromium to end', 15_000);
+    const outside: string[] = [];
+    const walk = (dir: string, depth: number) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = join(dir, entry.name);
+        if (full === dataDir) continue;
+        if (entry.isDirectory() && depth < 3) walk(full, depth + 1);
+        else outside.push(full.slice(home.length));
+      }
+    };
+    walk(home, 0);
+    // The parents of the data folder are all there may be.
+    assert.deepEqual(outside, [], `written outside ${dataDir}`);
+    assert.ok(existsSync(join(dataDir, 'webview-state', 'config', 'chromium')), "Chromium's own home is in the app's folder");
+    assert.equal(existsSync(leftover), false, 'the temporary files of the run before are gone');
+  } finally {
+    await closeServer(server);
+    rmSync(home, { recursive: true, force: true });
   }
 });

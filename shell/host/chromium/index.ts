@@ -2,7 +2,7 @@
 // over the DevTools pipe; dialogs, the system browser, the single-instance lock
 // and protocol registration come from the desktop's own tools.
 import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type {
@@ -18,6 +18,7 @@ import type {
   Platform,
   QuestionOptions,
   QuitRequest,
+  RegisteredChannel,
   SchemeHandler,
   SchemeOptions,
   SyncHandler,
@@ -51,6 +52,27 @@ export interface ChromiumHostOptions {
   zenityArgs?: string[];
   /** What ends the process once the quit has gone through; default process.exit. */
   exit?: (code: number) => void;
+}
+
+/** The window's browser profile, under the app data directory. */
+export const WEBVIEW_DIRNAME = 'webview';
+/** What the window's Chromium keeps beside its profile: crash reports, caches, temporary files. */
+export const WEBVIEW_STATE_DIRNAME = 'webview-state';
+
+/**
+ * The folders Chromium is given for what it would otherwise write into the
+ * user's home (~/.config/chromium/Crash Reports, ~/.cache/<app>) and the
+ * system's temporary folder. The temporary one is emptied first: whatever a
+ * Chromium killed outright left there is no use to the next, and only one
+ * instance of the app runs on a data folder (the lock is taken before the
+ * window). Crash reports stay, for whoever looks into a crash.
+ */
+export function prepareWebviewState(dataDir: string): { config: string; cache: string; tmp: string } {
+  const root = join(dataDir, WEBVIEW_STATE_DIRNAME);
+  const dirs = { config: join(root, 'config'), cache: join(root, 'cache'), tmp: join(root, 'tmp') };
+  rmSync(dirs.tmp, { recursive: true, force: true });
+  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dirs;
 }
 
 function currentPlatform(): Platform {
@@ -164,7 +186,7 @@ export class ChromiumHost implements Host {
   createWindow(options: WindowOptions): HostWindow {
     if (this.#window && !this.#window.closed) throw new Error('the main window already exists');
     if (this.#ended) throw new Error('the app has quit');
-    const profileDir = join(this.app.dataDir, 'webview');
+    const profileDir = join(this.app.dataDir, WEBVIEW_DIRNAME);
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const window = new ChromiumWindow(
       {
@@ -172,6 +194,7 @@ export class ChromiumHost implements Host {
         schemes: this.#schemes,
         chromiumPath: this.#options.chromiumPath ?? findChromiumBinary(this.#env),
         profileDir,
+        stateDirs: prepareWebviewState(this.app.dataDir),
         headless: this.headless,
         onClosed: () => this.quit(),
         onBrowserExit: (info) => void this.#browserExited(info),
@@ -192,6 +215,10 @@ export class ChromiumHost implements Host {
 
   onMessage(channel: string, listener: MessageListener): void {
     this.#ipc.onMessage(channel, listener);
+  }
+
+  channels(): RegisteredChannel[] {
+    return this.#ipc.channels();
   }
 
   registerPrivilegedScheme(scheme: string): void {

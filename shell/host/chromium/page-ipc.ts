@@ -16,8 +16,8 @@ const SYNC_SENDER_WAIT_MS = 2000;
 export interface PageChannelContext {
   ipc: IpcRouter;
   cdp(): CdpPipe | null;
-  /** The sender as the handlers see it: a frame's URL and window. */
-  senderOf(session: Session, frameId: string | undefined): IpcEvent;
+  /** The sender as the handlers see it: the document of an execution context, its frame's URL and window. */
+  senderOf(session: Session, contextId: number): IpcEvent;
 }
 
 function header(headers: Protocol.Network.Headers, name: string): string | undefined {
@@ -70,6 +70,7 @@ export class PageChannel {
       const sender = session.senders.get(id);
       if (sender !== undefined) this.#syncSenders.delete(sender);
       session.contexts.delete(id);
+      session.origins.delete(id);
       session.receivers.delete(id);
       session.senders.delete(id);
     }
@@ -77,7 +78,7 @@ export class PageChannel {
 
   async onBinding(session: Session, p: Protocol.Runtime.BindingCalledEvent): Promise<void> {
     if (p.name !== this.bindingName) return;
-    const event = this.#ctx.senderOf(session, session.contexts.get(p.executionContextId));
+    const event = this.#ctx.senderOf(session, p.executionContextId);
     let msg: { k?: unknown; id?: unknown; ch?: unknown; arg?: unknown };
     try {
       msg = JSON.parse(p.payload) as typeof msg;
@@ -141,8 +142,8 @@ export class PageChannel {
     } else {
       const sender = await this.#syncSender(body.slice(first + 1, second));
       const event: IpcEvent = sender
-        ? this.#ctx.senderOf(sender.session, sender.session.contexts.get(sender.contextId))
-        : { senderUrl: null, window: null };
+        ? this.#ctx.senderOf(sender.session, sender.contextId)
+        : { senderUrl: null, senderOrigin: null, window: null };
       outcome = await this.#ctx.ipc.invokeSync(event, message.ch, message.arg);
     }
     let raw: string;

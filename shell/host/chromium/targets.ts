@@ -12,6 +12,12 @@ export interface Session {
   pageTargetId: string;
   /** Default execution context id → frame id. */
   contexts: Map<number, string>;
+  /**
+   * Default execution context id → the serialized security origin of its
+   * document, as Chromium reports it for the context (opaque for a sandboxed
+   * frame, the creator's for about:blank and srcdoc, the inner one for blob:).
+   */
+  origins: Map<number, string>;
   /** Execution context id → the object id of the bootstrap's receiver there. */
   receivers: Map<number, string>;
   /** Execution context id → the name its bootstrap gives the synchronous channel. */

@@ -4,18 +4,19 @@
 // cross-site frame is caught paused at birth and gets the binding, the bootstrap
 // script and request interception before it runs a line of its own. This file
 // launches and ends Chromium, sets targets up and applies the navigation
-// policy; the targets' bookkeeping is in targets.ts, page IPC in page-ipc.ts and
-// scheme answers in ../scheme.ts.
+// policy; the targets' bookkeeping is in targets.ts, which windows may open in
+// popups.ts, page IPC in page-ipc.ts and scheme answers in ../scheme.ts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserExitInfo, HostWindow, IpcEvent, NavigationPolicy, PageScript, WindowOptions } from '../host.ts';
-import { HostError } from '../host.ts';
+import { HostError, serializedOrigin } from '../host.ts';
 import type { IpcRouter } from '../ipc-router.ts';
 import { CdpPipe, type EventName, type EventParams } from './cdp.ts';
 import { IPC_SYNC_URL, bootstrapSource } from './bootstrap.ts';
 import { serveScheme, type SchemeMatch, type SchemeRegistry } from '../scheme.ts';
 import { PageChannel } from './page-ipc.ts';
+import { PopupDecisions, policyAllows } from './popups.ts';
 import { Targets, type Session } from './targets.ts';
 
 export { parseRange } from '../scheme.ts';
@@ -26,6 +27,13 @@ export interface WindowContext {
   schemes: SchemeRegistry;
   chromiumPath: string;
   profileDir: string;
+  /**
+   * Where Chromium keeps what it would otherwise put outside the app's folder:
+   * `config` (its default home, where crash reports go), `cache` (its caches
+   * and the desktop's settings cache) and `tmp` (its temporary files). Absent:
+   * Chromium's own defaults.
+   */
+  stateDirs?: { config: string; cache: string; tmp: string };
   headless: boolean;
   /** The window (and with it Chromium) is gone: the host turns this into a quit request. */
   onClosed(): void;
@@ -45,8 +53,6 @@ const BASE_FLAGS = [
 ];
 
 const CLOSE_GRACE_MS = 3000;
-/** How long a refused window.open waits for its window to attach and be closed. */
-const REFUSED_OPEN_TTL_MS = 10_000;
 const KILL_GRACE_MS = 2000;
 
 type PausedRequest = Protocol.Fetch.RequestPausedEvent;
@@ -78,11 +84,7 @@ export class ChromiumWindow implements HostWindow {
   #child: ChildProcess | null = null;
   #cdp: CdpPipe | null = null;
   #main: Session | null = null;
-  /**
-   * Openers whose window.open of a URL without a network request (about:blank,
-   * mailto:, custom schemes) was refused before its popup attached.
-   */
-  readonly #refusedOpens: Array<{ opener: string; at: number }> = [];
+  readonly #popups = new PopupDecisions({ allows: (url) => this.#decide('open', url) });
   /** The page to load again should a refused about: navigation commit in the main frame. */
   #restoreAfterBlank: string | null = null;
   /** The first page target is being prepared as the main one; later pages are popups. */
@@ -101,7 +103,7 @@ export class ChromiumWindow implements HostWindow {
   constructor(ctx: WindowContext, options: WindowOptions) {
     this.#ctx = ctx;
     this.#options = options;
-    this.#channel = new PageChannel({ ipc: ctx.ipc, cdp: () => this.#cdp, senderOf: (session, frameId) => this.#senderOf(session, frameId) });
+    this.#channel = new PageChannel({ ipc: ctx.ipc, cdp: () => this.#cdp, senderOf: (session, contextId) => this.#senderOf(session, contextId) });
     this.#ready = new Promise<void>((resolve, reject) => {
       this.#resolveReady = resolve;
       this.#rejectReady = reject;
@@ -274,7 +276,9 @@ export class ChromiumWindow implements HostWindow {
     // Its own process group, so that whatever Chromium leaves behind when it is
     // killed (renderers, the GPU process) can be ended with it.
     const group = process.platform !== 'win32';
-    const child = spawn(this.#ctx.chromiumPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: group });
+    const state = this.#ctx.stateDirs;
+    const env = state ? { ...process.env, CHROME_CONFIG_HOME: state.config, XDG_CACHE_HOME: state.cache, TMPDIR: state.tmp } : process.env;
+    const child = spawn(this.#ctx.chromiumPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: group, env });
     this.#child = child;
     let stderrTail = '';
     child.stderr?.on('data', (d: Buffer) => {
@@ -358,7 +362,11 @@ export class ChromiumWindow implements HostWindow {
     if (!session) return;
     on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId) session.contexts.set(context.id, aux.frameId);
+      if (!aux?.isDefault || !aux.frameId) return;
+      session.contexts.set(context.id, aux.frameId);
+      // The context's own origin is the document's security origin; the
+      // frame's URL is not (a sandboxed frame on a trusted URL is opaque).
+      session.origins.set(context.id, serializedOrigin(context.origin));
     });
     on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#channel.forgetContexts(session, executionContextId));
     on('Runtime.executionContextsCleared', () => this.#channel.forgetContexts(session));
@@ -404,6 +412,7 @@ export class ChromiumWindow implements HostWindow {
       ofMainWindow: kind === 'main' || (kind === 'frame' && (parent?.ofMainWindow ?? false)),
       pageTargetId: kind === 'frame' && parent ? parent.pageTargetId : targetInfo.targetId,
       contexts: new Map(),
+      origins: new Map(),
       receivers: new Map(),
       senders: new Map(),
       decided: false,
@@ -411,16 +420,10 @@ export class ChromiumWindow implements HostWindow {
       ...(targetInfo.openerId ? { openerId: targetInfo.openerId } : {}),
     };
     this.#targets.add(session);
-    if (kind === 'popup' && session.openerId) {
-      // A refusal whose window never came must not close a later, allowed one.
-      const fresh = Date.now() - REFUSED_OPEN_TTL_MS;
-      while (this.#refusedOpens.length && this.#refusedOpens[0]!.at < fresh) this.#refusedOpens.shift();
-      const at = this.#refusedOpens.findIndex((r) => r.opener === session.openerId);
-      if (at !== -1) {
-        this.#refusedOpens.splice(at, 1);
-        this.#refusePopup(session);
-        return;
-      }
+    if (kind === 'popup' && this.#popups.attached(session) === 'refuse') {
+      // This very target is the window of a refused request: close it, and only it.
+      this.#refusePopup(session);
+      return;
     }
     try {
       await this.#prepare(session);
@@ -502,6 +505,7 @@ export class ChromiumWindow implements HostWindow {
     if (!session) return;
     this.#cdp?.dropSession(sessionId);
     this.#channel.forgetContexts(session);
+    if (session.kind !== 'frame') this.#popups.forget(session.targetId);
     if (session.kind === 'main') {
       // The app lives with its main window: once it is gone, Chromium goes too.
       this.#markClosed();
@@ -511,22 +515,18 @@ export class ChromiumWindow implements HostWindow {
 
   // ---- IPC ---------------------------------------------------------------------
 
-  #senderOf(session: Session, frameId: string | undefined): IpcEvent {
-    return { senderUrl: this.#targets.frameUrl(frameId), window: session.ofMainWindow ? this : null };
+  #senderOf(session: Session, contextId: number): IpcEvent {
+    const senderUrl = this.#targets.frameUrl(session.contexts.get(contextId));
+    // A document that is gone has no origin: its context went with it.
+    const senderOrigin = senderUrl === null ? null : (session.origins.get(contextId) ?? null);
+    return { senderUrl, senderOrigin, window: session.ofMainWindow ? this : null };
   }
 
 
   // ---- navigation ----------------------------------------------------------------
 
   #decide(kind: 'navigate' | 'open', url: string): boolean {
-    const policy = this.#policy;
-    if (!policy) return true;
-    try {
-      return kind === 'open' ? policy.willOpenWindow(url) === true : policy.willNavigate(url) === true;
-    } catch (err) {
-      console.error('[host] navigation policy failed:', err instanceof Error ? err.message : err);
-      return false;
-    }
+    return policyAllows(this.#policy, kind, url);
   }
 
   #onRequestedNavigation(p: Protocol.Page.FrameRequestedNavigationEvent): void {
@@ -559,23 +559,12 @@ export class ChromiumWindow implements HostWindow {
   }
 
   /**
-   * A window.open of a URL that makes no document request (about:blank or no URL
-   * at all, mailto:, custom schemes) would never meet the check at the request,
-   * so it is put to the policy here; refused, its window is closed at once.
+   * A page asked for a window: its target attaches next. A popup names the
+   * page it was opened from as its opener, even when a frame inside that page
+   * (a cross-site iframe, in a session of its own) opened it.
    */
   #onWindowOpen(session: Session, p: Protocol.Page.WindowOpenEvent): void {
-    if (/^https?:/i.test(p.url)) return;
-    if (this.#decide('open', p.url)) return;
-    // A popup names the page it was opened from as its opener, even when a
-    // frame inside that page (a cross-site iframe, in a session of its own)
-    // opened it.
-    const opener = session.pageTargetId;
-    let popup: Session | null = null;
-    for (const s of this.#targets.values()) {
-      if (s.kind === 'popup' && !s.decided && s.openerId === opener) popup = s;
-    }
-    if (popup) this.#refusePopup(popup);
-    else this.#refusedOpens.push({ opener, at: Date.now() });
+    this.#popups.requested(session.pageTargetId, p.url);
   }
 
   #refusePopup(popup: Session): void {
@@ -602,9 +591,9 @@ export class ChromiumWindow implements HostWindow {
       const scheme = p.resourceType === 'Document' ? null : this.#ctx.schemes.match(url);
       if (scheme) return await this.#onSchemeRequest(session, p, scheme);
       if (p.resourceType === 'Document' && p.frameId === session.targetId && session.kind !== 'frame') {
-        if (session.kind === 'popup' && !session.decided) {
-          session.decided = true;
-          if (this.#decide('open', url)) return void (await cdp.trySend('Fetch.continueRequest', { requestId: p.requestId }, session.id));
+        const first = this.#popups.firstDocument(session, url);
+        if (first === 'allow') return void (await cdp.trySend('Fetch.continueRequest', { requestId: p.requestId }, session.id));
+        if (first === 'refuse') {
           await cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, session.id);
           await cdp.trySend('Target.closeTarget', { targetId: session.targetId });
           return;

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
+import { chownSync, linkSync, lstatSync, mkdtempSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { SingleInstanceLock, lockSocketPath } from './single-instance.ts';
 
 /** A second launch in its own process: takes the lock with its argv and prints the outcome. */
@@ -97,4 +98,85 @@ test('socket paths stay within the platform limit', () => {
   assert.ok(Buffer.byteLength(long) <= 100 && long.startsWith(tmpdir()), long);
   assert.notEqual(long, lockSocketPath(`/tmp/${'y'.repeat(120)}`, 'linux'));
   assert.match(lockSocketPath('C:\\Users\\u\\AppData\\Roaming\\Ostrel', 'win32'), /^\\\\\.\\pipe\\ostrel-[0-9a-f]{24}$/);
+});
+
+/** Leaves a socket file at `path` that nobody listens on, as a crashed instance does. */
+async function staleSocket(path: string): Promise<void> {
+  const aside = `${path}.making`;
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(aside, resolve));
+  linkSync(aside, path);
+  await new Promise((resolve) => server.close(resolve));
+  assert.ok(lstatSync(path).isSocket());
+}
+
+/**
+ * A launch of the app as far as the lock: it takes the lock through the real
+ * host when told "go" on its input, says what it got, and holds it until its
+ * input ends.
+ */
+function racingLaunch(dataDir: string) {
+  const script = `
+    import { ChromiumHost } from ${JSON.stringify(new URL('../chromium/index.ts', import.meta.url).href)};
+    import { createInterface } from 'node:readline';
+    const host = new ChromiumHost({ version: '1', dataDir: process.env.DATA_DIR, exit: () => {} });
+    const input = createInterface({ input: process.stdin });
+    console.log('ready');
+    input.once('line', async () => {
+      const held = await host.requestSingleInstanceLock();
+      console.log(held ? 'held' : 'handed over');
+      input.once('close', () => host.quit());
+    });
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    lines.push(line);
+    for (const w of waiters.splice(0)) w();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const line = async (n: number): Promise<string> => {
+    while (lines.length < n) {
+      if (child.exitCode !== null) throw new Error(`the launch exited ${child.exitCode}: ${err}`);
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        void exited.then(() => resolve());
+      });
+    }
+    return lines[n - 1]!;
+  };
+  return { child, line, exited, stderr: () => err };
+}
+
+test('two launches racing over a stale socket never both take the lock, and neither crashes', { timeout: 240_000 }, async () => {
+  const rounds = 20;
+  const outcomes: string[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-lock-race-'));
+    try {
+      await staleSocket(lockSocketPath(dataDir));
+      const launches = [racingLaunch(dataDir), racingLaunch(dataDir)];
+      await Promise.all(launches.map((l) => l.line(1)));
+      // Both told at once: they reach the lock within a few microseconds of each other.
+      for (const l of launches) l.child.stdin.write('go\n');
+      const got = await Promise.all(launches.map((l) => l.line(2)));
+      for (const l of launches) l.child.stdin.end();
+      const codes = await Promise.all(launches.map((l) => l.exited));
+      outcomes.push(got.sort().join(' / '));
+      assert.deepEqual(got, ['handed over', 'held'], `round ${round}: ${got.join(', ')}`);
+      assert.deepEqual(codes, [0, 0], `round ${round}: ${launches.map((l) => l.stderr()).join('\n')}`);
+      assert.ok(!launches.some((l) => /ENOENT|Error/.test(l.stderr())), launches.map((l) => l.stderr()).join('\n'));
+      // Nothing of the race is left beside the lock: no private or moved-aside socket, and the lock itself went with its holder.
+      assert.deepEqual(readdirSync(dataDir).filter((n) => n.endsWith('.sock') || n.includes('.stale-')), []);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  assert.equal(outcomes.length, rounds);
 });

@@ -2,11 +2,18 @@
 // launch listens on it; a later launch finds it taken, hands its command line to
 // the first over the socket and gives up the lock. A socket left behind by a
 // crashed instance answers nobody, so it is removed and the lock taken anew.
-import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
+//
+// Taking it is atomic, so two launches started together never both hold it:
+// each listens on a socket of its own name first, then gives it the lock's
+// name with link(2), which fails when the name exists. A stale socket is
+// removed only when the very file found dead is the one removed (it is moved
+// aside and checked), so one launch can never delete the socket another has
+// just taken the lock with.
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, linkSync, lstatSync, renameSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export type SecondInstanceListener = (argv: string[], cwd: string) => void;
 
@@ -14,6 +21,8 @@ export type SecondInstanceListener = (argv: string[], cwd: string) => void;
 const MAX_SOCKET_PATH = 100;
 const HANDOFF_TIMEOUT_MS = 5000;
 const MAX_MESSAGE_BYTES = 1 << 20;
+/** Rounds of link, probe and stale removal before giving up; each round ends or makes progress. */
+const MAX_ATTEMPTS = 8;
 
 export function lockSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 24);
@@ -22,10 +31,56 @@ export function lockSocketPath(dataDir: string, platform: NodeJS.Platform = proc
   return Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH ? inDataDir : join(tmpdir(), `ostrel-${hash}.sock`);
 }
 
+/** A short name of this process's own beside `path`, for the socket before it takes the lock's name. */
+function privateName(path: string): string {
+  return join(dirname(path), `.${process.pid.toString(36)}-${randomBytes(3).toString('hex')}.sock`);
+}
+
+function code(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.ino === b.ino && a.dev === b.dev;
+}
+
+/**
+ * Removes the socket at `path` only if it is still the file `dead` (the one a
+ * probe found nobody listening on). It is moved aside first, which only one
+ * launch can do; a file moved that is not `dead` (another launch took the lock
+ * meanwhile) is put back under its name.
+ */
+function removeStale(path: string, dead: Stats): void {
+  try {
+    if (!sameFile(lstatSync(path), dead)) return;
+  } catch {
+    return; // gone already
+  }
+  const aside = `${path}.stale-${process.pid}-${randomBytes(3).toString('hex')}`;
+  try {
+    renameSync(path, aside);
+  } catch {
+    return;
+  }
+  try {
+    if (!sameFile(lstatSync(aside), dead)) linkSync(aside, path);
+  } catch {
+    // the name was taken again meanwhile: the socket moved aside was the stale one after all
+  } finally {
+    try {
+      unlinkSync(aside);
+    } catch {
+      // nothing left to remove
+    }
+  }
+}
+
 export class SingleInstanceLock {
   readonly #path: string;
   readonly #onSecondInstance: SecondInstanceListener;
   #server: Server | null = null;
+  /** The lock's socket file as this process made it; released only while it is still that file. */
+  #file: Stats | null = null;
 
   constructor(path: string, onSecondInstance: SecondInstanceListener) {
     this.#path = path;
@@ -39,6 +94,8 @@ export class SingleInstanceLock {
   /** True when this process now holds the lock; false when `argv` went to the holder. */
   async acquire(argv: readonly string[], cwd: string): Promise<boolean> {
     if (this.#server) return true;
+    if (process.platform !== 'win32') return this.#acquireByLink(argv, cwd);
+    // A named pipe is created atomically and vanishes with its process: listening is the lock.
     for (let attempt = 0; attempt < 2; attempt++) {
       const server = await this.#listen();
       if (server) {
@@ -51,37 +108,89 @@ export class SingleInstanceLock {
       if (!ownedByThisUser(this.#path)) throw new Error('the single-instance socket belongs to another user');
       // Connected at all means a live holder, even one too busy to answer.
       if ((await handOver(this.#path, argv, cwd)) !== 'refused') return false;
-      // Nobody answers: a crashed instance left its socket behind.
-      if (process.platform !== 'win32') {
+    }
+    throw new Error('could not take the single-instance lock');
+  }
+
+  async #acquireByLink(argv: readonly string[], cwd: string): Promise<boolean> {
+    const own = privateName(this.#path);
+    const server = await this.#listen(own);
+    if (!server) throw new Error('could not listen for the single-instance lock');
+    // Only this user may hand the app a command line (it can carry a login callback).
+    chmodSync(own, 0o600);
+    try {
+      for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
         try {
-          unlinkSync(this.#path);
+          linkSync(own, this.#path);
+          this.#file = lstatSync(this.#path);
+          unlinkSync(own);
+          this.#server = server;
+          return true;
+        } catch (err) {
+          if (code(err) !== 'EEXIST') throw err;
+        }
+        let found: Stats;
+        try {
+          found = lstatSync(this.#path);
         } catch {
-          // already gone
+          continue; // removed since: try the name again
+        }
+        // A long data dir puts the socket in the shared temp dir, where another user
+        // could be listening in wait for the command line (it can carry a login
+        // callback): hand it over only to a socket of this user's own.
+        if (!ownedByThisUser(this.#path)) throw new Error('the single-instance socket belongs to another user');
+        // Connected at all means a live holder, even one too busy to answer.
+        if ((await handOver(this.#path, argv, cwd)) !== 'refused') return false;
+        // Nobody answers: a crashed instance left its socket behind.
+        removeStale(this.#path, found);
+      }
+      throw new Error('could not take the single-instance lock');
+    } finally {
+      if (this.#server !== server) {
+        server.close();
+        try {
+          unlinkSync(own);
+        } catch {
+          // closing removed it
         }
       }
     }
-    throw new Error('could not take the single-instance lock');
   }
 
   release(): void {
     const server = this.#server;
     this.#server = null;
-    server?.close();
+    if (!server) return;
+    // The name goes first, while this process still listens on it: nobody takes
+    // a listening socket for stale, so nobody can have replaced it meanwhile.
+    if (this.#file) {
+      try {
+        if (sameFile(lstatSync(this.#path), this.#file)) unlinkSync(this.#path);
+      } catch {
+        // already gone
+      }
+    }
+    this.#file = null;
+    server.close();
   }
 
-  #listen(): Promise<Server | null> {
+  #listen(path: string = this.#path): Promise<Server | null> {
     return new Promise((resolve, reject) => {
       const server = createServer((socket) => this.#onConnection(socket));
       server.once('error', (err: NodeJS.ErrnoException) => {
         if (err.code === 'EADDRINUSE') resolve(null);
         else reject(err);
       });
-      server.listen(this.#path, () => {
-        server.unref();
-        // Only this user may hand the app a command line (it can carry a login callback).
-        if (process.platform !== 'win32') chmodSync(this.#path, 0o600);
-        resolve(server);
-      });
+      // Created unreadable to others from the start, not only after the chmod.
+      const mask = process.platform === 'win32' ? null : process.umask(0o177);
+      try {
+        server.listen(path, () => {
+          server.unref();
+          resolve(server);
+        });
+      } finally {
+        if (mask !== null) process.umask(mask);
+      }
     });
   }
 
