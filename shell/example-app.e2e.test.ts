@@ -1,8 +1,10 @@
 // The example web app (examples/web-app/) as a developer meets it: served by
 // the development backend at /example/ of its dev page server, loaded in the
 // real app window (real lifecycle, real Chromium host, headless) and driven
-// through its own buttons. Only the folder picker is answered by the test's
-// entry (fixtures/test-app.ts).
+// through its own buttons, its sign-in against the backend's real sign-in
+// page and code exchange. Only the folder picker and the system browser are
+// the test's (fixtures/test-app.ts records what the browser is sent to; the
+// test plays the person submitting the sign-in form).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,6 +15,20 @@ import { eventually } from '../test/support/eventually.ts';
 import { startTestApp, type RunningApp } from '../test/support/test-app.ts';
 
 const APP_VERSION = '7.8.9-example';
+
+/** Runs `start` with `vars` laid over this process's environment (which the child it starts inherits), then puts them back. */
+async function withEnv<T>(vars: Record<string, string>, start: () => Promise<T>): Promise<T> {
+  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, vars);
+  try {
+    return await start();
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
 
 describe('the example web app in the app window', { timeout: 300_000 }, () => {
   let backend: DevBackendProcess;
@@ -33,7 +49,8 @@ describe('the example web app in the app window', { timeout: 300_000 }, () => {
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'ostrel-example-e2e-'));
     granted = mkdtempSync(join(work, 'notes-'));
-    backend = await startDevBackendProcess();
+    // Only tokens the backend issued at its sign-in may dial in: the page's sign-in is what connects the bridge.
+    backend = await withEnv({ HARNESS_TOKENS: 'signed-in' }, startDevBackendProcess);
     harness = new HarnessConsole(backend.ports.console, 'example-e2e');
     await harness.opened;
     app = startTestApp({
@@ -44,7 +61,6 @@ describe('the example web app in the app window', { timeout: 300_000 }, () => {
         NODE_ENV: 'development',
         OSTREL_DEV_URL: `http://127.0.0.1:${backend.ports.devPage}/example/`,
         OSTREL_BRIDGE_URL: `ws://127.0.0.1:${backend.ports.bridge}`,
-        OSTREL_BRIDGE_DEV_TOKEN: `dev-example-${process.pid}`,
         TEST_APP_FOLDER: granted,
       },
     });
@@ -63,14 +79,45 @@ describe('the example web app in the app window', { timeout: 300_000 }, () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  test('it detects the desktop and paints the live status: green once connected', async () => {
+  test('it detects the desktop and paints the live status: waiting for sign-in', async () => {
     assert.equal(await app.eval(`document.getElementById('desktopOnly').hidden`), false);
     assert.equal(await app.eval(`document.getElementById('browserOnly').hidden`), true);
     assert.equal(await text('where'), `Ostrel Desktop ${APP_VERSION} on ${process.platform}`);
+    await until(async () => (await text('state')) === 'waiting for sign-in', 'the idle state to be painted');
+    assert.equal(await app.eval(`document.getElementById('dot').classList.contains('on')`), false);
+    assert.equal(await disabled('signOut'), true);
+  });
+
+  test('signing in through the system browser at the development backend connects the bridge: green', async () => {
+    await click('signIn');
+    // The system browser is the test's: it is sent to the backend's sign-in page with the app's loopback address.
+    const opened: string = await until(async () => ((await app.send('opened')) as string[]).find((u) => u.includes('/auth/sign-in')), 'the sign-in page to be opened');
+    const login = new URL(opened);
+    assert.equal(login.origin, `http://127.0.0.1:${backend.ports.devPage}`);
+    const redirect = login.searchParams.get('redirect_uri')!;
+    assert.match(redirect, /^http:\/\/127\.0\.0\.1:\d+\/callback$/);
+    assert.equal(login.searchParams.get('code_challenge_method'), 'S256');
+    assert.equal((await fetch(login)).status, 200, 'the sign-in page');
+    // The person submits the sign-in form, as the page's own hidden fields say, and the browser follows the redirect back to the app.
+    const form = new URLSearchParams({ user: 'ana' });
+    for (const name of ['redirect_uri', 'code_challenge', 'code_challenge_method', 'state']) form.set(name, login.searchParams.get(name) ?? '');
+    const submitted = await fetch(new URL('/auth/sign-in', login), { method: 'POST', body: form, redirect: 'manual' });
+    assert.equal(submitted.status, 303);
+    const back = new URL(submitted.headers.get('location')!);
+    assert.equal(`${back.origin}${back.pathname}`, redirect);
+    assert.equal(back.searchParams.get('state'), login.searchParams.get('state'));
+    assert.equal((await fetch(back)).status, 200, 'the app\'s loopback listener');
+
+    // The page traded the code for a token the backend issued and handed it down: the bridge dials in with it.
+    await until(async () => (await text('account')).startsWith('Signed in as ana'), 'the page to be signed in');
     await until(async () => (await app.eval(`document.getElementById('dot').classList.contains('on')`)) === true, 'the status dot to turn green');
     assert.equal(await text('state'), 'connected');
     assert.equal(await disabled('start'), true);
     assert.equal(await disabled('stop'), false);
+    assert.equal(await disabled('signOut'), false);
+    assert.match(backend.output.text, /\[harness\] sign-in: session token issued for "ana"/);
+    assert.match(backend.output.text, /\[harness\] hello:/);
+    assert.doesNotMatch(backend.output.text, /code exchange refused/);
   });
 
   test('a folder chosen in the picker, a note written, listed, read back, and the folder forgotten', async () => {
@@ -117,5 +164,13 @@ describe('the example web app in the app window', { timeout: 300_000 }, () => {
     const after = await harness.call('fs', 'list', { grant });
     assert.equal(after.error?.code, 'GRANT_REQUIRED', JSON.stringify(after));
     assert.ok(existsSync(join(granted, 'today.txt')), 'forgetting the folder leaves its files alone');
+  });
+
+  test('signing out stops the bridge: the dot goes red and nothing reconnects', async () => {
+    await click('signOut');
+    await until(async () => (await text('state')) === 'stopped', 'the stopped state to be painted');
+    assert.equal(await app.eval(`document.getElementById('dot').classList.contains('on')`), false);
+    assert.equal(await text('account'), 'Signed out: the bridge is stopped until you sign in again.');
+    assert.equal(await disabled('signOut'), true);
   });
 });
