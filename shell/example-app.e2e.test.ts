@@ -10,11 +10,16 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { HarnessConsole, startDevBackendProcess, type DevBackendProcess } from '../test/support/harness.ts';
 import { eventually } from '../test/support/eventually.ts';
+import { processesUsing } from '../test/support/processes.ts';
 import { startTestApp, type RunningApp } from '../test/support/test-app.ts';
 
 const APP_VERSION = '7.8.9-example';
+/** The page the automation browser opens: one solid colour, easy to recognise in its screenshot. */
+const GREEN_PAGE = '<!doctype html><title>green</title><style>html,body{margin:0;height:100%;background:#00ff00}</style>';
 
 /** Runs `start` with `vars` laid over this process's environment (which the child it starts inherits), then puts them back. */
 async function withEnv<T>(vars: Record<string, string>, start: () => Promise<T>): Promise<T> {
@@ -36,6 +41,8 @@ describe('the example web app in the app window', { timeout: 300_000 }, () => {
   let work: string;
   let granted: string;
   let app: RunningApp;
+  let pages: Server;
+  let pageUrl: string;
 
   const text = (id: string): Promise<string> => app.eval(`document.getElementById(${JSON.stringify(id)}).textContent`);
   const click = (id: string) => app.eval(`(document.getElementById(${JSON.stringify(id)}).click(), true)`);
@@ -50,6 +57,9 @@ describe('the example web app in the app window', { timeout: 300_000 }, () => {
     work = mkdtempSync(join(tmpdir(), 'ostrel-example-e2e-'));
     granted = mkdtempSync(join(work, 'notes-'));
     // Only tokens the backend issued at its sign-in may dial in: the page's sign-in is what connects the bridge.
+    pages = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(GREEN_PAGE));
+    await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+    pageUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`;
     backend = await withEnv({ HARNESS_TOKENS: 'signed-in' }, startDevBackendProcess);
     harness = new HarnessConsole(backend.ports.console, 'example-e2e');
     await harness.opened;
@@ -62,6 +72,7 @@ describe('the example web app in the app window', { timeout: 300_000 }, () => {
         OSTREL_DEV_URL: `http://127.0.0.1:${backend.ports.devPage}/example/`,
         OSTREL_BRIDGE_URL: `ws://127.0.0.1:${backend.ports.bridge}`,
         TEST_APP_FOLDER: granted,
+        TEST_APP_CONSENT: 'allow',
       },
     });
     await eventually(async () => (await app.eval(`document.readyState === 'complete' && !!document.getElementById('messages')`).catch(() => false)) === true, {
@@ -75,7 +86,10 @@ describe('the example web app in the app window', { timeout: 300_000 }, () => {
   after(async () => {
     harness?.close();
     await app?.stop();
+    // The app ends the automation browser it started; nothing of this test outlives it.
+    await eventually(() => processesUsing(work).length === 0, { timeoutMs: 15_000, label: 'every process of the test to end' }).catch(() => undefined);
     await backend?.stop();
+    await new Promise((r) => pages?.close(r));
     rmSync(work, { recursive: true, force: true });
   });
 
@@ -164,6 +178,31 @@ describe('the example web app in the app window', { timeout: 300_000 }, () => {
     const after = await harness.call('fs', 'list', { grant });
     assert.equal(after.error?.code, 'GRANT_REQUIRED', JSON.stringify(after));
     assert.ok(existsSync(join(granted, 'today.txt')), 'forgetting the folder leaves its files alone');
+  });
+
+  test('browser control asked in a dialog, a page opened and its screenshot shown from the artifact URL', async () => {
+    await click('allowBrowser');
+    await until(async () => (await messages()).some((m) => m.text === 'Browser control allowed.'), 'the consent to be told');
+    assert.deepEqual((await app.send('dialogs')).map((d: { kind: string }) => d.kind), ['folder', 'question']);
+    await fill('url', pageUrl);
+    await click('shoot');
+    const shown = await eventually(
+      async () => app.eval(`(() => { const i = document.getElementById('shot'); return !i.hidden && i.complete && i.naturalWidth > 0 ? i.src : null; })()`),
+      { timeoutMs: 120_000, label: 'the screenshot to be shown' },
+    ).catch(async (err: Error) => {
+      throw new Error(`${err.message}; the page said: ${JSON.stringify(await messages())}`);
+    });
+    assert.match(String(shown), /^ostrel-artifact:\/\/a_[0-9a-f]{16}$/);
+    // The pixels are the automation browser's view of the green page.
+    // (An <img> of another scheme taints a canvas; the page's fetch of the same URL does not.)
+    const [r, g, b] = await app.eval(`(async () => {
+      const bitmap = await createImageBitmap(await (await fetch(document.getElementById('shot').src)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(bitmap, 0, 0);
+      return [...ctx.getImageData(bitmap.width >> 1, bitmap.height >> 2, 1, 1).data];
+    })()`);
+    assert.ok(r < 40 && g > 200 && b < 40, `green expected, got ${[r, g, b]}`);
   });
 
   test('signing out stops the bridge: the dot goes red and nothing reconnects', async () => {
