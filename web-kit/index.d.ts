@@ -146,8 +146,8 @@ export interface ArtifactDescriptor {
   bytes: number;
   sha256: string;
   createdAt: number;
-  /** When the artifact stops being served (epoch ms). */
-  expiresAt?: number;
+  /** When the artifact stops being served (epoch ms; `createdAt` + 6 h). */
+  expiresAt: number;
   scope: string | null;
   /** Only for small bodies asked for inline. */
   encoding?: 'base64';
@@ -314,10 +314,14 @@ export type ResultOf<S extends ServiceName, M extends MethodName<S>> = ServiceMe
 // ---------------------------------------------------------------------------
 // The page API
 
+/** The update client's description of a release, as `onUpdateAvailable` and `onUpdateDownloaded` hand it over. */
 export interface Release {
   version: string;
-  notes?: string;
-  date?: string;
+  /** ISO 8601 UTC. */
+  date: string;
+  notes: string;
+  /** The file for this install, or null when there is nothing to download (a source checkout). */
+  file: { name: string; size: number } | null;
 }
 
 export interface AuthenticateOptions {
