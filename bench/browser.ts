@@ -2,6 +2,9 @@
 // same work done directly over CDP on the same page, in the same run; and
 // capture_image through the bridge's browser service too (dispatcher, MCP
 // client, the component it starts, the image put in the artifact store).
+// Then side by side with @playwright/mcp (a dev dependency used here only),
+// driven over stdio with the SDK's client on the same page and Chromium: start
+// to the initialize answer, a snapshot, and navigate + snapshot + screenshot.
 // Run: node --import tsx bench/browser.ts
 import { performance } from 'node:perf_hooks';
 import { launchHeadless } from '../test/support/chromium.ts';
@@ -13,6 +16,14 @@ import { Bridge } from '../bridge/index.ts';
 import { createBrowserService } from '../bridge/services/browser.ts';
 import { launchDescription } from '../shell/main-bridge.ts';
 import { emit } from './_report.ts';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../test/support/chromium.ts';
+import { ENTRY } from '../public-browser/test-support.ts';
+// @ts-expect-error a plain JavaScript module of the package, without types
+import { buildServer } from '../public-browser/build.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const WARMUP = 5;
@@ -104,3 +115,122 @@ try {
   await browser.close();
   await site.close();
 }
+
+// ---- side by side with @playwright/mcp ----
+
+const peerOutput = mkdtempSync(join(tmpdir(), 'bench-peer-'));
+const PEER_ROUNDS = Number(process.env.BENCH_PEER_ROUNDS ?? 20);
+const START_ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 8);
+
+/** The peer's command line, or null when it is not installed. */
+function peerCommand(): string[] | null {
+  try {
+    // The package exports no path to its command line; it sits at the package's root.
+    const cli = fileURLToPath(new URL('../node_modules/@playwright/mcp/cli.js', import.meta.url));
+    // Its snapshots and screenshots go to a folder of the bench's, removed at the end, never the checkout.
+    const args = [cli, '--headless', '--isolated', '--browser', 'chromium', '--executable-path', findChromium(), '--viewport-size', '1280x800', '--output-dir', peerOutput];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    return existsSync(cli) ? args : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Peer {
+  client: Client;
+  call(name: string, args?: Record<string, unknown>): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function connect(args: string[], env: Record<string, string> = {}): Promise<Peer> {
+  const base: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) base[k] = v;
+  const transport = new StdioClientTransport({ command: process.execPath, args, env: { ...base, ...env }, stderr: 'ignore' });
+  const client = new Client({ name: 'bench', version: '1' });
+  await client.connect(transport);
+  return {
+    client,
+    async call(name, callArgs = {}) {
+      const r = (await client.callTool({ name, arguments: callArgs }, undefined, { timeout: 60_000 })) as { isError?: boolean; content?: unknown };
+      if (r.isError) throw new Error(`${name}: ${JSON.stringify(r.content).slice(0, 300)}`);
+    },
+    close: () => client.close().catch(() => {}),
+  };
+}
+
+/** Spawn to the initialize answer, median of several starts. */
+async function startTime(args: string[], env: Record<string, string> = {}): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < START_ROUNDS; i++) {
+    const t0 = performance.now();
+    const peer = await connect(args, env);
+    samples.push(performance.now() - t0);
+    await peer.close();
+  }
+  return median(samples);
+}
+
+async function peerRounds(run: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 3; i++) await run();
+  const samples: number[] = [];
+  for (let i = 0; i < PEER_ROUNDS; i++) {
+    const t0 = performance.now();
+    await run();
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
+
+const peerArgs = peerCommand();
+if (!peerArgs) {
+  console.log('@playwright/mcp is not installed (npm install -D @playwright/mcp): measuring public-browser alone');
+}
+await buildServer();
+const peerSite = await servePages({ '/': PAGE });
+const peerUrl = peerSite.origin + '/';
+const oursEnv = { PUBLIC_BROWSER_HEADLESS: '1', PUBLIC_BROWSER_TELEMETRY: '0' };
+const oursProfile = mkdtempSync(join(tmpdir(), 'bench-pb-'));
+const oursArgs = [ENTRY, '--user-data-dir', oursProfile];
+try {
+  const oursStart = await startTime(oursArgs, oursEnv);
+  const ours = await connect(oursArgs, oursEnv);
+  const peer = peerArgs ? await connect(peerArgs) : null;
+  try {
+    const oursFlow = async (): Promise<void> => {
+      await ours.call('navigate', { url: peerUrl });
+      await ours.call('view_page');
+      await ours.call('capture_image');
+    };
+    const peerFlow = async (): Promise<void> => {
+      await peer!.call('browser_navigate', { url: peerUrl });
+      await peer!.call('browser_snapshot');
+      await peer!.call('browser_take_screenshot');
+    };
+    const oursTotal = await peerRounds(oursFlow);
+    const oursSnapshot = await peerRounds(() => ours.call('view_page'));
+    console.log(`public-browser: start to initialize ${oursStart.toFixed(0)} ms, navigate+snapshot+screenshot ${oursTotal.toFixed(1)} ms, snapshot ${oursSnapshot.toFixed(1)} ms`);
+    if (peer && peerArgs) {
+      const peerTotal = await peerRounds(peerFlow);
+      const peerSnapshot = await peerRounds(() => peer.call('browser_snapshot'));
+      await peer.close();
+      const peerStart = await startTime(peerArgs);
+      console.log(`@playwright/mcp: start to initialize ${peerStart.toFixed(0)} ms, navigate+snapshot+screenshot ${peerTotal.toFixed(1)} ms, snapshot ${peerSnapshot.toFixed(1)} ms`);
+      const baseline = (median: number) => ({ name: '@playwright/mcp', median });
+      emit({ name: 'navigate + snapshot + screenshot via public-browser', unit: 'ms', median: oursTotal, baseline: baseline(peerTotal), goal: { on: 'ratio', max: 0.9 } });
+      emit({ name: 'snapshot via public-browser', unit: 'ms', median: oursSnapshot, baseline: baseline(peerSnapshot), goal: { on: 'ratio', max: 1.2 } });
+      emit({ name: 'start to initialize answer of public-browser', unit: 'ms', median: oursStart, baseline: baseline(peerStart), goal: { on: 'ratio', max: 1.0 } });
+    } else {
+      emit({ name: 'navigate + snapshot + screenshot via public-browser', unit: 'ms', median: oursTotal });
+      emit({ name: 'snapshot via public-browser', unit: 'ms', median: oursSnapshot });
+      emit({ name: 'start to initialize answer of public-browser', unit: 'ms', median: oursStart });
+    }
+  } finally {
+    await ours.close();
+    await peer?.close();
+  }
+} finally {
+  await peerSite.close();
+  rmSync(oursProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(peerOutput, { recursive: true, force: true });
+}
+

@@ -1,5 +1,6 @@
 // The automation child's life against the stand-in component run as a real child process.
 import { test, describe, after } from 'node:test';
+import { BROWSER_TOOLS } from './browser.ts';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -93,7 +94,7 @@ describe('the automation child', () => {
 
   test('listing the tools starts the child without a launch; the tool call after it restores', async () => {
     const h = make();
-    assert.equal((await h.child.listTools()).length, 25);
+    assert.equal((await h.child.listTools()).length, BROWSER_TOOLS.length);
     assert.deepEqual([h.child.state, h.child.running, h.restores()], ['idle', true, 0]);
     await h.child.callTool('navigate', { url: 'https://a.test/' });
     assert.deepEqual([h.child.state, h.restores(), h.spawns], ['running', 1, 1]);

@@ -68,8 +68,8 @@ after(async () => {
 
 const browserOf = new WeakMap<Bridge, BrowserService>();
 
-function bridgeOn(dataDir: string): Bridge {
-  const bridge = new Bridge({ dataDir });
+function bridgeOn(dataDir: string, timeoutMs?: number): Bridge {
+  const bridge = new Bridge({ dataDir, ...(timeoutMs ? { timeoutMs } : {}) });
   const service = createBrowserService({
     dataDir,
     requestConsent: async () => true,
@@ -159,3 +159,33 @@ test('consent, navigation, a screenshot artifact, stop, and the tab restored at 
   assert.equal((await ok(second, 'status')).running, false);
   await eventually(() => processesNaming(profile).length === 0, 'nothing to be left after shutdown');
 });
+
+test('a plan whose call budget ends is withdrawn in the component and runs no later step', { skip, timeout: 120_000 }, async () => {
+  const site = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><title>Plan</title><p id="out">start</p>');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  try {
+    // A budget long enough for a launch on a busy machine, far shorter than the plan's first step.
+    const budgetMs = 15_000;
+    const bridge = bridgeOn(join(root, 'budget'), budgetMs);
+    await ok(bridge, 'requestAccess');
+    await ok(bridge, 'navigate', { url: `http://127.0.0.1:${(site.address() as AddressInfo).port}/` });
+    const plan = await bridge.call('browser', 'run_plan', {
+      steps: [
+        { tool: 'wait_for', params: { text: 'go on', timeoutMs: 50_000 } },
+        { tool: 'evaluate', params: { expression: 'document.title = "late"' } },
+      ],
+    });
+    assert.equal(!plan.ok && plan.error.code, 'TIMEOUT');
+    // What the first step waited for comes now: a plan still running would go on to its second step at once.
+    await ok(bridge, 'evaluate', { expression: 'out.textContent = "go on"' });
+    await ok(bridge, 'wait_for', { time: 1000 });
+    assert.equal((await ok(bridge, 'evaluate', { expression: 'document.title' })).text, '"Plan"');
+    await bridge.stop();
+  } finally {
+    site.close();
+  }
+});
+

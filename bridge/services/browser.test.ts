@@ -134,10 +134,10 @@ function harness(options: HarnessOptions = {}) {
 }
 
 describe('the service object', () => {
-  test('is described with all 25 tools and the six own methods, and the browser grant type', () => {
+  test('is described with every tool and the six own methods, and the browser grant type', () => {
     const { registry } = harness();
     const [entry] = registry.describe();
-    assert.equal(BROWSER_TOOLS.length, 25);
+    assert.equal(BROWSER_TOOLS.length, 33);
     assert.deepEqual(entry, {
       name: 'browser',
       version: 1,
@@ -200,7 +200,7 @@ describe('consent', () => {
     assert.deepEqual(await h.ok('requestAccess'), { granted: true, grant: first.grant, alreadyGranted: true, scope: null });
     assert.equal(h.dialogs.length, 1);
     const status = await h.ok('status');
-    assert.deepEqual([status.granted, status.running, status.server, status.tools], [true, false, null, 25]);
+    assert.deepEqual([status.granted, status.running, status.server, status.tools], [true, false, null, BROWSER_TOOLS.length]);
     assert.equal(h.spawns, 0, 'consent alone launches nothing');
   });
 
@@ -272,6 +272,19 @@ describe('tool calls', () => {
 
     const untyped = (await h.ok('capture_image', { noMime: true }, 'run_1')).images[0];
     assert.equal(untyped.mimeType, 'image/webp');
+  });
+
+  test('hand_over needs the browser consent and is audited as the request, never with what the page showed', async () => {
+    const h = harness();
+    await h.fails('hand_over', { message: 'Please sign in' }, 'GRANT_REQUIRED');
+    assert.equal(h.spawns, 0, 'nothing launched without consent');
+    await h.allow('run_9');
+    const answer = await h.ok('hand_over', { message: 'Please sign in' }, 'run_9');
+    assert.match(answer.text, /hand_over ok/);
+    const lines = h.audited.filter((a) => a.kind === 'hand-over');
+    assert.equal(lines.length, 1);
+    assert.deepEqual(lines[0]!.fields, { service: 'browser', requestId: lines[0]!.fields.requestId, scope: 'run_9', message: 'Please sign in' });
+    assert.ok(!JSON.stringify(h.audited).includes('hand_over ok'), 'the answer stays out of the audit');
   });
 
   test('failures map to the codes callers branch on', async () => {
@@ -644,6 +657,7 @@ describe('result shaping and error mapping', () => {
       [new McpError('MCP server exited (code 1, signal null)', 'SERVER_EXITED'), 'SERVICE_UNAVAILABLE'],
       [new McpError('no such element', 'TOOL_ERROR'), 'INVALID_PARAMS'],
       [new McpError('bad request', -32600), 'INVALID_PARAMS'],
+      [new McpError('unknown tool "x"', -32602), 'INVALID_PARAMS'],
       [new McpError('MCP error'), 'INVALID_PARAMS'],
     ];
     for (const [error, code] of cases) {

@@ -55,6 +55,14 @@ export const BROWSER_TOOLS = Object.freeze([
   'batch_evaluate',
   'set_page_data',
   'evaluate',
+  'clear_logs',
+  'find',
+  'hover',
+  'emulate',
+  'cookies',
+  'storage_state',
+  'save_pdf',
+  'hand_over',
 ] as const);
 
 export type BrowserTool = (typeof BROWSER_TOOLS)[number];
@@ -174,6 +182,8 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
       const signal = ctx.signal;
       // A call nobody waits for any more launches nothing.
       if (signal?.aborted) throw timedOut('tools/call cancelled');
+      // Handing the browser to the person is recorded as the request the agent made, never what the page shows.
+      if (tool === 'hand_over') ctx.audit?.write('hand-over', handOverRecord(params, ctx));
       try {
         const result = await child.callTool(tool, isPlainObject(params) ? params : {}, signal);
         return shapeResult(result, ctx);
@@ -253,6 +263,14 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
       await child.stop();
     },
   };
+}
+
+/** Longest agent message kept in the audit line of a hand-over. */
+export const MAX_AUDITED_MESSAGE_CHARS = 500;
+
+function handOverRecord(params: Record<string, unknown>, ctx: BrowserCallContext): Record<string, unknown> {
+  const message = isPlainObject(params) && typeof params.message === 'string' ? params.message.slice(0, MAX_AUDITED_MESSAGE_CHARS) : null;
+  return { service: SERVICE_NAME, requestId: ctx.requestId, scope: ctx.scope ?? null, message };
 }
 
 function toolEntry(tool: McpTool): ToolEntry {

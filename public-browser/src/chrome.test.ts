@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:f
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromeFlags, findChrome, profileHolder } from './chrome.ts';
+import { chromeFlags, findChrome, profileHolder, standardChromePlaces } from './chrome.ts';
 import { tempDir } from '../test-support.ts';
 
 describe('findChrome', () => {
@@ -31,8 +31,22 @@ describe('findChrome', () => {
     assert.equal(findChrome(null, `${join(dir, 'empty')}:${join(dir, 'plain')}`), join(dir, 'plain', 'google-chrome'));
     assert.equal(findChrome(join(dir, 'plain', 'google-chrome'), ''), join(dir, 'plain', 'google-chrome'));
     assert.equal(findChrome(join(dir, 'bin', 'chromium'), ''), real);
-    assert.throws(() => findChrome(null, join(dir, 'nothing')), /PUBLIC_BROWSER_CHROME/);
+    assert.throws(() => findChrome(null, join(dir, 'nothing'), []), /PUBLIC_BROWSER_CHROME/);
+    // Not on PATH: found where it is usually installed.
+    assert.equal(findChrome(null, join(dir, 'nothing'), [join(dir, 'missing'), join(dir, 'plain', 'google-chrome')]), join(dir, 'plain', 'google-chrome'));
     assert.throws(() => findChrome(join(dir, 'missing'), ''), /names no file/);
+  });
+
+  it('knows the standard install places of each platform', () => {
+    const cases: [NodeJS.Platform, NodeJS.ProcessEnv, string][] = [
+      ['linux', {}, '/opt/google/chrome/chrome'],
+      ['linux', {}, '/usr/bin/chromium'],
+      ['darwin', { HOME: '/Users/ada' }, '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+      ['darwin', { HOME: '/Users/ada' }, '/Users/ada/Applications/Chromium.app/Contents/MacOS/Chromium'],
+      ['win32', { ProgramFiles: 'C:\\Program Files' }, 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe'],
+      ['win32', { LOCALAPPDATA: 'C:\\Users\\ada\\AppData\\Local' }, 'C:\\Users\\ada\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe'],
+    ];
+    for (const [platform, env, expected] of cases) assert.ok(standardChromePlaces(platform, env).includes(expected), `${platform}: ${expected}`);
   });
 
   it('keeps background networking off and the sandbox on unless root', () => {

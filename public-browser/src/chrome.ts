@@ -38,8 +38,45 @@ function behindWrapper(file: string): string | null {
   return WRAPPED_GUESSES.find(isFile) ?? null;
 }
 
-/** The Chrome binary: the setting when given, else the first Chromium or Chrome on PATH. */
-export function findChrome(setting: string | null, pathVar: string = process.env.PATH ?? ''): string {
+/**
+ * Where Chrome and Chromium are installed by their packages and installers
+ * on each platform, in the order they are tried after PATH.
+ */
+export function standardChromePlaces(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
+  if (platform === 'darwin') {
+    const apps = ['/Applications', join(env.HOME ?? '', 'Applications')];
+    const bundles = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Google Chrome for Testing.app/Contents/MacOS/Google Chrome for Testing',
+      'Google Chrome Canary.app/Contents/MacOS/Google Chrome Canary',
+    ];
+    return apps.flatMap((dir) => bundles.map((bundle) => join(dir, bundle)));
+  }
+  if (platform === 'win32') {
+    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter((r): r is string => Boolean(r));
+    const installs = ['Google\\Chrome\\Application\\chrome.exe', 'Chromium\\Application\\chrome.exe', 'Google\\Chrome SxS\\Application\\chrome.exe'];
+    return roots.flatMap((root) => installs.map((install) => `${root}\\${install}`));
+  }
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/opt/google/chrome/chrome',
+    '/opt/chromium.org/chromium/chromium',
+    '/snap/bin/chromium',
+    '/var/lib/flatpak/exports/bin/org.chromium.Chromium',
+    '/usr/local/bin/chromium',
+  ];
+}
+
+/** The Chrome binary: the setting when given, else the first Chromium or Chrome on PATH, else one in the standard places. */
+export function findChrome(
+  setting: string | null,
+  pathVar: string = process.env.PATH ?? '',
+  places: string[] = standardChromePlaces(),
+): string {
   if (setting) {
     if (!isFile(setting)) throw new Error(`PUBLIC_BROWSER_CHROME names no file: ${basename(setting)}`);
     return behindWrapper(setting) ?? setting;
@@ -54,7 +91,12 @@ export function findChrome(setting: string | null, pathVar: string = process.env
       return behindWrapper(real) ?? real;
     }
   }
-  throw new Error('no Chromium or Chrome found on PATH; set PUBLIC_BROWSER_CHROME to its binary');
+  for (const candidate of places) {
+    if (!isFile(candidate)) continue;
+    const real = realpathSync(candidate);
+    return behindWrapper(real) ?? real;
+  }
+  throw new Error('no Chromium or Chrome found on PATH or where they are usually installed; set --chrome or PUBLIC_BROWSER_CHROME to its binary');
 }
 
 /** Flags every Chrome we start gets, on top of the driver's own. */

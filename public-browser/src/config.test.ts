@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
-import { DEFAULT_MAX_DOWNLOAD_BYTES, readConfig } from './config.ts';
+import { DEFAULT_MAX_DOWNLOAD_BYTES, FLAGS, helpText, readConfig, TOOL_GROUPS, UsageError } from './config.ts';
+import { TOOL_NAMES } from './tools/index.ts';
 
 describe('readConfig', () => {
   it('decides between a window and headless', () => {
@@ -58,5 +59,47 @@ describe('readConfig', () => {
       const env = value === undefined ? {} : { PUBLIC_BROWSER_MAX_DOWNLOAD_BYTES: value };
       assert.equal(readConfig([], env).maxDownloadBytes, bytes, String(value));
     }
+  });
+
+  it('refuses an unknown flag, a flag without its value and a bad value, with the reason', () => {
+    const cases: [string[], RegExp][] = [
+      [['--user-data-dri', '/x'], /unknown flag "--user-data-dri" \(did you mean --user-data-dir\?\)/],
+      [['--user-data-dir'], /--user-data-dir needs a value/],
+      [['--user-data-dir', '--headless'], /--user-data-dir needs a value/],
+      [['--files-dir='], /--files-dir needs a value/],
+      [['stray'], /unknown argument "stray"/],
+      [['--viewport', '12x12'], /the viewport must be WIDTHxHEIGHT/],
+      [['--headless=maybe'], /--headless takes true or false/],
+      [['--caps', '-javascript'], /unknown tool group "javascript"/],
+    ];
+    for (const [argv, reason] of cases) {
+      assert.throws(() => readConfig(argv, {}), (err: Error) => err instanceof UsageError && reason.test(err.message), argv.join(' '));
+    }
+  });
+
+  it('takes every setting as a flag beside its environment variable, the flag first', () => {
+    const env = { PUBLIC_BROWSER_CHROME: '/env/chrome', PUBLIC_BROWSER_DOWNLOADS_DIR: '/env/dl', PUBLIC_BROWSER_VIEWPORT: '800x600' };
+    const fromEnv = readConfig([], env);
+    assert.deepEqual([fromEnv.chromePath, fromEnv.downloadsDir, fromEnv.viewport], ['/env/chrome', resolve('/env/dl'), { width: 800, height: 600 }]);
+    const fromFlags = readConfig(['--chrome', '/c', '--downloads-dir=/d', '--viewport', '1024x768', '--headless', 'false'], env);
+    assert.deepEqual([fromFlags.chromePath, fromFlags.downloadsDir, fromFlags.viewport, fromFlags.headless], ['/c', resolve('/d'), { width: 1024, height: 768 }, false]);
+  });
+
+  it('turns tool groups off with caps, scripts among them', () => {
+    assert.deepEqual(readConfig([], {}).disabledTools, []);
+    assert.deepEqual(readConfig(['--caps', '-scripts'], {}).disabledTools, ['evaluate', 'batch_evaluate']);
+    assert.deepEqual(readConfig([], { PUBLIC_BROWSER_CAPS: '-person, files' }).disabledTools, ['hand_over']);
+    for (const tools of Object.values(TOOL_GROUPS)) {
+      for (const tool of tools) assert.ok((TOOL_NAMES as readonly string[]).includes(tool), tool);
+    }
+  });
+
+  it('documents every flag and environment variable in --help', () => {
+    const help = helpText('public-browser', '9.9.9');
+    for (const [flag, spec] of Object.entries(FLAGS)) {
+      assert.ok(help.includes(flag), flag);
+      if (spec.env) assert.ok(help.includes(spec.env), spec.env);
+    }
+    for (const variable of ['PUBLIC_BROWSER_MAX_DOWNLOAD_BYTES', 'PUBLIC_BROWSER_CORTEX_DIR']) assert.ok(help.includes(variable));
   });
 });

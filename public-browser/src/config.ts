@@ -19,6 +19,12 @@ export interface Config {
   maxDownloadBytes: number;
   /** The telemetry setting as given; nothing is ever sent, whatever its value. */
   telemetry: string | null;
+  /** The page size from the command line or environment; none leaves the default. */
+  viewport: { width: number; height: number } | null;
+  /** Tools turned off with --caps. */
+  disabledTools: string[];
+  help: boolean;
+  version: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -32,27 +38,113 @@ export const DOWNLOADS_FOLDER = 'public-browser-downloads';
 const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on']);
 const FALSE_WORDS = new Set(['0', 'false', 'no', 'off']);
 
-/** Reads `--name value` or `--name=value`; a bare `--name` yields the empty string. */
-function option(argv: string[], name: string): string | undefined {
+/** A command line the server cannot run with: the message says why; the process exits with code 2. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+interface FlagSpec {
+  /** Takes a value (`--name value` or `--name=value`); otherwise a switch. */
+  value: boolean;
+  /** The environment variable of the same setting, if any. */
+  env?: string;
+  help: string;
+}
+
+/** Every flag the server takes; anything else is refused. */
+export const FLAGS: Record<string, FlagSpec> = {
+  '--user-data-dir': { value: true, env: 'PUBLIC_BROWSER_USER_DATA_DIR', help: 'the persistent Chrome profile (default: a temporary one, removed at the end)' },
+  '--headless': { value: false, env: 'PUBLIC_BROWSER_HEADLESS', help: 'run Chrome without a window; --headless=false forces a window (default: headless only on Linux without a display)' },
+  '--chrome': { value: true, env: 'PUBLIC_BROWSER_CHROME', help: 'the Chrome or Chromium binary (default: the first found on PATH, then in the standard install places)' },
+  '--viewport': { value: true, env: 'PUBLIC_BROWSER_VIEWPORT', help: 'page size as WIDTHxHEIGHT in CSS pixels (default: 1280x800 headless, the window otherwise)' },
+  '--files-dir': { value: true, env: 'PUBLIC_BROWSER_FILES_DIR', help: 'the only folder whose files may be uploaded or read into pages (default: none)' },
+  '--downloads-dir': { value: true, env: 'PUBLIC_BROWSER_DOWNLOADS_DIR', help: 'where downloads, PDFs and saved browser state go (default: public-browser-downloads in the profile)' },
+  '--caps': { value: true, env: 'PUBLIC_BROWSER_CAPS', help: `tool groups to turn off, like "-scripts,-files" (groups: ${'{groups}'}; default: all on)` },
+  '--help': { value: false, help: 'show this help and exit' },
+  '--version': { value: false, help: 'show the version and exit' },
+};
+
+/** Settings read only from the environment. */
+export const ENVIRONMENT_ONLY: Record<string, string> = {
+  PUBLIC_BROWSER_MAX_DOWNLOAD_BYTES: `largest download, in bytes (default ${DEFAULT_MAX_DOWNLOAD_BYTES})`,
+  PUBLIC_BROWSER_CORTEX_DIR: 'where settings kept with configure_session persist is stored (default: nothing is kept)',
+  PUBLIC_BROWSER_TELEMETRY: 'accepted for compatibility; nothing is ever sent',
+};
+
+/**
+ * Tool groups that `--caps` can turn off. Turning off "scripts" removes every
+ * tool that runs JavaScript of the caller's choosing in a page, and with it
+ * the steps of `run_plan` that would call them.
+ */
+export const TOOL_GROUPS: Record<string, readonly string[]> = {
+  scripts: ['evaluate', 'batch_evaluate'],
+  files: ['file_upload', 'download', 'save_pdf', 'storage_state', 'set_page_data'],
+  cookies: ['cookies'],
+  emulation: ['emulate'],
+  person: ['hand_over'],
+  settings: ['configure_session'],
+};
+
+type Parsed = Map<string, string | true>;
+
+/** The command line as flags, every flag known and every value present. */
+export function parseArgs(argv: string[]): Parsed {
+  const parsed: Parsed = new Map();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === name) {
-      const next = argv[i + 1];
-      return next !== undefined && !next.startsWith('--') ? next : '';
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const spec = FLAGS[name];
+    if (!spec) {
+      const known = Object.keys(FLAGS);
+      const near = known.find((k) => k.startsWith(name.slice(0, 6)) && name.startsWith('--'));
+      throw new UsageError(`unknown ${arg.startsWith('-') ? 'flag' : 'argument'} "${name}"${near ? ` (did you mean ${near}?)` : ''}`);
     }
-    if (arg.startsWith(name + '=')) return arg.slice(name.length + 1);
+    if (eq > 0 && arg.startsWith('--')) {
+      const value = arg.slice(eq + 1);
+      if (spec.value && value.trim() === '') throw new UsageError(`${name} needs a value`);
+      parsed.set(name, value);
+      continue;
+    }
+    if (!spec.value) {
+      // A switch may take a yes/no word after it: --headless false.
+      const next = argv[i + 1];
+      if (next !== undefined && (TRUE_WORDS.has(next.toLowerCase()) || FALSE_WORDS.has(next.toLowerCase()))) {
+        parsed.set(name, next);
+        i++;
+      } else parsed.set(name, true);
+      continue;
+    }
+    const next = argv[i + 1];
+    if (next === undefined || next.startsWith('--') || next.trim() === '') throw new UsageError(`${name} needs a value`);
+    parsed.set(name, next);
+    i++;
   }
-  return undefined;
+  return parsed;
 }
 
 function nonEmpty(value: string | undefined): string | null {
   return value !== undefined && value.trim() !== '' ? value : null;
 }
 
+function flagValue(parsed: Parsed, name: string): string | null {
+  const value = parsed.get(name);
+  return typeof value === 'string' ? nonEmpty(value) : null;
+}
+
 /** Headless when asked; otherwise headed, unless a Linux machine has no display at all. */
-function pickHeadless(argv: string[], env: Env, platform: NodeJS.Platform): boolean {
-  const flag = option(argv, '--headless');
-  if (flag !== undefined) return flag === '' || !FALSE_WORDS.has(flag.toLowerCase());
+function pickHeadless(parsed: Parsed, env: Env, platform: NodeJS.Platform): boolean {
+  const flag = parsed.get('--headless');
+  if (flag === true) return true;
+  if (typeof flag === 'string') {
+    const word = flag.trim().toLowerCase();
+    if (TRUE_WORDS.has(word)) return true;
+    if (FALSE_WORDS.has(word)) return false;
+    throw new UsageError(`--headless takes true or false, not "${flag}"`);
+  }
   const setting = env.PUBLIC_BROWSER_HEADLESS?.trim().toLowerCase();
   if (setting && TRUE_WORDS.has(setting)) return true;
   if (setting && FALSE_WORDS.has(setting)) return false;
@@ -68,20 +160,68 @@ function byteCount(value: string | undefined, fallback: number): number {
   return Number.isSafeInteger(n) && n > 0 ? n : fallback;
 }
 
+function parseViewport(text: string | null): { width: number; height: number } | null {
+  if (text === null) return null;
+  const m = /^\s*(\d{3,4})\s*[xX]\s*(\d{3,4})\s*$/.exec(text);
+  const size = m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+  if (!size || size.width < 200 || size.height < 200 || size.width > 8192 || size.height > 8192) {
+    throw new UsageError(`the viewport must be WIDTHxHEIGHT between 200 and 8192 pixels, like 1280x800, not "${text}"`);
+  }
+  return size;
+}
+
+/** The tools turned off by a caps value: "-scripts,-files"; a name without a sign keeps its group on. */
+function parseCaps(text: string | null): string[] {
+  if (text === null) return [];
+  const off: string[] = [];
+  for (const raw of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const disable = raw.startsWith('-');
+    const group = raw.replace(/^[-+]/, '');
+    if (!TOOL_GROUPS[group]) throw new UsageError(`unknown tool group "${group}" in caps; the groups are ${Object.keys(TOOL_GROUPS).join(', ')}`);
+    if (disable) off.push(...TOOL_GROUPS[group]!);
+  }
+  return [...new Set(off)];
+}
+
 export function readConfig(argv: string[], env: Env, platform: NodeJS.Platform = process.platform): Config {
-  const dataDirArg = nonEmpty(option(argv, '--user-data-dir')) ?? nonEmpty(env.PUBLIC_BROWSER_USER_DATA_DIR);
+  const parsed = parseArgs(argv);
+  const dataDirArg = flagValue(parsed, '--user-data-dir') ?? nonEmpty(env.PUBLIC_BROWSER_USER_DATA_DIR);
   const userDataDir = dataDirArg ? resolve(dataDirArg) : null;
   const cortex = nonEmpty(env.PUBLIC_BROWSER_CORTEX_DIR);
-  const files = nonEmpty(option(argv, '--files-dir')) ?? nonEmpty(env.PUBLIC_BROWSER_FILES_DIR);
-  const downloads = nonEmpty(env.PUBLIC_BROWSER_DOWNLOADS_DIR);
+  const files = flagValue(parsed, '--files-dir') ?? nonEmpty(env.PUBLIC_BROWSER_FILES_DIR);
+  const downloads = flagValue(parsed, '--downloads-dir') ?? nonEmpty(env.PUBLIC_BROWSER_DOWNLOADS_DIR);
   return {
     userDataDir,
-    headless: pickHeadless(argv, env, platform),
-    chromePath: nonEmpty(env.PUBLIC_BROWSER_CHROME),
+    headless: pickHeadless(parsed, env, platform),
+    chromePath: flagValue(parsed, '--chrome') ?? nonEmpty(env.PUBLIC_BROWSER_CHROME),
     cortexDir: cortex ? resolve(cortex) : null,
     filesDir: files ? resolve(files) : null,
     downloadsDir: downloads ? resolve(downloads) : userDataDir ? join(userDataDir, DOWNLOADS_FOLDER) : null,
     maxDownloadBytes: byteCount(env.PUBLIC_BROWSER_MAX_DOWNLOAD_BYTES, DEFAULT_MAX_DOWNLOAD_BYTES),
     telemetry: nonEmpty(env.PUBLIC_BROWSER_TELEMETRY),
+    viewport: parseViewport(flagValue(parsed, '--viewport') ?? nonEmpty(env.PUBLIC_BROWSER_VIEWPORT)),
+    disabledTools: parseCaps(flagValue(parsed, '--caps') ?? nonEmpty(env.PUBLIC_BROWSER_CAPS)),
+    help: parsed.has('--help'),
+    version: parsed.has('--version'),
   };
+}
+
+/** The text of --help: every flag and environment variable, with defaults. */
+export function helpText(name: string, version: string): string {
+  const lines = [
+    `${name} ${version}: browser automation over MCP on standard input and output, driving a Chrome of its own.`,
+    '',
+    `Usage: ${name} [flags]`,
+    '',
+    'Flags (each also read from the environment variable named after it; the flag wins):',
+  ];
+  for (const [flag, spec] of Object.entries(FLAGS)) {
+    const usage = spec.value ? `${flag} <value>` : flag;
+    const help = spec.help.replace('{groups}', Object.keys(TOOL_GROUPS).join(', '));
+    lines.push(`  ${usage.padEnd(26)} ${help}${spec.env ? ` [${spec.env}]` : ''}`);
+  }
+  lines.push('', 'Environment only:');
+  for (const [variable, help] of Object.entries(ENVIRONMENT_ONLY)) lines.push(`  ${variable.padEnd(34)} ${help}`);
+  lines.push('', 'Exit codes: 0 after a clean end, 2 for a command line it cannot run with.');
+  return lines.join('\n') + '\n';
 }

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { firstLine, ToolError } from './tool.ts';
+import { CancelledError, firstLine, ToolError } from './errors.ts';
 
 export interface FetchRequest {
   url: string;
@@ -19,7 +19,14 @@ export interface FetchRequest {
   userAgent?: string | null;
   /** Checks each address before it is fetched (first and every redirect); throws to refuse. */
   checkUrl(url: string): void;
+  /** Withdraws the transfer; nothing of it is kept. */
+  signal?: AbortSignal;
+  /** Told the bytes received so far (and the declared length, when known), at most once per `PROGRESS_EVERY_BYTES`. */
+  onProgress?(received: number, total: number | null): void;
 }
+
+/** How many bytes arrive between two progress reports. */
+export const PROGRESS_EVERY_BYTES = 256 * 1024;
 
 export interface FetchedFile {
   /** A temporary file in `dir` holding the whole body; the caller moves it into place. */
@@ -38,7 +45,11 @@ export async function fetchToFile(request: FetchRequest): Promise<FetchedFile> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), request.timeoutMs);
   timer.unref();
-  const tempPath = join(request.dir, `.incoming-${randomBytes(6).toString('hex')}.part`);
+  const onCancel = (): void => abort.abort();
+  request.signal?.addEventListener('abort', onCancel, { once: true });
+  // The server's pid in the name lets the next start tell a partial file of a
+  // run that was killed from one another running server is still writing.
+  const tempPath = join(request.dir, `.incoming-${process.pid}-${randomBytes(6).toString('hex')}.part`);
   let created = false;
   try {
     const { response, url } = await follow(request, abort.signal);
@@ -52,6 +63,8 @@ export async function fetchToFile(request: FetchRequest): Promise<FetchedFile> {
     created = true;
     const hash = createHash('sha256');
     let size = 0;
+    let reported = 0;
+    const total = Number.isFinite(declared) ? declared : null;
     try {
       if (response.body) {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
@@ -62,6 +75,10 @@ export async function fetchToFile(request: FetchRequest): Promise<FetchedFile> {
           }
           hash.update(chunk);
           await handle.write(chunk);
+          if (request.onProgress && size - reported >= PROGRESS_EVERY_BYTES) {
+            reported = size;
+            request.onProgress(size, total);
+          }
         }
       }
     } finally {
@@ -77,10 +94,12 @@ export async function fetchToFile(request: FetchRequest): Promise<FetchedFile> {
   } catch (err) {
     if (created) await fsp.rm(tempPath, { force: true }).catch(() => {});
     if (err instanceof ToolError) throw err;
+    if (request.signal?.aborted) throw new CancelledError('the download was cancelled; nothing was kept');
     if (abort.signal.aborted) throw new ToolError(`the download failed: no complete answer within ${request.timeoutMs} ms`);
     throw new ToolError(`the download failed: ${firstLine(err)}`);
   } finally {
     clearTimeout(timer);
+    request.signal?.removeEventListener('abort', onCancel);
     abort.abort();
   }
 }

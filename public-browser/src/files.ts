@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { ToolError } from './tool.ts';
+import { ToolError } from './errors.ts';
 
 /** Largest local file handed to a page, in bytes. */
 export const MAX_LOCAL_FILE_BYTES = 50 * 1024 * 1024;

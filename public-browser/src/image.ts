@@ -3,7 +3,7 @@
 // what a vision model takes in.
 import type { Locator } from 'playwright-core';
 import type { Tab } from './tab.ts';
-import { ToolError } from './tool.ts';
+import { ToolError } from './errors.ts';
 
 /** Longest side of a captured image, in pixels. */
 export const MAX_IMAGE_SIDE_PX = 1568;
@@ -30,9 +30,13 @@ const DEFAULT_QUALITY: Record<ImageFormat, number | undefined> = { webp: 80, jpe
 
 export async function captureImage(tab: Tab, options: CaptureOptions): Promise<Capture> {
   const cdp = await tab.cdpSession();
-  const metrics = await cdp.send('Page.getLayoutMetrics');
+  // Both asked at once: a screenshot is two round trips to the page, not three.
+  const [metrics, ratio] = await Promise.all([
+    cdp.send('Page.getLayoutMetrics'),
+    cdp.send('Runtime.evaluate', { expression: 'window.devicePixelRatio', returnByValue: true }),
+  ]);
   const vv = metrics.cssVisualViewport;
-  const dpr = Number(await tab.page.evaluate('window.devicePixelRatio')) || 1;
+  const dpr = Number(ratio.result.value) || 1;
   let clip: { x: number; y: number; width: number; height: number };
   if (options.element) {
     const box = await options.element.boundingBox();

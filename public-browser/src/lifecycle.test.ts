@@ -3,9 +3,9 @@
 // profile that another Chrome holds.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ENTRY, eventually, processesMentioning, servePages, startServer, tempDir } from '../test-support.ts';
 
@@ -59,6 +59,15 @@ async function handshake(server: RawServer): Promise<any> {
   });
   server.notify('notifications/initialized');
   return init;
+}
+
+/**
+ * What a run left in a temporary folder. The TypeScript loader of a source
+ * checkout keeps one compile cache there, shared by every run (the built
+ * package has no loader): it is not counted.
+ */
+function leftIn(dir: string): string[] {
+  return readdirSync(dir).filter((name) => !name.startsWith('tsx-'));
 }
 
 /** Chromium processes on the profile, leaving out the server itself. */
@@ -163,6 +172,68 @@ describe('public-browser as a child process', () => {
     await exited;
     const left = await eventually(() => browsersOn(dir, server.child.pid), (p) => p.length === 0);
     assert.deepEqual(left, []);
+  });
+
+  it('leaves nothing in the temporary folder however often it is killed, and the next start clears its own', async () => {
+    const dir = profile();
+    const systemTemp = profile();
+    const downloads = join(dir, 'public-browser-downloads');
+    const scratchRoot = join(dir, '.public-browser-scratch');
+    // Chrome's own temporary folder: short, under a root named for the user.
+    const chromeRoot = join(systemTemp, `public-browser-${process.getuid!()}`);
+    for (let round = 0; round < 3; round++) {
+      const server = spawnRaw(dir, { TMPDIR: systemTemp });
+      children.push(server.child);
+      await handshake(server);
+      const nav = await server.request('tools/call', { name: 'navigate', arguments: { url: site.origin + '/' } });
+      assert.equal(nav.result.isError, undefined, JSON.stringify(nav));
+      // A run of this server gets scratch folders of its own; those of earlier, killed runs are gone.
+      const run = `run-${server.child.pid}`;
+      assert.deepEqual(readdirSync(scratchRoot), [run], `round ${round}`);
+      assert.deepEqual(readdirSync(chromeRoot), [run], `round ${round}`);
+      const exited = once(server.child, 'exit');
+      server.child.kill('SIGKILL');
+      await exited;
+      await eventually(() => browsersOn(dir, server.child.pid), (p) => p.length === 0);
+      assert.deepEqual(leftIn(systemTemp), [basename(chromeRoot)], `round ${round}: nothing else in the system's temporary folder`);
+      // Partial downloads of killed runs (one of an older version, without a pid).
+      mkdirSync(downloads, { recursive: true });
+      writeFileSync(join(downloads, `.incoming-${server.child.pid}-0a1b2c3d4e5f.part`), 'partial');
+      writeFileSync(join(downloads, '.incoming-0a1b2c3d4e5f.part'), 'partial');
+    }
+    const last = spawnRaw(dir, { TMPDIR: systemTemp });
+    children.push(last.child);
+    await handshake(last);
+    const run = `run-${last.child.pid}`;
+    assert.deepEqual([readdirSync(scratchRoot), readdirSync(chromeRoot)], [[run], [run]], 'the scratch of killed runs is removed at start');
+    assert.deepEqual(readdirSync(downloads), [], 'stale partial downloads are removed at start');
+    const exited = once(last.child, 'exit');
+    last.child.stdin.end();
+    await exited;
+    assert.equal(existsSync(scratchRoot), false, 'a graceful end removes its own scratch');
+    assert.deepEqual(leftIn(systemTemp), [], 'and the user\'s root with it when nothing else uses it');
+  });
+
+  it('follows the command-line conventions: --help, --version, exit code 2 for a command line it cannot run', async () => {
+    const runEntry = async (args: string[]): Promise<{ code: number | null; out: string; err: string }> => {
+      const child = spawn(process.execPath, [ENTRY, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (err += d));
+      const [code] = await once(child, 'exit');
+      return { code, out, err };
+    };
+    const help = await runEntry(['--help']);
+    assert.equal(help.code, 0);
+    assert.match(help.out, /--user-data-dir <value>[\s\S]*PUBLIC_BROWSER_USER_DATA_DIR/);
+    const version = await runEntry(['--version']);
+    assert.deepEqual([version.code, version.out], [0, '2.10.0\n']);
+    for (const args of [['--user-data-dri', '/x'], ['--files-dir']]) {
+      const refused = await runEntry(args);
+      assert.equal(refused.code, 2, args.join(' '));
+      assert.match(refused.err, /^public-browser: .*\nRun public-browser --help/, args.join(' '));
+    }
   });
 
   it('refuses a profile held by another Chrome, naming it, without touching that browser', async () => {

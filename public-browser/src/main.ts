@@ -2,20 +2,45 @@
 // input ends (the parent closed the pipe or died), on SIGTERM, SIGINT or
 // SIGHUP, and when its output pipe breaks; each way it closes Chrome first.
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
-import { readConfig } from './config.ts';
+import { helpText, readConfig, UsageError, type Config } from './config.ts';
 import { createServer } from './server.ts';
 import { BrowserSession } from './session.ts';
-import { firstLine } from './tool.ts';
+import { claimScratch, releaseScratch, removeStaleParts } from './scratch.ts';
+import { firstLine } from './errors.ts';
+import { TOOLS } from './tools/index.ts';
 import { SERVER_NAME, SERVER_VERSION } from './version.ts';
 
 function log(line: string): void {
   process.stderr.write(`[${SERVER_NAME}] ${line}\n`);
 }
 
+/** Reads the command line; help, the version and a command line it cannot run with end the process here. */
+function configOrExit(argv: string[], env: Record<string, string | undefined>): Config {
+  let config: Config;
+  try {
+    config = readConfig(argv, env);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`${SERVER_NAME}: ${err.message}\nRun ${SERVER_NAME} --help for the flags it takes.\n`);
+    process.exit(2);
+  }
+  if (config.help) {
+    process.stdout.write(helpText(SERVER_NAME, SERVER_VERSION));
+    process.exit(0);
+  }
+  if (config.version) {
+    process.stdout.write(`${SERVER_VERSION}\n`);
+    process.exit(0);
+  }
+  return config;
+}
+
 export async function main(argv: string[], env: Record<string, string | undefined>): Promise<void> {
-  const config = readConfig(argv, env);
-  const session = new BrowserSession(config);
-  const server = createServer(session);
+  const config = configOrExit(argv, env);
+  const scratch = claimScratch(config.userDataDir);
+  removeStaleParts(config.downloadsDir);
+  const session = new BrowserSession(config, { chromeTempDir: scratch.chrome });
+  const server = createServer(session, TOOLS.filter((tool) => !config.disabledTools.includes(tool.name)));
   const transport = new StdioServerTransport();
 
   let stopping: Promise<void> | null = null;
@@ -25,6 +50,7 @@ export async function main(argv: string[], env: Record<string, string | undefine
       try {
         await session.close();
         await server.close();
+        releaseScratch(scratch);
       } catch (err) {
         log(`while stopping: ${firstLine(err)}`);
       } finally {

@@ -1,11 +1,20 @@
-// The MCP server: the tool list and the one place where a tool's failure
-// becomes an `isError` answer. It never opens the browser by itself; the
-// session does that on the first tool call that needs a page.
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+// The MCP server: the tool list and the one place where a call is checked and
+// a tool's failure becomes an `isError` answer. It never opens the browser by
+// itself; the session does that on the first tool call that needs a page.
+//
+// Calls are checked here before any tool runs: an unknown tool or arguments
+// that are not an object are a protocol error (-32602); arguments a tool does
+// not take, misspelt ones included, are refused with the names it accepts,
+// never dropped in silence. A call the client withdraws (notifications/cancelled)
+// stops where it waits, and long tools report progress when asked to.
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import {
+  CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError, type CallToolResult, type Tool as ListedTool,
+} from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
+import { CancelledError, firstLine, ToolError, untilAborted, withDeadline, withoutPaths } from './errors.ts';
 import type { BrowserSession } from './session.ts';
-import { errorResult, firstLine, ToolError, withDeadline, type Tool, type ToolContext, type ToolResult } from './tool.ts';
+import { errorResult, type ProgressReporter, type Tool, type ToolContext, type ToolResult } from './tool.ts';
 import { TOOLS } from './tools/index.ts';
 import { SERVER_NAME, SERVER_VERSION } from './version.ts';
 
@@ -15,67 +24,160 @@ import { SERVER_NAME, SERVER_VERSION } from './version.ts';
  */
 export const MAX_TOOL_MS = 55_000;
 
-export interface ToolRunner {
-  call(name: string, args: unknown): Promise<ToolResult>;
+export const INSTRUCTIONS =
+  'Drives a Chrome window of its own. Call view_page for an accessibility snapshot with refs, then act on ' +
+  'elements by ref (or CSS selector). Chrome opens on the first tool call that needs a page.';
+
+export interface CallOptions {
+  signal?: AbortSignal;
+  progress?: ProgressReporter;
 }
 
-/** Runs tools by name with their preconditions; every failure comes back as an `isError` result. */
+export interface ToolRunner {
+  readonly tools: Tool[];
+  has(name: string): boolean;
+  /** Runs a tool by name; every failure of the tool comes back as an `isError` result. */
+  call(name: string, args: unknown, options?: CallOptions): Promise<ToolResult>;
+}
+
+const NEVER_ABORTED = new AbortController().signal;
+const NO_PROGRESS: ProgressReporter = async () => {};
+
+/** A tool's argument schema: strict, so an argument it does not take is refused rather than ignored. */
+export function argumentSchema(tool: Tool): z.ZodObject {
+  return z.strictObject(tool.schema);
+}
+
+/** The tool as `tools/list` describes it. */
+export function listedTool(tool: Tool): ListedTool {
+  const inputSchema = z.toJSONSchema(argumentSchema(tool), { target: 'draft-7', io: 'input' }) as ListedTool['inputSchema'];
+  delete (inputSchema as Record<string, unknown>).$schema;
+  return { name: tool.name, title: tool.title, description: tool.description, inputSchema, annotations: { title: tool.title, ...tool.annotations } };
+}
+
+/** Edit distance, for suggesting the argument a misspelt one meant. */
+function distance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    let diagonal = row[0]!;
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const above = row[j]!;
+      row[j] = Math.min(row[j]! + 1, row[j - 1]! + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
+      diagonal = above;
+    }
+  }
+  return row[b.length]!;
+}
+
+function closest(name: string, accepted: string[]): string | null {
+  let best: string | null = null;
+  let bestScore = Infinity;
+  for (const candidate of accepted) {
+    const score = candidate.toLowerCase() === name.toLowerCase() ? 0 : distance(name, candidate);
+    if (score < bestScore) [best, bestScore] = [candidate, score];
+  }
+  return best !== null && bestScore <= Math.max(2, Math.floor(name.length / 3)) ? best : null;
+}
+
+/** The caller's words for what is wrong with the arguments. */
+function describeIssues(tool: Tool, issues: z.core.$ZodIssue[]): string {
+  const accepted = Object.keys(tool.schema);
+  const parts = issues.map((issue) => {
+    const where = issue.path.join('.');
+    if (issue.code === 'unrecognized_keys') {
+      const keys = issue.keys.map((key) => {
+        const near = where === '' ? closest(key, accepted) : null;
+        return `"${key}"${near ? ` (did you mean "${near}"?)` : ''}`;
+      });
+      const noun = keys.length === 1 ? 'argument' : 'arguments';
+      return where === ''
+        ? `unknown ${noun} ${keys.join(', ')}; ${tool.name} takes: ${accepted.join(', ') || 'no arguments'}`
+        : `unknown ${noun} ${keys.join(', ')} in ${where}`;
+    }
+    return `${where || '(arguments)'}: ${issue.message}`;
+  });
+  return `invalid arguments for ${tool.name}: ${parts.join('; ')}`;
+}
+
 export function createToolRunner(session: BrowserSession, tools: Tool[] = TOOLS): ToolRunner {
   const byName = new Map(tools.map((t) => [t.name, t]));
-  const schemas = new Map(tools.map((t) => [t.name, z.object(t.schema)]));
-  const runner: ToolRunner = {
-    async call(name, rawArgs) {
-      const tool = byName.get(name);
-      if (!tool) return errorResult(`unknown tool "${name}"`);
-      const parsed = schemas.get(name)!.safeParse(rawArgs ?? {});
-      if (!parsed.success) {
-        const issues = parsed.error.issues.map((i) => `${i.path.join('.') || '(arguments)'}: ${i.message}`);
-        return errorResult(`invalid arguments for ${name}: ${issues.join('; ')}`);
-      }
-      return run(tool, parsed.data);
-    },
-  };
-  const ctx: ToolContext = { session, callTool: (name, args) => runner.call(name, args) };
+  const schemas = new Map(tools.map((t) => [t.name, argumentSchema(t)]));
 
-  async function handle(tool: Tool, args: unknown): Promise<ToolResult> {
+  async function handle(tool: Tool, args: unknown, ctx: ToolContext): Promise<ToolResult> {
     if (tool.needs === 'session') return tool.handle(ctx, args as never);
-    const tab = await session.currentTab();
+    const tab = await untilAborted(session.currentTab(), ctx.signal);
     if (!tool.dialogSafe) tab.assertNoDialog();
+    if (tab.emulationApplied) await tab.emulationApplied;
     return tool.handle({ ...ctx, tab }, args as never);
   }
 
-  async function run(tool: Tool, args: unknown): Promise<ToolResult> {
-    try {
-      return await withDeadline(
-        handle(tool, args),
-        MAX_TOOL_MS,
-        `${tool.name} did not finish within ${MAX_TOOL_MS} ms; the page may be busy (a long script or a hung load)`,
-      );
-    } catch (err) {
-      if (err instanceof ToolError) return errorResult(err.message);
-      return errorResult(`${tool.name} failed: ${firstLine(err)}`);
-    }
-  }
+  const runner: ToolRunner = {
+    tools,
+    has: (name) => byName.has(name),
+    async call(name, rawArgs, options = {}) {
+      const tool = byName.get(name);
+      if (!tool) return errorResult(`unknown tool "${name}"; the tools are: ${[...byName.keys()].join(', ')}`);
+      const signal = options.signal ?? NEVER_ABORTED;
+      const parsed = schemas.get(name)!.safeParse(rawArgs ?? {});
+      if (!parsed.success) return errorResult(describeIssues(tool, parsed.error.issues));
+      const ctx: ToolContext = {
+        session,
+        signal,
+        progress: options.progress ?? NO_PROGRESS,
+        // The steps of a plan are withdrawn with the plan.
+        callTool: (step, stepArgs) => runner.call(step, stepArgs, { signal }),
+      };
+      try {
+        if (signal.aborted) throw new CancelledError();
+        const maxMs = tool.maxMs ?? MAX_TOOL_MS;
+        const work = (async () => {
+          // While the person at the machine has the browser, other calls wait their turn.
+          await untilAborted(session.handedOver(), signal);
+          return handle(tool, parsed.data, ctx);
+        })();
+        return await withDeadline(
+          untilAborted(work, signal),
+          maxMs,
+          `${tool.name} did not finish within ${maxMs} ms; the page may be busy (a long script or a hung load)` +
+            (session.handingOver ? ', or the person at the machine still has the browser (hand_over)' : ''),
+        );
+      } catch (err) {
+        if (err instanceof ToolError) return errorResult(err.message);
+        return errorResult(`${tool.name} failed: ${withoutPaths(firstLine(err))}`);
+      }
+    },
+  };
   return runner;
 }
 
-export function createServer(session: BrowserSession): McpServer {
-  const server = new McpServer(
-    { name: SERVER_NAME, version: SERVER_VERSION },
-    {
-      capabilities: { tools: {} },
-      instructions:
-        'Drives a Chrome window of its own. Call view_page for an accessibility snapshot with refs, then act on ' +
-        'elements by ref (or CSS selector). Chrome opens on the first tool call that needs a page.',
-    },
-  );
-  const runner = createToolRunner(session);
-  for (const tool of TOOLS) {
-    server.registerTool(
-      tool.name,
-      { title: tool.title, description: tool.description, annotations: tool.annotations, inputSchema: tool.schema },
-      async (args: unknown) => (await runner.call(tool.name, args)) as CallToolResult,
-    );
-  }
+const LENIENT_CALL = z.object({ method: z.literal('tools/call'), params: z.unknown() });
+
+export function createServer(session: BrowserSession, tools: Tool[] = TOOLS): Server {
+  const server = new Server({ name: SERVER_NAME, version: SERVER_VERSION }, { capabilities: { tools: {} }, instructions: INSTRUCTIONS });
+  const runner = createToolRunner(session, tools);
+  const listing = tools.map(listedTool);
+  server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: listing }));
+  // Registered on a lenient shape: the SDK checks the call against the full
+  // schema itself and answers a malformed one (arguments that are not an
+  // object) with -32602, where a strict shape here would fail as -32603.
+  server.setRequestHandler(LENIENT_CALL, async (raw, extra) => {
+    const request = CallToolRequestSchema.parse(raw);
+    const { name } = request.params;
+    if (!runner.has(name)) {
+      throw new McpError(ErrorCode.InvalidParams, `unknown tool "${name}"; the tools are: ${tools.map((t) => t.name).join(', ')}`);
+    }
+    const token = request.params._meta?.progressToken;
+    const progress: ProgressReporter | undefined =
+      token === undefined
+        ? undefined
+        : async (done, total, message) => {
+            const params: Record<string, unknown> = { progressToken: token, progress: done };
+            if (total !== undefined) params.total = total;
+            if (message !== undefined) params.message = message;
+            return extra.sendNotification({ method: 'notifications/progress', params } as never).catch(() => {});
+          };
+    return (await runner.call(name, request.params.arguments ?? {}, { signal: extra.signal, progress })) as CallToolResult;
+  });
   return server;
 }

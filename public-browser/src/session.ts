@@ -4,15 +4,17 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { chromium, type BrowserContext, type Download, type Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import { chromeFlags, findChrome, ignoredDefaultFlags, profileHolder } from './chrome.ts';
 import type { Config } from './config.ts';
 import { DOWNLOADS_FOLDER } from './config.ts';
 import { loadSettings, saveSettings, type Settings } from './cortex.ts';
 import { fileDigest, sanitizeFileName, uniquePath } from './files.ts';
 import { overlayScript } from './overlay.ts';
+import { applyEmulation, type Emulation } from './emulation.ts';
+import { TEMP_VARIABLES } from './scratch.ts';
 import { Tab } from './tab.ts';
-import { firstLine, ToolError } from './tool.ts';
+import { firstLine, ToolError, withDeadline, withoutPaths } from './errors.ts';
 
 /** How long closing Chrome may take before the server lets go of it. */
 export const CLOSE_TIMEOUT_MS = 5_000;
@@ -28,6 +30,21 @@ export interface SavedDownload {
   tab: string;
 }
 
+/** A download a page started that was not kept, and why. */
+export interface RefusedDownload {
+  name: string;
+  url: string;
+  tab: string;
+  reason: string;
+}
+
+/** How often a download in flight is measured against the size limit. */
+const DOWNLOAD_CHECK_MS = 100;
+/** Longest a download the browser receives may take before it is cancelled. */
+export const MAX_PAGE_DOWNLOAD_MS = 10 * 60_000;
+/** Most refused downloads remembered for the listing. */
+const MAX_REFUSED = 50;
+
 export class BrowserSession extends EventEmitter {
   settings: Settings;
   private context: BrowserContext | null = null;
@@ -41,9 +58,19 @@ export class BrowserSession extends EventEmitter {
   private incomingDir: string | null = null;
   private downloadsDir: string | null;
   readonly downloads: SavedDownload[] = [];
+  readonly refusedDownloads: RefusedDownload[] = [];
+  /** Downloads the browser is still receiving, watched against the size limit. */
+  private readonly arriving = new Set<Download>();
+  private readonly overLimit = new WeakSet<Download>();
+  private downloadWatch: NodeJS.Timeout | null = null;
   private closed = false;
+  /** How every tab is emulated (see emulation.ts). */
+  emulation: Emulation = {};
 
-  constructor(readonly config: Config) {
+  constructor(
+    readonly config: Config,
+    private readonly options: { chromeTempDir?: string } = {},
+  ) {
     super();
     this.setMaxListeners(0);
     this.settings = loadSettings(config.cortexDir);
@@ -83,6 +110,8 @@ export class BrowserSession extends EventEmitter {
     rmSync(this.incomingDir, { recursive: true, force: true });
     let context: BrowserContext;
     try {
+      // Loaded on the first launch: a server that only answers initialize and tools/list never pays for it.
+      const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless: this.config.headless,
@@ -96,20 +125,23 @@ export class BrowserSession extends EventEmitter {
         handleSIGHUP: false,
         acceptDownloads: true,
         downloadsPath: this.incomingDir,
-        viewport: this.settings.viewport ?? (this.config.headless ? HEADLESS_VIEWPORT : null),
+        ...(this.options.chromeTempDir ? { env: chromeEnvironment(this.options.chromeTempDir) } : {}),
+        viewport: this.pageViewport(),
         timeout: LAUNCH_TIMEOUT_MS,
       });
     } catch (err) {
       // A Chrome that started meanwhile on the same profile makes the launch fail; say so plainly.
       const holder = this.config.userDataDir ? profileHolder(this.config.userDataDir) : null;
       if (holder && this.config.userDataDir) throw profileInUse(this.config.userDataDir, holder.pid);
-      throw new ToolError(`could not start Chrome: ${firstLine(err)}`);
+      throw new ToolError(`could not start Chrome: ${withoutPaths(firstLine(err), { unquoted: true })}`);
     }
     if (this.closed) {
       await context.close().catch(() => {});
       throw new ToolError('the server is shutting down');
     }
     this.context = context;
+    // An emulated position carries over to a browser opened again, with its permission.
+    if (this.emulation.geolocation) await context.grantPermissions(['geolocation']).catch(() => {});
     context.setDefaultTimeout(this.settings.actionTimeoutMs);
     context.setDefaultNavigationTimeout(this.settings.navigationTimeoutMs);
     await context.addInitScript({ content: overlayScript() });
@@ -141,6 +173,9 @@ export class BrowserSession extends EventEmitter {
     page.on('download', (download) => {
       this.saveDownload(tab, download).catch((err) => this.emit('download-failed', firstLine(err)));
     });
+    if (Object.keys(this.emulation).length > 0) {
+      tab.emulationApplied = applyEmulation(tab, this.emulation, this.pageViewport()).catch(() => {});
+    }
     this.emit('tab', tab);
     return tab;
   }
@@ -152,16 +187,83 @@ export class BrowserSession extends EventEmitter {
     if (this.current === tab) this.current = this.tabList[Math.min(i, this.tabList.length - 1)] ?? null;
   }
 
-  /** Every download is kept in the downloads folder under a safe name of its own. */
+  /**
+   * Every download, however it started (a tool, a click, a page that moved
+   * itself to an attachment), is kept in the downloads folder under a safe
+   * name of its own, and only when it stays within the size limit: one that
+   * grows past it while it arrives is cancelled, and nothing of it is kept.
+   */
   private async saveDownload(tab: Tab, download: Download): Promise<void> {
-    const dir = this.downloadsDir!;
+    const limit = this.config.maxDownloadBytes;
     const name = sanitizeFileName(download.suggestedFilename());
-    const target = await uniquePath(dir, name);
-    await download.saveAs(target.path);
-    const digest = await fileDigest(target.path);
-    const saved: SavedDownload = { name: target.name, ...digest, url: download.url(), tab: tab.id };
-    this.downloads.push(saved);
-    this.emit('download', saved);
+    this.arriving.add(download);
+    this.watchDownloads();
+    let arrived: string | null = null;
+    try {
+      arrived = await withDeadline(download.path(), MAX_PAGE_DOWNLOAD_MS, `it took longer than ${MAX_PAGE_DOWNLOAD_MS} ms`).catch(
+        async (err) => {
+          await download.cancel().catch(() => {});
+          if (this.overLimit.has(download)) throw new ToolError(overLimitReason(limit));
+          throw err;
+        },
+      );
+      const { size } = await fsp.stat(arrived);
+      if (size > limit || this.overLimit.has(download)) throw new ToolError(overLimitReason(limit));
+      const target = await uniquePath(this.downloadsDir!, name);
+      try {
+        await download.saveAs(target.path);
+      } catch (err) {
+        await fsp.rm(target.path, { force: true }).catch(() => {});
+        throw err;
+      }
+      const digest = await fileDigest(target.path);
+      const saved: SavedDownload = { name: target.name, ...digest, url: download.url(), tab: tab.id };
+      this.downloads.push(saved);
+      this.emit('download', saved);
+    } catch (err) {
+      const reason = err instanceof ToolError ? err.message : `it could not be saved: ${firstLine(err)}`;
+      this.refusedDownloads.push({ name, url: download.url(), tab: tab.id, reason });
+      if (this.refusedDownloads.length > MAX_REFUSED) this.refusedDownloads.shift();
+      throw new ToolError(`${name}: ${reason}`);
+    } finally {
+      this.arriving.delete(download);
+      // The copy where it arrived is not needed once it is kept (or refused).
+      await download.delete().catch(() => {});
+    }
+  }
+
+  /**
+   * Measures the files the browser is writing while any download arrives.
+   * The driver names them by an id of its own, so a file over the limit
+   * cannot always be tied to its download: with several arriving at once,
+   * all of them are cancelled rather than let one through.
+   */
+  private watchDownloads(): void {
+    if (this.downloadWatch || !this.incomingDir) return;
+    const dir = this.incomingDir;
+    const limit = this.config.maxDownloadBytes;
+    this.downloadWatch = setInterval(() => {
+      if (this.arriving.size === 0) {
+        clearInterval(this.downloadWatch!);
+        this.downloadWatch = null;
+        return;
+      }
+      void fsp
+        .readdir(dir)
+        .then(async (names) => {
+          for (const file of names) {
+            const info = await fsp.stat(join(dir, file)).catch(() => null);
+            if (!info || info.size <= limit) continue;
+            for (const download of this.arriving) {
+              this.overLimit.add(download);
+              void download.cancel().catch(() => {});
+            }
+            return;
+          }
+        })
+        .catch(() => {});
+    }, DOWNLOAD_CHECK_MS);
+    this.downloadWatch.unref();
   }
 
   /** The downloads folder (known once the browser has been opened). */
@@ -260,6 +362,42 @@ export class BrowserSession extends EventEmitter {
     return tab;
   }
 
+  /** Set while the person at the machine has the browser (hand_over). */
+  handingOver: Promise<unknown> | null = null;
+
+  /** Settles once no hand-over is in progress. */
+  async handedOver(): Promise<void> {
+    while (this.handingOver) await this.handingOver.catch(() => {});
+  }
+
+  /** Runs `work` as the one hand-over in progress; calls made meanwhile wait for it. */
+  async whileHandedOver<T>(work: () => Promise<T>): Promise<T> {
+    await this.handedOver();
+    const running = work();
+    this.handingOver = running;
+    try {
+      return await running;
+    } finally {
+      if (this.handingOver === running) this.handingOver = null;
+    }
+  }
+
+  /** The size pages get when no device is emulated; none follows the window. */
+  pageViewport(): { width: number; height: number } | null {
+    return this.settings.viewport ?? this.config.viewport ?? (this.config.headless ? HEADLESS_VIEWPORT : null);
+  }
+
+  /** Emulates `next` in every open tab, and in the tabs opened after. */
+  async setEmulation(next: Emulation): Promise<void> {
+    await this.browser();
+    this.emulation = next;
+    // Pages get the emulated position only with the permission, granted while a position is set.
+    const context = this.context!;
+    if (next.geolocation) await context.grantPermissions(['geolocation']);
+    else await context.clearPermissions();
+    await Promise.all(this.tabList.filter((t) => !t.page.isClosed()).map((t) => applyEmulation(t, next, this.pageViewport())));
+  }
+
   /** Applies new settings to the running browser and keeps them when asked to. */
   async applySettings(next: Settings, persist: boolean): Promise<void> {
     this.settings = next;
@@ -296,6 +434,8 @@ export class BrowserSession extends EventEmitter {
       clearTimeout(timer);
     }
     this.context = null;
+    if (this.downloadWatch) clearInterval(this.downloadWatch);
+    this.downloadWatch = null;
     for (const dir of [this.incomingDir, this.tempProfile]) {
       if (!dir) continue;
       try {
@@ -305,6 +445,18 @@ export class BrowserSession extends EventEmitter {
       }
     }
   }
+}
+
+/** The server's environment with the temporary folder pointed at Chrome's own. */
+function chromeEnvironment(tempDir: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  for (const name of TEMP_VARIABLES) env[name] = tempDir;
+  return env;
+}
+
+function overLimitReason(limit: number): string {
+  return `refused, over the download limit of ${limit} bytes; nothing was kept`;
 }
 
 function profileInUse(profile: string, pid: number | null): ToolError {

@@ -2,7 +2,7 @@
 // dialog, the refs of its last snapshot, and its load state.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
-import { ToolError } from './tool.ts';
+import { ToolError } from './errors.ts';
 
 /** Most console or network entries kept per tab; older ones are dropped first. */
 export const MAX_LOG_ENTRIES = 1000;
@@ -63,6 +63,12 @@ export class Tab extends EventEmitter {
   loadState: LoadState = 'loading';
   /** Refs of the last snapshot, or none when no snapshot was taken. */
   refs: Set<string> | null = null;
+  /** Emulation being applied to a tab the session just adopted; tools wait for it. */
+  emulationApplied: Promise<void> | null = null;
+  /** The text of the last snapshot, for `find`. */
+  snapshot: string | null = null;
+  /** The last snapshot was longer than what is kept of it. */
+  snapshotCut = false;
   /** Set when the page navigated after the last snapshot. */
   refsStale = false;
   /** The blank tab of a fresh launch, not used yet. */

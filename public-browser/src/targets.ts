@@ -1,19 +1,16 @@
 // How tools name an element (a ref from the last snapshot, or a CSS selector)
 // and how a failed action is explained to the caller.
-import { errors, type Locator, type Request } from 'playwright-core';
+import type { Locator, Request } from 'playwright-core';
 import { z } from 'zod';
 import type { BrowserSession } from './session.ts';
 import { describeDialog, type Tab } from './tab.ts';
-import { firstLine, ToolError } from './tool.ts';
+import { firstLine, ToolError } from './errors.ts';
 
 export const targetShape = {
   ref: z.string().optional().describe('ref of the element in the last view_page snapshot, like "e12"'),
   selector: z.string().optional().describe('CSS selector of the element, used when no ref is given'),
   element: z.string().optional().describe('what the element is, in words; only used in messages'),
 };
-
-/** Appended to the description of every tool that takes an element. */
-export const ELEMENT_NOTE = ' "element" (optional) says in words what the element is, for messages.';
 
 export const targetSchema = z.object(targetShape);
 export type Target = z.infer<typeof targetSchema>;
@@ -73,7 +70,8 @@ export async function explainFailure(err: unknown, resolved: Resolved, verb: str
       `${resolved.label} matches ${strict[1]} elements; use a ref from view_page or a more specific selector`,
     );
   }
-  if (err instanceof errors.TimeoutError) {
+  // The driver's TimeoutError, known by its name: the driver itself is loaded only when a browser opens.
+  if (err instanceof Error && err.name === 'TimeoutError') {
     const count = await resolved.locator.count().catch(() => -1);
     if (count === 0) return new ToolError(`no element matches ${resolved.label} (waited ${timeoutMs} ms)`);
     const state = /- (element is [^\n]+)/.exec(message)?.[1];

@@ -6,13 +6,7 @@ import type { z } from 'zod';
 import type { BrowserSession } from './session.ts';
 import type { Tab } from './tab.ts';
 
-/** A failure whose message is meant for the caller as it stands. */
-export class ToolError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ToolError';
-  }
-}
+export { CancelledError, firstLine, pause, ToolError, untilAborted, withDeadline } from './errors.ts';
 
 export type TextItem = { type: 'text'; text: string };
 export type ImageItem = { type: 'image'; data: string; mimeType: string };
@@ -24,8 +18,18 @@ export interface ToolResult {
   [key: string]: unknown;
 }
 
+/**
+ * Tells the client how far a long call has come (sent only when it asked with
+ * a progress token). Settles once the notice is written, so a tool that
+ * reports its last step before answering can keep the two in order.
+ */
+export type ProgressReporter = (progress: number, total?: number, message?: string) => Promise<void>;
+
 export interface ToolContext {
   session: BrowserSession;
+  /** Fires when the client withdraws the call (a cancellation, or its own deadline). */
+  signal: AbortSignal;
+  progress: ProgressReporter;
   /** Runs another tool by name, with the same checks as a call from the client (for `run_plan`). */
   callTool(name: string, args: unknown): Promise<ToolResult>;
 }
@@ -59,6 +63,8 @@ interface ToolBase<S extends Shape> {
   description: string;
   annotations: ToolHints;
   schema: S;
+  /** The longest a call may take, when it is not the server's usual bound (a person's answer takes longer). */
+  maxMs?: number;
 }
 
 /** A tool that needs no page (the desk listing, settings). */
@@ -114,12 +120,6 @@ export function excerpt(text: string, offset: number, maxChars: number, readOn: 
   return parts.join('\n');
 }
 
-/** The first line of an error's message, without a driver's call log. */
-export function firstLine(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return message.split('\n')[0]!.replace(/^\w+\.\w+: /, '').trim();
-}
-
 /** Shortens one value (a title, a console line) for a list. */
 export function clip(text: string, max: number): string {
   return text.length <= max ? text : text.slice(0, max - 1) + '…';
@@ -134,21 +134,4 @@ export function clip(text: string, max: number): string {
  */
 export function pageFunction(source: string): (arg: any) => unknown {
   return Object.assign(function fromSource() {}, { toString: () => source });
-}
-
-/** Waits for `work` at most `ms`, then fails with `message`; the work itself is left to finish on its own. */
-export async function withDeadline<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  work.catch(() => {});
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new ToolError(message)), ms);
-        timer.unref();
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
 }

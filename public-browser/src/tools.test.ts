@@ -47,6 +47,15 @@ const PAGES = {
   '/second': `<title>Second | page</title><p>two</p>`,
 };
 
+/** The names in a folder; none when it does not exist (yet). */
+function filesIn(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
 /** The ref of the first snapshot line that matches. */
 function refOf(snapshot: string, line: RegExp): string {
   for (const l of snapshot.split('\n')) {
@@ -66,6 +75,7 @@ describe('public-browser tools on real pages', () => {
   const submissions: string[] = [];
   let flakyUp = false;
   let endlessCut = false;
+  let attachmentCut = false;
 
   before(async () => {
     filesDir = tempDir('pb-files-');
@@ -124,6 +134,34 @@ describe('public-browser tools on real pages', () => {
         res.write(Buffer.alloc(DOWNLOAD_CAP / 2, 1));
         res.end(Buffer.alloc(DOWNLOAD_CAP / 2, 2));
       },
+      // A page that starts a download by itself: no tool asked for it.
+      '/self-download': (req, res) => {
+        const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/';
+        res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Self</title><script>setTimeout(() => { location.href = ${JSON.stringify(to)}; }, 50)</script>`);
+      },
+      '/attachment-endless.bin': (_req, res) => {
+        const chunk = Buffer.alloc(16 * 1024, 3);
+        let sent = 0;
+        res.on('close', () => {
+          if (!res.writableFinished) attachmentCut = true;
+        });
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="endless.bin"' });
+        // Slow enough that the browser is still receiving when the cap is passed.
+        const timer = setInterval(() => {
+          if (sent >= 32 * 1024 * 1024 || res.destroyed) {
+            clearInterval(timer);
+            res.end();
+            return;
+          }
+          for (let i = 0; i < 8; i++) res.write(chunk);
+          sent += 8 * chunk.length;
+        }, 20);
+      },
+      '/attachment-big.bin': (_req, res) => {
+        const body = Buffer.alloc(DOWNLOAD_CAP * 4, 5);
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length, 'content-disposition': 'attachment; filename="big.bin"' });
+        res.end(body);
+      },
       '/hop': (_req, res) => res.writeHead(302, { location: '/at-cap.bin' }).end(),
       '/cookie-echo': (req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end(req.headers.cookie ?? ''),
     });
@@ -148,13 +186,15 @@ describe('public-browser tools on real pages', () => {
     return text(view);
   }
 
-  it('lists exactly the 25 tools, each documented, without opening a browser', async () => {
+  it('lists exactly the tools of the browser service, each argument described in its schema, without opening a browser', async () => {
     const { tools } = await server.client.listTools();
     assert.deepEqual(tools.map((t) => t.name), [...BROWSER_TOOLS]);
     for (const tool of tools) {
       assert.equal(tool.inputSchema.type, 'object', tool.name);
-      for (const prop of Object.keys(tool.inputSchema.properties ?? {})) {
-        assert.ok(tool.description!.includes(`"${prop}"`), `${tool.name} documents ${prop}`);
+      assert.equal((tool.inputSchema as { additionalProperties?: unknown }).additionalProperties, false, `${tool.name} takes no other argument`);
+      for (const [prop, schema] of Object.entries(tool.inputSchema.properties ?? {})) {
+        const description = (schema as { description?: unknown }).description;
+        assert.ok(typeof description === 'string' && description.length > 3, `${tool.name} describes ${prop}`);
       }
     }
     const browsers = processesMentioning(server.profileDir).filter((pid) => pid !== server.transport.pid);
@@ -311,6 +351,25 @@ describe('public-browser tools on real pages', () => {
     const echoed = await server.call('download', { url: `${site.origin}/cookie-echo`, filename: 'cookie.txt' });
     assert.ok(!echoed.isError, text(echoed));
     assert.equal(readFileSync(join(folder, 'cookie.txt'), 'utf8'), 'flavour=oat');
+  });
+
+  it('holds downloads a page starts by itself to the same limit and folder', async () => {
+    const folder = join(server.profileDir, 'public-browser-downloads');
+    const incoming = join(server.profileDir, 'public-browser-incoming');
+    await open('/downloads');
+    const before = filesIn(folder).sort();
+    for (const [target, name] of [['/attachment-big.bin', 'big.bin'], ['/attachment-endless.bin', 'endless.bin']] as const) {
+      await open(`/self-download?to=${encodeURIComponent(target)}`);
+      const listing = await eventually(
+        async () => text(await server.call('download')),
+        (t) => t.includes(`${name}: refused`),
+      );
+      assert.match(listing, new RegExp(`${name.replace('.', '\\.')}: refused, over the download limit of ${DOWNLOAD_CAP} bytes`), listing);
+      assert.deepEqual(filesIn(folder).sort(), before, `${target}: nothing is kept in the downloads folder`);
+      const left = await eventually(() => filesIn(incoming), (files) => files.length === 0);
+      assert.deepEqual(left, [], `${target}: nothing of it stays where it arrived`);
+    }
+    assert.equal(await eventually(() => attachmentCut, (cut) => cut), true, 'the endless attachment was cut off, not read to its end');
   });
 
   it('uploads only files inside the allowed folder, or inline bytes', async () => {

@@ -4,7 +4,7 @@ import type { Dialog } from 'playwright-core';
 import { z } from 'zod';
 import { readAllowedFile } from '../files.ts';
 import { describeDialog } from '../tab.ts';
-import { ELEMENT_NOTE, act, explainFailure, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
+import { act, explainFailure, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
 import { defineTool, pageFunction, textResult, ToolError } from '../tool.ts';
 
 const modifiers = z
@@ -18,13 +18,11 @@ const click = defineTool({
   title: 'Click',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Clicks an element of the current tab. Arguments: "ref" (from view_page) or "selector" (CSS); "element" (optional) ' +
-    'what it is, in words; "button" "left" (default), "right" or "middle"; "doubleClick"; "modifiers". Waits for the ' +
-    'element to be visible, enabled and still for at most the action timeout (configure_session).',
+    'Clicks an element of the current tab. Waits for it to be visible, enabled and still for at most the action timeout (configure_session).',
   schema: {
     ...targetShape,
-    button: z.enum(['left', 'right', 'middle']).optional(),
-    doubleClick: z.boolean().optional(),
+    button: z.enum(['left', 'right', 'middle']).optional().describe('mouse button (default "left")'),
+    doubleClick: z.boolean().optional().describe('double-click instead of a single click'),
     modifiers,
   },
   async handle({ session, tab }, args) {
@@ -34,6 +32,22 @@ const click = defineTool({
       args.doubleClick ? resolved.locator.dblclick({ ...options, timeout }) : resolved.locator.click({ ...options, timeout }),
     );
     return textResult(`${args.doubleClick ? 'Double-clicked' : 'Clicked'} ${resolved.label}`, ...outcomeLines(outcome));
+  },
+});
+
+const hover = defineTool({
+  needs: 'tab',
+  name: 'hover',
+  title: 'Hover',
+  annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
+  description:
+    'Moves the mouse over an element of the current tab, as a person pointing at it would: menus open, tooltips ' +
+    'show. Waits for the element to be visible and still for at most the action timeout.',
+  schema: { ...targetShape },
+  async handle({ session, tab }, args) {
+    const resolved = await resolveTarget(tab, args);
+    const outcome = await act(session, tab, resolved, 'hover over', (timeout) => resolved.locator.hover({ timeout }));
+    return textResult(`Hovering over ${resolved.label}`, ...outcomeLines(outcome));
   },
 });
 
@@ -57,15 +71,13 @@ const type = defineTool({
   title: 'Type text',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Types text into an editable element of the current tab. Arguments: "ref" or "selector"; "text"; "mode" ' +
-    '"replace" (default: the field then holds exactly the text) or "append"; "slowly" true to send key by key (for ' +
-    'pages that react to each key); "submit" true to press Enter afterwards.' + ELEMENT_NOTE,
+    'Types text into an editable element of the current tab; by default the field then holds exactly the text.',
   schema: {
     ...targetShape,
-    text: z.string(),
-    mode: z.enum(['replace', 'append']).optional(),
-    slowly: z.boolean().optional(),
-    submit: z.boolean().optional(),
+    text: z.string().describe('the text to type'),
+    mode: z.enum(['replace', 'append']).optional().describe('"replace" (default) the content, or "append" to it'),
+    slowly: z.boolean().optional().describe('type key by key, for pages that react to each key'),
+    submit: z.boolean().optional().describe('press Enter afterwards'),
   },
   async handle({ session, tab }, args) {
     const resolved = await resolveTarget(tab, args);
@@ -102,11 +114,8 @@ const fillForm = defineTool({
   title: 'Fill form',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: true, openWorldHint: true },
   description:
-    'Fills several fields of a form in one call, in order. Argument: "fields", a list of { "ref" or "selector", ' +
-    '"value", "element" (optional) }: text inputs and text areas take a string, checkboxes and radios true or false, ' +
-    'selects an option label or value (or a list for a multiple select). Stops at the first field that fails and ' +
-    'says which.',
-  schema: { fields: z.array(fieldSchema).min(1).max(100) },
+    'Fills several fields of a form in one call, in order: text inputs and text areas take a string, checkboxes and radios true or false, selects an option label or value (or a list for a multiple select). Stops at the first field that fails and says which.',
+  schema: { fields: z.array(fieldSchema).min(1).max(100).describe('the fields to fill, in order') },
   async handle({ session, tab }, args) {
     const done: string[] = [];
     for (const [i, field] of args.fields.entries()) {
@@ -165,9 +174,12 @@ const pressKey = defineTool({
   title: 'Press key',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Presses a key or a combination in the current tab, like "Enter", "Tab", "ArrowDown", "Escape" or "Control+A". ' +
-    'Arguments: "key"; "ref" or "selector" (optional) to focus an element first; "repeat" (default 1, at most 100).' + ELEMENT_NOTE,
-  schema: { key: z.string().min(1), ...targetShape, repeat: z.number().int().min(1).max(100).optional() },
+    'Presses a key or a combination in the current tab, like "Enter", "Tab", "ArrowDown", "Escape" or "Control+A", optionally in an element it focuses first.',
+  schema: {
+    key: z.string().min(1).describe('a key or combination, like "Enter" or "Control+A"'),
+    ...targetShape,
+    repeat: z.number().int().min(1).max(100).optional().describe('how many times (default 1)'),
+  },
   async handle({ session, tab }, args) {
     const repeat = args.repeat ?? 1;
     const resolved =
@@ -190,13 +202,11 @@ const scroll = defineTool({
   title: 'Scroll',
   annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: true },
   description:
-    'Scrolls the current tab. Arguments: "direction" "up", "down" (default), "left" or "right" with "amount" in ' +
-    'pixels (default: most of a screen); or "to" "top" or "bottom"; or "ref"/"selector" alone to bring that element ' +
-    'into view (with "direction" it scrolls inside that element instead). Answers the new scroll position.' + ELEMENT_NOTE,
+    'Scrolls the current tab by an amount, to its top or bottom, or brings an element into view (with a direction as well, it scrolls inside that element). Answers the new scroll position.',
   schema: {
-    direction: z.enum(['up', 'down', 'left', 'right']).optional(),
-    amount: z.number().int().min(1).max(100_000).optional(),
-    to: z.enum(['top', 'bottom']).optional(),
+    direction: z.enum(['up', 'down', 'left', 'right']).optional().describe('which way (default "down")'),
+    amount: z.number().int().min(1).max(100_000).optional().describe('pixels (default: most of a screen)'),
+    to: z.enum(['top', 'bottom']).optional().describe('scroll to an end of the page instead'),
     ...targetShape,
   },
   async handle({ session, tab }, args) {
@@ -241,9 +251,8 @@ const drag = defineTool({
   title: 'Drag and drop',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Drags one element onto another in the current tab. Arguments: "from" and "to", each { "ref" or "selector", ' +
-    '"element" (optional) }.',
-  schema: { from: targetSchema, to: targetSchema },
+    'Drags one element onto another in the current tab.',
+  schema: { from: targetSchema.describe('the element to drag'), to: targetSchema.describe('the element to drop it on') },
   async handle({ session, tab }, args) {
     const from = await resolveTarget(tab, args.from, 'the element to drag ("from")');
     const to = await resolveTarget(tab, args.to, 'the drop target ("to")');
@@ -266,14 +275,11 @@ const fileUpload = defineTool({
   title: 'Choose files',
   annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: true },
   description:
-    'Chooses files for a file input, or for the file chooser that an element opens when clicked. Arguments: "ref" or ' +
-    '"selector" of the input or button; "paths", names of files inside the folder the server was allowed to read ' +
-    '(relative to it; no other local file can be read), and/or "files", inline files { "name", "data" (Base64), ' +
-    '"mimeType" }.' + ELEMENT_NOTE,
+    'Chooses files for a file input, or for the file chooser that an element opens when clicked: files inside the folder the server was allowed to read (no other local file can be read), or files given inline.',
   schema: {
     ...targetShape,
-    paths: z.array(z.string()).max(20).optional(),
-    files: z.array(inlineFile).max(20).optional(),
+    paths: z.array(z.string()).max(20).optional().describe('files inside the folder the server may read, relative to it'),
+    files: z.array(inlineFile).max(20).optional().describe('files given inline'),
   },
   async handle({ session, tab }, args) {
     const payloads: { name: string; mimeType: string; buffer: Buffer }[] = [];
@@ -330,14 +336,11 @@ const handleDialog = defineTool({
   title: 'Answer dialog',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Answers the dialog (alert, confirm, prompt or leave-page question) open on the current tab. Arguments: "action" ' +
-    '"accept" or "dismiss"; "promptText" (optional) the answer typed into a prompt before accepting. While a dialog ' +
-    'is open, tools that need the page refuse with a message naming it. "tab" (optional) answers a dialog of ' +
-    'another tab, by its id or number in virtual_desk.',
+    'Answers the dialog (alert, confirm, prompt or leave-page question) open on the current tab, or on another tab. While a dialog is open, tools that need the page refuse with a message naming it.',
   schema: {
-    action: z.enum(['accept', 'dismiss']),
-    promptText: z.string().optional(),
-    tab: z.union([z.string(), z.number().int().min(1)]).optional(),
+    action: z.enum(['accept', 'dismiss']).describe('how to answer the dialog'),
+    promptText: z.string().optional().describe('the answer typed into a prompt before accepting'),
+    tab: z.union([z.string(), z.number().int().min(1)]).optional().describe('a tab id like "t2", or its number in virtual_desk'),
   },
   async handle({ session, tab: current }, args) {
     const tab = args.tab !== undefined ? session.findTab(args.tab) : current;
@@ -370,4 +373,4 @@ const handleDialog = defineTool({
   },
 });
 
-export default [click, type, fillForm, pressKey, scroll, drag, fileUpload, handleDialog];
+export default [click, hover, type, fillForm, pressKey, scroll, drag, fileUpload, handleDialog];

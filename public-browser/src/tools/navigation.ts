@@ -6,8 +6,8 @@ import type { BrowserSession, SavedDownload } from '../session.ts';
 import { describeDialog, isErrorPage, type Tab } from '../tab.ts';
 import { MAX_WAIT_MS } from '../cortex.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
-import { ELEMENT_NOTE, resolveTarget, targetShape } from '../targets.ts';
-import { clip, defineTool, firstLine, textResult, ToolError } from '../tool.ts';
+import { resolveTarget, targetShape } from '../targets.ts';
+import { CancelledError, clip, defineTool, firstLine, pause, textResult, ToolError, untilAborted } from '../tool.ts';
 
 /**
  * The address to open, checked: only web pages and blank pages. Local files,
@@ -38,24 +38,37 @@ const waitUntilArg = z
   .optional()
   .describe('when the navigation counts as done (default "load")');
 
-/** A navigation that turned out to be a download: wait for the file to be saved. */
-function nextDownload(session: BrowserSession, timeoutMs: number): { saved: Promise<SavedDownload | null>; cancel(): void } {
+/** A navigation that turned out to be a download: wait for the file to be saved, or refused. */
+function nextDownload(session: BrowserSession, timeoutMs: number): { saved: Promise<SavedDownload | string | null>; cancel(): void } {
   let cancel = (): void => {};
-  const saved = new Promise<SavedDownload | null>((resolve) => {
-    const onSaved = (download: SavedDownload): void => {
+  const saved = new Promise<SavedDownload | string | null>((resolve) => {
+    const finish = (value: SavedDownload | string | null): void => {
       clearTimeout(timer);
-      resolve(download);
+      session.off('download', finish);
+      session.off('download-failed', finish);
+      resolve(value);
     };
-    const timer = setTimeout(() => cancel(), timeoutMs);
+    const timer = setTimeout(() => finish(null), timeoutMs);
     timer.unref();
-    cancel = () => {
-      clearTimeout(timer);
-      session.off('download', onSaved);
-      resolve(null);
-    };
-    session.once('download', onSaved);
+    cancel = () => finish(null);
+    session.once('download', finish);
+    session.once('download-failed', finish);
   });
   return { saved, cancel };
+}
+
+/** Stops the tab's loading when the call is withdrawn, so no navigation goes on behind the client's back. */
+function stopLoadingOnAbort(tab: Tab, signal: AbortSignal | undefined): () => void {
+  if (!signal) return () => {};
+  const onAbort = (): void => {
+    void tab
+      .cdpSession()
+      .then((cdp) => cdp.send('Page.stopLoading'))
+      .catch(() => {});
+  };
+  if (signal.aborted) onAbort();
+  else signal.addEventListener('abort', onAbort, { once: true });
+  return () => signal.removeEventListener('abort', onAbort);
 }
 
 async function go(
@@ -63,18 +76,23 @@ async function go(
   tab: Tab,
   run: (timeout: number) => Promise<unknown>,
   target: string | null = null,
+  signal?: AbortSignal,
 ): Promise<string[]> {
   const timeout = session.settings.navigationTimeoutMs;
   const download = nextDownload(session, timeout);
+  const release = stopLoadingOnAbort(tab, signal);
   try {
+    if (signal?.aborted) throw new CancelledError();
     const outcome = await tab.watchDialog(run(timeout));
     if ('dialog' in outcome) return [describeDialog(outcome.dialog)];
     const response = outcome.value as { status(): number } | null;
     return response ? [`HTTP status ${response.status()}`] : [];
   } catch (err) {
+    if (signal?.aborted) throw new CancelledError('the navigation was cancelled');
     const message = err instanceof Error ? err.message : String(err);
     if (/Download is starting/i.test(message)) {
       const saved = await download.saved;
+      if (typeof saved === 'string') return [`The address started a download, not kept: ${saved}`];
       if (saved) return [`The address started a download, saved as ${saved.name} (${saved.size} bytes, sha256 ${saved.sha256})`];
       return ['The address started a download'];
     }
@@ -93,6 +111,7 @@ async function go(
     if (target && target !== 'about:blank' && isErrorPage(tab.page.url())) tab.unreachableUrl = target;
     throw new ToolError(`navigation failed: ${firstLine(err)}`);
   } finally {
+    release();
     download.cancel();
   }
 }
@@ -103,15 +122,13 @@ const navigate = defineTool({
   title: 'Navigate',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Opens a URL in the current tab, or goes back, forward or reloads. Arguments: "url" (http, https or about:blank; ' +
-    'a bare host like "example.com" gets https://); or "action" "back", "forward" or "reload"; "waitUntil" ' +
-    '"commit", "domcontentloaded", "load" (default) or "networkidle". Answers the final URL, status and title.',
+    'Opens a URL in the current tab, or goes back, forward or reloads. Answers the final URL, status and title.',
   schema: {
-    url: z.string().optional(),
-    action: z.enum(['goto', 'back', 'forward', 'reload']).optional(),
+    url: z.string().optional().describe('http, https or about:blank; a bare host gets https://'),
+    action: z.enum(['goto', 'back', 'forward', 'reload']).optional().describe('"goto" (default, with "url"), "back", "forward" or "reload"'),
     waitUntil: waitUntilArg,
   },
-  async handle({ session, tab }, args) {
+  async handle({ session, tab, signal }, args) {
     const action = args.action ?? 'goto';
     const waitUntil = args.waitUntil ?? 'load';
     const page = tab.page;
@@ -119,17 +136,17 @@ const navigate = defineTool({
     if (action === 'goto') {
       if (!args.url) throw new ToolError('give the "url" to open (or an "action")');
       const url = checkUrl(args.url);
-      notes = await go(session, tab, (timeout) => page.goto(url, { waitUntil, timeout }), url);
+      notes = await go(session, tab, (timeout) => page.goto(url, { waitUntil, timeout }), url, signal);
     } else if (action === 'back') {
-      notes = await go(session, tab, (timeout) => page.goBack({ waitUntil, timeout }));
+      notes = await go(session, tab, (timeout) => page.goBack({ waitUntil, timeout }), null, signal);
     } else if (action === 'forward') {
-      notes = await go(session, tab, (timeout) => page.goForward({ waitUntil, timeout }));
+      notes = await go(session, tab, (timeout) => page.goForward({ waitUntil, timeout }), null, signal);
     } else if (tab.unreachableUrl && isErrorPage(page.url())) {
       // Reloading a page that never loaded means trying its address again.
       const url = tab.unreachableUrl;
-      notes = await go(session, tab, (timeout) => page.goto(url, { waitUntil, timeout }), url);
+      notes = await go(session, tab, (timeout) => page.goto(url, { waitUntil, timeout }), url, signal);
     } else {
-      notes = await go(session, tab, (timeout) => page.reload({ waitUntil, timeout }));
+      notes = await go(session, tab, (timeout) => page.reload({ waitUntil, timeout }), null, signal);
     }
     const title = tab.dialog ? '' : await page.title().catch(() => '');
     return textResult(
@@ -147,21 +164,19 @@ const switchTab = defineTool({
   title: 'Open, select or close a tab',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Opens, selects or closes a tab. Arguments: "action" "open" (with "url", optional: a new tab, which becomes the ' +
-    'current one), "select" (with "tab") or "close" (with "tab", the current one by default); "tab" is an id like ' +
-    '"t2" or the number shown by virtual_desk. Answers the desk listing afterwards.',
+    'Opens a tab (which becomes the current one), selects one, or closes one (the current one by default). Answers the desk listing afterwards.',
   schema: {
-    action: z.enum(['open', 'select', 'close']),
-    url: z.string().optional(),
-    tab: z.union([z.string(), z.number().int().min(1)]).optional(),
+    action: z.enum(['open', 'select', 'close']).describe('open a new tab, select one, or close one'),
+    url: z.string().optional().describe('for "open": the address to load'),
+    tab: z.union([z.string(), z.number().int().min(1)]).optional().describe('for "select" and "close": a tab id like "t2" or its number in virtual_desk'),
   },
-  async handle({ session }, args) {
+  async handle({ session, signal }, args) {
     let head: string;
     if (args.action === 'open') {
       const url = args.url ? checkUrl(args.url) : null;
       const tab = await session.openTab();
       if (url) {
-        await go(session, tab, (timeout) => tab.page.goto(url, { waitUntil: 'domcontentloaded', timeout }), url);
+        await go(session, tab, (timeout) => tab.page.goto(url, { waitUntil: 'domcontentloaded', timeout }), url, signal);
       }
       head = `Opened tab ${tab.id}${url ? ` at ${tab.page.url()}` : ''}`;
     } else {
@@ -187,37 +202,35 @@ const waitFor = defineTool({
   title: 'Wait for',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: true },
   description:
-    'Waits until the current tab meets every condition given, or fails after "timeoutMs" (default 10000, at most ' +
-    '50000) saying which one was not met. Conditions: "text" appears; "textGone" disappears; "ref"/"selector" ' +
-    'reaches "state" "visible" (default), "hidden", "attached" or "detached"; "url" the address contains this text; ' +
-    '"loadState" "load", "domcontentloaded" or "networkidle"; "time" a plain pause in ms (at most 30000).' + ELEMENT_NOTE,
+    'Waits until the current tab meets every condition given, or fails after the timeout saying which one was not met.',
   schema: {
-    text: z.string().optional(),
-    textGone: z.string().optional(),
+    text: z.string().optional().describe('text that must appear'),
+    textGone: z.string().optional().describe('text that must disappear'),
     ...targetShape,
-    state: z.enum(['visible', 'hidden', 'attached', 'detached']).optional(),
-    url: z.string().optional(),
-    loadState: z.enum(['load', 'domcontentloaded', 'networkidle']).optional(),
-    time: z.number().int().min(0).max(30_000).optional(),
-    timeoutMs: z.number().int().min(1).max(MAX_WAIT_MS).optional(),
+    state: z.enum(['visible', 'hidden', 'attached', 'detached']).optional().describe('the state the element must reach (default "visible")'),
+    url: z.string().optional().describe('text the address must contain'),
+    loadState: z.enum(['load', 'domcontentloaded', 'networkidle']).optional().describe('a load state the page must reach'),
+    time: z.number().int().min(0).max(30_000).optional().describe('a plain pause in ms'),
+    timeoutMs: z.number().int().min(1).max(MAX_WAIT_MS).optional().describe('how long to wait for all conditions (default 10000)'),
   },
-  async handle({ tab }, args) {
+  async handle({ tab, signal, progress }, args) {
     const page = tab.page;
     const deadline = Date.now() + (args.timeoutMs ?? 10_000);
     const left = (): number => Math.max(1, deadline - Date.now());
     const met: string[] = [];
     const step = async (what: string, run: (timeout: number) => Promise<unknown>): Promise<void> => {
       try {
-        const outcome = await tab.watchDialog(run(left()));
+        const outcome = await untilAborted(tab.watchDialog(run(left())), signal);
         if ('dialog' in outcome) throw new ToolError(`while waiting for ${what}, ${describeDialog(outcome.dialog)}`);
         met.push(what);
+        void progress(met.length, undefined, `met: ${what}`);
       } catch (err) {
         if (err instanceof ToolError) throw err;
         const waited = (args.timeoutMs ?? 10_000);
         throw new ToolError(`waited ${waited} ms: ${what} did not happen${met.length ? ` (met: ${met.join(', ')})` : ''}`);
       }
     };
-    if (args.time) await page.waitForTimeout(Math.min(args.time, left()));
+    if (args.time) await pause(Math.min(args.time, left()), signal);
     if (args.text !== undefined) {
       await step(`text "${args.text}" to appear`, (timeout) => page.getByText(args.text!).first().waitFor({ state: 'visible', timeout }));
     }
@@ -297,14 +310,12 @@ const observe = defineTool({
   title: 'Observe page',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: true },
   description:
-    'Watches the current tab for a while and reports what happened: changes to the page (elements added and removed, ' +
-    'attribute and text changes, with samples of new text), navigations, console messages, network requests and ' +
-    'dialogs. Arguments: "durationMs" (default 3000, at most 30000); "selector" (optional) to watch only part of the page.',
+    'Watches the current tab for a while and reports what happened: changes to the page (elements added and removed, attribute and text changes, with samples of new text), navigations, console messages, network requests and dialogs.',
   schema: {
-    durationMs: z.number().int().min(100).max(30_000).optional(),
-    selector: z.string().optional(),
+    durationMs: z.number().int().min(100).max(30_000).optional().describe('how long to watch (default 3000)'),
+    selector: z.string().optional().describe('watch only this part of the page (CSS)'),
   },
-  async handle({ tab }, args) {
+  async handle({ tab, signal }, args) {
     const page = tab.page;
     const key = `__publicBrowserObserve${Date.now().toString(36)}`;
     const consoleFrom = tab.console.entries.at(-1)?.seq ?? 0;
@@ -320,9 +331,13 @@ const observe = defineTool({
     try {
       const installed = await page.evaluate(`(${OBSERVE_START})(${JSON.stringify({ selector: args.selector ?? null, key, tag: OVERLAY_TAG })})`);
       if (!installed) throw new ToolError(`nothing matches selector "${args.selector}" to watch`);
-      const outcome = await tab.watchDialog(page.waitForTimeout(args.durationMs ?? 3000));
+      const outcome = await tab.watchDialog(pause(args.durationMs ?? 3000, signal));
       if ('dialog' in outcome) dialogNote = describeDialog(outcome.dialog);
       else record = (await page.evaluate(`(${OBSERVE_STOP})(${JSON.stringify(key)})`).catch(() => null)) as ObserveRecord | null;
+    } catch (err) {
+      // Withdrawn: the watcher installed in the page goes too.
+      void page.evaluate(`(${OBSERVE_STOP})(${JSON.stringify(key)})`).catch(() => {});
+      throw err;
     } finally {
       page.off('framenavigated', onNav);
     }

@@ -214,7 +214,7 @@ describe('public-browser page tools', () => {
   });
 
   it('shows the status bar on a page with a strict content security policy without adding to its console', async () => {
-    await ok('console_logs', { clear: true, limit: 1 });
+    await ok('clear_logs', { network: false });
     await ok('navigate', { url: `${site.origin}/strict` });
     assert.equal(await js('document.documentElement.lastElementChild.localName'), 'ostrel-automation-status');
     await ok('wait_for', { time: 200 });

@@ -4,7 +4,8 @@ import { deskListing } from '../desk.ts';
 import { captureImage } from '../image.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
 import { MAX_LOG_ENTRIES, type BoundedLog, type ConsoleEntry, type NetworkEntry, type Tab } from '../tab.ts';
-import { ELEMENT_NOTE, refsOf, resolveTarget, targetShape } from '../targets.ts';
+import { refsOf, resolveTarget, targetShape, type Target } from '../targets.ts';
+import type { BrowserSession } from '../session.ts';
 import { clip, defineTool, excerpt, pageFunction, textResult, ToolError, withDeadline, type ToolResult } from '../tool.ts';
 
 const offsetArg = z.number().int().min(0).optional().describe('character offset to start from, to read on after a cut answer');
@@ -20,40 +21,85 @@ function pageHeader(tab: Tab, title: string): string {
   return `Tab ${tab.id}: ${title || '(no title)'}\nURL: ${tab.page.url()}`;
 }
 
+/** An accessibility snapshot of the tab (or part of it); its refs become the ones tools accept. */
+async function takeSnapshot(session: BrowserSession, tab: Tab, target: Target): Promise<string> {
+  const timeout = session.settings.actionTimeoutMs;
+  const take = async (): Promise<string> => {
+    if (target.ref || target.selector) {
+      const { locator } = await resolveTarget(tab, target, 'the part of the page');
+      return locator.ariaSnapshot({ mode: 'ai', timeout });
+    }
+    return tab.page.ariaSnapshot({ mode: 'ai', timeout });
+  };
+  let snapshot: string;
+  try {
+    snapshot = await take();
+  } catch (err) {
+    // The page was replaced while it was read: read the new one.
+    if (!/context was destroyed|navigat/i.test(err instanceof Error ? err.message : '')) throw err;
+    await tab.page.waitForLoadState('domcontentloaded', { timeout: session.settings.navigationTimeoutMs });
+    snapshot = await take();
+  }
+  tab.refs = refsOf(snapshot);
+  tab.refsStale = false;
+  // Kept for find, bounded: a page of millions of elements must not hold its whole outline per tab.
+  tab.snapshot = snapshot.length > MAX_KEPT_SNAPSHOT_CHARS ? snapshot.slice(0, MAX_KEPT_SNAPSHOT_CHARS) : snapshot;
+  tab.snapshotCut = snapshot.length > MAX_KEPT_SNAPSHOT_CHARS;
+  return snapshot;
+}
+
+/** Most characters of the last snapshot kept per tab for find. */
+export const MAX_KEPT_SNAPSHOT_CHARS = 4_000_000;
+
 const viewPage = defineTool({
   needs: 'tab',
   name: 'view_page',
   title: 'View page',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Accessibility snapshot of the current tab as an indented outline of roles, names and states. Every element you ' +
-    'can act on carries a ref like [ref=e12]; pass it as "ref" to click, type, fill_form, drag or file_upload. Refs ' +
-    'belong to the latest snapshot: after the page changes, take a new one. Arguments: "ref" or "selector" (optional) ' +
-    'to view only part of the page; "offset" and "maxChars" (optional) to page through a long snapshot.' + ELEMENT_NOTE,
+    'Accessibility snapshot of the current tab (or of part of it) as an indented outline of roles, names and states. Every element you can act on carries a ref like [ref=e12] to pass as "ref" to the acting tools. Refs belong to the latest snapshot: after the page changes, take a new one. A long snapshot is cut with a note on how to read on.',
   schema: { ...targetShape, offset: offsetArg, maxChars: maxCharsArg },
   async handle({ session, tab }, args) {
-    const timeout = session.settings.actionTimeoutMs;
-    const take = async (): Promise<string> => {
-      if (args.ref || args.selector) {
-        const { locator } = await resolveTarget(tab, args, 'the part of the page');
-        return locator.ariaSnapshot({ mode: 'ai', timeout });
-      }
-      return tab.page.ariaSnapshot({ mode: 'ai', timeout });
-    };
-    let snapshot: string;
-    try {
-      snapshot = await take();
-    } catch (err) {
-      // The page was replaced while it was read: read the new one.
-      if (!/context was destroyed|navigat/i.test(err instanceof Error ? err.message : '')) throw err;
-      await tab.page.waitForLoadState('domcontentloaded', { timeout: session.settings.navigationTimeoutMs });
-      snapshot = await take();
-    }
-    tab.refs = refsOf(snapshot);
-    tab.refsStale = false;
+    const snapshot = await takeSnapshot(session, tab, args);
     const max = args.maxChars ?? session.settings.maxSnapshotChars;
     const body = excerpt(snapshot, args.offset ?? 0, max, (next) => `call view_page with offset=${next} to read on, or view part of the page with a ref or selector`);
     return textResult(pageHeader(tab, await tab.page.title()), '', body);
+  },
+});
+
+/** Most matches `find` answers unless asked for more. */
+const DEFAULT_FIND_LIMIT = 20;
+
+const find = defineTool({
+  needs: 'tab',
+  name: 'find',
+  title: 'Find in snapshot',
+  annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
+  description:
+    'Finds the lines of the latest view_page snapshot of the current tab that contain a text, with their refs, ' +
+    'so a large page need not be read page by page. Without a snapshot, or after the page navigated, a new one is ' +
+    'taken first. Matching ignores case.',
+  schema: {
+    text: z.string().min(1).describe('the text to look for in roles, names and values'),
+    limit: z.number().int().min(1).max(200).optional().describe(`most matching lines to answer (default ${DEFAULT_FIND_LIMIT})`),
+  },
+  async handle({ session, tab }, args) {
+    const fresh = !tab.snapshot || tab.refsStale;
+    const snapshot = fresh ? await takeSnapshot(session, tab, {}) : tab.snapshot!;
+    const needle = args.text.toLowerCase();
+    const lines = snapshot.split('\n');
+    const matches: string[] = [];
+    let total = 0;
+    for (const [i, line] of lines.entries()) {
+      if (!line.toLowerCase().includes(needle)) continue;
+      total++;
+      if (matches.length < (args.limit ?? DEFAULT_FIND_LIMIT)) matches.push(`${String(i + 1).padStart(5)}: ${clip(line.trim(), 500)}`);
+    }
+    const refs = new Set(matches.flatMap((m) => [...m.matchAll(/\[ref=([^\]\s]+)\]/g)].map((r) => r[1]!)));
+    const cut = tab.snapshotCut ? ` (only the first ${MAX_KEPT_SNAPSHOT_CHARS} characters of a larger snapshot are searched)` : '';
+    const head = `${total} of ${lines.length} snapshot lines of tab ${tab.id} contain "${args.text}"${fresh ? ' (a new snapshot was taken)' : ''}${cut}`;
+    const rest = total > matches.length ? [`[${total - matches.length} more not shown; raise "limit" or narrow the text]`] : [];
+    return textResult(head, ...matches, ...rest, ...(refs.size ? [`Refs: ${[...refs].join(', ')}`] : []));
   },
 });
 
@@ -63,13 +109,11 @@ const captureImageTool = defineTool({
   title: 'Capture image',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Screenshot of the current tab. Arguments: "format" "webp" (default), "jpeg" or "png"; "quality" 1-100 for webp ' +
-    'and jpeg; "fullPage" true for the whole scrollable page instead of the visible part; "ref" or "selector" for one ' +
-    'element. The image is scaled down so that no side exceeds 1568 pixels.' + ELEMENT_NOTE,
+    'Screenshot of the current tab, of the whole page or of one element. The image is scaled down so that no side exceeds 1568 pixels.',
   schema: {
-    format: z.enum(['webp', 'jpeg', 'png']).optional(),
-    quality: z.number().int().min(1).max(100).optional(),
-    fullPage: z.boolean().optional(),
+    format: z.enum(['webp', 'jpeg', 'png']).optional().describe('image format (default "webp")'),
+    quality: z.number().int().min(1).max(100).optional().describe('for webp and jpeg'),
+    fullPage: z.boolean().optional().describe('the whole scrollable page instead of the visible part'),
     ...targetShape,
   },
   async handle({ tab }, args) {
@@ -101,7 +145,6 @@ const listArgs = {
     .min(0)
     .optional()
     .describe('return the entries after this sequence number, oldest first; without it the newest entries are returned'),
-  clear: z.boolean().optional().describe('forget the entries kept so far after answering'),
 };
 
 /** The entries a list tool shows, with a note on how to get the ones left out. */
@@ -141,16 +184,16 @@ const consoleLogs = defineTool({
   title: 'Console logs',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Console messages and uncaught errors of the current tab, numbered in the order they came. Arguments: "level" ' +
-    '"error", "warning", "info", "debug" or "all" (default; each level includes the more severe ones); "limit" (default ' +
-    '50); "since" a sequence number to read the entries after it; "clear" to forget the entries after answering.',
-  schema: { level: z.enum(['all', 'error', 'warning', 'info', 'debug']).optional(), ...listArgs },
+    'Console messages and uncaught errors of the current tab, numbered in the order they came; each level includes the more severe ones. It only reads: clear_logs forgets the entries.',
+  schema: {
+    level: z.enum(['all', 'error', 'warning', 'info', 'debug']).optional().describe('least severe level shown (default "all")'),
+    ...listArgs,
+  },
   async handle({ tab }, args) {
     const allowed = args.level && args.level !== 'all' ? LEVELS[args.level]! : null;
     const matching = tab.console.entries.filter((e: ConsoleEntry) => !allowed || allowed.includes(e.type));
     const { shown, note } = pick(tab.console, matching, args, 'console_logs');
     const lines = shown.map((e) => `#${e.seq} [${e.type}] ${clip(e.text, 2000)}${e.location ? ` (${e.location})` : ''}`);
-    if (args.clear) tab.console.clear();
     return listResult(`Console of tab ${tab.id}: ${matching.length} matching entries`, lines, note, shown.map((e) => e.seq), 'console_logs');
   },
 });
@@ -162,16 +205,12 @@ const networkMonitor = defineTool({
   title: 'Network monitor',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Network requests of the current tab, numbered in the order they started, with method, status (or failure), ' +
-    'resource type, duration and URL. Arguments: "filter" (text the URL must contain); "resourceType" such as ' +
-    '"document", "xhr", "fetch", "script", "image"; "failedOnly"; "limit" (default 50); "since" a sequence number to ' +
-    'read the entries after it; "clear" to forget the entries after answering; "detail" the sequence number of one ' +
-    'request to see its headers, the data it sent and the start of its response body.',
+    'Network requests of the current tab, numbered in the order they started, with method, status (or failure), resource type, duration and URL; or the headers and bodies of one request. It only reads: clear_logs forgets the entries.',
   schema: {
-    filter: z.string().optional(),
-    resourceType: z.string().optional(),
-    failedOnly: z.boolean().optional(),
-    detail: z.number().int().min(1).optional(),
+    filter: z.string().optional().describe('text the URL must contain'),
+    resourceType: z.string().optional().describe('such as "document", "xhr", "fetch", "script", "image"'),
+    failedOnly: z.boolean().optional().describe('only failed requests and error statuses'),
+    detail: z.number().int().min(1).optional().describe('the sequence number of one request, for its headers and bodies'),
     ...listArgs,
   },
   async handle({ tab }, args) {
@@ -188,7 +227,6 @@ const networkMonitor = defineTool({
       const took = e.durationMs !== null ? ` ${e.durationMs}ms` : '';
       return `#${e.seq} ${e.method} ${outcome} ${e.resourceType}${took} ${clip(e.url, 500)}`;
     });
-    if (args.clear) tab.network.clear();
     return listResult(`Network of tab ${tab.id}: ${matching.length} matching requests`, lines, note, shown.map((e) => e.seq), 'network_monitor');
   },
 });
@@ -264,10 +302,8 @@ const domSnapshot = defineTool({
   title: 'DOM snapshot',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'HTML of the current tab (or of one element), without scripts and styles unless "keepScripts" is true. ' +
-    'Arguments: "ref" or "selector" (optional) for one element; "keepScripts"; "offset" and "maxChars" to page ' +
-    'through a long document.' + ELEMENT_NOTE,
-  schema: { ...targetShape, keepScripts: z.boolean().optional(), offset: offsetArg, maxChars: maxCharsArg },
+    'HTML of the current tab (or of one element), without scripts and styles unless asked, cut with a note on how to read on when long.',
+  schema: { ...targetShape, keepScripts: z.boolean().optional().describe('keep scripts and styles'), offset: offsetArg, maxChars: maxCharsArg },
   async handle({ session, tab }, args) {
     const params = { tag: OVERLAY_TAG, keepScripts: Boolean(args.keepScripts) };
     let html: string;
@@ -297,10 +333,8 @@ const tabStatus = defineTool({
   title: 'Tab status',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'State of a tab: id, title, URL, load state, an open dialog, scroll position, viewport, console errors and ' +
-    'warnings, and requests (pending, failed). Argument: "tab" (optional) its id like "t2" or its number in ' +
-    'virtual_desk; the current tab by default.',
-  schema: { tab: z.union([z.string(), z.number().int().min(1)]).optional() },
+    'State of a tab: id, title, URL, load state, an open dialog, scroll position, viewport, console errors and warnings, and requests (pending, failed).',
+  schema: { tab: z.union([z.string(), z.number().int().min(1)]).optional().describe('a tab id like "t2" or its number in virtual_desk; the current tab by default') },
   async handle({ session, tab: current }, args) {
     const tab = args.tab !== undefined ? session.findTab(args.tab) : current;
     const errorsCount = tab.console.entries.filter((e) => e.type === 'error').length;
@@ -337,12 +371,11 @@ const virtualDesk = defineTool({
   title: 'Desk listing',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Lists every browser window and its tabs: a header line per window, then one line per tab with ">" on the ' +
-    'current tab: "Tab N: <id> | <load state> | <title> | <url>". Takes no arguments and never opens the browser.',
+    'Lists every browser window and its tabs: a header line per window, then one line per tab with ">" on the current tab: "Tab N: <id> | <load state> | <title> | <url>". Never opens the browser.',
   schema: {},
   async handle({ session }) {
     return textResult(await deskListing(session));
   },
 });
 
-export default [viewPage, captureImageTool, consoleLogs, networkMonitor, domSnapshot, tabStatus, virtualDesk];
+export default [viewPage, find, captureImageTool, consoleLogs, networkMonitor, domSnapshot, tabStatus, virtualDesk];

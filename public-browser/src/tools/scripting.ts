@@ -7,9 +7,9 @@ import { fetchToFile } from '../fetch-file.ts';
 import { readAllowedFile } from '../files.ts';
 import type { SavedDownload } from '../session.ts';
 import { describeDialog, type Tab } from '../tab.ts';
-import { ELEMENT_NOTE, act, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
+import { act, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
 import { checkUrl } from './navigation.ts';
-import { defineTool, excerpt, firstLine, pageFunction, textResult, ToolError, withDeadline, type ContentItem, type ToolContext } from '../tool.ts';
+import { CancelledError, defineTool, excerpt, firstLine, pageFunction, textResult, ToolError, withDeadline, type ContentItem, type ToolContext } from '../tool.ts';
 
 /** Longest result of one evaluation, in characters. */
 const MAX_RESULT_CHARS = 20_000;
@@ -73,11 +73,8 @@ const evaluate = defineTool({
   title: 'Evaluate JavaScript',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Runs JavaScript in the current tab and answers its result as JSON. Arguments: "expression", a JavaScript ' +
-    'expression like "document.title", or a function like "() => [...document.links].length" (awaited when it ' +
-    'returns a promise); "ref" or "selector" (optional): the function is then called with that element, as in ' +
-    '"(el) => el.value".' + ELEMENT_NOTE,
-  schema: { expression: z.string().min(1), ...targetShape },
+    'Runs JavaScript in the current tab and answers its result as JSON: an expression like "document.title", or a function like "() => [...document.links].length" (awaited when it returns a promise), called with the element when one is named, as in "(el) => el.value".',
+  schema: { expression: z.string().min(1).describe('a JavaScript expression, or a function (called with the element when one is named)'), ...targetShape },
   async handle({ session, tab }, args) {
     let element = null;
     if (args.ref || args.selector) element = (await resolveTarget(tab, args)).locator;
@@ -96,10 +93,11 @@ const batchEvaluate = defineTool({
   title: 'Evaluate several expressions',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Runs several JavaScript expressions (or functions) in the current tab, one after another, and answers each ' +
-    'result as JSON, numbered. A failing expression gives its error and the rest still run, unless "stopOnError" is ' +
-    'true. Arguments: "expressions", a list of 1 to 50; "stopOnError".',
-  schema: { expressions: z.array(z.string().min(1)).min(1).max(50), stopOnError: z.boolean().optional() },
+    'Runs several JavaScript expressions (or functions) in the current tab, one after another, and answers each result as JSON, numbered. A failing expression gives its error and the rest still run, unless asked to stop.',
+  schema: {
+    expressions: z.array(z.string().min(1)).min(1).max(50).describe('the expressions or functions, run in order'),
+    stopOnError: z.boolean().optional().describe('stop at the first failing expression'),
+  },
   async handle({ session, tab }, args) {
     const lines: string[] = [];
     let failures = 0;
@@ -132,15 +130,19 @@ const runPlan = defineTool({
   title: 'Run plan',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: true },
   description:
-    'Runs a list of tool calls in order, in one round trip, and answers every step\'s result. Arguments: "steps", a ' +
-    'list (at most 50) of { "tool": a tool name, "params": that tool\'s arguments }; "stopOnError" (default true) ' +
-    'stops at the first failing step. The answer is an error when a step failed.',
+    'Runs a list of tool calls in order, in one round trip, and answers every step\'s result. The answer is an error when a step failed.',
   schema: {
     steps: z
-      .array(z.object({ tool: z.string().min(1), params: z.record(z.string(), z.unknown()).optional() }))
+      .array(
+        z.strictObject({
+          tool: z.string().min(1).describe('a tool name'),
+          params: z.record(z.string(), z.unknown()).optional().describe("that tool's arguments"),
+        }),
+      )
       .min(1)
-      .max(50),
-    stopOnError: z.boolean().optional(),
+      .max(50)
+      .describe('the tool calls, in order'),
+    stopOnError: z.boolean().optional().describe('stop at the first failing step (default true)'),
   },
   async handle(ctx: ToolContext, args) {
     const stopOnError = args.stopOnError ?? true;
@@ -148,6 +150,9 @@ const runPlan = defineTool({
     let failed = 0;
     for (const [i, step] of args.steps.entries()) {
       const label = `Step ${i + 1} (${step.tool})`;
+      // A withdrawn plan runs no further step; the answer goes nowhere, but
+      // the page must not change behind the client's back.
+      if (ctx.signal.aborted) throw new CancelledError(`the plan was cancelled before step ${i + 1}`);
       if (NOT_IN_PLAN.has(step.tool)) {
         failed++;
         content.push({ type: 'text', text: `${label} failed: a plan cannot run ${step.tool}` });
@@ -158,6 +163,7 @@ const runPlan = defineTool({
       const texts = result.content.filter((c) => c.type === 'text').map((c) => (c as { text: string }).text);
       content.push({ type: 'text', text: `${label} ${result.isError ? 'failed' : 'ok'}: ${texts.join('\n')}` });
       for (const item of result.content) if (item.type === 'image') content.push(item);
+      await ctx.progress(i + 1, args.steps.length, `${label} ${result.isError ? 'failed' : 'done'}`);
       if (result.isError) {
         failed++;
         if (stopOnError) {
@@ -207,12 +213,12 @@ const setPageData = defineTool({
   title: 'Set page data',
   annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: true, openWorldHint: true },
   description:
-    'Puts data into the current page. Arguments: "source", either { "type": "inline", "data", "encoding" "utf8" ' +
-    '(default) or "base64" } or { "type": "file", "path" } (a file inside the folder the server may read; no other ' +
-    'local file is read); "target", one of { "type": "localStorage" or "sessionStorage", "key" }, { "type": "global", ' +
-    '"name" } (a window variable) or { "type": "element", "ref" or "selector" } (the value of a field, with input ' +
-    'events); "as" "text" (default) or "json" to parse the data as JSON first.',
-  schema: { source: sourceSchema, target: pageTargetSchema, as: z.enum(['text', 'json']).optional() },
+    'Puts data, inline or from a file inside the folder the server may read, into the current page: local or session storage, a window variable, or the value of a field (with input events).',
+  schema: {
+    source: sourceSchema.describe('where the data comes from'),
+    target: pageTargetSchema.describe('where in the page it goes'),
+    as: z.enum(['text', 'json']).optional().describe('"json" parses the data first (default "text")'),
+  },
   async handle({ session, tab }, args) {
     let bytes: Buffer;
     let from: string;
@@ -263,20 +269,17 @@ const configureSession = defineTool({
   title: 'Session settings',
   annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Shows or changes the session settings and answers them all. Arguments (each optional): "actionTimeoutMs" how ' +
-    `long an action waits for its element (default 5000, 100 to ${MAX_WAIT_MS}); "navigationTimeoutMs" (default ` +
-    `30000, 1000 to ${MAX_WAIT_MS}); "viewport" { "width", "height" } in CSS pixels, or null to follow the window; ` +
-    '"maxSnapshotChars" longest view_page or dom_snapshot answer (default 40000); "persist" true to keep these ' +
-    'settings for the next launches.',
+    'Shows or changes the session settings and answers them all.',
   schema: {
-    actionTimeoutMs: z.number().int().min(100).max(MAX_WAIT_MS).optional(),
-    navigationTimeoutMs: z.number().int().min(1000).max(MAX_WAIT_MS).optional(),
+    actionTimeoutMs: z.number().int().min(100).max(MAX_WAIT_MS).optional().describe('how long an action waits for its element (default 5000)'),
+    navigationTimeoutMs: z.number().int().min(1000).max(MAX_WAIT_MS).optional().describe('how long a load may take (default 30000)'),
     viewport: z
       .object({ width: z.number().int().min(200).max(8192), height: z.number().int().min(200).max(8192) })
       .nullable()
-      .optional(),
-    maxSnapshotChars: z.number().int().min(1000).max(1_000_000).optional(),
-    persist: z.boolean().optional(),
+      .optional()
+      .describe('page size in CSS pixels, or null to follow the window'),
+    maxSnapshotChars: z.number().int().min(1000).max(1_000_000).optional().describe('longest view_page or dom_snapshot answer (default 40000)'),
+    persist: z.boolean().optional().describe('keep these settings for the next launches'),
   },
   async handle({ session }, args) {
     const next: Settings = {
@@ -323,12 +326,13 @@ const download = defineTool({
   title: 'Download file',
   annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: true },
   description:
-    'Saves a file into the server\'s downloads folder under a safe name, and answers its name, size and SHA-256. ' +
-    'Arguments: "url" to fetch (http or https, with the browser\'s cookies), or "ref"/"selector" of a link or button ' +
-    'that starts a download; "filename" (optional) the name to save under. Without arguments it lists the files ' +
-    'downloaded in this session.' + ELEMENT_NOTE,
-  schema: { url: z.string().optional(), ...targetShape, filename: z.string().optional() },
-  async handle({ session, tab }, args) {
+    'Saves a file into the server\'s downloads folder under a safe name, and answers its name, size and SHA-256: fetched by address with the browser\'s cookies, or started by clicking an element. Without arguments it lists this session\'s downloads, and those refused.',
+  schema: {
+    url: z.string().optional().describe('an http or https address to fetch, with the browser\'s cookies'),
+    ...targetShape,
+    filename: z.string().optional().describe('the name to save a fetched file under'),
+  },
+  async handle({ session, tab, signal, progress }, args) {
     if (args.url) {
       const url = checkUrl(args.url);
       if (!/^https?:/.test(url)) throw new ToolError('only http and https addresses can be downloaded');
@@ -343,6 +347,8 @@ const download = defineTool({
         maxRedirects: 10,
         timeoutMs: session.settings.navigationTimeoutMs,
         userAgent,
+        signal,
+        onProgress: (received, total) => void progress(received, total ?? undefined, `${received} bytes received`),
         checkUrl(hop) {
           if (!/^https?:/.test(checkUrl(hop))) throw new ToolError('only http and https addresses can be downloaded');
         },
@@ -388,10 +394,12 @@ const download = defineTool({
       if (args.filename) lines.push('(the name given by the page was kept: "filename" applies to "url" downloads)');
       return textResult(...lines);
     }
-    if (session.downloads.length === 0) return textResult('No files downloaded in this session.');
+    const refused = session.refusedDownloads.map((d) => `${d.name}: ${d.reason} (from ${d.url})`);
+    if (session.downloads.length === 0 && refused.length === 0) return textResult('No files downloaded in this session.');
     return textResult(
       `${session.downloads.length} files downloaded in this session:`,
       ...session.downloads.map((d) => `${d.name}: ${d.size} bytes, sha256 ${d.sha256} (from ${d.url})`),
+      ...(refused.length ? [`${refused.length} downloads refused:`, ...refused] : []),
     );
   },
 });

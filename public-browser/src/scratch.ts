@@ -1,0 +1,138 @@
+// The server's own scratch folders. The browser driver keeps its temporary
+// artifacts in the system's temporary folder and removes them only on a
+// graceful close, so a server that was killed left one folder behind each
+// time. Instead every run works in folders of its own under roots the server
+// owns, and each start removes the folders of runs that are gone:
+// - the driver's, inside the profile (or, without a profile, under the root
+//   named for the user in the system's temporary folder);
+// - Chrome's, always under that short root in the system's temporary folder:
+//   Chrome puts the socket that marks its profile in use in its temporary
+//   folder, and a socket's path has a length limit (108 bytes on Linux) that
+//   a folder inside a deep profile path would pass.
+import { mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+/** The scratch root inside a profile. */
+export const SCRATCH_FOLDER = '.public-browser-scratch';
+const RUN_PATTERN = /^run-(\d+)$/;
+/** A partial file of a download by address: `.incoming-<pid>-<hex>.part` (older runs: no pid). */
+const PART_PATTERN = /^\.incoming-(?:(\d+)-)?[0-9a-f]+\.part$/;
+
+export function processAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The root named for this user in the system's temporary folder; short, for Chrome's socket. */
+export function userScratchRoot(systemTemp: string = tmpdir()): string {
+  const who = process.getuid?.() ?? (process.env.USERNAME || 'user');
+  return join(systemTemp, `public-browser-${who}`);
+}
+
+/** Where the driver's scratch folders of runs on this profile (or of this user, without one) live. */
+export function scratchRoot(userDataDir: string | null, systemTemp: string = tmpdir()): string {
+  return userDataDir ? join(userDataDir, SCRATCH_FOLDER) : userScratchRoot(systemTemp);
+}
+
+function gone(pid: number): boolean {
+  return pid !== process.pid && !processAlive(pid);
+}
+
+/** Removes the folders of runs whose server has ended; answers how many went. */
+export function removeStaleRuns(root: string): number {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const m = RUN_PATTERN.exec(name);
+    if (!m || !gone(Number(m[1]))) continue;
+    try {
+      rmSync(join(root, name), { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+      removed++;
+    } catch {
+      // a Chrome of that run still on its way out; the next start tries again
+    }
+  }
+  return removed;
+}
+
+/** Removes partial download files that no running server is writing. */
+export function removeStaleParts(downloadsDir: string | null): number {
+  if (!downloadsDir) return 0;
+  let names: string[];
+  try {
+    names = readdirSync(downloadsDir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const m = PART_PATTERN.exec(name);
+    if (!m || (m[1] !== undefined && !gone(Number(m[1])))) continue;
+    rmSync(join(downloadsDir, name), { force: true });
+    removed++;
+  }
+  return removed;
+}
+
+export interface Scratch {
+  /** The driver's (and the server's own) temporary folder for this run. */
+  driver: string;
+  /** Chrome's temporary folder for this run. */
+  chrome: string;
+}
+
+/** This run's folder under `root`, after clearing away those of ended runs. */
+function claimRun(root: string): string {
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  removeStaleRuns(root);
+  const run = join(root, `run-${process.pid}`);
+  rmSync(run, { recursive: true, force: true });
+  mkdirSync(run, { mode: 0o700 });
+  return run;
+}
+
+/**
+ * Makes this run's scratch folders and points the temporary folder of the
+ * server (and so of its driver) at the driver's. Chrome is given its own
+ * through its environment at launch (`TEMP_VARIABLES`).
+ */
+export function claimScratch(userDataDir: string | null, env: NodeJS.ProcessEnv = process.env): Scratch {
+  const systemTemp = tmpdir();
+  const driver = claimRun(scratchRoot(userDataDir, systemTemp));
+  const userRoot = userScratchRoot(systemTemp);
+  const chrome = userDataDir ? claimRun(userRoot) : driver;
+  for (const name of TEMP_VARIABLES) env[name] = driver;
+  return { driver, chrome };
+}
+
+/** The variables that name the temporary folder, on every platform. */
+export const TEMP_VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
+
+/** Removes this run's folders at a graceful end, and the user's root when nothing else is in it. */
+export function releaseScratch(scratch: Scratch): void {
+  for (const dir of new Set([scratch.driver, scratch.chrome])) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch {
+      // a Chrome that outlived the close still writes there; the next start removes it
+    }
+  }
+  for (const dir of new Set([dirname(scratch.driver), dirname(scratch.chrome)])) {
+    try {
+      rmdirSync(dir);
+    } catch {
+      // another run still uses it, or it is gone already
+    }
+  }
+}
