@@ -271,7 +271,8 @@ export interface ServiceMethods {
     requestAccess: [{ reason?: string }, { granted: true; grant: string; scope: string | null; alreadyGranted?: true } | { granted: false; reason: 'declined' }];
     /** `tools` is how many tools the service offers; `server` the automation component's name and version once it runs. */
     status: [Record<string, never>, { granted: boolean; running: boolean; server: { name?: string; version?: string; [key: string]: unknown } | null; tools: number; continuity: boolean; savedTabs: number; lastRestore: unknown }];
-    tools: [Record<string, never>, { tools: Array<{ name: string; description: string; required: string[]; properties: Record<string, unknown>; inputSchema: unknown }> }];
+    /** Each tool with its required argument names, every argument's name, and the JSON schema of its arguments. */
+    tools: [Record<string, never>, { tools: Array<{ name: BrowserTool; description: string; required: string[]; properties: string[]; inputSchema: unknown }> }];
     tabs: [Record<string, never>, { continuity: boolean; open: unknown[]; saved: unknown[]; lastRestore: unknown }];
     forgetTabs: [Record<string, never>, { cleared: true }];
     stop: [Record<string, never>, { stopped: true } | { stopped: false; reason: 'not running' }];
@@ -304,7 +305,15 @@ export type BrowserTool =
   | 'run_plan'
   | 'batch_evaluate'
   | 'set_page_data'
-  | 'evaluate';
+  | 'evaluate'
+  | 'clear_logs'
+  | 'find'
+  | 'hover'
+  | 'emulate'
+  | 'cookies'
+  | 'storage_state'
+  | 'save_pdf'
+  | 'hand_over';
 
 export type ServiceName = keyof ServiceMethods;
 export type MethodName<S extends ServiceName> = keyof ServiceMethods[S] & string;

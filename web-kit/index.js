@@ -14,7 +14,8 @@ export const SERVICE_METHODS = Object.freeze({
     'virtual_desk', 'view_page', 'click', 'type', 'fill_form', 'press_key', 'scroll', 'drag', 'navigate',
     'switch_tab', 'tab_status', 'wait_for', 'observe', 'capture_image', 'dom_snapshot', 'handle_dialog',
     'file_upload', 'console_logs', 'network_monitor', 'download', 'configure_session', 'run_plan',
-    'batch_evaluate', 'set_page_data', 'evaluate',
+    'batch_evaluate', 'set_page_data', 'evaluate', 'clear_logs', 'find', 'hover', 'emulate', 'cookies',
+    'storage_state', 'save_pdf', 'hand_over',
   ]),
 });
 
