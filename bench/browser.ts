@@ -92,7 +92,7 @@ try {
     });
     rows.push(['capture_image through the browser service', directShot, bridgeShot]);
   } finally {
-    await bridge.stop();
+    await bridge.shutdown();
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 

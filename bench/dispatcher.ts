@@ -6,6 +6,10 @@
 // measured too, since a method that waits also races the call's deadline.
 // The ratio depends on what the method itself costs, so the dispatcher's own
 // cost per call (the difference to the bare call, in ns) is printed beside it.
+// Audit lines are written without making a call wait for the disk, so a
+// timed loop of calls ends before its lines are on disk; the audited rows
+// therefore close the log inside the timed region, which completes only once
+// every line of the round is written (the next write opens it again).
 // Run: npm run bench -- dispatcher, or node --import tsx bench/dispatcher.ts
 // (BENCH_CALLS and BENCH_ROUNDS change the size).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -44,14 +48,18 @@ async function bare(method: ServiceMethod): Promise<number> {
   return performance.now() - t0;
 }
 
-/** Fresh ids every round, so that every call executes rather than replays. */
-async function through(dispatcher: Dispatcher, service: string): Promise<number> {
+/**
+ * Fresh ids every round, so that every call executes rather than replays.
+ * With `log`, the time runs until the round's audit lines are on disk.
+ */
+async function through(dispatcher: Dispatcher, service: string, log?: AuditLog): Promise<number> {
   const prefix = `r${++round}-`;
   const t0 = performance.now();
   for (let i = 0; i < CALLS; i++) {
     const frame: ReqFrame = { v: 1, t: 'req', id: prefix + i, service, method: 'ping', params };
     await dispatcher.handle(frame);
   }
+  if (log) await log.close();
   return performance.now() - t0;
 }
 
@@ -70,10 +78,10 @@ const bareAsync: Row = { label: 'bare awaited async ping', run: () => bare(async
 const rows: Row[] = [
   bareSync,
   { label: 'Dispatcher.handle system.ping', run: () => through(plain, 'system'), base: bareSync, samples: [] },
-  { label: '  ... with the audit log on disk', run: () => through(audited, 'system'), base: bareSync, samples: [] },
+  { label: '  ... with the audit log on disk', run: () => through(audited, 'system', auditLog), base: bareSync, samples: [] },
   bareAsync,
   { label: 'Dispatcher.handle async ping', run: () => through(plain, 'waiting'), base: bareAsync, samples: [] },
-  { label: '  ... with the audit log on disk', run: () => through(audited, 'waiting'), base: bareAsync, samples: [] },
+  { label: '  ... with the audit log on disk', run: () => through(audited, 'waiting', auditLog), base: bareAsync, samples: [] },
 ];
 
 // Each round's ratio compares neighbours in time; the median of those ratios

@@ -140,7 +140,7 @@ async function bridgeUnderTest(onDisk: boolean): Promise<{ run: ReturnType<typeo
   return {
     run: driver(linkOf(peer.socket)),
     close: async () => {
-      await bridge.stop();
+      await bridge.shutdown();
       await backend.close();
       if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
@@ -195,11 +195,11 @@ async function main(): Promise<void> {
     const ratios = samples[i]!.map((sample, r) => pick(summarise([sample])) / pick(summarise([samples[0]![r]!])));
     return quantile(ratios.sort((a, b) => a - b), 0.5);
   };
-  // Goals: median <= 1.2x the echo memory-only, <= 1.3x with the audit log on
-  // disk; at 64 in flight >= 1.0x the echo's throughput memory-only, >= 0.9x on disk.
+  // Goals: median <= 1.2x the echo memory-only, <= 1.25x with the audit log on
+  // disk; at 64 in flight >= 1.0x the echo's throughput, on disk too.
   const goals: Record<string, { latency: number; rate: number }> = {
     'bridge, memory-only': { latency: 1.2, rate: 1.0 },
-    'bridge, audit log on disk': { latency: 1.3, rate: 0.9 },
+    'bridge, audit log on disk': { latency: 1.25, rate: 1.0 },
   };
   console.log('ratios to the raw echo, median of the rounds');
   for (let i = 1; i < sides.length; i++) {

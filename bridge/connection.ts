@@ -305,6 +305,15 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     if (socket) this.abandon(socket, code, reason);
   }
 
+  /**
+   * Ends the signed-in user's session: its id is forgotten, and the next
+   * opening announces a new one, so the backend never takes the next user
+   * for the last.
+   */
+  endSession(): void {
+    this.sessionId = null;
+  }
+
   /** Sends one frame when open; otherwise the frame is dropped and false returned. Nothing is queued. */
   send(frame: Frame | Record<string, unknown>): boolean {
     const attempt = this.current;
@@ -475,7 +484,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     let hello: Frame;
     try {
       const { app, services } = this.describeHello();
-      hello = encode.hello(app, this.sessionId!, services);
+      hello = encode.hello(app, (this.sessionId ??= newSessionId()), services);
     } catch (err) {
       // A bug of ours, not of the link: without a hello the backend can do nothing with us.
       console.error('[bridge:conn] could not describe the device: ' + failureText(err));

@@ -183,6 +183,85 @@ test('capacity evicts the oldest entries; expired ones count until their id retu
   assert.equal(runs.get('go'), 14, 'id8 was the front entry and was evicted');
 });
 
+test('answers are bounded in bytes: one too large, or pushed out, is let go, and a retry is told it ran instead of running twice', async () => {
+  const KIB = 1024;
+  const { dispatcher, runs } = rig(
+    { big: (params) => ({ text: 'x'.repeat(Number(params.kib) * KIB) }) },
+    { replayMaxBytes: 100 * KIB, replayEntryMaxBytes: 40 * KIB },
+  );
+  const call = (id: string, kib: number) => dispatcher.handle(req(id, 'big', { params: { kib } }));
+  const cases: Array<[what: string, id: string, kib: number]> = [
+    ['over the entry bound', 'huge', 41],
+    ['kept', 'a', 30],
+    ['kept', 'b', 30],
+    ['kept', 'c', 30],
+    ['pushes the oldest answer out', 'd', 30],
+  ];
+  for (const [what, id, kib] of cases) {
+    assert.equal((await call(id, kib)).ok, true, what);
+    if (id === 'huge') assert.ok(dispatcher.replay.bytes < KIB, 'an answer over the entry bound is not held');
+  }
+  assert.equal(runs.get('big'), 5);
+  assert.ok(dispatcher.replay.bytes <= 100 * KIB, `${dispatcher.replay.bytes} bytes held`);
+
+  for (const [id, kept] of [['huge', false], ['a', false], ['b', true], ['d', true]] as const) {
+    const retry = await call(id, 1);
+    if (kept) {
+      assert.equal(retry.ok, true, id);
+      assert.equal((retry.result as { text: string }).text.length, 30 * KIB, id);
+    } else {
+      assert.equal(retry.error?.code, 'ANSWER_RELEASED', id);
+      assert.match(retry.error!.message, /already ran/);
+    }
+  }
+  assert.equal(runs.get('big'), 5, 'no retry ran the call again');
+  assert.equal(dispatcher.replaySize, 5, 'a released answer keeps its entry');
+});
+
+test('the byte bound holds over a long run: the oldest answers are let go first, through the eviction order\'s compactions', async () => {
+  const { dispatcher, runs } = rig({ big: () => ({ text: 'x'.repeat(1000) }) }, { replayMax: 100, replayMaxBytes: 10_000 });
+  let most = 0;
+  // 1 150 calls: the eviction order is compacted after 1 125 (1 025 evicted), so the run ends just past one.
+  for (let i = 0; i < 1150; i++) {
+    await dispatcher.handle(req(`n${i}`, 'big'));
+    most = Math.max(most, dispatcher.replay.bytes);
+  }
+  assert.equal(dispatcher.replaySize, 100);
+  assert.ok(most <= 10_000, `${most} bytes held at the most`);
+  const codes = async (ids: number[]) => Promise.all(ids.map(async (i) => (await dispatcher.handle(req(`n${i}`, 'big'))).error?.code ?? 'ok'));
+  // Oldest let go first: the answers held are the newest ones, the rest ran and are not run again.
+  const kept = await codes(Array.from({ length: 100 }, (_, k) => 1050 + k));
+  const firstHeld = kept.indexOf('ok');
+  assert.ok(firstHeld > 0 && firstHeld >= 90, `first held answer at ${firstHeld}`);
+  assert.deepEqual(kept, [...Array(firstHeld).fill('ANSWER_RELEASED'), ...Array(100 - firstHeld).fill('ok')]);
+  assert.equal(runs.get('big'), 1150);
+  await dispatcher.handle(req('n1049', 'big'));
+  assert.equal(runs.get('big'), 1151, 'past the count bound an id runs again, as before');
+});
+
+test('forgetAnswers: a reused id runs afresh, and a call still running is neither joined nor stored', async () => {
+  let release!: (value: unknown) => void;
+  const { dispatcher, runs } = rig({
+    slow: () => new Promise((resolve) => (release = resolve)),
+    who: (params) => ({ user: params.user }),
+  });
+  assert.deepEqual((await dispatcher.handle(req('r1', 'who', { params: { user: 'A' } }))).result, { user: 'A' });
+  const aRunning = dispatcher.handle(req('r2', 'slow'));
+  const releaseA = release;
+
+  dispatcher.forgetAnswers();
+  assert.deepEqual((await dispatcher.handle(req('r1', 'who', { params: { user: 'B' } }))).result, { user: 'B' });
+  const bRunning = dispatcher.handle(req('r2', 'slow'));
+  assert.equal(runs.get('slow'), 2, 'B did not join A\'s call');
+  releaseA({ user: 'A' });
+  assert.deepEqual((await aRunning).result, { user: 'A' });
+  assert.equal(dispatcher.inFlightSize, 1, "A's end did not clear B's running mark");
+  release({ user: 'B' });
+  assert.deepEqual((await bRunning).result, { user: 'B' });
+  assert.deepEqual((await dispatcher.handle(req('r2', 'slow'))).result, { user: 'B' }, 'the replay is B\'s answer');
+  assert.equal(runs.get('slow'), 2);
+});
+
 test('failures become the matching codes; ordinary failures leave only a local diagnostic', async () => {
   const secret = 'open /home/alice/.config/ostrel/credentials.json failed';
   const { dispatcher, logs } = rig({

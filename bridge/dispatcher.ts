@@ -2,10 +2,11 @@
 // so that no service reinvents them: failure normalisation (only BridgeError
 // detail reaches a caller), the per-call time budget, and replay safety (a
 // backend that lost an answer retries with the same id and gets the first
-// answer instead of running the work twice).
+// answer instead of running the work twice; the answers are kept by
+// `ReplayCache`). This module keeps the call context and the deadline timer.
 
 import { performance } from 'node:perf_hooks';
-import { BridgeError, ECHO_MAX_CHARS, ErrorCode, clipText, encode, isPlainObject } from './protocol.ts';
+import { BridgeError, ECHO_MAX_CHARS, ErrorCode, checkRequest, clipText, encode, isPlainObject } from './protocol.ts';
 import type { ReqFrame, ResFrame } from './protocol.ts';
 import type { Registry } from './registry.ts';
 import type { CallContext, EmitFn, SharedContext } from './service.ts';
@@ -13,13 +14,18 @@ import type { GrantStore } from './grants.ts';
 import type { ArtifactStore } from './artifacts.ts';
 import type { AuditLog, AuditSink } from './audit.ts';
 import { MAX_TIMER_MS } from './timers.ts';
+import { RELEASED_ANSWER, ReplayCache, releasedAnswer } from './replay-cache.ts';
 
 export type { AuditSink } from './audit.ts';
 export type { CallContext, EmitFn, SharedContext } from './service.ts';
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
-export const DEFAULT_REPLAY_TTL_MS = 300_000;
-export const DEFAULT_REPLAY_MAX = 256;
+export {
+  DEFAULT_REPLAY_ENTRY_MAX_BYTES,
+  DEFAULT_REPLAY_MAX,
+  DEFAULT_REPLAY_MAX_BYTES,
+  DEFAULT_REPLAY_TTL_MS,
+} from './replay-cache.ts';
 
 export interface DispatcherOptions {
   registry: Registry;
@@ -28,15 +34,13 @@ export interface DispatcherOptions {
   timeoutMs?: number;
   replayTtlMs?: number;
   replayMax?: number;
+  /** The bytes of answers the replay cache holds; past it the oldest answers are let go. */
+  replayMaxBytes?: number;
+  /** An answer larger than this is never kept for a retry. */
+  replayEntryMaxBytes?: number;
   clock?: () => number;
   /** Where the local diagnostic line of an unexpected failure goes. */
   log?: (line: string, detail: unknown) => void;
-}
-
-interface Completed {
-  id: string;
-  at: number;
-  frame: ResFrame;
 }
 
 const noEmit: EmitFn = () => {};
@@ -95,10 +99,12 @@ class Context {
   }
 }
 
-/** One asynchronous execution racing its deadline. */
+/** One asynchronous execution racing its deadline; a link of the running list. */
 class RunningCall {
   settled = false;
   resolve: (res: ResFrame) => void = noAnswer;
+  prev: RunningCall | null = null;
+  next: RunningCall | null = null;
 
   constructor(
     readonly frame: ReqFrame,
@@ -108,7 +114,35 @@ class RunningCall {
     /** On the monotonic clock, which the injected clock may not be. */
     readonly deadline: number,
     readonly context: Context,
+    /** The replay cache's generation when the call started. */
+    public generation = 0,
   ) {}
+}
+
+/**
+ * The running asynchronous calls in start order, which is deadline order.
+ * Linked through the calls themselves: adding and removing cost no hashing
+ * and no allocation, which a set of calls did on every call.
+ */
+class RunningList {
+  head: RunningCall | null = null;
+  tail: RunningCall | null = null;
+
+  add(call: RunningCall): void {
+    call.prev = this.tail;
+    if (this.tail === null) this.head = call;
+    else this.tail.next = call;
+    this.tail = call;
+  }
+
+  remove(call: RunningCall): void {
+    const { prev, next } = call;
+    if (prev === null) this.head = next;
+    else prev.next = next;
+    if (next === null) this.tail = prev;
+    else next.prev = prev;
+    call.prev = call.next = null;
+  }
 }
 
 /** A caller-chosen text as it may be echoed: cut past a sane length. Anything else is left to the audit log's own bounds. */
@@ -130,35 +164,29 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
-/** What an evicted slot of the eviction order holds instead of the answer. */
-const RELEASED: Completed = Object.freeze({ id: '', at: 0, frame: null as unknown as ResFrame });
-
 export class Dispatcher {
   readonly timeoutMs: number;
-  readonly replayTtlMs: number;
-  readonly replayMax: number;
+  /** The answers kept for retries. */
+  readonly replay: ReplayCache;
   readonly #registry: Registry;
   readonly #shared: Partial<SharedContext>;
   readonly #audit: AuditSink | null;
   readonly #clock: () => number;
   readonly #customClock: boolean;
   readonly #log: (line: string, detail: unknown) => void;
-  /** Completed answers by request id. */
-  readonly #completed = new Map<string, Completed>();
-  /**
-   * The completed entries in insertion order, read from `#head`. Evicting
-   * through this list instead of the table's own iterator stays constant-time:
-   * a table with many deletions behind it has to skip their holes to find
-   * its first entry. Evicting through the table's iterator measured ~10%
-   * slower per call (bench/dispatcher.ts).
-   */
-  #order: Completed[] = [];
-  #head = 0;
-  /** Executions still running, by request id. */
-  readonly #inFlight = new Map<string, Promise<ResFrame>>();
   /** Running asynchronous calls, in start order, which is deadline order. */
-  readonly #running = new Set<RunningCall>();
+  readonly #running = new RunningList();
   #timer: NodeJS.Timeout | null = null;
+  /** The asynchronous call `#execute` just started, picked up by `handle` to mark it running. */
+  #starting: RunningCall | null = null;
+  /**
+   * The size of the answer built last, in bytes of its JSON text, measured
+   * while the result is checked for the wire anyway; read right after.
+   */
+  #answerBytes = 0;
+  /** When the answer built last was made: its audit duration and its age in the replay cache. */
+  #answerAt = 0;
+  readonly #clockNow = (): number => this.#now();
   /** The shared members beyond the usual four, copied into every context. */
   readonly #extraShared: string[];
 
@@ -169,21 +197,43 @@ export class Dispatcher {
     this.#extraShared = Object.keys(this.#shared).filter((key) => !KNOWN_SHARED.has(key) && !PER_CALL.has(key));
     this.#audit = options.audit ?? null;
     this.timeoutMs = Math.round(checkedInterval('timeoutMs', options.timeoutMs, DEFAULT_TIMEOUT_MS, 1));
-    this.replayTtlMs = checkedInterval('replayTtlMs', options.replayTtlMs, DEFAULT_REPLAY_TTL_MS, 0);
-    this.replayMax = Math.floor(checkedInterval('replayMax', options.replayMax, DEFAULT_REPLAY_MAX, 0));
+    this.replay = new ReplayCache({
+      ttlMs: options.replayTtlMs,
+      max: options.replayMax,
+      maxBytes: options.replayMaxBytes,
+      entryMaxBytes: options.replayEntryMaxBytes,
+    });
     this.#clock = options.clock ?? Date.now;
     this.#customClock = options.clock !== undefined;
     this.#log = options.log ?? ((line, detail) => console.error(line, detail));
   }
 
+  get replayTtlMs(): number {
+    return this.replay.ttlMs;
+  }
+
+  get replayMax(): number {
+    return this.replay.max;
+  }
+
   /** Entries in the completed table, expired ones included until their id comes back. */
   get replaySize(): number {
-    return this.#completed.size;
+    return this.replay.size;
   }
 
   /** Executions still running. */
   get inFlightSize(): number {
-    return this.#inFlight.size;
+    return this.replay.runningSize;
+  }
+
+  /**
+   * Forgets every answer kept for a retry and every running mark: the signed-in
+   * user changed, and the next one must never be answered with, or joined to,
+   * what the last one asked. Calls still running go on; their answers are
+   * neither stored nor joined.
+   */
+  forgetAnswers(): void {
+    this.replay.clear();
   }
 
   /**
@@ -191,7 +241,9 @@ export class Dispatcher {
    * (the bridge is stopping). They are still answered as usual when they end.
    */
   abandonAll(reason: unknown = new BridgeError(ErrorCode.SERVICE_UNAVAILABLE, 'the bridge is stopping')): void {
-    for (const call of [...this.#running]) Context.abandon(call.context, reason);
+    const calls: RunningCall[] = [];
+    for (let call = this.#running.head; call !== null; call = call.next) calls.push(call);
+    for (const call of calls) Context.abandon(call.context, reason);
   }
 
   /**
@@ -207,20 +259,22 @@ export class Dispatcher {
       return Promise.resolve(encode.fail('-', new BridgeError(ErrorCode.INVALID_ENVELOPE, 'req requires a string id')));
     }
     try {
-      const done = this.#completed.get(id);
+      const replay = this.replay;
+      const done = replay.lookup(id, this.#clockNow);
       if (done !== undefined) {
-        if (this.#now() - done.at <= this.replayTtlMs) return Promise.resolve(done.frame);
-        this.#completed.delete(id);
+        return Promise.resolve(done === RELEASED_ANSWER ? encode.fail(id, releasedAnswer(echo(id))) : done);
       }
-      const running = this.#inFlight.get(id);
+      const running = replay.running(id);
       if (running !== undefined) return running;
 
       const outcome = this.#execute(frame, id, emit);
       if (outcome instanceof Promise) {
-        this.#inFlight.set(id, outcome);
+        const call = this.#starting!;
+        this.#starting = null;
+        call.generation = replay.begin(id, outcome);
         return outcome;
       }
-      this.#complete(id, outcome);
+      replay.complete(id, outcome, this.#answerBytes, this.#answerAt, replay.generation, false);
       return Promise.resolve(outcome);
     } catch (failure) {
       // Nothing above throws by design; this is the last guarantee of an answer.
@@ -238,7 +292,10 @@ export class Dispatcher {
     let result: unknown;
     let context: Context;
     try {
-      checkTarget(frame);
+      // Socket frames passed these rules already; a frame built by the
+      // program is held to the same ones before it reaches a service.
+      const invalid = checkRequest(frame as unknown as Record<string, unknown>);
+      if (invalid !== null) throw invalid;
       const { method, entry } = this.#registry.resolve(service, methodName);
       const params = frame.params === undefined ? {} : frame.params;
       context = this.#context(service, id, scope, emit);
@@ -253,24 +310,15 @@ export class Dispatcher {
       call.resolve = resolve;
     });
     this.#watch(call);
-    void this.#follow(call, result);
+    this.#starting = call;
+    // The loser of the race against the deadline is not cancelled: a method
+    // that outlives its budget runs on, and its late outcome is ignored.
+    // A foreign thenable is adopted by a promise first, so that a `then` of its own that throws is a failure like any other.
+    (result instanceof Promise ? result : Promise.resolve(result)).then(
+      (value) => this.#settle(call, value, true),
+      (failure) => this.#settle(call, failure, false),
+    );
     return answer;
-  }
-
-  /**
-   * Waits for the method. The loser of the race against the deadline is not
-   * cancelled: a method that outlives its budget runs on, and its late
-   * outcome is ignored. Never rejects.
-   */
-  async #follow(call: RunningCall, pending: PromiseLike<unknown>): Promise<void> {
-    let value: unknown;
-    try {
-      value = await pending;
-    } catch (failure) {
-      this.#settle(call, failure, false);
-      return;
-    }
-    this.#settle(call, value, true);
   }
 
   #context(service: string, requestId: string, scope: string | null, emit: EmitFn | undefined): Context {
@@ -285,11 +333,11 @@ export class Dispatcher {
   #settle(call: RunningCall, outcome: unknown, succeeded: boolean): void {
     if (call.settled) return;
     call.settled = true;
-    this.#running.delete(call);
+    this.#running.remove(call);
     const res = succeeded
       ? this.#succeeded(call.frame, call.id, call.scope, call.started, outcome)
       : this.#failed(call.frame, call.id, call.scope, call.started, outcome);
-    this.#complete(call.id, res);
+    this.replay.complete(call.id, res, this.#answerBytes, this.#answerAt, call.generation, true);
     call.resolve(res);
   }
 
@@ -312,7 +360,8 @@ export class Dispatcher {
   readonly #onTimer = (): void => {
     this.#timer = null;
     const now = performance.now();
-    for (const call of this.#running) {
+    for (let call = this.#running.head, next: RunningCall | null; call !== null; call = next) {
+      next = call.next;
       if (call.deadline > now) {
         this.#arm(Math.max(1, Math.ceil(call.deadline - now)));
         return;
@@ -326,51 +375,35 @@ export class Dispatcher {
   };
 
   #succeeded(frame: ReqFrame, id: string, scope: string | null, started: number, result: unknown): ResFrame {
+    this.#answerAt = this.#now();
     // A result that cannot be put on the wire (a cycle, a bigint, nesting too
     // deep) would leave the caller without an answer and poison the replay
     // cache for its retries; it is a failure of the method like any other.
+    let bytes: number;
     try {
-      assertSendable(result);
+      bytes = sendableSize(result);
     } catch (failure) {
       return this.#failed(frame, id, scope, started, failure);
     }
+    this.#answerBytes = FRAME_OVERHEAD + id.length + bytes;
     this.#record(frame, id, scope, 'ok', started);
     return encode.ok(id, result);
   }
 
   #failed(frame: ReqFrame, id: string, scope: string | null, started: number, failure: unknown): ResFrame {
+    this.#answerAt = this.#now();
     if (failure instanceof BridgeError) {
       this.#record(frame, id, scope, failure.code, started);
-      return encode.fail(id, failure);
+      const res = encode.fail(id, failure);
+      this.#answerBytes = FRAME_OVERHEAD + id.length + failure.code.length + failure.message.length + dataSize(res.error.data);
+      return res;
     }
     this.#report(`${echo(frame.service)}.${echo(frame.method)}`, failure);
     this.#record(frame, id, scope, ErrorCode.INTERNAL, started);
+    this.#answerBytes = FRAME_OVERHEAD + id.length + 32;
     return encode.fail(id);
   }
 
-  /** Stores the answer for replay, evicting from the front, and clears the in-flight mark. */
-  #complete(id: string, res: ResFrame): void {
-    const entry: Completed = { id, at: this.#now(), frame: res };
-    const completed = this.#completed;
-    completed.set(id, entry);
-    this.#order.push(entry);
-    // The order list may hold entries already replaced or removed on lookup;
-    // only the one the table still holds under its id is live.
-    while (completed.size > this.replayMax && this.#head < this.#order.length) {
-      const oldest = this.#order[this.#head]!;
-      // Let go of the evicted answer now: the list is compacted only now and then.
-      this.#order[this.#head++] = RELEASED;
-      if (completed.get(oldest.id) === oldest) completed.delete(oldest.id);
-    }
-    if (this.#head > 1024 || this.#order.length - this.#head > 2 * this.replayMax + 64) this.#compactOrder();
-    this.#inFlight.delete(id);
-  }
-
-  #compactOrder(): void {
-    const completed = this.#completed;
-    this.#order = this.#order.slice(this.#head).filter((entry) => completed.get(entry.id) === entry);
-    this.#head = 0;
-  }
 
   /** One "call" entry per execution: what happened, never the payload. */
   #record(frame: ReqFrame, id: string, scope: string | null, outcome: string, started: number): void {
@@ -383,7 +416,7 @@ export class Dispatcher {
         requestId: echo(id),
         scope: scope === null ? null : echo(scope),
         outcome,
-        ms: this.#now() - started,
+        ms: this.#answerAt - started,
       };
       // A fresh record nobody else holds, so the sink may keep it and build the line later.
       if (typeof audit.record === 'function') audit.record('call', fields);
@@ -416,55 +449,70 @@ export class Dispatcher {
 
 /** Deeper than this, the serialiser itself decides (it also catches cycles). */
 const PLAIN_DEPTH = 200;
+/** `{"v":1,"t":"res","id":"","ok":true,"result":}` and the like. */
+const FRAME_OVERHEAD = 48;
+/** What a number takes in JSON text, near enough for a memory bound. */
+const NUMBER_BYTES = 8;
 
 /**
- * Throws when the value cannot be serialised as JSON. Plain data (the usual
- * result) is confirmed by a walk that builds no text; anything unusual (a
- * bigint, a toJSON, great depth, which includes cycles) is left to the
- * serialiser, whose failure is the verdict.
+ * The size of the value's JSON text, near enough for a memory bound (string
+ * escapes and exact number widths are not counted); throws when the value
+ * cannot be serialised. Plain data (the usual result) is measured by a walk
+ * that builds no text; anything unusual (a bigint, a toJSON, great depth,
+ * which includes cycles) is left to the serialiser, whose failure is the
+ * verdict and whose text is the measure.
  */
-function assertSendable(value: unknown): void {
-  if (!isPlainData(value, 0)) JSON.stringify(value);
+function sendableSize(value: unknown): number {
+  const size = plainSize(value, 0);
+  if (size >= 0) return size;
+  return JSON.stringify(value)?.length ?? 4;
 }
 
-function isPlainData(value: unknown, depth: number): boolean {
-  if (value === null) return true;
+/** The size of a failure's data: never throws, since the failure is already being answered. */
+function dataSize(data: unknown): number {
+  if (data === undefined) return 0;
+  try {
+    return sendableSize(data);
+  } catch {
+    return 0;
+  }
+}
+
+/** The JSON size of plain data, or -1 when the value is not plain data within `PLAIN_DEPTH`. */
+function plainSize(value: unknown, depth: number): number {
+  if (value === null) return 4;
   switch (typeof value) {
     case 'string':
+      return (value as string).length + 2;
     case 'number':
+      return NUMBER_BYTES;
     case 'boolean':
+      return 5;
     case 'undefined':
-      return true;
+      return 4;
     case 'object':
       break;
     default:
-      return false;
+      return -1;
   }
-  if (depth >= PLAIN_DEPTH) return false;
+  if (depth >= PLAIN_DEPTH) return -1;
+  let size = 2;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (!isPlainData(value[i], depth + 1)) return false;
-    return true;
+    for (let i = 0; i < value.length; i++) {
+      const item = plainSize(value[i], depth + 1);
+      if (item < 0) return -1;
+      size += item + 1;
+    }
+    return size;
   }
   const record = value as Record<string, unknown>;
-  if (typeof record.toJSON === 'function') return false;
+  if (typeof record.toJSON === 'function') return -1;
   const keys = Object.keys(record);
-  for (let i = 0; i < keys.length; i++) if (!isPlainData(record[keys[i]!], depth + 1)) return false;
-  return true;
-}
-
-/**
- * Frames from the socket were validated already; local ones were built by the
- * program. This keeps a malformed local frame from reaching a service.
- */
-function checkTarget(frame: ReqFrame): void {
-  if (typeof frame.service !== 'string' || typeof frame.method !== 'string') {
-    throw new BridgeError(ErrorCode.INVALID_ENVELOPE, 'req requires service and method');
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const item = plainSize(record[key], depth + 1);
+    if (item < 0) return -1;
+    size += key.length + item + 4;
   }
-  if (frame.params !== undefined && !isPlainObject(frame.params)) {
-    throw new BridgeError(ErrorCode.INVALID_PARAMS, 'params must be an object');
-  }
-  const { scope } = frame as { scope?: unknown };
-  if (scope !== undefined && scope !== null && (typeof scope !== 'string' || scope === '')) {
-    throw new BridgeError(ErrorCode.INVALID_ENVELOPE, 'scope must be a non-empty string');
-  }
+  return size;
 }

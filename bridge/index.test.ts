@@ -200,6 +200,9 @@ describe('Bridge against a real backend', () => {
   });
 
   test('a port where nothing listens is reported in lastError and pushed', async () => {
+    // The backoff timers do not hold the process open; the test must.
+    const hold = setInterval(() => {}, 1_000);
+    cleanups.push(() => clearInterval(hold));
     const port = await freePort();
     const { bridge: b, statuses } = bridge({ url: () => `ws://127.0.0.1:${port}` });
     await b.start();
@@ -207,9 +210,18 @@ describe('Bridge against a real backend', () => {
     assert.ok(error.message.length > 0);
     assert.equal(typeof error.at, 'number');
     assert.equal(b.status().canStop, true);
-    // The failed attempt pushed the closed state, the failure and the scheduled reconnect.
-    await waitUntil(() => statuses.some((s) => s.state === 'closed' && s.reconnectAttempt >= 1), 5000, 'a retry push');
-    assert.ok(statuses.some((s) => s.state === 'closed' && s.lastError !== null && s.reconnectAttempt === 0));
+    // Each failed attempt is one push: closed, with the failure and the scheduled reconnect.
+    await waitUntil(() => statuses.some((s) => s.state === 'closed' && s.reconnectAttempt >= 3), 20_000, 'three retries');
+    b.stopConnection();
+    const states = statuses.map((s) => s.state);
+    const closed = statuses.filter((s) => s.state === 'closed');
+    assert.equal(states.at(-1), 'stopped');
+    assert.deepEqual(states.slice(0, -1), closed.flatMap(() => ['connecting', 'closed']), 'one push per change, none repeated');
+    assert.deepEqual(closed.map((s) => s.reconnectAttempt), closed.map((_s, i) => i + 1));
+    for (const s of closed) {
+      assert.notEqual(s.lastError, null);
+      assert.equal(typeof s.nextAttemptAt, 'number');
+    }
   });
 
   test('requests from the socket: unknown service, invalid frames, concurrency, other frames', async () => {
@@ -360,10 +372,10 @@ describe('Bridge against a real backend', () => {
     assert.deepEqual(peer.closeInfo, { code: 1000, reason: 'client shutdown' });
     const lines = auditLines(dataDir);
     assert.deepEqual(lines.at(-1)!.event, 'shutdown');
-    assert.equal(statuses.at(-1)!.state, 'stopped');
+    assert.equal(statuses.at(-1)!.state, 'shutdown');
 
-    // The facade still answers, and a later start reconnects without starting services again.
-    assert.equal(b.status().state, 'stopped');
+    // The facade still answers, and a later start reconnects.
+    assert.deepEqual([b.status().state, b.status().canStart, b.status().canStop], ['shutdown', true, false]);
     await b.start();
     await server.helloCount(2);
     assert.deepEqual(stopped, ['a', 'b']);
@@ -481,6 +493,104 @@ describe('Bridge answers on the socket a request came on', () => {
     await second.request('system', 'ping');
     assert.deepEqual(answersTo(second, 'r-x'), [{ v: 1, t: 'res', id: 'r-x', ok: true, result: 'done once' }]);
     assert.deepEqual(answersTo(first, 'r-x'), []);
+  });
+});
+
+describe('Bridge across a change of user', () => {
+  // A's answer for a reused id never reaches B, whichever way B signs in, and
+  // the backend sees a session of B's own.
+  const roads: Array<[road: string, switchUser: (b: Bridge, setToken: (t: string) => void) => Promise<unknown>]> = [
+    ['sign-out, then sign-in as B', async (b, setToken) => {
+      assert.equal(b.signOut().session, null, 'the session ended with the sign-out');
+      setToken('token-of-b');
+      await b.start();
+    }],
+    ['sign-in as B without a sign-out', async (b, setToken) => {
+      setToken('token-of-b');
+      await b.start();
+    }],
+  ];
+  for (const [road, switchUser] of roads) {
+    test(road, async () => {
+      const server = await backend();
+      let token = 'token-of-a';
+      const { bridge: b } = bridge({ url: () => server.url, getToken: () => token });
+      b.register({ name: 'files', version: 1, methods: { list: () => ({ owner: 'files-of-a' }), ping: () => 'pong' } });
+      await b.start();
+      const first = await server.connection(0);
+      await server.helloCount(1);
+      assert.deepEqual((await first.request('files', 'list', {}, { id: 'r1' })).result, { owner: 'files-of-a' });
+
+      await switchUser(b, (t) => (token = t));
+      const second = await server.connection(1);
+      await server.helloCount(2);
+      assert.equal(second.token, 'token-of-b');
+      const answer = await second.request('files', 'ping', {}, { id: 'r1' });
+      assert.deepEqual(answer.result, 'pong', 'B\'s request ran; A\'s answer was not replayed');
+      assert.ok(!second.texts.some((text) => text.includes('files-of-a')));
+      assert.match(String(server.hellos[1]!.session), /^s_[0-9a-f]{16}$/);
+      assert.notEqual(server.hellos[1]!.session, server.hellos[0]!.session, 'B has a session of its own');
+      assert.equal(b.status().session, server.hellos[1]!.session);
+
+      // The same user reconnecting keeps the session and the answers.
+      second.terminate();
+      const third = await server.connection(2, 10_000);
+      await server.helloCount(3, 10_000);
+      assert.equal(server.hellos[2]!.session, server.hellos[1]!.session);
+      assert.deepEqual((await third.request('files', 'list', {}, { id: 'r1' })).result, 'pong');
+    });
+  }
+});
+
+describe('Bridge between shutdown and start', () => {
+  test('both roads are refused with SERVICE_UNAVAILABLE; the status reads shutdown; start runs the services again', async () => {
+    const server = await backend();
+    const dataDir = tempDir();
+    let starts = 0;
+    let runs = 0;
+    let finishStop!: () => void;
+    const { bridge: b, statuses } = bridge({ url: () => server.url, dataDir });
+    b.register({
+      name: 'work',
+      version: 1,
+      methods: { go: () => ++runs },
+      start: () => void starts++,
+      stop: () => new Promise<void>((resolve) => (finishStop = resolve)),
+    });
+    await b.start();
+    const peer = await server.connection(0);
+    await server.helloCount(1);
+
+    const shutdown = b.shutdown();
+    await waitUntil(() => finishStop, 5000, 'the service to be stopping');
+    // The socket is still up while the services stop: a request on it is refused.
+    const remote = await peer.request('work', 'go');
+    finishStop();
+    assert.deepEqual(await shutdown, []);
+    const local = await b.call('work', 'go');
+    for (const [road, res] of [['socket', remote], ['page', local]] as const) {
+      const error = (res as { ok: unknown; error?: { code: string; message: string } });
+      assert.equal(error.ok, false, road);
+      assert.equal(error.error?.code, 'SERVICE_UNAVAILABLE', road);
+      assert.match(error.error!.message, /shut down/, road);
+    }
+    assert.equal(runs, 0, 'nothing ran on stopped services');
+    const status = b.status();
+    assert.deepEqual([status.state, status.connected, status.canStart, status.canStop], ['shutdown', false, true, false]);
+    assert.equal(statuses.at(-1)!.state, 'shutdown');
+    // The deprecated name does the same.
+    assert.deepEqual(await b.stop(), []);
+
+    await b.start();
+    await server.helloCount(2);
+    assert.equal(starts, 2, 'the services were started again');
+    assert.deepEqual((await b.call('work', 'go')).result, 1);
+    await waitUntil(() => b.connected, 5000, 'open again');
+    assert.equal(b.status().state, 'open');
+    finishStop = () => {};
+    const stopping = b.shutdown();
+    finishStop();
+    await stopping;
   });
 });
 

@@ -5,11 +5,12 @@
 // app meet in one dispatcher, so consent is enforced in exactly one place.
 // Nothing here touches the desktop host: the bridge host hands in what it needs.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { ArtifactStore } from './artifacts.ts';
 import { AuditLog } from './audit.ts';
+import { DataFolderLock } from './data-lock.ts';
 import { Connection, type ConnectionStateRecord, type ReturnPath, type WebSocketConstructor } from './connection.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { GrantStore } from './grants.ts';
@@ -17,10 +18,11 @@ import {
   BridgeError,
   CLOSE_NORMAL,
   CLOSE_SIGNED_OUT,
-  ErrorCode,
+  checkRequest,
   clipText,
   encode,
   failureText,
+  serviceUnavailable,
   type AppRecord,
   type Capability,
   type EvtFrame,
@@ -34,10 +36,12 @@ import { Registry } from './registry.ts';
 import type { EmitFn, Service } from './service.ts';
 
 export type { ConnectionState, ConnectionStateRecord, LastError } from './connection.ts';
+export { DataFolderInUseError } from './data-lock.ts';
 
 export const ARTIFACTS_DIRNAME = 'artifacts';
 const STOP_REASON_DEFAULT = 'stopped by user';
 const SIGNED_OUT_REASON = 'signed out';
+const SHUT_DOWN_MESSAGE = 'the bridge is shut down; start it again to use its services';
 
 export interface BridgeOptions {
   /** Where the grants file, the audit log and the artifacts live; none keeps everything in memory. */
@@ -52,7 +56,8 @@ export interface BridgeOptions {
   WebSocketImpl?: WebSocketConstructor | null;
 }
 
-export type BridgeState = ConnectionStateRecord['state'] | 'disabled';
+/** The connection's state; `disabled` without an endpoint; `shutdown` from `shutdown()` until the next `start()`. */
+export type BridgeState = ConnectionStateRecord['state'] | 'disabled' | 'shutdown';
 
 /** A grant as the status record shows it: never its resource or creation time. */
 export interface StatusGrant {
@@ -102,7 +107,7 @@ const DISABLED: ConnectionStateRecord = Object.freeze({
   nextAttemptAt: null,
 });
 
-const STARTABLE = new Set<string>(['stopped', 'idle', 'disabled']);
+const STARTABLE = new Set<string>(['stopped', 'idle', 'disabled', 'shutdown']);
 const STOPPABLE = new Set<string>(['open', 'connecting', 'closed']);
 
 function defaultApp(app: Partial<AppRecord> | null | undefined): AppRecord {
@@ -119,6 +124,16 @@ function localRequestId(): string {
 /** A caller-chosen value as a diagnostic line may name it: cut, and never a throw. */
 function named(value: unknown): string {
   return typeof value === 'string' ? clipText(value) : typeof value;
+}
+
+/** A status record as pushes compare it: the same apart from the time that always passes. */
+function pushKey(status: BridgeStatus): string {
+  return JSON.stringify({ ...status, uptimeMs: 0 });
+}
+
+/** Who a token names, as the bridge remembers it: a digest, never a second copy of the secret. */
+function tokenDigest(token: unknown): string | null {
+  return typeof token === 'string' && token !== '' ? createHash('sha256').update(token).digest('base64') : null;
 }
 
 /** The options of a local call, whatever was passed: anything but an object counts as none. */
@@ -148,10 +163,28 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   #servicesStarting: Promise<void> | null = null;
   /** The session of local calls, ended at sign-out. */
   #localSession = new AbortController();
+  readonly #dataDir: string | undefined;
+  /** The hold on the data folder; null without one, and from shutdown until the next start. */
+  #lock: DataFolderLock | null = null;
+  /** From `shutdown()` until the next `start()` has the services running again: calls are refused. */
+  #shutDown = false;
+  #shuttingDown: Promise<string[]> | null = null;
+  /** Who is signed in (a digest of the token the connection last fetched), or null for nobody. */
+  #user: string | null = null;
+  /** The last status record pushed, as compared; a record equal to it is not pushed again. */
+  #lastPush: string | null = null;
+  #pushQueued = false;
 
+  /**
+   * Raises `DataFolderInUseError` when another bridge, in this process or
+   * another, holds the data folder.
+   */
   constructor(options: BridgeOptions = {}) {
     super();
     const dataDir = options.dataDir || undefined;
+    this.#dataDir = dataDir;
+    // Before anything reads or writes the folder.
+    if (dataDir !== undefined) this.#lock = DataFolderLock.acquire(dataDir);
     this.app = defaultApp(options.app);
     this.registry = new Registry();
     this.audit = new AuditLog({ dir: dataDir });
@@ -179,7 +212,11 @@ export class Bridge extends EventEmitter<BridgeEvents> {
       const getToken = options.getToken ?? (() => null);
       this.connection = new Connection({
         url: options.url,
-        getToken,
+        getToken: async () => {
+          const token = await getToken();
+          this.#signedIn(token);
+          return token;
+        },
         audit: this.audit,
         WebSocketImpl: options.WebSocketImpl ?? undefined,
         describe: () => ({ app: this.app, services: this.registry.describe() }),
@@ -214,12 +251,12 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     try {
       const given = readOptions(options);
       id = given.id ?? localRequestId();
-      const { scope } = given;
-      if (scope !== undefined && scope !== null && (typeof scope !== 'string' || scope === '')) {
-        return encode.fail(id, new BridgeError(ErrorCode.INVALID_ENVELOPE, 'scope must be a non-empty string'));
-      }
-      const frame = encode.req(id, service, method, params ?? {}, scope as string | null | undefined);
-      return await this.dispatcher.handle(frame);
+      const frame = encode.req(id, service, method, params ?? {});
+      // Judged by the request rules, never dropped; refused before it is an execution, as on the socket.
+      if (given.scope !== undefined && given.scope !== null) (frame as { scope?: unknown }).scope = given.scope;
+      const invalid = checkRequest(frame as unknown as Record<string, unknown>);
+      if (invalid !== null) return encode.fail(id, invalid);
+      return await this.#dispatch(frame);
     } catch (err) {
       try {
         console.error(`[bridge] local call ${named(service)}.${named(method)} failed:`, err);
@@ -230,9 +267,17 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     }
   }
 
-  /** Starts the services (once in the bridge's life), then the connection. */
+  /**
+   * Starts the services, then the connection. The services start once, and
+   * again after `shutdown()`, which stopped them; until they run again calls
+   * are refused. After a shutdown the data folder is taken again first, and
+   * `DataFolderInUseError` fails the start when another bridge took it.
+   */
   async start(): Promise<this> {
+    if (this.#shuttingDown !== null) await this.#shuttingDown.catch(() => undefined);
+    if (this.#dataDir !== undefined && this.#lock === null) this.#lock = DataFolderLock.acquire(this.#dataDir);
     await this.#startServices();
+    this.#shutDown = false;
     this.connection?.start();
     this.#pushStatus();
     return this;
@@ -255,7 +300,8 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     // What local calls started for the user who signed out (watches) ends with their session.
     this.#localSession.abort();
     this.#localSession = new AbortController();
-    return this.status();
+    this.#signedIn(null);
+    return this.#pushStatus();
   }
 
   /** Stop and start of the connection at once: the new attempt dials without waiting for a pending backoff. */
@@ -268,10 +314,28 @@ export class Bridge extends EventEmitter<BridgeEvents> {
 
   /**
    * The full teardown, in an order that lets a service say goodbye while the
-   * socket still exists: services, then the socket, then the audit log.
-   * Completes with the services' stop failures.
+   * socket still exists: services, then the socket, then the audit log, then
+   * the hold on the data folder. From its first step until the next `start`,
+   * every call (page or socket) is refused with SERVICE_UNAVAILABLE, and the
+   * status reads `shutdown`. Completes with the services' stop failures;
+   * once shut down, a further shutdown does nothing and completes with none.
    */
-  async stop(): Promise<string[]> {
+  shutdown(): Promise<string[]> {
+    // Already shut down: the services are stopped and the log is closed.
+    if (this.#shutDown && this.#shuttingDown === null) return Promise.resolve([]);
+    this.#shuttingDown ??= this.#teardown().finally(() => {
+      this.#shuttingDown = null;
+    });
+    return this.#shuttingDown;
+  }
+
+  /** @deprecated The old name of `shutdown()`. */
+  stop(): Promise<string[]> {
+    return this.shutdown();
+  }
+
+  async #teardown(): Promise<string[]> {
+    this.#shutDown = true;
     // Nobody will wait for the calls still running: their signals fire
     // before the services go, so transfers and child calls end with them.
     this.dispatcher.abandonAll();
@@ -286,22 +350,27 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     this.audit.write('connection', { event: 'shutdown' });
     await this.leftoversRemoved;
     await this.audit.close();
+    // The next start runs them again: they were stopped.
+    this.#servicesStarting = null;
+    this.#lock?.release();
+    this.#lock = null;
     this.#pushStatus();
     return failures;
   }
 
   status(): BridgeStatus {
     const link = this.connection ? this.connection.describeState() : DISABLED;
+    const state: BridgeState = this.#shutDown ? 'shutdown' : link.state;
     return {
-      state: link.state,
+      state,
       connected: link.connected,
       session: link.session,
       since: link.since,
       lastError: link.lastError,
       reconnectAttempt: link.reconnectAttempt,
       nextAttemptAt: link.nextAttemptAt,
-      canStart: STARTABLE.has(link.state),
-      canStop: STOPPABLE.has(link.state),
+      canStart: STARTABLE.has(state),
+      canStop: STOPPABLE.has(state),
       app: this.app,
       uptimeMs: Math.max(0, Date.now() - this.createdAt),
       services: this.registry.describe(),
@@ -326,8 +395,36 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     return this.#servicesStarting;
   }
 
+  /**
+   * The signed-in user, as the connection fetched the token. Whatever belongs
+   * to the last user ends when it changes (sign-out, or sign-in as anyone):
+   * the answers kept for retries, so that nobody is answered with another's
+   * result for a reused id, and the session, so that the backend can tell
+   * them apart.
+   */
+  #signedIn(token: unknown): void {
+    const user = tokenDigest(token);
+    if (user === this.#user) return;
+    const previous = this.#user;
+    this.#user = user;
+    this.dispatcher.forgetAnswers();
+    if (previous !== null) this.connection?.endSession();
+  }
+
+  /** The one door of both roads to the dispatcher: a shut-down bridge refuses every call. */
+  #dispatch(frame: ReqFrame, emit?: EmitFn): Promise<ResFrame> {
+    if (this.#shutDown) {
+      const id = typeof frame.id === 'string' && frame.id !== '' ? frame.id : '-';
+      return Promise.resolve(encode.fail(id, serviceUnavailable(SHUT_DOWN_MESSAGE)));
+    }
+    return this.dispatcher.handle(frame, emit);
+  }
+
   #wire(connection: Connection): void {
-    const push = () => this.#pushStatus();
+    // One connection change notifies several of these in one go (a failed
+    // attempt: the state, the error, the scheduled reconnect); the page gets
+    // one push with where it ended.
+    const push = () => this.#queuePush();
     connection.on('state', push);
     connection.on('reconnecting', push);
     connection.on('error', push);
@@ -353,7 +450,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     const emit: EmitFn = Object.assign((service: string, event: string, data?: unknown) => this.#emitEvent(service, event, data, path.emit), {
       ended: path.ended,
     });
-    this.dispatcher.handle(frame, emit).then(
+    this.#dispatch(frame, emit).then(
       (res) => path.reply(res),
       (err) => {
         console.error(`[bridge] request ${named(frame.id)} failed:`, err);
@@ -380,11 +477,30 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     }
   }
 
+  /**
+   * Pushes the status record now, unless it is the one pushed last: every
+   * change is pushed once. Returns the record either way.
+   */
   #pushStatus(): BridgeStatus {
     const status = this.status();
-    this.#notify('status', status);
+    const key = pushKey(status);
+    if (key !== this.#lastPush) {
+      this.#lastPush = key;
+      this.#notify('status', status);
+    }
     return status;
   }
+
+  #queuePush(): void {
+    if (this.#pushQueued) return;
+    this.#pushQueued = true;
+    queueMicrotask(this.#flushPush);
+  }
+
+  readonly #flushPush = (): void => {
+    this.#pushQueued = false;
+    this.#pushStatus();
+  };
 
   /** Listeners run one by one; one that throws is reported and never breaks the bridge's own work. */
   #notify<K extends keyof BridgeEvents>(event: K, ...args: BridgeEvents[K]): void {

@@ -51,6 +51,8 @@ export const ErrorCode = Object.freeze({
   SERVICE_UNAVAILABLE: 'SERVICE_UNAVAILABLE',
   TIMEOUT: 'TIMEOUT',
   INTERNAL: 'INTERNAL',
+  /** A retry of a request that ran, whose answer was too large to keep: it is never run twice. */
+  ANSWER_RELEASED: 'ANSWER_RELEASED',
 } as const);
 
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -317,6 +319,27 @@ function reject(code: ErrorCode, message: string, data?: unknown): ParseResult {
 }
 
 /**
+ * The rules of a request, wherever it comes from (the socket, the page, the
+ * program itself): the `BridgeError` of the first rule the record breaks, or
+ * null. `params` and `scope` count as given when the key is present with any
+ * value but `undefined`, which JSON cannot carry.
+ */
+export function checkRequest(frame: Record<string, unknown>): BridgeError | null {
+  const id = own(frame, 'id');
+  if (typeof id !== 'string' || id === '') return new BridgeError(ErrorCode.INVALID_ENVELOPE, 'req requires a string id');
+  if (typeof own(frame, 'service') !== 'string' || typeof own(frame, 'method') !== 'string') {
+    return new BridgeError(ErrorCode.INVALID_ENVELOPE, 'req requires service and method');
+  }
+  const params = own(frame, 'params');
+  if (params !== undefined && !isPlainObject(params)) return new BridgeError(ErrorCode.INVALID_PARAMS, 'params must be an object');
+  const scope = own(frame, 'scope');
+  if (scope !== undefined && (typeof scope !== 'string' || scope === '')) {
+    return new BridgeError(ErrorCode.INVALID_ENVELOPE, 'scope must be a non-empty string');
+  }
+  return null;
+}
+
+/**
  * Validates the text of one inbound socket message. Returns the frame
  * unchanged (extra fields included) or the `BridgeError` of the first rule it
  * breaks. Never throws.
@@ -349,17 +372,8 @@ function validate(input: unknown): ParseResult {
   if (typeof t !== 'string') return reject(ErrorCode.INVALID_ENVELOPE, 'missing frame type');
 
   if (t === 'req') {
-    const id = own(value, 'id');
-    if (typeof id !== 'string' || id === '') return reject(ErrorCode.INVALID_ENVELOPE, 'req requires a string id');
-    if (typeof own(value, 'service') !== 'string' || typeof own(value, 'method') !== 'string') {
-      return reject(ErrorCode.INVALID_ENVELOPE, 'req requires service and method');
-    }
-    if (Object.hasOwn(value, 'params') && !isPlainObject(value.params)) {
-      return reject(ErrorCode.INVALID_PARAMS, 'params must be an object');
-    }
-    if (Object.hasOwn(value, 'scope') && (typeof value.scope !== 'string' || value.scope === '')) {
-      return reject(ErrorCode.INVALID_ENVELOPE, 'scope must be a non-empty string');
-    }
+    const error = checkRequest(value);
+    if (error !== null) return { ok: false, error };
   }
   return { ok: true, frame: value as unknown as Frame };
 }

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DataFolderInUseError } from '../bridge/data-lock.ts';
 import { helpText, parseCommandLine } from './cli.ts';
 import { ChromiumHost } from './host/chromium/index.ts';
 import type { LaunchCommand } from './host/host.ts';
@@ -63,7 +64,9 @@ if (commandLine.kind === 'help') {
   const config = readStartupConfig(process.env, { packaged });
   const host = new (packaged ? PackagedHost : ChromiumHost)({ version: appVersion(), headless: config.headless });
   startApp({ host, handleSignals: true, config }).catch((err) => {
-    console.error('[shell] the app could not start:', err);
+    // Another bridge on the same data folder is the user's situation, not a fault: one line says what to do.
+    if (err instanceof DataFolderInUseError) console.error(`[shell] the app could not start: ${err.message}`);
+    else console.error('[shell] the app could not start:', err);
     process.exit(1);
   });
 }

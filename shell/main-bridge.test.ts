@@ -276,7 +276,7 @@ describe('the bridge: channels', () => {
     assert.equal(restarted.ok, true);
     await server.helloCount(3);
     const shut = await invoke('bridge:shutdown');
-    assert.deepEqual([shut.ok, shut.result.state], [true, 'stopped']);
+    assert.deepEqual([shut.ok, shut.result.state], [true, 'shutdown']);
 
     const pushed = window.pushes.filter((p) => p.channel === 'bridge:status').map((p) => (p.payload as { state: string }).state);
     assert.ok(pushed.includes('open') && pushed.includes('stopped'), `pushes: ${pushed.join(', ')}`);

@@ -370,7 +370,7 @@ function installChannels(channels: PageChannels, instance: Instance, live: () =>
       'bridge:shutdown',
       () =>
         envelope(async () => {
-          await bridge.stop();
+          await bridge.shutdown();
           return bridge.status();
         }),
     ],
@@ -387,7 +387,7 @@ export async function shutdownBridge(): Promise<void> {
   if (instance === null) return;
   instance.stopping ??= (async () => {
     try {
-      await instance.bridge.stop();
+      await instance.bridge.shutdown();
     } finally {
       instance.token = null;
       if (current === instance) current = null;

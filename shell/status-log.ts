@@ -42,6 +42,8 @@ export function describeStatus(status: BridgeStatus, endpoint: string | null, no
       return '[bridge] waiting for sign-in' + (why ? `: ${why}` : '');
     case 'stopped':
       return '[bridge] stopped';
+    case 'shutdown':
+      return '[bridge] shut down: its services are stopped until it is started again';
     case 'disabled':
       return '[bridge] no backend endpoint configured';
   }

@@ -156,7 +156,9 @@ test('consent, navigation, a screenshot artifact, stop, and the tab restored at 
   assert.ok((await ok(second, 'tabs')).open.some((tab: { url: string }) => tab.url === page));
 
   await second.stop();
-  assert.equal((await ok(second, 'status')).running, false);
+  // A shut-down bridge refuses calls until started again; the browser is gone with its service.
+  const afterShutdown = await second.call('browser', 'status');
+  assert.equal(!afterShutdown.ok && afterShutdown.error.code, 'SERVICE_UNAVAILABLE');
   await eventually(() => processesNaming(profile).length === 0, 'nothing to be left after shutdown');
 });
 
