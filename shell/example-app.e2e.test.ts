@@ -212,4 +212,17 @@ describe('the example web app in the app window', { timeout: 300_000 }, () => {
     assert.equal(await text('account'), 'Signed out: the bridge is stopped until you sign in again.');
     assert.equal(await disabled('signOut'), true);
   });
+
+  test('a shut-down bridge is painted as such, refuses calls in words, and Start brings it back', async () => {
+    assert.equal((await app.eval('ostrel.bridge.shutdown()')).result.state, 'shutdown');
+    await until(async () => (await text('state')).startsWith('shut down'), 'the shut-down state to be painted');
+    assert.equal(await disabled('start'), false);
+    await click('allowBrowser');
+    const told = await until(async () => (await messages()).find((m) => m.text.startsWith('Browser control:')), 'the refusal to be told');
+    assert.deepEqual(told, { kind: 'error', text: 'Browser control: That part of the desktop is not running right now (after a shut-down, press Start). Try again in a moment.' });
+    await click('start');
+    // Signed out, so started means waiting for sign-in again, with the services back.
+    await until(async () => (await text('state')) === 'waiting for sign-in', 'the bridge to be started again');
+    assert.equal((await app.eval(`ostrel.bridge.call('system', 'ping', {})`)).ok, true);
+  });
 });

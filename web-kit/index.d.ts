@@ -93,7 +93,8 @@ export type ResponseFrame<T> =
 // ---------------------------------------------------------------------------
 // The status record
 
-export type BridgeState = 'idle' | 'connecting' | 'open' | 'closed' | 'stopped' | 'disabled';
+/** `shutdown`: after `shutdown()`, services stopped and every call refused with SERVICE_UNAVAILABLE until `start()`. */
+export type BridgeState = 'idle' | 'connecting' | 'open' | 'closed' | 'stopped' | 'shutdown' | 'disabled';
 export type Platform = 'darwin' | 'win32' | 'linux';
 
 export interface ServiceDescription {

@@ -22,7 +22,7 @@ export const HUMAN_MESSAGES = {
   INVALID_PARAMS: 'The request was not right: ',
   UNKNOWN_SERVICE: 'This version of the desktop app does not offer that feature. Update it to use this.',
   UNKNOWN_METHOD: 'This version of the desktop app does not offer that feature. Update it to use this.',
-  SERVICE_UNAVAILABLE: 'That part of the desktop is not running right now. Try again in a moment.',
+  SERVICE_UNAVAILABLE: 'That part of the desktop is not running right now (after a shut-down, press Start). Try again in a moment.',
   TIMEOUT: 'That took too long. Check whether it happened before you try again.',
   INTERNAL: 'Something went wrong in the desktop app. Its own log has the details.',
   INVALID_ENVELOPE: 'The app sent the desktop a malformed request (a bug in this app).',
@@ -94,12 +94,14 @@ function desktopApp(bridge, ostrel) {
   /** @param {BridgeStatus} status */
   function paint(status) {
     $('dot').classList.toggle('on', status.connected);
+    /** @type {Record<BridgeStatus['state'], string>} */
     const words = {
       idle: 'waiting for sign-in',
       connecting: 'connecting…',
       open: 'connected',
       closed: `reconnecting (attempt ${status.reconnectAttempt})`,
       stopped: 'stopped',
+      shutdown: 'shut down: start it to use your files and the browser again',
       disabled: 'no backend configured',
     };
     $('state').textContent = words[status.state] + (status.lastError && status.state !== 'open' ? ` — ${status.lastError.message}` : '');
