@@ -8,6 +8,7 @@ import { lstat, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isExampleAppPath, serveExampleApp } from './example-app.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const PAGES_DIR = path.join(here, 'pages');
@@ -67,6 +68,7 @@ export async function serveDevPage(folders: PageFolders, req: IncomingMessage, r
     file = path.join(folders.sourceDir, ...doc.split('/'));
     type = 'text/markdown; charset=utf-8';
   }
+  if (file === null && isExampleAppPath(pathname)) return serveExampleApp(req, res, pathname);
   const body = file === null ? null : await readRegularFile(file);
   if (body === null) return send(res, 404, 'text/plain; charset=utf-8', 'not found', head);
   send(res, 200, type, body, head);

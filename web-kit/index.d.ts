@@ -24,27 +24,56 @@ export type ErrorCode =
 export type Permission = 'read' | 'write' | 'delete';
 export type GrantType = 'fs.folder' | 'browser.control';
 
+/** Why a path was refused for good (`DENIED` with `data.reason`). */
+export type PathRefusal = 'invalid' | 'absolute' | 'reserved' | 'traversal';
+
+/**
+ * What a `DENIED` carries. Exactly one kind can be mended: with `needed`, the
+ * grant lacks that permission, and asking for access again with it
+ * (`requestAccess` with `permissions` including `needed`) is what helps. With
+ * `reason` (a path outside the folder, absolute or reserved) or with no data
+ * at all (the operating system's refusal, the granted folder itself removed
+ * or moved, an upload over plain http, an untrusted page), it is refused for
+ * good: do not prompt.
+ */
+export type DeniedData =
+  | { grant: string; granted: Permission[]; needed: Permission; reason?: undefined }
+  | { reason: PathRefusal; grant?: undefined; granted?: undefined; needed?: undefined };
+
+/** What an `INVALID_PARAMS` may carry: `reason` says which rule a method's arguments broke, where it names one. */
+export interface InvalidParamsData {
+  /** `edit`: notFound, ambiguous, overlap, tooMany, stale, binary, invalid; `watch`: limit; `search` a regex the engine refused: its words. */
+  reason?: string;
+  /** `edit`: the index of the failing edit, and how often its `oldText` matched, or which edit it overlaps. */
+  edit?: number;
+  matches?: number;
+  with?: number;
+  /** `edit` with `reason: "stale"`: the file as it is now. */
+  modified?: string;
+  sha256?: string;
+  /** A cap that was met: bytes (`read`, `readMany`, `edit`), watches, scope characters. */
+  maxBytes?: number;
+  size?: number;
+  max?: number;
+  maxChars?: number;
+}
+
 /** What `error.data` holds for each code, where the code carries any. */
 export interface ErrorData {
   /** Ask the user (`requestAccess` of that service), then call again. */
   GRANT_REQUIRED: { type: GrantType; permission: Permission | 'control' };
-  /**
-   * With `needed`: the grant lacks a permission, and asking for access with it
-   * (`requestAccess` with `permissions` including `needed`) is what helps.
-   * Without `needed`: refused for good (a path outside the folder, the
-   * operating system's refusal, an untrusted page): do not prompt.
-   */
-  DENIED: { grant?: string; granted?: Permission[]; needed?: Permission; reason?: string } | undefined;
+  DENIED: DeniedData | undefined;
   UNKNOWN_SERVICE: { available: string[] };
   UNKNOWN_METHOD: { available: string[] };
-  INTERNAL: { status?: number } | undefined;
+  /** `saved: false`: a grant change the device could not write (a full disk) did not happen; `status`: an upload's non-2xx answer. */
+  INTERNAL: { status?: number; saved?: false } | undefined;
   INVALID_ENVELOPE: undefined;
-  INVALID_PARAMS: unknown;
-  VERSION_MISMATCH: unknown;
-  NOT_FOUND: unknown;
-  ALREADY_EXISTS: unknown;
-  SERVICE_UNAVAILABLE: unknown;
-  TIMEOUT: unknown;
+  INVALID_PARAMS: InvalidParamsData | undefined;
+  VERSION_MISMATCH: { supported: 1 };
+  NOT_FOUND: undefined;
+  ALREADY_EXISTS: undefined;
+  SERVICE_UNAVAILABLE: undefined;
+  TIMEOUT: undefined;
 }
 
 /** A failure, discriminated by `code` so that `data` narrows with it. */
@@ -64,7 +93,8 @@ export type ResponseFrame<T> =
 // ---------------------------------------------------------------------------
 // The status record
 
-export type BridgeState = 'idle' | 'connecting' | 'open' | 'closed' | 'stopped' | 'disabled';
+/** `shutdown`: after `shutdown()`, services stopped and every call refused with SERVICE_UNAVAILABLE until `start()`. */
+export type BridgeState = 'idle' | 'connecting' | 'open' | 'closed' | 'stopped' | 'shutdown' | 'disabled';
 export type Platform = 'darwin' | 'win32' | 'linux';
 
 export interface ServiceDescription {
@@ -117,8 +147,8 @@ export interface ArtifactDescriptor {
   bytes: number;
   sha256: string;
   createdAt: number;
-  /** When the artifact stops being served (epoch ms). */
-  expiresAt?: number;
+  /** When the artifact stops being served (epoch ms; `createdAt` + 6 h). */
+  expiresAt: number;
   scope: string | null;
   /** Only for small bodies asked for inline. */
   encoding?: 'base64';
@@ -136,15 +166,54 @@ export interface FsEntry {
   modified: string;
 }
 
-/** Every fs call but the two consent methods names a grant and a path relative to its folder ('' or absent: the folder itself). */
+/**
+ * Every fs call but `requestAccess`, `listGrants` and `unwatch` names a grant
+ * and a path relative to its folder. The folder itself is `path` omitted,
+ * `null` or `''` (or any path that comes back to it, such as `.`).
+ */
 export interface FsTarget {
   grant: string;
-  path?: string;
+  path?: string | null;
 }
 
+/** Why a bounded fs answer stopped short; `null` when it did not. */
+export type FsLimit = 'maxResults' | 'maxEntries' | 'bytes' | 'time';
+
+export type FsSearchMatch =
+  | { path: string; type: 'directory' | 'file' | 'other' }
+  | { path: string; line: number; column: number; snippet: string };
+
+export interface FsTreeNode {
+  path: string;
+  name: string;
+  type: 'directory' | 'file' | 'other';
+  size: number;
+  modified: string;
+  /** A link inside the grant: its target's type and size; never descended. */
+  link?: true;
+  /** A folder within the depth asked for. */
+  children?: FsTreeNode[];
+}
+
+export interface FsEdit {
+  oldText: string;
+  newText: string;
+  /** Replace every occurrence (at least one) instead of exactly one. */
+  all?: boolean;
+}
+
+/** The wire form of a failure inside an answer (one path of `readMany`). */
+export interface WireFailure {
+  code: ErrorCode;
+  message: string;
+  data?: unknown;
+}
+
+export type FsInlineRead = { grant: string; path: string; encoding: 'utf8' | 'base64'; content: string; offset: number; bytesRead: number; size: number; eof: boolean };
+
 export type FsReadResult =
-  | { grant: string; path: string; encoding: 'utf8' | 'base64'; content: string; bytesRead: number; size: number; eof: boolean }
-  | ({ grant: string; path: string; size: number } & ArtifactDescriptor);
+  | FsInlineRead
+  | ({ grant: string; path: string; size: number; offset: number; eof: boolean } & ArtifactDescriptor);
 
 export interface BrowserToolResult {
   text?: string;
@@ -166,18 +235,45 @@ export interface ServiceMethods {
   fs: {
     requestAccess: [{ permissions?: Permission[]; reason?: string; suggestedPath?: string }, { granted: true; grant: string; label: string; permissions: Permission[]; scope: string | null } | { granted: false; reason: 'cancelled' }];
     listGrants: [Record<string, never>, { scope: string | null; grants: Array<{ grant: string; label: string; permissions: Permission[]; scope: string | null; createdAt: number }> }];
-    list: [FsTarget, { grant: string; entries: FsEntry[] }];
+    /** With `cursor` or `limit`: one page, and `next` (null at the end). `unnamed`: entries left out for names that are not UTF-8. */
+    list: [FsTarget & { cursor?: string; limit?: number }, { grant: string; entries: FsEntry[]; next?: string | null; unnamed?: number }];
     stat: [FsTarget, FsEntry];
     read: [FsTarget & { offset?: number; length?: number; encoding?: 'utf8' | 'base64'; mimeType?: string }, FsReadResult];
     write: [FsTarget & { path: string; content: string; encoding?: 'utf8' | 'base64'; createDirs?: boolean; overwrite?: boolean }, FsEntry];
     mkdir: [FsTarget & { path: string; recursive?: boolean }, FsEntry];
     remove: [FsTarget & { path: string; recursive?: boolean }, { grant: string; removed: true }];
     move: [{ grant: string; from: string; to: string; overwrite?: boolean }, FsEntry];
+    search: [
+      FsTarget & { glob?: string; text?: string; regex?: string; ignoreCase?: boolean; maxResults?: number; maxFileBytes?: number; maxEntries?: number; includeHidden?: boolean; includeBinary?: boolean; timeLimitMs?: number },
+      {
+        grant: string;
+        path: string;
+        matches: FsSearchMatch[];
+        truncated: boolean;
+        limit: FsLimit | null;
+        scanned: { entries: number; files: number; bytes: number };
+        skipped: { binary: number; large: number; links: number; other: number; unreadable: number };
+      },
+    ];
+    tree: [FsTarget & { depth?: number; maxEntries?: number; includeHidden?: boolean; timeLimitMs?: number }, { grant: string; path: string; depth: number; entries: FsTreeNode[]; count: number; truncated: boolean; limit: Exclude<FsLimit, 'maxResults'> | null }];
+    readMany: [
+      { grant: string; paths: string[]; encoding?: 'utf8' | 'base64' },
+      { grant: string; files: Array<{ path: string | null; ok: true; result: FsInlineRead } | { path: string | null; ok: false; error: WireFailure }>; truncated: boolean; maxBytes: number },
+    ];
+    edit: [
+      FsTarget & { path: string; edits: FsEdit[]; dryRun?: boolean; expectedModified?: string; expectedSha256?: string },
+      { grant: string; path: string; dryRun: boolean; replacements: number; diff: string; truncated: boolean; limit: 'bytes' | null; size: number; modified: string; sha256: string },
+    ];
+    /** Events of a watch go to the backend socket the call came on; a page receives none. */
+    watch: [FsTarget, { grant: string; watch: string; path: string; directories: number; truncated: boolean }];
+    unwatch: [{ watch: string }, { watch: string; ended: true }];
   };
   browser: {
     requestAccess: [{ reason?: string }, { granted: true; grant: string; scope: string | null; alreadyGranted?: true } | { granted: false; reason: 'declined' }];
-    status: [Record<string, never>, { granted: boolean; running: boolean; server: unknown; tools: unknown; continuity: boolean; savedTabs: number; lastRestore: unknown }];
-    tools: [Record<string, never>, { tools: Array<{ name: string; description: string; required: string[]; properties: Record<string, unknown>; inputSchema: unknown }> }];
+    /** `tools` is how many tools the service offers; `server` the automation component's name and version once it runs. */
+    status: [Record<string, never>, { granted: boolean; running: boolean; server: { name?: string; version?: string; [key: string]: unknown } | null; tools: number; continuity: boolean; savedTabs: number; lastRestore: unknown }];
+    /** Each tool with its required argument names, every argument's name, and the JSON schema of its arguments. */
+    tools: [Record<string, never>, { tools: Array<{ name: BrowserTool; description: string; required: string[]; properties: string[]; inputSchema: unknown }> }];
     tabs: [Record<string, never>, { continuity: boolean; open: unknown[]; saved: unknown[]; lastRestore: unknown }];
     forgetTabs: [Record<string, never>, { cleared: true }];
     stop: [Record<string, never>, { stopped: true } | { stopped: false; reason: 'not running' }];
@@ -210,7 +306,15 @@ export type BrowserTool =
   | 'run_plan'
   | 'batch_evaluate'
   | 'set_page_data'
-  | 'evaluate';
+  | 'evaluate'
+  | 'clear_logs'
+  | 'find'
+  | 'hover'
+  | 'emulate'
+  | 'cookies'
+  | 'storage_state'
+  | 'save_pdf'
+  | 'hand_over';
 
 export type ServiceName = keyof ServiceMethods;
 export type MethodName<S extends ServiceName> = keyof ServiceMethods[S] & string;
@@ -220,10 +324,14 @@ export type ResultOf<S extends ServiceName, M extends MethodName<S>> = ServiceMe
 // ---------------------------------------------------------------------------
 // The page API
 
+/** The update client's description of a release, as `onUpdateAvailable` and `onUpdateDownloaded` hand it over. */
 export interface Release {
   version: string;
-  notes?: string;
-  date?: string;
+  /** ISO 8601 UTC. */
+  date: string;
+  notes: string;
+  /** The file for this install, or null when there is nothing to download (a source checkout). */
+  file: { name: string; size: number } | null;
 }
 
 export interface AuthenticateOptions {

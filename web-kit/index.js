@@ -5,13 +5,17 @@
 export const SERVICE_METHODS = Object.freeze({
   system: Object.freeze(['info', 'ping']),
   artifacts: Object.freeze(['delete', 'get', 'list', 'upload']),
-  fs: Object.freeze(['list', 'listGrants', 'mkdir', 'move', 'read', 'remove', 'requestAccess', 'stat', 'write']),
+  fs: Object.freeze([
+    'edit', 'list', 'listGrants', 'mkdir', 'move', 'read', 'readMany', 'remove', 'requestAccess', 'search', 'stat',
+    'tree', 'unwatch', 'watch', 'write',
+  ]),
   browser: Object.freeze([
     'forgetTabs', 'requestAccess', 'status', 'stop', 'tabs', 'tools',
     'virtual_desk', 'view_page', 'click', 'type', 'fill_form', 'press_key', 'scroll', 'drag', 'navigate',
     'switch_tab', 'tab_status', 'wait_for', 'observe', 'capture_image', 'dom_snapshot', 'handle_dialog',
     'file_upload', 'console_logs', 'network_monitor', 'download', 'configure_session', 'run_plan',
-    'batch_evaluate', 'set_page_data', 'evaluate',
+    'batch_evaluate', 'set_page_data', 'evaluate', 'clear_logs', 'find', 'hover', 'emulate', 'cookies',
+    'storage_state', 'save_pdf', 'hand_over',
   ]),
 });
 

@@ -91,6 +91,10 @@ describe('the web kit', () => {
           "export const wrong = client.fs.read({ grant: 1 });",
           "export const missing = client.fs.write({ grant: 'g_1', path: 'a' });",
           "export const needed = bridge.call('fs', 'remove', { grant: 'g', path: 'x' }).then((r) => (!r.ok && r.error.code === 'DENIED' ? r.error.data?.needed : null));",
+          // Asking again with the missing permission, as the contract advises; a refusal for good has a reason instead.
+          "export const again = client.fs.remove({ grant: 'g', path: 'x' }).then((r) => { if (r.ok || r.error.code !== 'DENIED') return null; const d = r.error.data; if (d?.needed) void client.fs.requestAccess({ permissions: [...d.granted, d.needed] }); return d?.reason ?? null; });",
+          "export const root = client.fs.list({ grant: 'g_1' }).then(() => client.fs.stat({ grant: 'g_1', path: null })).then(() => client.fs.search({ grant: 'g_1', glob: '*.md' }));",
+          "export const page = client.fs.list({ grant: 'g_1', limit: 10 }).then((r) => (r.ok ? r.result.next : null));",
         ].join('\n'),
       );
       const errors = typeCheck([usage]);

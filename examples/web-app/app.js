@@ -22,7 +22,7 @@ export const HUMAN_MESSAGES = {
   INVALID_PARAMS: 'The request was not right: ',
   UNKNOWN_SERVICE: 'This version of the desktop app does not offer that feature. Update it to use this.',
   UNKNOWN_METHOD: 'This version of the desktop app does not offer that feature. Update it to use this.',
-  SERVICE_UNAVAILABLE: 'That part of the desktop is not running right now. Try again in a moment.',
+  SERVICE_UNAVAILABLE: 'That part of the desktop is not running right now (after a shut-down, press Start). Try again in a moment.',
   TIMEOUT: 'That took too long. Check whether it happened before you try again.',
   INTERNAL: 'Something went wrong in the desktop app. Its own log has the details.',
   INVALID_ENVELOPE: 'The app sent the desktop a malformed request (a bug in this app).',
@@ -73,30 +73,50 @@ async function attempt(what, reply) {
 
 const FOLDER_KEY = 'example.folderGrant';
 
+/** @param {ArrayBuffer | Uint8Array} bytes */
+function base64url(bytes) {
+  let text = '';
+  for (const b of new Uint8Array(bytes)) text += String.fromCharCode(b);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** @param {number} bytes */
+const randomText = (bytes) => base64url(crypto.getRandomValues(new Uint8Array(bytes)));
+
 /** @param {OstrelBridge} bridge @param {Ostrel} ostrel */
 function desktopApp(bridge, ostrel) {
   let grant = localStorage.getItem(FOLDER_KEY);
   let signedIn = false;
+  /** The grant being revoked here: its disappearance from a push is this page's own doing. */
+  /** @type {string | null} */
+  let revoking = null;
 
   /** @param {BridgeStatus} status */
   function paint(status) {
     $('dot').classList.toggle('on', status.connected);
+    /** @type {Record<BridgeStatus['state'], string>} */
     const words = {
       idle: 'waiting for sign-in',
       connecting: 'connecting…',
       open: 'connected',
       closed: `reconnecting (attempt ${status.reconnectAttempt})`,
       stopped: 'stopped',
+      shutdown: 'shut down: start it to use your files and the browser again',
       disabled: 'no backend configured',
     };
     $('state').textContent = words[status.state] + (status.lastError && status.state !== 'open' ? ` — ${status.lastError.message}` : '');
     /** @type {HTMLButtonElement} */ ($('start')).disabled = !status.canStart;
     /** @type {HTMLButtonElement} */ ($('stop')).disabled = !status.canStop;
     // A grant revoked elsewhere (the Settings screen, another page) is gone here too.
-    if (grant && !status.grants.some((g) => g.id === grant)) forgetFolder('The folder was forgotten.');
+    if (grant && grant !== revoking && !status.grants.some((g) => g.id === grant)) forgetFolder('The folder was forgotten.');
     const held = status.grants.find((g) => g.id === grant);
     $('folder').textContent = held ? `Working in “${held.label}” (${held.permissions.join(', ')}).` : 'No folder chosen yet.';
     for (const id of ['revoke', 'save', 'open']) /** @type {HTMLButtonElement} */ ($(id)).disabled = !held;
+  }
+
+  async function repaint() {
+    const status = await attempt('Reading the status', bridge.status());
+    if (status) paint(status);
   }
 
   /** @param {string} why */
@@ -131,6 +151,9 @@ function desktopApp(bridge, ostrel) {
     grant = reply.result.grant;
     localStorage.setItem(FOLDER_KEY, grant);
     say(`You shared “${reply.result.label}”.`);
+    // The push that announced the new grant may have come before this answer,
+    // while the page did not know the id yet: paint from a record read now.
+    await repaint();
     await listFiles();
   }
 
@@ -156,7 +179,9 @@ function desktopApp(bridge, ostrel) {
 
   async function revoke() {
     if (!grant) return;
+    revoking = grant;
     const result = await attempt('Forgetting the folder', bridge.revokeGrant(grant));
+    revoking = null;
     if (result) forgetFolder('The desktop forgot the folder; the app can no longer reach it.');
   }
 
@@ -182,25 +207,34 @@ function desktopApp(bridge, ostrel) {
 
   // Signing in: the system browser opens the backend's sign-in page; the
   // backend sends the browser back to the desktop with a one-time code; this
-  // page exchanges the code for a session token and hands the token down.
+  // page trades the code, with the proof key only it knows (PKCE), for a
+  // session token and hands the token down. The desktop checks nothing of
+  // this: the state check and the exchange are the web app's.
   async function signIn() {
-    const state = crypto.randomUUID();
+    const state = randomText(16);
+    const verifier = randomText(32);
+    const challenge = base64url(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier)));
+    const login = new URL('/auth/sign-in', location.origin);
+    login.searchParams.set('code_challenge', challenge);
+    login.searchParams.set('code_challenge_method', 'S256');
+    login.searchParams.set('state', state);
     try {
-      const { params } = await ostrel.authenticate({
-        url: `${location.origin}/auth/sign-in?state=${state}&redirect_uri={redirect_uri}`,
-        method: 'loopback',
-      });
+      // No `{redirect_uri}` in the URL: the desktop adds it as a query parameter.
+      const { params } = await ostrel.authenticate({ url: login.href, method: 'loopback' });
       if (params.state !== state) throw new Error('the sign-in answer was not for this request');
-      const exchange = await fetch(`${location.origin}/auth/token`, {
+      if (!params.code) throw new Error(`the sign-in page sent no code${params.error ? ` (${params.error})` : ''}`);
+      const exchange = await fetch(new URL('/auth/token', location.origin), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ code: params.code }),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'authorization_code', code: params.code, code_verifier: verifier }),
       });
-      if (!exchange.ok) throw new Error(`the code was refused (${exchange.status})`);
-      const { token } = await exchange.json();
-      await attempt('Connecting the desktop', bridge.setToken(token));
+      const answer = await exchange.json().catch(() => ({}));
+      if (!exchange.ok || typeof answer.access_token !== 'string') {
+        throw new Error(`the code was refused (${answer.error_description ?? exchange.status})`);
+      }
+      await attempt('Connecting the desktop', bridge.setToken(answer.access_token));
       signedIn = true;
-      $('account').textContent = 'Signed in; the desktop is connected with your session.';
+      $('account').textContent = `Signed in${typeof answer.user === 'string' ? ` as ${answer.user}` : ''}; the desktop is connected with your session.`;
       say('Signed in.');
     } catch (failure) {
       say(`Signing in: ${failure instanceof Error ? failure.message : String(failure)}`, 'error');
@@ -217,7 +251,7 @@ function desktopApp(bridge, ostrel) {
 
   $('where').textContent = `Ostrel Desktop ${ostrel.getVersion()} on ${ostrel.platform}`;
   bridge.onStatus(paint);
-  attempt('Reading the status', bridge.status()).then((status) => status && paint(status));
+  repaint();
   $('start').addEventListener('click', () => attempt('Starting', bridge.start()));
   $('stop').addEventListener('click', () => attempt('Stopping', bridge.stop()));
   $('choose').addEventListener('click', choose);
