@@ -19,7 +19,8 @@ export type ErrorCode =
   | 'ALREADY_EXISTS'
   | 'SERVICE_UNAVAILABLE'
   | 'TIMEOUT'
-  | 'INTERNAL';
+  | 'INTERNAL'
+  | 'ANSWER_RELEASED';
 
 export type Permission = 'read' | 'write' | 'delete';
 export type GrantType = 'fs.folder' | 'browser.control';
@@ -67,6 +68,8 @@ export interface ErrorData {
   UNKNOWN_METHOD: { available: string[] };
   /** `saved: false`: a grant change the device could not write (a full disk) did not happen; `status`: an upload's non-2xx answer. */
   INTERNAL: { status?: number; saved?: false } | undefined;
+  /** A retry of an id that already ran, whose answer was too large to keep: it did not run again. */
+  ANSWER_RELEASED: unknown;
   INVALID_ENVELOPE: undefined;
   INVALID_PARAMS: InvalidParamsData | undefined;
   VERSION_MISMATCH: { supported: 1 };

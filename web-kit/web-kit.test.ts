@@ -12,6 +12,7 @@ import { createArtifactsService } from '../bridge/services/artifacts.ts';
 import { createBrowserService } from '../bridge/services/browser.ts';
 import { createFsService } from '../bridge/services/fs.ts';
 import { createSystemService } from '../bridge/services/system.ts';
+import { ErrorCode as ProtocolErrorCode } from '../bridge/protocol.ts';
 import { createBridgeClient, desktopBridge, SERVICE_METHODS } from './index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -69,6 +70,16 @@ describe('the web kit', () => {
   it('names every method of every real service, and nothing they lack', () => {
     const listed = Object.fromEntries(Object.entries(SERVICE_METHODS).map(([s, m]) => [s, [...m].sort()]));
     assert.deepEqual(listed, realMethodTables());
+  });
+
+  it('declares exactly the error codes the protocol has', () => {
+    const program = ts.createProgram([join(here, 'index.d.ts')], { noEmit: true, types: [] });
+    const checker = program.getTypeChecker();
+    const file = program.getSourceFile(join(here, 'index.d.ts'))!;
+    const alias = file.statements.find((s): s is ts.TypeAliasDeclaration => ts.isTypeAliasDeclaration(s) && s.name.text === 'ErrorCode')!;
+    const union = checker.getTypeAtLocation(alias.name);
+    const declared = (union.isUnion() ? union.types : [union]).map((t) => (t as ts.StringLiteralType).value).sort();
+    assert.deepEqual(declared, Object.values(ProtocolErrorCode).sort());
   });
 
   it('declares types for exactly the methods it lists', () => {

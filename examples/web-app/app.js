@@ -25,6 +25,7 @@ export const HUMAN_MESSAGES = {
   SERVICE_UNAVAILABLE: 'That part of the desktop is not running right now (after a shut-down, press Start). Try again in a moment.',
   TIMEOUT: 'That took too long. Check whether it happened before you try again.',
   INTERNAL: 'Something went wrong in the desktop app. Its own log has the details.',
+  ANSWER_RELEASED: 'That already happened once; check the result before you try again.',
   INVALID_ENVELOPE: 'The app sent the desktop a malformed request (a bug in this app).',
   VERSION_MISMATCH: 'This app and the desktop speak different versions. Update the desktop app.',
 };
