@@ -3,7 +3,8 @@
 // and protocol registration come from the desktop's own tools.
 import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type {
   AppIdentity,
@@ -61,18 +62,40 @@ export const WEBVIEW_STATE_DIRNAME = 'webview-state';
 
 /**
  * The folders Chromium is given for what it would otherwise write into the
- * user's home (~/.config/chromium/Crash Reports, ~/.cache/<app>) and the
- * system's temporary folder. The temporary one is emptied first: whatever a
- * Chromium killed outright left there is no use to the next, and only one
- * instance of the app runs on a data folder (the lock is taken before the
- * window). Crash reports stay, for whoever looks into a crash.
+ * user's home (~/.config/chromium, ~/.cache/<app>) and the system's temporary
+ * folder. The temporary one is emptied first: whatever a Chromium killed
+ * outright left there is no use to the next, and only one instance of the app
+ * runs on a data folder (the lock is taken before the window). Crash reports
+ * are not kept, neither from an earlier run nor past this one: a dump is the
+ * process's memory, a session token included, and nothing here sends one anywhere.
+ *
+ * Chromium keeps a socket in its temporary folder, and a socket's path has at
+ * most 107 bytes: where the data folder's path is too long for that, the
+ * temporary folder is a short one of this data folder's own under the
+ * system's, named by a digest of the data folder and removed when the app ends.
  */
 export function prepareWebviewState(dataDir: string): { config: string; cache: string; tmp: string } {
   const root = join(dataDir, WEBVIEW_STATE_DIRNAME);
-  const dirs = { config: join(root, 'config'), cache: join(root, 'cache'), tmp: join(root, 'tmp') };
+  const inData = join(root, 'tmp');
+  const tmp = inData.length <= WEBVIEW_TMP_MAX_CHARS ? inData : shortTmpFor(dataDir);
+  const dirs = { config: join(root, 'config'), cache: join(root, 'cache'), tmp };
+  const crashReports = join(dirs.config, 'chromium', 'Crash Reports');
   rmSync(dirs.tmp, { recursive: true, force: true });
+  rmSync(crashReports, { recursive: true, force: true });
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  process.once('exit', () => {
+    rmSync(crashReports, { recursive: true, force: true });
+    if (tmp !== inData) rmSync(tmp, { recursive: true, force: true });
+  });
   return dirs;
+}
+
+/** Room left in a socket's 107 bytes for Chromium's own `.org.chromium.Chromium.XXXXXX/SingletonSocket`. */
+const WEBVIEW_TMP_MAX_CHARS = 60;
+
+function shortTmpFor(dataDir: string): string {
+  const owner = typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
+  return join(tmpdir(), `ostrel-${owner}-${createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 12)}`);
 }
 
 function currentPlatform(): Platform {
