@@ -39,7 +39,7 @@ describe('fs.search', () => {
     ]);
     assert.equal(result.truncated, false);
     assert.equal(result.limit, null);
-    assert.deepEqual(result.skipped, { binary: 1, large: 0, links: 2, other: 0, unreadable: 0 });
+    assert.deepEqual(result.skipped, { binary: 1, large: 0, links: 2, other: 0, unreadable: 0, unnamed: 0 });
     const outward = await w.ok('search', { grant: w.g, text: OUTSIDE_MARK.slice(0, 7) });
     assert.deepEqual(outward.matches, []);
     assertNoLocalPath(w, [result, outward]);

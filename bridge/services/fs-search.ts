@@ -182,7 +182,8 @@ export function snippetOf(line: string, matchAt: number, cutBefore = false, cutA
 class Search {
   readonly hits: Array<NameHit | ContentHit> = [];
   readonly scanned = { entries: 0, files: 0, bytes: 0 };
-  readonly skipped = { binary: 0, large: 0, links: 0, other: 0, unreadable: 0 };
+  /** `unnamed`: entries whose names are not valid UTF-8, which no path could name (a folder's contents unsearched). */
+  readonly skipped = { binary: 0, large: 0, links: 0, other: 0, unreadable: 0, unnamed: 0 };
   limit: Limit | null = null;
   private answerBytes = 0;
   private readonly pacer = new Pacer();
@@ -294,7 +295,8 @@ async function walk(
   await walkTree(start, null, {
     stopped: () => !search.check(),
     beforeLeave,
-    async visit(dir, dirents) {
+    async visit(dir, { dirents, unnamed }) {
+      search.skipped.unnamed += unnamed;
       dirents.sort((a, b) => collator.compare(a.name, b.name));
       const below: Descent<null>[] = [];
       for (const dirent of dirents) {

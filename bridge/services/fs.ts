@@ -6,14 +6,15 @@
 // customer's machine ever reaches a caller.
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, link, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
-import type { Dirent, Stats } from 'node:fs';
+import { constants as fsConstants, link, lstat, mkdir, open, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { BridgeError, alreadyExists, denied, invalidParams, isPlainObject, notFound } from '../protocol.ts';
 import { checkGrantScope, type GrantRecord } from '../grants.ts';
 import type { CallContext, Service } from '../service.ts';
 import { PathError, canonicalRoot, errnoCode } from './fs-paths.ts';
 import { Anchor, WRITE_IN_PLACE_FLAGS, spotPath, type OpenedFile, type Spot } from './fs-anchor.ts';
 import { agentMethods, wantsPage, type FsKit } from './fs-agent.ts';
+import { readNamed } from './fs-walk.ts';
 
 export const GRANT_TYPE = 'fs.folder';
 export const PERMISSIONS = Object.freeze(['read', 'write', 'delete'] as const);
@@ -584,24 +585,6 @@ function existsInstead(err: unknown): never {
   throw err;
 }
 
-/**
- * The entries of a listing whose names are text, and how many are not: a
- * name that is not valid UTF-8 has no string form that would find it again,
- * nor one a caller could send back. Only a listing where some name decoded to
- * a replacement character is read again as bytes to tell the two apart.
- */
-async function nameable(dir: string, dirents: Dirent[]): Promise<{ dirents: Dirent[]; unnamed: number }> {
-  if (!dirents.some((d) => d.name.includes('\ufffd'))) return { dirents, unnamed: 0 };
-  const valid = new Set<string>();
-  let unnamed = 0;
-  for (const raw of await readdir(dir, { encoding: 'buffer' })) {
-    const name = raw.toString('utf8');
-    if (Buffer.from(name, 'utf8').equals(raw)) valid.add(name);
-    else unnamed++;
-  }
-  return { dirents: dirents.filter((d) => valid.has(d.name)), unnamed };
-}
-
 /** Runs `body` with the anchor `open` made, releasing what the anchor holds afterwards. */
 async function within<T>(opened: { anchor: Anchor }, body: () => Promise<T>): Promise<T> {
   try {
@@ -668,7 +651,7 @@ export function createFsService(options: FsServiceOptions): Service {
     return within(opened, async () => {
       const { grant, spot, anchor } = opened;
       const dir = await anchor.openDir(spot);
-      const { dirents, unnamed } = await nameable(dir.path, await readdir(dir.path, { withFileTypes: true }));
+      const { dirents, unnamed } = await readNamed(dir.path);
       // Entries keep the folder's own order until sorted, so names the collator ranks equal stay as listed.
       const found = new Array<FsEntry | null>(dirents.length).fill(null);
       const prefix = dir.rel === '' ? '' : `${dir.rel}/`;
