@@ -11,6 +11,7 @@ import { editMethod } from './fs-edit.ts';
 import type { AgentMethod, FsKit } from './fs-kit.ts';
 import { listPage } from './fs-list-pages.ts';
 import { readManyMethod } from './fs-read-many.ts';
+import { ScanReader } from './fs-scan.ts';
 import { searchMethod } from './fs-search.ts';
 import { treeMethod } from './fs-tree.ts';
 import { Watches } from './fs-watch.ts';
@@ -21,15 +22,16 @@ export type { FsKit } from './fs-kit.ts';
 export interface AgentMethods {
   methods: Record<'search' | 'tree' | 'readMany' | 'edit' | 'watch' | 'unwatch', AgentMethod>;
   listPage: AgentMethod;
-  /** Ends every watch, with its final event. */
+  /** Ends every watch, with its final event, and the search reader's worker. */
   stop(): void;
 }
 
 export function agentMethods(kit: FsKit): AgentMethods {
   const watches = new Watches(kit);
+  const reader = new ScanReader();
   return {
     methods: {
-      search: (params, context) => searchMethod(kit, params, context),
+      search: (params, context) => searchMethod(kit, reader, params, context),
       tree: (params, context) => treeMethod(kit, params, context),
       readMany: (params, context) => readManyMethod(kit, params, context),
       edit: (params, context) => editMethod(kit, params, context),
@@ -37,6 +39,9 @@ export function agentMethods(kit: FsKit): AgentMethods {
       unwatch: (params, context) => watches.unwatch(params, context),
     },
     listPage: (params, context) => listPage(kit, params, context),
-    stop: () => watches.stopAll(),
+    stop: () => {
+      watches.stopAll();
+      reader.stop();
+    },
   };
 }

@@ -157,6 +157,19 @@ describe('fs.search', () => {
     assert.ok(longestStall < Math.max(250, took / 4), `the loop stalled ${longestStall.toFixed(0)} ms of a ${took.toFixed(0)} ms search`);
   });
 
+  test('every file of a wide tree is read while the walk runs ahead, however the reads finish', async () => {
+    const w = await world();
+    // Few files a folder: the walk is done with a folder while its files are still being read.
+    const writes: Promise<unknown>[] = [];
+    for (let d = 0; d < 60; d++) for (let f = 0; f < 7; f++) writes.push(w.put(`wide/d${d}/f${f}.txt`, `${'x'.repeat(f * 900)}\nneedle ${d}/${f}\n`));
+    await Promise.all(writes);
+    for (let round = 0; round < 3; round++) {
+      const result = await w.ok('search', { grant: w.g, path: 'wide', text: 'needle', maxResults: 5000 });
+      assert.equal(result.matches.length, 420, `round ${round}: ${JSON.stringify(result.skipped)}`);
+      assert.deepEqual([result.scanned.files, result.skipped.unreadable], [420, 0]);
+    }
+  });
+
   test('a folder swapped for a link to outside while searches run never yields outside content', async () => {
     const w = await world();
     await mkdir(path.join(w.root, 'd'));

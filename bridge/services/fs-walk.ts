@@ -171,8 +171,12 @@ export interface WalkOptions<T> {
   visit(dir: WalkDir, listing: Listing, data: T): Promise<Descent<T>[]>;
   /** True once the walk must end (a bound was reached). */
   stopped(): boolean;
-  /** Awaited before a folder is closed: work that reaches files through its descriptor ends first. */
-  beforeLeave?(dir: WalkDir): Promise<void>;
+  /**
+   * Work still reaching files through a folder's descriptor when the walk is
+   * done with the folder: the descriptor is closed once that settles, while
+   * the walk goes on.
+   */
+  inUseUntil?(dir: WalkDir): Promise<unknown> | undefined;
 }
 
 /**
@@ -183,14 +187,20 @@ export interface WalkOptions<T> {
  */
 export async function walkTree<T>(start: WalkDir, data: T, options: WalkOptions<T>): Promise<void> {
   const frames: Array<{ dir: WalkDir; next: Descent<T>[]; at: number }> = [];
+  // A descriptor is never closed while a path through it may still be opened:
+  // its number could by then name another folder.
+  const release = (dir: WalkDir) => {
+    const busy = options.inUseUntil?.(dir);
+    if (busy) void busy.then(() => leave(dir, start), () => leave(dir, start));
+    else leave(dir, start);
+  };
   try {
     frames.push({ dir: start, next: await options.visit(start, await entriesOf(start), data), at: 0 });
     while (frames.length > 0) {
       const top = frames[frames.length - 1]!;
       if (options.stopped() || top.at >= top.next.length) {
         frames.pop();
-        await options.beforeLeave?.(top.dir);
-        leave(top.dir, start);
+        release(top.dir);
         continue;
       }
       const descent = top.next[top.at++]!;
@@ -199,11 +209,11 @@ export async function walkTree<T>(start: WalkDir, data: T, options: WalkOptions<
       try {
         frames.push({ dir: child, next: await options.visit(child, await entriesOf(child), descent.data), at: 0 });
       } catch (err) {
-        leave(child, start);
+        release(child);
         throw err;
       }
     }
   } finally {
-    for (const frame of frames) leave(frame.dir, start);
+    for (const frame of frames) release(frame.dir);
   }
 }
