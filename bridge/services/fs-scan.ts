@@ -20,6 +20,7 @@
 // The worker's code is a plain script, not a module of the tree: the built
 // app is one bundle, and a script needs no file of its own beside it.
 import { Worker } from 'node:worker_threads';
+import { serviceUnavailable } from '../protocol.ts';
 
 /**
  * What reading one candidate came to: its bytes; the count of its bytes when
@@ -158,9 +159,9 @@ export class ScanReader {
     return promises;
   }
 
-  /** Ends the workers; whatever they still owed fails. */
+  /** Ends the workers; the searches still reading fail as the service's stop. */
   stop(): void {
-    this.end(new Error('the search reader stopped'));
+    this.end(serviceUnavailable('the fs service stopped during the search'));
   }
 
   /** The worker for the next batch, started if need be. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readdirSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -163,11 +164,36 @@ describe('fs.search', () => {
     const writes: Promise<unknown>[] = [];
     for (let d = 0; d < 60; d++) for (let f = 0; f < 7; f++) writes.push(w.put(`wide/d${d}/f${f}.txt`, `${'x'.repeat(f * 900)}\nneedle ${d}/${f}\n`));
     await Promise.all(writes);
-    for (let round = 0; round < 3; round++) {
+    const open = () => readdirSync('/proc/self/fd').length;
+    let before = 0;
+    for (let round = 0; round < 4; round++) {
       const result = await w.ok('search', { grant: w.g, path: 'wide', text: 'needle', maxResults: 5000 });
       assert.equal(result.matches.length, 420, `round ${round}: ${JSON.stringify(result.skipped)}`);
       assert.deepEqual([result.scanned.files, result.skipped.unreadable], [420, 0]);
+      // The first round starts the reader's threads, which hold descriptors of their own.
+      if (round === 0) before = open();
     }
+    assert.equal(open(), before, 'every folder descriptor a search opened is closed');
+  });
+
+  test('a service stopped mid-search fails that search cleanly; the next search reads again', async () => {
+    const w = await world();
+    const writes: Promise<unknown>[] = [];
+    for (let d = 0; d < 40; d++) for (let f = 0; f < 50; f++) writes.push(w.put(`many/d${d}/f${f}.txt`, `${'y'.repeat(4000)}\nneedle\n`));
+    await Promise.all(writes);
+    const threads = () => readdirSync('/proc/self/task').length;
+    const idle = threads();
+    const running = w.call('search', { grant: w.g, path: 'many', text: 'needle', maxResults: 5000 });
+    let settled = false;
+    void running.then(() => (settled = true));
+    // The reader's threads start with its first batch, of 32 files of the 2000; looked for at every turn of the loop.
+    while (threads() <= idle && !settled) await new Promise((resolve) => setImmediate(resolve));
+    await w.service.stop!();
+    const stopped = await running;
+    assert.equal(stopped.ok, false, 'the search ended before the stop');
+    assert.equal(stopped.error!.code, 'SERVICE_UNAVAILABLE');
+    const again = await w.ok('search', { grant: w.g, path: 'many', text: 'needle', maxResults: 5000 });
+    assert.equal(again.matches.length, 2000);
   });
 
   test('a folder swapped for a link to outside while searches run never yields outside content', async () => {
