@@ -1,14 +1,16 @@
-// Reading the candidate files of fs.search on a worker thread.
+// Reading the candidate files of fs.search on worker threads.
 //
 // A search opens thousands of small files. Through the thread pool each open
 // and each read is a round trip (queue, wake a pool thread, post back, a turn
 // of the loop), which costs more than the system call itself: for 10 000
 // files of 20 KB that was about two thirds of the search. Made synchronously
 // on the loop the same calls are cheap, but would hold every other call of
-// the bridge. So one worker thread of this process makes them, synchronously,
-// a batch of files at a time, and hands the bytes back packed into a few
-// large buffers that are transferred, not copied. The matching stays on the
-// loop, in slices, as before.
+// the bridge. So two worker threads of this process make them, synchronously,
+// a batch of files at a time, into one buffer each worker reuses; a file
+// worth matching goes back in a buffer of its own that is transferred, not
+// copied. The one piece of matching done there is asking whether a file holds
+// the literal sought at all (Buffer.includes): the line, column and snippet
+// work stays on the loop, in slices, as before.
 //
 // Containment is unchanged: the worker opens exactly the path the walk gives
 // it, `/proc/self/fd/<fd>/<name>` inside a directory descriptor the walk
