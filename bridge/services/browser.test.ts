@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Registry } from '../registry.ts';
 import { Dispatcher } from '../dispatcher.ts';
-import { GrantStore } from '../grants.ts';
+import { GrantStore, MAX_SCOPE_CHARS } from '../grants.ts';
 import { ArtifactStore } from '../artifacts.ts';
 import type { ResFrame } from '../protocol.ts';
 import { McpError } from '../mcp-client.ts';
@@ -202,6 +202,17 @@ describe('consent', () => {
     const status = await h.ok('status');
     assert.deepEqual([status.granted, status.running, status.server, status.tools], [true, false, null, BROWSER_TOOLS.length]);
     assert.equal(h.spawns, 0, 'consent alone launches nothing');
+  });
+
+  test('a scope no grant could be stored under is refused before the dialog', async () => {
+    const h = harness();
+    for (const scope of ['r'.repeat(MAX_SCOPE_CHARS + 1), 'has space', 'tab\there', 'caf\u00e9', 'line\nbreak']) {
+      const error = await h.fails('requestAccess', { reason: 'Book it' }, 'INVALID_PARAMS', scope);
+      assert.match(error.message, /^scope must /, JSON.stringify(scope.slice(0, 20)));
+    }
+    assert.deepEqual([h.dialogs.length, h.grants.list('browser').length], [0, 0]);
+    assert.equal((await h.ok('requestAccess', {}, 'r'.repeat(MAX_SCOPE_CHARS))).granted, true, 'the longest scope allowed still asks and grants');
+    assert.equal(h.dialogs.length, 1);
   });
 
   test('a grant in one scope serves that scope only; an unscoped grant serves every scope', async () => {

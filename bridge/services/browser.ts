@@ -7,7 +7,7 @@ import { BridgeError, invalidParams, isPlainObject, serviceUnavailable, timedOut
 import { McpError, type McpTool, type McpToolResult } from '../mcp-client.ts';
 import type { CallContext, Service } from '../service.ts';
 import type { ArtifactDescriptor } from '../artifacts.ts';
-import type { GrantNeed, GrantRecord } from '../grants.ts';
+import { checkGrantScope, type GrantNeed, type GrantRecord } from '../grants.ts';
 import { TabStore } from './browser-tabs.ts';
 import { BrowserChild, DEFAULT_SNAPSHOT_INTERVAL_MS, type SpawnConfig } from './browser-child.ts';
 
@@ -195,6 +195,8 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
 
   const methods: Record<string, (params: Record<string, unknown>, ctx: BrowserCallContext) => Promise<unknown>> = {
     async requestAccess(params, ctx) {
+      // Before the dialog: the user must not be asked for a grant that cannot be stored.
+      checkGrantScope(ctx.scope ?? null);
       const existing = usableGrant(ctx);
       if (existing) return { granted: true, grant: existing.id, alreadyGranted: true, scope: existing.scope };
       const given = params?.reason;

@@ -1,6 +1,7 @@
 // The fs methods an agent works with beyond the basic ones: search, tree,
-// readMany, edit, paged list, watch and unwatch. Each lives in a module of its
-// own; this one gathers them for the service's method table.
+// readMany, edit, watch and unwatch. Each lives in a module of its own; this
+// one gathers them for the service's method table. (The paged list,
+// fs-list-pages, is reached through `list`.)
 //
 // They share the basic methods' rules through the kit the service hands in:
 // the same grant lookup (with its scope and permission), the same anchored
@@ -9,34 +10,35 @@
 // `limit` that cut it) when it stopped short.
 import { editMethod } from './fs-edit.ts';
 import type { AgentMethod, FsKit } from './fs-kit.ts';
-import { listPage } from './fs-list-pages.ts';
 import { readManyMethod } from './fs-read-many.ts';
+import { ScanReader } from './fs-scan.ts';
 import { searchMethod } from './fs-search.ts';
 import { treeMethod } from './fs-tree.ts';
 import { Watches } from './fs-watch.ts';
 
-export { wantsPage } from './fs-list-pages.ts';
 export type { FsKit } from './fs-kit.ts';
 
 export interface AgentMethods {
   methods: Record<'search' | 'tree' | 'readMany' | 'edit' | 'watch' | 'unwatch', AgentMethod>;
-  listPage: AgentMethod;
-  /** Ends every watch, with its final event. */
+  /** Ends every watch, with its final event, and the search reader's worker. */
   stop(): void;
 }
 
 export function agentMethods(kit: FsKit): AgentMethods {
   const watches = new Watches(kit);
+  const reader = new ScanReader();
   return {
     methods: {
-      search: (params, context) => searchMethod(kit, params, context),
+      search: (params, context) => searchMethod(kit, reader, params, context),
       tree: (params, context) => treeMethod(kit, params, context),
       readMany: (params, context) => readManyMethod(kit, params, context),
       edit: (params, context) => editMethod(kit, params, context),
       watch: (params, context) => watches.watch(params, context),
       unwatch: (params, context) => watches.unwatch(params, context),
     },
-    listPage: (params, context) => listPage(kit, params, context),
-    stop: () => watches.stopAll(),
+    stop: () => {
+      watches.stopAll();
+      reader.stop();
+    },
   };
 }

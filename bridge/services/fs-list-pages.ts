@@ -12,10 +12,10 @@
 //
 // A listing without `cursor` and `limit` is the plain `list`, unchanged.
 import type { Dirent, Stats } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import { invalidParams } from '../protocol.ts';
 import type { CallContext } from '../service.ts';
 import { boundedInt, withAnchor, type FsEntryShape, type FsKit, type Params } from './fs-kit.ts';
+import { readNamed } from './fs-walk.ts';
 
 export const DEFAULT_PAGE_LIMIT = 1000;
 export const MAX_PAGE_LIMIT = 10_000;
@@ -65,7 +65,8 @@ export async function listPage(kit: FsKit, params: Params, context: CallContext)
     const spot = await anchor.locate(given, { mustExist: given !== '', follow: true });
     const dir = await anchor.openDir(spot);
     if (cursor && (cursor.g !== grant.id || cursor.p !== dir.rel)) throw invalidParams('cursor belongs to another listing');
-    const dirents = await readdir(dir.path, { withFileTypes: true });
+    // Names that are not valid UTF-8 are left out, as `list` leaves them.
+    const { dirents, unnamed } = await readNamed(dir.path);
     const order = (a: string, b: string) => kit.collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
     dirents.sort((x, y) => order(x.name, y.name));
     let from = 0;
@@ -112,6 +113,7 @@ export async function listPage(kit: FsKit, params: Params, context: CallContext)
       if (context.signal?.aborted) break;
     }
     const next = at < dirents.length ? encodeCursor({ g: grant.id, p: dir.rel, a: dirents[at - 1]?.name ?? cursor?.a ?? '' }) : null;
-    return { grant: grant.id, entries, next };
+    // Counted once, on the first page, so pages taken together count them once.
+    return unnamed > 0 && !cursor ? { grant: grant.id, entries, next, unnamed } : { grant: grant.id, entries, next };
   });
 }

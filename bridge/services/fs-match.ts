@@ -109,6 +109,8 @@ export function compileGlob(glob: unknown, ignoreCase: boolean): NameMatcher {
 }
 
 export interface ContentMatcher {
+  /** Bytes every match is made of, when the search is for exactly them: a file without them needs no scan. */
+  literal?: Buffer;
   /**
    * Calls `hit` for each match in `bytes` with the byte offset of its start
    * and the byte offset after it; `hit` returns false to stop. `pace` is
@@ -129,6 +131,7 @@ const LONG_LINE_BYTES = 1024 * 1024;
 function literalMatcher(text: string): ContentMatcher {
   const needle = Buffer.from(text, 'utf8');
   return {
+    literal: needle,
     async scan(bytes, hit, pace) {
       let from = 0;
       for (;;) {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readdirSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -39,7 +40,7 @@ describe('fs.search', () => {
     ]);
     assert.equal(result.truncated, false);
     assert.equal(result.limit, null);
-    assert.deepEqual(result.skipped, { binary: 1, large: 0, links: 2, other: 0, unreadable: 0 });
+    assert.deepEqual(result.skipped, { binary: 1, large: 0, links: 2, other: 0, unreadable: 0, unnamed: 0 });
     const outward = await w.ok('search', { grant: w.g, text: OUTSIDE_MARK.slice(0, 7) });
     assert.deepEqual(outward.matches, []);
     assertNoLocalPath(w, [result, outward]);
@@ -155,6 +156,44 @@ describe('fs.search', () => {
     const took = performance.now() - started;
     // Slices of 64 KiB take milliseconds; matching the whole file at once takes most of the search.
     assert.ok(longestStall < Math.max(250, took / 4), `the loop stalled ${longestStall.toFixed(0)} ms of a ${took.toFixed(0)} ms search`);
+  });
+
+  test('every file of a wide tree is read while the walk runs ahead, however the reads finish', async () => {
+    const w = await world();
+    // Few files a folder: the walk is done with a folder while its files are still being read.
+    const writes: Promise<unknown>[] = [];
+    for (let d = 0; d < 60; d++) for (let f = 0; f < 7; f++) writes.push(w.put(`wide/d${d}/f${f}.txt`, `${'x'.repeat(f * 900)}\nneedle ${d}/${f}\n`));
+    await Promise.all(writes);
+    const open = () => readdirSync('/proc/self/fd').length;
+    let before = 0;
+    for (let round = 0; round < 4; round++) {
+      const result = await w.ok('search', { grant: w.g, path: 'wide', text: 'needle', maxResults: 5000 });
+      assert.equal(result.matches.length, 420, `round ${round}: ${JSON.stringify(result.skipped)}`);
+      assert.deepEqual([result.scanned.files, result.skipped.unreadable], [420, 0]);
+      // The first round starts the reader's threads, which hold descriptors of their own.
+      if (round === 0) before = open();
+    }
+    assert.equal(open(), before, 'every folder descriptor a search opened is closed');
+  });
+
+  test('a service stopped mid-search fails that search cleanly; the next search reads again', async () => {
+    const w = await world();
+    const writes: Promise<unknown>[] = [];
+    for (let d = 0; d < 40; d++) for (let f = 0; f < 50; f++) writes.push(w.put(`many/d${d}/f${f}.txt`, `${'y'.repeat(4000)}\nneedle\n`));
+    await Promise.all(writes);
+    const threads = () => readdirSync('/proc/self/task').length;
+    const idle = threads();
+    const running = w.call('search', { grant: w.g, path: 'many', text: 'needle', maxResults: 5000 });
+    let settled = false;
+    void running.then(() => (settled = true));
+    // The reader's threads start with its first batch, of 32 files of the 2000; looked for at every turn of the loop.
+    while (threads() <= idle && !settled) await new Promise((resolve) => setImmediate(resolve));
+    await w.service.stop!();
+    const stopped = await running;
+    assert.equal(stopped.ok, false, 'the search ended before the stop');
+    assert.equal(stopped.error!.code, 'SERVICE_UNAVAILABLE');
+    const again = await w.ok('search', { grant: w.g, path: 'many', text: 'needle', maxResults: 5000 });
+    assert.equal(again.matches.length, 2000);
   });
 
   test('a folder swapped for a link to outside while searches run never yields outside content', async () => {

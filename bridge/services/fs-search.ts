@@ -4,10 +4,10 @@
 // The walk is the anchored one of fs-walk (links never followed, a directory
 // swapped for a link skipped), files are opened inside their directory's
 // descriptor without following a link and checked to be regular files before
-// a byte is read. Files are read a few at a time, ahead of the one being
-// matched, but matched in walk order, so the same tree always answers the
-// same first matches. The loop gets a turn between slices of work, so other
-// calls on the bridge are answered while a search runs.
+// a byte is read. Files are read in batches on a worker thread (fs-scan),
+// ahead of the one being matched, but matched in walk order, so the same tree
+// always answers the same first matches. The loop gets a turn between slices
+// of work, so other calls on the bridge are answered while a search runs.
 //
 // Bounds: results (`maxResults`), bytes per file (`maxFileBytes`: larger files
 // are skipped and counted), entries visited, bytes of the answer and time;
@@ -20,6 +20,7 @@ import { READ_FLAGS, spotPath } from './fs-anchor.ts';
 import { boundedInt, withAnchor, type FsKit, type Params } from './fs-kit.ts';
 import { compileContent, compileGlob, type ContentMatcher, type NameMatcher } from './fs-match.ts';
 import { errnoCode } from './fs-paths.ts';
+import { BINARY_PROBE_BYTES, SCAN_BATCH_FILES, type Candidate, type ScanReader, type ScanTerms } from './fs-scan.ts';
 import { Pacer, childAt, childRel, isHidden, walkStart, walkTree, type Descent, type WalkDir } from './fs-walk.ts';
 
 export const DEFAULT_MAX_RESULTS = 200;
@@ -36,10 +37,14 @@ export const MAX_SEARCH_MS = 50_000;
 export const MAX_ANSWER_BYTES = 768 * 1024;
 /** Characters of a line shown around a match. */
 export const SNIPPET_CHARS = 160;
-/** Files read ahead of the one being matched. */
-const READ_AHEAD = 32;
-/** How much of a file decides whether it is binary (a NUL byte in it), as grep decides. */
-const BINARY_PROBE_BYTES = 8192;
+/**
+ * Bytes of files read ahead of the one being matched, at most, counted at the
+ * largest size a file may have (only files that may match are held). With the
+ * default file bound that is 128 files, four batches: fewer left the workers
+ * waiting on the loop (bench/fs-search.ts: 64 files 1.3x grep, 128 files 1.0x).
+ */
+const READ_AHEAD_BYTES = 128 * 1024 * 1024;
+const MAX_READ_AHEAD_FILES = 512;
 
 type Limit = 'maxResults' | 'maxEntries' | 'bytes' | 'time';
 
@@ -58,7 +63,9 @@ export interface ContentHit {
 interface Job {
   rel: string;
   /** Settles with the file's bytes, or a reason it was skipped. */
-  bytes: Promise<Buffer | 'large' | 'binary' | 'unreadable' | 'other'>;
+  bytes: Promise<Candidate>;
+  /** Handed to the reader (else it waits in the next batch). */
+  sent: boolean;
 }
 
 /** The caller's search, checked. */
@@ -90,15 +97,13 @@ function readQuery(params: Params): Query {
   };
 }
 
-type Candidate = Buffer | 'large' | 'binary' | 'unreadable' | 'other';
-
 /**
  * Reads a whole regular file through a descriptor opened without following a
- * link and checked to be a regular file before a byte is read. A search opens
- * thousands of files and each trip through the thread pool costs more than
- * the system call it makes, so the status and the close of the open
- * descriptor, which do no I/O, are made directly; opening and reading, which
- * may wait on a disk, go through the pool.
+ * link and checked to be a regular file before a byte is read, on the loop's
+ * thread pool: for a search of one file, and where no worker thread can be
+ * had. The status and the close of the open descriptor, which do no I/O, are
+ * made directly; opening and reading, which may wait on a disk, go through
+ * the pool.
  */
 function readCandidate(at: string, query: Query): Promise<Candidate> {
   return new Promise((resolve) => {
@@ -182,7 +187,8 @@ export function snippetOf(line: string, matchAt: number, cutBefore = false, cutA
 class Search {
   readonly hits: Array<NameHit | ContentHit> = [];
   readonly scanned = { entries: 0, files: 0, bytes: 0 };
-  readonly skipped = { binary: 0, large: 0, links: 0, other: 0, unreadable: 0 };
+  /** `unnamed`: entries whose names are not valid UTF-8, which no path could name (a folder's contents unsearched). */
+  readonly skipped = { binary: 0, large: 0, links: 0, other: 0, unreadable: 0, unnamed: 0 };
   limit: Limit | null = null;
   private answerBytes = 0;
   private readonly pacer = new Pacer();
@@ -230,6 +236,12 @@ class Search {
     this.answerBytes += size;
     this.hits.push(hit);
     return true;
+  }
+
+  /** A file read whole that holds no match. */
+  scannedOnly(bytes: number): void {
+    this.scanned.files++;
+    this.scanned.bytes += bytes;
   }
 
   async matchFile(rel: string, bytes: Buffer): Promise<void> {
@@ -289,12 +301,13 @@ async function walk(
   start: WalkDir,
   collator: Intl.Collator,
   onEntry: (dir: WalkDir, dirent: Dirent) => Promise<void> | void,
-  beforeLeave: () => Promise<void>,
+  inUseUntil: (dir: WalkDir) => Promise<unknown> | undefined,
 ): Promise<void> {
   await walkTree(start, null, {
     stopped: () => !search.check(),
-    beforeLeave,
-    async visit(dir, dirents) {
+    inUseUntil,
+    async visit(dir, { dirents, unnamed }) {
+      search.skipped.unnamed += unnamed;
       dirents.sort((a, b) => collator.compare(a.name, b.name));
       const below: Descent<null>[] = [];
       for (const dirent of dirents) {
@@ -317,7 +330,7 @@ async function walk(
   });
 }
 
-export async function searchMethod(kit: FsKit, params: Params, context: CallContext) {
+export async function searchMethod(kit: FsKit, reader: ScanReader, params: Params, context: CallContext) {
   const grant = kit.openGrant(params, context, 'read');
   const query = readQuery(params);
   const anchor = kit.anchorAt(grant.resource);
@@ -339,21 +352,63 @@ export async function searchMethod(kit: FsKit, params: Params, context: CallCont
       }
       const bytes = await readCandidate(spotPath(spot), query);
       if (Buffer.isBuffer(bytes)) await search.matchFile(base, bytes);
+      else if (typeof bytes === 'number') search.scannedOnly(bytes);
       else search.skipped[bytes]++;
       return answer(grant.id, base, search);
     }
 
     const start = walkStart(await anchor.openDir(spot));
     const jobs: Job[] = [];
+    const terms: ScanTerms = { flags: READ_FLAGS, maxFileBytes: query.maxFileBytes, includeBinary: query.includeBinary };
+    if (query.content?.literal) terms.needle = query.content.literal;
+    const readAhead = Math.max(SCAN_BATCH_FILES, Math.min(MAX_READ_AHEAD_FILES, Math.floor(READ_AHEAD_BYTES / query.maxFileBytes)));
+    let unsent: Array<{ at: string; job: Job; settle: (bytes: Promise<Candidate>) => void }> = [];
+    const send = () => {
+      if (unsent.length === 0) return;
+      const batch = unsent;
+      unsent = [];
+      let read: Array<Promise<Candidate>>;
+      try {
+        read = reader.read(batch.map((file) => file.at), terms);
+      } catch (err) {
+        // No worker thread to be had (a resource limit): read on the thread pool instead.
+        console.error('[bridge] fs.search reads on the thread pool:', err instanceof Error ? err.message : String(err));
+        read = batch.map((file) => readCandidate(file.at, query));
+      }
+      batch.forEach((file, i) => {
+        file.job.sent = true;
+        file.settle(read[i]!);
+      });
+    };
+    const queue = (rel: string, at: string) => {
+      let settle!: (bytes: Promise<Candidate>) => void;
+      const bytes = new Promise<Candidate>((resolve) => {
+        settle = resolve;
+      });
+      // A reader that failed fails every file it still owed: the one awaited
+      // throws, and the rest must not count as unhandled.
+      bytes.catch(() => {});
+      const job: Job = { rel, bytes, sent: false };
+      jobs.push(job);
+      unsent.push({ at, job, settle });
+      if (unsent.length >= SCAN_BATCH_FILES) send();
+      return bytes;
+    };
     const drain = async (keep: number) => {
       while (jobs.length > keep) {
         const job = jobs.shift()!;
+        if (!job.sent) send();
         const bytes = await job.bytes;
         if (!search.mayMatch()) continue; // still awaited: its read goes through the folder's descriptor
         if (Buffer.isBuffer(bytes)) await search.matchFile(job.rel, bytes);
+        else if (typeof bytes === 'number') search.scannedOnly(bytes);
         else search.skipped[bytes]++;
       }
     };
+    // The files queued from each folder: the folder's descriptor stays open
+    // until every one of them is read. Batches go to several workers and may
+    // finish in any order, so the last file's read says nothing of the others.
+    const readsOf = new Map<WalkDir, Array<Promise<Candidate>>>();
     try {
       await walk(search, query, start, kit.collator, async (dir, dirent) => {
         const rel = childRel(dir, dirent.name);
@@ -367,10 +422,16 @@ export async function searchMethod(kit: FsKit, params: Params, context: CallCont
           search.skipped.other++;
           return;
         }
-        const at = childAt(dir, dirent.name);
-        jobs.push({ rel, bytes: readCandidate(at, query) });
-        await drain(READ_AHEAD);
-      }, () => drain(0));
+        const reads = readsOf.get(dir);
+        const read = queue(rel, childAt(dir, dirent.name));
+        if (reads) reads.push(read);
+        else readsOf.set(dir, [read]);
+        await drain(readAhead);
+      }, (dir) => {
+        const reads = readsOf.get(dir);
+        readsOf.delete(dir);
+        return reads && Promise.allSettled(reads);
+      });
     } finally {
       await drain(0);
     }

@@ -54,6 +54,7 @@ export async function treeMethod(kit: FsKit, params: Params, context: CallContex
     const pacer = new Pacer();
     let count = 0;
     let bytes = 0;
+    let unnamed = 0;
     let limit: Limit | null = null;
     const stopped = () => {
       if (limit === null && (Date.now() > deadline || context.signal?.aborted)) limit = 'time';
@@ -61,8 +62,9 @@ export async function treeMethod(kit: FsKit, params: Params, context: CallContex
     };
     await walkTree<TreeNode[]>(start, entries, {
       stopped,
-      async visit(dir, all, into) {
-        const dirents = includeHidden ? all : all.filter((d) => !isHidden(d.name));
+      async visit(dir, listing, into) {
+        unnamed += listing.unnamed;
+        const dirents = includeHidden ? listing.dirents : listing.dirents.filter((d) => !isHidden(d.name));
         const found = new Array<Stats | null>(dirents.length).fill(null);
         await anchor.statEach(dir, dirents, (index, stats) => {
           found[index] = stats;
@@ -97,6 +99,8 @@ export async function treeMethod(kit: FsKit, params: Params, context: CallContex
         return below;
       },
     });
-    return { grant: grant.id, path: spot.rel, depth, entries, count, truncated: limit !== null, limit };
+    const answer = { grant: grant.id, path: spot.rel, depth, entries, count, truncated: limit !== null, limit };
+    // Entries whose names are not valid UTF-8 are left out, as `list` leaves them, and counted.
+    return unnamed > 0 ? { ...answer, unnamed } : answer;
   });
 }

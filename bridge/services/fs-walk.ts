@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
+import { isUtf8 } from 'node:buffer';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { DIR_HANDLE, fdPath, type ListedDir } from './fs-anchor.ts';
@@ -39,13 +40,52 @@ export function isHidden(name: string): boolean {
   return name.startsWith('.');
 }
 
-/** The entries of a directory; a directory gone meanwhile has none. */
-export async function entriesOf(dir: ListedDir): Promise<Dirent[]> {
+/** A folder's entries that have names as text, and how many have none. */
+export interface Listing {
+  dirents: Dirent[];
+  /** Entries left out because their names are not valid UTF-8. */
+  unnamed: number;
+}
+
+/**
+ * The entries of the folder at `at` whose names are text, and how many are
+ * not: a name that is not valid UTF-8 decodes to replacement characters, and
+ * that string names another file (or none), so acting on it would reach
+ * something other than the entry listed. Only a listing where some name
+ * decoded to a replacement character is read again as bytes, with the types,
+ * to tell the two apart (a name may hold a real replacement character, and a
+ * bad name may decode to exactly another entry's name).
+ */
+export async function readNamed(at: string): Promise<Listing> {
+  const dirents = await readdir(at, { withFileTypes: true });
+  if (!dirents.some((d) => d.name.includes('\ufffd'))) return { dirents, unnamed: 0 };
+  const named: Dirent[] = [];
+  let unnamed = 0;
+  for (const raw of await readdir(at, { withFileTypes: true, encoding: 'buffer' })) {
+    if (!isUtf8(raw.name)) {
+      unnamed++;
+      continue;
+    }
+    // The same entry, with its name as the text it truly is.
+    const entry = raw as unknown as Dirent;
+    entry.name = raw.name.toString('utf8');
+    named.push(entry);
+  }
+  return { dirents: named, unnamed };
+}
+
+/** A name the file system gave as bytes, as text; null when no text would find it again. */
+export function textName(name: Buffer): string | null {
+  return isUtf8(name) ? name.toString('utf8') : null;
+}
+
+/** The nameable entries of a walk directory; a directory gone meanwhile has none. */
+export async function entriesOf(dir: ListedDir): Promise<Listing> {
   try {
-    return await readdir(dir.path, { withFileTypes: true });
+    return await readNamed(dir.path);
   } catch (err) {
     const code = errnoCode(err);
-    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EACCES' || code === 'EPERM') return [];
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EACCES' || code === 'EPERM') return { dirents: [], unnamed: 0 };
     throw err;
   }
 }
@@ -127,12 +167,16 @@ export interface Descent<T> {
 }
 
 export interface WalkOptions<T> {
-  /** Takes a folder's entries and names the child folders to walk into, in order. */
-  visit(dir: WalkDir, dirents: Dirent[], data: T): Promise<Descent<T>[]>;
+  /** Takes a folder's nameable entries and names the child folders to walk into, in order. */
+  visit(dir: WalkDir, listing: Listing, data: T): Promise<Descent<T>[]>;
   /** True once the walk must end (a bound was reached). */
   stopped(): boolean;
-  /** Awaited before a folder is closed: work that reaches files through its descriptor ends first. */
-  beforeLeave?(dir: WalkDir): Promise<void>;
+  /**
+   * Work still reaching files through a folder's descriptor when the walk is
+   * done with the folder: the descriptor is closed once that settles, while
+   * the walk goes on.
+   */
+  inUseUntil?(dir: WalkDir): Promise<unknown> | undefined;
 }
 
 /**
@@ -143,14 +187,20 @@ export interface WalkOptions<T> {
  */
 export async function walkTree<T>(start: WalkDir, data: T, options: WalkOptions<T>): Promise<void> {
   const frames: Array<{ dir: WalkDir; next: Descent<T>[]; at: number }> = [];
+  // A descriptor is never closed while a path through it may still be opened:
+  // its number could by then name another folder.
+  const release = (dir: WalkDir) => {
+    const busy = options.inUseUntil?.(dir);
+    if (busy) void busy.then(() => leave(dir, start), () => leave(dir, start));
+    else leave(dir, start);
+  };
   try {
     frames.push({ dir: start, next: await options.visit(start, await entriesOf(start), data), at: 0 });
     while (frames.length > 0) {
       const top = frames[frames.length - 1]!;
       if (options.stopped() || top.at >= top.next.length) {
         frames.pop();
-        await options.beforeLeave?.(top.dir);
-        leave(top.dir, start);
+        release(top.dir);
         continue;
       }
       const descent = top.next[top.at++]!;
@@ -159,11 +209,11 @@ export async function walkTree<T>(start: WalkDir, data: T, options: WalkOptions<
       try {
         frames.push({ dir: child, next: await options.visit(child, await entriesOf(child), descent.data), at: 0 });
       } catch (err) {
-        leave(child, start);
+        release(child);
         throw err;
       }
     }
   } finally {
-    for (const frame of frames) leave(frame.dir, start);
+    for (const frame of frames) release(frame.dir);
   }
 }

@@ -31,7 +31,7 @@ import type { CallContext, EmitFn } from '../service.ts';
 import { DIR_HANDLE, fdPath, spotPath } from './fs-anchor.ts';
 import { withAnchor, type FsKit, type Params } from './fs-kit.ts';
 import { errnoCode, isInsideRoot } from './fs-paths.ts';
-import { childAt, childRel, entriesOf, type WalkDir } from './fs-walk.ts';
+import { childAt, childRel, entriesOf, textName, type WalkDir } from './fs-walk.ts';
 
 export const WATCH_COALESCE_MS = 50;
 export const MAX_WATCHES_PER_GRANT = 8;
@@ -127,7 +127,8 @@ class Watch {
     const watched: WatchedDir = { rel: dir.rel, path: dir.path, fd: dir.fd, watcher: null, names: new Map() };
     this.dirs.set(dir.rel, watched);
     try {
-      watched.watcher = fs.watch(dir.path, { persistent: false }, (_type, name) => this.onEvent(watched, _type, name));
+      // Names as bytes: one that is not valid UTF-8 would decode to the name of another entry.
+      watched.watcher = fs.watch(dir.path, { persistent: false, encoding: 'buffer' }, (type, name) => this.onEvent(watched, type, name));
       watched.watcher.on('error', () => this.onDirGone(watched));
     } catch (err) {
       // The system's limit of watches (ENOSPC), or the folder went meanwhile.
@@ -137,7 +138,7 @@ class Watch {
       return;
     }
     const below: string[] = [];
-    for (const dirent of await entriesOf(dir)) {
+    for (const dirent of (await entriesOf(dir)).dirents) {
       const info = await this.lstatIn(watched, dirent.name);
       if (!info) continue;
       watched.names.set(dirent.name, { ino: info.ino, dir: info.isDirectory() });
@@ -175,7 +176,7 @@ class Watch {
     }
   }
 
-  private onEvent(dir: WatchedDir, type: string, name: string | Buffer | null): void {
+  private onEvent(dir: WatchedDir, type: string, name: Buffer | null): void {
     if (this.ended) return;
     if (dir.rel === this.rootRel && !this.rootStillInside()) {
       this.end('removed');
@@ -185,7 +186,9 @@ class Watch {
       void this.rescan(dir);
       return;
     }
-    void this.look(dir, String(name), type === 'change');
+    const text = textName(name);
+    // An entry with no name as text is left out, as listings leave it.
+    if (text !== null) void this.look(dir, text, type === 'change');
   }
 
   /** Whether the watched folder still exists, inside the grant. */
@@ -203,7 +206,7 @@ class Watch {
 
   private async rescan(dir: WatchedDir): Promise<void> {
     const seen = new Set<string>();
-    for (const dirent of await entriesOf(dir)) {
+    for (const dirent of (await entriesOf(dir)).dirents) {
       seen.add(dirent.name);
       await this.look(dir, dirent.name, false);
     }

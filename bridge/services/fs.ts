@@ -4,16 +4,23 @@
 // containment is decided by fs-paths on real paths. Results echo paths
 // relative to the folder with `/` separators, so no absolute location of the
 // customer's machine ever reaches a caller.
+//
+// Layout: the error mapping, then the helpers of writing, reading and moving,
+// then each method as a function of its own over the dependencies record
+// (`FsDeps`), and last `createFsService`, whose method table is the
+// service's table of contents. The methods for agents live in fs-agent.
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, link, lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
-import type { Dirent, Stats } from 'node:fs';
+import { constants as fsConstants, link, lstat, mkdir, open, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { BridgeError, alreadyExists, denied, invalidParams, isPlainObject, notFound } from '../protocol.ts';
 import { checkGrantScope, type GrantRecord } from '../grants.ts';
 import type { CallContext, Service } from '../service.ts';
 import { PathError, canonicalRoot, errnoCode } from './fs-paths.ts';
 import { Anchor, WRITE_IN_PLACE_FLAGS, spotPath, type OpenedFile, type Spot } from './fs-anchor.ts';
-import { agentMethods, wantsPage, type FsKit } from './fs-agent.ts';
+import { agentMethods, type FsKit } from './fs-agent.ts';
+import { listPage, wantsPage } from './fs-list-pages.ts';
+import { readNamed } from './fs-walk.ts';
 
 export const GRANT_TYPE = 'fs.folder';
 export const PERMISSIONS = Object.freeze(['read', 'write', 'delete'] as const);
@@ -166,17 +173,17 @@ function givenPath(params: Params, key: string): unknown {
  * final link to its target. The target must exist for reading and deleting.
  */
 async function openPath(
+  deps: FsKit,
   params: Params,
   context: CallContext,
   permission: Permission,
-  anchor: (root: string) => Anchor,
   key = 'path',
   create = false,
 ): Promise<Opened & { anchor: Anchor }> {
   const grant = openGrant(params, context, permission);
   const given = givenPath(params, key);
   const mustExist = (permission === 'read' || permission === 'delete') && given !== '';
-  const opened = anchor(grant.resource);
+  const opened = deps.anchorAt(grant.resource);
   const spot = await opened.locate(given, { mustExist, create, follow: true });
   return { grant, spot, given, anchor: opened };
 }
@@ -584,24 +591,6 @@ function existsInstead(err: unknown): never {
   throw err;
 }
 
-/**
- * The entries of a listing whose names are text, and how many are not: a
- * name that is not valid UTF-8 has no string form that would find it again,
- * nor one a caller could send back. Only a listing where some name decoded to
- * a replacement character is read again as bytes to tell the two apart.
- */
-async function nameable(dir: string, dirents: Dirent[]): Promise<{ dirents: Dirent[]; unnamed: number }> {
-  if (!dirents.some((d) => d.name.includes('\ufffd'))) return { dirents, unnamed: 0 };
-  const valid = new Set<string>();
-  let unnamed = 0;
-  for (const raw of await readdir(dir, { encoding: 'buffer' })) {
-    const name = raw.toString('utf8');
-    if (Buffer.from(name, 'utf8').equals(raw)) valid.add(name);
-    else unnamed++;
-  }
-  return { dirents: dirents.filter((d) => valid.has(d.name)), unnamed };
-}
-
 /** Runs `body` with the anchor `open` made, releasing what the anchor holds afterwards. */
 async function within<T>(opened: { anchor: Anchor }, body: () => Promise<T>): Promise<T> {
   try {
@@ -611,242 +600,278 @@ async function within<T>(opened: { anchor: Anchor }, body: () => Promise<T>): Pr
   }
 }
 
-export function createFsService(options: FsServiceOptions): Service {
+/**
+ * What the methods depend on: the service's options, made once. The methods
+ * of fs-agent get the same record, so every method shares one grant lookup,
+ * one anchoring and one read cap.
+ */
+interface FsDeps extends FsKit {
+  requestFolder: RequestFolder;
+}
+
+type FsMethod = (deps: FsDeps, params: Params, context: CallContext) => Promise<unknown>;
+
+// ---- Grants ----
+
+async function requestAccess(deps: FsDeps, params: Params, context: CallContext) {
+  const asked = params.permissions ?? ['read'];
+  const known = PERMISSIONS as readonly unknown[];
+  const permissions = Array.isArray(asked) ? (asked.filter((p) => known.includes(p)) as Permission[]) : [];
+  if (permissions.length === 0) {
+    throw invalidParams(`permissions must be a subset of ${PERMISSIONS.join(', ')}`);
+  }
+  // Before the picker: the user must not choose a folder for a grant that cannot be made.
+  checkGrantScope(callerScope(context));
+  const request: FolderRequest = {
+    title: typeof params.reason === 'string' && params.reason !== '' ? params.reason : DEFAULT_FOLDER_TITLE,
+  };
+  if (params.suggestedPath !== undefined) request.suggestedPath = params.suggestedPath;
+  const signal = context.signal;
+  if (signal) request.signal = signal;
+  const picked = await deps.requestFolder(request);
+  // Nobody waits for this answer any more (the call ran out of time, or the
+  // bridge is stopping): a folder chosen now becomes no grant.
+  if (signal?.aborted) return { granted: false, reason: 'cancelled' };
+  if (typeof picked !== 'string' || picked === '') return { granted: false, reason: 'cancelled' };
+
+  const root = await canonicalRoot(picked);
+  const scope = callerScope(context);
+  const label = path.basename(root) || root;
+  // The caller's earlier grant for this folder goes and the new one comes in
+  // one write: no moment, on disk or in memory, with neither or both.
+  const record = context.grants.replace(
+    (old) => old.service === 'fs' && old.resource === root && (old.scope || null) === scope,
+    { service: 'fs', type: GRANT_TYPE, resource: root, permissions, label, scope },
+  );
+  audit(context, 'grant', { service: 'fs', grant: record.id, label: record.label, permissions, scope });
+  return { granted: true, grant: record.id, label: record.label, permissions: [...record.permissions], scope: record.scope };
+}
+
+async function listGrants(_deps: FsDeps, _params: Params, context: CallContext) {
+  const scope = callerScope(context);
+  const grants = context.grants
+    .list('fs', { scope, allScopes: false })
+    .map((g) => ({ grant: g.id, label: g.label, permissions: [...g.permissions], scope: g.scope, createdAt: g.createdAt }));
+  return { scope, grants };
+}
+
+// ---- Looking ----
+
+async function list(deps: FsDeps, params: Params, context: CallContext) {
+  // A paged listing (`cursor` or `limit` given) answers one window and a `next` cursor.
+  if (wantsPage(params)) return listPage(deps, params, context);
+  const opened = await openPath(deps, params, context, 'read');
+  return within(opened, async () => {
+    const { grant, spot, anchor } = opened;
+    const dir = await anchor.openDir(spot);
+    const { dirents, unnamed } = await readNamed(dir.path);
+    // Entries keep the folder's own order until sorted, so names the collator ranks equal stay as listed.
+    const found = new Array<FsEntry | null>(dirents.length).fill(null);
+    const prefix = dir.rel === '' ? '' : `${dir.rel}/`;
+    await anchor.statEach(dir, dirents, (index, info) => {
+      // A dangling link, an entry removed meanwhile, or a link leading outside is not listable content.
+      if (info) found[index] = makeEntry(grant.id, prefix + dirents[index]!.name, info);
+    });
+    const entries: FsEntry[] = [];
+    for (const entry of found) if (entry !== null) entries.push(entry);
+    entries.sort((a, b) => deps.collator.compare(a.path, b.path));
+    return unnamed > 0 ? { grant: grant.id, entries, unnamed } : { grant: grant.id, entries };
+  });
+}
+
+async function statMethod(deps: FsDeps, params: Params, context: CallContext) {
+  const opened = await openPath(deps, params, context, 'read');
+  return within(opened, () => entryOf(opened.anchor, opened.grant, opened.spot));
+}
+
+// ---- Reading ----
+
+/**
+ * Opens the file, checks what it is and what range is asked, and answers the
+ * range inline or, over the read cap, as an artifact.
+ */
+async function read(deps: FsDeps, params: Params, context: CallContext) {
+  const grant = openGrant(params, context, 'read');
+  const given = givenPath(params, 'path');
+  const anchor = deps.anchorAt(grant.resource);
+  return within({ anchor }, async () => {
+    const { handle, info, rel } = await openForRead(anchor, given);
+    try {
+      if (info.isDirectory()) throw invalidParams('target is a directory — use list');
+      // A pipe or device would block the read (and a worker thread) until someone writes to it.
+      if (!info.isFile()) throw invalidParams(NOT_REGULAR);
+      const offset = Number.isInteger(params.offset) ? (params.offset as number) : 0;
+      const length = Number.isInteger(params.length) ? (params.length as number) : info.size - offset;
+      if (offset < 0 || length < 0) throw invalidParams('offset and length must be >= 0');
+      if (length > deps.maxReadBytes) {
+        anchor.close(); // the file is open: the folders on the way need not stay held while the body is stored
+        return await readToArtifact(handle, info, rel, offset, length, deps.maxReadBytes, params, context, grant);
+      }
+      return await readInline(handle, info, rel, offset, length, params, grant);
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+/**
+ * The final name is opened, not examined first: the open itself refuses a
+ * link swapped in, never blocks on a FIFO, and the descriptor's status
+ * decides, so the bytes read are those of the object checked.
+ */
+async function openForRead(anchor: Anchor, given: unknown): Promise<OpenedFile> {
+  const spot = await anchor.locate(given, { mustExist: given !== '' });
+  if (spot.name === '') throw invalidParams('target is a directory — use list');
+  const missing = () => new PathError('missing', `no such file or directory: ${given as string}`);
+  try {
+    return await anchor.openRead(spot, missing);
+  } catch (err) {
+    // A socket cannot be opened at all.
+    if (errnoCode(err) === 'ENXIO') throw invalidParams(NOT_REGULAR);
+    throw err;
+  }
+}
+
+/** A range within the read cap, in the answer itself: Base64, or UTF-8 text that never cuts a character. */
+async function readInline(handle: FileHandle, info: Stats, rel: string, offset: number, length: number, params: Params, grant: GrantRecord) {
+  const encoding = params.encoding === 'base64' ? 'base64' : 'utf8';
+  const count = Math.min(length, Math.max(0, info.size - offset));
+  const range =
+    encoding === 'utf8'
+      ? await readWholeCharacters(handle, offset, count, info.size)
+      : { start: offset, bytes: await readRange(handle, offset, count) };
+  return {
+    grant: grant.id,
+    path: rel,
+    encoding,
+    content: range.bytes.toString(encoding),
+    offset: range.start,
+    bytesRead: range.bytes.length,
+    size: info.size,
+    eof: range.start + range.bytes.length >= info.size,
+  };
+}
+
+// ---- Changing ----
+
+async function write(deps: FsDeps, params: Params, context: CallContext) {
+  const opened = await openPath(deps, params, context, 'write', 'path', isSet(params.createDirs));
+  return within(opened, async () => {
+    const { grant, anchor } = opened;
+    if (typeof params.content !== 'string') throw invalidParams('content must be a string');
+    const bytes = params.encoding === 'base64' ? decodeBase64(params.content) : Buffer.from(params.content, 'utf8');
+    const spot = await anchor.materialize(opened.spot);
+    if (spot.name === '') throw invalidParams('target is a directory');
+    const existing = await anchor.stat(spot).catch((err) => {
+      if (errnoCode(err) === 'ENOENT') return null;
+      throw err;
+    });
+    if (existing?.isDirectory()) throw invalidParams('target is a directory');
+    // A link here now was swapped in after the path was resolved.
+    if (existing?.isSymbolicLink()) throw new PathError('traversal', 'path escapes the granted folder');
+    // Replacing a pipe, socket or device would silently swap it for a plain file.
+    if (existing && !existing.isFile()) throw invalidParams(NOT_REGULAR);
+    if (params.overwrite === false) await createExclusive(spotPath(spot), bytes);
+    else if (existing) await overwrite(spot, bytes);
+    else await replaceByRename(spot, bytes, null);
+    audit(context, 'call', { service: 'fs', method: 'write', grant: grant.id, bytes: bytes.length });
+    return entryOf(anchor, grant, spot);
+  });
+}
+
+async function mkdirMethod(deps: FsDeps, params: Params, context: CallContext) {
+  const recursive = params.recursive !== false;
+  const grant = openGrant(params, context, 'write');
+  const anchor = deps.anchorAt(grant.resource);
+  return within({ anchor }, async () => {
+    let spot = await anchor.materialize(await anchor.locate(givenPath(params, 'path'), { create: recursive }));
+    const made = spot.name === '' ? Object.assign(new Error('EEXIST'), { code: 'EEXIST' }) : await mkdir(spotPath(spot)).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    if (made) {
+      if (errnoCode(made) !== 'EEXIST') throw made;
+      // Something is there already: a directory (or an inside link to one) is fine unless strict.
+      spot = await anchor.settle(spot);
+      const info = await anchor.stat(spot);
+      if (!recursive || !info.isDirectory()) throw made;
+    }
+    return entryOf(anchor, grant, spot);
+  });
+}
+
+async function remove(deps: FsDeps, params: Params, context: CallContext) {
+  const opened = await openPath(deps, params, context, 'delete');
+  return within(opened, async () => {
+    const { grant, spot, anchor } = opened;
+    if (opened.given === '' || spot.name === '') throw denied('cannot remove the granted folder itself');
+    const info = await anchor.stat(spot);
+    if (!info.isDirectory()) await unlink(spotPath(spot));
+    // Recursive removal deletes links found below, never what they point at.
+    else if (isSet(params.recursive)) await anchor.removeTree(spot);
+    else await rmdir(spotPath(spot));
+    audit(context, 'call', { service: 'fs', method: 'remove', grant: grant.id });
+    return { grant: grant.id, removed: true };
+  });
+}
+
+async function move(deps: FsDeps, params: Params, context: CallContext) {
+  const from = await openPath(deps, params, context, 'delete', 'from');
+  return within(from, async () => {
+    // Moving the folder itself would revoke access as a side effect, like removing it.
+    if (from.given === '' || from.spot.name === '') throw denied('cannot move the granted folder itself');
+    const to = await openPath(deps, params, context, 'write', 'to');
+    return within(to, async () => {
+      // The granted folder always holds the source, so it can never be replaced by it.
+      if (to.spot.name === '') throw invalidParams('target is a directory');
+      await moveEntry(from.anchor, from.spot, to.anchor, to.spot, params.overwrite === false);
+      return entryOf(to.anchor, to.grant, to.spot);
+    });
+  });
+}
+
+// ---- The service ----
+
+function makeDeps(options: FsServiceOptions): FsDeps {
   const requestFolder = options?.requestFolder;
   if (typeof requestFolder !== 'function') throw new Error('fs service requires a requestFolder implementation');
-  const maxReadBytes = options.maxReadBytes ?? DEFAULT_MAX_READ_BYTES;
-  const collator = new Intl.Collator();
   const anchored = options.anchored ?? true;
-  const anchorAt = (root: string) => new Anchor(root, { anchored });
-
-  async function requestAccess(params: Params, context: CallContext) {
-    const asked = params.permissions ?? ['read'];
-    const known = PERMISSIONS as readonly unknown[];
-    const permissions = Array.isArray(asked) ? (asked.filter((p) => known.includes(p)) as Permission[]) : [];
-    if (permissions.length === 0) {
-      throw invalidParams(`permissions must be a subset of ${PERMISSIONS.join(', ')}`);
-    }
-    // Before the picker: the user must not choose a folder for a grant that cannot be made.
-    checkGrantScope(callerScope(context));
-    const request: FolderRequest = {
-      title: typeof params.reason === 'string' && params.reason !== '' ? params.reason : DEFAULT_FOLDER_TITLE,
-    };
-    if (params.suggestedPath !== undefined) request.suggestedPath = params.suggestedPath;
-    const signal = context.signal;
-    if (signal) request.signal = signal;
-    const picked = await requestFolder(request);
-    // Nobody waits for this answer any more (the call ran out of time, or the
-    // bridge is stopping): a folder chosen now becomes no grant.
-    if (signal?.aborted) return { granted: false, reason: 'cancelled' };
-    if (typeof picked !== 'string' || picked === '') return { granted: false, reason: 'cancelled' };
-
-    const root = await canonicalRoot(picked);
-    const scope = callerScope(context);
-    const label = path.basename(root) || root;
-    // The caller's earlier grant for this folder goes and the new one comes in
-    // one write: no moment, on disk or in memory, with neither or both.
-    const record = context.grants.replace(
-      (old) => old.service === 'fs' && old.resource === root && (old.scope || null) === scope,
-      { service: 'fs', type: GRANT_TYPE, resource: root, permissions, label, scope },
-    );
-    audit(context, 'grant', { service: 'fs', grant: record.id, label: record.label, permissions, scope });
-    return { granted: true, grant: record.id, label: record.label, permissions: [...record.permissions], scope: record.scope };
-  }
-
-  async function listGrants(_params: Params, context: CallContext) {
-    const scope = callerScope(context);
-    const grants = context.grants
-      .list('fs', { scope, allScopes: false })
-      .map((g) => ({ grant: g.id, label: g.label, permissions: [...g.permissions], scope: g.scope, createdAt: g.createdAt }));
-    return { scope, grants };
-  }
-
-  async function list(params: Params, context: CallContext) {
-    // A paged listing (`cursor` or `limit` given) answers one window and a `next` cursor.
-    if (wantsPage(params)) return agent.listPage(params, context);
-    const opened = await openPath(params, context, 'read', anchorAt);
-    return within(opened, async () => {
-      const { grant, spot, anchor } = opened;
-      const dir = await anchor.openDir(spot);
-      const { dirents, unnamed } = await nameable(dir.path, await readdir(dir.path, { withFileTypes: true }));
-      // Entries keep the folder's own order until sorted, so names the collator ranks equal stay as listed.
-      const found = new Array<FsEntry | null>(dirents.length).fill(null);
-      const prefix = dir.rel === '' ? '' : `${dir.rel}/`;
-      await anchor.statEach(dir, dirents, (index, info) => {
-        // A dangling link, an entry removed meanwhile, or a link leading outside is not listable content.
-        if (info) found[index] = makeEntry(grant.id, prefix + dirents[index]!.name, info);
-      });
-      const entries: FsEntry[] = [];
-      for (const entry of found) if (entry !== null) entries.push(entry);
-      entries.sort((a, b) => collator.compare(a.path, b.path));
-      return unnamed > 0 ? { grant: grant.id, entries, unnamed } : { grant: grant.id, entries };
-    });
-  }
-
-  async function statMethod(params: Params, context: CallContext) {
-    const opened = await openPath(params, context, 'read', anchorAt);
-    return within(opened, () => entryOf(opened.anchor, opened.grant, opened.spot));
-  }
-
-  async function read(params: Params, context: CallContext) {
-    const grant = openGrant(params, context, 'read');
-    const given = givenPath(params, 'path');
-    const anchor = anchorAt(grant.resource);
-    return within({ anchor }, async () => {
-      // The final name is opened, not examined first: the open itself refuses a
-      // link swapped in, never blocks on a FIFO, and the descriptor's status
-      // decides, so the bytes read are those of the object checked.
-      const spot = await anchor.locate(given, { mustExist: given !== '' });
-      if (spot.name === '') throw invalidParams('target is a directory — use list');
-      const missing = () => new PathError('missing', `no such file or directory: ${given as string}`);
-      let file: OpenedFile;
-      try {
-        file = await anchor.openRead(spot, missing);
-      } catch (err) {
-        // A socket cannot be opened at all.
-        if (errnoCode(err) === 'ENXIO') throw invalidParams(NOT_REGULAR);
-        throw err;
-      }
-      const { handle, info, rel } = file;
-      try {
-        if (info.isDirectory()) throw invalidParams('target is a directory — use list');
-        // A pipe or device would block the read (and a worker thread) until someone writes to it.
-        if (!info.isFile()) throw invalidParams(NOT_REGULAR);
-        const offset = Number.isInteger(params.offset) ? (params.offset as number) : 0;
-        const length = Number.isInteger(params.length) ? (params.length as number) : info.size - offset;
-        if (offset < 0 || length < 0) throw invalidParams('offset and length must be >= 0');
-
-        if (length > maxReadBytes) {
-          anchor.close(); // the file is open: the folders on the way need not stay held while the body is stored
-          return await readToArtifact(handle, info, rel, offset, length, maxReadBytes, params, context, grant);
-        }
-        const encoding = params.encoding === 'base64' ? 'base64' : 'utf8';
-        const count = Math.min(length, Math.max(0, info.size - offset));
-        const range =
-          encoding === 'utf8'
-            ? await readWholeCharacters(handle, offset, count, info.size)
-            : { start: offset, bytes: await readRange(handle, offset, count) };
-        return {
-          grant: grant.id,
-          path: rel,
-          encoding,
-          content: range.bytes.toString(encoding),
-          offset: range.start,
-          bytesRead: range.bytes.length,
-          size: info.size,
-          eof: range.start + range.bytes.length >= info.size,
-        };
-      } finally {
-        await handle.close();
-      }
-    });
-  }
-
-  async function write(params: Params, context: CallContext) {
-    const opened = await openPath(params, context, 'write', anchorAt, 'path', isSet(params.createDirs));
-    return within(opened, async () => {
-      const { grant, anchor } = opened;
-      if (typeof params.content !== 'string') throw invalidParams('content must be a string');
-      const bytes = params.encoding === 'base64' ? decodeBase64(params.content) : Buffer.from(params.content, 'utf8');
-      const spot = await anchor.materialize(opened.spot);
-      if (spot.name === '') throw invalidParams('target is a directory');
-      const existing = await anchor.stat(spot).catch((err) => {
-        if (errnoCode(err) === 'ENOENT') return null;
-        throw err;
-      });
-      if (existing?.isDirectory()) throw invalidParams('target is a directory');
-      // A link here now was swapped in after the path was resolved.
-      if (existing?.isSymbolicLink()) throw new PathError('traversal', 'path escapes the granted folder');
-      // Replacing a pipe, socket or device would silently swap it for a plain file.
-      if (existing && !existing.isFile()) throw invalidParams(NOT_REGULAR);
-      if (params.overwrite === false) await createExclusive(spotPath(spot), bytes);
-      else if (existing) await overwrite(spot, bytes);
-      else await replaceByRename(spot, bytes, null);
-      audit(context, 'call', { service: 'fs', method: 'write', grant: grant.id, bytes: bytes.length });
-      return entryOf(anchor, grant, spot);
-    });
-  }
-
-  async function mkdirMethod(params: Params, context: CallContext) {
-    const recursive = params.recursive !== false;
-    const grant = openGrant(params, context, 'write');
-    const anchor = anchorAt(grant.resource);
-    return within({ anchor }, async () => {
-      let spot = await anchor.materialize(await anchor.locate(givenPath(params, 'path'), { create: recursive }));
-      const made = spot.name === '' ? Object.assign(new Error('EEXIST'), { code: 'EEXIST' }) : await mkdir(spotPath(spot)).then(
-        () => null,
-        (err: unknown) => err,
-      );
-      if (made) {
-        if (errnoCode(made) !== 'EEXIST') throw made;
-        // Something is there already: a directory (or an inside link to one) is fine unless strict.
-        spot = await anchor.settle(spot);
-        const info = await anchor.stat(spot);
-        if (!recursive || !info.isDirectory()) throw made;
-      }
-      return entryOf(anchor, grant, spot);
-    });
-  }
-
-  async function remove(params: Params, context: CallContext) {
-    const opened = await openPath(params, context, 'delete', anchorAt);
-    return within(opened, async () => {
-      const { grant, spot, anchor } = opened;
-      if (opened.given === '' || spot.name === '') throw denied('cannot remove the granted folder itself');
-      const info = await anchor.stat(spot);
-      if (!info.isDirectory()) await unlink(spotPath(spot));
-      // Recursive removal deletes links found below, never what they point at.
-      else if (isSet(params.recursive)) await anchor.removeTree(spot);
-      else await rmdir(spotPath(spot));
-      audit(context, 'call', { service: 'fs', method: 'remove', grant: grant.id });
-      return { grant: grant.id, removed: true };
-    });
-  }
-
-  async function move(params: Params, context: CallContext) {
-    const from = await openPath(params, context, 'delete', anchorAt, 'from');
-    return within(from, async () => {
-      // Moving the folder itself would revoke access as a side effect, like removing it.
-      if (from.given === '' || from.spot.name === '') throw denied('cannot move the granted folder itself');
-      const to = await openPath(params, context, 'write', anchorAt, 'to');
-      return within(to, async () => {
-        // The granted folder always holds the source, so it can never be replaced by it.
-        if (to.spot.name === '') throw invalidParams('target is a directory');
-        await moveEntry(from.anchor, from.spot, to.anchor, to.spot, params.overwrite === false);
-        return entryOf(to.anchor, to.grant, to.spot);
-      });
-    });
-  }
-
-  const kit: FsKit = {
+  const deps: FsDeps = {
+    requestFolder,
+    maxReadBytes: options.maxReadBytes ?? DEFAULT_MAX_READ_BYTES,
+    collator: new Intl.Collator(),
+    anchorAt: (root) => new Anchor(root, { anchored }),
     openGrant,
     givenPath,
-    anchorAt,
     makeEntry,
     callerScope,
-    maxReadBytes,
-    collator,
-    read: withFsErrors(read),
+    read: withFsErrors((params, context) => read(deps, params, context)),
     replaceFile: overwrite,
   };
-  const agent = agentMethods(kit);
+  return deps;
+}
 
+export function createFsService(options: FsServiceOptions): Service {
+  const deps = makeDeps(options);
+  const agent = agentMethods(deps);
+  const method = (body: FsMethod) => withFsErrors((params, context) => body(deps, params, context));
   return {
     name: 'fs',
     version: 1,
     grantTypes: [GRANT_TYPE],
     stop: agent.stop,
     methods: {
-      requestAccess: withFsErrors(requestAccess),
-      listGrants: withFsErrors(listGrants),
-      list: withFsErrors(list),
-      stat: withFsErrors(statMethod),
-      read: withFsErrors(read),
-      write: withFsErrors(write),
-      mkdir: withFsErrors(mkdirMethod),
-      remove: withFsErrors(remove),
-      move: withFsErrors(move),
-      ...Object.fromEntries(Object.entries(agent.methods).map(([name, method]) => [name, withFsErrors(method)])),
+      requestAccess: method(requestAccess),
+      listGrants: method(listGrants),
+      list: method(list),
+      stat: method(statMethod),
+      read: method(read),
+      write: method(write),
+      mkdir: method(mkdirMethod),
+      remove: method(remove),
+      move: method(move),
+      // search, tree, readMany, edit, watch and unwatch, from their own modules
+      ...Object.fromEntries(Object.entries(agent.methods).map(([name, body]) => [name, withFsErrors(body)])),
     },
   };
 }
