@@ -1,11 +1,16 @@
 // Fleet benchmark: what the reconnect policy does to a backend that holds many
 // devices. 1 000 real `Connection`s (default timers, real jitter) in this
 // process against a real `ws` backend on loopback:
-//   restart   the backend closes every socket with 1012 "service restart",
-//             stops listening, and listens again a second later. Dials are
-//             counted per 100 ms over the first 30 s: goal peak <= 3x the
-//             mean, and every bridge back (its `ready` received) within the
-//             backoff ceiling plus the downtime and a margin.
+//   hinted    the backend closes every socket with 1012 and a retry hint of
+//             its own, slot i of N over the backoff window (what the
+//             development backend sends), stops listening, and listens again
+//             a second later. Dials are counted per 100 ms over the first
+//             30 s: goal peak <= 3x the mean, and every bridge back (its
+//             `ready` received) within the backoff ceiling plus the hint's
+//             jitter, counted from the close.
+//   restart   the same with 1012 "service restart" and no hint: each bridge
+//             draws its redial from the whole window on its own. Shown for
+//             comparison: independent draws cannot beat about 3x (below).
 //   crash     the same, but the sockets are dropped without a close frame
 //             (a process that died): the first redial is the fast one, and
 //             the spike it makes meets a port where nothing listens. Shown
@@ -19,12 +24,12 @@
 // Independent random jitter has a floor here: 1 000 dials spread uniformly
 // over 30 s put about 10 into the fullest of 300 buckets against a mean of
 // 3.3, so a peak of about 3x the mean is the best a fleet without
-// coordination can do.
+// coordination can do; the backend's hints are that coordination.
 //
 // Run: node --import tsx bench/fleet.ts [bridges]
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { backoffDelay, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from '../bridge/backoff.ts';
+import { backoffDelay, RECONNECT_MAX_MS, RECONNECT_MIN_MS, RETRY_HINT_JITTER_MS, spreadRetryHint } from '../bridge/backoff.ts';
 import { Connection, type WebSocketConstructor } from '../bridge/connection.ts';
 import { sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 import { emit } from './_report.ts';
@@ -94,10 +99,19 @@ function perSecond(counts: number[]): string {
   return seconds.join(' ');
 }
 
-async function restart(backend: WsBackend, bridges: Bridge[], announced: boolean): Promise<{ peak: number; mean: number; backMs: number; counts: number[] }> {
+/** How the backend lets its bridges go: with a spread of retry hints, with a bare 1012, or without a close frame. */
+type Farewell = 'hinted' | 'announced' | 'crash';
+
+async function restart(backend: WsBackend, bridges: Bridge[], farewell: Farewell): Promise<{ peak: number; mean: number; backMs: number; counts: number[] }> {
   const t0 = performance.now();
-  if (announced) {
+  if (farewell === 'hinted') {
+    // As the development backend does: slot i of N over the backoff window.
+    const open = backend.connections.filter((c) => c.open);
+    open.forEach((c, slot) => c.close(1012, spreadRetryHint(slot, open.length)));
+  } else if (farewell === 'announced') {
     backend.closeAll(1012, 'service restart');
+  }
+  if (farewell !== 'crash') {
     // A graceful restart lets the closing handshakes finish before it goes.
     await waitUntil(() => backend.connections.every((c) => c.closeInfo !== null), 5000, 'the closing handshakes').catch(() => null);
   }
@@ -160,27 +174,53 @@ async function main(): Promise<void> {
     await waitUntil(() => allBack(bridges, startedAt), 60_000, 'the fleet to connect');
     console.log(`[bench] ${BRIDGES} bridges connected in ${(performance.now() - startedAt).toFixed(0)} ms`);
 
-    const announced = await restart(backend, bridges, true);
-    console.log(`[bench] announced restart: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(announced.counts)}`);
-    console.log(`[bench] announced restart: peak ${announced.peak} per ${BUCKET_MS} ms, mean ${announced.mean.toFixed(2)}, every bridge back in ${announced.backMs.toFixed(0)} ms`);
+    const floor = jitterFloor();
+    const hinted = await restart(backend, bridges, 'hinted');
+    const hintedBackGoal = RECONNECT_MAX_MS + RETRY_HINT_JITTER_MS;
+    console.log(`[bench] hinted restart: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(hinted.counts)}`);
+    console.log(
+      `[bench] hinted restart: peak ${hinted.peak} per ${BUCKET_MS} ms, mean ${hinted.mean.toFixed(2)} (${(hinted.peak / hinted.mean).toFixed(2)}x), ` +
+        `every bridge back in ${hinted.backMs.toFixed(0)} ms: ${hinted.backMs <= hintedBackGoal ? 'within' : 'NOT within'} the ceiling plus jitter (${hintedBackGoal} ms)`,
+    );
     emit({
-      name: `${BRIDGES} bridges, backend restart announced (1012): dials per ${BUCKET_MS} ms, peak`,
+      name: `${BRIDGES} bridges, backend restart with retry hints (1012, slot i of N): dials per ${BUCKET_MS} ms, peak`,
+      unit: 'dials',
+      median: hinted.peak,
+      baseline: { name: `mean over ${WINDOW_MS / 1000} s`, median: hinted.mean },
+      goal: { on: 'ratio', max: PEAK_GOAL },
+      note: `down ${DOWN_MS} ms; hints spread over the window, each moved by ±${RETRY_HINT_JITTER_MS} ms on the device`,
+    });
+    emit({
+      name: `${BRIDGES} bridges, backend restart with retry hints (1012, slot i of N): last bridge back`,
+      unit: 'ms',
+      median: hinted.backMs,
+      goal: { on: 'value', max: hintedBackGoal },
+      note: `ceiling ${RECONNECT_MAX_MS} ms + the hint's jitter ${RETRY_HINT_JITTER_MS} ms, from the close`,
+    });
+
+    const announced = await restart(backend, bridges, 'announced');
+    console.log(`[bench] announced restart without hints: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(announced.counts)}`);
+    console.log(
+      `[bench] announced restart without hints: peak ${announced.peak} per ${BUCKET_MS} ms, mean ${announced.mean.toFixed(2)} (${(announced.peak / announced.mean).toFixed(2)}x), ` +
+        `every bridge back in ${announced.backMs.toFixed(0)} ms`,
+    );
+    emit({
+      name: `${BRIDGES} bridges, backend restart announced without hints (1012): dials per ${BUCKET_MS} ms, peak`,
       unit: 'dials',
       median: announced.peak,
       baseline: { name: `mean over ${WINDOW_MS / 1000} s`, median: announced.mean },
-      goal: { on: 'ratio', max: PEAK_GOAL },
-      note: `down ${DOWN_MS} ms; independent uniform jitter over ${WINDOW_MS / 1000} s gives ${jitterFloor().toFixed(2)}x (median of 200 simulated fleets)`,
+      note: `for comparison; down ${DOWN_MS} ms; independent uniform jitter over ${WINDOW_MS / 1000} s gives ${floor.toFixed(2)}x (median of 200 simulated fleets)`,
     });
     const backGoal = RECONNECT_MAX_MS + DOWN_MS + BACK_MARGIN_MS;
     emit({
-      name: `${BRIDGES} bridges, backend restart announced (1012): last bridge back`,
+      name: `${BRIDGES} bridges, backend restart announced without hints (1012): last bridge back`,
       unit: 'ms',
       median: announced.backMs,
       goal: { on: 'value', max: backGoal },
       note: `ceiling ${RECONNECT_MAX_MS} ms + downtime + ${BACK_MARGIN_MS} ms`,
     });
 
-    const crash = await restart(backend, bridges, false);
+    const crash = await restart(backend, bridges, 'crash');
     console.log(`[bench] crash: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(crash.counts)}`);
     console.log(`[bench] crash: peak ${crash.peak} per ${BUCKET_MS} ms, mean ${crash.mean.toFixed(2)}, every bridge back in ${crash.backMs.toFixed(0)} ms`);
     emit({
