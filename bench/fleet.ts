@@ -7,7 +7,7 @@
 //             a second later. Dials are counted per 100 ms over the first
 //             30 s: goal peak <= 3x the mean, and every bridge back (its
 //             `ready` received) within the backoff ceiling plus the hint's
-//             jitter, counted from the close.
+//             jitter, counted from its own close, plus 100 ms for the dial.
 //   restart   the same with 1012 "service restart" and no hint: each bridge
 //             draws its redial from the whole window on its own. Shown for
 //             comparison: independent draws cannot beat about 3x (below).
@@ -42,6 +42,8 @@ const REFUSING_MS = 60_000;
 const PEAK_GOAL = 3;
 const BACK_MARGIN_MS = 3000;
 const SCHEDULE_GOAL = 1.1;
+/** Allowed on top of a hinted delay for the dial itself: the handshake, the hello and its ready, on loopback. */
+const HANDSHAKE_ALLOWANCE_MS = 100;
 
 /** Times (performance.now) at which a bridge created a socket. */
 const dials: number[] = [];
@@ -58,6 +60,8 @@ interface Bridge {
   conn: Connection;
   /** When the backend last answered this bridge's hello. */
   readyAt: number;
+  /** When this bridge last saw its socket close: where its reconnect delay starts. */
+  closedAt: number;
 }
 
 function fleet(url: string): Bridge[] {
@@ -70,7 +74,8 @@ function fleet(url: string): Bridge[] {
       describe: () => ({ app, services }),
       WebSocketImpl: CountingSocket as unknown as WebSocketConstructor,
     });
-    const bridge: Bridge = { conn, readyAt: -1 };
+    const bridge: Bridge = { conn, readyAt: -1, closedAt: -1 };
+    conn.on('close', () => (bridge.closedAt = performance.now()));
     conn.on('frame', (frame) => {
       if (frame.t === 'ready') bridge.readyAt = performance.now();
     });
@@ -102,7 +107,19 @@ function perSecond(counts: number[]): string {
 /** How the backend lets its bridges go: with a spread of retry hints, with a bare 1012, or without a close frame. */
 type Farewell = 'hinted' | 'announced' | 'crash';
 
-async function restart(backend: WsBackend, bridges: Bridge[], farewell: Farewell): Promise<{ peak: number; mean: number; backMs: number; counts: number[] }> {
+interface RestartResult {
+  peak: number;
+  /** Where the fullest bucket starts, in ms from the close. */
+  peakAtMs: number;
+  mean: number;
+  /** From the backend's close to the last bridge's ready. */
+  backMs: number;
+  /** The longest any bridge took from its own close to its ready: what its delay governs. */
+  worstOwnMs: number;
+  counts: number[];
+}
+
+async function restart(backend: WsBackend, bridges: Bridge[], farewell: Farewell): Promise<RestartResult> {
   const t0 = performance.now();
   if (farewell === 'hinted') {
     // As the development backend does: slot i of N over the backoff window.
@@ -120,10 +137,12 @@ async function restart(backend: WsBackend, bridges: Bridge[], farewell: Farewell
   await backend.revive();
   await waitUntil(() => allBack(bridges, t0), RECONNECT_MAX_MS * 3, 'every bridge back');
   const backMs = Math.max(...bridges.map((b) => b.readyAt)) - t0;
+  const worstOwnMs = Math.max(...bridges.map((b) => b.readyAt - b.closedAt));
   await sleep(Math.max(0, t0 + WINDOW_MS - performance.now()));
   const counts = buckets(t0);
   const total = counts.reduce((a, c) => a + c, 0);
-  return { peak: Math.max(...counts), mean: total / counts.length, backMs, counts };
+  const peak = Math.max(...counts);
+  return { peak, peakAtMs: counts.indexOf(peak) * BUCKET_MS, mean: total / counts.length, backMs, worstOwnMs, counts };
 }
 
 /** Dials one bridge makes in `ms` when every socket fails at once, by the schedule; `reset` models the old policy. */
@@ -176,11 +195,12 @@ async function main(): Promise<void> {
 
     const floor = jitterFloor();
     const hinted = await restart(backend, bridges, 'hinted');
-    const hintedBackGoal = RECONNECT_MAX_MS + RETRY_HINT_JITTER_MS;
+    const hintedBackGoal = RECONNECT_MAX_MS + RETRY_HINT_JITTER_MS + HANDSHAKE_ALLOWANCE_MS;
     console.log(`[bench] hinted restart: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(hinted.counts)}`);
     console.log(
-      `[bench] hinted restart: peak ${hinted.peak} per ${BUCKET_MS} ms, mean ${hinted.mean.toFixed(2)} (${(hinted.peak / hinted.mean).toFixed(2)}x), ` +
-        `every bridge back in ${hinted.backMs.toFixed(0)} ms: ${hinted.backMs <= hintedBackGoal ? 'within' : 'NOT within'} the ceiling plus jitter (${hintedBackGoal} ms)`,
+      `[bench] hinted restart: peak ${hinted.peak} per ${BUCKET_MS} ms at ${hinted.peakAtMs} ms, mean ${hinted.mean.toFixed(2)} (${(hinted.peak / hinted.mean).toFixed(2)}x); ` +
+        `every bridge back ${hinted.backMs.toFixed(0)} ms after the backend's close, at most ${hinted.worstOwnMs.toFixed(0)} ms after its own: ` +
+        `${hinted.worstOwnMs <= hintedBackGoal ? 'within' : 'NOT within'} the ceiling plus jitter plus the handshake (${hintedBackGoal} ms)`,
     );
     emit({
       name: `${BRIDGES} bridges, backend restart with retry hints (1012, slot i of N): dials per ${BUCKET_MS} ms, peak`,
@@ -188,20 +208,20 @@ async function main(): Promise<void> {
       median: hinted.peak,
       baseline: { name: `mean over ${WINDOW_MS / 1000} s`, median: hinted.mean },
       goal: { on: 'ratio', max: PEAK_GOAL },
-      note: `down ${DOWN_MS} ms; hints spread over the window, each moved by ±${RETRY_HINT_JITTER_MS} ms on the device`,
+      note: `down ${DOWN_MS} ms; hints spread over the window, each moved by ±${RETRY_HINT_JITTER_MS} ms on the device; fullest bucket at ${hinted.peakAtMs} ms`,
     });
     emit({
       name: `${BRIDGES} bridges, backend restart with retry hints (1012, slot i of N): last bridge back`,
       unit: 'ms',
-      median: hinted.backMs,
+      median: hinted.worstOwnMs,
       goal: { on: 'value', max: hintedBackGoal },
-      note: `ceiling ${RECONNECT_MAX_MS} ms + the hint's jitter ${RETRY_HINT_JITTER_MS} ms, from the close`,
+      note: `from each bridge's own close to its ready; ceiling ${RECONNECT_MAX_MS} ms + the hint's jitter ${RETRY_HINT_JITTER_MS} ms + ${HANDSHAKE_ALLOWANCE_MS} ms for the handshake; ${hinted.backMs.toFixed(0)} ms from the backend's close`,
     });
 
     const announced = await restart(backend, bridges, 'announced');
     console.log(`[bench] announced restart without hints: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(announced.counts)}`);
     console.log(
-      `[bench] announced restart without hints: peak ${announced.peak} per ${BUCKET_MS} ms, mean ${announced.mean.toFixed(2)} (${(announced.peak / announced.mean).toFixed(2)}x), ` +
+      `[bench] announced restart without hints: peak ${announced.peak} per ${BUCKET_MS} ms at ${announced.peakAtMs} ms, mean ${announced.mean.toFixed(2)} (${(announced.peak / announced.mean).toFixed(2)}x), ` +
         `every bridge back in ${announced.backMs.toFixed(0)} ms`,
     );
     emit({

@@ -44,9 +44,12 @@ export const RETRY_HINT_PREFIX = 'retry-after-ms=';
 /**
  * Each device moves its hinted time by a uniform draw within this many
  * milliseconds either side, so devices given the same slot (by one backend
- * node or by several) still do not dial in the same instant.
+ * node or by several) still do not dial in the same instant. It is kept to
+ * half a 100 ms slice on purpose: every millisecond of device-side jitter
+ * gives back some of the evenness the backend's slots bought (at ±250 ms a
+ * fleet of 1 000 is hardly more even than with independent draws).
  */
-export const RETRY_HINT_JITTER_MS = 250;
+export const RETRY_HINT_JITTER_MS = 50;
 
 /** The most bytes a close reason can carry (a control frame's 125 less the code). */
 export const MAX_CLOSE_REASON_BYTES = 123;

@@ -523,8 +523,8 @@ describe('bridge endpoint and console, single node', () => {
         await waitUntil(() => bridges.every((b) => b.seen.delays.length === 1), 5_000, `${trigger}: every bridge sent back`);
         const reasons = bridges.map((b) => b.seen.closes[0]![1]).sort();
         assert.ok(bridges.every((b) => b.seen.closes[0]![0] === 1012), trigger);
-        assert.deepEqual(reasons, ['retry-after-ms=15125', 'retry-after-ms=29750', 'retry-after-ms=500'], trigger);
-        assert.deepEqual(bridges.map((b) => b.seen.delays[0]).sort((x, y) => x! - y!), [500, 15_125, 29_750], trigger);
+        assert.deepEqual(reasons, ['retry-after-ms=15125', 'retry-after-ms=29950', 'retry-after-ms=300'], trigger);
+        assert.deepEqual(bridges.map((b) => b.seen.delays[0]).sort((x, y) => x! - y!), [300, 15_125, 29_950], trigger);
       } finally {
         for (const b of bridges) b.conn.stop();
         await h.cleanup();
