@@ -13,7 +13,8 @@ export const RECONNECT_MIN_MS = 250;
  * Close codes with which a backend says it is going away, restarting or
  * overloaded (1001, 1012, 1013). Every device it held hears the same close at
  * the same moment, so the next dial is drawn from the whole window up to
- * `RECONNECT_MAX_MS` instead of the first second.
+ * `RECONNECT_MAX_MS` instead of the first second, or set by the backend's
+ * retry hint when it gave one.
  */
 export const COME_BACK_LATER_CODES: ReadonlySet<number> = new Set([1001, 1012, 1013]);
 
@@ -30,7 +31,6 @@ export function backoffDelay(attempt: number, random: () => number = Math.random
   const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.max(0, attempt));
   return Math.max(RECONNECT_MIN_MS, Math.round(random() * ceiling));
 }
-
 
 /**
  * The retry hint a backend may put in the close reason of a 1001, 1012 or
