@@ -1,11 +1,16 @@
 // Fleet benchmark: what the reconnect policy does to a backend that holds many
 // devices. 1 000 real `Connection`s (default timers, real jitter) in this
 // process against a real `ws` backend on loopback:
-//   restart   the backend closes every socket with 1012 "service restart",
-//             stops listening, and listens again a second later. Dials are
-//             counted per 100 ms over the first 30 s: goal peak <= 3x the
-//             mean, and every bridge back (its `ready` received) within the
-//             backoff ceiling plus the downtime and a margin.
+//   hinted    the backend closes every socket with 1012 and a retry hint of
+//             its own, slot i of N over the backoff window (what the
+//             development backend sends), stops listening, and listens again
+//             a second later. Dials are counted per 100 ms over the first
+//             30 s: goal peak <= 3x the mean, and every bridge back (its
+//             `ready` received) within the backoff ceiling plus the hint's
+//             jitter, counted from its own close, plus 100 ms for the dial.
+//   restart   the same with 1012 "service restart" and no hint: each bridge
+//             draws its redial from the whole window on its own. Shown for
+//             comparison: independent draws cannot beat about 3x (below).
 //   crash     the same, but the sockets are dropped without a close frame
 //             (a process that died): the first redial is the fast one, and
 //             the spike it makes meets a port where nothing listens. Shown
@@ -19,12 +24,12 @@
 // Independent random jitter has a floor here: 1 000 dials spread uniformly
 // over 30 s put about 10 into the fullest of 300 buckets against a mean of
 // 3.3, so a peak of about 3x the mean is the best a fleet without
-// coordination can do.
+// coordination can do; the backend's hints are that coordination.
 //
 // Run: node --import tsx bench/fleet.ts [bridges]
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { backoffDelay, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from '../bridge/backoff.ts';
+import { backoffDelay, RECONNECT_MAX_MS, RECONNECT_MIN_MS, RETRY_HINT_JITTER_MS, spreadRetryHint } from '../bridge/backoff.ts';
 import { Connection, type WebSocketConstructor } from '../bridge/connection.ts';
 import { sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 import { emit } from './_report.ts';
@@ -37,6 +42,8 @@ const REFUSING_MS = 60_000;
 const PEAK_GOAL = 3;
 const BACK_MARGIN_MS = 3000;
 const SCHEDULE_GOAL = 1.1;
+/** Allowed on top of a hinted delay for the dial itself: the handshake, the hello and its ready, on loopback. */
+const HANDSHAKE_ALLOWANCE_MS = 100;
 
 /** Times (performance.now) at which a bridge created a socket. */
 const dials: number[] = [];
@@ -53,6 +60,8 @@ interface Bridge {
   conn: Connection;
   /** When the backend last answered this bridge's hello. */
   readyAt: number;
+  /** When this bridge last saw its socket close: where its reconnect delay starts. */
+  closedAt: number;
 }
 
 function fleet(url: string): Bridge[] {
@@ -65,7 +74,8 @@ function fleet(url: string): Bridge[] {
       describe: () => ({ app, services }),
       WebSocketImpl: CountingSocket as unknown as WebSocketConstructor,
     });
-    const bridge: Bridge = { conn, readyAt: -1 };
+    const bridge: Bridge = { conn, readyAt: -1, closedAt: -1 };
+    conn.on('close', () => (bridge.closedAt = performance.now()));
     conn.on('frame', (frame) => {
       if (frame.t === 'ready') bridge.readyAt = performance.now();
     });
@@ -94,10 +104,31 @@ function perSecond(counts: number[]): string {
   return seconds.join(' ');
 }
 
-async function restart(backend: WsBackend, bridges: Bridge[], announced: boolean): Promise<{ peak: number; mean: number; backMs: number; counts: number[] }> {
+/** How the backend lets its bridges go: with a spread of retry hints, with a bare 1012, or without a close frame. */
+type Farewell = 'hinted' | 'announced' | 'crash';
+
+interface RestartResult {
+  peak: number;
+  /** Where the fullest bucket starts, in ms from the close. */
+  peakAtMs: number;
+  mean: number;
+  /** From the backend's close to the last bridge's ready. */
+  backMs: number;
+  /** The longest any bridge took from its own close to its ready: what its delay governs. */
+  worstOwnMs: number;
+  counts: number[];
+}
+
+async function restart(backend: WsBackend, bridges: Bridge[], farewell: Farewell): Promise<RestartResult> {
   const t0 = performance.now();
-  if (announced) {
+  if (farewell === 'hinted') {
+    // As the development backend does: slot i of N over the backoff window.
+    const open = backend.connections.filter((c) => c.open);
+    open.forEach((c, slot) => c.close(1012, spreadRetryHint(slot, open.length)));
+  } else if (farewell === 'announced') {
     backend.closeAll(1012, 'service restart');
+  }
+  if (farewell !== 'crash') {
     // A graceful restart lets the closing handshakes finish before it goes.
     await waitUntil(() => backend.connections.every((c) => c.closeInfo !== null), 5000, 'the closing handshakes').catch(() => null);
   }
@@ -106,10 +137,12 @@ async function restart(backend: WsBackend, bridges: Bridge[], announced: boolean
   await backend.revive();
   await waitUntil(() => allBack(bridges, t0), RECONNECT_MAX_MS * 3, 'every bridge back');
   const backMs = Math.max(...bridges.map((b) => b.readyAt)) - t0;
+  const worstOwnMs = Math.max(...bridges.map((b) => b.readyAt - b.closedAt));
   await sleep(Math.max(0, t0 + WINDOW_MS - performance.now()));
   const counts = buckets(t0);
   const total = counts.reduce((a, c) => a + c, 0);
-  return { peak: Math.max(...counts), mean: total / counts.length, backMs, counts };
+  const peak = Math.max(...counts);
+  return { peak, peakAtMs: counts.indexOf(peak) * BUCKET_MS, mean: total / counts.length, backMs, worstOwnMs, counts };
 }
 
 /** Dials one bridge makes in `ms` when every socket fails at once, by the schedule; `reset` models the old policy. */
@@ -160,27 +193,54 @@ async function main(): Promise<void> {
     await waitUntil(() => allBack(bridges, startedAt), 60_000, 'the fleet to connect');
     console.log(`[bench] ${BRIDGES} bridges connected in ${(performance.now() - startedAt).toFixed(0)} ms`);
 
-    const announced = await restart(backend, bridges, true);
-    console.log(`[bench] announced restart: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(announced.counts)}`);
-    console.log(`[bench] announced restart: peak ${announced.peak} per ${BUCKET_MS} ms, mean ${announced.mean.toFixed(2)}, every bridge back in ${announced.backMs.toFixed(0)} ms`);
+    const floor = jitterFloor();
+    const hinted = await restart(backend, bridges, 'hinted');
+    const hintedBackGoal = RECONNECT_MAX_MS + RETRY_HINT_JITTER_MS + HANDSHAKE_ALLOWANCE_MS;
+    console.log(`[bench] hinted restart: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(hinted.counts)}`);
+    console.log(
+      `[bench] hinted restart: peak ${hinted.peak} per ${BUCKET_MS} ms at ${hinted.peakAtMs} ms, mean ${hinted.mean.toFixed(2)} (${(hinted.peak / hinted.mean).toFixed(2)}x); ` +
+        `every bridge back ${hinted.backMs.toFixed(0)} ms after the backend's close, at most ${hinted.worstOwnMs.toFixed(0)} ms after its own: ` +
+        `${hinted.worstOwnMs <= hintedBackGoal ? 'within' : 'NOT within'} the ceiling plus jitter plus the handshake (${hintedBackGoal} ms)`,
+    );
     emit({
-      name: `${BRIDGES} bridges, backend restart announced (1012): dials per ${BUCKET_MS} ms, peak`,
+      name: `${BRIDGES} bridges, backend restart with retry hints (1012, slot i of N): dials per ${BUCKET_MS} ms, peak`,
+      unit: 'dials',
+      median: hinted.peak,
+      baseline: { name: `mean over ${WINDOW_MS / 1000} s`, median: hinted.mean },
+      goal: { on: 'ratio', max: PEAK_GOAL },
+      note: `down ${DOWN_MS} ms; hints spread over the window, each moved by ±${RETRY_HINT_JITTER_MS} ms on the device; fullest bucket at ${hinted.peakAtMs} ms`,
+    });
+    emit({
+      name: `${BRIDGES} bridges, backend restart with retry hints (1012, slot i of N): last bridge back`,
+      unit: 'ms',
+      median: hinted.worstOwnMs,
+      goal: { on: 'value', max: hintedBackGoal },
+      note: `from each bridge's own close to its ready; ceiling ${RECONNECT_MAX_MS} ms + the hint's jitter ${RETRY_HINT_JITTER_MS} ms + ${HANDSHAKE_ALLOWANCE_MS} ms for the handshake; ${hinted.backMs.toFixed(0)} ms from the backend's close`,
+    });
+
+    const announced = await restart(backend, bridges, 'announced');
+    console.log(`[bench] announced restart without hints: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(announced.counts)}`);
+    console.log(
+      `[bench] announced restart without hints: peak ${announced.peak} per ${BUCKET_MS} ms at ${announced.peakAtMs} ms, mean ${announced.mean.toFixed(2)} (${(announced.peak / announced.mean).toFixed(2)}x), ` +
+        `every bridge back in ${announced.backMs.toFixed(0)} ms`,
+    );
+    emit({
+      name: `${BRIDGES} bridges, backend restart announced without hints (1012): dials per ${BUCKET_MS} ms, peak`,
       unit: 'dials',
       median: announced.peak,
       baseline: { name: `mean over ${WINDOW_MS / 1000} s`, median: announced.mean },
-      goal: { on: 'ratio', max: PEAK_GOAL },
-      note: `down ${DOWN_MS} ms; independent uniform jitter over ${WINDOW_MS / 1000} s gives ${jitterFloor().toFixed(2)}x (median of 200 simulated fleets)`,
+      note: `for comparison; down ${DOWN_MS} ms; independent uniform jitter over ${WINDOW_MS / 1000} s gives ${floor.toFixed(2)}x (median of 200 simulated fleets)`,
     });
     const backGoal = RECONNECT_MAX_MS + DOWN_MS + BACK_MARGIN_MS;
     emit({
-      name: `${BRIDGES} bridges, backend restart announced (1012): last bridge back`,
+      name: `${BRIDGES} bridges, backend restart announced without hints (1012): last bridge back`,
       unit: 'ms',
       median: announced.backMs,
       goal: { on: 'value', max: backGoal },
       note: `ceiling ${RECONNECT_MAX_MS} ms + downtime + ${BACK_MARGIN_MS} ms`,
     });
 
-    const crash = await restart(backend, bridges, false);
+    const crash = await restart(backend, bridges, 'crash');
     console.log(`[bench] crash: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(crash.counts)}`);
     console.log(`[bench] crash: peak ${crash.peak} per ${BUCKET_MS} ms, mean ${crash.mean.toFixed(2)}, every bridge back in ${crash.backMs.toFixed(0)} ms`);
     emit({

@@ -1,8 +1,9 @@
 // The reconnect schedule. Every device dials out, so at scale this schedule
 // is the backend's load: a device backs off on every failed attempt, starts
 // over only once the backend has proven the link, and spreads its redial over
-// the whole window when the backend says it is restarting, so that a fleet
-// comes back spread out instead of as one spike.
+// the whole window when the backend says it is restarting (or waits the time
+// the backend gives it), so that a fleet comes back spread out instead of as
+// one spike.
 
 export const RECONNECT_BASE_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
@@ -12,7 +13,8 @@ export const RECONNECT_MIN_MS = 250;
  * Close codes with which a backend says it is going away, restarting or
  * overloaded (1001, 1012, 1013). Every device it held hears the same close at
  * the same moment, so the next dial is drawn from the whole window up to
- * `RECONNECT_MAX_MS` instead of the first second.
+ * `RECONNECT_MAX_MS` instead of the first second, or set by the backend's
+ * retry hint when it gave one.
  */
 export const COME_BACK_LATER_CODES: ReadonlySet<number> = new Set([1001, 1012, 1013]);
 
@@ -31,11 +33,90 @@ export function backoffDelay(attempt: number, random: () => number = Math.random
 }
 
 /**
- * The delay before the next dial, `attempt` reconnects after the last proven
- * link, when the last socket closed with `closeCode` (none when it never
- * opened or the attempt failed otherwise).
+ * The retry hint a backend may put in the close reason of a 1001, 1012 or
+ * 1013 close: exactly `retry-after-ms=` and a decimal integer, nothing before
+ * or after it. A backend that closes many devices at once gives each its own
+ * time, so the fleet comes back evenly spread instead of in the random
+ * clusters that independent jitter makes.
  */
-export function reconnectDelay(attempt: number, closeCode: number | undefined, random: () => number = Math.random): number {
-  const spread = closeCode !== undefined && COME_BACK_LATER_CODES.has(closeCode);
+export const RETRY_HINT_PREFIX = 'retry-after-ms=';
+
+/**
+ * Each device moves its hinted time by a uniform draw within this many
+ * milliseconds either side, so devices given the same slot (by one backend
+ * node or by several) still do not dial in the same instant. It is kept to
+ * half a 100 ms slice on purpose: every millisecond of device-side jitter
+ * gives back some of the evenness the backend's slots bought (at ±250 ms a
+ * fleet of 1 000 is hardly more even than with independent draws).
+ */
+export const RETRY_HINT_JITTER_MS = 50;
+
+/** The most bytes a close reason can carry (a control frame's 125 less the code). */
+export const MAX_CLOSE_REASON_BYTES = 123;
+
+const RETRY_HINT = /^retry-after-ms=(0|[1-9][0-9]*)$/;
+
+/**
+ * The milliseconds a close reason asks the device to wait, or null when the
+ * reason is not exactly a retry hint (absent, signed, fractional, padded,
+ * with any other text, or longer than a close reason can be). The value is
+ * not clamped here: see `hintedDelay`.
+ */
+export function parseRetryHint(reason: string | undefined): number | null {
+  if (typeof reason !== 'string' || Buffer.byteLength(reason) > MAX_CLOSE_REASON_BYTES) return null;
+  const match = RETRY_HINT.exec(reason);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * The delay a hint of `hintMs` gives: the hint clamped to the backoff's floor
+ * and ceiling, moved by up to `RETRY_HINT_JITTER_MS` either way, and never
+ * below the floor. A hostile backend can therefore neither make a device dial
+ * sooner than `RECONNECT_MIN_MS` nor hold it back longer than
+ * `RECONNECT_MAX_MS + RETRY_HINT_JITTER_MS`.
+ */
+export function hintedDelay(hintMs: number, random: () => number = Math.random): number {
+  const clamped = Math.min(RECONNECT_MAX_MS, Math.max(RECONNECT_MIN_MS, hintMs));
+  const jitter = Math.round((2 * random() - 1) * RETRY_HINT_JITTER_MS);
+  return Math.max(RECONNECT_MIN_MS, clamped + jitter);
+}
+
+/**
+ * The close reason with which a backend sends slot `slot` of `count` devices
+ * back: the slots share the window evenly, kept one jitter inside the floor
+ * and the ceiling so that the devices' own jitter neither bunches them at the
+ * floor nor pushes them past the ceiling.
+ */
+export function spreadRetryHint(slot: number, count: number): string {
+  const first = RECONNECT_MIN_MS + RETRY_HINT_JITTER_MS;
+  const span = RECONNECT_MAX_MS - RETRY_HINT_JITTER_MS - first;
+  const at = count > 1 ? first + (span * Math.min(Math.max(0, slot), count - 1)) / (count - 1) : first;
+  return RETRY_HINT_PREFIX + Math.round(at);
+}
+
+/**
+ * The delay before the next dial, `attempt` reconnects after the last proven
+ * link. `close` is how the last socket closed, when it did: a backend going
+ * away, restarting or overloaded (1001, 1012, 1013) spreads the fleet over
+ * the whole window, or, when it closed a link it had proven and gave a retry
+ * hint, sends this device back at the hinted time. The hint counts for this
+ * one delay only; a dial that fails afterwards backs off as usual. A backend
+ * that never answered the hello cannot steer the device this way, so
+ * accepting and closing with a short hint never undoes the backoff.
+ */
+export function reconnectDelay(attempt: number, close: CloseSeen | undefined, random: () => number = Math.random): number {
+  const spread = close !== undefined && COME_BACK_LATER_CODES.has(close.code);
+  if (spread && close.proven) {
+    const hint = parseRetryHint(close.reason);
+    if (hint !== null) return hintedDelay(hint, random);
+  }
   return backoffDelay(spread ? Math.max(attempt, CEILING_ATTEMPT) : attempt, random);
+}
+
+/** How a socket closed, as far as the next delay cares. */
+export interface CloseSeen {
+  code: number;
+  reason?: string;
+  /** The backend had answered the hello or a ping on this link. */
+  proven: boolean;
 }

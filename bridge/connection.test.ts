@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, describe, test } from 'node:test';
-import { backoffDelay, Connection, RECONNECT_MIN_MS, type ConnectionOptions, type ConnectionEvents } from './connection.ts';
+import { backoffDelay, Connection, RECONNECT_MAX_MS, RECONNECT_MIN_MS, type ConnectionOptions, type ConnectionEvents } from './connection.ts';
 import WebSocket from 'ws';
 import { freePort, sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 
@@ -506,6 +506,55 @@ describe('Reconnect policy', () => {
       assert.deepEqual(reconnects(events), [{ attempt: 1, delay }], `close code ${code}`);
       conn.stop();
     }
+  });
+
+  test("a restart's retry hint sets the next dial: honoured, clamped or ignored, and only for the next attempt", async () => {
+    const b = await backend();
+    const NOW = 1_000_000;
+    const cases: [reason: string, delay: number][] = [
+      ['retry-after-ms=7000', 7000],
+      ['retry-after-ms=0', RECONNECT_MIN_MS],
+      ['retry-after-ms=' + '9'.repeat(60), RECONNECT_MAX_MS],
+      ['retry-after-ms=-5', RECONNECT_MAX_MS / 2],
+      ['retry-after-ms=7000 or so', RECONNECT_MAX_MS / 2],
+      ['junk', RECONNECT_MAX_MS / 2],
+    ];
+    for (const [reason, delay] of cases) {
+      // A random source of one half puts the hint's own jitter at zero and today's spread at half the window.
+      const { conn, events, count } = connect(b.url, { random: () => 0.5, now: () => NOW });
+      const from = b.connections.length;
+      conn.start();
+      await waitUntil(() => events.some((e) => e[0] === 'frame' && e[1].t === 'ready'), 5000, 'ready');
+      (await b.connection(from)).close(1012, reason);
+      await waitUntil(() => count('reconnecting') === 1, 5000, `the reconnect after ${JSON.stringify(reason)}`);
+      assert.deepEqual(reconnects(events), [{ attempt: 1, delay }], reason);
+      assert.equal(conn.describeState().nextAttemptAt, NOW + delay, reason);
+      conn.stop();
+    }
+
+    // The hint counts for one dial: when that dial fails, the backoff goes on from the counter.
+    const { conn, events, count } = connect(b.url, { random: () => 0.5 });
+    const from = b.connections.length;
+    conn.start();
+    await waitUntil(() => events.some((e) => e[0] === 'frame' && e[1].t === 'ready'), 5000, 'ready');
+    b.closeOnAccept = { code: 1000, reason: '' };
+    (await b.connection(from)).close(1012, 'retry-after-ms=300');
+    await waitUntil(() => count('reconnecting') === 2, 5000, 'the reconnect after the hinted dial');
+    assert.deepEqual(reconnects(events), [
+      { attempt: 1, delay: 300 },
+      { attempt: 2, delay: 1000 },
+    ]);
+    b.closeOnAccept = null;
+    conn.stop();
+  });
+
+  test('a backend that closes before ready cannot shorten the backoff with a hint', async () => {
+    const b = await backend({ closeOnAccept: { code: 1013, reason: 'retry-after-ms=250' } });
+    const { conn, events, count } = connect(b.url, { random: () => 0.5 });
+    conn.start();
+    await waitUntil(() => count('reconnecting') === 1, 5000, 'the first reconnect');
+    assert.deepEqual(reconnects(events), [{ attempt: 1, delay: RECONNECT_MAX_MS / 2 }]);
+    conn.stop();
   });
 
   test('a token refused at the upgrade waits for sign-in: idle, lastError, one audit line, no redial until start', async () => {

@@ -29,13 +29,21 @@ import {
 } from './protocol.ts';
 
 import type { AuditSink } from './audit.ts';
-import { reconnectDelay } from './backoff.ts';
+import { reconnectDelay, type CloseSeen } from './backoff.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { callListeners } from './listeners.ts';
 
 export { BEARER_PREFIX, CLOSE_HEARTBEAT_TIMEOUT, CLOSE_NORMAL, CLOSE_SIGNED_OUT, SUBPROTOCOL } from './protocol.ts';
 export type { AuditSink } from './audit.ts';
-export { backoffDelay, COME_BACK_LATER_CODES, RECONNECT_BASE_MS, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from './backoff.ts';
+export {
+  backoffDelay,
+  COME_BACK_LATER_CODES,
+  RECONNECT_BASE_MS,
+  RECONNECT_MAX_MS,
+  RECONNECT_MIN_MS,
+  RETRY_HINT_JITTER_MS,
+  RETRY_HINT_PREFIX,
+} from './backoff.ts';
 
 export const HEARTBEAT_MS = 30_000;
 export const HEARTBEAT_GRACE_MS = 10_000;
@@ -556,20 +564,22 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       reason = { message: `closed before the backend was ready (code ${code ?? 'unknown'})` };
     }
     this.pendingError = null;
-    this.settle(attempt, reason, code);
+    // The close reason may carry the backend's retry hint (see `reconnectDelay`).
+    const seen: CloseSeen | undefined = code === undefined ? undefined : { code, reason: closeReason, proven: attempt.proven };
+    this.settle(attempt, reason, seen);
   }
 
   /**
    * Ends an attempt, once: timers cancelled, socket forgotten, reconnect
-   * scheduled (`closeCode` is how its socket closed, when it did).
+   * scheduled (`close` is how its socket closed, when it did).
    */
-  private settle(attempt: Attempt, reason: Reason | null, closeCode?: number): void {
+  private settle(attempt: Attempt, reason: Reason | null, close?: CloseSeen): void {
     if (attempt.settled) return;
     this.forget(attempt);
-    this.scheduleReconnect(reason, closeCode);
+    this.scheduleReconnect(reason, close);
   }
 
-  private scheduleReconnect(reason: Reason | null, closeCode?: number): void {
+  private scheduleReconnect(reason: Reason | null, close?: CloseSeen): void {
     if (this.stopped) return;
     const owner = this.current;
     // Listeners run in between; one that stops or starts us takes over from here.
@@ -583,7 +593,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       this.notify('failure', this.lastError);
       if (superseded()) return;
     }
-    const delay = reconnectDelay(this.attemptCount, closeCode, this.random);
+    const delay = reconnectDelay(this.attemptCount, close, this.random);
     this.attemptCount += 1;
     this.nextAttemptAt = this.now() + delay;
     this.reconnectTimer = setTimeout(() => {

@@ -18,6 +18,7 @@ import {
   type ReqFrame,
   type ResFrame,
 } from '../bridge/protocol.ts';
+import { spreadRetryHint } from '../bridge/backoff.ts';
 import { MAX_MESSAGE_BYTES, answerFault, type RedisRouter } from './redis-router.ts';
 
 /** How the endpoint treats a bridge that dials in; a developer switches it to watch the bridge's reaction. */
@@ -146,9 +147,7 @@ export class BridgeEndpoint {
     if (mode === this.#mode) return;
     this.#mode = mode;
     this.#log.out(`[harness] bridge endpoint now ${describeMode(mode)}`);
-    if (mode !== 'accept') {
-      for (const link of this.#links) link.socket.close(CLOSE_SERVICE_RESTART, 'the development backend changed how it accepts bridges');
-    }
+    if (mode !== 'accept') this.sendBridgesBack();
     this.#onChange();
   }
 
@@ -397,6 +396,17 @@ export class BridgeEndpoint {
     const router = this.#router;
     if (!router?.running) return Promise.resolve();
     return Promise.all([...this.#sessions.keys()].map((session) => router.unregister(session).catch(() => {})));
+  }
+
+  /**
+   * Closes every bridge socket with 1012 and a retry hint of its own (slot i
+   * of N over the backoff window), so that the bridges come back evenly
+   * spread instead of as one spike: what a cloud backend that drains or
+   * restarts should do too.
+   */
+  sendBridgesBack(): void {
+    const links = [...this.#links];
+    links.forEach((link, slot) => link.socket.close(CLOSE_SERVICE_RESTART, spreadRetryHint(slot, links.length)));
   }
 
   /** The open bridge sockets, for the shut-down to close. */

@@ -497,6 +497,41 @@ describe('bridge endpoint and console, single node', () => {
     }
   });
 
+  test('a mode switch or a shut-down sends real bridges back evenly spread over the backoff window', async () => {
+    const { Connection } = await import('../bridge/connection.ts');
+    for (const trigger of ['mode', 'shutdown'] as const) {
+      const h = await backendFor();
+      const bridges = Array.from({ length: 3 }, () => {
+        // A random source of one half leaves each hint as it came, without the bridge's own jitter.
+        const conn = new Connection({
+          url: () => h.backend.bridgeUrl,
+          getToken: () => 'sekret-token-42',
+          describe: () => ({ app: { version: '1.2.3', platform: 'linux' }, services: [] }),
+          random: () => 0.5,
+        });
+        const seen = { ready: false, closes: [] as [number, string][], delays: [] as number[] };
+        conn.on('frame', (frame) => void (frame.t === 'ready' && (seen.ready = true)));
+        conn.on('close', (code, reason) => seen.closes.push([code, reason]));
+        conn.on('reconnecting', ({ delay }) => seen.delays.push(delay));
+        conn.start();
+        return { conn, seen };
+      });
+      try {
+        await waitUntil(() => bridges.every((b) => b.seen.ready), 5_000, `${trigger}: every bridge ready`);
+        if (trigger === 'mode') h.backend.bridgeMode = 'refuse';
+        else await h.backend.close();
+        await waitUntil(() => bridges.every((b) => b.seen.delays.length === 1), 5_000, `${trigger}: every bridge sent back`);
+        const reasons = bridges.map((b) => b.seen.closes[0]![1]).sort();
+        assert.ok(bridges.every((b) => b.seen.closes[0]![0] === 1012), trigger);
+        assert.deepEqual(reasons, ['retry-after-ms=15125', 'retry-after-ms=29950', 'retry-after-ms=300'], trigger);
+        assert.deepEqual(bridges.map((b) => b.seen.delays[0]).sort((x, y) => x! - y!), [300, 15_125, 29_950], trigger);
+      } finally {
+        for (const b of bridges) b.conn.stop();
+        await h.cleanup();
+      }
+    }
+  });
+
   test('the bridge mode: refuse answers 401 at the upgrade, close accepts and closes at once, a console switches it', async () => {
     const h = await backendFor({ bridgeMode: 'refuse' });
     const upgrade = (token: string) => {
@@ -1045,8 +1080,8 @@ describe('the program', () => {
       const closed = new Promise<number>((resolve) => bridge.socket.once('close', (code) => resolve(code)));
       run.child.kill('SIGINT');
       assert.deepEqual(await run.exited, { code: 0, signal: null }, run.err());
-      // The backend went with it: its bridge socket was closed as it shut down.
-      assert.equal(await closed, 1001);
+      // The backend went with it: its bridge socket was closed as it shut down, sent back later.
+      assert.equal(await closed, 1012);
       await assert.rejects(new TestBridge(`ws://127.0.0.1:${bridgePort}`).opened);
     } finally {
       run.kill();

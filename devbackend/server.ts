@@ -383,7 +383,8 @@ export class DevBackend {
     // Peers get a proper close, but none may hold the shut-down up.
     const sockets = [...this.#endpoint.sockets(), ...this.#hub.sockets()];
     const closed = sockets.map((ws) => new Promise<void>((resolve) => (ws.readyState === WebSocket.CLOSED ? resolve() : ws.once('close', () => resolve()))));
-    for (const ws of sockets) ws.close(1001, 'harness shutting down');
+    this.#endpoint.sendBridgesBack();
+    for (const ws of this.#hub.sockets()) ws.close(1001, 'harness shutting down');
     await withinMs(Promise.all(closed), 300);
     for (const ws of sockets) ws.terminate();
     await Promise.all([
