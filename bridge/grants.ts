@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BridgeError, ECHO_MAX_CHARS, ErrorCode, denied, grantRequired, invalidParams, isPlainObject } from './protocol.ts';
+import { BridgeError, ECHO_MAX_CHARS, ErrorCode, denied, failureText, grantRequired, invalidParams, isPlainObject } from './protocol.ts';
 import { callListeners } from './listeners.ts';
 
 export const DEFAULT_GRANTS_FILENAME = 'grants.json';
@@ -364,7 +364,7 @@ export class GrantStore {
       this._persist(next.values());
     } catch (err) {
       // The detail (with the file's location) stays in the local log.
-      console.error(`[bridge] grants file not written: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`[bridge] grants file not written: ${failureText(err)}`);
       throw notSaved(what, err);
     }
     this.records = next;

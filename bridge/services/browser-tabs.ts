@@ -4,6 +4,7 @@
 // browsing: every failure ends with nothing to restore, or is swallowed.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { failureText } from '../protocol.ts';
 
 export const DEFAULT_MAX_TABS = 8;
 export const DEFAULT_MAX_AGE_MS = 12 * 60 * 60 * 1000;
@@ -92,7 +93,7 @@ export class TabStore {
       writeFileSync(temporary, text);
       renameSync(temporary, this.file);
     } catch (error) {
-      console.error(`[bridge:tabs] could not save: ${messageOf(error)}`);
+      console.error(`[bridge:tabs] could not save: ${failureText(error)}`);
     }
     return snapshot;
   }
@@ -144,8 +145,4 @@ function isWebPage(tab: unknown): tab is TabRecord {
   if (typeof tab !== 'object' || tab === null) return false;
   const url = (tab as { url?: unknown }).url;
   return typeof url === 'string' && WEB_URL.test(url.toLowerCase());
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
