@@ -750,6 +750,6 @@ export class Connection extends EventEmitter<ConnectionEvents> {
    */
   private notify<K extends keyof ConnectionEvents>(event: K, ...args: ConnectionEvents[K]): void {
     const listeners = this.listeners(event as any) as ((...a: ConnectionEvents[K]) => void)[];
-    callListeners(listeners, args, `[bridge:conn] ${String(event)} listener`, this);
+    callListeners(listeners, args, `[bridge:conn] ${String(event)} listener`, this, this.log);
   }
 }

@@ -349,7 +349,7 @@ export class GrantStore {
   }
 
   private changed(): void {
-    callListeners([...this.changeListeners], [], '[bridge] grant change listener');
+    callListeners([...this.changeListeners], [], '[bridge] grant change listener', undefined, this.log);
   }
 
   revokeAll(): number {
