@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createClient } from 'redis';
 import { Registry } from '../bridge/registry.ts';
+import { RECONNECT_MAX_MS } from '../bridge/backoff.ts';
 import { Bridge } from '../bridge/index.ts';
 import { Dispatcher } from '../bridge/dispatcher.ts';
 import { createSystemService } from '../bridge/services/system.ts';
@@ -321,7 +322,9 @@ describe('bridge endpoint and console, single node', () => {
       await bridge.start();
       for (const echo of ['first run', 'second run']) {
         const c = await h.console();
-        await waitUntil(() => c.lastState()?.hello, 15_000, 'the bridge said hello');
+        // A backend going away closes with 1001, so the bridge's next dial is
+        // drawn from the whole reconnect window: wait out all of it.
+        await waitUntil(() => c.lastState()?.hello, RECONNECT_MAX_MS + 5_000, 'the bridge said hello');
         const answer = await c.call({ service: 'system', method: 'ping', params: { echo } });
         assert.equal(answer.result.echo, echo);
         if (echo === 'first run') {
