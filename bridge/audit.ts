@@ -8,6 +8,7 @@ import type { WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { CUT_MARK, ECHO_MAX_CHARS, clipText, failureText, isPlainObject } from './protocol.ts';
+import { stderrSink, type LogSink } from './log.ts';
 
 export const DEFAULT_AUDIT_FILENAME = 'audit.log';
 export const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
@@ -29,8 +30,8 @@ export interface AuditLogOptions {
   maxBytes?: number;
   /** Source of the timestamps: epoch milliseconds or a Date. */
   clock?: () => number | Date;
-  /** Where diagnostic lines go. */
-  log?: (line: string) => void;
+  /** Where diagnostic lines go; standard error unless given. */
+  log?: LogSink;
 }
 
 const PREFIX = '[bridge:audit]';
@@ -115,7 +116,7 @@ export class AuditLog {
   readonly filename: string;
   readonly maxBytes: number;
   readonly #clock: () => number | Date;
-  readonly #log: (line: string) => void;
+  readonly #log: LogSink;
   #sink: Sink | null = null;
   /** The previous generation's stream, still flushing after `close` or a failure. */
   #previous: Promise<void> = Promise.resolve();
@@ -126,7 +127,7 @@ export class AuditLog {
     this.filename = options.filename ?? DEFAULT_AUDIT_FILENAME;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.#clock = options.clock ?? Date.now;
-    this.#log = options.log ?? ((line) => console.error(line));
+    this.#log = options.log ?? stderrSink;
   }
 
   /** Full path of the current log file, or null without a directory. */

@@ -32,6 +32,7 @@ import type { AuditSink } from './audit.ts';
 import { reconnectDelay, type CloseSeen } from './backoff.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { callListeners } from './listeners.ts';
+import { stderrSink, type LogSink } from './log.ts';
 
 export { BEARER_PREFIX, CLOSE_HEARTBEAT_TIMEOUT, CLOSE_NORMAL, CLOSE_SIGNED_OUT, SUBPROTOCOL } from './protocol.ts';
 export type { AuditSink } from './audit.ts';
@@ -139,6 +140,8 @@ export interface ConnectionOptions {
   WebSocketImpl?: WebSocketConstructor;
   random?: () => number;
   now?: () => number;
+  /** Where the connection's diagnostic lines go; standard error unless given. */
+  log?: LogSink;
 }
 
 export interface ReconnectingInfo {
@@ -227,6 +230,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   private readonly WebSocketImpl: WebSocketConstructor;
   private readonly random: () => number;
   private readonly now: () => number;
+  private readonly log: LogSink;
   private readonly heartbeat: Heartbeat;
 
   /** The attempt under way, or the last one until the next begins; it alone holds the socket. */
@@ -254,6 +258,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.WebSocketImpl = Impl;
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
+    this.log = options.log ?? stderrSink;
     this.heartbeat = new Heartbeat({
       intervalMs: options.heartbeatMs ?? HEARTBEAT_MS,
       graceMs: options.heartbeatGraceMs ?? HEARTBEAT_GRACE_MS,
@@ -338,7 +343,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       socket.send(JSON.stringify(frame));
       return true;
     } catch (err) {
-      console.error('[bridge:conn] send failed: ' + failureText(err));
+      this.log('[bridge:conn] send failed: ' + failureText(err));
       return false;
     }
   }
@@ -361,7 +366,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     try {
       transport?.uncork();
     } catch (err) {
-      console.error('[bridge:conn] send failed: ' + failureText(err));
+      this.log('[bridge:conn] send failed: ' + failureText(err));
     }
   };
 
@@ -495,7 +500,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       hello = encode.hello(app, (this.sessionId ??= newSessionId()), services);
     } catch (err) {
       // A bug of ours, not of the link: without a hello the backend can do nothing with us.
-      console.error('[bridge:conn] could not describe the device: ' + failureText(err));
+      this.log('[bridge:conn] could not describe the device: ' + failureText(err));
       this.closeAndSettle(attempt, CLOSE_INTERNAL_ERROR, 'internal error', this.closeTimeoutMs);
       return;
     }
@@ -755,6 +760,6 @@ export class Connection extends EventEmitter<ConnectionEvents> {
    */
   private notify<K extends keyof ConnectionEvents>(event: K, ...args: ConnectionEvents[K]): void {
     const listeners = this.listeners(event as any) as ((...a: ConnectionEvents[K]) => void)[];
-    callListeners(listeners, args, `[bridge:conn] ${String(event)} listener`, this);
+    callListeners(listeners, args, `[bridge:conn] ${String(event)} listener`, this, this.log);
   }
 }

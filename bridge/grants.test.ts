@@ -326,6 +326,21 @@ describe('the grants file', () => {
     assert.equal(readFileSync(join(dir, 'grants.json'), 'utf8'), previous);
   });
 
+  test('the diagnostics of a failed write and of a failing listener go to the log sink the store was given', (t) => {
+    const dir = tempDir(t);
+    const lines: string[] = [];
+    const store = new GrantStore({ dir, log: (line) => lines.push(line) }).load();
+    store.onChange(() => {
+      throw new Error('listener broke');
+    });
+    store.create({ service: 'fs', type: 'fs.folder', resource: '/a' });
+    mkdirSync(join(dir, 'grants.json.tmp'));
+    assert.throws(() => store.create({ service: 'fs', type: 'fs.folder', resource: '/b' }), BridgeError);
+    assert.equal(lines.length, 2);
+    assert.equal(lines[0], '[bridge] grant change listener failed: listener broke');
+    assert.match(lines[1]!, /^\[bridge\] grants file not written: /);
+  });
+
   test('on a full disk a revocation or a new grant is refused with the reason, and a restart finds what memory holds', (t) => {
     const disk = mountSmallDisk(256 * 1024);
     if (typeof disk === 'string') return t.skip(disk);

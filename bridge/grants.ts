@@ -5,8 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BridgeError, ECHO_MAX_CHARS, ErrorCode, denied, grantRequired, invalidParams, isPlainObject } from './protocol.ts';
+import { BridgeError, ECHO_MAX_CHARS, ErrorCode, denied, failureText, grantRequired, invalidParams, isPlainObject } from './protocol.ts';
 import { callListeners } from './listeners.ts';
+import { stderrSink, type LogSink } from './log.ts';
 
 export const DEFAULT_GRANTS_FILENAME = 'grants.json';
 const FILE_VERSION = 1;
@@ -59,6 +60,8 @@ export interface GrantStoreOptions {
   dir?: string;
   filename?: string;
   clock?: () => number;
+  /** Where the store's diagnostic lines go; standard error unless given. */
+  log?: LogSink;
 }
 
 export interface CreateGrantOptions {
@@ -155,6 +158,7 @@ export class GrantStore {
   /** The grants file, or undefined for a memory-only store. */
   readonly file: string | undefined;
   private readonly clock: () => number;
+  private readonly log: LogSink;
   private records = new Map<string, GrantRecord>();
   private loaded = false;
   private readonly changeListeners = new Set<() => void>();
@@ -163,6 +167,7 @@ export class GrantStore {
     this.dir = options.dir || undefined;
     this.file = this.dir === undefined ? undefined : join(this.dir, options.filename || DEFAULT_GRANTS_FILENAME);
     this.clock = options.clock ?? Date.now;
+    this.log = options.log ?? stderrSink;
   }
 
   /** True when `grant` is reachable from a caller in `scope` (null: unscoped). */
@@ -344,7 +349,7 @@ export class GrantStore {
   }
 
   private changed(): void {
-    callListeners([...this.changeListeners], [], '[bridge] grant change listener');
+    callListeners([...this.changeListeners], [], '[bridge] grant change listener', undefined, this.log);
   }
 
   revokeAll(): number {
@@ -364,7 +369,7 @@ export class GrantStore {
       this._persist(next.values());
     } catch (err) {
       // The detail (with the file's location) stays in the local log.
-      console.error(`[bridge] grants file not written: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`[bridge] grants file not written: ${failureText(err)}`);
       throw notSaved(what, err);
     }
     this.records = next;

@@ -7,6 +7,7 @@
 // Why ours and not the MCP SDK's client: bench/mcp.ts times both against the same server in one run, and the
 // SDK's takes 1.1-1.3x this one's time per call (and refuses answers over 10 MB); measure before replacing it.
 import { EventEmitter } from 'node:events';
+import { stderrSink, type LogSink } from './log.ts';
 import { ChildTransport, DEFAULT_MAX_LINE_CHARS, StderrTail, type ExitInfo } from './mcp-transport.ts';
 
 export const MCP_PROTOCOL_VERSION = '2024-11-05';
@@ -63,6 +64,8 @@ export interface McpClientOptions {
    * `LINE_TOO_LONG`, and the server is ended; the next call starts another.
    */
   maxLineChars?: number;
+  /** Where the client's diagnostic lines go; standard error unless given. */
+  log?: LogSink;
 }
 
 /** A tool as the server listed it (`name`, `description`, `inputSchema`, ...). */
@@ -142,6 +145,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
   readonly gracefulExitMs: number;
   readonly sigkillAfterMs: number;
   readonly maxLineChars: number;
+  readonly #log: LogSink;
 
   #child: ChildTransport | null = null;
   #serverInfo: Record<string, unknown> | null = null;
@@ -170,6 +174,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
     this.gracefulExitMs = options.gracefulExitMs ?? GRACEFUL_EXIT_MS;
     this.sigkillAfterMs = options.sigkillAfterMs ?? SIGKILL_AFTER_MS;
     this.maxLineChars = options.maxLineChars ?? DEFAULT_MAX_LINE_CHARS;
+    this.#log = options.log ?? stderrSink;
   }
 
   get state(): McpClientState {
@@ -381,7 +386,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
       if (this.#state === 'started' || this.#state === 'starting') this.#state = 'exited';
     }
     void this.#endChild(rec);
-    console.error(`[bridge] MCP server (pid ${rec.pid ?? 'none'}) wrote a line longer than ${this.maxLineChars} characters: ending it`);
+    this.#log(`[bridge] MCP server (pid ${rec.pid ?? 'none'}) wrote a line longer than ${this.maxLineChars} characters: ending it`);
   }
 
   #onStderr(piece: string): void {
@@ -478,7 +483,7 @@ export class McpClient extends EventEmitter<McpClientEvents> {
       (this.emit as (name: string, ...args: unknown[]) => boolean)(event, ...payload);
     } catch (error) {
       // An observer's own failure must never break the client's reading of the pipes.
-      console.error('[bridge] MCP client observer of', event, 'failed:', error);
+      this.#log(`[bridge] MCP client observer of ${event} failed:`, error);
     }
   }
 }

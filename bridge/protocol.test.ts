@@ -233,3 +233,11 @@ test('clipText cuts a long text with a mark and never splits a surrogate pair', 
   for (const [text, max, expected] of cases) assert.equal(clipText(text, max), expected, text);
   assert.equal(clipText('y'.repeat(1000)), 'y'.repeat(256) + '…');
 });
+
+test('clipText at any cut point leaves text that survives UTF-8 unchanged', () => {
+  const text = 'aé€😀b𝄞c';
+  for (let max = 0; max < text.length; max++) {
+    const cut = clipText(text, max);
+    assert.equal(Buffer.from(cut, 'utf8').toString('utf8'), cut, `cut at ${max}`);
+  }
+});

@@ -10,9 +10,9 @@ import { Dispatcher } from '../bridge/dispatcher.ts';
 import { createSystemService } from '../bridge/services/system.ts';
 import { parseInbound, type ReqFrame } from '../bridge/protocol.ts';
 import { launchHeadless } from '../test/support/chromium.ts';
-import { DevBackend, type HarnessLog } from './server.ts';
+import { DevBackend, type DevBackendLog } from './server.ts';
 
-const quiet: HarnessLog = { out: () => {}, err: () => {} };
+const quiet: DevBackendLog = { out: () => {}, err: () => {} };
 const SESSION = 's_c0ffee00c0ffee00';
 
 /** A bridge offering system (info, ping) and a small notes service with a grant type. */

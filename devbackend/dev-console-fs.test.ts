@@ -11,9 +11,9 @@ import type { Browser, Page } from 'playwright-core';
 import { Bridge } from '../bridge/index.ts';
 import { createFsService } from '../bridge/services/fs.ts';
 import { launchHeadless } from '../test/support/chromium.ts';
-import { DevBackend, type HarnessLog } from './server.ts';
+import { DevBackend, type DevBackendLog } from './server.ts';
 
-const quiet: HarnessLog = { out: () => {}, err: () => {} };
+const quiet: DevBackendLog = { out: () => {}, err: () => {} };
 
 // A page API whose calls reach the test's bridge.
 const PAGE_API = `(() => {

@@ -9,9 +9,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { launchHeadless } from '../test/support/chromium.ts';
 import { buildTargetUrl } from '../shell/auth.ts';
-import { DevBackend, type HarnessLog } from './server.ts';
+import { DevBackend, type DevBackendLog } from './server.ts';
 
-const quiet: HarnessLog = { out: () => {}, err: () => {} };
+const quiet: DevBackendLog = { out: () => {}, err: () => {} };
 
 const STATUS = {
   state: 'open',

@@ -10,13 +10,14 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createClient } from 'redis';
 import { Registry } from '../bridge/registry.ts';
+import { RECONNECT_MAX_MS } from '../bridge/backoff.ts';
 import { Bridge } from '../bridge/index.ts';
 import { Dispatcher } from '../bridge/dispatcher.ts';
 import { createSystemService } from '../bridge/services/system.ts';
 import { parseInbound, type ReqFrame } from '../bridge/protocol.ts';
 import { startRedis, type TestRedis } from '../test/support/redis.ts';
 import { freePort, sleep, waitUntil } from '../test/support/ws-backend.ts';
-import { DevBackend, readConfig, redactStoreUrl, type HarnessConfig, type HarnessLog } from './server.ts';
+import { DevBackend, readConfig, redactStoreUrl, type DevBackendConfig, type DevBackendLog } from './server.ts';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverFile = path.join(root, 'devbackend', 'server.ts');
@@ -126,7 +127,7 @@ class TestConsole {
   }
 }
 
-class Lines implements HarnessLog {
+class Lines implements DevBackendLog {
   readonly all: string[] = [];
   readonly errors: string[] = [];
   out = (line: string) => void this.all.push(line);
@@ -139,7 +140,7 @@ class Lines implements HarnessLog {
   }
 }
 
-const config = (over: Partial<HarnessConfig> = {}): HarnessConfig => ({
+const config = (over: Partial<DevBackendConfig> = {}): DevBackendConfig => ({
   bridgePort: 0,
   consolePort: 0,
   devPagePort: null,
@@ -150,7 +151,7 @@ const config = (over: Partial<HarnessConfig> = {}): HarnessConfig => ({
 
 /** A running backend on free ports; `cleanup` closes it and every peer made through it. */
 async function backendFor(
-  over: Partial<HarnessConfig> = {},
+  over: Partial<DevBackendConfig> = {},
   options: { pagesDir?: string; sourceDir?: string; routerRetryMs?: number; callTimeoutMs?: number } = {},
 ) {
   const log = new Lines();
@@ -199,7 +200,7 @@ function get(port: number, target: string): Promise<HttpAnswer> {
 
 describe('configuration from the environment', () => {
   test('defaults, empty values and the dev page switch', () => {
-    const cases: Array<[NodeJS.ProcessEnv, Partial<HarnessConfig>]> = [
+    const cases: Array<[NodeJS.ProcessEnv, Partial<DevBackendConfig>]> = [
       [{}, { bridgePort: 8787, consolePort: 8788, devPagePort: 5199, redisUrl: null, nodeId: 'node-1' }],
       [{ HARNESS_BRIDGE_PORT: '', HARNESS_CONSOLE_PORT: ' ', HARNESS_NODE_ID: '' }, { bridgePort: 8787, consolePort: 8788, nodeId: 'node-1' }],
       [{ HARNESS_BRIDGE_PORT: '9001', HARNESS_CONSOLE_PORT: '9002', HARNESS_DEV_PAGE_PORT: '9003' }, { bridgePort: 9001, consolePort: 9002, devPagePort: 9003 }],
@@ -210,17 +211,17 @@ describe('configuration from the environment', () => {
     ];
     for (const [env, expected] of cases) {
       const got = readConfig(env);
-      for (const [key, value] of Object.entries(expected)) assert.equal(got[key as keyof HarnessConfig], value, `${JSON.stringify(env)} ${key}`);
+      for (const [key, value] of Object.entries(expected)) assert.equal(got[key as keyof DevBackendConfig], value, `${JSON.stringify(env)} ${key}`);
     }
     assert.throws(() => readConfig({ HARNESS_BRIDGE_PORT: 'eighty' }), /HARNESS_BRIDGE_PORT/);
-    const switches: Array<[NodeJS.ProcessEnv, Partial<HarnessConfig>]> = [
+    const switches: Array<[NodeJS.ProcessEnv, Partial<DevBackendConfig>]> = [
       [{}, { bridgeMode: 'accept', tokens: 'any', devToken: null }],
       [{ HARNESS_BRIDGE_MODE: 'refuse', HARNESS_TOKENS: 'signed-in', HARNESS_DEV_TOKEN: 'abc' }, { bridgeMode: 'refuse', tokens: 'signed-in', devToken: 'abc' }],
       [{ HARNESS_BRIDGE_MODE: ' close ' }, { bridgeMode: 'close' }],
     ];
     for (const [env, expected] of switches) {
       const got = readConfig(env);
-      for (const [key, value] of Object.entries(expected)) assert.equal(got[key as keyof HarnessConfig], value, `${JSON.stringify(env)} ${key}`);
+      for (const [key, value] of Object.entries(expected)) assert.equal(got[key as keyof DevBackendConfig], value, `${JSON.stringify(env)} ${key}`);
     }
     assert.throws(() => readConfig({ HARNESS_BRIDGE_MODE: 'sometimes' }), /HARNESS_BRIDGE_MODE/);
     assert.throws(() => readConfig({ HARNESS_TOKENS: 'mine' }), /HARNESS_TOKENS/);
@@ -321,7 +322,9 @@ describe('bridge endpoint and console, single node', () => {
       await bridge.start();
       for (const echo of ['first run', 'second run']) {
         const c = await h.console();
-        await waitUntil(() => c.lastState()?.hello, 15_000, 'the bridge said hello');
+        // A backend going away closes with 1001, so the bridge's next dial is
+        // drawn from the whole reconnect window: wait out all of it.
+        await waitUntil(() => c.lastState()?.hello, RECONNECT_MAX_MS + 5_000, 'the bridge said hello');
         const answer = await c.call({ service: 'system', method: 'ping', params: { echo } });
         assert.equal(answer.result.echo, echo);
         if (echo === 'first run') {

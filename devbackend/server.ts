@@ -57,11 +57,6 @@ export interface DevBackendConfig {
   devToken?: string | null;
 }
 
-/** @deprecated the configuration is `DevBackendConfig`. */
-export type HarnessConfig = DevBackendConfig;
-/** @deprecated the log sink is `DevBackendLog`. */
-export type HarnessLog = DevBackendLog;
-
 export class ConfigError extends Error {}
 
 export class PortInUseError extends Error {

@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { clipText } from '../bridge/protocol.ts';
+import { clipText, failureText } from '../bridge/protocol.ts';
 import type { Host } from './host/host.ts';
 
 export const PROTOCOL = 'ostrel';
@@ -286,7 +286,7 @@ export class Auth extends EventEmitter {
     try {
       parsed = new URL(url);
     } catch (err) {
-      console.error('[auth] bad protocol url:', asError(err).message);
+      console.error('[auth] bad protocol url:', failureText(err));
       return false;
     }
     if (!isLoginCallback(parsed)) {

@@ -3,6 +3,7 @@
 // lock. What the system hands over on a URL activation (an ostrel:// URL) and
 // the data-folder switch are the only other arguments; anything else is an
 // error, so a mistyped option never silently starts the app.
+import { clipText } from '../bridge/protocol.ts';
 import { PROTOCOL } from './auth.ts';
 
 export const USER_DATA_DIR_SWITCH = '--user-data-dir=';
@@ -24,7 +25,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     if (arg.startsWith(USER_DATA_DIR_SWITCH) && arg.length > USER_DATA_DIR_SWITCH.length) continue;
     // "--" ends the options of a desktop entry's command (Exec=ostrel -- %u).
     if (arg === '--') continue;
-    const shown = JSON.stringify(arg.length > 80 ? `${arg.slice(0, 80)}…` : arg);
+    const shown = JSON.stringify(clipText(arg, 80));
     return { kind: 'error', message: `[shell] unknown ${arg.startsWith('-') ? 'option' : 'argument'} ${shown} (see ostrel --help)` };
   }
   return { kind: 'run' };

@@ -164,7 +164,7 @@ function openOutside(host: Host, url: string): void {
   // Only web addresses go to the user's browser; other schemes are just refused.
   if (!/^https?:/i.test(url)) return;
   host.openExternal(url).catch((err: unknown) => {
-    console.error('[shell] could not open the system browser: ' + (err instanceof Error ? err.message : String(err)));
+    console.error('[shell] could not open the system browser: ' + failureText(err));
   });
 }
 

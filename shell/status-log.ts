@@ -6,6 +6,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { BridgeStatus } from '../bridge/index.ts';
+import { stderrSink, type LogSink } from '../bridge/log.ts';
 
 /** Past this the file is rotated: a year of ordinary use, and a storm of reconnects cannot fill a disk. */
 export const STATUS_LOG_MAX_BYTES = 1024 * 1024;
@@ -63,6 +64,8 @@ export interface StatusLogOptions {
   /** The terminal. */
   write?: (line: string) => void;
   now?: () => number;
+  /** Where the log's own diagnostic lines go (an unwritable file); standard error unless given. */
+  log?: LogSink;
 }
 
 export class StatusLog {
@@ -108,7 +111,7 @@ export class StatusLog {
     } catch (failure) {
       // The terminal still has every line; one complaint, not one per change.
       this.#fileBroken = true;
-      console.error(`[bridge] the status log cannot be written: ${(failure as NodeJS.ErrnoException).code ?? 'error'}`);
+      (this.#options.log ?? stderrSink)(`[bridge] the status log cannot be written: ${(failure as NodeJS.ErrnoException).code ?? 'error'}`);
     }
   }
 }

@@ -10,6 +10,7 @@ import { lstat, mkdir, readdir, readlink, rename, rm, symlink } from 'node:fs/pr
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InstallKind } from './updater-feed.ts';
+import { failureText } from '../bridge/protocol.ts';
 
 /** The file the packaging writes into the app's root to say how it was installed. */
 export const INSTALL_KIND_FILE = 'install-kind';
@@ -192,7 +193,7 @@ export function createTarballInstaller(options: TarballInstallerOptions = {}): I
         if (!keep.has(entry)) await rm(join(versions, entry), { recursive: true, force: true });
       }
     } catch (err) {
-      log.error(`[update] old versions not removed: ${err instanceof Error ? err.message : String(err)}`);
+      log.error(`[update] old versions not removed: ${failureText(err)}`);
     }
   };
 }

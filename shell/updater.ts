@@ -18,6 +18,7 @@ import {
   type FeedFile,
   type InstallKind,
 } from './updater-feed.ts';
+import { failureText } from '../bridge/protocol.ts';
 import { httpsGet, readBody } from './updater-fetch.ts';
 import { defaultInstallers, SOURCE_NOTHING_TO_INSTALL, type InstallLog, type Installer } from './updater-install.ts';
 import { compareVersions, isPrerelease, parseVersion } from './updater-version.ts';
@@ -137,10 +138,6 @@ interface Pending {
   file: FeedFile;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 const consoleLog: InstallLog = {
   info: (line) => console.log(line),
   error: (line) => console.error(line),
@@ -179,7 +176,7 @@ export class Updater {
       try {
         (listener as (value: UpdaterEvents[E]) => void)(value);
       } catch (err) {
-        this.#log.error(`[update] a ${event} listener failed: ${message(err)}`);
+        this.#log.error(`[update] a ${event} listener failed: ${failureText(err)}`);
       }
     }
   }
@@ -202,7 +199,7 @@ export class Updater {
         await rm(join(dir, entry), { force: true });
         this.#log.info(`[update] removed ${entry}, left by a download that never finished`);
       } catch (err) {
-        this.#log.error(`[update] could not remove ${entry}: ${message(err)}`);
+        this.#log.error(`[update] could not remove ${entry}: ${failureText(err)}`);
       }
     }
   }
@@ -237,7 +234,7 @@ export class Updater {
       this.#checkStartedAt = this.#now();
       const run: Promise<CheckResult> = this.#check(abort.signal, previous)
         .catch((err): CheckResult => {
-          const reason = abort.signal.aborted ? 'stopped' : message(err);
+          const reason = abort.signal.aborted ? 'stopped' : failureText(err);
           this.#log.error(`[update] update check failed: ${reason}`);
           return { outcome: 'failed', reason };
         })
@@ -264,7 +261,7 @@ export class Updater {
     try {
       key = loadPublicKey(options.publicKey);
     } catch (err) {
-      return this.#disabled(`unusable update key (${message(err)})`);
+      return this.#disabled(`unusable update key (${failureText(err)})`);
     }
     if (!key) return this.#disabled('this build carries no update key, so no feed is trusted');
     if (!parseVersion(options.currentVersion)) {
@@ -427,7 +424,7 @@ export class Updater {
       await handle.close().catch(() => {});
       await rm(part, { force: true });
       const lost = (err as NodeJS.ErrnoException).code === 'ECONNRESET' && !signal.aborted;
-      const why = limitReason || (lost ? `the connection was lost at ${transferred} of ${file.size} bytes` : message(err));
+      const why = limitReason || (lost ? `the connection was lost at ${transferred} of ${file.size} bytes` : failureText(err));
       throw new Error(`${file.name} refused: ${why}`);
     } finally {
       clearTimeout(deadline);
@@ -458,8 +455,8 @@ export class Updater {
       this.#log.info(`[update] ${pending.version} installed; it runs from the next launch`);
       return { outcome: 'installed', version: pending.version };
     } catch (err) {
-      this.#log.error(`[update] ${pending.version} not installed: ${message(err)}`);
-      return { outcome: 'failed', reason: message(err) };
+      this.#log.error(`[update] ${pending.version} not installed: ${failureText(err)}`);
+      return { outcome: 'failed', reason: failureText(err) };
     }
   }
 

@@ -10,6 +10,7 @@ import https from 'node:https';
 import { createHash } from 'node:crypto';
 import { Transform, pipeline, type Readable } from 'node:stream';
 import { BridgeError, ErrorCode, denied, failureText, invalidParams, isPlainObject, notFound, timedOut } from '../protocol.ts';
+import { stderrSink, type LogSink } from '../log.ts';
 import { MAX_TIMER_MS } from '../timers.ts';
 import { errnoCode } from './fs-paths.ts';
 import type { ArtifactRecord } from '../artifacts.ts';
@@ -81,6 +82,8 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpClient 
 
 export interface ArtifactsServiceOptions {
   httpClient?: HttpClient;
+  /** Where the service's diagnostic lines go; standard error unless given. */
+  log?: LogSink;
 }
 
 type Params = Record<string, unknown>;
@@ -165,6 +168,7 @@ function verifying(bytes: number): { stream: Transform; matches: (sha256: string
 
 export function createArtifactsService(options: ArtifactsServiceOptions = {}): Service {
   const httpClient = options.httpClient ?? createHttpsClient();
+  const log = options.log ?? stderrSink;
 
   async function list(_params: Params, context: CallContext) {
     return { artifacts: context.artifacts.list({ scope: callerScope(context) }) };
@@ -212,7 +216,7 @@ export function createArtifactsService(options: ArtifactsServiceOptions = {}): S
       if (caller?.aborted) throw timedOut('upload cancelled');
       if (err instanceof BridgeError) throw err;
       // The full URL may carry a signature: only its host goes into the log.
-      console.error(`[bridge] artifacts.upload to ${url.host} failed: ${errorText(err)}`);
+      log(`[bridge] artifacts.upload to ${url.host} failed: ${errorText(err)}`);
       throw new BridgeError(ErrorCode.INTERNAL, 'upload failed');
     } finally {
       clearTimeout(timer);
@@ -223,7 +227,7 @@ export function createArtifactsService(options: ArtifactsServiceOptions = {}): S
       throw new BridgeError(ErrorCode.INTERNAL, `upload failed with status ${response.status}`, { status: response.status });
     }
     if (!check.matches(record.sha256)) {
-      console.error(`[bridge] artifacts.upload of ${record.id}: the stored body no longer matches its sha256`);
+      log(`[bridge] artifacts.upload of ${record.id}: the stored body no longer matches its sha256`);
       throw new BridgeError(ErrorCode.INTERNAL, 'upload failed: the stored body changed');
     }
     context.audit?.write('call', {

@@ -12,6 +12,7 @@
 //
 // Every operation looks at the state first. Consent is not this module's
 // business: the service checks it before it gets here.
+import { stderrSink, type LogSink } from '../log.ts';
 import { McpClient, McpError, type McpTool, type McpToolResult } from '../mcp-client.ts';
 import { parseTabs, type TabRecord, type TabSnapshot, type TabStore } from './browser-tabs.ts';
 
@@ -75,6 +76,8 @@ export interface BrowserChildOptions {
   /** Whether tabs are restored at a launch and snapshotted by the timer. */
   continuity: boolean;
   snapshotIntervalMs: number;
+  /** Where the automation client's diagnostic lines go; standard error unless given. */
+  log?: LogSink;
 }
 
 export class BrowserChild {
@@ -83,6 +86,7 @@ export class BrowserChild {
   readonly #tabStore: TabStore;
   readonly #continuity: boolean;
   readonly #snapshotIntervalMs: number;
+  readonly #log: LogSink;
 
   #state: BrowserChildState = 'idle';
   #client: McpClient | null = null;
@@ -97,6 +101,7 @@ export class BrowserChild {
     this.#tabStore = options.tabStore;
     this.#continuity = options.continuity;
     this.#snapshotIntervalMs = options.snapshotIntervalMs;
+    this.#log = options.log ?? stderrSink;
   }
 
   get state(): BrowserChildState {
@@ -217,6 +222,7 @@ export class BrowserChild {
       baseEnv: automationEnvironment(process.env),
       clientName: CLIENT_NAME,
       ...(this.#requestTimeoutMs === undefined ? {} : { requestTimeoutMs: this.#requestTimeoutMs }),
+      log: this.#log,
     });
     this.#state = 'idle';
     return this.#client;

@@ -4,6 +4,8 @@
 // browsing: every failure ends with nothing to restore, or is swallowed.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { stderrSink, type LogSink } from '../log.ts';
+import { failureText } from '../protocol.ts';
 
 export const DEFAULT_MAX_TABS = 8;
 export const DEFAULT_MAX_AGE_MS = 12 * 60 * 60 * 1000;
@@ -26,6 +28,8 @@ export interface TabStoreOptions {
   maxTabs?: number;
   maxAgeMs?: number;
   clock?: () => number;
+  /** Where the store's diagnostic lines go; standard error unless given. */
+  log?: LogSink;
 }
 
 const TAB_LINE = /\bTab\s+\d+\s*:/;
@@ -61,6 +65,7 @@ export class TabStore {
   readonly maxTabs: number;
   readonly maxAgeMs: number;
   readonly #clock: () => number;
+  readonly #log: LogSink;
   #snapshot: TabSnapshot | null = null;
 
   constructor(options: TabStoreOptions = {}) {
@@ -68,6 +73,7 @@ export class TabStore {
     this.maxTabs = options.maxTabs ?? DEFAULT_MAX_TABS;
     this.maxAgeMs = options.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
     this.#clock = options.clock ?? Date.now;
+    this.#log = options.log ?? stderrSink;
   }
 
   /** Keeps the web pages among `tabs` (at most `maxTabs`) as the new snapshot; never fails. */
@@ -92,7 +98,7 @@ export class TabStore {
       writeFileSync(temporary, text);
       renameSync(temporary, this.file);
     } catch (error) {
-      console.error(`[bridge:tabs] could not save: ${messageOf(error)}`);
+      this.#log(`[bridge:tabs] could not save: ${failureText(error)}`);
     }
     return snapshot;
   }
@@ -144,8 +150,4 @@ function isWebPage(tab: unknown): tab is TabRecord {
   if (typeof tab !== 'object' || tab === null) return false;
   const url = (tab as { url?: unknown }).url;
   return typeof url === 'string' && WEB_URL.test(url.toLowerCase());
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,7 @@
 // again at the next launch (its life is browser-child.ts); images in results
 // go to the artifact store.
 import { BridgeError, invalidParams, isPlainObject, serviceUnavailable, timedOut } from '../protocol.ts';
+import { stderrSink, type LogSink } from '../log.ts';
 import { McpError, type McpTool, type McpToolResult } from '../mcp-client.ts';
 import type { CallContext, Service } from '../service.ts';
 import type { ArtifactDescriptor } from '../artifacts.ts';
@@ -77,6 +78,8 @@ export interface BrowserServiceOptions {
   /** Whether tabs are restored at a launch and snapshotted by the timer. */
   continuity?: boolean;
   snapshotIntervalMs?: number;
+  /** Where the service's diagnostic lines go (the saved tabs', the automation client's); standard error unless given. */
+  log?: LogSink;
 }
 
 /** The call context, under the name this service's helpers have always used. */
@@ -173,8 +176,9 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
   const { spawnConfig, requestConsent, requestTimeoutMs } = options;
   const continuity = options.continuity ?? true;
   const snapshotIntervalMs = options.snapshotIntervalMs ?? DEFAULT_SNAPSHOT_INTERVAL_MS;
-  const tabStore = new TabStore({ dir: options.dataDir ?? null });
-  const child = new BrowserChild({ spawnConfig, requestTimeoutMs, tabStore, continuity, snapshotIntervalMs });
+  const log = options.log ?? stderrSink;
+  const tabStore = new TabStore({ dir: options.dataDir ?? null, log });
+  const child = new BrowserChild({ spawnConfig, requestTimeoutMs, tabStore, continuity, snapshotIntervalMs, log });
 
   function toolMethod(tool: BrowserTool) {
     return async function callBrowserTool(params: Record<string, unknown>, ctx: BrowserCallContext): Promise<ShapedResult> {

@@ -11,6 +11,7 @@
 // a field separator or for the page's URL.
 import type { BrowserSession } from './session.ts';
 import type { Tab } from './tab.ts';
+import { clip } from './text.ts';
 import { SERVER_NAME, SERVER_VERSION } from './version.ts';
 
 export interface DeskTab {
@@ -32,7 +33,7 @@ export function listingTitle(title: string): string {
   let clean = title.replace(/[\r\n\t\u2028\u2029]+/g, ' ').replace(/\|/g, '¦').trim();
   clean = clean.replace(/:\/\//g, `:${ZERO_WIDTH_SPACE}//`);
   if (/^http/i.test(clean)) clean = ZERO_WIDTH_SPACE + clean;
-  return clean.length > 200 ? clean.slice(0, 199) + '…' : clean;
+  return clip(clean, 200);
 }
 
 export function formatDesk(tabs: DeskTab[]): string {

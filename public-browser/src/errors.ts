@@ -1,7 +1,9 @@
 // The error every module may raise for the caller, and the small helpers
-// that shape failures. A leaf: it imports nothing of the server, so the
-// session, its tabs and the file helpers can use it without depending on the
-// tool declarations (which in turn name the session and tab types).
+// that shape failures. A leaf: it imports nothing of the server but the text
+// helpers, so the session, its tabs and the file helpers can use it without
+// depending on the tool declarations (which in turn name the session and tab
+// types).
+import { failureText } from './text.ts';
 
 /** A failure whose message is meant for the caller as it stands. */
 export class ToolError extends Error {
@@ -21,7 +23,7 @@ export class CancelledError extends ToolError {
 
 /** The first line of an error's message, without a driver's call log. */
 export function firstLine(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = failureText(err);
   return message.split('\n')[0]!.replace(/^\w+\.\w+: /, '').trim();
 }
 

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { BrowserSession } from './session.ts';
 import { describeDialog, type Tab } from './tab.ts';
 import { firstLine, ToolError } from './errors.ts';
+import { failureText } from './text.ts';
 
 export const targetShape = {
   ref: z.string().optional().describe('ref of the element in the last view_page snapshot, like "e12"'),
@@ -63,7 +64,7 @@ export async function resolveTarget(tab: Tab, target: Target, what = 'the elemen
 /** Explains why an action on a located element failed, in the caller's terms. */
 export async function explainFailure(err: unknown, resolved: Resolved, verb: string, timeoutMs: number): Promise<ToolError> {
   if (err instanceof ToolError) return err;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = failureText(err);
   const strict = /strict mode violation: .* resolved to (\d+) elements/.exec(message);
   if (strict) {
     return new ToolError(

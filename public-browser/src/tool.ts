@@ -7,6 +7,7 @@ import type { BrowserSession } from './session.ts';
 import type { Tab } from './tab.ts';
 
 export { CancelledError, firstLine, pause, ToolError, untilAborted, withDeadline } from './errors.ts';
+export { clip, failureText } from './text.ts';
 
 export type TextItem = { type: 'text'; text: string };
 export type ImageItem = { type: 'image'; data: string; mimeType: string };
@@ -118,11 +119,6 @@ export function excerpt(text: string, offset: number, maxChars: number, readOn: 
     parts.push(`[cut at ${end} of ${text.length} characters: ${readOn(end)}]`);
   }
   return parts.join('\n');
-}
-
-/** Shortens one value (a title, a console line) for a list. */
-export function clip(text: string, max: number): string {
-  return text.length <= max ? text : text.slice(0, max - 1) + '…';
 }
 
 /**

@@ -4,6 +4,7 @@
 // activation and the quit hooks. The shell's modules take a Host and never
 // import an implementation, so they run unchanged on the fake host in unit tests
 // and on the installed Chromium in the product.
+import { failureText } from '../../bridge/protocol.ts';
 
 export type Platform = 'darwin' | 'win32' | 'linux';
 
@@ -281,7 +282,7 @@ export async function runBrowserExitListeners(
     try {
       await listener(info);
     } catch (err) {
-      console.error('[host] browser exit listener failed:', err instanceof Error ? err.message : err);
+      console.error('[host] browser exit listener failed:', failureText(err));
     }
   });
   let timer: NodeJS.Timeout | undefined;
@@ -418,7 +419,7 @@ export function runQuitListeners(listeners: Iterable<(request: QuitRequest) => v
     try {
       listener(request);
     } catch (err) {
-      console.error('[host] quit listener failed:', err instanceof Error ? err.message : err);
+      console.error('[host] quit listener failed:', failureText(err));
     }
   }
   return !prevented;

@@ -2,6 +2,7 @@
 // per channel and kind, and every outcome reduced to a value that can cross to
 // the page as JSON.
 import type { InvokeHandler, IpcEvent, MessageListener, RegisteredChannel, SyncHandler } from './host.ts';
+import { failureText } from '../../bridge/protocol.ts';
 
 export type IpcOutcome = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -58,7 +59,7 @@ export class IpcRouter {
       }
       return { ok: true, value };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: failureText(err) };
     }
   }
 
@@ -67,7 +68,7 @@ export class IpcRouter {
       try {
         listener(event, arg);
       } catch (err) {
-        console.error(`[host] listener of ${channel} failed:`, err instanceof Error ? err.message : err);
+        console.error(`[host] listener of ${channel} failed:`, failureText(err));
       }
     }
   }
@@ -83,6 +84,6 @@ async function run(
   try {
     return { ok: true, value: await handler(event, arg) };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: failureText(err) };
   }
 }

@@ -8,6 +8,7 @@
 // buildSchemeReply, so CORS, ranges and error replies are the same on each.
 import type { SchemeHandler, SchemeOptions, SchemeResponse } from './host.ts';
 import { responseHeaders } from './host.ts';
+import { failureText } from '../../bridge/protocol.ts';
 
 /** The https address fetch() of `<scheme>://...` travels to. */
 export function schemeFetchOrigin(scheme: string): string {
@@ -194,7 +195,7 @@ export async function serveScheme(match: SchemeMatch, ask: SchemeAsk): Promise<S
   try {
     response = await handler({ url: match.url, method: ask.method, headers: { ...ask.headers } });
   } catch (err) {
-    console.error(`[host] ${match.name} handler failed:`, err instanceof Error ? err.message : err);
+    console.error(`[host] ${match.name} handler failed:`, failureText(err));
     response = err instanceof Error ? err : new Error(String(err));
   }
   return buildSchemeReply(ask, options, response);

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
-import { DevBackend, type HarnessLog } from '../../devbackend/server.ts';
+import { DevBackend, type DevBackendLog } from '../../devbackend/server.ts';
 import { HarnessConsole } from '../support/harness.ts';
 import { startRedis } from '../support/redis.ts';
 import { sleep, waitUntil } from '../support/ws-backend.ts';
@@ -25,7 +25,7 @@ const UNANSWERED_AFTER_MS = CALL_TIMEOUT_MS * 2;
 const RECOVERY_MS = 60_000;
 
 const lines: string[] = [];
-const log: HarnessLog = { out: (l) => lines.push(l), err: (l) => lines.push(l) };
+const log: DevBackendLog = { out: (l) => lines.push(l), err: (l) => lines.push(l) };
 
 /** A device stand-in that answers system.ping, and dials again when dropped. */
 function simulatedBridge(url: () => string, session: string) {

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, unlinkSync, writeSync, openSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { failureText } from '../../bridge/protocol.ts';
 
 export interface SmallDisk {
   /** The mounted folder. */
@@ -36,7 +37,7 @@ export function mountSmallDisk(bytes: number): SmallDisk | string {
     run(['mount', '-t', 'tmpfs', '-o', `size=${bytes},mode=0755`, 'ostrel-test', dir]);
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
-    return `could not mount a tmpfs: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`;
+    return `could not mount a tmpfs: ${failureText(err).split('\n')[0]}`;
   }
   const filler = path.join(dir, FILLER);
   let disposed = false;

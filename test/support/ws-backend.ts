@@ -7,7 +7,7 @@
 // back on the same port.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { BEARER_PREFIX, CLOSE_NORMAL, SUBPROTOCOL as BRIDGE_SUBPROTOCOL, offeredProtocols } from '../../bridge/protocol.ts';
 
 export { BEARER_PREFIX, SUBPROTOCOL as BRIDGE_SUBPROTOCOL } from '../../bridge/protocol.ts';
@@ -127,7 +127,7 @@ export class BackendConnection {
   }
 
   get open(): boolean {
-    return this.socket.readyState === this.socket.OPEN;
+    return this.socket.readyState === WebSocket.OPEN;
   }
 
   private onMessage(text: string | null): void {

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { readAllowedFile } from '../files.ts';
 import { describeDialog } from '../tab.ts';
 import { act, explainFailure, outcomeLines, resolveTarget, targetSchema, targetShape } from '../targets.ts';
-import { defineTool, pageFunction, textResult, ToolError } from '../tool.ts';
+import { defineTool, failureText, pageFunction, textResult, ToolError } from '../tool.ts';
 
 const modifiers = z
   .array(z.enum(['Alt', 'Control', 'ControlOrMeta', 'Meta', 'Shift']))
@@ -365,7 +365,7 @@ const handleDialog = defineTool({
       if (args.action === 'accept') await dialog.accept(args.promptText);
       else await dialog.dismiss();
     } catch (err) {
-      throw new ToolError(`the ${about} could not be answered: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+      throw new ToolError(`the ${about} could not be answered: ${failureText(err).split('\n')[0]}`);
     }
     const followUp = await next;
     const answer = args.action === 'accept' ? `Accepted the ${about}${args.promptText !== undefined ? ` with "${args.promptText}"` : ''}` : `Dismissed the ${about}`;

@@ -7,7 +7,7 @@ import { describeDialog, isErrorPage, type Tab } from '../tab.ts';
 import { MAX_WAIT_MS } from '../cortex.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
 import { resolveTarget, targetShape } from '../targets.ts';
-import { CancelledError, clip, defineTool, firstLine, pause, textResult, ToolError, untilAborted } from '../tool.ts';
+import { CancelledError, clip, defineTool, failureText, firstLine, pause, textResult, ToolError, untilAborted } from '../tool.ts';
 
 /**
  * The address to open, checked: only web pages and blank pages. Local files,
@@ -89,7 +89,7 @@ async function go(
     return response ? [`HTTP status ${response.status()}`] : [];
   } catch (err) {
     if (signal?.aborted) throw new CancelledError('the navigation was cancelled');
-    const message = err instanceof Error ? err.message : String(err);
+    const message = failureText(err);
     if (/Download is starting/i.test(message)) {
       const saved = await download.saved;
       if (typeof saved === 'string') return [`The address started a download, not kept: ${saved}`];

@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import type { FolderPickerOptions, QuestionOptions } from '../host.ts';
 import { HostError } from '../host.ts';
+import { failureText } from '../../../bridge/protocol.ts';
 
 export interface DialogCommand {
   command: string;
@@ -176,7 +177,7 @@ async function runChecked(run: DialogRunner, cmd: DialogCommand, signal: AbortSi
   try {
     return await run(cmd, { signal });
   } catch (err) {
-    throw new HostError('DIALOG_FAILED', `${cmd.command} could not show the dialog: ${err instanceof Error ? err.message : String(err)}`);
+    throw new HostError('DIALOG_FAILED', `${cmd.command} could not show the dialog: ${failureText(err)}`);
   }
 }
 

@@ -14,6 +14,7 @@ import { chmodSync, linkSync, lstatSync, renameSync, unlinkSync, type Stats } fr
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { failureText } from '../../../bridge/protocol.ts';
 
 export type SecondInstanceListener = (argv: string[], cwd: string) => void;
 
@@ -217,7 +218,7 @@ export class SingleInstanceLock {
       try {
         this.#onSecondInstance(argv, cwd);
       } catch (err) {
-        console.error('[host] second-instance listener failed:', err instanceof Error ? err.message : err);
+        console.error('[host] second-instance listener failed:', failureText(err));
       }
     });
   }

@@ -1,0 +1,12 @@
+// The one way a long-lived component logs: it takes a sink for its diagnostic
+// lines and the composition root decides where they go. A component given
+// none writes to standard error, exactly as it always has.
+
+/** Where a component's diagnostic lines go; `detail` (an error, a value) is shown after the line. */
+export type LogSink = (line: string, detail?: unknown) => void;
+
+/** Standard error, looked up at each line: the line, then the detail when there is one. */
+export const stderrSink: LogSink = (line, detail) => {
+  if (detail === undefined) console.error(line);
+  else console.error(line, detail);
+};
