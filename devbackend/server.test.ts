@@ -282,7 +282,8 @@ describe('bridge endpoint and console, single node', () => {
       await bridge.close();
       await waitUntil(() => watcher.lastState()?.connected === false, 5_000, 'disconnected state');
       assert.equal(watcher.lastState()!.hello, null);
-      assert.ok(h.log.all.includes('[harness] bridge disconnected'));
+      // The line says how the bridge left: its close code, and its reason when it gave one.
+      assert.ok(h.log.all.some((l) => /^\[harness\] bridge disconnected \(code \d{4}(: .+)?\)$/.test(l)), h.log.all.join('\n'));
     } finally {
       await h.cleanup();
     }
@@ -400,7 +401,7 @@ describe('bridge endpoint and console, single node', () => {
       newer.sendHello();
       await waitUntil(() => c.lastState()?.hello?.session === 's_00000000000000bb', 5_000, 'newer hello');
       await older.close();
-      await waitUntil(() => h.log.all.includes('[harness] bridge disconnected'), 5_000, 'disconnect line');
+      await waitUntil(() => h.log.all.some((l) => l.startsWith('[harness] bridge disconnected')), 5_000, 'disconnect line');
       await sleep(50);
       assert.equal(c.lastState()!.connected, true);
       assert.equal(c.lastState()!.hello.session, 's_00000000000000bb');
