@@ -455,10 +455,11 @@ function selectProtocol(protocols: Set<string>): string | false {
 
 /**
  * "code 4001: signed out" for the disconnect line. The reason is the peer's
- * text (at most 123 bytes on the wire): only its printable ASCII is shown.
+ * text (at most 123 bytes on the wire): only its printable ASCII is shown,
+ * without brackets, so it can never pass for another line's bracketed prefix.
  */
 export function closeText(code: number, reason: Buffer): string {
-  const why = reason.toString('utf8').replace(/[^\x20-\x7e]/g, '').trim();
+  const why = reason.toString('utf8').replace(/[^\x20-\x5a\x5e-\x7e]/g, '').trim();
   return why === '' ? `code ${code}` : `code ${code}: ${why}`;
 }
 
