@@ -189,7 +189,7 @@ export class BridgeEndpoint {
     const link: BridgeLink = { socket, owner: fingerprint(token), session: null, hello: null, helloSeq: 0, acceptedAt: 0, calls: new Set() };
     this.#links.add(link);
     socket.on('message', (data, isBinary) => this.#onMessage(link, data, isBinary));
-    socket.on('close', () => this.#onClose(link));
+    socket.on('close', (code, reason) => this.#onClose(link, code, reason));
     socket.on('error', (failure) => this.#log.err(`[harness] bridge socket error: ${failureText(failure)}`));
     this.#onChange();
   }
@@ -296,8 +296,8 @@ export class BridgeEndpoint {
     if (this.#router?.running) void this.#router.unregister(session);
   }
 
-  #onClose(link: BridgeLink): void {
-    this.#log.out('[harness] bridge disconnected');
+  #onClose(link: BridgeLink, code: number, reason: Buffer): void {
+    this.#log.out(`[harness] bridge disconnected (${closeText(code, reason)})`);
     this.#links.delete(link);
     // A socket that a newer connection has replaced never clears the newer one's entries.
     this.#let(link);
@@ -461,6 +461,16 @@ function sessionOf(value: unknown): string | null {
 /** Picks the bridge protocol, never the entry that carries the token. */
 function selectProtocol(protocols: Set<string>): string | false {
   return protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false;
+}
+
+/**
+ * "code 4001: signed out" for the disconnect line. The reason is the peer's
+ * text (at most 123 bytes on the wire): only its printable ASCII is shown,
+ * without brackets, so it can never pass for another line's bracketed prefix.
+ */
+export function closeText(code: number, reason: Buffer): string {
+  const why = reason.toString('utf8').replace(/[^\x20-\x5a\x5e-\x7e]/g, '').trim();
+  return why === '' ? `code ${code}` : `code ${code}: ${why}`;
 }
 
 export function refuseUpgrade(socket: Duplex, status: number, reason: string, body: string, extraHeaders = ''): void {

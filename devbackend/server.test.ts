@@ -283,7 +283,8 @@ describe('bridge endpoint and console, single node', () => {
       await bridge.close();
       await waitUntil(() => watcher.lastState()?.connected === false, 5_000, 'disconnected state');
       assert.equal(watcher.lastState()!.hello, null);
-      assert.ok(h.log.all.includes('[harness] bridge disconnected'));
+      // The line says how the bridge left: its close code, and its reason when it gave one.
+      assert.ok(h.log.all.some((l) => /^\[harness\] bridge disconnected \(code \d{4}(: .+)?\)$/.test(l)), h.log.all.join('\n'));
     } finally {
       await h.cleanup();
     }
@@ -403,7 +404,7 @@ describe('bridge endpoint and console, single node', () => {
       newer.sendHello();
       await waitUntil(() => c.lastState()?.hello?.session === 's_00000000000000bb', 5_000, 'newer hello');
       await older.close();
-      await waitUntil(() => h.log.all.includes('[harness] bridge disconnected'), 5_000, 'disconnect line');
+      await waitUntil(() => h.log.all.some((l) => l.startsWith('[harness] bridge disconnected')), 5_000, 'disconnect line');
       await sleep(50);
       assert.equal(c.lastState()!.connected, true);
       assert.equal(c.lastState()!.hello.session, 's_00000000000000bb');
@@ -1122,3 +1123,16 @@ describe('the program', () => {
 });
 
 
+
+describe('the disconnect line', () => {
+  test('names the close code, and of the reason only its printable ASCII, brackets left out', async () => {
+    const { closeText } = await import('./bridge-endpoint.ts');
+    const cases: Array<[number, string, string]> = [
+      [4001, 'signed out', 'code 4001: signed out'],
+      [1006, '', 'code 1006'],
+      [1000, '  \n ', 'code 1000'],
+      [4000, 'evil\n[harness] hello: forged\u202e', 'code 4000: evilharness hello: forged'],
+    ];
+    for (const [code, reason, line] of cases) assert.equal(closeText(code, Buffer.from(reason)), line, JSON.stringify(reason));
+  });
+});

@@ -2,6 +2,8 @@
 // development backend's readiness message says, and the environment the app
 // is started with. Kept apart from the script so that each rule is tested
 // without starting a process.
+import { endpointForLog } from '../shell/status-log.ts';
+import { bridgeUrlRefusal } from '../shell/startup-config.ts';
 
 /** The development backend's readiness message, sent over its IPC channel once every port listens. */
 export const READY_MESSAGE_TYPE = 'harness:ready';
@@ -74,3 +76,13 @@ export function appAddresses(ready: BackendReady, env: NodeJS.ProcessEnv): { bri
 
 /** The backend's port variables, for the message when a port is taken. */
 export const PORT_VARIABLES = ['HARNESS_BRIDGE_PORT', 'HARNESS_CONSOLE_PORT', 'HARNESS_DEV_PAGE_PORT'] as const;
+
+/**
+ * What the start line says of the bridge. The user's OSTREL_BRIDGE_URL goes to
+ * the app unchanged, and the app refuses what is no ws:// or wss:// URL with a
+ * line of its own; the start line never repeats credentials or a query.
+ */
+export function bridgeNote(bridgeUrl: string): string {
+  if (bridgeUrlRefusal(bridgeUrl, true) !== null) return 'bridge off: OSTREL_BRIDGE_URL is not a ws:// or wss:// URL (the app says so below)';
+  return `bridge dialing ${endpointForLog(bridgeUrl)}`;
+}

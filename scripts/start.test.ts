@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { appAddresses, parseReadyMessage, readStartOptions, StartUsageError } from './start-config.ts';
+import { appAddresses, bridgeNote, parseReadyMessage, readStartOptions, StartUsageError } from './start-config.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The app's quit is bounded at 5 s and the start script kills past 10 s; twice that holds on a busy machine. */
@@ -83,6 +83,22 @@ describe('npm start', () => {
     });
   }
 
+  it('passes an OSTREL_BRIDGE_URL that is no ws:// URL to the app unchanged, and the app refuses it with one line', async () => {
+    const run = startProduct([process.execPath, '--import', 'tsx', 'scripts/start.ts'], { OSTREL_BRIDGE_URL: 'http://127.0.0.1:1/device?k=secret' });
+    try {
+      await until(() => run.output().includes('the bridge will not connect'), HELLO_WITHIN_MS, `the app's refusal:\n${run.output()}`);
+      const lines = run.output().split('\n');
+      assert.deepEqual(lines.filter((l) => l.includes('will not connect')), ['[bridge] OSTREL_BRIDGE_URL is a http: URL, not ws:// or wss://; the bridge will not connect']);
+      assert.ok(lines.some((l) => l.startsWith('[start] ') && l.includes('bridge off: OSTREL_BRIDGE_URL is not a ws:// or wss:// URL')), run.output());
+      assert.ok(!run.output().includes('secret'), 'the URL\'s query is never repeated');
+      run.child.kill('SIGTERM');
+      await until(() => tagged(run.tag).length === 0, STOP_WITHIN_MS, `every started process to end:\n${run.output()}`);
+    } finally {
+      for (const pid of tagged(run.tag)) process.kill(pid, 'SIGKILL');
+      rmSync(run.home, { recursive: true, force: true });
+    }
+  });
+
   it('never hands the development token to a program already on the bridge port', async () => {
     const received: Buffer[] = [];
     const stranger: Server = createServer((socket) => socket.on('data', (d) => received.push(d)));
@@ -112,6 +128,16 @@ describe('start-up decisions', () => {
       bridgeUrl: 'ws://127.0.0.1:1',
       devUrl: 'http://127.0.0.1:40003/',
     });
+  });
+
+  it('says where the bridge dials without credentials or query, and when the app will refuse the endpoint', () => {
+    const cases: Array<[string, string]> = [
+      ['ws://127.0.0.1:8787', 'bridge dialing ws://127.0.0.1:8787'],
+      ['wss://user:pw@bridge.example/v1/device?t=1', 'bridge dialing wss://bridge.example/v1/device'],
+      ['http://127.0.0.1:8787', 'bridge off: OSTREL_BRIDGE_URL is not a ws:// or wss:// URL (the app says so below)'],
+      ['127.0.0.1:8787', 'bridge off: OSTREL_BRIDGE_URL is not a ws:// or wss:// URL (the app says so below)'],
+    ];
+    for (const [url, note] of cases) assert.equal(bridgeNote(url), note, url);
   });
 
   it('reads no other message as readiness', () => {

@@ -18,6 +18,7 @@ import { failureText } from '../bridge/protocol.ts';
 import { startXvfb, type Xvfb } from '../shell/host/native/xvfb.ts';
 import {
   appAddresses,
+  bridgeNote,
   parseReadyMessage,
   readStartOptions,
   PORT_VARIABLES,
@@ -171,10 +172,10 @@ async function main(): Promise<void> {
   }
 
   if (devUrl) {
-    say(`app: development mode, window on ${devUrl}, bridge dialing ${bridgeUrl}`);
+    say(`app: development mode, window on ${devUrl}, ${bridgeNote(bridgeUrl)}`);
   } else {
     say('the dev page is off (HARNESS_DEV_PAGE_PORT=0): the window loads your web app\'s development server,');
-    say(`${DEFAULT_DEV_URL} unless OSTREL_DEV_URL names another; bridge dialing ${bridgeUrl}`);
+    say(`${DEFAULT_DEV_URL} unless OSTREL_DEV_URL names another; ${bridgeNote(bridgeUrl)}`);
   }
   say(`harness console: ${consoleUrl}   (Ctrl-C stops everything)`);
   app = run(join(root, 'shell', 'app.ts'), env);

@@ -92,12 +92,12 @@ export interface DevBackendProcess {
   stop(): Promise<void>;
 }
 
-/** The development backend as its own process on free ports; resolves once it listens. */
-export async function startDevBackendProcess(): Promise<DevBackendProcess> {
+/** The development backend as its own process on free ports (`env` added to its environment); resolves once it listens. */
+export async function startDevBackendProcess(env: NodeJS.ProcessEnv = {}): Promise<DevBackendProcess> {
   const ports = { bridge: await freePort(), console: await freePort(), devPage: await freePort() };
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'devbackend', 'server.ts')], {
     cwd: root,
-    env: { ...process.env, HARNESS_BRIDGE_PORT: String(ports.bridge), HARNESS_CONSOLE_PORT: String(ports.console), HARNESS_DEV_PAGE_PORT: String(ports.devPage) },
+    env: { ...process.env, ...env, HARNESS_BRIDGE_PORT: String(ports.bridge), HARNESS_CONSOLE_PORT: String(ports.console), HARNESS_DEV_PAGE_PORT: String(ports.devPage) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = new Output(child);

@@ -35,3 +35,22 @@ export function processesUsing(needle: string): Array<{ pid: number; exe: string
   }
   return found;
 }
+
+/**
+ * Every process whose environment carries `name=value`: a tag a test puts in
+ * the environment of what it starts reaches every descendant, however it was
+ * started (a system browser through xdg-open included), and no one else's.
+ */
+export function processesTagged(name: string, value: string): number[] {
+  const needle = `\0${name}=${value}\0`;
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (`\0${readFileSync(`/proc/${entry}/environ`, 'latin1')}`.includes(needle)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return pids;
+}
