@@ -11,7 +11,7 @@ import { failureText } from '../bridge/protocol.ts';
 import { Auth, extractProtocolUrl } from './auth.ts';
 import { UPDATE_FEED_URL, UPDATE_PUBLIC_KEY } from './deployment.ts';
 import type { Host, HostWindow, MenuItem, Platform, TitleBarStyle, WindowOptions } from './host/host.ts';
-import { ARTIFACT_SCHEME, createBridge, hardenWindow, shutdownBridge, type CreateBridgeOptions } from './main-bridge.ts';
+import type { CreateBridgeOptions } from './main-bridge.ts';
 import { PageChannels } from './page-channels.ts';
 import { pageApiScript } from './page-api.ts';
 import { readStartupConfig, type StartupConfig } from './startup-config.ts';
@@ -26,6 +26,34 @@ export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 800;
 
 const DEFAULT_ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+
+/**
+ * The bridge host, and through it the bridge core and every service, is most
+ * of the app's code, and none of it is needed to put the window on screen: it
+ * is loaded once Chromium has been started, while Chromium starts, and the
+ * window is hardened and the bridge built before the window loads anything.
+ * The artifact scheme must be registered before the window exists, so its
+ * name is known here; the module is held to the same name when it arrives.
+ */
+const ARTIFACT_SCHEME_NAME = 'ostrel-artifact';
+type BridgeHost = typeof import('./main-bridge.ts');
+let bridgeHostLoading: Promise<BridgeHost> | null = null;
+
+function loadBridgeHost(): Promise<BridgeHost> {
+  bridgeHostLoading ??= import('./main-bridge.ts').then((bridgeHost) => {
+    if (bridgeHost.ARTIFACT_SCHEME !== ARTIFACT_SCHEME_NAME) {
+      throw new Error(`the artifact scheme was registered as ${ARTIFACT_SCHEME_NAME}, the bridge host serves ${bridgeHost.ARTIFACT_SCHEME}`);
+    }
+    return bridgeHost;
+  });
+  return bridgeHostLoading;
+}
+
+/** Stops the bridge, when the bridge host was ever loaded (before that there is none). */
+async function shutdownBridge(): Promise<void> {
+  if (bridgeHostLoading === null) return;
+  await (await bridgeHostLoading).shutdownBridge();
+}
 
 /** What the lifecycle needs of the update client. */
 export interface UpdateClient {
@@ -156,10 +184,18 @@ function wireActivations(life: Lifecycle): void {
     if (protocolUrl !== null) auth.handleProtocolUrl(protocolUrl);
     void focusMainWindow(life);
   };
-  auth.registerProtocol().catch((err) => console.error('[shell] could not register the ostrel protocol: ' + failureText(err)));
   host.onSecondInstance((argv) => activate(extractProtocolUrl(argv)));
   host.onOpenUrl((openUrl) => activate(openUrl));
   auth.on('focus-window', () => void focusMainWindow(life));
+}
+
+/**
+ * Registers the app as the handler of ostrel URLs. It writes the desktop's
+ * handler entry and runs the desktop's tools, none of which the window waits
+ * for, so it is started once Chromium is on its way.
+ */
+function registerProtocol(life: Lifecycle): void {
+  life.auth.registerProtocol().catch((err) => console.error('[shell] could not register the ostrel protocol: ' + failureText(err)));
 }
 
 /** A push to the page of the main window, dropped when there is none. */
@@ -224,7 +260,7 @@ function installQuit(life: Lifecycle, quitDeadlineMs: number): void {
   });
 }
 
-/** The main window: created, hardened before anything loads, then loaded on the app URL. */
+/** The main window, created (its Chromium starting); hardened by the caller before anything loads. */
 function openMainWindow(life: Lifecycle, assetsDir: string | undefined): HostWindow {
   const { host, config } = life;
   const window = host.createWindow(windowOptions(host.app.platform, assetsDir));
@@ -237,7 +273,6 @@ function openMainWindow(life: Lifecycle, assetsDir: string | undefined): HostWin
     console.error('[shell] the app page crashed; loading it again');
     window.loadURL(config.appUrl).catch((err) => console.error('[shell] the app page did not load again: ' + failureText(err)));
   });
-  hardenWindow(window, host, config.origins);
   return window;
 }
 
@@ -257,7 +292,7 @@ export async function startApp(options: AppOptions): Promise<App> {
 
   // Start-up, before the host is ready.
   host.app.name = APP_NAME;
-  host.registerPrivilegedScheme(ARTIFACT_SCHEME);
+  host.registerPrivilegedScheme(ARTIFACT_SCHEME_NAME);
   const life: Lifecycle = {
     host,
     config,
@@ -287,8 +322,6 @@ export async function startApp(options: AppOptions): Promise<App> {
     return { ...app, primary: false, quitting: true };
   }
 
-  // Only now, holding the lock, is nothing else of this app using its folders.
-  void updater?.removeLeftovers?.();
   wireActivations(life);
   installPageChannels(life);
   if (options.handleSignals) {
@@ -305,6 +338,16 @@ export async function startApp(options: AppOptions): Promise<App> {
   }
 
   const window = openMainWindow(life, options.assetsDir);
+  // Chromium is starting: what the window does not wait for goes now.
+  const bridgeHost = loadBridgeHost();
+  registerProtocol(life);
+  // Only now, holding the lock, is nothing else of this app using its folders.
+  void updater?.removeLeftovers?.();
+
+  const { createBridge, hardenWindow } = await bridgeHost;
+  // A quit (or Chromium ending) while the bridge host loaded: there is nothing left to build.
+  if (life.quitting) return app;
+  hardenWindow(window, host, config.origins);
   life.bridge = createBridge({
     ...options.bridge,
     host,

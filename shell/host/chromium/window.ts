@@ -426,7 +426,7 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     try {
-      await this.#prepare(session);
+      await this.#prepare(session, p.waitingForDebugger);
     } catch (err) {
       if (kind === 'main') this.#rejectReady(err instanceof Error ? err : new Error(String(err)));
       return;
@@ -438,8 +438,13 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  /** Everything a target needs before its first script runs, then let it run. */
-  async #prepare(session: Session): Promise<void> {
+  /**
+   * Everything a target needs before its first script runs, then let it run.
+   * A target that is not held (the window's first page, which Chromium opens
+   * before the host's auto-attach reaches it) is running already: there is
+   * nothing to resume, and the resume would only wait for its renderer.
+   */
+  async #prepare(session: Session, waiting: boolean): Promise<void> {
     const cdp = this.#cdp!;
     const s = session.id;
     const patterns: Protocol.Fetch.RequestPattern[] = [
@@ -480,7 +485,7 @@ export class ChromiumWindow implements HostWindow {
       for (const child of node.childFrames ?? []) seed(child);
     };
     seed(tree.frameTree);
-    await cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
+    if (waiting) await cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
   }
 
   #onCrashed(session: Session): void {
