@@ -487,11 +487,10 @@ export class ChromiumWindow implements HostWindow {
       // runImmediately also covers that initial document.
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#bootstrap, runImmediately: true }, s),
     ];
-    const browser = [
-      cdp.send('Fetch.enable', { patterns }, s),
-      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s),
-    ];
-    const intercepting = Promise.all(browser);
+    const intercepting = cdp.send('Fetch.enable', { patterns }, s);
+    // Answered with the renderer's commands: the frames it holds come with a document, after the setup.
+    const frames = cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s);
+    const browser = [intercepting, frames];
     intercepting.catch(() => undefined);
     if (session.withoutOpener) {
       // A window opened without its opener (noopener, most target=_blank links)
@@ -499,12 +498,12 @@ export class ChromiumWindow implements HostWindow {
       // are answered only after it resumes. Its interception is in the browser,
       // so resume it once that is on; its first request is decided as usual.
       for (const pending of runtime) pending.catch(() => undefined);
-      const complete = intercepting.then(async () => void (await cdp.send('Runtime.runIfWaitingForDebugger', {}, s)));
+      const complete = Promise.all(browser).then(async () => void (await cdp.send('Runtime.runIfWaitingForDebugger', {}, s)));
       return { intercepting, complete };
     }
     const tree = cdp.send('Page.getFrameTree', {}, s);
     const complete = (async () => {
-      await Promise.all([tree, ...runtime, intercepting]);
+      await Promise.all([tree, ...runtime, ...browser]);
       const seed = (node: Protocol.Page.FrameTree) => {
         this.#targets.seedFrame(session, node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''));
         for (const child of node.childFrames ?? []) seed(child);
