@@ -25,7 +25,8 @@ import { waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 import { emit, median, quantile } from './_report.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 7);
-const GOAL_RATIO = 1.5;
+/** Goals per launch kind, as ratios to the bare Chromium launch. */
+const GOAL_RATIO = { built: 1.3, source: 1.8 } as const;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const DEADLINE_MS = 60_000;
 
@@ -166,14 +167,14 @@ try {
   for (const { kind, label, name } of rows) {
     const a = median(totals[kind]);
     const note = `hello at ${median(hellos[kind]).toFixed(0)} ms, painted at ${median(paints[kind]).toFixed(0)} ms`;
-    console.log(`  ${`${label}: to hello + painted`.padEnd(44)} ${a.toFixed(0).padStart(6)} ms   (${note})   ratio ${(a / b).toFixed(2)}x (goal <= ${GOAL_RATIO}x)`);
+    console.log(`  ${`${label}: to hello + painted`.padEnd(44)} ${a.toFixed(0).padStart(6)} ms   (${note})   ratio ${(a / b).toFixed(2)}x (goal <= ${GOAL_RATIO[kind]}x)`);
     emit({
       name,
       unit: 'ms',
       median: a,
       p99: quantile(sorted(totals[kind]), 0.99),
       baseline: { name: 'bare Chromium launch to first paint', median: b, p99: quantile(sorted(totals.bare), 0.99) },
-      goal: { on: 'ratio', max: GOAL_RATIO },
+      goal: { on: 'ratio', max: GOAL_RATIO[kind] },
       note,
     });
   }

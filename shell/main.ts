@@ -15,7 +15,6 @@ import type { CreateBridgeOptions } from './main-bridge.ts';
 import { PageChannels } from './page-channels.ts';
 import { pageApiScript } from './page-api.ts';
 import { readStartupConfig, type StartupConfig } from './startup-config.ts';
-import { Updater, detectInstallKind } from './updater.ts';
 
 export const APP_NAME = 'Ostrel';
 /** How long the bridge may take to stop before the quit goes ahead anyway. */
@@ -154,7 +153,8 @@ interface Lifecycle {
   readonly config: StartupConfig;
   readonly auth: Auth;
   readonly channels: PageChannels;
-  readonly updater: UpdateClient | null;
+  /** Set once the update client is configured (the default one loads while Chromium starts). */
+  updater: UpdateClient | null;
   mainWindow: HostWindow | null;
   bridge: Bridge | null;
   quitting: boolean;
@@ -206,11 +206,7 @@ function sendToPage(life: Lifecycle, channel: string, payload: unknown): void {
 
 /** The lifecycle's own page channels (the bridge host adds the `bridge:` ones), all through the sender check. */
 function installPageChannels(life: Lifecycle): void {
-  const { host, auth, channels, updater } = life;
-  if (updater) {
-    updater.on('update-available', (release) => sendToPage(life, 'update-available', release));
-    updater.on('update-downloaded', (release) => sendToPage(life, 'update-downloaded', release));
-  }
+  const { host, auth, channels } = life;
   channels.onMessage('install-update', () => host.quit());
   channels.handleSync('get-version', () => host.app.version);
   channels.handle('auth:authenticate', (arg) => auth.authenticate((arg ?? {}) as object));
@@ -223,12 +219,14 @@ function installPageChannels(life: Lifecycle): void {
  * quit: the host ends the process once the bridge has stopped.
  */
 function installQuit(life: Lifecycle, quitDeadlineMs: number): void {
-  const { host, updater } = life;
+  const { host } = life;
   let proceeding = false;
   const proceed = async (deadline: NodeJS.Timeout): Promise<void> => {
     if (proceeding) return;
     proceeding = true;
     clearTimeout(deadline);
+    // An update client not configured yet has downloaded nothing.
+    const updater = life.updater;
     if (updater) {
       try {
         await updater.installPending();
@@ -260,6 +258,41 @@ function installQuit(life: Lifecycle, quitDeadlineMs: number): void {
   });
 }
 
+/** The update client's notices go to the page; what a run killed mid-download left is removed. */
+function configureUpdater(life: Lifecycle, updater: UpdateClient): UpdateClient {
+  life.updater = updater;
+  updater.on('update-available', (release) => sendToPage(life, 'update-available', release));
+  updater.on('update-downloaded', (release) => sendToPage(life, 'update-downloaded', release));
+  // Only now, holding the lock, is nothing else of this app using its folders.
+  void updater.removeLeftovers?.();
+  return updater;
+}
+
+/**
+ * The update client on the deployment's feed. Nothing of it is needed before
+ * its first check, so it loads while Chromium starts; a failure to load is an
+ * update error, logged and otherwise ignored.
+ */
+async function loadUpdater(life: Lifecycle): Promise<UpdateClient | null> {
+  try {
+    const { Updater, detectInstallKind } = await import('./updater.ts');
+    const { host } = life;
+    return configureUpdater(
+      life,
+      new Updater({
+        feedUrl: UPDATE_FEED_URL,
+        publicKey: UPDATE_PUBLIC_KEY,
+        currentVersion: host.app.version,
+        installKind: detectInstallKind(),
+        downloadDir: join(host.app.dataDir, 'updates'),
+      }),
+    );
+  } catch (err) {
+    console.error('[update] the update client could not be loaded: ' + failureText(err));
+    return null;
+  }
+}
+
 /** The main window, created (its Chromium starting); hardened by the caller before anything loads. */
 function openMainWindow(life: Lifecycle, assetsDir: string | undefined): HostWindow {
   const { host, config } = life;
@@ -279,16 +312,6 @@ function openMainWindow(life: Lifecycle, assetsDir: string | undefined): HostWin
 export async function startApp(options: AppOptions): Promise<App> {
   const { host } = options;
   const config = options.config ?? readStartupConfig(options.env ?? process.env, { packaged: options.packaged ?? false });
-  const updater =
-    options.updater !== undefined
-      ? options.updater
-      : new Updater({
-          feedUrl: UPDATE_FEED_URL,
-          publicKey: UPDATE_PUBLIC_KEY,
-          currentVersion: host.app.version,
-          installKind: detectInstallKind(),
-          downloadDir: join(host.app.dataDir, 'updates'),
-        });
 
   // Start-up, before the host is ready.
   host.app.name = APP_NAME;
@@ -298,7 +321,7 @@ export async function startApp(options: AppOptions): Promise<App> {
     config,
     auth: new Auth({ host }),
     channels: new PageChannels(host, config.origins),
-    updater,
+    updater: null,
     mainWindow: null,
     bridge: null,
     quitting: false,
@@ -323,6 +346,7 @@ export async function startApp(options: AppOptions): Promise<App> {
   }
 
   wireActivations(life);
+  if (options.updater) configureUpdater(life, options.updater);
   installPageChannels(life);
   if (options.handleSignals) {
     for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => host.quit());
@@ -341,8 +365,12 @@ export async function startApp(options: AppOptions): Promise<App> {
   // Chromium is starting: what the window does not wait for goes now.
   const bridgeHost = loadBridgeHost();
   registerProtocol(life);
-  // Only now, holding the lock, is nothing else of this app using its folders.
-  void updater?.removeLeftovers?.();
+  const updater = options.updater === undefined ? loadUpdater(life) : Promise.resolve(life.updater);
+  if (!config.isDev && options.updater !== null) {
+    setTimeout(() => {
+      void updater.then((client) => client?.checkForUpdates().catch((err) => console.error('[update] ' + failureText(err))));
+    }, options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS).unref();
+  }
 
   const { createBridge, hardenWindow } = await bridgeHost;
   // A quit (or Chromium ending) while the bridge host loaded: there is nothing left to build.
@@ -358,12 +386,6 @@ export async function startApp(options: AppOptions): Promise<App> {
   // Every channel a page can reach went through the sender check; one that did not fails the start.
   life.channels.assertEveryChannelGuarded(host.channels());
   window.loadURL(config.appUrl).catch((err) => console.error('[shell] the app page did not load: ' + failureText(err)));
-
-  if (!config.isDev && updater) {
-    setTimeout(() => {
-      updater.checkForUpdates().catch((err) => console.error('[update] ' + failureText(err)));
-    }, options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS).unref();
-  }
 
   // A cold launch by URL (Windows, Linux) puts it on the command line. No login
   // can be pending in a fresh process, so this completes nothing.
