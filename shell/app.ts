@@ -6,6 +6,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { helpText, parseCommandLine } from './cli.ts';
 import { ChromiumHost } from './host/chromium/index.ts';
+import { ChromiumWindow } from './host/chromium/window.ts';
 import type { LaunchCommand } from './host/host.ts';
 import { startApp } from './main.ts';
 import { readStartupConfig } from './startup-config.ts';
@@ -61,9 +62,18 @@ if (commandLine.kind === 'help') {
 } else {
   // The environment is read once, here; the host, the lifecycle, the bridge host and the window take this.
   const config = readStartupConfig(process.env, { packaged });
-  const host = new (packaged ? PackagedHost : ChromiumHost)({ version: appVersion(), headless: config.headless });
-  startApp({ host, handleSignals: true, config }).catch((err) => {
+  let startFailed = false;
+  const host = new (packaged ? PackagedHost : ChromiumHost)({
+    version: appVersion(),
+    headless: config.headless,
+    exit: (code) => process.exit(startFailed ? 1 : code),
+  });
+  startApp({ host, handleSignals: true, config }).catch(async (err) => {
+    startFailed = true;
     console.error('[shell] the app could not start:', err);
+    // The bridge host loads while Chromium starts: a start that failed there ends the window's Chromium too.
+    const window = host.window;
+    if (window instanceof ChromiumWindow) await window.terminate().catch(() => undefined);
     process.exit(1);
   });
 }
