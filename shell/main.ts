@@ -10,7 +10,7 @@ import type { Bridge } from '../bridge/index.ts';
 import { failureText } from '../bridge/protocol.ts';
 import { Auth, extractProtocolUrl } from './auth.ts';
 import { UPDATE_FEED_URL, UPDATE_PUBLIC_KEY } from './deployment.ts';
-import type { Host, HostWindow, MenuItem, Platform, TitleBarStyle, WindowOptions } from './host/host.ts';
+import type { Host, HostWindow, MenuItem, NavigationPolicy, Platform, TitleBarStyle, WindowOptions } from './host/host.ts';
 import type { CreateBridgeOptions } from './main-bridge.ts';
 import { PageChannels } from './page-channels.ts';
 import { pageApiScript } from './page-api.ts';
@@ -293,10 +293,14 @@ async function loadUpdater(life: Lifecycle): Promise<UpdateClient | null> {
   }
 }
 
+/** Until the window is hardened, nothing may navigate it or open from it (its blank first page does neither). */
+const REFUSE_ALL: NavigationPolicy = { willNavigate: () => false, willOpenWindow: () => false, willAttachGuest: () => false };
+
 /** The main window, created (its Chromium starting); hardened by the caller before anything loads. */
 function openMainWindow(life: Lifecycle, assetsDir: string | undefined): HostWindow {
   const { host, config } = life;
   const window = host.createWindow(windowOptions(host.app.platform, assetsDir));
+  window.setNavigationPolicy(REFUSE_ALL);
   life.mainWindow = window;
   window.onClosed(() => {
     if (life.mainWindow === window) life.mainWindow = null;
