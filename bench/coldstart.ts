@@ -10,6 +10,10 @@
 //          the same page: from process start until the page has painted
 // "Painted" is the page's own first-contentful-paint entry, reported back to
 // the page's server by a request from the page.
+// Also measured, to say what the app cannot take off its own start: a bare
+// `node -e ''` to its exit, with this environment and, when it sets
+// NODE_EXTRA_CA_CERTS, without it (Node reads those certificates before it
+// runs any script, so every Node process here pays for them).
 //
 //   node --import tsx bench/coldstart.ts [rounds]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,7 +29,8 @@ import { waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 import { emit, median, quantile } from './_report.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 7);
-const GOAL_RATIO = 1.5;
+/** Goals per launch kind, as ratios to the bare Chromium launch. */
+const GOAL_RATIO = { built: 1.3, source: 1.8 } as const;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const DEADLINE_MS = 60_000;
 
@@ -140,7 +145,30 @@ async function launch(kind: Kind): Promise<{ total: number; hello: number | null
   }
 }
 
+/** Median time of a bare `node -e ''` from spawn to exit: with this environment, and without its extra CA certificates. */
+async function nodeStart(rounds: number): Promise<{ withEnv: number; withoutCa: number | null }> {
+  const once = (env: NodeJS.ProcessEnv) =>
+    new Promise<number>((resolve, reject) => {
+      const t0 = performance.now();
+      spawn(process.execPath, ['-e', ''], { stdio: 'ignore', env }).once('error', reject).once('exit', () => resolve(performance.now() - t0));
+    });
+  const withoutCaEnv = { ...process.env };
+  delete withoutCaEnv.NODE_EXTRA_CA_CERTS;
+  const withEnv: number[] = [];
+  const withoutCa: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    withEnv.push(await once(process.env));
+    if (process.env.NODE_EXTRA_CA_CERTS) withoutCa.push(await once(withoutCaEnv));
+  }
+  return { withEnv: median(withEnv), withoutCa: withoutCa.length ? median(withoutCa) : null };
+}
+
 try {
+  const node = await nodeStart(15);
+  const nodeNote =
+    node.withoutCa === null
+      ? `bare node start ${node.withEnv.toFixed(0)} ms`
+      : `bare node start ${node.withEnv.toFixed(0)} ms, ${node.withoutCa.toFixed(0)} ms without this machine's NODE_EXTRA_CA_CERTS`;
   // One of each first, so that the disk cache holds the binaries for all.
   const kinds: Kind[] = ['bare', 'built', 'source'];
   for (const kind of kinds) await launch(kind);
@@ -159,21 +187,22 @@ try {
   const sorted = (values: number[]) => [...values].sort((x, y) => x - y);
   console.log(`cold start, ${ROUNDS} alternating launches each, fresh profiles (median)`);
   console.log(`  ${'bare Chromium: launch to first paint'.padEnd(44)} ${b.toFixed(0).padStart(6)} ms`);
+  console.log(`  ${nodeNote}`);
   const rows: Array<{ kind: 'built' | 'source'; label: string; name: string }> = [
     { kind: 'built', label: 'built app (dist/app, plain node)', name: 'app cold start to hello and painted window, built app' },
     { kind: 'source', label: 'app from source (tsx)', name: 'app cold start to hello and painted window, from source (tsx)' },
   ];
   for (const { kind, label, name } of rows) {
     const a = median(totals[kind]);
-    const note = `hello at ${median(hellos[kind]).toFixed(0)} ms, painted at ${median(paints[kind]).toFixed(0)} ms`;
-    console.log(`  ${`${label}: to hello + painted`.padEnd(44)} ${a.toFixed(0).padStart(6)} ms   (${note})   ratio ${(a / b).toFixed(2)}x (goal <= ${GOAL_RATIO}x)`);
+    const note = `hello at ${median(hellos[kind]).toFixed(0)} ms, painted at ${median(paints[kind]).toFixed(0)} ms; ${nodeNote}`;
+    console.log(`  ${`${label}: to hello + painted`.padEnd(44)} ${a.toFixed(0).padStart(6)} ms   (${note})   ratio ${(a / b).toFixed(2)}x (goal <= ${GOAL_RATIO[kind]}x)`);
     emit({
       name,
       unit: 'ms',
       median: a,
       p99: quantile(sorted(totals[kind]), 0.99),
       baseline: { name: 'bare Chromium launch to first paint', median: b, p99: quantile(sorted(totals.bare), 0.99) },
-      goal: { on: 'ratio', max: GOAL_RATIO },
+      goal: { on: 'ratio', max: GOAL_RATIO[kind] },
       note,
     });
   }

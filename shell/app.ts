@@ -8,6 +8,7 @@ import { DataFolderInUseError } from '../bridge/data-lock.ts';
 import { installLastResort } from '../bridge/last-resort.ts';
 import { helpText, parseCommandLine } from './cli.ts';
 import { ChromiumHost } from './host/chromium/index.ts';
+import { ChromiumWindow } from './host/chromium/window.ts';
 import type { LaunchCommand } from './host/host.ts';
 import { startApp } from './main.ts';
 import { readStartupConfig } from './startup-config.ts';
@@ -63,12 +64,21 @@ if (commandLine.kind === 'help') {
 } else {
   // The environment is read once, here; the host, the lifecycle, the bridge host and the window take this.
   const config = readStartupConfig(process.env, { packaged });
-  const host = new (packaged ? PackagedHost : ChromiumHost)({ version: appVersion(), headless: config.headless });
+  let startFailed = false;
+  const host = new (packaged ? PackagedHost : ChromiumHost)({
+    version: appVersion(),
+    headless: config.headless,
+    exit: (code) => process.exit(startFailed ? 1 : code),
+  });
   installLastResort({ quit: () => host.quit() });
-  startApp({ host, handleSignals: true, config }).catch((err) => {
+  startApp({ host, handleSignals: true, config }).catch(async (err) => {
+    startFailed = true;
     // Another bridge on the same data folder is the user's situation, not a fault: one line says what to do.
     if (err instanceof DataFolderInUseError) console.error(`[shell] the app could not start: ${err.message}`);
     else console.error('[shell] the app could not start:', err);
+    // The bridge host loads while Chromium starts: a start that failed there ends the window's Chromium too.
+    const window = host.window;
+    if (window instanceof ChromiumWindow) await window.terminate().catch(() => undefined);
     process.exit(1);
   });
 }

@@ -10,12 +10,11 @@ import type { Bridge } from '../bridge/index.ts';
 import { failureText } from '../bridge/protocol.ts';
 import { Auth, extractProtocolUrl } from './auth.ts';
 import { UPDATE_FEED_URL, UPDATE_PUBLIC_KEY } from './deployment.ts';
-import type { Host, HostWindow, MenuItem, Platform, TitleBarStyle, WindowOptions } from './host/host.ts';
-import { ARTIFACT_SCHEME, createBridge, hardenWindow, shutdownBridge, type CreateBridgeOptions } from './main-bridge.ts';
+import type { Host, HostWindow, MenuItem, NavigationPolicy, Platform, TitleBarStyle, WindowOptions } from './host/host.ts';
+import type { CreateBridgeOptions } from './main-bridge.ts';
 import { PageChannels } from './page-channels.ts';
 import { pageApiScript } from './page-api.ts';
 import { readStartupConfig, type StartupConfig } from './startup-config.ts';
-import { Updater, detectInstallKind } from './updater.ts';
 
 export const APP_NAME = 'Ostrel';
 /** How long the bridge may take to stop before the quit goes ahead anyway. */
@@ -26,6 +25,34 @@ export const WINDOW_WIDTH = 1200;
 export const WINDOW_HEIGHT = 800;
 
 const DEFAULT_ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+
+/**
+ * The bridge host, and through it the bridge core and every service, is most
+ * of the app's code, and none of it is needed to put the window on screen: it
+ * is loaded once Chromium has been started, while Chromium starts, and the
+ * window is hardened and the bridge built before the window loads anything.
+ * The artifact scheme must be registered before the window exists, so its
+ * name is known here; the module is held to the same name when it arrives.
+ */
+const ARTIFACT_SCHEME_NAME = 'ostrel-artifact';
+type BridgeHost = typeof import('./main-bridge.ts');
+let bridgeHostLoading: Promise<BridgeHost> | null = null;
+
+function loadBridgeHost(): Promise<BridgeHost> {
+  bridgeHostLoading ??= import('./main-bridge.ts').then((bridgeHost) => {
+    if (bridgeHost.ARTIFACT_SCHEME !== ARTIFACT_SCHEME_NAME) {
+      throw new Error(`the artifact scheme was registered as ${ARTIFACT_SCHEME_NAME}, the bridge host serves ${bridgeHost.ARTIFACT_SCHEME}`);
+    }
+    return bridgeHost;
+  });
+  return bridgeHostLoading;
+}
+
+/** Stops the bridge, when the bridge host was ever loaded (before that there is none). */
+async function shutdownBridge(): Promise<void> {
+  if (bridgeHostLoading === null) return;
+  await (await bridgeHostLoading).shutdownBridge();
+}
 
 /** What the lifecycle needs of the update client. */
 export interface UpdateClient {
@@ -126,7 +153,8 @@ interface Lifecycle {
   readonly config: StartupConfig;
   readonly auth: Auth;
   readonly channels: PageChannels;
-  readonly updater: UpdateClient | null;
+  /** Set once the update client is configured (the default one loads while Chromium starts). */
+  updater: UpdateClient | null;
   mainWindow: HostWindow | null;
   bridge: Bridge | null;
   quitting: boolean;
@@ -156,10 +184,18 @@ function wireActivations(life: Lifecycle): void {
     if (protocolUrl !== null) auth.handleProtocolUrl(protocolUrl);
     void focusMainWindow(life);
   };
-  auth.registerProtocol().catch((err) => console.error('[shell] could not register the ostrel protocol: ' + failureText(err)));
   host.onSecondInstance((argv) => activate(extractProtocolUrl(argv)));
   host.onOpenUrl((openUrl) => activate(openUrl));
   auth.on('focus-window', () => void focusMainWindow(life));
+}
+
+/**
+ * Registers the app as the handler of ostrel URLs. It writes the desktop's
+ * handler entry and runs the desktop's tools, none of which the window waits
+ * for, so it is started once Chromium is on its way.
+ */
+function registerProtocol(life: Lifecycle): void {
+  life.auth.registerProtocol().catch((err) => console.error('[shell] could not register the ostrel protocol: ' + failureText(err)));
 }
 
 /** A push to the page of the main window, dropped when there is none. */
@@ -170,11 +206,7 @@ function sendToPage(life: Lifecycle, channel: string, payload: unknown): void {
 
 /** The lifecycle's own page channels (the bridge host adds the `bridge:` ones), all through the sender check. */
 function installPageChannels(life: Lifecycle): void {
-  const { host, auth, channels, updater } = life;
-  if (updater) {
-    updater.on('update-available', (release) => sendToPage(life, 'update-available', release));
-    updater.on('update-downloaded', (release) => sendToPage(life, 'update-downloaded', release));
-  }
+  const { host, auth, channels } = life;
   channels.onMessage('install-update', () => host.quit());
   channels.handleSync('get-version', () => host.app.version);
   channels.handle('auth:authenticate', (arg) => auth.authenticate((arg ?? {}) as object));
@@ -187,12 +219,14 @@ function installPageChannels(life: Lifecycle): void {
  * quit: the host ends the process once the bridge has stopped.
  */
 function installQuit(life: Lifecycle, quitDeadlineMs: number): void {
-  const { host, updater } = life;
+  const { host } = life;
   let proceeding = false;
   const proceed = async (deadline: NodeJS.Timeout): Promise<void> => {
     if (proceeding) return;
     proceeding = true;
     clearTimeout(deadline);
+    // An update client not configured yet has downloaded nothing.
+    const updater = life.updater;
     if (updater) {
       try {
         await updater.installPending();
@@ -224,10 +258,49 @@ function installQuit(life: Lifecycle, quitDeadlineMs: number): void {
   });
 }
 
-/** The main window: created, hardened before anything loads, then loaded on the app URL. */
+/** The update client's notices go to the page; what a run killed mid-download left is removed. */
+function configureUpdater(life: Lifecycle, updater: UpdateClient): UpdateClient {
+  life.updater = updater;
+  updater.on('update-available', (release) => sendToPage(life, 'update-available', release));
+  updater.on('update-downloaded', (release) => sendToPage(life, 'update-downloaded', release));
+  // Only now, holding the lock, is nothing else of this app using its folders.
+  void updater.removeLeftovers?.();
+  return updater;
+}
+
+/**
+ * The update client on the deployment's feed. Nothing of it is needed before
+ * its first check, so it loads while Chromium starts; a failure to load is an
+ * update error, logged and otherwise ignored.
+ */
+async function loadUpdater(life: Lifecycle): Promise<UpdateClient | null> {
+  try {
+    const { Updater, detectInstallKind } = await import('./updater.ts');
+    const { host } = life;
+    return configureUpdater(
+      life,
+      new Updater({
+        feedUrl: UPDATE_FEED_URL,
+        publicKey: UPDATE_PUBLIC_KEY,
+        currentVersion: host.app.version,
+        installKind: detectInstallKind(),
+        downloadDir: join(host.app.dataDir, 'updates'),
+      }),
+    );
+  } catch (err) {
+    console.error('[update] the update client could not be loaded: ' + failureText(err));
+    return null;
+  }
+}
+
+/** Until the window is hardened, nothing may navigate it or open from it (its blank first page does neither). */
+const REFUSE_ALL: NavigationPolicy = { willNavigate: () => false, willOpenWindow: () => false, willAttachGuest: () => false };
+
+/** The main window, created (its Chromium starting); hardened by the caller before anything loads. */
 function openMainWindow(life: Lifecycle, assetsDir: string | undefined): HostWindow {
   const { host, config } = life;
   const window = host.createWindow(windowOptions(host.app.platform, assetsDir));
+  window.setNavigationPolicy(REFUSE_ALL);
   life.mainWindow = window;
   window.onClosed(() => {
     if (life.mainWindow === window) life.mainWindow = null;
@@ -237,33 +310,22 @@ function openMainWindow(life: Lifecycle, assetsDir: string | undefined): HostWin
     console.error('[shell] the app page crashed; loading it again');
     window.loadURL(config.appUrl).catch((err) => console.error('[shell] the app page did not load again: ' + failureText(err)));
   });
-  hardenWindow(window, host, config.origins);
   return window;
 }
 
 export async function startApp(options: AppOptions): Promise<App> {
   const { host } = options;
   const config = options.config ?? readStartupConfig(options.env ?? process.env, { packaged: options.packaged ?? false });
-  const updater =
-    options.updater !== undefined
-      ? options.updater
-      : new Updater({
-          feedUrl: UPDATE_FEED_URL,
-          publicKey: UPDATE_PUBLIC_KEY,
-          currentVersion: host.app.version,
-          installKind: detectInstallKind(),
-          downloadDir: join(host.app.dataDir, 'updates'),
-        });
 
   // Start-up, before the host is ready.
   host.app.name = APP_NAME;
-  host.registerPrivilegedScheme(ARTIFACT_SCHEME);
+  host.registerPrivilegedScheme(ARTIFACT_SCHEME_NAME);
   const life: Lifecycle = {
     host,
     config,
     auth: new Auth({ host }),
     channels: new PageChannels(host, config.origins),
-    updater,
+    updater: null,
     mainWindow: null,
     bridge: null,
     quitting: false,
@@ -287,9 +349,8 @@ export async function startApp(options: AppOptions): Promise<App> {
     return { ...app, primary: false, quitting: true };
   }
 
-  // Only now, holding the lock, is nothing else of this app using its folders.
-  void updater?.removeLeftovers?.();
   wireActivations(life);
+  if (options.updater) configureUpdater(life, options.updater);
   installPageChannels(life);
   if (options.handleSignals) {
     for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => host.quit());
@@ -305,6 +366,20 @@ export async function startApp(options: AppOptions): Promise<App> {
   }
 
   const window = openMainWindow(life, options.assetsDir);
+  // Chromium is starting: what the window does not wait for goes now.
+  const bridgeHost = loadBridgeHost();
+  registerProtocol(life);
+  const updater = options.updater === undefined ? loadUpdater(life) : Promise.resolve(life.updater);
+  if (!config.isDev && options.updater !== null) {
+    setTimeout(() => {
+      void updater.then((client) => client?.checkForUpdates().catch((err) => console.error('[update] ' + failureText(err))));
+    }, options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS).unref();
+  }
+
+  const { createBridge, hardenWindow } = await bridgeHost;
+  // A quit (or Chromium ending) while the bridge host loaded: there is nothing left to build.
+  if (life.quitting) return app;
+  hardenWindow(window, host, config.origins);
   life.bridge = createBridge({
     ...options.bridge,
     host,
@@ -315,12 +390,6 @@ export async function startApp(options: AppOptions): Promise<App> {
   // Every channel a page can reach went through the sender check; one that did not fails the start.
   life.channels.assertEveryChannelGuarded(host.channels());
   window.loadURL(config.appUrl).catch((err) => console.error('[shell] the app page did not load: ' + failureText(err)));
-
-  if (!config.isDev && updater) {
-    setTimeout(() => {
-      updater.checkForUpdates().catch((err) => console.error('[update] ' + failureText(err)));
-    }, options.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS).unref();
-  }
 
   // A cold launch by URL (Windows, Linux) puts it on the command line. No login
   // can be pending in a fresh process, so this completes nothing.

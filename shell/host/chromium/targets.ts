@@ -24,6 +24,8 @@ export interface Session {
   senders: Map<number, string>;
   /** A popup's first document request has been decided. */
   decided: boolean;
+  /** For a target that was running before it was set up: settles when the setup is in, true, or false when it failed. */
+  setUp: Promise<boolean> | null;
   /** The target that opened this popup. */
   openerId?: string;
   /** A popup that cannot reach its opener. */

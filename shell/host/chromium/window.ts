@@ -152,6 +152,8 @@ export class ChromiumWindow implements HostWindow {
     const main = this.#main;
     const cdp = this.#cdp;
     if (!main || !cdp || this.#closed) throw new HostError('CHROMIUM_GONE', 'the window is closed');
+    // The page's setup holds a fetched document at its request; any other is loaded once the setup is in.
+    if (!/^https?:/i.test(url)) await main.setUp;
     const loaded = new Promise<void>((resolve) => this.#loadWaiters.push(resolve));
     this.#ownLoads.add(withoutFragment(url));
     const result = await cdp.send('Page.navigate', { url }, main.id);
@@ -416,6 +418,7 @@ export class ChromiumWindow implements HostWindow {
       receivers: new Map(),
       senders: new Map(),
       decided: false,
+      setUp: null,
       withoutOpener: kind === 'popup' && targetInfo.canAccessOpener === false,
       ...(targetInfo.openerId ? { openerId: targetInfo.openerId } : {}),
     };
@@ -425,8 +428,24 @@ export class ChromiumWindow implements HostWindow {
       this.#refusePopup(session);
       return;
     }
+    const setUp = this.#prepare(session, p.waitingForDebugger);
+    // The window's first page is running already, so the app may be loaded as
+    // soon as its requests are intercepted: its document is held at its
+    // request until the rest of the setup is in (see #onRequestPaused), while
+    // the navigation gets under way beside the renderer's part of the setup.
+    // Held targets run only once set up, so nothing of theirs comes earlier.
+    const early = kind === 'main' && !p.waitingForDebugger;
+    if (early) {
+      session.setUp = setUp.complete.then(
+        () => true,
+        (err: unknown) => {
+          console.error('[host] the window\'s page could not be set up:', err instanceof Error ? err.message : err);
+          return false;
+        },
+      );
+    }
     try {
-      await this.#prepare(session);
+      await (early ? setUp.intercepting : setUp.complete);
     } catch (err) {
       if (kind === 'main') this.#rejectReady(err instanceof Error ? err : new Error(String(err)));
       return;
@@ -438,8 +457,16 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  /** Everything a target needs before its first script runs, then let it run. */
-  async #prepare(session: Session): Promise<void> {
+  /**
+   * Everything a target needs before its first script runs, then let it run.
+   * A target that is not held (the window's first page, which Chromium opens
+   * before the host's auto-attach reaches it) is running already: there is
+   * nothing to resume, and the resume would only wait for its renderer.
+   * The commands go out at once, in this order; `intercepting` settles when
+   * the browser intercepts the target's requests, `complete` when everything
+   * is in and the target runs.
+   */
+  #prepare(session: Session, waiting: boolean): { intercepting: Promise<unknown>; complete: Promise<void> } {
     const cdp = this.#cdp!;
     const s = session.id;
     const patterns: Protocol.Fetch.RequestPattern[] = [
@@ -460,27 +487,32 @@ export class ChromiumWindow implements HostWindow {
       // runImmediately also covers that initial document.
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#bootstrap, runImmediately: true }, s),
     ];
-    const browser = [
-      cdp.send('Fetch.enable', { patterns }, s),
-      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s),
-    ];
+    const intercepting = cdp.send('Fetch.enable', { patterns }, s);
+    // Answered with the renderer's commands: the frames it holds come with a document, after the setup.
+    const frames = cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s);
+    const browser = [intercepting, frames];
+    intercepting.catch(() => undefined);
     if (session.withoutOpener) {
       // A window opened without its opener (noopener, most target=_blank links)
       // has no renderer until it runs: the renderer's commands stay queued and
       // are answered only after it resumes. Its interception is in the browser,
       // so resume it once that is on; its first request is decided as usual.
       for (const pending of runtime) pending.catch(() => undefined);
-      await Promise.all(browser);
-      await cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
-      return;
+      const complete = Promise.all(browser).then(async () => void (await cdp.send('Runtime.runIfWaitingForDebugger', {}, s)));
+      return { intercepting, complete };
     }
-    const [tree] = await Promise.all([cdp.send('Page.getFrameTree', {}, s), ...runtime, ...browser]);
-    const seed = (node: Protocol.Page.FrameTree) => {
-      this.#targets.seedFrame(session, node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''));
-      for (const child of node.childFrames ?? []) seed(child);
-    };
-    seed(tree.frameTree);
-    await cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
+    const tree = cdp.send('Page.getFrameTree', {}, s);
+    const complete = (async () => {
+      await Promise.all([tree, ...runtime, ...browser]);
+      const seed = (node: Protocol.Page.FrameTree) => {
+        this.#targets.seedFrame(session, node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''));
+        for (const child of node.childFrames ?? []) seed(child);
+      };
+      seed((await tree).frameTree);
+      if (waiting) await cdp.send('Runtime.runIfWaitingForDebugger', {}, s);
+    })();
+    complete.catch(() => undefined);
+    return { intercepting, complete };
   }
 
   #onCrashed(session: Session): void {
@@ -581,6 +613,12 @@ export class ChromiumWindow implements HostWindow {
   async #onRequestPaused(session: Session, p: PausedRequest): Promise<void> {
     const cdp = this.#cdp!;
     try {
+      // Nothing of a page runs before its binding and bootstrap are in: a
+      // request that comes while they are on their way waits for them, and one
+      // of a page whose setup failed is refused.
+      if (session.setUp && !(await session.setUp)) {
+        return void (await cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, session.id));
+      }
       const url = p.request.url;
       if (url === IPC_SYNC_URL) return await this.#channel.onSyncRequest(session, p);
       // A document is never answered by a scheme handler, whatever its URL: an
