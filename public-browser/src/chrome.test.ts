@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -85,6 +85,25 @@ describe('profileHolder', { skip: process.platform === 'win32' }, () => {
       } finally {
         rmSync(profile, { recursive: true, force: true });
       }
+    }
+  });
+
+  it('takes a lock whose holder ended but was never reaped (a zombie) for stale', { skip: process.platform !== 'linux' }, async () => {
+    // The shell forks a child that exits at once, then becomes a process that never waits for it.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const zombie = Number((await new Promise<Buffer>((resolve) => parent.stdout!.once('data', resolve))).toString().trim());
+      const state = () => readFileSync(`/proc/${zombie}/stat`, 'utf8').replace(/^.*\) /s, '').charAt(0);
+      for (let i = 0; i < 100 && state() !== 'Z'; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(state(), 'Z');
+      const profile = lockAs(`${hostname()}-${zombie}`);
+      try {
+        assert.equal(profileHolder(profile), null);
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    } finally {
+      parent.kill('SIGKILL');
     }
   });
 });

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, readlinkSync, realpathSync, statSync, unlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
+import { processAlive } from './scratch.ts';
 
 const BINARY_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
@@ -130,15 +131,6 @@ export interface ProfileHolder {
   pid: number | null;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Whether a running Chrome holds the profile. Chrome marks a profile in use
  * with `SingletonLock`: on POSIX a symbolic link to "<host>-<pid>", on Windows
@@ -169,5 +161,5 @@ export function profileHolder(userDataDir: string): ProfileHolder | null {
   // A lock left by a Chrome on another machine (a shared home folder) cannot be
   // probed; treat it as held, as Chrome itself does.
   if (m[1] !== hostname()) return { pid };
-  return alive(pid) ? { pid } : null;
+  return processAlive(pid) ? { pid } : null;
 }

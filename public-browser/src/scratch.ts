@@ -9,7 +9,7 @@
 //   Chrome puts the socket that marks its profile in use in its temporary
 //   folder, and a socket's path has a length limit (108 bytes on Linux) that
 //   a folder inside a deep profile path would pass.
-import { mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -19,13 +19,26 @@ const RUN_PATTERN = /^run-(\d+)$/;
 /** A partial file of a download by address: `.incoming-<pid>-<hex>.part` (older runs: no pid). */
 const PART_PATTERN = /^\.incoming-(?:(\d+)-)?[0-9a-f]+\.part$/;
 
+/**
+ * Whether a process runs. A zombie (ended, not yet reaped by its parent, which
+ * where init never reaps orphans can last for ever) answers a signal probe but
+ * runs nothing and holds nothing: it counts as gone.
+ */
 export function processAlive(pid: number): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  if (process.platform !== 'linux') return true;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The state follows the command name, which is in parentheses and may hold any character.
+    const state = stat.charAt(stat.lastIndexOf(')') + 2);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
   }
 }
 
