@@ -98,11 +98,24 @@ async function endTagged(tag: string): Promise<string[]> {
       return false;
     }
   };
-  for (const pid of processesTagged(TAG_VARIABLE, tag).filter(isBrowserMain)) process.kill(pid, 'SIGTERM');
-  const left = await eventually(() => processesTagged(TAG_VARIABLE, tag).length === 0, { timeoutMs: END_WITHIN_MS }).then(
-    () => [],
-    () => processesTagged(TAG_VARIABLE, tag),
-  );
+  const endedWhenAsked = (pids: number[]) => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return eventually(() => processesTagged(TAG_VARIABLE, tag).length === 0, { timeoutMs: END_WITHIN_MS }).then(
+      () => true,
+      () => false,
+    );
+  };
+  // The browser first, as a user closes it; then whatever of it is still
+  // ending (its crash handler can be started late by a browser on its way
+  // out) is asked once more. Only what outlives both asks is left behind.
+  const ended = (await endedWhenAsked(processesTagged(TAG_VARIABLE, tag).filter(isBrowserMain))) || (await endedWhenAsked(processesTagged(TAG_VARIABLE, tag)));
+  const left = ended ? [] : processesTagged(TAG_VARIABLE, tag);
   const named = left.map((pid) => {
     try {
       return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').slice(0, 200)}`;
