@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { BridgeError, ECHO_MAX_CHARS, ErrorCode, checkRequest, clipText, encode, isPlainObject } from './protocol.ts';
 import type { ReqFrame, ResFrame } from './protocol.ts';
 import type { Registry } from './registry.ts';
+import { stderrSink, thrownDetail, type LogSink } from './log.ts';
 import type { CallContext, EmitFn, SharedContext } from './service.ts';
 import type { GrantStore } from './grants.ts';
 import type { ArtifactStore } from './artifacts.ts';
@@ -39,8 +40,8 @@ export interface DispatcherOptions {
   /** An answer larger than this is never kept for a retry. */
   replayEntryMaxBytes?: number;
   clock?: () => number;
-  /** Where the local diagnostic line of an unexpected failure goes. */
-  log?: (line: string, detail: unknown) => void;
+  /** Where the local diagnostic line of an unexpected failure goes; default standard error. */
+  log?: LogSink;
 }
 
 const noEmit: EmitFn = () => {};
@@ -173,7 +174,7 @@ export class Dispatcher {
   readonly #audit: AuditSink | null;
   readonly #clock: () => number;
   readonly #customClock: boolean;
-  readonly #log: (line: string, detail: unknown) => void;
+  readonly #log: LogSink;
   /** Running asynchronous calls, in start order, which is deadline order. */
   readonly #running = new RunningList();
   #timer: NodeJS.Timeout | null = null;
@@ -205,7 +206,7 @@ export class Dispatcher {
     });
     this.#clock = options.clock ?? Date.now;
     this.#customClock = options.clock !== undefined;
-    this.#log = options.log ?? ((line, detail) => console.error(line, detail));
+    this.#log = options.log ?? stderrSink;
   }
 
   get replayTtlMs(): number {
@@ -440,7 +441,7 @@ export class Dispatcher {
 
   #report(what: string, failure: unknown): void {
     try {
-      this.#log(`[bridge] ${what} threw:`, failure);
+      this.#log(`[bridge] ${what} threw:`, thrownDetail(failure));
     } catch {
       // Diagnostics must never take the dispatcher down.
     }

@@ -596,6 +596,34 @@ describe('Bridge between shutdown and start', () => {
 });
 
 describe('Bridge facade', () => {
+  test('the diagnostic lines of the bridge and of the parts it builds go to its sink, not to standard error', async () => {
+    const sunk: Array<{ line: string; detail: unknown }> = [];
+    const { bridge: b } = bridge({ log: (line, detail) => void sunk.push({ line, detail }) });
+    b.on('status', () => {
+      throw new Error('status listener bug');
+    });
+    b.grants.onChange(() => {
+      throw new Error('grant listener bug');
+    });
+    const written: unknown[] = [];
+    const originalError = console.error;
+    const originalWrite = process.stderr.write;
+    console.error = (...args: unknown[]) => void written.push(args);
+    process.stderr.write = ((chunk: unknown) => (written.push(chunk), true)) as typeof process.stderr.write;
+    try {
+      // One change, two lines: the bridge's status push (its listener came first), then the grant store's own listener.
+      b.grants.create({ service: 'fs', type: 'folder', resource: '/tmp/x', label: 'x', permissions: ['read'] });
+    } finally {
+      console.error = originalError;
+      process.stderr.write = originalWrite;
+    }
+    assert.deepEqual(
+      sunk.map((entry) => entry.line),
+      ['[bridge] status listener failed: status listener bug', '[bridge] grant change listener failed: grant listener bug'],
+    );
+    assert.deepEqual(written, [], 'nothing reached standard error');
+  });
+
   test('a local call never rejects, whatever it is given; a malformed scope is refused, never dropped', async () => {
     const scopes: unknown[] = [];
     const { bridge: b } = bridge();

@@ -14,6 +14,7 @@ import { DataFolderLock } from './data-lock.ts';
 import { Connection, type ConnectionStateRecord, type ReturnPath, type WebSocketConstructor } from './connection.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { GrantStore } from './grants.ts';
+import { stderrSink, thrownDetail, type LogSink } from './log.ts';
 import {
   BridgeError,
   CLOSE_NORMAL,
@@ -54,6 +55,8 @@ export interface BridgeOptions {
   /** Budget of one call; the dispatcher's default when none. */
   timeoutMs?: number | null;
   WebSocketImpl?: WebSocketConstructor | null;
+  /** Where the diagnostic lines of the bridge and of every part it builds go; default standard error. */
+  log?: LogSink | null;
 }
 
 /** The connection's state; `disabled` without an endpoint; `shutdown` from `shutdown()` until the next `start()`. */
@@ -174,6 +177,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   /** The last status record pushed, as compared; a record equal to it is not pushed again. */
   #lastPush: string | null = null;
   #pushQueued = false;
+  readonly #log: LogSink;
 
   /**
    * Raises `DataFolderInUseError` when another bridge, in this process or
@@ -181,24 +185,27 @@ export class Bridge extends EventEmitter<BridgeEvents> {
    */
   constructor(options: BridgeOptions = {}) {
     super();
+    const log = options.log ?? stderrSink;
+    this.#log = log;
     const dataDir = options.dataDir || undefined;
     this.#dataDir = dataDir;
     // Before anything reads or writes the folder.
     if (dataDir !== undefined) this.#lock = DataFolderLock.acquire(dataDir);
     this.app = defaultApp(options.app);
     this.registry = new Registry();
-    this.audit = new AuditLog({ dir: dataDir });
-    this.grants = new GrantStore({ dir: dataDir }).load();
+    this.audit = new AuditLog({ dir: dataDir, log });
+    this.grants = new GrantStore({ dir: dataDir, log }).load();
     this.artifacts = new ArtifactStore({ dir: dataDir === undefined ? undefined : join(dataDir, ARTIFACTS_DIRNAME) });
     // Started before anything can use the store; it never touches a file this run has put.
     this.leftoversRemoved = this.artifacts.removeLeftovers().catch((err: unknown) => {
-      console.error('[bridge] could not remove leftover artifacts: ' + failureText(err));
+      log('[bridge] could not remove leftover artifacts: ' + failureText(err));
       return 0;
     });
     this.dispatcher = new Dispatcher({
       registry: this.registry,
       audit: this.audit,
       timeoutMs: options.timeoutMs ?? undefined,
+      log,
       context: {
         grants: this.grants,
         artifacts: this.artifacts,
@@ -220,6 +227,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
         audit: this.audit,
         WebSocketImpl: options.WebSocketImpl ?? undefined,
         describe: () => ({ app: this.app, services: this.registry.describe() }),
+        log,
       });
       this.#wire(this.connection);
     } else {
@@ -259,7 +267,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
       return await this.#dispatch(frame);
     } catch (err) {
       try {
-        console.error(`[bridge] local call ${named(service)}.${named(method)} failed:`, err);
+        this.#log(`[bridge] local call ${named(service)}.${named(method)} failed:`, thrownDetail(err));
       } catch {
         // Diagnostics must never cost the caller its answer.
       }
@@ -345,7 +353,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     } catch (err) {
       failures = [failureText(err)];
     }
-    if (failures.length > 0) console.error('[bridge] service shutdown errors: ' + failures.join('; '));
+    if (failures.length > 0) this.#log('[bridge] service shutdown errors: ' + failures.join('; '));
     this.connection?.stop();
     this.audit.write('connection', { event: 'shutdown' });
     await this.leftoversRemoved;
@@ -453,7 +461,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     this.#dispatch(frame, emit).then(
       (res) => path.reply(res),
       (err) => {
-        console.error(`[bridge] request ${named(frame.id)} failed:`, err);
+        this.#log(`[bridge] request ${named(frame.id)} failed:`, thrownDetail(err));
         path.reply(encode.fail(frame.id));
       },
     );
@@ -473,7 +481,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
       if (send) send(frame);
       else this.connection?.send(frame);
     } catch (err) {
-      console.error(`[bridge] event ${named(service)}.${named(event)} not sent: ` + failureText(err));
+      this.#log(`[bridge] event ${named(service)}.${named(event)} not sent: ` + failureText(err));
     }
   }
 
@@ -505,6 +513,6 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   /** Listeners run one by one; one that throws is reported and never breaks the bridge's own work. */
   #notify<K extends keyof BridgeEvents>(event: K, ...args: BridgeEvents[K]): void {
     const listeners = this.listeners(event as any) as ((...a: BridgeEvents[K]) => void)[];
-    callListeners(listeners, args, `[bridge] ${String(event)} listener`, this);
+    callListeners(listeners, args, `[bridge] ${String(event)} listener`, this, this.#log);
   }
 }

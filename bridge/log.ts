@@ -10,3 +10,11 @@ export const stderrSink: LogSink = (line, detail) => {
   if (detail === undefined) console.error(line);
   else console.error(line, detail);
 };
+
+/**
+ * A thrown value as a line's detail. A sink shows no detail for `undefined`,
+ * yet "threw: undefined" is what happened and what standard error has always said.
+ */
+export function thrownDetail(value: unknown): unknown {
+  return value === undefined ? 'undefined' : value;
+}

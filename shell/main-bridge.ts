@@ -13,6 +13,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Bridge, type BridgeStatus } from '../bridge/index.ts';
 import type { ArtifactStore } from '../bridge/artifacts.ts';
+import { stderrSink, type LogSink } from '../bridge/log.ts';
 import { isOriginAllowed, type Env } from '../bridge/origins.ts';
 import { failureText } from '../bridge/protocol.ts';
 import { createArtifactsService } from '../bridge/services/artifacts.ts';
@@ -256,6 +257,8 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
   const dataDir = join(host.app.dataDir, BRIDGE_DIRNAME);
   const headless = config.headless;
   const spawnConfig = options.spawnConfig ?? (() => launchDescription({ dataDir, headless }));
+  // The bridge host keeps no log of its own: the bridge's lines and its services' go to standard error.
+  const log: LogSink = stderrSink;
 
   // A refused endpoint is never dialled: the bridge runs without one (its
   // state says "disabled") and its local services still answer the page.
@@ -267,13 +270,14 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
     getToken: async () => instance.token,
     app: { version: host.app.version, platform: host.app.platform },
     timeoutMs: options.timeoutMs ?? null,
+    log,
   });
   const instance: Instance = { bridge, token: null, stopping: null };
   current = instance;
   const live = () => current === instance;
 
   bridge.register(createSystemService({ appVersion: host.app.version, platform: host.app.platform }));
-  bridge.register(createArtifactsService());
+  bridge.register(createArtifactsService({ log }));
 
   host.handleScheme(
     ARTIFACT_SCHEME,
@@ -306,7 +310,7 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
   }
 
   // The same changes, a line each, on the terminal and in <app data>/logs.
-  const statusLog = new StatusLog({ endpoint: url, file: join(host.app.dataDir, LOGS_DIRNAME, STATUS_LOG_FILENAME) });
+  const statusLog = new StatusLog({ endpoint: url, file: join(host.app.dataDir, LOGS_DIRNAME, STATUS_LOG_FILENAME), log });
   statusLog.observe(bridge.status());
   bridge.on('status', (status) => {
     if (!live()) return;
@@ -318,6 +322,7 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
     createBrowserService({
       dataDir,
       spawnConfig,
+      log,
       requestConsent: ({ reason, signal }) =>
         dialogs.ask(async (dialogSignal) => consentAllowed(await host.askQuestion(consentQuestion(reason, liveWindow(getWindow), dialogSignal))), {
           cancelled: false,
