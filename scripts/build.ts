@@ -17,6 +17,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { builtinModules } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { failureText } from '../bridge/protocol.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The app's entry, relative to the output folder; the launcher runs it. */
@@ -231,7 +232,7 @@ export function isMain(metaUrl: string): boolean {
 
 if (isMain(import.meta.url)) {
   build(parseArgs(process.argv.slice(2))).catch((err: unknown) => {
-    console.error(`[build] ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[build] ${failureText(err)}`);
     process.exit(1);
   });
 }

@@ -22,6 +22,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { build, isMain, ROOT } from './build.ts';
 import { ICON_SIZES, iconSizes } from './icon-sizes.ts';
+import { failureText } from '../bridge/protocol.ts';
 
 export const PACKAGING_DIR = join(ROOT, 'packaging');
 /** Where the .deb puts the app. */
@@ -250,7 +251,7 @@ export async function packageApp(options: PackageOptions = {}): Promise<Packages
 if (isMain(import.meta.url)) {
   const kinds = process.argv.slice(2).filter((a) => a === 'deb' || a === 'tarball') as PackageKind[];
   packageApp(kinds.length ? { kinds } : {}).catch((err: unknown) => {
-    console.error(`[package] ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[package] ${failureText(err)}`);
     process.exit(1);
   });
 }

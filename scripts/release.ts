@@ -15,6 +15,7 @@ import { UPDATE_FEED_URL, UPDATE_PUBLIC_KEY } from '../shell/deployment.ts';
 import { loadPublicKey, openFeed, sha512OfFile, signFeed, type Feed, type FeedFile } from '../shell/updater-feed.ts';
 import { isMain, ROOT } from './build.ts';
 import { debArch, debVersion, tarballFileName } from './package.ts';
+import { failureText } from '../bridge/protocol.ts';
 
 export interface ReleaseOptions {
   /** Where the packages are and the feed goes; default dist/. */
@@ -136,7 +137,7 @@ if (isMain(import.meta.url)) {
     await release({ ...parseArgs(process.argv.slice(2)), privateKey: releaseKeyFromEnvironment() });
   })().catch((err: unknown) => {
     // A key's parse error names no key material, but keep the line short anyway.
-    console.error(`[release] ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[release] ${failureText(err)}`);
     process.exit(1);
   });
 }

@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import type { Readable } from 'node:stream';
+import { failureText } from '../bridge/protocol.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(process.argv[2] ?? join(root, 'docs', 'app-window.png'));
@@ -123,7 +124,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((failure) => {
-    console.error(`[screenshot] ${failure instanceof Error ? failure.message : String(failure)}`);
+    console.error(`[screenshot] ${failureText(failure)}`);
     process.exit(1);
   });
 }

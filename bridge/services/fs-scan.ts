@@ -22,7 +22,7 @@
 // The worker's code is a plain script, not a module of the tree: the built
 // app is one bundle, and a script needs no file of its own beside it.
 import { Worker } from 'node:worker_threads';
-import { serviceUnavailable } from '../protocol.ts';
+import { failureText, serviceUnavailable } from '../protocol.ts';
 
 /**
  * What reading one candidate came to: its bytes; the count of its bytes when
@@ -178,7 +178,7 @@ export class ScanReader {
     worker.unref();
     worker.on('message', (answer: Answer) => this.take(answer));
     worker.on('error', (err) => {
-      console.error('[bridge] fs.search reader failed:', err instanceof Error ? err.message : String(err));
+      console.error('[bridge] fs.search reader failed:', failureText(err));
       this.end(err);
     });
     worker.on('exit', () => {

@@ -14,7 +14,7 @@
 // whichever cuts the answer is named in `limit` beside `truncated: true`.
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs';
-import { invalidParams } from '../protocol.ts';
+import { failureText, invalidParams } from '../protocol.ts';
 import type { CallContext } from '../service.ts';
 import { READ_FLAGS, spotPath } from './fs-anchor.ts';
 import { boundedInt, withAnchor, type FsKit, type Params } from './fs-kit.ts';
@@ -372,7 +372,7 @@ export async function searchMethod(kit: FsKit, reader: ScanReader, params: Param
         read = reader.read(batch.map((file) => file.at), terms);
       } catch (err) {
         // No worker thread to be had (a resource limit): read on the thread pool instead.
-        console.error('[bridge] fs.search reads on the thread pool:', err instanceof Error ? err.message : String(err));
+        console.error('[bridge] fs.search reads on the thread pool:', failureText(err));
         read = batch.map((file) => readCandidate(file.at, query));
       }
       batch.forEach((file, i) => {

@@ -14,6 +14,7 @@
 // custom schemes) make no request, so they are decided from what was asked.
 import type { NavigationPolicy } from '../host.ts';
 import type { Session } from './targets.ts';
+import { failureText } from '../../../bridge/protocol.ts';
 
 /** A request for a window older than this is taken as one that made no window. */
 export const WINDOW_REQUEST_TTL_MS = 10_000;
@@ -26,7 +27,7 @@ export function policyAllows(policy: NavigationPolicy | null, kind: PolicyKind, 
   try {
     return kind === 'open' ? policy.willOpenWindow(url) === true : policy.willNavigate(url) === true;
   } catch (err) {
-    console.error('[host] navigation policy failed:', err instanceof Error ? err.message : err);
+    console.error('[host] navigation policy failed:', failureText(err));
     return false;
   }
 }

@@ -18,6 +18,7 @@ import { serveScheme, type SchemeMatch, type SchemeRegistry } from '../scheme.ts
 import { PageChannel } from './page-ipc.ts';
 import { PopupDecisions, policyAllows } from './popups.ts';
 import { Targets, type Session } from './targets.ts';
+import { failureText } from '../../../bridge/protocol.ts';
 
 export { parseRange } from '../scheme.ts';
 
@@ -346,7 +347,7 @@ export class ChromiumWindow implements HostWindow {
       try {
         listener();
       } catch (err) {
-        console.error('[host] closed listener failed:', err instanceof Error ? err.message : err);
+        console.error('[host] closed listener failed:', failureText(err));
       }
     }
     if (quit) this.#ctx.onClosed();
@@ -439,7 +440,7 @@ export class ChromiumWindow implements HostWindow {
       session.setUp = setUp.complete.then(
         () => true,
         (err: unknown) => {
-          console.error('[host] the window\'s page could not be set up:', err instanceof Error ? err.message : err);
+          console.error('[host] the window\'s page could not be set up:', failureText(err));
           return false;
         },
       );
@@ -527,7 +528,7 @@ export class ChromiumWindow implements HostWindow {
       try {
         listener();
       } catch (err) {
-        console.error('[host] crashed listener failed:', err instanceof Error ? err.message : err);
+        console.error('[host] crashed listener failed:', failureText(err));
       }
     }
   }
@@ -644,7 +645,7 @@ export class ChromiumWindow implements HostWindow {
       }
       await cdp.trySend('Fetch.continueRequest', { requestId: p.requestId }, session.id);
     } catch (err) {
-      console.error('[host] request handling failed:', err instanceof Error ? err.message : err);
+      console.error('[host] request handling failed:', failureText(err));
       await cdp.trySend('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }, session.id);
     }
   }
