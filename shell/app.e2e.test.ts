@@ -4,64 +4,25 @@
 // are answered by the test's own entry (fixtures/test-app.ts).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { HarnessConsole, Output, startDevBackendProcess, type DevBackendProcess } from '../test/support/harness.ts';
 import { eventually as waitUntil } from '../test/support/eventually.ts';
 import { alive, processesUsing } from '../test/support/processes.ts';
+import { startTestApp, type RunningApp, type TestAppOptions } from '../test/support/test-app.ts';
 
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_VERSION = '4.5.6-e2e';
 const DEV_TOKEN = `dev-e2e-${process.pid}-secret`;
 
 type Msg = Record<string, any>;
 
-interface RunningApp {
-  child: ChildProcess;
-  output: Output;
-  exited: Promise<{ code: number | null; signal: string | null }>;
-  send(op: string, extra?: Msg): Promise<any>;
-  eval(expression: string): Promise<any>;
-}
-
-function startAppProcess(options: { dataDir: string; home: string; env: NodeJS.ProcessEnv; args?: string[] }): RunningApp {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'shell', 'fixtures', 'test-app.ts'), `--user-data-dir=${options.dataDir}`, ...(options.args ?? [])], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOME: options.home,
-      XDG_CONFIG_HOME: join(options.home, '.config'),
-      XDG_DATA_HOME: join(options.home, '.local', 'share'),
-      OSTREL_HEADLESS: '1',
-      TEST_APP_VERSION: APP_VERSION,
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  const output = new Output(child);
-  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  let seq = 0;
-  child.on('message', (m: Msg) => {
-    const waiter = typeof m.id === 'number' ? pending.get(m.id) : undefined;
-    if (!waiter) return;
-    pending.delete(m.id);
-    if (m.ok) waiter.resolve(m.value);
-    else waiter.reject(new Error(m.error));
-  });
-  const send = (op: string, extra: Msg = {}) =>
-    new Promise<any>((resolve, reject) => {
-      const id = ++seq;
-      pending.set(id, { resolve, reject });
-      child.send({ id, op, ...extra });
-    });
-  return { child, output, exited, send, eval: (expression) => send('eval', { expression }) };
+/** The app as these tests start it: the shared launcher, with this run's version. */
+function startAppProcess(options: Omit<TestAppOptions, 'version'>): RunningApp {
+  return startTestApp({ ...options, version: APP_VERSION });
 }
 
 /** A page for the automation browser to show: one solid colour, so its screenshot is easy to recognise. */
