@@ -106,17 +106,19 @@ function socketInodes(pid: number): Set<string> {
  * Sockets of process `pid` (by default this one, where the cases run their
  * bridge) that are connected, or connecting, to 127.0.0.1:`port`: the rows of
  * the kernel's table whose inode is one of the process's descriptors.
+ * Counted by inode: the kernel hands the table out in pieces, and on a busy
+ * machine a row can come twice when the table changes between two pieces.
  */
 export function socketsTo(port: number, pid: number = process.pid): number {
   const hex = port.toString(16).toUpperCase().padStart(4, '0');
   const own = socketInodes(pid);
-  let n = 0;
+  const seen = new Set<string>();
   for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
     const cols = line.trim().split(/\s+/);
     if (cols.length < 10) continue;
-    if (cols[2] === `0100007F:${hex}` && HELD.has(cols[3]!) && own.has(cols[9]!)) n++;
+    if (cols[2] === `0100007F:${hex}` && HELD.has(cols[3]!) && own.has(cols[9]!)) seen.add(cols[9]!);
   }
-  return n;
+  return seen.size;
 }
 
 /** Samples `socketsTo(port, pid)` every few ms until stopped; gives the most seen at once. */
