@@ -4,6 +4,7 @@ import {
   BridgeError,
   ErrorCode,
   clipText,
+  cutText,
   PROTOCOL_VERSION,
   alreadyExists,
   denied,
@@ -234,10 +235,13 @@ test('clipText cuts a long text with a mark and never splits a surrogate pair', 
   assert.equal(clipText('y'.repeat(1000)), 'y'.repeat(256) + '…');
 });
 
-test('clipText at any cut point leaves text that survives UTF-8 unchanged', () => {
+test('clipText and cutText at any cut point leave text that survives UTF-8 unchanged', () => {
   const text = 'aé€😀b𝄞c';
   for (let max = 0; max < text.length; max++) {
-    const cut = clipText(text, max);
-    assert.equal(Buffer.from(cut, 'utf8').toString('utf8'), cut, `cut at ${max}`);
+    for (const cut of [clipText(text, max), cutText(text, max)]) {
+      assert.equal(Buffer.from(cut, 'utf8').toString('utf8'), cut, `cut at ${max}`);
+    }
+    assert.ok(cutText(text, max).length <= max && text.startsWith(cutText(text, max)), `cut at ${max}`);
   }
+  assert.equal(cutText(text, text.length), text);
 });

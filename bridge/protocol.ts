@@ -180,11 +180,21 @@ export const CUT_MARK = '…';
 
 /** The text itself when short enough, else its first `max` characters and the cut mark. Never splits a surrogate pair. */
 export function clipText(text: string, max: number = ECHO_MAX_CHARS): string {
+  return text.length <= max ? text : cutText(text, max) + CUT_MARK;
+}
+
+/**
+ * At most the first `max` UTF-16 units of a text, without a mark, for a
+ * value that is kept bounded rather than shown shortened (a state echoed
+ * back, a reason passed on). Never splits a surrogate pair, so the start
+ * survives UTF-8 unchanged.
+ */
+export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
   let end = max;
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end) + CUT_MARK;
+  return text.slice(0, end);
 }
 
 /** True exactly for an object that is neither `null` nor an array: the shape of a frame, its params and a record in one. */

@@ -9,7 +9,7 @@
 // that has since gone would be delivered to nobody or to the wrong run. A
 // lost message ends in a failure or a timeout that the caller can show.
 import { createClient, ErrorReply } from 'redis';
-import { ErrorCode, PROTOCOL_VERSION, clipText, isPlainObject, type ResFrame, type ReqFrame } from '../bridge/protocol.ts';
+import { ErrorCode, PROTOCOL_VERSION, clipText, cutText, isPlainObject, type ResFrame, type ReqFrame } from '../bridge/protocol.ts';
 
 export const PRESENCE_TTL_SECONDS = 60;
 /** A third of the lifetime: two refreshes may fail before a live claim lapses. */
@@ -323,7 +323,7 @@ export class RedisRouter {
     const timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     const id = frame.id;
     if (typeof id !== 'string' || id === '' || id.length > MAX_ID_CHARS) {
-      return failedRes(String(id).slice(0, MAX_ID_CHARS), ErrorCode.INVALID_ENVELOPE, `a routed request needs an id of 1 to ${MAX_ID_CHARS} characters`);
+      return failedRes(cutText(String(id), MAX_ID_CHARS), ErrorCode.INVALID_ENVELOPE, `a routed request needs an id of 1 to ${MAX_ID_CHARS} characters`);
     }
     // Answers are matched by id alone: a second call under the same id would take the first one's answer.
     if (this.#inFlight.has(id)) return failedRes(id, ErrorCode.INVALID_ENVELOPE, 'a call with this id is already in flight');

@@ -11,7 +11,7 @@
 // SHA-256 fingerprints, and never written to a log.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clipText } from '../bridge/protocol.ts';
+import { clipText, cutText } from '../bridge/protocol.ts';
 import type { DevBackendLog } from './bridge-endpoint.ts';
 import { send } from './pages.ts';
 
@@ -163,7 +163,7 @@ export class SignIn {
     const redirectUri = query.get('redirect_uri') ?? '';
     const challenge = query.get('code_challenge') ?? '';
     const method = query.get('code_challenge_method') ?? '';
-    const state = (query.get('state') ?? '').slice(0, MAX_STATE_CHARS);
+    const state = cutText(query.get('state') ?? '', MAX_STATE_CHARS);
     const fault = startFault(redirectUri, challenge, method);
     if (fault !== null) return send(res, 400, 'text/plain; charset=utf-8', `cannot sign in: ${fault}\n`, headOnly);
     // prompt=none, as identity providers spell it: a user already known, no page to click through.
@@ -177,7 +177,7 @@ export class SignIn {
     const challenge = form.get('code_challenge') ?? '';
     const fault = startFault(redirectUri, challenge, form.get('code_challenge_method') ?? '');
     if (fault !== null) return send(res, 400, 'text/plain; charset=utf-8', `cannot sign in: ${fault}\n`);
-    this.#redirectWithCode(res, redirectUri, challenge, (form.get('state') ?? '').slice(0, MAX_STATE_CHARS), userName(form.get('user')));
+    this.#redirectWithCode(res, redirectUri, challenge, cutText(form.get('state') ?? '', MAX_STATE_CHARS), userName(form.get('user')));
   }
 
   #redirectWithCode(res: ServerResponse, redirectUri: string, challenge: string, state: string, user: string): void {

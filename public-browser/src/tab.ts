@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
 import { ToolError } from './errors.ts';
+import { clip } from './text.ts';
 
 /** Most console or network entries kept per tab; older ones are dropped first. */
 export const MAX_LOG_ENTRIES = 1000;
@@ -199,7 +200,7 @@ export class Tab extends EventEmitter {
     const d = this.dialog;
     if (!d) return;
     throw new ToolError(
-      `a ${d.type()} dialog is open on tab ${this.id} ("${d.message().slice(0, 200)}"); ` +
+      `a ${d.type()} dialog is open on tab ${this.id} ("${clip(d.message(), 200)}"); ` +
         'call handle_dialog to accept or dismiss it first',
     );
   }

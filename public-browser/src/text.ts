@@ -11,11 +11,16 @@ export const CUT_MARK = '…';
  * characters in all. Never splits a surrogate pair.
  */
 export function clip(text: string, max: number): string {
+  return text.length <= max ? text : cut(text, max - CUT_MARK.length) + CUT_MARK;
+}
+
+/** At most the first `max` UTF-16 units of a text, without a mark, for a value kept bounded. Never splits a surrogate pair. */
+export function cut(text: string, max: number): string {
   if (text.length <= max) return text;
-  let end = max - CUT_MARK.length;
+  let end = max;
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end) + CUT_MARK;
+  return text.slice(0, end);
 }
 
 /** The message of an error, or the thrown value as text. */

@@ -268,7 +268,7 @@ const OBSERVE_START = String.raw`(args) => {
   const record = { added: 0, removed: 0, attributes: 0, text: 0, samples: [] };
   const sample = (s) => {
     s = (s || '').replace(/\s+/g, ' ').trim();
-    if (s && record.samples.length < 20 && !record.samples.includes(s)) record.samples.push(s.slice(0, 160));
+    if (s && record.samples.length < 20 && !record.samples.includes(s)) record.samples.push(s.slice(0, /[\uD800-\uDBFF]/.test(s.charAt(159)) ? 159 : 160));
   };
   const observer = new MutationObserver((list) => {
     for (const m of list) {

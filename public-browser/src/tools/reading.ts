@@ -4,6 +4,7 @@ import { deskListing } from '../desk.ts';
 import { captureImage } from '../image.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
 import { MAX_LOG_ENTRIES, type BoundedLog, type ConsoleEntry, type NetworkEntry, type Tab } from '../tab.ts';
+import { cut } from '../text.ts';
 import { refsOf, resolveTarget, targetShape, type Target } from '../targets.ts';
 import type { BrowserSession } from '../session.ts';
 import { clip, defineTool, excerpt, pageFunction, textResult, ToolError, withDeadline, type ToolResult } from '../tool.ts';
@@ -43,7 +44,7 @@ async function takeSnapshot(session: BrowserSession, tab: Tab, target: Target): 
   tab.refs = refsOf(snapshot);
   tab.refsStale = false;
   // Kept for find, bounded: a page of millions of elements must not hold its whole outline per tab.
-  tab.snapshot = snapshot.length > MAX_KEPT_SNAPSHOT_CHARS ? snapshot.slice(0, MAX_KEPT_SNAPSHOT_CHARS) : snapshot;
+  tab.snapshot = cut(snapshot, MAX_KEPT_SNAPSHOT_CHARS);
   tab.snapshotCut = snapshot.length > MAX_KEPT_SNAPSHOT_CHARS;
   return snapshot;
 }
