@@ -6,7 +6,10 @@
 //      size after 100 000 calls should be that after 10 000.
 //   2. the development backend, in a process of its own: idle, then after
 //      200 simulated bridges connect (hello, ready) and leave, 10 times over.
-//      It should come back to its idle size within 10 %.
+//      Printed for reference against idle: the process keeps memory it freed
+//      rather than handing it back, so it stays where 200 open sockets took
+//      it. Whether it levels off (round 10 against round 2, after a full
+//      collection) is judged by bench/devbackend-rounds.ts.
 // Sizes are VmRSS from /proc (Linux), read after the process has been left
 // alone for a moment.
 //
@@ -183,8 +186,7 @@ async function backendMemory(): Promise<void> {
       unit: 'MB',
       median: after,
       baseline: { name: 'idle', median: idle },
-      goal: { on: 'ratio', max: 1.1 },
-      note: `${peak.toFixed(0)} MB at most with ${FLEET} connected`,
+      note: `${peak.toFixed(0)} MB at most with ${FLEET} connected; for reference: whether it levels off is the row of round 10 against round 2`,
     });
   } finally {
     await end(child);
