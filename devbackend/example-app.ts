@@ -4,9 +4,9 @@
 // plain file name checked as text before it meets the file system, each with
 // the content type of its extension; anything else is a 404.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readRegularFile, send } from './http-answer.ts';
 
 /** Where the example app is served on the dev page server. */
 export const EXAMPLE_APP_PATH = '/example/';
@@ -57,7 +57,7 @@ export async function serveExampleApp(req: IncomingMessage, res: ServerResponse,
   const head = req.method === 'HEAD';
   if (req.method !== 'GET' && !head) {
     res.setHeader('Allow', 'GET, HEAD');
-    return answer(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n', head);
+    return send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n', head);
   }
   if (pathname === '/example') {
     res.writeHead(308, { Location: EXAMPLE_APP_PATH, 'Content-Length': 0, 'Cache-Control': 'no-store' });
@@ -65,28 +65,7 @@ export async function serveExampleApp(req: IncomingMessage, res: ServerResponse,
     return;
   }
   const file = exampleAppFile(pathname, dir);
-  const body = file === null ? null : await regularFile(file);
-  if (file === null || body === null) return answer(res, 404, 'text/plain; charset=utf-8', 'not found\n', head);
-  answer(res, 200, CONTENT_TYPES[path.extname(file)]!, body, head);
-}
-
-/** The file's bytes when it is a regular file (not a link, not a folder), else null. */
-async function regularFile(file: string): Promise<Buffer | null> {
-  try {
-    if (!(await lstat(file)).isFile()) return null;
-    return await readFile(file);
-  } catch {
-    return null;
-  }
-}
-
-function answer(res: ServerResponse, status: number, type: string, body: string | Buffer, headOnly: boolean): void {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': bytes.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(headOnly ? undefined : bytes);
+  const body = file === null ? null : await readRegularFile(file);
+  if (file === null || body === null) return send(res, 404, 'text/plain; charset=utf-8', 'not found\n', head);
+  send(res, 200, CONTENT_TYPES[path.extname(file)]!, body, head);
 }

@@ -4,11 +4,13 @@
 // renderer it loads and the published documents). Every name a request
 // carries is checked as text before it meets the file system.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { lstat, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isExampleAppPath, serveExampleApp } from './example-app.ts';
+import { readRegularFile, send } from './http-answer.ts';
+
+export { send };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const PAGES_DIR = path.join(here, 'pages');
@@ -122,28 +124,6 @@ function markedBundle(): string | null {
     }
   }
   return markedPath;
-}
-
-/** The file's bytes when it is an existing regular file (not a link), else null. */
-async function readRegularFile(file: string): Promise<Buffer | null> {
-  try {
-    const info = await lstat(file);
-    if (!info.isFile()) return null;
-    return await readFile(file);
-  } catch {
-    return null;
-  }
-}
-
-export function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headOnly = false): void {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': bytes.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(headOnly ? undefined : bytes);
 }
 
 function methodNotAllowed(res: ServerResponse): void {
