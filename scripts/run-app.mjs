@@ -9,8 +9,9 @@
 //   node scripts/run-app.mjs [app arguments]
 //
 // Plain JavaScript on a bare node. Each start bundles into a folder of its
-// own under node_modules/.cache (removed at exit; what a killed run left is
-// removed by a later start), so starts at the same time never share files.
+// own under node_modules/.cache/ostrel-start, named by its process id
+// (removed at exit; what a killed run left is removed by a later start), so
+// starts at the same time never share files.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -76,7 +77,9 @@ async function bundle(outdir) {
       `--chunk-names=${APP_SPLIT.chunkNames}`,
       ...Object.entries(APP_SPLIT.outExtension).map(([from, to]) => `--out-extension:${from}=${to}`),
       `--outdir=${outdir}`,
+      // The maps point at the .ts files on disk; without their text they are a third of the size to write and read.
       '--sourcemap',
+      '--sources-content=false',
       '--log-level=warning',
     ];
     const result = spawnSync(binary, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
@@ -100,13 +103,14 @@ async function bundle(outdir) {
     ...APP_SPLIT,
     outdir,
     sourcemap: true,
+    sourcesContent: false,
     logLevel: 'warning',
   });
 }
 
 removeLeftovers();
 mkdirSync(cacheDir, { recursive: true });
-const outdir = mkdtempSync(join(cacheDir, 'run-'));
+const outdir = mkdtempSync(join(cacheDir, `run-${process.pid}-`));
 process.on('exit', () => rmSync(outdir, { recursive: true, force: true }));
 try {
   await bundle(outdir);
