@@ -78,7 +78,7 @@ function newestSource(): number {
       newest = Math.max(newest, stat.mtimeMs);
     }
   };
-  for (const part of ['shell', 'bridge', 'public-browser', 'assets', 'scripts/build.ts', 'package.json']) visit(join(root, part));
+  for (const part of ['shell', 'bridge', 'public-browser', 'assets', 'scripts/build.ts', 'scripts/app-bundle.mjs', 'package.json']) visit(join(root, part));
   return newest;
 }
 
