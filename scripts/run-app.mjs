@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// The app from source, as `npm start` runs it: a fresh bundle of shell/app.ts,
-// made at every start by esbuild's own binary (tens of milliseconds) and split
-// as the built app is, then that bundle, in this process. Loading the app's
+// The app from source, as `npm start` runs it: a fresh bundle of the app's own
+// sources from shell/app.ts, made at every start by esbuild's own binary (tens
+// of milliseconds) and split as the built app is, then that bundle, in this
+// process. Loading the app's
 // TypeScript through a loader thread costs several times that before the
 // first module runs. Stack traces name the .ts files: the bundle carries its
 // source map and source maps are on before it loads.
@@ -66,6 +67,10 @@ async function bundle(outdir) {
     const args = [
       entry,
       '--bundle',
+      // Only the app's own sources: packages load from node_modules as they
+      // do under tsx (and in the tests), which halves the bundle's time; the
+      // app's first modules, up to Chromium's launch, import none of them.
+      '--packages=external',
       '--platform=node',
       '--format=esm',
       `--target=${NODE_TARGET}`,
@@ -94,6 +99,7 @@ async function bundle(outdir) {
     entryPoints: { app: entry },
     absWorkingDir: root,
     bundle: true,
+    packages: 'external',
     platform: 'node',
     format: 'esm',
     target: NODE_TARGET,
