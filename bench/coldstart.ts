@@ -5,7 +5,8 @@
 //          --user-data-dir: from process start until both the bridge's `hello`
 //          has reached a loopback backend and the window has painted the page;
 //          built first when `dist/app` is missing or older than the sources
-//   source the same from `shell/app.ts` through tsx, as in development
+//   source the same from source, exactly as `npm start` runs the app
+//          (scripts/run-app.mjs: a fresh bundle at each start, then the app)
 //   bare   the same Chromium binary, headless, with a new --user-data-dir and
 //          the same page: from process start until the page has painted
 // "Painted" is the page's own first-contentful-paint entry, reported back to
@@ -14,6 +15,11 @@
 // `node -e ''` to its exit, with this environment and, when it sets
 // NODE_EXTRA_CA_CERTS, without it (Node reads those certificates before it
 // runs any script, so every Node process here pays for them).
+//
+// Same-run A/B against older code: COLDSTART_OLD_BUILT=<an older build's
+// shell/app.mjs> and COLDSTART_OLD_SOURCE=<node arguments, run from the
+// checkout, e.g. "--import tsx shell/app.ts"> add launches of those to each
+// round, printed beside the rows (not reported as results).
 //
 //   node --import tsx bench/coldstart.ts [rounds]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -24,6 +30,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { DEV_APP_SCRIPT } from '../scripts/app-bundle.mjs';
 import { findChromium } from '../test/support/chromium.ts';
 import { waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 import { emit, median, quantile } from './_report.ts';
@@ -71,7 +78,7 @@ function newestSource(): number {
       newest = Math.max(newest, stat.mtimeMs);
     }
   };
-  for (const part of ['shell', 'bridge', 'public-browser', 'assets', 'scripts/build.ts', 'package.json']) visit(join(root, part));
+  for (const part of ['shell', 'bridge', 'public-browser', 'assets', 'scripts/build.ts', 'scripts/app-bundle.mjs', 'package.json']) visit(join(root, part));
   return newest;
 }
 
@@ -102,7 +109,16 @@ async function end(child: ChildProcess): Promise<void> {
 }
 
 let seq = 0;
-type Kind = 'built' | 'source' | 'bare';
+type Kind = 'built' | 'source' | 'bare' | 'built-old' | 'source-old';
+const OLD_BUILT = process.env.COLDSTART_OLD_BUILT || null;
+const OLD_SOURCE = process.env.COLDSTART_OLD_SOURCE?.split(' ').filter(Boolean) ?? null;
+/** The node arguments of each app launch. */
+const APP_ARGS: Partial<Record<Kind, string[]>> = {
+  built: [builtEntry],
+  source: [DEV_APP_SCRIPT],
+  ...(OLD_BUILT ? { 'built-old': [OLD_BUILT] } : {}),
+  ...(OLD_SOURCE ? { 'source-old': OLD_SOURCE } : {}),
+};
 
 async function launch(kind: Kind): Promise<{ total: number; hello: number | null; paint: number }> {
   const run = `${kind}-${++seq}`;
@@ -112,8 +128,7 @@ async function launch(kind: Kind): Promise<{ total: number; hello: number | null
   let child: ChildProcess;
   const t0 = performance.now();
   if (kind !== 'bare') {
-    const entry = kind === 'built' ? [builtEntry] : ['--import', 'tsx', 'shell/app.ts'];
-    child = spawn(process.execPath, [...entry, `--user-data-dir=${profile}`], {
+    child = spawn(process.execPath, [...APP_ARGS[kind]!, `--user-data-dir=${profile}`], {
       cwd: root,
       detached: true,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -170,11 +185,11 @@ try {
       ? `bare node start ${node.withEnv.toFixed(0)} ms`
       : `bare node start ${node.withEnv.toFixed(0)} ms, ${node.withoutCa.toFixed(0)} ms without this machine's NODE_EXTRA_CA_CERTS`;
   // One of each first, so that the disk cache holds the binaries for all.
-  const kinds: Kind[] = ['bare', 'built', 'source'];
+  const kinds: Kind[] = ['bare', ...(Object.keys(APP_ARGS) as Kind[])];
   for (const kind of kinds) await launch(kind);
-  const totals: Record<Kind, number[]> = { bare: [], built: [], source: [] };
-  const paints: Record<Kind, number[]> = { bare: [], built: [], source: [] };
-  const hellos: Record<Kind, number[]> = { bare: [], built: [], source: [] };
+  const totals: Record<Kind, number[]> = { bare: [], built: [], source: [], 'built-old': [], 'source-old': [] };
+  const paints: Record<Kind, number[]> = { bare: [], built: [], source: [], 'built-old': [], 'source-old': [] };
+  const hellos: Record<Kind, number[]> = { bare: [], built: [], source: [], 'built-old': [], 'source-old': [] };
   for (let r = 0; r < ROUNDS; r++) {
     for (const kind of kinds) {
       const one = await launch(kind);
@@ -188,9 +203,14 @@ try {
   console.log(`cold start, ${ROUNDS} alternating launches each, fresh profiles (median)`);
   console.log(`  ${'bare Chromium: launch to first paint'.padEnd(44)} ${b.toFixed(0).padStart(6)} ms`);
   console.log(`  ${nodeNote}`);
+  for (const [kind, label] of [['built-old', `older build (${OLD_BUILT})`], ['source-old', `older from source (node ${OLD_SOURCE?.join(' ')})`]] as const) {
+    if (totals[kind].length === 0) continue;
+    const a = median(totals[kind]);
+    console.log(`  A/B, ${label}: ${a.toFixed(0)} ms, hello at ${median(hellos[kind]).toFixed(0)} ms, painted at ${median(paints[kind]).toFixed(0)} ms, ratio ${(a / b).toFixed(2)}x`);
+  }
   const rows: Array<{ kind: 'built' | 'source'; label: string; name: string }> = [
     { kind: 'built', label: 'built app (dist/app, plain node)', name: 'app cold start to hello and painted window, built app' },
-    { kind: 'source', label: 'app from source (tsx)', name: 'app cold start to hello and painted window, from source (tsx)' },
+    { kind: 'source', label: 'app from source (npm start: bundle + app)', name: 'app cold start to hello and painted window, from source (npm start)' },
   ];
   for (const { kind, label, name } of rows) {
     const a = median(totals[kind]);

@@ -2,7 +2,10 @@
 // `node` with no tsx, no TypeScript and no dev dependencies.
 //
 //   <out>/package.json                      name, version (the app reads it at start)
-//   <out>/shell/app.mjs                     the app, bridge and services in one module
+//   <out>/shell/app.mjs                     the app's entry: what puts the window on screen
+//   <out>/shell/<name>-<hash>.mjs           what it imports later (the bridge host with the
+//                                           bridge and its services, the update client) and
+//                                           the code these share with the entry
 //   <out>/assets/icon.png                   the window icon
 //   <out>/node_modules/public-browser/      the automation package, a separate package
 //                                           that the app finds by module lookup and
@@ -18,6 +21,7 @@ import { builtinModules } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { failureText } from '../bridge/protocol.ts';
+import { APP_SPLIT, NODE_TARGET, OPTIONAL_NATIVE, REQUIRE_BANNER, SHIPPED_WHOLE } from './app-bundle.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The app's entry, relative to the output folder; the launcher runs it. */
@@ -25,11 +29,6 @@ export const APP_ENTRY = 'shell/app.mjs';
 export const AUTOMATION_PACKAGE = 'public-browser';
 /** The automation package's entry inside its own folder (where its `main` points). */
 const AUTOMATION_ENTRY = 'bin/public-browser.mjs';
-/** Packages left outside the bundles and shipped whole: big, and they read their own files at run time. */
-const SHIPPED_WHOLE = ['playwright-core'];
-/** Optional native speed-ups of `ws`; it runs without them. */
-const OPTIONAL_NATIVE = ['bufferutil', 'utf-8-validate'];
-const NODE_TARGET = 'node20';
 
 /** Values of `shell/deployment.ts` a build may carry instead of the committed ones. */
 export type DeploymentValues = Partial<Record<'UPDATE_PUBLIC_KEY' | 'UPDATE_FEED_URL' | 'PROD_BRIDGE_URL' | 'PROD_ORIGIN', string>>;
@@ -52,10 +51,6 @@ export interface BuiltApp {
   dir: string;
   version: string;
 }
-
-// Bundles are ES modules; CommonJS dependencies inside them (ws) still call
-// `require` for Node's own modules.
-const REQUIRE_BANNER = "import { createRequire as __ostrelRequire } from 'node:module';\nconst require = __ostrelRequire(import.meta.url);";
 
 interface Manifest {
   name?: string;
@@ -162,8 +157,9 @@ export async function build(options: BuildOptions = {}): Promise<BuiltApp> {
 
   log(`[build] ${rootManifest.name ?? 'app'} ${version} into ${out}`);
   const appMeta = await bundle({
-    entryPoints: [join(ROOT, 'shell', 'app.ts')],
-    outfile: join(out, APP_ENTRY),
+    entryPoints: { app: join(ROOT, 'shell', 'app.ts') },
+    outdir: join(out, dirname(APP_ENTRY)),
+    ...APP_SPLIT,
     plugins: [deploymentPlugin(options.deployment ?? {})],
   });
 

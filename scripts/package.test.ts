@@ -187,13 +187,17 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
     const entry = join(built.dir, 'shell', 'app.mjs');
     const automation = join(built.dir, 'node_modules', 'public-browser', 'bin', 'public-browser.mjs');
     assert.equal(createRequire(entry).resolve('public-browser'), automation);
-    for (const file of [entry, automation]) {
+    // The app is its entry and the chunks it imports, all beside it.
+    const appFiles = readdirSync(join(built.dir, 'shell')).map((name) => join(built.dir, 'shell', name));
+    assert.ok(appFiles.includes(entry) && appFiles.length > 1 && appFiles.every((file) => file.endsWith('.mjs')), appFiles.join(', '));
+    for (const file of [...appFiles, automation]) {
       const text = readFileSync(file, 'utf8');
       assert.ok(!text.includes(ROOT), `${file} names the checkout`);
       assert.doesNotMatch(text, /from ['"]tsx|import\(['"]tsx|\.ts['"]\)/);
     }
     assert.equal(JSON.parse(readFileSync(join(built.dir, 'package.json'), 'utf8')).version, N);
-    assert.match(readFileSync(entry, 'utf8'), new RegExp(`${https.origin.replace(/[.]/g, '\\.')}/latest\\.json`), 'the feed this build was made for');
+    const appText = appFiles.map((file) => readFileSync(file, 'utf8')).join('\n');
+    assert.match(appText, new RegExp(`${https.origin.replace(/[.]/g, '\\.')}/latest\\.json`), 'the feed this build was made for');
   });
 
   test('packaging the same build twice gives byte-identical archives', () => {

@@ -16,6 +16,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The app's quit is bounded at 5 s and the start script kills past 10 s; twice that holds on a busy machine. */
 const STOP_WITHIN_MS = 30_000;
 const HELLO_WITHIN_MS = 120_000;
+const BUNDLES_DIR = join(root, 'node_modules', '.cache', 'ostrel-start');
 
 /** Processes whose environment carries this run's tag: every process `npm start` started, however deep. */
 function tagged(tag: string): number[] {
@@ -74,8 +75,14 @@ describe('npm start', () => {
       try {
         await until(() => run.output().includes('[harness] hello:'), HELLO_WITHIN_MS, `the app's hello:\n${run.output()}`);
         assert.ok(tagged(run.tag).length >= 3, 'the backend, the app and its Chromium run');
+        // The app runs from a bundle of its own, made at this start; its folder goes with it.
+        const appPid = tagged(run.tag).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('scripts/run-app.mjs'));
+        assert.ok(appPid !== undefined, 'the app runs from a fresh bundle');
+        const bundles = () => readdirSync(BUNDLES_DIR).filter((name) => name.startsWith(`run-${appPid}-`));
+        assert.equal(bundles().length, 1);
         run.child.kill('SIGTERM');
         await until(() => tagged(run.tag).length === 0, STOP_WITHIN_MS, `every started process to end:\n${run.output()}`);
+        assert.deepEqual(bundles(), [], 'the app\'s bundle is removed at its exit');
       } finally {
         for (const pid of tagged(run.tag)) process.kill(pid, 'SIGKILL');
         rmSync(run.home, { recursive: true, force: true });

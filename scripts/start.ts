@@ -1,7 +1,7 @@
 // `npm start`: the product on its embedded defaults. Starts the development
 // backend, waits until the backend itself says it is ready (with the ports it
-// really bound), then starts the desktop app in development mode pointed at
-// it: the window shows the bridge dev console (served by the backend) and the
+// really bound), then starts the desktop app (from a fresh bundle of its
+// sources, scripts/run-app.mjs) in development mode pointed at it: the window shows the bridge dev console (served by the backend) and the
 // bridge dials the local endpoint with a development token made for this run.
 // Without a display the window runs on a virtual one. SIGINT or SIGTERM to the
 // process the user started (`npm start`, `npm run dev` or this script) stops
@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEV_URL } from '../bridge/origins.ts';
 import { failureText } from '../bridge/protocol.ts';
 import { startXvfb, type Xvfb } from '../shell/host/native/xvfb.ts';
+import { DEV_APP_SCRIPT } from './app-bundle.mjs';
 import {
   appAddresses,
   bridgeNote,
@@ -52,9 +53,9 @@ function end(child: ChildProcess | null, deadlineMs: number): Promise<void> {
 
 // Children run in process groups of their own, so a Ctrl-C reaches this
 // process alone and the order of the stop is ours.
-function run(file: string, env: NodeJS.ProcessEnv, ipc = false): ChildProcess {
+function run(args: string[], env: NodeJS.ProcessEnv, ipc = false): ChildProcess {
   const stdio: StdioOptions = ipc ? ['inherit', 'inherit', 'inherit', 'ipc'] : 'inherit';
-  return spawn(process.execPath, ['--import', 'tsx', file], { cwd: root, stdio, env, detached: true });
+  return spawn(process.execPath, args, { cwd: root, stdio, env, detached: true });
 }
 
 /**
@@ -131,7 +132,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  backend = run(join(root, 'devbackend', 'server.ts'), process.env, true);
+  backend = run(['--import', 'tsx', join(root, 'devbackend', 'server.ts')], process.env, true);
   const ready = await waitForBackend(backend);
   backend.on('exit', (code, signal) => {
     if (stopping) return;
@@ -178,7 +179,8 @@ async function main(): Promise<void> {
     say(`${DEFAULT_DEV_URL} unless OSTREL_DEV_URL names another; ${bridgeNote(bridgeUrl)}`);
   }
   say(`harness console: ${consoleUrl}   (Ctrl-C stops everything)`);
-  app = run(join(root, 'shell', 'app.ts'), env);
+  // The app from a fresh bundle of its sources (made at this start), not through tsx: it is on screen sooner.
+  app = run([join(root, DEV_APP_SCRIPT)], env);
   app.on('exit', (code, signal) => {
     if (stopping) return;
     say(`the app ended (${signal ?? code}); stopping the development backend`);
