@@ -783,7 +783,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       this.notify('frame', frame, path);
       return;
     }
-    const listener = this.listeners('frame')[0] as (frame: Frame, path: ReturnPath) => void;
+    const listener = this.rawListeners('frame')[0] as (frame: Frame, path: ReturnPath) => void;
     try {
       listener.call(this, frame, path);
     } catch (err) {
@@ -797,7 +797,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
    * by an observer, and a socket event must never become an uncaught error.
    */
   private notify<K extends keyof ConnectionEvents>(event: K, ...args: ConnectionEvents[K]): void {
-    const listeners = this.listeners(event as any) as ((...a: ConnectionEvents[K]) => void)[];
+    // The raw list, so that a listener added with `once` is removed as it runs.
+    const listeners = this.rawListeners(event as any) as ((...a: ConnectionEvents[K]) => void)[];
     callListeners(listeners, args, `[bridge:conn] ${String(event)} listener`, this, this.log);
   }
 }

@@ -523,7 +523,8 @@ export class Bridge extends EventEmitter<BridgeEvents> {
 
   /** Listeners run one by one; one that throws is reported and never breaks the bridge's own work. */
   #notify<K extends keyof BridgeEvents>(event: K, ...args: BridgeEvents[K]): void {
-    const listeners = this.listeners(event as any) as ((...a: BridgeEvents[K]) => void)[];
+    // The raw list, so that a listener added with `once` is removed as it runs.
+    const listeners = this.rawListeners(event as any) as ((...a: BridgeEvents[K]) => void)[];
     callListeners(listeners, args, `[bridge] ${String(event)} listener`, this, this.#log);
   }
 }
