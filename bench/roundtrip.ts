@@ -18,7 +18,7 @@ import { createSystemService } from '../bridge/services/system.ts';
 import { waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 import { emit } from './_report.ts';
 
-const ROUNDS = Number(process.env.ROUNDTRIP_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.ROUNDTRIP_ROUNDS ?? 10);
 const SERIAL = Number(process.env.ROUNDTRIP_SERIAL ?? 2000);
 const BURST = Number(process.env.ROUNDTRIP_BURST ?? 20000);
 const IN_FLIGHT = 64;
@@ -172,10 +172,13 @@ async function main(): Promise<void> {
 
   const serial = sides.map(() => [] as Sample[]);
   const burst = sides.map(() => [] as Sample[]);
-  // Alternating rounds, so that drift of the machine hits every side alike.
+  // Alternating rounds, so that drift of the machine hits every side alike;
+  // every other round runs the sides in the opposite order, so that no side
+  // always follows the same one (and the garbage its run left behind).
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, side] of sides.entries()) serial[i]!.push(await side.run(SERIAL, 1));
-    for (const [i, side] of sides.entries()) burst[i]!.push(await side.run(BURST, IN_FLIGHT));
+    const order = round % 2 === 0 ? [...sides.keys()] : [...sides.keys()].reverse();
+    for (const i of order) serial[i]!.push(await sides[i]!.run(SERIAL, 1));
+    for (const i of order) burst[i]!.push(await sides[i]!.run(BURST, IN_FLIGHT));
   }
   for (const side of sides) await side.close();
 

@@ -65,6 +65,23 @@ describe('backoffDelay', () => {
 });
 
 describe('Connection against a real backend', () => {
+  test('a listener added with once runs once: for a state change, a frame and an opening alike', async () => {
+    const b = await backend();
+    const { conn, events } = connect(b.url);
+    const seen: string[] = [];
+    conn.once('state', (state) => seen.push(`state ${state}`));
+    conn.once('frame', (frame) => seen.push(`frame ${frame.t}`));
+    conn.once('open', () => seen.push('open'));
+    conn.start();
+    const peer = await b.connection(0);
+    await waitUntil(() => events.some((e) => e[0] === 'frame'), 5000, 'the ready frame');
+    peer.sendRaw('{"v":1,"t":"note"}');
+    await waitUntil(() => events.filter((e) => e[0] === 'frame').length === 2, 5000, 'a second frame');
+    conn.stop();
+    assert.deepEqual(seen, ['state connecting', 'open', 'frame ready']);
+    assert.deepEqual([conn.listenerCount('state'), conn.listenerCount('frame'), conn.listenerCount('open')], [1, 1, 1]);
+  });
+
   test('opens with both subprotocols, says hello, stops, and starts again in the same session', async () => {
     const b = await backend();
     const { conn, events, audit, count } = connect(b.url);

@@ -19,6 +19,7 @@ import {
   CLOSE_INTERNAL_ERROR,
   CLOSE_NORMAL,
   SUBPROTOCOL,
+  answerText,
   encode,
   failureText,
   parseInbound,
@@ -26,6 +27,7 @@ import {
   type BridgeError,
   type Capability,
   type Frame,
+  type ResFrame,
 } from './protocol.ts';
 
 import type { AuditSink } from './audit.ts';
@@ -61,6 +63,9 @@ export const CLOSE_TIMEOUT_MS = 2_000;
  */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
+/** How `ws` is told that the bytes it is handed are a text message. */
+const TEXT_FRAME = Object.freeze({ binary: false });
+
 /** What a socket reports when it ended without a closing handshake. */
 const CLOSE_ABNORMAL = 1006;
 /** Given to an open socket that `start` replaces with a new attempt. */
@@ -82,7 +87,7 @@ export type SendBack = (frame: Frame | Record<string, unknown>) => boolean;
  */
 export interface ReturnPath {
   /** Sends the answer to a request on that socket. */
-  readonly reply: SendBack;
+  readonly reply: (res: ResFrame) => boolean;
   /** Sends an event of the call a request started on that socket. */
   readonly emit: SendBack;
   /** Aborted when that socket is gone: what a call started for this link ends with it. */
@@ -208,7 +213,9 @@ const UPGRADE_REFUSED = /^Unexpected server response: (\d{3})$/;
 
 /** Detaches every handler so nothing the socket does later has any effect; errors are swallowed, never left unhandled. */
 function detach(socket: SocketLike): void {
-  (socket as { removeAllListeners?: (event: string) => unknown }).removeAllListeners?.('unexpected-response');
+  const listening = socket as { removeAllListeners?: (event: string) => unknown };
+  listening.removeAllListeners?.('unexpected-response');
+  listening.removeAllListeners?.('message');
   socket.onopen = null;
   socket.onmessage = null;
   socket.onclose = null;
@@ -335,12 +342,25 @@ export class Connection extends EventEmitter<ConnectionEvents> {
 
   /** Sends on `attempt`'s socket while it is the open one. */
   private sendOn(attempt: Attempt, frame: Frame | Record<string, unknown>): boolean {
+    return this.sendTextOn(attempt, frame, JSON.stringify);
+  }
+
+  /** Sends an answer like `sendOn`, its text written by `answerText`. */
+  private answerOn(attempt: Attempt, res: ResFrame): boolean {
+    return this.sendTextOn(attempt, res, answerText);
+  }
+
+  private sendTextOn<F>(attempt: Attempt, frame: F, text: (frame: F) => string): boolean {
     const socket = attempt.socket;
     // A socket already closing (the heartbeat's close is under way) would drop the frame silently.
     if (this.state !== 'open' || this.current !== attempt || socket === null || socket.readyState !== WebSocket.OPEN) return false;
     try {
+      const data = text(frame);
       if (this.corked === null) this.cork(socket);
-      socket.send(JSON.stringify(frame));
+      // Given the bytes, `ws` writes the masked frame as one buffer instead
+      // of a header and a body: half the pieces for the socket's write.
+      if (socket instanceof WebSocket) socket.send(Buffer.from(data), TEXT_FRAME);
+      else socket.send(data);
       return true;
     } catch (err) {
       this.log('[bridge:conn] send failed: ' + failureText(err));
@@ -376,14 +396,13 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   private async attempt(): Promise<void> {
     if (this.stopped) return;
     const ended = new AbortController();
-    const sendBack: SendBack = (frame) => this.sendOn(attempt, frame);
     const attempt: Attempt = {
       socket: null,
       opened: false,
       proven: false,
       settled: false,
       closedWith: null,
-      path: { reply: sendBack, emit: sendBack, ended: ended.signal },
+      path: { reply: (res) => this.answerOn(attempt, res), emit: (frame) => this.sendOn(attempt, frame), ended: ended.signal },
       ended,
     };
     this.current = attempt;
@@ -415,7 +434,12 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.handshakeTimer = setTimeout(() => this.handshakeTimedOut(attempt), this.handshakeTimeoutMs);
     this.handshakeTimer.unref();
     socket.onopen = () => this.onOpen(attempt);
-    socket.onmessage = (event) => this.onMessage(attempt, event.data);
+    if (socket instanceof WebSocket) {
+      // The library's own event hands the message over without wrapping it in an event object first.
+      socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => this.onMessage(attempt, isBinary ? data : data.toString()));
+    } else {
+      socket.onmessage = (event) => this.onMessage(attempt, event.data);
+    }
     socket.onerror = (event) => this.onError(attempt, event);
     socket.onclose = (event) => this.onClose(attempt, event?.code, event?.reason);
     // Without a listener `ws` reports a refused upgrade only as an error text.
@@ -525,7 +549,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       this.prove(attempt);
     } else {
       if (frame.t === 'ready') this.prove(attempt);
-      this.notify('frame', frame, attempt.path);
+      this.notifyFrame(frame, attempt.path);
     }
   }
 
@@ -753,13 +777,28 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.closeTimer = null;
   }
 
+  /** `notify('frame', ...)` without the copies a general notification makes: one runs per request. */
+  private notifyFrame(frame: Frame, path: ReturnPath): void {
+    if (this.listenerCount('frame') !== 1) {
+      this.notify('frame', frame, path);
+      return;
+    }
+    const listener = this.rawListeners('frame')[0] as (frame: Frame, path: ReturnPath) => void;
+    try {
+      listener.call(this, frame, path);
+    } catch (err) {
+      this.log(`[bridge:conn] frame listener failed: ${failureText(err)}`);
+    }
+  }
+
   /**
    * Notifies listeners one by one. A listener that throws is reported and the
    * rest still run: the connection's own bookkeeping must never be cut short
    * by an observer, and a socket event must never become an uncaught error.
    */
   private notify<K extends keyof ConnectionEvents>(event: K, ...args: ConnectionEvents[K]): void {
-    const listeners = this.listeners(event as any) as ((...a: ConnectionEvents[K]) => void)[];
+    // The raw list, so that a listener added with `once` is removed as it runs.
+    const listeners = this.rawListeners(event as any) as ((...a: ConnectionEvents[K]) => void)[];
     callListeners(listeners, args, `[bridge:conn] ${String(event)} listener`, this, this.log);
   }
 }

@@ -47,6 +47,16 @@ function auditLines(dir: string): Record<string, unknown>[] {
     .map((line) => JSON.parse(line));
 }
 
+test('a status listener added with once runs once', async () => {
+  const bridge = new Bridge({ log: () => {} });
+  const states: string[] = [];
+  bridge.once('status', (status) => states.push(status.state));
+  await bridge.start();
+  await bridge.shutdown();
+  assert.deepEqual(states, ['disabled']);
+  assert.equal(bridge.listenerCount('status'), 0);
+});
+
 describe('Bridge against a real backend', () => {
   test('start opens the link; the status record and the hello describe the device', async () => {
     const server = await backend();

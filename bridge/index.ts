@@ -178,6 +178,8 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   #lastPush: string | null = null;
   #pushQueued = false;
   readonly #log: LogSink;
+  /** The emitter handed to the calls of each socket's requests; see `#emitterOf`. */
+  readonly #emitters = new WeakMap<ReturnPath, EmitFn>();
 
   /**
    * Raises `DataFolderInUseError` when another bridge, in this process or
@@ -455,16 +457,25 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   #answer(frame: ReqFrame, path: ReturnPath): void {
     // Events of a call go where its answer goes: on the socket its request
     // came on, or nowhere once that socket is gone (never to the next user's session).
-    const emit: EmitFn = Object.assign((service: string, event: string, data?: unknown) => this.#emitEvent(service, event, data, path.emit), {
-      ended: path.ended,
+    this.#dispatch(frame, this.#emitterOf(path)).then(path.reply, (err) => {
+      this.#log(`[bridge] request ${named(frame.id)} failed:`, thrownDetail(err));
+      path.reply(encode.fail(frame.id));
     });
-    this.#dispatch(frame, emit).then(
-      (res) => path.reply(res),
-      (err) => {
-        this.#log(`[bridge] request ${named(frame.id)} failed:`, thrownDetail(err));
-        path.reply(encode.fail(frame.id));
-      },
-    );
+  }
+
+  /**
+   * The emitter of the calls that requests on one socket start: made once per
+   * socket, not per request (most calls never emit anything).
+   */
+  #emitterOf(path: ReturnPath): EmitFn {
+    let emit = this.#emitters.get(path);
+    if (emit === undefined) {
+      emit = Object.assign((service: string, event: string, data?: unknown) => this.#emitEvent(service, event, data, path.emit), {
+        ended: path.ended,
+      });
+      this.#emitters.set(path, emit);
+    }
+    return emit;
   }
 
   /** The emitter of local calls; its `ended` is the session of whoever is signed in now. */
@@ -512,7 +523,8 @@ export class Bridge extends EventEmitter<BridgeEvents> {
 
   /** Listeners run one by one; one that throws is reported and never breaks the bridge's own work. */
   #notify<K extends keyof BridgeEvents>(event: K, ...args: BridgeEvents[K]): void {
-    const listeners = this.listeners(event as any) as ((...a: BridgeEvents[K]) => void)[];
+    // The raw list, so that a listener added with `once` is removed as it runs.
+    const listeners = this.rawListeners(event as any) as ((...a: BridgeEvents[K]) => void)[];
     callListeners(listeners, args, `[bridge] ${String(event)} listener`, this, this.#log);
   }
 }

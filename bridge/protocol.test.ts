@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   BridgeError,
+  answerText,
   ErrorCode,
   clipText,
   cutText,
@@ -203,6 +204,20 @@ test('encode builds frames with their fields in order', () => {
     [encode.ready(), '{"v":1,"t":"ready","resumed":false}'],
   ];
   for (const [frame, json] of cases) assert.equal(JSON.stringify(frame), json);
+});
+
+test('answerText writes an answer exactly as JSON.stringify does, and throws where it throws', () => {
+  const cases: [string, unknown][] = [
+    ['plain ok', encode.ok('r1', { pong: true, echo: 7, at: '2026-01-01T00:00:00.000Z' })],
+    ['result undefined becomes null', encode.ok('r2')],
+    ['scalar, quotes and unicode in the id', encode.ok('q"\\u2028\u2028é😀', 'text "quoted"')],
+    ['result with toJSON', encode.ok('r3', new Date(0))],
+    ['failure with data', encode.fail('r4', new BridgeError(ErrorCode.DENIED, 'no', { why: [1, null] }))],
+    ['a result that has no JSON text', { v: 1, t: 'res', id: 'r5', ok: true, result: () => 1 }],
+    ['an unknown version goes out as it is', { v: 2, t: 'res', id: 'r6', ok: true, result: 1 }],
+  ];
+  for (const [label, res] of cases) assert.equal(answerText(res as never), JSON.stringify(res), label);
+  assert.throws(() => answerText(encode.ok('r7', { n: 1n })), TypeError);
 });
 
 test('anything but a BridgeError is flattened to the bare internal error', () => {

@@ -388,6 +388,20 @@ function validate(input: unknown): ParseResult {
   return { ok: true, frame: value as unknown as Frame };
 }
 
+/**
+ * The wire text of an answer: what `JSON.stringify` gives for the frames
+ * `encode.ok` and `encode.fail` build (members in their order), with the
+ * envelope of a successful answer written out rather than walked, since one
+ * goes out for every request. Throws where `JSON.stringify` throws.
+ */
+export function answerText(res: ResFrame): string {
+  if (res.ok === true && res.v === PROTOCOL_VERSION && res.t === 'res' && typeof res.id === 'string') {
+    const result = res.result === undefined ? undefined : JSON.stringify(res.result);
+    if (result !== undefined) return `{"v":${PROTOCOL_VERSION},"t":"res","id":${JSON.stringify(res.id)},"ok":true,"result":${result}}`;
+  }
+  return JSON.stringify(res);
+}
+
 // ---------------------------------------------------------------------------
 // Outbound builders. Each returns a frame object; serialising is the sender's job.
 
