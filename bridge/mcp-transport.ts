@@ -82,8 +82,12 @@ export class ChildTransport {
   #pieces: Buffer[] = [];
   /** Bytes in `#pieces`. */
   #pendingBytes = 0;
-  /** Characters `#pieces` decode to: what the bound counts. */
-  #pending = 0;
+  /**
+   * Characters `#pieces` decode to (what the bound counts), or null while
+   * they are not counted: a line has at most as many characters as bytes, so
+   * only one longer in bytes than the bound is ever counted.
+   */
+  #pendingChars: number | null = null;
   /** Set once a line ran past the bound: the rest of standard output is dropped. */
   #overflowed = false;
   #exited = false;
@@ -197,43 +201,67 @@ export class ChildTransport {
       this.#keep(chunk);
       return;
     }
-    const head = chunk.subarray(0, lf);
-    const chars = this.#pending + charsIn(head);
-    if (chars > this.#maxLineChars) return this.#overflow(chars);
-    const first = this.#pieces.length === 0 ? head : Buffer.concat([...this.#pieces, head], this.#pendingBytes + lf);
-    this.#pieces = [];
-    this.#pendingBytes = 0;
-    this.#pending = 0;
-    this.#handlers.line(decodeLine(first));
+    if (this.#pieces.length > 0) {
+      const head = chunk.subarray(0, lf);
+      const chars = this.#charsWith(head);
+      if (chars !== null && chars > this.#maxLineChars) return this.#overflow(chars);
+      const line = Buffer.concat([...this.#pieces, head], this.#pendingBytes + lf);
+      this.#pieces = [];
+      this.#pendingBytes = 0;
+      this.#pendingChars = null;
+      this.#handlers.line(isAscii(line) ? line.toString('latin1') : line.toString('utf8'));
+    } else if (!this.#lineWithin(chunk, 0, lf)) {
+      return;
+    }
     let from = lf + 1;
     while ((lf = chunk.indexOf(LF, from)) !== -1) {
-      const line = chunk.subarray(from, lf);
-      // A line holds at most as many characters as bytes: only a long one is counted.
-      if (line.length > this.#maxLineChars) {
-        const lineChars = charsIn(line);
-        if (lineChars > this.#maxLineChars) return this.#overflow(lineChars);
-      }
-      this.#handlers.line(decodeLine(line));
+      if (!this.#lineWithin(chunk, from, lf)) return;
       from = lf + 1;
     }
     if (from < chunk.length) this.#keep(chunk.subarray(from));
   }
 
+  /** Hands on the line that lies whole in `chunk` from `start` to `end`, unless it is past the bound (then false). */
+  #lineWithin(chunk: Buffer, start: number, end: number): boolean {
+    if (end - start > this.#maxLineChars) {
+      const chars = charsIn(chunk.subarray(start, end));
+      if (chars > this.#maxLineChars) {
+        this.#overflow(chars);
+        return false;
+      }
+    }
+    this.#handlers.line(chunk.toString('utf8', start, end));
+    return true;
+  }
+
   /** Keeps the start of a line whose end has not come yet, within the bound. */
   #keep(piece: Buffer): void {
-    const chars = this.#pending + charsIn(piece);
-    if (chars > this.#maxLineChars) return this.#overflow(chars);
+    const chars = this.#charsWith(piece);
+    if (chars !== null) {
+      if (chars > this.#maxLineChars) return this.#overflow(chars);
+      this.#pendingChars = chars;
+    }
     // Each read of the pipe is a buffer of its own: keeping a view of it is safe.
     this.#pieces.push(piece);
     this.#pendingBytes += piece.length;
-    this.#pending = chars;
+  }
+
+  /** The characters of the pieces kept and `piece` together, or null when their bytes are within the bound. */
+  #charsWith(piece: Buffer): number | null {
+    if (this.#pendingChars === null) {
+      if (this.#pendingBytes + piece.length <= this.#maxLineChars) return null;
+      let counted = 0;
+      for (const kept of this.#pieces) counted += charsIn(kept);
+      this.#pendingChars = counted;
+    }
+    return this.#pendingChars + charsIn(piece);
   }
 
   #overflow(chars: number): void {
     this.#overflowed = true;
     this.#pieces = [];
     this.#pendingBytes = 0;
-    this.#pending = 0;
+    this.#pendingChars = null;
     this.#handlers.overflow(chars);
   }
 
@@ -312,11 +340,6 @@ export class ChildTransport {
       // failures to signal are ignored
     }
   }
-}
-
-/** One line of standard output as text: ASCII (every Base64 image) takes the one-byte copy, anything else is decoded as UTF-8. */
-function decodeLine(bytes: Buffer): string {
-  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
 /**
