@@ -130,6 +130,16 @@ describe('files', () => {
     assert.throws(() => store.read(d.artifact), { message: 'no such artifact: ' + d.artifact });
   });
 
+  test('the directory is made, parents included, at the first put and again after it was removed', (t) => {
+    const dir = join(tempDir(t), 'bridge', 'artifacts');
+    const store = new ArtifactStore({ dir });
+    for (const round of ['first put', 'after removal']) {
+      const d = store.put(bytes(3), { mimeType: 'image/webp' });
+      assert.deepEqual(readFileSync(join(dir, d.artifact + '.webp')), bytes(3), round);
+      rmSync(join(dir, '..'), { recursive: true });
+    }
+  });
+
   test('a failed write fails put and indexes nothing', (t) => {
     const dir = tempDir(t);
     const notADir = join(dir, 'occupied');

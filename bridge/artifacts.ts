@@ -144,8 +144,27 @@ export function isArtifactId(value: unknown): value is string {
   return typeof value === 'string' && ARTIFACT_ID.test(value);
 }
 
+/** Random bytes of one artifact id. */
+const ID_BYTES = 8;
+/**
+ * Ids are cut from random bytes drawn in batches: each draw from the system's
+ * secure source costs tens of microseconds here whatever its size, and a
+ * screenshot put is a few hundred microseconds in all.
+ */
+const ID_POOL_BYTES = ID_BYTES * 256;
+let idPool = Buffer.alloc(0);
+let idPoolAt = 0;
+
 function newArtifactId(): string {
-  return 'a_' + randomBytes(8).toString('hex');
+  if (idPoolAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_POOL_BYTES);
+    idPoolAt = 0;
+  }
+  const id = 'a_' + idPool.toString('hex', idPoolAt, idPoolAt + ID_BYTES);
+  // Used bytes are wiped, so the pool never holds an id already handed out.
+  idPool.fill(0, idPoolAt, idPoolAt + ID_BYTES);
+  idPoolAt += ID_BYTES;
+  return id;
 }
 
 function nonEmpty(value: unknown): value is string {
@@ -164,6 +183,21 @@ const READ_CHUNK_BYTES = 1024 * 1024;
 async function writeFully(handle: FileHandle, chunk: Buffer): Promise<void> {
   let done = 0;
   while (done < chunk.length) done += (await handle.write(chunk, done, chunk.length - done)).bytesWritten;
+}
+
+/**
+ * Writes a body to its new file. The directory is made only when the file
+ * cannot be created for want of it (the first put, or after someone removed
+ * it): making it before every put cost as much as hashing a screenshot.
+ */
+function writeBody(dir: string, file: string, bytes: Buffer): void {
+  try {
+    writeFileSync(file, bytes);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, bytes);
+  }
 }
 
 function removeFile(file: string | null): void {
@@ -227,9 +261,8 @@ export class ArtifactStore {
     if (this.dir === undefined) record.body = Buffer.from(bytes);
     const id = record.id;
     if (record.file !== null) {
-      mkdirSync(this.dir!, { recursive: true });
       try {
-        writeFileSync(record.file, bytes);
+        writeBody(this.dir!, record.file, bytes);
       } catch (err) {
         // Nothing half-written may stay behind for a record that never existed.
         removeFile(record.file);

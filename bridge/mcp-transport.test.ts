@@ -153,6 +153,23 @@ describe('line bound', () => {
     assert.equal(seen.overflows.length, 1);
   });
 
+  test('the bound counts characters, not bytes: lines of many-byte characters within it pass whole, in one read or cut across reads', async () => {
+    // 900 two-byte characters (1 800 bytes), 400 four-byte ones (800 characters, 1 600 bytes), then 1 001 characters.
+    const lines = ['é'.repeat(900), '😀'.repeat(400), 'é'.repeat(1001)];
+    for (const [label, script] of [
+      ['one read', `process.stdout.write(${JSON.stringify(lines.join('\n') + '\n')});`],
+      ['cut inside characters', `const b = Buffer.from(${JSON.stringify(lines.join('\n') + '\n')}); let at = 0;
+        const t = setInterval(() => { process.stdout.write(b.subarray(at, at += 333)); if (at >= b.length) clearInterval(t); }, 5);`],
+    ]) {
+      const { transport, seen } = run(`${script} setInterval(() => {}, 1000);`, { maxLineChars: 1000, gracefulExitMs: 100, sigkillAfterMs: 100 });
+      while (seen.overflows.length === 0 && !transport.exited) await new Promise((resolve) => setTimeout(resolve, 10));
+      await transport.end();
+      assert.deepEqual(seen.lines, lines.slice(0, 2), label);
+      assert.equal(seen.overflows.length, 1, label);
+      assert.ok(seen.overflows[0]! > 1000 && seen.overflows[0]! < 1400, `${label}: reported at ${seen.overflows[0]} characters`);
+    }
+  });
+
   test('output that never ends a line is reported as soon as it passes the bound, read in whatever pieces it comes', async () => {
     const { transport, seen } = run(
       `let n = 0; const t = setInterval(() => { process.stdout.write('z'.repeat(100)); if (++n === 30) clearInterval(t); }, 5); setInterval(() => {}, 1000);`,

@@ -3,6 +3,7 @@
 // length, its standard error handed on as it comes, and a gentle end (input
 // closed first, signals only after a grace period) that reaches everything
 // the child started. It knows nothing of JSON-RPC; the MCP client reads the lines.
+import { isAscii } from 'node:buffer';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -22,6 +23,9 @@ const EXIT_DRAIN_MS = 100;
  * build (about 512 Mi characters), where joining a longer line throws.
  */
 export const DEFAULT_MAX_LINE_CHARS = 64 * 1024 * 1024;
+
+/** The line feed that ends each message, as a byte: it never occurs inside a multi-byte UTF-8 character. */
+const LF = 0x0a;
 
 /** How often the members of a group whose leader has exited are looked for, while they are being ended. */
 const GROUP_POLL_MS = 50;
@@ -74,10 +78,16 @@ export class ChildTransport {
   readonly #gracefulExitMs: number;
   readonly #sigkillAfterMs: number;
   readonly #maxLineChars: number;
-  /** Text after the last line feed of standard output, in the pieces it came in. */
-  #pieces: string[] = [];
-  /** Characters in `#pieces`. */
-  #pending = 0;
+  /** Bytes after the last line feed of standard output, in the pieces they came in. */
+  #pieces: Buffer[] = [];
+  /** Bytes in `#pieces`. */
+  #pendingBytes = 0;
+  /**
+   * Characters `#pieces` decode to (what the bound counts), or null while
+   * they are not counted: a line has at most as many characters as bytes, so
+   * only one longer in bytes than the bound is ever counted.
+   */
+  #pendingChars: number | null = null;
   /** Set once a line ran past the bound: the rest of standard output is dropped. */
   #overflowed = false;
   #exited = false;
@@ -103,9 +113,10 @@ export class ChildTransport {
       detached: GROUPS,
     });
     this.#proc = proc;
-    proc.stdout.setEncoding('utf8');
+    // Standard output stays bytes: lines are cut at the line-feed byte and each
+    // is decoded once, whole (see #onStdout).
     proc.stderr.setEncoding('utf8');
-    proc.stdout.on('data', (chunk: string) => this.#onStdout(chunk));
+    proc.stdout.on('data', (chunk: Buffer) => this.#onStdout(chunk));
     // Standard error is always read, so a chatty child never blocks on a full pipe.
     proc.stderr.on('data', (piece: string) => handlers.stderr(piece));
     // Writes to a child that died between the check and the write fail
@@ -177,42 +188,80 @@ export class ChildTransport {
     return this.#goneSignal;
   }
 
-  #onStdout(chunk: string): void {
+  #onStdout(chunk: Buffer): void {
     if (this.#overflowed) return;
     // Only the new chunk is searched for line feeds, and the pieces of a long
-    // line are joined once, when its end arrives: a multi-megabyte answer (a
-    // screenshot) read in pipe-sized chunks costs linear time, not quadratic.
-    let lf = chunk.indexOf('\n');
+    // line are joined and decoded once, when its end arrives: a multi-megabyte
+    // answer (a screenshot) read in pipe-sized chunks costs linear time, not
+    // quadratic. Bytes, not text: a line joined from decoded pieces was copied
+    // twice more (the join, then flattening it with its last piece before
+    // JSON.parse), and a Base64 image decodes fastest as one ASCII run.
+    let lf = chunk.indexOf(LF);
     if (lf === -1) {
       this.#keep(chunk);
       return;
     }
-    if (this.#pending + lf > this.#maxLineChars) return this.#overflow(this.#pending + lf);
-    const head = chunk.slice(0, lf);
-    const first = this.#pieces.length === 0 ? head : this.#pieces.join('') + head;
-    this.#pieces = [];
-    this.#pending = 0;
-    this.#handlers.line(first);
+    if (this.#pieces.length > 0) {
+      const head = chunk.subarray(0, lf);
+      const chars = this.#charsWith(head);
+      if (chars !== null && chars > this.#maxLineChars) return this.#overflow(chars);
+      const line = Buffer.concat([...this.#pieces, head], this.#pendingBytes + lf);
+      this.#pieces = [];
+      this.#pendingBytes = 0;
+      this.#pendingChars = null;
+      this.#handlers.line(isAscii(line) ? line.toString('latin1') : line.toString('utf8'));
+    } else if (!this.#lineWithin(chunk, 0, lf)) {
+      return;
+    }
     let from = lf + 1;
-    while ((lf = chunk.indexOf('\n', from)) !== -1) {
-      if (lf - from > this.#maxLineChars) return this.#overflow(lf - from);
-      this.#handlers.line(chunk.slice(from, lf));
+    while ((lf = chunk.indexOf(LF, from)) !== -1) {
+      if (!this.#lineWithin(chunk, from, lf)) return;
       from = lf + 1;
     }
-    if (from < chunk.length) this.#keep(chunk.slice(from));
+    if (from < chunk.length) this.#keep(chunk.subarray(from));
+  }
+
+  /** Hands on the line that lies whole in `chunk` from `start` to `end`, unless it is past the bound (then false). */
+  #lineWithin(chunk: Buffer, start: number, end: number): boolean {
+    if (end - start > this.#maxLineChars) {
+      const chars = charsIn(chunk.subarray(start, end));
+      if (chars > this.#maxLineChars) {
+        this.#overflow(chars);
+        return false;
+      }
+    }
+    this.#handlers.line(chunk.toString('utf8', start, end));
+    return true;
   }
 
   /** Keeps the start of a line whose end has not come yet, within the bound. */
-  #keep(piece: string): void {
-    if (this.#pending + piece.length > this.#maxLineChars) return this.#overflow(this.#pending + piece.length);
+  #keep(piece: Buffer): void {
+    const chars = this.#charsWith(piece);
+    if (chars !== null) {
+      if (chars > this.#maxLineChars) return this.#overflow(chars);
+      this.#pendingChars = chars;
+    }
+    // Each read of the pipe is a buffer of its own: keeping a view of it is safe.
     this.#pieces.push(piece);
-    this.#pending += piece.length;
+    this.#pendingBytes += piece.length;
+  }
+
+  /** The characters of the pieces kept and `piece` together, or null when their bytes are within the bound. */
+  #charsWith(piece: Buffer): number | null {
+    if (this.#pendingChars === null) {
+      if (this.#pendingBytes + piece.length <= this.#maxLineChars) return null;
+      let counted = 0;
+      for (const kept of this.#pieces) counted += charsIn(kept);
+      this.#pendingChars = counted;
+    }
+    return this.#pendingChars + charsIn(piece);
   }
 
   #overflow(chars: number): void {
     this.#overflowed = true;
     this.#pieces = [];
-    this.#pending = 0;
+    this.#pendingBytes = 0;
+    this.#pendingChars = null;
     this.#handlers.overflow(chars);
   }
 
@@ -291,6 +340,22 @@ export class ChildTransport {
       // failures to signal are ignored
     }
   }
+}
+
+/**
+ * The characters (UTF-16 code units, as a string's length counts them) that
+ * UTF-8 bytes decode to: one per byte that starts a character, two for a
+ * character beyond the Basic Multilingual Plane. Counted per leading byte,
+ * so a character cut between two reads is counted once, where it starts.
+ */
+function charsIn(bytes: Buffer): number {
+  if (isAscii(bytes)) return bytes.length;
+  let chars = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
+    if ((byte & 0xc0) !== 0x80) chars += byte >= 0xf0 ? 2 : 1;
+  }
+  return chars;
 }
 
 /** Whether any live process of group `pgid` is still there. */
