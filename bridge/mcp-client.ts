@@ -9,6 +9,7 @@
 import { EventEmitter } from 'node:events';
 import { stderrSink, type LogSink } from './log.ts';
 import { ChildTransport, DEFAULT_MAX_LINE_CHARS, StderrTail, type ExitInfo } from './mcp-transport.ts';
+import { cutText } from './protocol.ts';
 
 export const MCP_PROTOCOL_VERSION = '2024-11-05';
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -501,7 +502,7 @@ function reasonOf(signal: AbortSignal): string {
       : reason instanceof Error && reason.message !== ''
         ? reason.message
         : 'request cancelled';
-  return text.length > CANCEL_REASON_CHARS ? text.slice(0, CANCEL_REASON_CHARS) : text;
+  return cutText(text, CANCEL_REASON_CHARS);
 }
 
 /**

@@ -3,7 +3,7 @@
 // launched lazily by the first tool call; its pages are remembered and opened
 // again at the next launch (its life is browser-child.ts); images in results
 // go to the artifact store.
-import { BridgeError, invalidParams, isPlainObject, serviceUnavailable, timedOut } from '../protocol.ts';
+import { BridgeError, cutText, invalidParams, isPlainObject, serviceUnavailable, timedOut } from '../protocol.ts';
 import { stderrSink, type LogSink } from '../log.ts';
 import { McpError, type McpTool, type McpToolResult } from '../mcp-client.ts';
 import type { CallContext, Service } from '../service.ts';
@@ -275,7 +275,7 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
 export const MAX_AUDITED_MESSAGE_CHARS = 500;
 
 function handOverRecord(params: Record<string, unknown>, ctx: BrowserCallContext): Record<string, unknown> {
-  const message = isPlainObject(params) && typeof params.message === 'string' ? params.message.slice(0, MAX_AUDITED_MESSAGE_CHARS) : null;
+  const message = isPlainObject(params) && typeof params.message === 'string' ? cutText(params.message, MAX_AUDITED_MESSAGE_CHARS) : null;
   return { service: SERVICE_NAME, requestId: ctx.requestId, scope: ctx.scope ?? null, message };
 }
 
