@@ -10,7 +10,7 @@
 // found with Buffer.indexOf on the raw bytes, which needs no decoding until a
 // match is found.
 import { RE2JS } from 're2js';
-import { invalidParams } from '../protocol.ts';
+import { clipText, invalidParams } from '../protocol.ts';
 
 /** Longest glob, text or regex accepted. */
 export const MAX_PATTERN_CHARS = 1024;
@@ -201,7 +201,7 @@ export function compileContent(params: { text?: unknown; regex?: unknown }, igno
     } catch (err) {
       // Backreferences and lookaround are refused here: no linear-time engine can match them.
       throw invalidParams('regex is not valid or not supported (backreferences and lookaround are not)', {
-        reason: (err as Error)?.message?.slice(0, 200) ?? 'invalid',
+        reason: typeof (err as Error)?.message === 'string' ? clipText((err as Error).message, 200) : 'invalid',
       });
     }
   }

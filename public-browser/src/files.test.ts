@@ -30,6 +30,13 @@ describe('sanitizeFileName', () => {
     assert.equal(name.length, 120);
     assert.ok(name.endsWith('.pdf'));
   });
+
+  it('never leaves half a character where it shortens a name', () => {
+    // 116 units before the extension: the cut falls inside an emoji.
+    const name = sanitizeFileName('x'.repeat(115) + '😀'.repeat(100) + '.pdf');
+    assert.equal(Buffer.from(name, 'utf8').toString('utf8'), name);
+    assert.ok(name.endsWith('.pdf') && name.length <= 120);
+  });
 });
 
 describe('uniquePath', () => {

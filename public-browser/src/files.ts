@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { ToolError } from './errors.ts';
+import { cut } from './text.ts';
 
 /** Largest local file handed to a page, in bytes. */
 export const MAX_LOCAL_FILE_BYTES = 50 * 1024 * 1024;
@@ -128,8 +129,8 @@ export function sanitizeFileName(name: string, fallback = 'download'): string {
     .replace(/[.\s]+$/, '');
   if (clean === '' || WINDOWS_RESERVED.test(clean)) clean = clean ? `_${clean}` : fallback;
   if (clean.length > MAX_NAME_LENGTH) {
-    const ext = extname(clean).slice(0, 16);
-    clean = clean.slice(0, MAX_NAME_LENGTH - ext.length) + ext;
+    const ext = cut(extname(clean), 16);
+    clean = cut(clean, MAX_NAME_LENGTH - ext.length) + ext;
   }
   return clean;
 }
