@@ -3,8 +3,11 @@
 // get the first answer instead of running the work twice: a file written
 // twice, a form submitted twice.
 //
-// Two tables keyed by request id: the answers of completed requests, and the
-// executions still running (a retry joins those). The key is the id alone.
+// One table keyed by request id (the id alone): an entry is either an
+// execution still running (a retry joins it) or the answer of a completed
+// one. A running entry becomes the completed one in place when its answer
+// comes, so an asynchronous call costs one insertion into the table, not an
+// insertion and a removal in a second table of running marks as well.
 //
 // Bounds. Entries live `ttlMs` and there are at most `max` of them, oldest
 // evicted first. The answers they hold are bounded in bytes as well: an
@@ -42,24 +45,47 @@ export interface ReplayCacheOptions {
   entryMaxBytes?: number;
 }
 
-interface Entry {
-  readonly id: string;
-  readonly at: number;
-  /** Null once the answer was let go; the entry still says the id ran. */
-  frame: ResFrame | null;
-  bytes: number;
-  /** Removed from the table (expired on lookup): its slot in the eviction order is a hole. */
-  dead: boolean;
+/** One id's place in the table: running until `answer` is null, then completed. */
+export class Entry {
+  /** When the answer was stored; 0 while running. */
+  at = 0;
+  /** Null once the answer was let go (the entry still says the id ran), and while running. */
+  frame: ResFrame | null = null;
+  bytes = 0;
+  /** Removed from the table (expired on lookup, or replaced): its slot in the eviction order is a hole. */
+  dead = false;
+
+  constructor(
+    readonly id: string,
+    /** The running execution's answer, which a retry joins; null once completed. */
+    public answer: Promise<ResFrame> | null,
+    /** The cache's generation when the entry was made. */
+    readonly generation: number,
+  ) {}
 }
 
-/** What a looked-up id gives: the answer, the fact that it ran without its answer, or nothing. */
-export type Replay = ResFrame | typeof RELEASED_ANSWER | undefined;
+/**
+ * What a looked-up id gives: the answer, the fact that it ran without its
+ * answer, the answer of its execution still running, or nothing.
+ */
+export type Replay = ResFrame | typeof RELEASED_ANSWER | Promise<ResFrame> | undefined;
 
 /** Returned by `lookup` for an id that ran but whose answer was let go. */
 export const RELEASED_ANSWER: unique symbol = Symbol('released answer');
 
+/** The ring's first size at most; a larger bound grows it as entries come. */
+const INITIAL_RING_MAX = 1024;
+
 /** What an evicted slot of the eviction order holds instead of its entry. */
-const EVICTED: Entry = Object.freeze({ id: '', at: 0, frame: null, bytes: 0, dead: true }) as Entry;
+const EVICTED = new Entry('', null, -1);
+EVICTED.dead = true;
+
+/** A ring of free slots, packed (built by pushing) so that reading a slot needs no hole check. */
+function filledRing(slots: number): Entry[] {
+  const ring: Entry[] = [];
+  for (let i = 0; i < slots; i++) ring.push(EVICTED);
+  return ring;
+}
 
 function checkedBound(name: string, value: number | undefined, fallback: number, min: number): number {
   if (value === undefined) return fallback;
@@ -82,24 +108,29 @@ export class ReplayCache {
   readonly max: number;
   readonly maxBytes: number;
   readonly entryMaxBytes: number;
-  /** Completed requests by id, expired ones included until their id comes back. */
-  #completed = new Map<string, Entry>();
+  /** Running and completed requests by id, expired ones included until their id comes back. */
+  #table = new Map<string, Entry>();
+  /** Entries of the table still running. */
+  #running = 0;
   /**
-   * The completed entries in insertion order, read from `#head`. Evicting
-   * through this list instead of the table's own iterator stays constant-time:
-   * a table with many deletions behind it has to skip their holes to find its
-   * first entry. Evicting through the table's iterator measured ~10% slower
-   * per call (bench/dispatcher.ts). The list may hold entries the table no
-   * longer does (removed on lookup): they are marked dead, so that telling
-   * them apart costs no lookup in the table.
+   * The completed entries in completion order: a ring, the oldest at
+   * position `#start`, the next free slot at `#end` (positions count up for
+   * ever; a position's slot is `position & (ring.length - 1)`). Evicting
+   * through it instead of the table's own iterator stays constant-time: a
+   * table with many deletions behind it has to skip their holes to find its
+   * first entry, and would meet running entries besides. A ring reused in
+   * place, rather than a list that grows and is cut now and then, measured
+   * about 0.4 µs less per call: it makes no garbage (bench/dispatcher.ts).
+   * It may hold entries the table no longer does (removed on lookup): they
+   * are marked dead, so that telling them apart costs no lookup in the
+   * table. A full ring that is half holes is compacted, otherwise it grows.
    */
-  #order: Entry[] = [];
-  #head = 0;
-  /** Where the next answer to let go for the byte bound is looked for; never behind `#head`. */
-  #releaseHead = 0;
+  #ring: Entry[];
+  #start = 0;
+  #end = 0;
+  /** Where the next answer to let go for the byte bound is looked for; never behind `#start`. */
+  #release = 0;
   #bytes = 0;
-  /** Executions still running, by id. */
-  #running = new Map<string, Promise<ResFrame>>();
   /**
    * Counts `clear`s. An execution started before a clear belongs to the user
    * who was signed in then: its answer is never stored for, and never joined
@@ -112,11 +143,19 @@ export class ReplayCache {
     this.max = Math.floor(checkedBound('replayMax', options.max, DEFAULT_REPLAY_MAX, 0));
     this.maxBytes = checkedBound('replayMaxBytes', options.maxBytes, DEFAULT_REPLAY_MAX_BYTES, 0);
     this.entryMaxBytes = Math.min(this.maxBytes, checkedBound('replayEntryMaxBytes', options.entryMaxBytes, DEFAULT_REPLAY_ENTRY_MAX_BYTES, 0));
+    this.#ring = this.#emptyRing();
+  }
+
+  /** Room for the bound and the one entry past it, up to a size that grows on demand. */
+  #emptyRing(): Entry[] {
+    let slots = 16;
+    while (slots < this.max + 1 && slots < INITIAL_RING_MAX) slots *= 2;
+    return filledRing(slots);
   }
 
   /** Completed entries, expired and released ones included. */
   get size(): number {
-    return this.#completed.size;
+    return this.#table.size - this.#running;
   }
 
   /** Bytes of the answers held. */
@@ -125,7 +164,7 @@ export class ReplayCache {
   }
 
   get runningSize(): number {
-    return this.#running.size;
+    return this.#running;
   }
 
   get generation(): number {
@@ -133,102 +172,169 @@ export class ReplayCache {
   }
 
   /**
-   * The answer of a completed id within its lifetime (an entry exactly
-   * `ttlMs` old is still served); an older entry is removed and the id counts
-   * as new. The clock is asked only when there is an entry.
+   * What the id has: the answer of a completed id within its lifetime (an
+   * entry exactly `ttlMs` old is still served), or the answer of its
+   * execution still running. An older completed entry is removed and the id
+   * counts as new. The clock is asked only when there is a completed entry.
    */
   lookup(id: string, now: () => number): Replay {
-    const entry = this.#completed.get(id);
+    const entry = this.#table.get(id);
     if (entry === undefined) return undefined;
+    if (entry.answer !== null) return entry.answer;
     if (now() - entry.at <= this.ttlMs) return entry.frame ?? RELEASED_ANSWER;
-    this.#completed.delete(id);
+    this.#table.delete(id);
     this.#bytes -= entry.bytes;
     entry.dead = true;
     return undefined;
   }
 
-  /** The execution still running under this id, if any. */
-  running(id: string): Promise<ResFrame> | undefined {
-    return this.#running.get(id);
-  }
-
-  /** Marks an execution as running under this id; returns the generation it belongs to. */
-  begin(id: string, answer: Promise<ResFrame>): number {
-    this.#running.set(id, answer);
-    return this.#generation;
+  /**
+   * Marks an execution as running under this id, for `lookup` to join; gives
+   * the entry that `finish` completes. The id is not in the table: an
+   * execution starts only for an id that `lookup` did not find.
+   */
+  begin(id: string, answer: Promise<ResFrame>): Entry {
+    const table = this.#table;
+    const size = table.size;
+    const entry = new Entry(id, answer, this.#generation);
+    table.set(id, entry);
+    if (table.size !== size) {
+      this.#running += 1;
+      return entry;
+    }
+    // The id came into the table while the execution started (the method
+    // itself asked for it). An answer that is there stays (this one is
+    // stored on its own when it comes); a running mark is taken over.
+    const other = this.#held(id);
+    if (other !== undefined) table.set(id, other);
+    return entry;
   }
 
   /**
-   * Stores the answer of an execution of `generation` (`bytes` the size of
-   * its JSON text) and, when it was marked `running`, ends that mark. An
-   * answer of an earlier generation is dropped. The id is not in the table:
-   * an execution starts only for an id that `lookup` did not find.
+   * Stores the answer of the execution `begin` marked (`bytes` the size of
+   * its JSON text): the running entry becomes the completed one. An answer of
+   * an earlier generation is dropped.
    */
-  complete(id: string, frame: ResFrame, bytes: number, now: number, generation: number = this.#generation, running = true): void {
-    if (generation !== this.#generation) return;
-    if (running) this.#running.delete(id);
-    const kept = bytes <= this.entryMaxBytes;
-    const entry: Entry = { id, at: now, frame: kept ? frame : null, bytes: kept ? bytes : 0, dead: false };
-    const completed = this.#completed;
-    const size = completed.size;
-    completed.set(id, entry);
-    if (completed.size === size) this.#replaced(entry);
-    this.#order.push(entry);
-    this.#bytes += entry.bytes;
+  finish(entry: Entry, frame: ResFrame, bytes: number, now: number): void {
+    if (entry.generation !== this.#generation) return;
+    // Not in the table (its id was taken while it ran): stored like an answer given at once.
+    if (this.#table.get(entry.id) !== entry) return this.complete(entry.id, frame, bytes, now);
+    this.#running -= 1;
+    entry.answer = null;
+    this.#store(entry, frame, bytes, now);
+  }
+
+  /**
+   * Stores the answer of an execution that was never marked running (it
+   * answered at once). The id is not in the table: an execution starts only
+   * for an id that `lookup` did not find.
+   */
+  complete(id: string, frame: ResFrame, bytes: number, now: number): void {
+    const entry = new Entry(id, null, this.#generation);
+    const table = this.#table;
+    const size = table.size;
+    table.set(id, entry);
+    if (table.size === size && !this.#replaced(entry)) this.#running -= 1;
+    this.#store(entry, frame, bytes, now);
+  }
+
+  #store(entry: Entry, frame: ResFrame, bytes: number, now: number): void {
+    entry.at = now;
+    if (bytes <= this.entryMaxBytes) {
+      entry.frame = frame;
+      entry.bytes = bytes;
+      this.#bytes += bytes;
+    }
+    if (this.#end - this.#start === this.#ring.length) this.#makeRoom();
+    this.#ring[this.#end++ & (this.#ring.length - 1)] = entry;
     this.#evict();
   }
 
-  /** The id was in the table after all: the entry it had is a hole now, and the bytes are counted afresh. */
-  #replaced(entry: Entry): void {
-    let bytes = 0;
-    for (const held of this.#order) {
-      if (held !== entry && !held.dead && held.id === entry.id) held.dead = true;
+  /** The entry the table holds for the id, found without the table (which no longer has it at its key). */
+  #held(id: string): Entry | undefined {
+    const ring = this.#ring;
+    const mask = ring.length - 1;
+    for (let i = this.#end - 1; i >= this.#start; i--) {
+      const held = ring[i & mask]!;
+      if (!held.dead && held.id === id) return held;
     }
-    for (const held of this.#completed.values()) if (held !== entry) bytes += held.bytes;
+    return undefined;
+  }
+
+  /**
+   * The id was in the table after all: the entry it had is a hole now, and
+   * the bytes are counted afresh. False when what it had was a running mark.
+   */
+  #replaced(entry: Entry): boolean {
+    let bytes = 0;
+    let completed = false;
+    for (const held of this.#ring) {
+      if (held !== entry && !held.dead && held.id === entry.id) {
+        held.dead = true;
+        completed = true;
+      }
+    }
+    for (const held of this.#table.values()) if (held !== entry) bytes += held.bytes;
     this.#bytes = bytes;
+    return completed;
   }
 
   /** Forgets everything: answers, running marks, and what runs now is never stored. */
   clear(): void {
     this.#generation += 1;
-    this.#completed = new Map();
-    this.#running = new Map();
-    this.#order = [];
-    this.#head = 0;
-    this.#releaseHead = 0;
+    this.#table = new Map();
+    this.#running = 0;
+    this.#ring = this.#emptyRing();
+    this.#start = 0;
+    this.#end = 0;
+    this.#release = 0;
     this.#bytes = 0;
   }
 
   #evict(): void {
-    const completed = this.#completed;
-    const order = this.#order;
-    while (completed.size > this.max && this.#head < order.length) {
-      const oldest = order[this.#head]!;
-      // Let go of the evicted answer now: the list is compacted only now and then.
-      order[this.#head++] = EVICTED;
+    const table = this.#table;
+    const ring = this.#ring;
+    const mask = ring.length - 1;
+    const max = this.max + this.#running;
+    while (table.size > max && this.#start < this.#end) {
+      const slot = this.#start++ & mask;
+      const oldest = ring[slot]!;
+      // Let go of the evicted answer now, not when its slot is reused.
+      ring[slot] = EVICTED;
       if (!oldest.dead) {
-        completed.delete(oldest.id);
+        table.delete(oldest.id);
         this.#bytes -= oldest.bytes;
       }
     }
-    if (this.#releaseHead < this.#head) this.#releaseHead = this.#head;
-    while (this.#bytes > this.maxBytes && this.#releaseHead < order.length) {
-      const oldest = order[this.#releaseHead++]!;
+    if (this.#release < this.#start) this.#release = this.#start;
+    while (this.#bytes > this.maxBytes && this.#release < this.#end) {
+      const oldest = ring[this.#release++ & mask]!;
       if (oldest.frame === null || oldest.dead) continue;
       this.#bytes -= oldest.bytes;
       oldest.frame = null;
       oldest.bytes = 0;
     }
-    if (this.#head > 1024 || order.length - this.#head > 2 * this.max + 64) this.#compact();
   }
 
-  #compact(): void {
-    const live = this.#order.slice(this.#head).filter((entry) => !entry.dead);
-    this.#order = live;
-    this.#head = 0;
-    // Released entries stay released; the next answer to let go is the first one still held.
-    let next = 0;
-    while (next < live.length && live[next]!.frame === null) next++;
-    this.#releaseHead = next;
+  /** The ring is full: holes (entries removed on lookup) are dropped, and when that frees too little it doubles. */
+  #makeRoom(): void {
+    const ring = this.#ring;
+    const mask = ring.length - 1;
+    const live: Entry[] = [];
+    let release = -1;
+    for (let position = this.#start; position < this.#end; position++) {
+      const entry = ring[position & mask]!;
+      if (entry.dead) continue;
+      // Released entries stay released; the next answer to let go is the first one still held at or past the old mark.
+      if (release < 0 && position >= this.#release && entry.frame !== null) release = live.length;
+      live.push(entry);
+    }
+    const slots = live.length * 2 > ring.length ? ring.length * 2 : ring.length;
+    const next = filledRing(slots);
+    for (let i = 0; i < live.length; i++) next[i] = live[i]!;
+    this.#ring = next;
+    this.#start = 0;
+    this.#end = live.length;
+    this.#release = release < 0 ? live.length : release;
   }
 }
