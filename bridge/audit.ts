@@ -20,6 +20,11 @@ export interface AuditSink {
   write(kind: string, fields: Record<string, unknown>): unknown;
   /** Like `write`, when the sink can build the line later; used instead when offered. */
   record?(kind: string, fields: Record<string, unknown>): void;
+  /**
+   * A "call" entry of these fields in this order, when the sink builds its
+   * line without a record of them; used instead of `record` when offered.
+   */
+  call?(service: unknown, method: unknown, requestId: unknown, scope: unknown, outcome: string, ms: number): void;
 }
 
 export interface AuditLogOptions {
@@ -90,6 +95,24 @@ export function isoTime(time: number | Date): string {
   return `${minutePrefix}${seconds < 10 ? '0' : ''}${seconds}.${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
 }
 
+/** The line of an entry whose clock or fields misbehaved: it still records that something happened. */
+function fallbackLine(kind: unknown): string {
+  return `{"ts":"${new Date().toISOString()}","kind":${typeof kind === 'string' ? JSON.stringify(kind) : '"unknown"'}}`;
+}
+
+/**
+ * A text as a JSON string, exactly as `JSON.stringify` writes it. Texts with
+ * nothing to escape (no quote, backslash, control character or surrogate)
+ * are only put in quotes; the rest are left to the serialiser.
+ */
+export function quoted(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff)) return JSON.stringify(text);
+  }
+  return `"${text}"`;
+}
+
 /** JSON that never throws: bigints become text, cycles a marker. */
 function serialise(entry: Record<string, unknown>): string {
   try {
@@ -147,16 +170,52 @@ export class AuditLog {
       if (line.length > MAX_LINE_CHARS) line = this.#boundedLine(kind, fields, time);
     } catch {
       // A clock or a field that misbehaves still leaves a record that something happened.
-      line = `{"ts":"${new Date().toISOString()}","kind":${typeof kind === 'string' ? JSON.stringify(kind) : '"unknown"'}}`;
+      line = fallbackLine(kind);
     }
-    if (this.dir === null) return line;
+    if (this.dir !== null) this.#append(line);
+    return line;
+  }
+
+  /**
+   * Appends the "call" entry of one execution, the same line as
+   * `record('call', { service, method, requestId, scope, outcome, ms })`,
+   * built straight from its fields: no record of them, and no general
+   * serialiser walking one. Never throws.
+   */
+  call(service: unknown, method: unknown, requestId: unknown, scope: unknown, outcome: string, ms: number): void {
+    if (this.dir === null) return;
+    if (
+      typeof service !== 'string' ||
+      typeof method !== 'string' ||
+      typeof requestId !== 'string' ||
+      (scope !== null && typeof scope !== 'string') ||
+      typeof outcome !== 'string' ||
+      typeof ms !== 'number'
+    ) {
+      // What the general serialiser would do with other values (leave out an undefined, call a toJSON...) is its own to decide.
+      this.write('call', { service, method, requestId, scope, outcome, ms });
+      return;
+    }
+    let line: string;
+    try {
+      const time = this.#clock();
+      line =
+        `{"ts":"${isoTime(time)}","kind":"call","service":${quoted(service)},"method":${quoted(method)},"requestId":${quoted(requestId)},` +
+        `"scope":${scope === null ? 'null' : quoted(scope)},"outcome":${quoted(outcome)},"ms":${Number.isFinite(ms) ? String(ms) : 'null'}}`;
+      if (line.length > MAX_LINE_CHARS) line = this.#boundedLine('call', { service, method, requestId, scope, outcome, ms }, time);
+    } catch {
+      line = fallbackLine('call');
+    }
+    this.#append(line);
+  }
+
+  #append(line: string): void {
     try {
       const sink = this.#sink ?? this.#open();
       if (sink) this.#queue(sink, line);
     } catch (failure) {
       this.#fail(this.#sink, failure);
     }
-    return line;
   }
 
   /**

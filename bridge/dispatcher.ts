@@ -412,6 +412,11 @@ export class Dispatcher {
     const audit = this.#audit;
     if (audit === null) return;
     try {
+      if (typeof audit.call === 'function') {
+        // Built straight into its line: no record of the fields per call.
+        audit.call(echo(frame.service), echo(frame.method), echo(id), scope === null ? null : echo(scope), outcome, this.#answerAt - started);
+        return;
+      }
       const fields = {
         service: echo(frame.service),
         method: echo(frame.method),
