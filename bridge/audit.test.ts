@@ -252,6 +252,22 @@ test('call: the line record gives for the same fields, whatever they hold', asyn
   assert.doesNotThrow(() => none.call('fs', 'read', 'r1', null, 'ok', 1));
 });
 
+test('call: the cap counts bytes, not characters, whichever texts a line holds', async (t) => {
+  const dir = tempDir(t);
+  const current = join(dir, 'audit.log');
+  const { log } = auditLog({ dir, maxBytes: 1000 });
+  // Lines of three-byte characters: counted as characters, the file would pass the cap by far before it rotated.
+  for (let i = 0; i < 40; i++) log.call(i % 4 ? '漢'.repeat(60) : 'fs', i % 3 ? 'read' : 'é\u0001', `r${i}`, null, 'ok', i);
+  await log.close();
+  for (const file of [`${current}.1`, current]) {
+    const sizes = linesOf(file).map((line) => Buffer.byteLength(line) + 1);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    assert.equal(statSync(file).size, total);
+    assert.ok(total - sizes.at(-1)! < 1000, `${file}: ${total} bytes, the cap was passed before its last line`);
+  }
+  assert.ok(statSync(`${current}.1`).size >= 1000, 'the previous generation was full');
+});
+
 test('a directory that cannot be created leaves write returning normally', (t) => {
   const blocker = join(tempDir(t), 'not-a-dir');
   writeFileSync(blocker, 'a file where the directory should be');
