@@ -108,8 +108,16 @@ export class ReplayCache {
   readonly max: number;
   readonly maxBytes: number;
   readonly entryMaxBytes: number;
-  /** Running and completed requests by id, expired ones included until their id comes back. */
-  #table = new Map<string, Entry>();
+  /**
+   * Running and completed requests by id, expired ones included until their
+   * id comes back: a running entry itself, a completed one by its slot in
+   * `#ring`. A table with deletions behind it is rebuilt now and then, and
+   * the discarded copy keeps what it held until the old generation is
+   * collected: holding completed entries there kept every answer alive past
+   * its eviction and into the old generation (bench/dispatcher.ts: about
+   * 0.6 µs a call, most of it in the collector). A slot number holds nothing.
+   */
+  #table = new Map<string, Entry | number>();
   /** Entries of the table still running. */
   #running = 0;
   /**
@@ -178,8 +186,9 @@ export class ReplayCache {
    * counts as new. The clock is asked only when there is a completed entry.
    */
   lookup(id: string, now: () => number): Replay {
-    const entry = this.#table.get(id);
-    if (entry === undefined) return undefined;
+    const held = this.#table.get(id);
+    if (held === undefined) return undefined;
+    const entry = typeof held === 'number' ? this.#ring[held]! : held;
     if (entry.answer !== null) return entry.answer;
     if (now() - entry.at <= this.ttlMs) return entry.frame ?? RELEASED_ANSWER;
     this.#table.delete(id);
@@ -205,8 +214,8 @@ export class ReplayCache {
     // The id came into the table while the execution started (the method
     // itself asked for it). An answer that is there stays (this one is
     // stored on its own when it comes); a running mark is taken over.
-    const other = this.#held(id);
-    if (other !== undefined) table.set(id, other);
+    const slot = this.#held(id);
+    if (slot >= 0) table.set(id, slot);
     return entry;
   }
 
@@ -221,7 +230,8 @@ export class ReplayCache {
     if (this.#table.get(entry.id) !== entry) return this.complete(entry.id, frame, bytes, now);
     this.#running -= 1;
     entry.answer = null;
-    this.#store(entry, frame, bytes, now);
+    this.#table.set(entry.id, this.#place(entry, frame, bytes, now));
+    this.#evict();
   }
 
   /**
@@ -233,12 +243,13 @@ export class ReplayCache {
     const entry = new Entry(id, null, this.#generation);
     const table = this.#table;
     const size = table.size;
-    table.set(id, entry);
+    table.set(id, this.#place(entry, frame, bytes, now));
     if (table.size === size && !this.#replaced(entry)) this.#running -= 1;
-    this.#store(entry, frame, bytes, now);
+    this.#evict();
   }
 
-  #store(entry: Entry, frame: ResFrame, bytes: number, now: number): void {
+  /** Fills in the completed entry and puts it in the ring; gives its slot. */
+  #place(entry: Entry, frame: ResFrame, bytes: number, now: number): number {
     entry.at = now;
     if (bytes <= this.entryMaxBytes) {
       entry.frame = frame;
@@ -246,19 +257,20 @@ export class ReplayCache {
       this.#bytes += bytes;
     }
     if (this.#end - this.#start === this.#ring.length) this.#makeRoom();
-    this.#ring[this.#end++ & (this.#ring.length - 1)] = entry;
-    this.#evict();
+    const slot = this.#end++ & (this.#ring.length - 1);
+    this.#ring[slot] = entry;
+    return slot;
   }
 
-  /** The entry the table holds for the id, found without the table (which no longer has it at its key). */
-  #held(id: string): Entry | undefined {
+  /** The slot of the completed entry the table held for the id, found without the table (which no longer has it at its key); -1 when none. */
+  #held(id: string): number {
     const ring = this.#ring;
     const mask = ring.length - 1;
     for (let i = this.#end - 1; i >= this.#start; i--) {
       const held = ring[i & mask]!;
-      if (!held.dead && held.id === id) return held;
+      if (!held.dead && held.id === id) return i & mask;
     }
-    return undefined;
+    return -1;
   }
 
   /**
@@ -269,12 +281,14 @@ export class ReplayCache {
     let bytes = 0;
     let completed = false;
     for (const held of this.#ring) {
-      if (held !== entry && !held.dead && held.id === entry.id) {
+      if (held.dead) continue;
+      if (held !== entry && held.id === entry.id) {
         held.dead = true;
         completed = true;
+      } else {
+        bytes += held.bytes;
       }
     }
-    for (const held of this.#table.values()) if (held !== entry) bytes += held.bytes;
     this.#bytes = bytes;
     return completed;
   }
@@ -331,7 +345,10 @@ export class ReplayCache {
     }
     const slots = live.length * 2 > ring.length ? ring.length * 2 : ring.length;
     const next = filledRing(slots);
-    for (let i = 0; i < live.length; i++) next[i] = live[i]!;
+    for (let i = 0; i < live.length; i++) {
+      next[i] = live[i]!;
+      this.#table.set(live[i]!.id, i);
+    }
     this.#ring = next;
     this.#start = 0;
     this.#end = live.length;
