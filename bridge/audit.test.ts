@@ -235,6 +235,10 @@ test('call: the line record gives for the same fields, whatever they hold', asyn
     ['\u0001'.repeat(256), '\u0001'.repeat(256), '\u0001'.repeat(256), '\u0001'.repeat(256), 'ok', 1],
     [long, long, long, long, 'ok', 1],
   ];
+  // Lines of every length up to the bound and just past it, many windows' worth.
+  const base = new AuditLog({ clock: () => FIXED }).write('call', { service: 's', method: 'm', requestId: '', scope: 'run', outcome: 'ok', ms: 5 }).length;
+  for (const extra of [MAX_LINE_CHARS - 1, MAX_LINE_CHARS, MAX_LINE_CHARS + 1].map((n) => n - base)) cases.push(['s', 'm', 'r'.repeat(extra), 'run', 'ok', 5]);
+  for (let i = 0; i < 3000; i++) cases.push(['system', 'ping', `r${i}-${'x'.repeat(i % 97)}`, i % 2 ? null : `run_${i}`, 'ok', i % 7]);
   const expected: string[] = [];
   for (const [service, method, requestId, scope, outcome, ms] of cases) {
     const at = now;
