@@ -80,6 +80,117 @@ const INITIAL_RING_MAX = 1024;
 const EVICTED = new Entry('', null, -1);
 EVICTED.dead = true;
 
+/**
+ * A table of request ids: open addressing with linear probing, and removal
+ * by shifting the entries behind back (no tombstones, so it is never
+ * rebuilt but to grow). A Map did the same work in about 0.3 µs more per
+ * call (bench/dispatcher.ts): its removals leave holes that a rebuild clears
+ * every few hundred insertions. The hash of the id looked up last is kept:
+ * an id is looked up and then stored.
+ */
+export class IdTable<V> {
+  size = 0;
+  #keys: (string | undefined)[];
+  #values: (V | undefined)[];
+  #hashes: Int32Array;
+  #mask: number;
+  #lastKey: string | undefined = undefined;
+  #lastHash = 0;
+
+  constructor(slots = 64) {
+    this.#keys = new Array<string | undefined>(slots).fill(undefined);
+    this.#values = new Array<V | undefined>(slots).fill(undefined);
+    this.#hashes = new Int32Array(slots);
+    this.#mask = slots - 1;
+  }
+
+  #hash(key: string): number {
+    if (key === this.#lastKey) return this.#lastHash;
+    // FNV-1a over the UTF-16 units.
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
+    this.#lastKey = key;
+    this.#lastHash = hash;
+    return hash;
+  }
+
+  /** The slot holding the key, or the empty slot where it would go, as `~slot`. */
+  #find(key: string, hash: number): number {
+    const keys = this.#keys;
+    const hashes = this.#hashes;
+    const mask = this.#mask;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const held = keys[slot];
+      if (held === undefined) return ~slot;
+      if (hashes[slot] === hash && held === key) return slot;
+    }
+  }
+
+  get(key: string): V | undefined {
+    const slot = this.#find(key, this.#hash(key));
+    return slot >= 0 ? this.#values[slot] : undefined;
+  }
+
+  set(key: string, value: V): void {
+    const hash = this.#hash(key);
+    let slot = this.#find(key, hash);
+    if (slot >= 0) {
+      this.#values[slot] = value;
+      return;
+    }
+    if ((this.size + 1) * 2 > this.#keys.length) {
+      this.#grow();
+      slot = this.#find(key, hash);
+    }
+    slot = ~slot;
+    this.#keys[slot] = key;
+    this.#values[slot] = value;
+    this.#hashes[slot] = hash;
+    this.size += 1;
+  }
+
+  delete(key: string): void {
+    let hole = this.#find(key, this.#hash(key));
+    if (hole < 0) return;
+    const keys = this.#keys;
+    const values = this.#values;
+    const hashes = this.#hashes;
+    const mask = this.#mask;
+    // Entries after the hole that would not be found past it move into it.
+    for (let slot = (hole + 1) & mask; keys[slot] !== undefined; slot = (slot + 1) & mask) {
+      const home = hashes[slot]! & mask;
+      const between = hole <= slot ? hole < home && home <= slot : hole < home || home <= slot;
+      if (between) continue;
+      keys[hole] = keys[slot];
+      values[hole] = values[slot];
+      hashes[hole] = hashes[slot]!;
+      hole = slot;
+    }
+    keys[hole] = undefined;
+    values[hole] = undefined;
+    this.size -= 1;
+  }
+
+  #grow(): void {
+    const keys = this.#keys;
+    const values = this.#values;
+    const hashes = this.#hashes;
+    const slots = keys.length * 2;
+    this.#keys = new Array<string | undefined>(slots).fill(undefined);
+    this.#values = new Array<V | undefined>(slots).fill(undefined);
+    this.#hashes = new Int32Array(slots);
+    this.#mask = slots - 1;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      if (key === undefined) continue;
+      const slot = ~this.#find(key, hashes[i]!);
+      this.#keys[slot] = key;
+      this.#values[slot] = values[i];
+      this.#hashes[slot] = hashes[i]!;
+    }
+  }
+}
+
 /** A ring of free slots, packed (built by pushing) so that reading a slot needs no hole check. */
 function filledRing(slots: number): Entry[] {
   const ring: Entry[] = [];
@@ -111,13 +222,14 @@ export class ReplayCache {
   /**
    * Running and completed requests by id, expired ones included until their
    * id comes back: a running entry itself, a completed one by its slot in
-   * `#ring`. A table with deletions behind it is rebuilt now and then, and
-   * the discarded copy keeps what it held until the old generation is
-   * collected: holding completed entries there kept every answer alive past
-   * its eviction and into the old generation (bench/dispatcher.ts: about
-   * 0.6 µs a call, most of it in the collector). A slot number holds nothing.
+   * `#ring`. A Map with deletions behind it is rebuilt every few hundred
+   * insertions, and the discarded copy keeps what it held until the old
+   * generation is collected: holding completed entries there kept every
+   * answer alive past its eviction and into the old generation
+   * (bench/dispatcher.ts: about 0.6 µs a call, most of it in the collector).
+   * The table here is rebuilt only to grow, and a slot number holds nothing.
    */
-  #table = new Map<string, Entry | number>();
+  #table = new IdTable<Entry | number>();
   /** Entries of the table still running. */
   #running = 0;
   /**
@@ -296,7 +408,7 @@ export class ReplayCache {
   /** Forgets everything: answers, running marks, and what runs now is never stored. */
   clear(): void {
     this.#generation += 1;
-    this.#table = new Map();
+    this.#table = new IdTable();
     this.#running = 0;
     this.#ring = this.#emptyRing();
     this.#start = 0;
