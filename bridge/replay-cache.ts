@@ -238,10 +238,8 @@ export class ReplayCache {
    * ever; a position's slot is `position & (ring.length - 1)`). Evicting
    * through it instead of the table's own iterator stays constant-time: a
    * table with many deletions behind it has to skip their holes to find its
-   * first entry, and would meet running entries besides. A ring reused in
-   * place, rather than a list that grows and is cut now and then, measured
-   * about 0.4 µs less per call: it makes no garbage (bench/dispatcher.ts).
-   * It may hold entries the table no longer does (removed on lookup): they
+   * first entry, and would meet running entries besides. The ring is reused
+   * in place rather than grown and cut now and then. It may hold entries the table no longer does (removed on lookup): they
    * are marked dead, so that telling them apart costs no lookup in the
    * table. A full ring that is half holes is compacted, otherwise it grows.
    */
