@@ -92,8 +92,10 @@ const extraNs = (row: Row): number => (row.base ? median(row.samples.map((ms, r)
 
 try {
   for (const row of rows) await row.run(); // warm-up: every path optimised before it is measured
+  // Every other round runs the rows in the opposite order, so that a drift of
+  // the machine's speed within a round favours neither a row nor its base.
   for (let r = 0; r < ROUNDS; r++) {
-    for (const row of rows) row.samples.push(await row.run());
+    for (const row of r % 2 ? [...rows].reverse() : rows) row.samples.push(await row.run());
   }
   console.log(`${CALLS} sequential calls per round, ${ROUNDS} rounds, medians; ratios against the bare call above them`);
   for (const row of rows) {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
-import { AuditLog, DEFAULT_MAX_BYTES, MAX_LINE_CHARS, isoTime } from './audit.ts';
+import { AuditLog, DEFAULT_MAX_BYTES, MAX_LINE_CHARS, isoTime, quoted } from './audit.ts';
 import type { AuditLogOptions } from './audit.ts';
 
 const FIXED = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
@@ -189,6 +189,87 @@ test('record: the same line as write, in order with writes, nothing built withou
 
   const none = new AuditLog({ clock: () => assert.fail('no clock without a directory') });
   assert.doesNotThrow(() => none.record('call', { n: 1 }));
+});
+
+/** Texts a caller may choose: everything JSON escapes, and what it leaves alone. */
+const HOSTILE = [
+  '',
+  'plain',
+  'say "hi"',
+  'back\\slash\\',
+  '\\"',
+  'tab\there\nnew line\r\u0000\u0001\u001f\u007f',
+  '\b\f\v',
+  'line\u2028sep\u2029par',
+  'lone \ud800 high',
+  'lone \udfff low',
+  '\udc00\ud800 reversed',
+  'pair \ud83d\ude00 ok',
+  'end high \ud83d',
+  'é ß 漢字 ﻿ bom',
+  '</script><!--',
+  '"'.repeat(300),
+];
+
+test('quoted writes exactly what JSON.stringify writes', () => {
+  for (const text of HOSTILE) assert.equal(quoted(text), JSON.stringify(text), JSON.stringify(text));
+  for (let code = 0; code < 0x10000; code++) {
+    const text = `a${String.fromCharCode(code)}b`;
+    if (quoted(text) !== JSON.stringify(text)) assert.fail(`U+${code.toString(16)}`);
+  }
+});
+
+test('call: the line record gives for the same fields, whatever they hold', async (t) => {
+  const dir = tempDir(t);
+  let now = FIXED;
+  const { log } = auditLog({ dir, clock: () => now++ });
+  const long = 'x'.repeat(300);
+  const cases: [unknown, unknown, unknown, unknown, string, number][] = [
+    ...HOSTILE.map((text, i) => [text, `m${text}`, `${text}${i}`, i % 2 ? null : text, 'ok', i] as [string, string, string, string | null, string, number]),
+    ['fs', 'read', 'r1', 'run_1', 'INVALID_PARAMS', 0.5],
+    ['fs', 'read', 'r1', null, 'ok', Number.NaN],
+    ['fs', 'read', 'r1', null, 'ok', -0],
+    ['fs', 'read', 'r1', null, 'ok', 1e21],
+    [undefined, 7, 'r1', null, 'INVALID_ENVELOPE', 1],
+    [{ a: 1 }, ['x'], 'r1', 3, 'INVALID_ENVELOPE', 1],
+    ['\u0001'.repeat(256), '\u0001'.repeat(256), '\u0001'.repeat(256), '\u0001'.repeat(256), 'ok', 1],
+    [long, long, long, long, 'ok', 1],
+  ];
+  // Lines of every length up to the bound and just past it, many windows' worth.
+  const base = new AuditLog({ clock: () => FIXED }).write('call', { service: 's', method: 'm', requestId: '', scope: 'run', outcome: 'ok', ms: 5 }).length;
+  for (const extra of [MAX_LINE_CHARS - 1, MAX_LINE_CHARS, MAX_LINE_CHARS + 1].map((n) => n - base)) cases.push(['s', 'm', 'r'.repeat(extra), 'run', 'ok', 5]);
+  for (let i = 0; i < 3000; i++) cases.push(['system', 'ping', `r${i}-${'x'.repeat(i % 97)}`, i % 2 ? null : `run_${i}`, 'ok', i % 7]);
+  const expected: string[] = [];
+  for (const [service, method, requestId, scope, outcome, ms] of cases) {
+    const at = now;
+    log.call(service, method, requestId, scope, outcome, ms);
+    expected.push(new AuditLog({ clock: () => at }).write('call', { service, method, requestId, scope, outcome, ms }));
+  }
+  const broken = auditLog({ dir: tempDir(t), clock: () => assert.fail('clock broke') }).log;
+  broken.call('fs', 'read', 'r1', null, 'ok', 1);
+  await Promise.all([log.close(), broken.close()]);
+  assert.deepEqual(linesOf(join(dir, 'audit.log')), expected);
+  assert.ok(expected.some((line) => line.includes('"truncated":true') || line.includes('…')), 'a long line was bounded');
+  assert.match(linesOf(join(broken.dir!, 'audit.log'))[0]!, /^\{"ts":"[^"]+Z","kind":"call"\}$/);
+
+  const none = new AuditLog({ clock: () => assert.fail('no clock without a directory') });
+  assert.doesNotThrow(() => none.call('fs', 'read', 'r1', null, 'ok', 1));
+});
+
+test('call: the cap counts bytes, not characters, whichever texts a line holds', async (t) => {
+  const dir = tempDir(t);
+  const current = join(dir, 'audit.log');
+  const { log } = auditLog({ dir, maxBytes: 1000 });
+  // Lines of three-byte characters: counted as characters, the file would pass the cap by far before it rotated.
+  for (let i = 0; i < 40; i++) log.call(i % 4 ? '漢'.repeat(60) : 'fs', i % 3 ? 'read' : 'é\u0001', `r${i}`, null, 'ok', i);
+  await log.close();
+  for (const file of [`${current}.1`, current]) {
+    const sizes = linesOf(file).map((line) => Buffer.byteLength(line) + 1);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    assert.equal(statSync(file).size, total);
+    assert.ok(total - sizes.at(-1)! < 1000, `${file}: ${total} bytes, the cap was passed before its last line`);
+  }
+  assert.ok(statSync(`${current}.1`).size >= 1000, 'the previous generation was full');
 });
 
 test('a directory that cannot be created leaves write returning normally', (t) => {

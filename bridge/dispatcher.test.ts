@@ -534,3 +534,38 @@ test('caller-chosen names are cut in error messages, diagnostics and audit entri
 async function waitFor(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setImmediate(resolve));
 }
+
+test('a method that asks for its own id while it starts: every execution is answered and the cache stays consistent', async () => {
+  // The outer execution of id "x" asks for "x" again before it has answered (sync or async, both ways round).
+  for (const [outerAsync, innerAsync] of [[true, false], [false, true], [true, true]] as const) {
+    let depth = 0;
+    let releaseInner!: () => void;
+    const { dispatcher, runs } = rig({
+      again: (_params, context) => {
+        depth += 1;
+        if (depth === 1) {
+          const inner = dispatcher.handle(req(context.requestId, 'again'));
+          void inner;
+          return outerAsync ? Promise.resolve({ who: 'outer' }) : { who: 'outer' };
+        }
+        return innerAsync ? new Promise((resolve) => (releaseInner = () => resolve({ who: 'inner' }))) : { who: 'inner' };
+      },
+      other: () => ({ n: 1 }),
+    });
+    const outer = await dispatcher.handle(req('x', 'again'));
+    assert.deepEqual(outer.result, { who: 'outer' });
+    if (innerAsync) releaseInner();
+    await new Promise((resolve) => setImmediate(resolve));
+    const label = `outer ${outerAsync ? 'async' : 'sync'}, inner ${innerAsync ? 'async' : 'sync'}`;
+    assert.equal(runs.get('again'), 2, label);
+    assert.equal(dispatcher.inFlightSize, 0, label);
+    assert.equal(dispatcher.replaySize, 1, label);
+    const retry = await dispatcher.handle(req('x', 'again'));
+    assert.equal(runs.get('again'), 2, `${label}: a retry never runs it a third time`);
+    assert.ok(['outer', 'inner'].includes((retry.result as { who: string }).who), label);
+    // The cache keeps working: new ids are stored and evicted as usual.
+    for (let i = 0; i < DEFAULT_REPLAY_MAX + 10; i++) await dispatcher.handle(req(`o${i}`, 'other'));
+    assert.equal(dispatcher.replaySize, DEFAULT_REPLAY_MAX, label);
+    assert.equal(dispatcher.inFlightSize, 0, label);
+  }
+});

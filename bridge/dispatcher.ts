@@ -15,7 +15,7 @@ import type { GrantStore } from './grants.ts';
 import type { ArtifactStore } from './artifacts.ts';
 import type { AuditLog, AuditSink } from './audit.ts';
 import { MAX_TIMER_MS } from './timers.ts';
-import { RELEASED_ANSWER, ReplayCache, releasedAnswer } from './replay-cache.ts';
+import { RELEASED_ANSWER, ReplayCache, releasedAnswer, type Entry } from './replay-cache.ts';
 
 export type { AuditSink } from './audit.ts';
 export type { CallContext, EmitFn, SharedContext } from './service.ts';
@@ -115,9 +115,10 @@ class RunningCall {
     /** On the monotonic clock, which the injected clock may not be. */
     readonly deadline: number,
     readonly context: Context,
-    /** The replay cache's generation when the call started. */
-    public generation = 0,
   ) {}
+
+  /** Its running mark in the replay cache, which its answer completes. */
+  entry: Entry | null = null;
 }
 
 /**
@@ -263,19 +264,19 @@ export class Dispatcher {
       const replay = this.replay;
       const done = replay.lookup(id, this.#clockNow);
       if (done !== undefined) {
+        // A retry of an execution still running joins it.
+        if (done instanceof Promise) return done;
         return Promise.resolve(done === RELEASED_ANSWER ? encode.fail(id, releasedAnswer(echo(id))) : done);
       }
-      const running = replay.running(id);
-      if (running !== undefined) return running;
 
       const outcome = this.#execute(frame, id, emit);
       if (outcome instanceof Promise) {
         const call = this.#starting!;
         this.#starting = null;
-        call.generation = replay.begin(id, outcome);
+        call.entry = replay.begin(id, outcome);
         return outcome;
       }
-      replay.complete(id, outcome, this.#answerBytes, this.#answerAt, replay.generation, false);
+      replay.complete(id, outcome, this.#answerBytes, this.#answerAt);
       return Promise.resolve(outcome);
     } catch (failure) {
       // Nothing above throws by design; this is the last guarantee of an answer.
@@ -338,7 +339,7 @@ export class Dispatcher {
     const res = succeeded
       ? this.#succeeded(call.frame, call.id, call.scope, call.started, outcome)
       : this.#failed(call.frame, call.id, call.scope, call.started, outcome);
-    this.replay.complete(call.id, res, this.#answerBytes, this.#answerAt, call.generation, true);
+    if (call.entry !== null) this.replay.finish(call.entry, res, this.#answerBytes, this.#answerAt);
     call.resolve(res);
   }
 
@@ -411,6 +412,11 @@ export class Dispatcher {
     const audit = this.#audit;
     if (audit === null) return;
     try {
+      if (typeof audit.call === 'function') {
+        // Built straight into its line: no record of the fields per call.
+        audit.call(echo(frame.service), echo(frame.method), echo(id), scope === null ? null : echo(scope), outcome, this.#answerAt - started);
+        return;
+      }
       const fields = {
         service: echo(frame.service),
         method: echo(frame.method),
