@@ -113,7 +113,8 @@ function stopAll(code: number): Promise<void> {
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
-    say(`${signal}: stopping the app, then the development backend`);
+    // A signal can come twice (from npm, and to the whole group): say it once.
+    if (stopping === null) say(`${signal}: stopping the app, then the development backend`);
     void stopAll(0);
   });
 }
