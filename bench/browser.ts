@@ -3,7 +3,7 @@
 // capture_image through the bridge's browser service too (dispatcher, MCP
 // client, the component it starts, the image put in the artifact store on
 // disk, the audit line). The three captures are measured in the same
-// rounds, taking turns.
+// rounds, taking turns, and so are the two clicks.
 // Then side by side with @playwright/mcp (a dev dependency used here only),
 // driven over stdio with the SDK's client on the same page and Chromium: start
 // to the initialize answer, a snapshot, and navigate + snapshot + screenshot.
@@ -29,6 +29,8 @@ import { buildServer } from '../public-browser/build.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const WARMUP = 5;
+/** Clicks start at a random moment of a frame, so their samples spread over a frame: more rounds. */
+const CLICK_ROUNDS = Number(process.env.BENCH_CLICK_ROUNDS ?? ROUNDS * 4);
 
 const PAGE = `<title>Bench</title>
 <style>body { font: 16px system-ui; margin: 24px } .card { display: inline-block; width: 220px; height: 120px;
@@ -41,17 +43,6 @@ function median(samples: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function measure(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    await run();
-    samples.push(performance.now() - t0);
-  }
-  return median(samples);
-}
-
 /**
  * Medians of several subjects measured in the same rounds: each round runs
  * every subject once, starting one further along each time. Three browsers
@@ -60,13 +51,18 @@ async function measure(run: () => Promise<unknown>): Promise<number> {
  * Chromium started just before it) swung from 0.85x to 1.16x of a baseline
  * taken a minute earlier, with the bridge's own work under 1 % of a capture.
  */
-async function measureTogether(subjects: Record<string, () => Promise<unknown>>): Promise<Record<string, number>> {
+async function measureTogether(
+  subjects: Record<string, () => Promise<unknown>>,
+  options: { rounds?: number; lead?: () => Promise<void> } = {},
+): Promise<Record<string, number>> {
   const names = Object.keys(subjects);
   for (const name of names) for (let i = 0; i < WARMUP; i++) await subjects[name]!();
   const samples: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < (options.rounds ?? ROUNDS); round++) {
     for (let j = 0; j < names.length; j++) {
       const name = names[(round + j) % names.length]!;
+      // Untimed, the same for every subject.
+      await options.lead?.();
       const t0 = performance.now();
       await subjects[name]!();
       samples[name]!.push(performance.now() - t0);
@@ -113,17 +109,30 @@ try {
       bridge.artifacts.clear();
     },
   });
-  // Clicks stay measured one block after the other, as before: taken in
-  // turns, the direct click came out at 34 ms instead of 50 and the MCP
-  // click at 50 ms either way (a click waits for the page's frames; why the
-  // turns change the direct one is not known yet).
-  const clicks = {
-    direct: await measure(() => page.click('#go')),
-    mcp: await measure(async () => {
-      const r = await server.call('click', { selector: '#go' });
-      if (r.isError) throw new Error(server.text(r));
-    }),
-  };
+  // A click waits for the page's animation frames (the element must stay
+  // still from one frame to the next), and each Chromium draws on its own
+  // 60 Hz clock, so a click ends just after one of its frames. Taken back to
+  // back, every click then starts at the same point of a frame, and whether
+  // its checks catch the next frame or just miss it decides a whole frame:
+  // in plain turns the two subjects set each other's point of the frame
+  // (one run: direct 16.5 ms and MCP 33.4, 2.03x, with direct first in each
+  // round pair; 33.1 and 18.0, 0.54x, with MCP first), in blocks both took
+  // 33 ms (50 in other runs). An agent's call comes at any moment of a
+  // frame, so each click here starts after an untimed pause of up to one
+  // frame, drawn anew for every call; the spread that adds (a frame wide)
+  // takes more rounds for a steady median. bench/_click-phase.ts shows the
+  // three ways side by side.
+  const FRAME_MS = 1000 / 60;
+  const clicks = await measureTogether(
+    {
+      direct: () => page.click('#go'),
+      mcp: async () => {
+        const r = await server.call('click', { selector: '#go' });
+        if (r.isError) throw new Error(server.text(r));
+      },
+    },
+    { rounds: CLICK_ROUNDS, lead: () => new Promise((resolve) => setTimeout(resolve, Math.random() * FRAME_MS)) },
+  );
   const rows: [string, number, number, string?][] = [
     ['capture_image (webp 1280x800)', shots.direct!, shots.mcp!],
     [
@@ -135,7 +144,9 @@ try {
     ['click (selector)', clicks.direct!, clicks.mcp!],
   ];
 
-  console.log(`public-browser vs direct CDP, median of ${ROUNDS} rounds after ${WARMUP} warm-up, captures in turns (goal: within 1.1x)`);
+  console.log(
+    `public-browser vs direct CDP, medians after ${WARMUP} warm-up, in turns: captures ${ROUNDS} rounds, clicks ${CLICK_ROUNDS} (each started at a random moment of a frame) (goal: within 1.1x)`,
+  );
   for (const [name, direct, mcp, note] of rows) {
     console.log(
       `${name.padEnd(42)} direct ${direct.toFixed(2).padStart(7)} ms   via MCP ${mcp.toFixed(2).padStart(7)} ms   ratio ${(mcp / direct).toFixed(2)}x${note ? `   (${note})` : ''}`,
