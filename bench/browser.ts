@@ -31,6 +31,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const WARMUP = 5;
 /** Clicks start at a random moment of a frame, so their samples spread over a frame: more rounds. */
 const CLICK_ROUNDS = Number(process.env.BENCH_CLICK_ROUNDS ?? ROUNDS * 4);
+/** Captures: three subjects of about 100 ms each; each call started at a random moment of a frame spreads them by up to a frame. */
+const CAPTURE_ROUNDS = Number(process.env.BENCH_CAPTURE_ROUNDS ?? ROUNDS * 2);
 
 const PAGE = `<title>Bench</title>
 <style>body { font: 16px system-ui; margin: 24px } .card { display: inline-block; width: 220px; height: 120px;
@@ -91,6 +93,10 @@ try {
   const opened = await bridge.call('browser', 'navigate', { url });
   if (!opened.ok) throw new Error(JSON.stringify(opened));
 
+  // Every call starts after an untimed pause of up to one frame, drawn anew
+  // for every call: see the clicks below for why.
+  const FRAME_MS = 1000 / 60;
+  const anyMomentOfAFrame = () => new Promise<void>((resolve) => setTimeout(resolve, Math.random() * FRAME_MS));
   const shots = await measureTogether({
     direct: () =>
       cdp.send('Page.captureScreenshot', {
@@ -108,7 +114,7 @@ try {
       if (!r.ok) throw new Error(JSON.stringify(r));
       bridge.artifacts.clear();
     },
-  });
+  }, { rounds: CAPTURE_ROUNDS, lead: anyMomentOfAFrame });
   // A click waits for the page's animation frames (the element must stay
   // still from one frame to the next), and each Chromium draws on its own
   // 60 Hz clock, so a click ends just after one of its frames. Taken back to
@@ -122,7 +128,6 @@ try {
   // frame, drawn anew for every call; the spread that adds (a frame wide)
   // takes more rounds for a steady median. bench/_click-phase.ts shows the
   // three ways side by side.
-  const FRAME_MS = 1000 / 60;
   const clicks = await measureTogether(
     {
       direct: () => page.click('#go'),
@@ -131,7 +136,7 @@ try {
         if (r.isError) throw new Error(server.text(r));
       },
     },
-    { rounds: CLICK_ROUNDS, lead: () => new Promise((resolve) => setTimeout(resolve, Math.random() * FRAME_MS)) },
+    { rounds: CLICK_ROUNDS, lead: anyMomentOfAFrame },
   );
   const rows: [string, number, number, string?][] = [
     ['capture_image (webp 1280x800)', shots.direct!, shots.mcp!],
@@ -145,7 +150,7 @@ try {
   ];
 
   console.log(
-    `public-browser vs direct CDP, medians after ${WARMUP} warm-up, in turns: captures ${ROUNDS} rounds, clicks ${CLICK_ROUNDS} (each started at a random moment of a frame) (goal: within 1.1x)`,
+    `public-browser vs direct CDP, medians after ${WARMUP} warm-up, in turns, each call started at a random moment of a frame: captures ${CAPTURE_ROUNDS} rounds, clicks ${CLICK_ROUNDS} (goal: within 1.1x)`,
   );
   for (const [name, direct, mcp, note] of rows) {
     console.log(
