@@ -1,16 +1,12 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import { chmod, link, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
-import { assertNoLocalPath, fsWorld, OUTSIDE_MARK, type FsWorld } from '../../test/support/fs-world.ts';
+import { assertNoLocalPath, fsWorld, OUTSIDE_MARK, whileSwapping, type FsWorld } from '../../test/support/fs-world.ts';
 import { unifiedDiff } from './fs-diff.ts';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const worlds: FsWorld[] = [];
 after(async () => {
   for (const w of worlds) await w.close();
@@ -156,22 +152,12 @@ describe('fs.edit', () => {
     await writeFile(path.join(w.root, 'd', 'f.txt'), 'MARK\n');
     await writeFile(path.join(w.outside, 'f.txt'), `MARK ${OUTSIDE_MARK}\n`);
     await symlink(w.outside, path.join(w.root, 'dlink'));
-    const racer = spawn(process.execPath, [path.join(repo, 'test/faults/racer.mjs'), 'swap', w.root], { stdio: ['ignore', 'pipe', 'inherit'] });
-    try {
-      const [first] = await once(createInterface({ input: racer.stdout! }), 'line');
-      assert.equal(first, 'racing');
-      let calls = 0;
-      const until = Date.now() + 1500;
-      while (Date.now() < until || calls < 20) {
-        const answer = await w.call('edit', { grant: w.g, path: 'd/f.txt', edits: [{ oldText: 'MARK', newText: 'MARK' + calls }] });
-        calls++;
-        if (answer.ok) assertNoLocalPath(w, answer);
-        if (answer.ok) await w.call('edit', { grant: w.g, path: 'd/f.txt', edits: [{ oldText: 'MARK' + (calls - 1), newText: 'MARK' }] });
-      }
-    } finally {
-      racer.kill('SIGTERM');
-      await once(racer, 'exit');
-    }
+    await whileSwapping(w, async (i) => {
+      const answer = await w.call('edit', { grant: w.g, path: 'd/f.txt', edits: [{ oldText: 'MARK', newText: 'MARK' + i }] });
+      if (!answer.ok) return;
+      assertNoLocalPath(w, answer);
+      await w.call('edit', { grant: w.g, path: 'd/f.txt', edits: [{ oldText: 'MARK' + i, newText: 'MARK' }] });
+    });
     assert.equal(await readFile(path.join(w.outside, 'f.txt'), 'utf8'), `MARK ${OUTSIDE_MARK}\n`);
   });
 });

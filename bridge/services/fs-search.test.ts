@@ -1,17 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { readdirSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
-import { assertNoLocalPath, fsWorld, OUTSIDE_MARK, type FsWorld } from '../../test/support/fs-world.ts';
+import { assertNoLocalPath, fsWorld, OUTSIDE_MARK, whileSwapping, type FsWorld } from '../../test/support/fs-world.ts';
 import { snippetOf, SNIPPET_CHARS } from './fs-search.ts';
 import { globToRe2 } from './fs-match.ts';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const worlds: FsWorld[] = [];
 after(async () => {
   for (const w of worlds) await w.close();
@@ -202,27 +197,12 @@ describe('fs.search', () => {
     await writeFile(path.join(w.root, 'd', 'inside.txt'), 'MARK inside\n');
     await writeFile(path.join(w.outside, 'lure.txt'), `MARK ${OUTSIDE_MARK}\n`);
     await symlink(w.outside, path.join(w.root, 'dlink'));
-    const racer = spawn(process.execPath, [path.join(repo, 'test/faults/racer.mjs'), 'swap', w.root], { stdio: ['ignore', 'pipe', 'inherit'] });
-    try {
-      const [first] = await once(createInterface({ input: racer.stdout! }), 'line');
-      assert.equal(first, 'racing');
-      let calls = 0;
-      let seenInside = 0;
-      const until = Date.now() + 1500;
-      while (Date.now() < until || calls < 20) {
-        const answer = await w.call('search', { grant: w.g, text: 'MARK', includeHidden: true });
-        calls++;
-        if (!answer.ok) continue; // the walk's own start may be met mid-swap
-        assertNoLocalPath(w, answer);
-        seenInside += answer.result.matches.length;
-        for (const m of answer.result.matches) assert.match(m.path, /inside\.txt$/);
-      }
-      assert.ok(calls >= 20);
-      void seenInside;
-    } finally {
-      racer.kill('SIGTERM');
-      await once(racer, 'exit');
-    }
+    await whileSwapping(w, async () => {
+      const answer = await w.call('search', { grant: w.g, text: 'MARK', includeHidden: true });
+      if (!answer.ok) return; // the walk's own start may be met mid-swap
+      assertNoLocalPath(w, answer);
+      for (const m of answer.result.matches) assert.match(m.path, /inside\.txt$/);
+    });
   });
 });
 

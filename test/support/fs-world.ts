@@ -4,9 +4,13 @@
 //   <base>/granted/   the granted folder (what the test puts there)
 //   <base>/outside/   a folder beside it, holding secret.txt ("OUTSIDE-ONLY")
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { AuditLog } from '../../bridge/audit.ts';
 import { Dispatcher } from '../../bridge/dispatcher.ts';
 import { GrantStore } from '../../bridge/grants.ts';
@@ -99,4 +103,27 @@ export function assertNoLocalPath(world: FsWorld, value: unknown): void {
   const text = JSON.stringify(value);
   assert.ok(!text.includes(world.base), `answer names a local path: ${text.slice(0, 300)}`);
   assert.ok(!text.includes(OUTSIDE_MARK), `answer holds content from outside the grant: ${text.slice(0, 300)}`);
+}
+
+const RACER = fileURLToPath(new URL('../faults/racer.mjs', import.meta.url));
+
+/**
+ * Runs `call` over and over (for at least 1.5 s and 20 calls) while a child
+ * process keeps swapping the folders under the granted one for links to
+ * outside it and back (test/faults/racer.mjs), then ends the child. Gives
+ * the number of calls made.
+ */
+export async function whileSwapping(world: FsWorld, call: (i: number) => Promise<void>): Promise<number> {
+  const racer = spawn(process.execPath, [RACER, 'swap', world.root], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const [first] = await once(createInterface({ input: racer.stdout! }), 'line');
+    assert.equal(first, 'racing');
+    let calls = 0;
+    const until = Date.now() + 1500;
+    while (Date.now() < until || calls < 20) await call(calls++);
+    return calls;
+  } finally {
+    racer.kill('SIGTERM');
+    await once(racer, 'exit');
+  }
 }
