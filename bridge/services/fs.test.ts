@@ -1151,6 +1151,40 @@ describe('no absolute location leaves the service', () => {
 });
 
 /** Every name below `dir` with its kind and content, links not followed. */
+/** The user id of nobody, who owns nothing of what the tests make. */
+const NOBODY = 65534;
+
+/**
+ * Runs `body` as nobody in a child of its own, after a grant `g` with
+ * `permissions` on the folder given as its argument, the fs service `fs` and a
+ * call context `ctx`; gives the lines it printed. Needs root.
+ */
+async function runAsNobody(dir: string, permissions: string[], body: string[], granted: string): Promise<string[]> {
+  const script = path.join(dir, `as-nobody-${process.hrtime.bigint()}.mts`);
+  await writeFile(
+    script,
+    [
+      `import { GrantStore } from ${JSON.stringify(pathToFileURL(path.join(here, '..', 'grants.ts')).href)};`,
+      `import { createFsService } from ${JSON.stringify(pathToFileURL(path.join(here, 'fs.ts')).href)};`,
+      `const grants = new GrantStore();`,
+      `const g = grants.create({ service: 'fs', type: 'fs.folder', resource: process.argv[2], permissions: ${JSON.stringify(permissions)} });`,
+      `const fs = createFsService({ requestFolder: () => null });`,
+      `const ctx = { grants, scope: null, service: 'fs', requestId: 'r', emit() {} };`,
+      ...body,
+    ].join('\n'),
+  );
+  await chmod(script, 0o644);
+  const out = await new Promise<string>((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script, granted],
+      { cwd: path.join(here, '..', '..'), uid: NOBODY, gid: NOBODY, timeout: 60_000 },
+      (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)),
+    );
+  });
+  return out.trim().split('\n');
+}
+
 async function snapshot(dir: string): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   async function walk(rel: string): Promise<void> {
@@ -1389,7 +1423,6 @@ describe('overwriting keeps the file the user had', () => {
   // create in a folder that is not theirs: what a user's own machine is like.
   test('as an ordinary user: files we cannot recreate are written in place, the rest stay as the system allows', { skip: process.getuid?.() !== 0 && 'needs root to run a child as another user' }, async () => {
     const w = await world();
-    const NOBODY = 65534;
     await chmod(w.base, 0o755);
     await chmod(w.root, 0o755);
     const ro = path.join(w.root, 'ro'); // not ours: nothing can be created in it
@@ -1408,32 +1441,13 @@ describe('overwriting keeps the file the user had', () => {
       await chown(path.join(w.root, name), owner, owner);
       await chmod(path.join(w.root, name), mode);
     }
-    const script = path.join(w.base, 'as-user.mts');
-    await writeFile(
-      script,
-      [
-        `import { GrantStore } from ${JSON.stringify(pathToFileURL(path.join(here, '..', 'grants.ts')).href)};`,
-        `import { createFsService } from ${JSON.stringify(pathToFileURL(path.join(here, 'fs.ts')).href)};`,
-        `const grants = new GrantStore();`,
-        `const g = grants.create({ service: 'fs', type: 'fs.folder', resource: process.argv[2], permissions: ['write'] });`,
-        `const fs = createFsService({ requestFolder: () => null });`,
-        `const ctx = { grants, scope: null, service: 'fs', requestId: 'r', emit() {} };`,
-        `for (const p of ['ro/mine.txt', 'ro/new.txt', 'shared/theirs.txt', 'shared/mine.txt', 'shared/locked.txt']) {`,
-        `  try { await fs.methods.write({ grant: g.id, path: p, content: 'new' }, ctx); console.log('written'); }`,
-        `  catch (err) { console.log(err.code); }`,
-        `}`,
-      ].join('\n'),
-    );
-    await chmod(script, 0o644);
-    const out = await new Promise<string>((resolve, reject) => {
-      execFile(
-        process.execPath,
-        ['--import', 'tsx', script, w.root],
-        { cwd: path.join(here, '..', '..'), uid: NOBODY, gid: NOBODY, timeout: 60_000 },
-        (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)),
-      );
-    });
-    assert.deepEqual(out.trim().split('\n'), ['written', 'DENIED', 'written', 'written', 'DENIED']);
+    const out = await runAsNobody(w.base, ['write'], [
+      `for (const p of ['ro/mine.txt', 'ro/new.txt', 'shared/theirs.txt', 'shared/mine.txt', 'shared/locked.txt']) {`,
+      `  try { await fs.methods.write({ grant: g.id, path: p, content: 'new' }, ctx); console.log('written'); }`,
+      `  catch (err) { console.log(err.code); }`,
+      `}`,
+    ], w.root);
+    assert.deepEqual(out, ['written', 'DENIED', 'written', 'written', 'DENIED']);
     const expected: Record<string, [string, number, number]> = {
       'ro/mine.txt': ['new', NOBODY, 0o644],
       'shared/theirs.txt': ['new', 0, 0o666],
@@ -1462,7 +1476,6 @@ describe('a move without overwrite where no hard link can be made', () => {
   const skip = process.getuid?.() !== 0 ? 'needs root to run a child as another user' : !protectedLinks ? 'needs fs.protected_hardlinks = 1' : false;
   test('still moves, still never replaces, and leaves no placeholder', { skip }, async () => {
     const w = await world();
-    const NOBODY = 65534;
     await chmod(w.base, 0o755);
     await chmod(w.root, 0o755);
     const shared = path.join(w.root, 'shared');
@@ -1472,34 +1485,15 @@ describe('a move without overwrite where no hard link can be made', () => {
       await writeFile(path.join(shared, name), name);
       await chmod(path.join(shared, name), 0o644); // root's, read-only to nobody
     }
-    const script = path.join(w.base, 'move-as-user.mts');
-    await writeFile(
-      script,
-      [
-        `import { GrantStore } from ${JSON.stringify(pathToFileURL(path.join(here, '..', 'grants.ts')).href)};`,
-        `import { createFsService } from ${JSON.stringify(pathToFileURL(path.join(here, 'fs.ts')).href)};`,
-        `import { linkSync } from 'node:fs';`,
-        `try { linkSync(process.argv[2] + '/shared/a.txt', process.argv[2] + '/shared/probe'); console.log('linked'); } catch (err) { console.log(err.code); }`,
-        `const grants = new GrantStore();`,
-        `const g = grants.create({ service: 'fs', type: 'fs.folder', resource: process.argv[2], permissions: ['write', 'delete'] });`,
-        `const fs = createFsService({ requestFolder: () => null });`,
-        `const ctx = { grants, scope: null, service: 'fs', requestId: 'r', emit() {} };`,
-        `for (const [from, to] of [['shared/a.txt', 'shared/moved.txt'], ['shared/b.txt', 'shared/taken.txt']]) {`,
-        `  try { await fs.methods.move({ grant: g.id, from, to, overwrite: false }, ctx); console.log('moved'); }`,
-        `  catch (err) { console.log(err.code); }`,
-        `}`,
-      ].join('\n'),
-    );
-    await chmod(script, 0o644);
-    const out = await new Promise<string>((resolve, reject) => {
-      execFile(
-        process.execPath,
-        ['--import', 'tsx', script, w.root],
-        { cwd: path.join(here, '..', '..'), uid: NOBODY, gid: NOBODY, timeout: 60_000 },
-        (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)),
-      );
-    });
-    assert.deepEqual(out.trim().split('\n'), ['EPERM', 'moved', 'ALREADY_EXISTS']);
+    const out = await runAsNobody(w.base, ['write', 'delete'], [
+      `const { linkSync } = await import('node:fs');`,
+      `try { linkSync(process.argv[2] + '/shared/a.txt', process.argv[2] + '/shared/probe'); console.log('linked'); } catch (err) { console.log(err.code); }`,
+      `for (const [from, to] of [['shared/a.txt', 'shared/moved.txt'], ['shared/b.txt', 'shared/taken.txt']]) {`,
+      `  try { await fs.methods.move({ grant: g.id, from, to, overwrite: false }, ctx); console.log('moved'); }`,
+      `  catch (err) { console.log(err.code); }`,
+      `}`,
+    ], w.root);
+    assert.deepEqual(out, ['EPERM', 'moved', 'ALREADY_EXISTS']);
     assert.deepEqual((await readdir(shared)).sort(), ['b.txt', 'moved.txt', 'taken.txt']);
     assert.equal(await readFile(path.join(shared, 'moved.txt'), 'utf8'), 'a.txt');
     assert.equal((await stat(path.join(shared, 'moved.txt'))).uid, 0);
