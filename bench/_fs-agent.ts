@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { Dispatcher } from '../bridge/dispatcher.ts';
 import { GrantStore } from '../bridge/grants.ts';
 import { Registry } from '../bridge/registry.ts';
-import { createFsService } from '../bridge/services/fs.ts';
+import { createFsService } from '../bridge/services/fs/index.ts';
 
 export function fsCaller(root: string, options: { maxReadBytes?: number; emit?: (service: string, event: string, data: any) => void } = {}) {
   const grants = new GrantStore();

@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Bridge } from '../bridge/index.ts';
-import { createBrowserService } from '../bridge/services/browser.ts';
+import { createBrowserService } from '../bridge/services/browser/index.ts';
 import { launchDescription } from '../shell/main-bridge.ts';
 import { emit } from './_report.ts';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';

@@ -21,7 +21,7 @@ import type { CallContext } from '../bridge/dispatcher.ts';
 import { Registry } from '../bridge/registry.ts';
 import type { ServiceMethod } from '../bridge/registry.ts';
 import { AuditLog } from '../bridge/audit.ts';
-import { createSystemService } from '../bridge/services/system.ts';
+import { createSystemService } from '../bridge/services/system/index.ts';
 import type { ReqFrame } from '../bridge/protocol.ts';
 import { emit, median } from './_report.ts';
 

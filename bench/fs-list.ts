@@ -17,8 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { GrantStore } from '../bridge/grants.ts';
 import { Dispatcher } from '../bridge/dispatcher.ts';
 import { Registry } from '../bridge/registry.ts';
-import { createFsService } from '../bridge/services/fs.ts';
-import { STAT_IN_FLIGHT } from '../bridge/services/fs-anchor.ts';
+import { createFsService } from '../bridge/services/fs/index.ts';
+import { STAT_IN_FLIGHT } from '../bridge/services/fs/anchor.ts';
 import { emit, median } from './_report.ts';
 
 const ENTRIES = Number(process.argv[2] ?? 100_000);

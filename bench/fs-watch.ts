@@ -7,7 +7,7 @@
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { WATCH_COALESCE_MS } from '../bridge/services/fs-watch.ts';
+import { WATCH_COALESCE_MS } from '../bridge/services/fs/watch.ts';
 import { emit, quantile } from './_report.ts';
 import { fsCaller } from './_fs-agent.ts';
 

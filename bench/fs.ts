@@ -25,7 +25,7 @@ import { GrantStore } from '../bridge/grants.ts';
 import { ArtifactStore } from '../bridge/artifacts.ts';
 import { Dispatcher } from '../bridge/dispatcher.ts';
 import { Registry } from '../bridge/registry.ts';
-import { createFsService } from '../bridge/services/fs.ts';
+import { createFsService } from '../bridge/services/fs/index.ts';
 import { emit } from './_report.ts';
 
 const INLINE_READS = Number(process.argv[2] ?? 200);

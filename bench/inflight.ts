@@ -19,7 +19,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Bridge } from '../bridge/index.ts';
-import { createSystemService } from '../bridge/services/system.ts';
+import { createSystemService } from '../bridge/services/system/index.ts';
 import { waitUntil, WsBackend, type BackendConnection } from '../test/support/ws-backend.ts';
 import { emit } from './_report.ts';
 

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { Bridge } from '../bridge/index.ts';
-import { createSystemService } from '../bridge/services/system.ts';
+import { createSystemService } from '../bridge/services/system/index.ts';
 import { waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 import { emit } from './_report.ts';
 

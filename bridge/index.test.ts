@@ -7,7 +7,7 @@ import { Bridge, type BridgeOptions, type BridgeStatus } from './index.ts';
 import { DEFAULT_MAX_BYTES, MAX_LINE_CHARS } from './audit.ts';
 import { parseInbound, type ResFrame } from './protocol.ts';
 import type { CallContext, Service } from './service.ts';
-import { createSystemService } from './services/system.ts';
+import { createSystemService } from './services/system/index.ts';
 import { freePort, sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 
 const APP = { version: '3.1.4', platform: 'linux' as const };

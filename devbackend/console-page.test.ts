@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { Registry } from '../bridge/registry.ts';
 import { Dispatcher } from '../bridge/dispatcher.ts';
-import { createSystemService } from '../bridge/services/system.ts';
+import { createSystemService } from '../bridge/services/system/index.ts';
 import { parseInbound, type ReqFrame } from '../bridge/protocol.ts';
 import { launchHeadless } from '../test/support/chromium.ts';
 import { DevBackend, type DevBackendLog } from './server.ts';

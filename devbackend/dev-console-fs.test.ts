@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { Bridge } from '../bridge/index.ts';
-import { createFsService } from '../bridge/services/fs.ts';
+import { createFsService } from '../bridge/services/fs/index.ts';
 import { launchHeadless } from '../test/support/chromium.ts';
 import { DevBackend, type DevBackendLog } from './server.ts';
 

@@ -13,7 +13,7 @@ import { Registry } from '../bridge/registry.ts';
 import { RECONNECT_MAX_MS } from '../bridge/backoff.ts';
 import { Bridge } from '../bridge/index.ts';
 import { Dispatcher } from '../bridge/dispatcher.ts';
-import { createSystemService } from '../bridge/services/system.ts';
+import { createSystemService } from '../bridge/services/system/index.ts';
 import { parseInbound, type ReqFrame } from '../bridge/protocol.ts';
 import { startRedis, type TestRedis } from '../test/support/redis.ts';
 import { freePort, sleep, waitUntil } from '../test/support/ws-backend.ts';

@@ -8,10 +8,10 @@ import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { createArtifactsService } from '../bridge/services/artifacts.ts';
-import { createBrowserService } from '../bridge/services/browser.ts';
-import { createFsService } from '../bridge/services/fs.ts';
-import { createSystemService } from '../bridge/services/system.ts';
+import { createArtifactsService } from '../bridge/services/artifacts/index.ts';
+import { createBrowserService } from '../bridge/services/browser/index.ts';
+import { createFsService } from '../bridge/services/fs/index.ts';
+import { createSystemService } from '../bridge/services/system/index.ts';
 import { ErrorCode as ProtocolErrorCode } from '../bridge/protocol.ts';
 import { createBridgeClient, desktopBridge, SERVICE_METHODS } from './index.js';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseTabs } from '../../bridge/services/browser-tabs.ts';
+import { parseTabs } from '../../bridge/services/browser/tabs.ts';
 import { formatDesk, type DeskTab } from './desk.ts';
 
 function tab(title: string, url: string, extra: Partial<DeskTab> = {}): DeskTab {

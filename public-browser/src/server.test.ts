@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Tool } from '@modelcontextprotocol/sdk/types.js';
-import { BROWSER_TOOLS } from '../../bridge/services/browser.ts';
+import { BROWSER_TOOLS } from '../../bridge/services/browser/index.ts';
 import { CallToolResultSchema, ProgressNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { eventually, servePages, startServer, type RunningServer } from '../test-support.ts';

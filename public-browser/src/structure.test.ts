@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { BROWSER_TOOLS } from '../../bridge/services/browser.ts';
+import { BROWSER_TOOLS } from '../../bridge/services/browser/index.ts';
 import { TOOL_NAMES } from './tools/index.ts';
 
 const SRC = dirname(fileURLToPath(import.meta.url));

@@ -6,8 +6,8 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
-import { parseTabs } from '../../bridge/services/browser-tabs.ts';
-import { BROWSER_TOOLS } from '../../bridge/services/browser.ts';
+import { parseTabs } from '../../bridge/services/browser/tabs.ts';
+import { BROWSER_TOOLS } from '../../bridge/services/browser/index.ts';
 import {
   eventually, makeFifo, processesMentioning, releaseFifo, servePages, settlesWithin, startServer, tempDir, webpSize, type RunningServer,
 } from '../test-support.ts';

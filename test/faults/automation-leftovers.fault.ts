@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Bridge } from '../../bridge/index.ts';
-import { createBrowserService } from '../../bridge/services/browser.ts';
+import { createBrowserService } from '../../bridge/services/browser/index.ts';
 import { CHROME_PROFILE_DIRNAME, launchDescription } from '../../shell/main-bridge.ts';
 import { sleep, waitUntil } from '../support/ws-backend.ts';
 import { checkText, filesWithSecrets, keepAlive, processesMentioning, say, tempDir } from './support.ts';

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Bridge } from '../../bridge/index.ts';
-import { createBrowserService } from '../../bridge/services/browser.ts';
+import { createBrowserService } from '../../bridge/services/browser/index.ts';
 import { launchDescription } from '../../shell/main-bridge.ts';
 import { sleep, waitUntil, WsBackend } from '../support/ws-backend.ts';
 import { keepAlive, noProcessesLeft, processesMentioning, say, startTs, tempDir, TOKEN, type Child } from './support.ts';

@@ -8,10 +8,10 @@
 // The token comes from OSTREL_FAULT_TOKEN; OSTREL_FAULT_BROWSER=0 leaves the browser service out.
 import { join } from 'node:path';
 import { Bridge } from '../../bridge/index.ts';
-import { createArtifactsService } from '../../bridge/services/artifacts.ts';
-import { createBrowserService } from '../../bridge/services/browser.ts';
-import { createFsService } from '../../bridge/services/fs.ts';
-import { createSystemService } from '../../bridge/services/system.ts';
+import { createArtifactsService } from '../../bridge/services/artifacts/index.ts';
+import { createBrowserService } from '../../bridge/services/browser/index.ts';
+import { createFsService } from '../../bridge/services/fs/index.ts';
+import { createSystemService } from '../../bridge/services/system/index.ts';
 import { launchDescription } from '../../shell/main-bridge.ts';
 
 const [url, dataDir, granted] = process.argv.slice(2);

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { Dispatcher } from '../../bridge/dispatcher.ts';
 import { GrantStore } from '../../bridge/grants.ts';
 import { Registry } from '../../bridge/registry.ts';
-import { createFsService } from '../../bridge/services/fs.ts';
+import { createFsService } from '../../bridge/services/fs/index.ts';
 import { OUTSIDE_MARK_TEXT as OUTSIDE_MARK, PROGRESS_EVERY_MS as PROGRESS_MS } from './fs-lanes-contract.ts';
 import { seeded } from './support.ts';
 

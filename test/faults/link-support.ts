@@ -9,7 +9,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { Bridge } from '../../bridge/index.ts';
-import { createSystemService } from '../../bridge/services/system.ts';
+import { createSystemService } from '../../bridge/services/system/index.ts';
 import type { BackendConnection, WsBackend } from '../support/ws-backend.ts';
 import { sleep } from '../support/ws-backend.ts';
 import { TOKEN } from './support.ts';

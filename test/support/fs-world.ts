@@ -15,7 +15,7 @@ import { AuditLog } from '../../bridge/audit.ts';
 import { Dispatcher } from '../../bridge/dispatcher.ts';
 import { GrantStore } from '../../bridge/grants.ts';
 import { Registry } from '../../bridge/registry.ts';
-import { createFsService } from '../../bridge/services/fs.ts';
+import { createFsService } from '../../bridge/services/fs/index.ts';
 import type { Service } from '../../bridge/service.ts';
 
 export const OUTSIDE_MARK = 'OUTSIDE-ONLY';

@@ -1,0 +1,44 @@
+// The fs methods an agent works with beyond the basic ones: search, tree,
+// readMany, edit, watch and unwatch. Each lives in a module of its own; this
+// one gathers them for the service's method table. (The paged list,
+// fs-list-pages, is reached through `list`.)
+//
+// They share the basic methods' rules through the kit the service hands in:
+// the same grant lookup (with its scope and permission), the same anchored
+// containment, the same entries and the same error mapping. Every one of them
+// is bounded in time, entries and bytes, and answers `truncated` (with the
+// `limit` that cut it) when it stopped short.
+import { editMethod } from './edit.ts';
+import type { AgentMethod, FsKit } from './kit.ts';
+import { readManyMethod } from './read-many.ts';
+import { ScanReader } from './scan.ts';
+import { searchMethod } from './search.ts';
+import { treeMethod } from './tree.ts';
+import { Watches } from './watch.ts';
+
+export type { FsKit } from './kit.ts';
+
+export interface AgentMethods {
+  methods: Record<'search' | 'tree' | 'readMany' | 'edit' | 'watch' | 'unwatch', AgentMethod>;
+  /** Ends every watch, with its final event, and the search reader's worker. */
+  stop(): void;
+}
+
+export function agentMethods(kit: FsKit): AgentMethods {
+  const watches = new Watches(kit);
+  const reader = new ScanReader();
+  return {
+    methods: {
+      search: (params, context) => searchMethod(kit, reader, params, context),
+      tree: (params, context) => treeMethod(kit, params, context),
+      readMany: (params, context) => readManyMethod(kit, params, context),
+      edit: (params, context) => editMethod(kit, params, context),
+      watch: (params, context) => watches.watch(params, context),
+      unwatch: (params, context) => watches.unwatch(params, context),
+    },
+    stop: () => {
+      watches.stopAll();
+      reader.stop();
+    },
+  };
+}

@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { symlink } from 'node:fs/promises';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { assertNoLocalPath, fsWorld, type FsWorld } from '../../../test/support/fs-world.ts';
+import { DEFAULT_PAGE_LIMIT } from './list-pages.ts';
+
+const worlds: FsWorld[] = [];
+after(async () => {
+  for (const w of worlds) await w.close();
+});
+
+async function world(count: number): Promise<FsWorld & { g: string }> {
+  const w = await fsWorld();
+  worlds.push(w);
+  // Mixed case and a name the collation ranks like another, to test the order.
+  for (let i = 0; i < count; i++) await w.put(`${i % 2 ? 'F' : 'f'}${String(i).padStart(4, '0')}.txt`, 'x');
+  await symlink(w.outside, path.join(w.root, 'f0001-escape'));
+  return Object.assign(w, { g: w.grant(['read']) });
+}
+
+describe('fs.list pages', () => {
+  test('pages cover the plain listing once, in its order; next is null at the end', async () => {
+    const w = await world(2500);
+    const plain = await w.ok('list', { grant: w.g });
+    assert.equal(plain.next, undefined, 'the plain call answers as before');
+    const paged: string[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    do {
+      const page: any = await w.ok('list', { grant: w.g, cursor, limit: 700 });
+      assert.ok(page.entries.length <= 700);
+      paged.push(...page.entries.map((e: any) => e.path));
+      cursor = page.next;
+      pages++;
+    } while (cursor !== null);
+    assert.equal(pages, 4);
+    assert.deepEqual(paged, plain.entries.map((e: any) => e.path));
+    assertNoLocalPath(w, plain);
+  });
+
+  test('the default page keeps under 1 MiB and entries added meanwhile are neither repeated nor skipped', async () => {
+    const w = await world(1200);
+    const first = await w.ok('list', { grant: w.g, cursor: null });
+    assert.equal(first.entries.length, DEFAULT_PAGE_LIMIT);
+    assert.ok(JSON.stringify(first).length < 1024 * 1024);
+    const last = first.entries.at(-1).path;
+    // One entry before the cursor and one after it appear between the pages.
+    await w.put('a-early.txt', 'x');
+    await w.put('zz-late.txt', 'x');
+    const second = await w.ok('list', { grant: w.g, cursor: first.next });
+    const names = second.entries.map((e: any) => e.path);
+    assert.ok(!names.includes('a-early.txt') && names.includes('zz-late.txt'));
+    assert.ok(!names.includes(last));
+    assert.equal(second.next, null);
+    assert.equal(first.entries.length + names.length, 1200 + 1);
+  });
+
+  test('a cursor is checked: another folder, another grant or a forged one is refused', async () => {
+    const w = await world(5);
+    await w.put('sub/x.txt', 'x');
+    const page = await w.ok('list', { grant: w.g, limit: 2 });
+    await w.fails('list', { grant: w.g, path: 'sub', cursor: page.next }, 'INVALID_PARAMS');
+    await w.fails('list', { grant: w.grant(['read']), cursor: page.next }, 'INVALID_PARAMS');
+    for (const cursor of ['nope', 'c1.!!!', 42, 'c1.' + 'A'.repeat(20000)]) await w.fails('list', { grant: w.g, cursor }, 'INVALID_PARAMS');
+    await w.fails('list', { grant: w.g, limit: 'all' }, 'INVALID_PARAMS');
+    await w.fails('list', { grant: w.g, limit: 5, path: '..' }, 'DENIED');
+  });
+});

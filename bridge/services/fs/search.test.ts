@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { assertNoLocalPath, fsWorld, OUTSIDE_MARK, whileSwapping, type FsWorld } from '../../../test/support/fs-world.ts';
+import { snippetOf, SNIPPET_CHARS } from './search.ts';
+import { globToRe2 } from './match.ts';
+
+const worlds: FsWorld[] = [];
+after(async () => {
+  for (const w of worlds) await w.close();
+});
+
+async function world(): Promise<FsWorld & { g: string }> {
+  const w = await fsWorld();
+  worlds.push(w);
+  await w.put('notes/plan.md', '# Plan\nbuy milk\nbuy bread\n');
+  await w.put('notes/deep/todo.txt', 'call mum about milk\n');
+  await w.put('.hidden/milk.txt', 'hidden milk\n');
+  await w.put('photo.bin', Buffer.concat([Buffer.from('milk'), Buffer.alloc(16), Buffer.from('milk')]));
+  await symlink(w.outside, path.join(w.root, 'escape'));
+  await symlink(path.join(w.outside, 'secret.txt'), path.join(w.root, 'secret-link.txt'));
+  return Object.assign(w, { g: w.grant() });
+}
+
+describe('fs.search', () => {
+  test('finds text with path, line, column and snippet, in walk order, never through a link', async () => {
+    const w = await world();
+    const result = await w.ok('search', { grant: w.g, text: 'milk' });
+    // A folder's own files come before the folders below it.
+    assert.deepEqual(result.matches, [
+      { path: 'notes/plan.md', line: 2, column: 5, snippet: 'buy milk' },
+      { path: 'notes/deep/todo.txt', line: 1, column: 16, snippet: 'call mum about milk' },
+    ]);
+    assert.equal(result.truncated, false);
+    assert.equal(result.limit, null);
+    assert.deepEqual(result.skipped, { binary: 1, large: 0, links: 2, other: 0, unreadable: 0, unnamed: 0 });
+    const outward = await w.ok('search', { grant: w.g, text: OUTSIDE_MARK.slice(0, 7) });
+    assert.deepEqual(outward.matches, []);
+    assertNoLocalPath(w, [result, outward]);
+  });
+
+  test('options: hidden, binary, glob, regex, ignoreCase, maxFileBytes', async () => {
+    const w = await world();
+    const paths = async (params: Record<string, unknown>) => (await w.ok('search', { grant: w.g, ...params })).matches.map((m: any) => `${m.path}${m.line ? ':' + m.line : ''}`);
+    const cases: Array<[Record<string, unknown>, string[]]> = [
+      [{ text: 'milk', includeHidden: true }, ['.hidden/milk.txt:1', 'notes/plan.md:2', 'notes/deep/todo.txt:1']],
+      [{ text: 'milk', includeBinary: true, glob: '*.bin' }, ['photo.bin:1', 'photo.bin:1']],
+      [{ glob: '*.md' }, ['notes/plan.md']],
+      [{ glob: 'notes/**/*.txt' }, ['notes/deep/todo.txt']],
+      [{ glob: '{*.md,*.txt}', text: 'bread' }, ['notes/plan.md:3']],
+      [{ regex: '^buy (milk|bread)$' }, ['notes/plan.md:2', 'notes/plan.md:3']],
+      [{ text: 'MILK', ignoreCase: true }, ['notes/plan.md:2', 'notes/deep/todo.txt:1']],
+      [{ text: 'milk', maxFileBytes: 19 }, []],
+    ];
+    for (const [params, expected] of cases) assert.deepEqual(await paths(params), expected, JSON.stringify(params));
+    const large = await w.ok('search', { grant: w.g, text: 'milk', maxFileBytes: 19 });
+    assert.equal(large.skipped.large, 3);
+  });
+
+  test('bounds cut the answer and say which one did', async () => {
+    const w = await world();
+    for (let i = 0; i < 30; i++) await w.put(`many/f${String(i).padStart(2, '0')}.txt`, 'needle\nneedle\n');
+    const byResults = await w.ok('search', { grant: w.g, path: 'many', text: 'needle', maxResults: 5 });
+    assert.equal(byResults.matches.length, 5);
+    assert.deepEqual([byResults.truncated, byResults.limit], [true, 'maxResults']);
+    const byEntries = await w.ok('search', { grant: w.g, path: 'many', text: 'needle', maxEntries: 3 });
+    assert.deepEqual([byEntries.matches.length, byEntries.truncated, byEntries.limit], [6, true, 'maxEntries']);
+    const all = await w.ok('search', { grant: w.g, path: 'many', text: 'needle' });
+    assert.deepEqual([all.matches.length, all.truncated], [60, false]);
+  });
+
+  test('one huge line with many matches: columns in characters, snippets bounded, cost linear', async () => {
+    const w = await world();
+    // 4 MiB on one line, a match every 100 bytes, a two-byte character in each stretch.
+    const unit = 'é' + 'x'.repeat(91) + 'needle!';
+    await w.put('minified.js', unit.repeat(Math.floor((4 * 1024 * 1024) / Buffer.byteLength(unit))));
+    for (const params of [{ text: 'needle' }, { regex: 'ne+dle' }]) {
+      const result = await w.ok('search', { grant: w.g, path: 'minified.js', maxResults: 3000, maxFileBytes: 8 * 1024 * 1024, ...params });
+      assert.equal(result.matches.length, 3000);
+      assert.deepEqual([result.truncated, result.limit], [true, 'maxResults']);
+      const unitChars = [...unit].length;
+      for (const [i, m] of [[0, result.matches[0]], [2999, result.matches[2999]]] as const) {
+        assert.equal(m.line, 1);
+        assert.equal(m.column, i * unitChars + 93, JSON.stringify(params));
+        assert.ok(m.snippet.length <= SNIPPET_CHARS + 2 && m.snippet.includes('needle'));
+      }
+      assert.ok(result.matches[1].snippet.startsWith('…') && result.matches[1].snippet.endsWith('…'));
+    }
+    // Past the answer's byte budget the cut says so.
+    const many = await w.ok('search', { grant: w.g, path: 'minified.js', text: 'needle', maxResults: 5000, maxFileBytes: 8 * 1024 * 1024 });
+    assert.deepEqual([many.truncated, many.limit], [true, 'bytes']);
+    assert.ok(JSON.stringify(many).length < 1024 * 1024);
+  });
+
+  test('a pattern that backtracks exponentially elsewhere runs in linear time; unsupported syntax is refused', async () => {
+    const w = await world();
+    // With a backtracking engine this line would take longer than the universe has left.
+    await w.put('evil.txt', `${'a'.repeat(100_000)}b\n`);
+    const result = await w.ok('search', { grant: w.g, path: 'evil.txt', regex: '(a+)+$' });
+    assert.deepEqual(result.matches, []);
+    const nested = await w.ok('search', { grant: w.g, path: 'evil.txt', regex: '(a|aa)*c' });
+    assert.deepEqual(nested.matches, []);
+    for (const regex of ['(a)\\1', '(?=a)', '(?<!a)b', '[']) {
+      await w.fails('search', { grant: w.g, regex }, 'INVALID_PARAMS');
+    }
+  });
+
+  test('refusals: grant, permission, containment, parameters', async () => {
+    const w = await world();
+    const writeOnly = w.grant(['write']);
+    await w.fails('search', { text: 'milk' }, 'GRANT_REQUIRED');
+    await w.fails('search', { grant: 'g_forged', text: 'milk' }, 'GRANT_REQUIRED');
+    const denied = await w.fails('search', { grant: writeOnly, text: 'milk' }, 'DENIED');
+    assert.equal(denied.data.needed, 'read');
+    for (const p of ['..', '../outside', 'escape', '/etc']) await w.fails('search', { grant: w.g, path: p, text: 'x' }, 'DENIED');
+    await w.fails('search', { grant: w.g, path: 'ghost', text: 'x' }, 'NOT_FOUND');
+    await w.fails('search', { grant: w.g }, 'INVALID_PARAMS');
+    await w.fails('search', { grant: w.g, text: 'a', regex: 'b' }, 'INVALID_PARAMS');
+    await w.fails('search', { grant: w.g, text: 'a', maxResults: 'many' }, 'INVALID_PARAMS');
+  });
+
+  test('another call on the same bridge is answered while a long search runs, and the loop never stalls long', async () => {
+    const w = await world();
+    // One big file keeps the matcher busy for most of a second: it must hand the loop turns between slices.
+    await w.put('big.txt', 'the quick brown fox jumps over the lazy dog\n'.repeat(200_000));
+    let searchDone = false;
+    let longestStall = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestStall = Math.max(longestStall, now - last);
+      last = now;
+    }, 1);
+    const started = performance.now();
+    const search = w.ok('search', { grant: w.g, path: 'big.txt', regex: '[a-z]+q[0-9]', maxFileBytes: 16 * 1024 * 1024 }).then((r) => {
+      searchDone = true;
+      return r;
+    });
+    try {
+      const stat = await w.ok('stat', { grant: w.g, path: 'notes/plan.md' });
+      assert.equal(stat.path, 'notes/plan.md');
+      assert.equal(searchDone, false, 'stat waited for the whole search');
+      assert.equal((await search).matches.length, 0);
+    } finally {
+      clearInterval(ticker);
+    }
+    // The stretch since the last tick counts too: a stall that ends with the search is never ticked past.
+    longestStall = Math.max(longestStall, performance.now() - last);
+    const took = performance.now() - started;
+    // Slices of 64 KiB take milliseconds; matching the whole file at once takes most of the search.
+    assert.ok(longestStall < Math.max(250, took / 4), `the loop stalled ${longestStall.toFixed(0)} ms of a ${took.toFixed(0)} ms search`);
+  });
+
+  test('every file of a wide tree is read while the walk runs ahead, however the reads finish', async () => {
+    const w = await world();
+    // Few files a folder: the walk is done with a folder while its files are still being read.
+    const writes: Promise<unknown>[] = [];
+    for (let d = 0; d < 60; d++) for (let f = 0; f < 7; f++) writes.push(w.put(`wide/d${d}/f${f}.txt`, `${'x'.repeat(f * 900)}\nneedle ${d}/${f}\n`));
+    await Promise.all(writes);
+    const open = () => readdirSync('/proc/self/fd').length;
+    let before = 0;
+    for (let round = 0; round < 4; round++) {
+      const result = await w.ok('search', { grant: w.g, path: 'wide', text: 'needle', maxResults: 5000 });
+      assert.equal(result.matches.length, 420, `round ${round}: ${JSON.stringify(result.skipped)}`);
+      assert.deepEqual([result.scanned.files, result.skipped.unreadable], [420, 0]);
+      // The first round starts the reader's threads, which hold descriptors of their own.
+      if (round === 0) before = open();
+    }
+    assert.equal(open(), before, 'every folder descriptor a search opened is closed');
+  });
+
+  test('a service stopped mid-search fails that search cleanly; the next search reads again', async () => {
+    const w = await world();
+    const writes: Promise<unknown>[] = [];
+    for (let d = 0; d < 40; d++) for (let f = 0; f < 50; f++) writes.push(w.put(`many/d${d}/f${f}.txt`, `${'y'.repeat(4000)}\nneedle\n`));
+    await Promise.all(writes);
+    const threads = () => readdirSync('/proc/self/task').length;
+    const idle = threads();
+    const running = w.call('search', { grant: w.g, path: 'many', text: 'needle', maxResults: 5000 });
+    let settled = false;
+    void running.then(() => (settled = true));
+    // The reader's threads start with its first batch, of 32 files of the 2000; looked for at every turn of the loop.
+    while (threads() <= idle && !settled) await new Promise((resolve) => setImmediate(resolve));
+    await w.service.stop!();
+    const stopped = await running;
+    assert.equal(stopped.ok, false, 'the search ended before the stop');
+    assert.equal(stopped.error!.code, 'SERVICE_UNAVAILABLE');
+    const again = await w.ok('search', { grant: w.g, path: 'many', text: 'needle', maxResults: 5000 });
+    assert.equal(again.matches.length, 2000);
+  });
+
+  test('a folder swapped for a link to outside while searches run never yields outside content', async () => {
+    const w = await world();
+    await mkdir(path.join(w.root, 'd'));
+    await writeFile(path.join(w.root, 'd', 'inside.txt'), 'MARK inside\n');
+    await writeFile(path.join(w.outside, 'lure.txt'), `MARK ${OUTSIDE_MARK}\n`);
+    await symlink(w.outside, path.join(w.root, 'dlink'));
+    await whileSwapping(w, async () => {
+      const answer = await w.call('search', { grant: w.g, text: 'MARK', includeHidden: true });
+      if (!answer.ok) return; // the walk's own start may be met mid-swap
+      assertNoLocalPath(w, answer);
+      for (const m of answer.result.matches) assert.match(m.path, /inside\.txt$/);
+    });
+  });
+});
+
+describe('search helpers', () => {
+  test('snippets are cut between whole characters only', () => {
+    const line = '😀'.repeat(200) + 'needle' + '😀'.repeat(200);
+    for (const at of [0, 1, 399, 400, 401, 805]) {
+      const snippet = snippetOf(line, at);
+      assert.ok(snippet.length <= SNIPPET_CHARS + 2);
+      assert.equal(Buffer.from(snippet, 'utf8').toString('utf8'), snippet);
+      assert.ok(!/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(snippet), `lone surrogate at ${at}`);
+    }
+    assert.equal(snippetOf('short line\r', 0), 'short line');
+  });
+
+  test('globs translate to anchored linear-time patterns', () => {
+    const cases: Array<[string, string]> = [
+      ['*.md', '[^/]*\\.md'],
+      ['**/x', '(?:[^/]*/)*x'],
+      ['a?[!b]', 'a[^/][^b]'],
+      ['{a,b}c', '(?:a|b)c'],
+      ['\\*', '\\*'],
+    ];
+    for (const [glob, re2] of cases) assert.equal(globToRe2(glob), re2, glob);
+  });
+});

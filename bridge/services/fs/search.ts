@@ -1,0 +1,452 @@
+// fs.search: names by glob and contents by literal text or regular expression,
+// under one folder of a grant.
+//
+// The walk is the anchored one of fs-walk (links never followed, a directory
+// swapped for a link skipped), files are opened inside their directory's
+// descriptor without following a link and checked to be regular files before
+// a byte is read. Files are read in batches on a worker thread (fs-scan),
+// ahead of the one being matched, but matched in walk order, so the same tree
+// always answers the same first matches. The loop gets a turn between slices
+// of work, so other calls on the bridge are answered while a search runs.
+//
+// Bounds: results (`maxResults`), bytes per file (`maxFileBytes`: larger files
+// are skipped and counted), entries visited, bytes of the answer and time;
+// whichever cuts the answer is named in `limit` beside `truncated: true`.
+import type { Dirent } from 'node:fs';
+import fs from 'node:fs';
+import { failureText, invalidParams } from '../../protocol.ts';
+import type { CallContext } from '../../service.ts';
+import { READ_FLAGS, spotPath } from './anchor.ts';
+import { boundedInt, withAnchor, type FsKit, type Params } from './kit.ts';
+import { compileContent, compileGlob, type ContentMatcher, type NameMatcher } from './match.ts';
+import { errnoCode } from './paths.ts';
+import { BINARY_PROBE_BYTES, SCAN_BATCH_FILES, type Candidate, type ScanReader, type ScanTerms } from './scan.ts';
+import { Pacer, childAt, childRel, isHidden, walkStart, walkTree, type Descent, type WalkDir } from './walk.ts';
+
+export const DEFAULT_MAX_RESULTS = 200;
+export const MAX_RESULTS = 5000;
+export const DEFAULT_MAX_FILE_BYTES = 1024 * 1024;
+export const MAX_FILE_BYTES = 16 * 1024 * 1024;
+/** Entries (files, folders, links) a search looks at before it stops. */
+export const DEFAULT_MAX_ENTRIES = 200_000;
+export const MAX_ENTRIES = 2_000_000;
+/** A search stops in time for its answer to beat the call's budget. */
+export const DEFAULT_SEARCH_MS = 20_000;
+export const MAX_SEARCH_MS = 50_000;
+/** Bytes of matches in one answer, so the frame stays well under 1 MiB. */
+export const MAX_ANSWER_BYTES = 768 * 1024;
+/** Characters of a line shown around a match. */
+export const SNIPPET_CHARS = 160;
+/**
+ * Bytes of files read ahead of the one being matched, at most, counted at the
+ * largest size a file may have (only files that may match are held). With the
+ * default file bound that is 128 files, four batches: fewer left the workers
+ * waiting on the loop (bench/fs-search.ts: 64 files 1.3x grep, 128 files 1.0x).
+ */
+const READ_AHEAD_BYTES = 128 * 1024 * 1024;
+const MAX_READ_AHEAD_FILES = 512;
+
+type Limit = 'maxResults' | 'maxEntries' | 'bytes' | 'time';
+
+export interface NameHit {
+  path: string;
+  type: 'file' | 'directory' | 'other';
+}
+
+export interface ContentHit {
+  path: string;
+  line: number;
+  column: number;
+  snippet: string;
+}
+
+interface Job {
+  rel: string;
+  /** Settles with the file's bytes, or a reason it was skipped. */
+  bytes: Promise<Candidate>;
+  /** Handed to the reader (else it waits in the next batch). */
+  sent: boolean;
+}
+
+/** The caller's search, checked. */
+interface Query {
+  names: NameMatcher | null;
+  content: ContentMatcher | null;
+  maxResults: number;
+  maxFileBytes: number;
+  maxEntries: number;
+  includeHidden: boolean;
+  includeBinary: boolean;
+  deadline: number;
+}
+
+function readQuery(params: Params): Query {
+  const ignoreCase = params.ignoreCase === true;
+  const names = params.glob === undefined || params.glob === null ? null : compileGlob(params.glob, ignoreCase);
+  const content = compileContent(params, ignoreCase);
+  if (!names && !content) throw invalidParams('search needs a glob, a text or a regex');
+  return {
+    names,
+    content,
+    maxResults: boundedInt(params, 'maxResults', DEFAULT_MAX_RESULTS, 1, MAX_RESULTS),
+    maxFileBytes: boundedInt(params, 'maxFileBytes', DEFAULT_MAX_FILE_BYTES, 1, MAX_FILE_BYTES),
+    maxEntries: boundedInt(params, 'maxEntries', DEFAULT_MAX_ENTRIES, 1, MAX_ENTRIES),
+    includeHidden: params.includeHidden === true,
+    includeBinary: params.includeBinary === true,
+    deadline: Date.now() + boundedInt(params, 'timeLimitMs', DEFAULT_SEARCH_MS, 1, MAX_SEARCH_MS),
+  };
+}
+
+/**
+ * Reads a whole regular file through a descriptor opened without following a
+ * link and checked to be a regular file before a byte is read, on the loop's
+ * thread pool: for a search of one file, and where no worker thread can be
+ * had. The status and the close of the open descriptor, which do no I/O, are
+ * made directly; opening and reading, which may wait on a disk, go through
+ * the pool.
+ */
+function readCandidate(at: string, query: Query): Promise<Candidate> {
+  return new Promise((resolve) => {
+    fs.open(at, READ_FLAGS, (openErr, fd) => {
+      if (openErr) {
+        // A link swapped in (ELOOP), a socket (ENXIO), gone or refused: not searched.
+        const code = errnoCode(openErr);
+        resolve(code === 'ELOOP' || code === 'ENXIO' ? 'other' : 'unreadable');
+        return;
+      }
+      const done = (outcome: Candidate) => {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // closed already
+        }
+        resolve(outcome);
+      };
+      let info: fs.Stats;
+      try {
+        info = fs.fstatSync(fd);
+      } catch {
+        return done('unreadable');
+      }
+      if (!info.isFile()) return done('other');
+      if (info.size > query.maxFileBytes) return done('large');
+      const bytes = Buffer.allocUnsafe(info.size);
+      const finish = (body: Buffer) => {
+        if (!query.includeBinary && body.subarray(0, BINARY_PROBE_BYTES).includes(0)) done('binary');
+        else done(body);
+      };
+      const fill = (filled: number): void => {
+        if (filled === bytes.length) return finish(bytes);
+        fs.read(fd, bytes, filled, bytes.length - filled, filled, (readErr, n) => {
+          if (readErr) return done('unreadable');
+          if (n === 0) return finish(bytes.subarray(0, filled));
+          fill(filled + n);
+        });
+      };
+      fill(0);
+    });
+  });
+}
+
+/** Bytes of a line decoded around a match for its snippet, each side: enough for SNIPPET_CHARS characters. */
+const SNIPPET_WINDOW_BYTES = SNIPPET_CHARS * 4;
+
+/** Whether a byte continues a UTF-8 sequence (10xxxxxx). */
+const continues = (byte: number | undefined) => byte !== undefined && (byte & 0xc0) === 0x80;
+
+/** Characters (code points) encoded in `bytes[from, to)`: every byte that does not continue a sequence starts one. */
+function charsIn(bytes: Buffer, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) if (!continues(bytes[i])) n++;
+  return n;
+}
+
+/** Whether UTF-16 offset `i` of `text` falls between the halves of a surrogate pair. */
+function splitsPair(text: string, i: number): boolean {
+  if (i <= 0 || i >= text.length) return false;
+  const before = text.charCodeAt(i - 1);
+  const after = text.charCodeAt(i);
+  return before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff;
+}
+
+/**
+ * The line around a match, at most SNIPPET_CHARS long, cut only between
+ * whole characters (never inside a UTF-8 sequence or a surrogate pair), with
+ * a mark where it was cut.
+ */
+export function snippetOf(line: string, matchAt: number, cutBefore = false, cutAfter = false): string {
+  const text = line.endsWith('\r') ? line.slice(0, -1) : line;
+  if (text.length <= SNIPPET_CHARS) return (cutBefore ? '…' : '') + text + (cutAfter ? '…' : '');
+  let start = Math.max(0, Math.min(matchAt - Math.floor(SNIPPET_CHARS / 4), text.length - SNIPPET_CHARS));
+  if (splitsPair(text, start)) start++;
+  let end = Math.min(text.length, start + SNIPPET_CHARS);
+  if (splitsPair(text, end)) end--;
+  return (start > 0 || cutBefore ? '…' : '') + text.slice(start, end) + (end < text.length || cutAfter ? '…' : '');
+}
+
+class Search {
+  readonly hits: Array<NameHit | ContentHit> = [];
+  readonly scanned = { entries: 0, files: 0, bytes: 0 };
+  /** `unnamed`: entries whose names are not valid UTF-8, which no path could name (a folder's contents unsearched). */
+  readonly skipped = { binary: 0, large: 0, links: 0, other: 0, unreadable: 0, unnamed: 0 };
+  limit: Limit | null = null;
+  private answerBytes = 0;
+  private readonly pacer = new Pacer();
+
+  constructor(
+    private readonly query: Query,
+    private readonly signal: AbortSignal | undefined,
+  ) {}
+
+  get done(): boolean {
+    return this.limit !== null;
+  }
+
+  /** Stops the search when a bound is reached; true while it may go on. */
+  check(): boolean {
+    if (this.limit) return false;
+    if (Date.now() > this.query.deadline || this.signal?.aborted) this.limit = 'time';
+    return this.limit === null;
+  }
+
+  /**
+   * Whether files already found may still be matched: the walk stopping at
+   * its entry bound leaves them to be searched; any other bound ends it all.
+   */
+  mayMatch(): boolean {
+    if (this.limit === 'maxEntries') {
+      if (Date.now() > this.query.deadline || this.signal?.aborted) this.limit = 'time';
+      return this.limit === 'maxEntries';
+    }
+    return this.check();
+  }
+
+  pace = (): Promise<void> => this.pacer.pace();
+
+  add(hit: NameHit | ContentHit): boolean {
+    if (this.hits.length >= this.query.maxResults) {
+      this.limit = 'maxResults';
+      return false;
+    }
+    const size = JSON.stringify(hit).length + 1;
+    if (this.answerBytes + size > MAX_ANSWER_BYTES) {
+      this.limit = 'bytes';
+      return false;
+    }
+    this.answerBytes += size;
+    this.hits.push(hit);
+    return true;
+  }
+
+  /** A file read whole that holds no match. */
+  scannedOnly(bytes: number): void {
+    this.scanned.files++;
+    this.scanned.bytes += bytes;
+  }
+
+  async matchFile(rel: string, bytes: Buffer): Promise<void> {
+    const content = this.query.content!;
+    this.scanned.files++;
+    this.scanned.bytes += bytes.length;
+    // Everything is counted incrementally (matches come in order), and only a
+    // window of the line is decoded, so a file of one huge line with many
+    // matches costs its size once, not once per match.
+    let line = 1;
+    let counted = 0;
+    let lineBegin = 0;
+    let colAt = 0;
+    let col = 0;
+    await content.scan(
+      bytes,
+      (start) => {
+        for (let i = bytes.indexOf(0x0a, counted); i >= 0 && i < start; i = bytes.indexOf(0x0a, i + 1)) {
+          line++;
+          lineBegin = i + 1;
+        }
+        counted = start;
+        if (colAt < lineBegin) {
+          colAt = lineBegin;
+          col = 0;
+        }
+        col += charsIn(bytes, colAt, start);
+        colAt = start;
+        let from = Math.max(lineBegin, start - SNIPPET_WINDOW_BYTES);
+        while (from < start && continues(bytes[from])) from++;
+        const ahead = bytes.subarray(start, Math.min(bytes.length, start + SNIPPET_WINDOW_BYTES));
+        const nl = ahead.indexOf(0x0a);
+        let to = nl >= 0 ? start + nl : start + ahead.length;
+        while (to > start && to < bytes.length && continues(bytes[to])) to--;
+        const before = bytes.toString('utf8', from, start);
+        const window = before + bytes.toString('utf8', start, to);
+        const hit: ContentHit = {
+          path: rel,
+          line,
+          column: col + 1,
+          snippet: snippetOf(window, before.length, from > lineBegin, nl < 0 && to < bytes.length),
+        };
+        return this.add(hit) && this.mayMatch();
+      },
+      this.pace,
+    );
+  }
+}
+
+/**
+ * Walks `start` depth first, names sorted, handing every entry to `onEntry`.
+ * Links are counted and passed over; hidden names too unless asked for.
+ */
+async function walk(
+  search: Search,
+  query: Query,
+  start: WalkDir,
+  collator: Intl.Collator,
+  onEntry: (dir: WalkDir, dirent: Dirent) => Promise<void> | void,
+  inUseUntil: (dir: WalkDir) => Promise<unknown> | undefined,
+): Promise<void> {
+  await walkTree(start, null, {
+    stopped: () => !search.check(),
+    inUseUntil,
+    async visit(dir, { dirents, unnamed }) {
+      search.skipped.unnamed += unnamed;
+      dirents.sort((a, b) => collator.compare(a.name, b.name));
+      const below: Descent<null>[] = [];
+      for (const dirent of dirents) {
+        if (!search.check()) break;
+        if (!query.includeHidden && isHidden(dirent.name)) continue;
+        if (++search.scanned.entries > query.maxEntries) {
+          search.limit = 'maxEntries';
+          break;
+        }
+        if (dirent.isSymbolicLink()) {
+          search.skipped.links++;
+          continue;
+        }
+        await onEntry(dir, dirent);
+        if (dirent.isDirectory()) below.push({ name: dirent.name, data: null });
+        await search.pace();
+      }
+      return below;
+    },
+  });
+}
+
+export async function searchMethod(kit: FsKit, reader: ScanReader, params: Params, context: CallContext) {
+  const grant = kit.openGrant(params, context, 'read');
+  const query = readQuery(params);
+  const anchor = kit.anchorAt(grant.resource);
+  return withAnchor(anchor, async () => {
+    const given = kit.givenPath(params, 'path');
+    const spot = await anchor.locate(given, { mustExist: given !== '', follow: true });
+    const search = new Search(query, context.signal);
+    const info = await anchor.stat(spot);
+    const base = spot.rel;
+    const relTo = (rel: string) => (base === '' ? rel : rel.slice(base.length + 1));
+
+    if (!info.isDirectory()) {
+      // One file: its contents, or its name against the glob.
+      const name = base.slice(base.lastIndexOf('/') + 1);
+      if (query.names && !query.names.test(name, name)) return answer(grant.id, base, search);
+      if (!query.content) {
+        search.add({ path: base, type: info.isFile() ? 'file' : 'other' });
+        return answer(grant.id, base, search);
+      }
+      const bytes = await readCandidate(spotPath(spot), query);
+      if (Buffer.isBuffer(bytes)) await search.matchFile(base, bytes);
+      else if (typeof bytes === 'number') search.scannedOnly(bytes);
+      else search.skipped[bytes]++;
+      return answer(grant.id, base, search);
+    }
+
+    const start = walkStart(await anchor.openDir(spot));
+    const jobs: Job[] = [];
+    const terms: ScanTerms = { flags: READ_FLAGS, maxFileBytes: query.maxFileBytes, includeBinary: query.includeBinary };
+    if (query.content?.literal) terms.needle = query.content.literal;
+    const readAhead = Math.max(SCAN_BATCH_FILES, Math.min(MAX_READ_AHEAD_FILES, Math.floor(READ_AHEAD_BYTES / query.maxFileBytes)));
+    let unsent: Array<{ at: string; job: Job; settle: (bytes: Promise<Candidate>) => void }> = [];
+    const send = () => {
+      if (unsent.length === 0) return;
+      const batch = unsent;
+      unsent = [];
+      let read: Array<Promise<Candidate>>;
+      try {
+        read = reader.read(batch.map((file) => file.at), terms);
+      } catch (err) {
+        // No worker thread to be had (a resource limit): read on the thread pool instead.
+        console.error('[bridge] fs.search reads on the thread pool:', failureText(err));
+        read = batch.map((file) => readCandidate(file.at, query));
+      }
+      batch.forEach((file, i) => {
+        file.job.sent = true;
+        file.settle(read[i]!);
+      });
+    };
+    const queue = (rel: string, at: string) => {
+      let settle!: (bytes: Promise<Candidate>) => void;
+      const bytes = new Promise<Candidate>((resolve) => {
+        settle = resolve;
+      });
+      // A reader that failed fails every file it still owed: the one awaited
+      // throws, and the rest must not count as unhandled.
+      bytes.catch(() => {});
+      const job: Job = { rel, bytes, sent: false };
+      jobs.push(job);
+      unsent.push({ at, job, settle });
+      if (unsent.length >= SCAN_BATCH_FILES) send();
+      return bytes;
+    };
+    const drain = async (keep: number) => {
+      while (jobs.length > keep) {
+        const job = jobs.shift()!;
+        if (!job.sent) send();
+        const bytes = await job.bytes;
+        if (!search.mayMatch()) continue; // still awaited: its read goes through the folder's descriptor
+        if (Buffer.isBuffer(bytes)) await search.matchFile(job.rel, bytes);
+        else if (typeof bytes === 'number') search.scannedOnly(bytes);
+        else search.skipped[bytes]++;
+      }
+    };
+    // The files queued from each folder: the folder's descriptor stays open
+    // until every one of them is read. Batches go to several workers and may
+    // finish in any order, so the last file's read says nothing of the others.
+    const readsOf = new Map<WalkDir, Array<Promise<Candidate>>>();
+    try {
+      await walk(search, query, start, kit.collator, async (dir, dirent) => {
+        const rel = childRel(dir, dirent.name);
+        const selected = !query.names || query.names.test(relTo(rel), dirent.name);
+        if (!query.content) {
+          if (selected) search.add({ path: rel, type: dirent.isDirectory() ? 'directory' : dirent.isFile() ? 'file' : 'other' });
+          return;
+        }
+        if (!selected || dirent.isDirectory()) return;
+        if (!dirent.isFile()) {
+          search.skipped.other++;
+          return;
+        }
+        const reads = readsOf.get(dir);
+        const read = queue(rel, childAt(dir, dirent.name));
+        if (reads) reads.push(read);
+        else readsOf.set(dir, [read]);
+        await drain(readAhead);
+      }, (dir) => {
+        const reads = readsOf.get(dir);
+        readsOf.delete(dir);
+        return reads && Promise.allSettled(reads);
+      });
+    } finally {
+      await drain(0);
+    }
+    return answer(grant.id, base, search);
+  });
+}
+
+function answer(grant: string, base: string, search: Search) {
+  return {
+    grant,
+    path: base,
+    matches: search.hits,
+    truncated: search.limit !== null,
+    limit: search.limit,
+    scanned: search.scanned,
+    skipped: search.skipped,
+  };
+}

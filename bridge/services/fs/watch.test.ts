@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { appendFile, mkdir, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { Bridge } from '../../index.ts';
+import { eventually } from '../../../test/support/eventually.ts';
+import { fsWorld, type FsWorld } from '../../../test/support/fs-world.ts';
+import { WsBackend, waitUntil } from '../../../test/support/ws-backend.ts';
+import { createFsService } from './index.ts';
+import { MAX_WATCH_DIRS, MAX_WATCHES_PER_GRANT, WATCH_COALESCE_MS } from './watch.ts';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+after(async () => {
+  for (const fn of cleanups.reverse()) await fn();
+});
+
+async function world(): Promise<FsWorld & { g: string }> {
+  const w = await fsWorld();
+  cleanups.push(() => w.close());
+  await w.put('notes/plan.md', '# Plan\n');
+  await w.put('old.txt', 'old');
+  return Object.assign(w, { g: w.grant(['read']) });
+}
+
+/** The changes of one watch, as `kind path` (with `<- from` for a rename). */
+function changes(w: FsWorld, watch: string): string[] {
+  return w.events
+    .filter((e) => e.event === 'changed' && e.data.watch === watch)
+    .map((e) => `${e.data.kind} ${e.data.path}${e.data.from ? ' <- ' + e.data.from : ''}`);
+}
+
+function ended(w: FsWorld, watch: string): any[] {
+  return w.events.filter((e) => e.event === 'watchEnded' && e.data.watch === watch).map((e) => e.data);
+}
+
+/** Waits until the watch reported `line`. */
+function seen(w: FsWorld, watch: string, line: string): Promise<unknown> {
+  return eventually(() => changes(w, watch).includes(line), { label: `${line} (have ${changes(w, watch).join(', ')})` });
+}
+
+/** Open descriptors of this process and the inotify watches it holds. */
+function descriptors(): { fds: number; inotify: number } {
+  let inotify = 0;
+  const fds = readdirSync('/proc/self/fd');
+  for (const fd of fds) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === 'anon_inode:inotify') {
+        inotify += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8').split('\n').filter((l) => l.startsWith('inotify wd:')).length;
+      }
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return { fds: fds.length, inotify };
+}
+
+describe('fs.watch', () => {
+  test('each kind of change, under every folder, with relative paths', async () => {
+    const w = await world();
+    const { watch, path: watched, directories, truncated } = await w.ok('watch', { grant: w.g });
+    assert.match(watch, /^w_[0-9a-f]{12}$/);
+    assert.deepEqual([watched, directories, truncated], ['', 2, false]);
+    await writeFile(path.join(w.root, 'notes', 'new.md'), 'x');
+    await seen(w, watch, 'created notes/new.md');
+    await appendFile(path.join(w.root, 'notes', 'plan.md'), 'more\n');
+    await seen(w, watch, 'modified notes/plan.md');
+    await rename(path.join(w.root, 'old.txt'), path.join(w.root, 'renamed.txt'));
+    await seen(w, watch, 'renamed renamed.txt <- old.txt');
+    await unlink(path.join(w.root, 'notes', 'new.md'));
+    await seen(w, watch, 'removed notes/new.md');
+    // A folder made after the watch began is followed too.
+    await mkdir(path.join(w.root, 'later'));
+    await seen(w, watch, 'created later');
+    await writeFile(path.join(w.root, 'later', 'inner.txt'), 'x');
+    await seen(w, watch, 'created later/inner.txt');
+    assert.ok(!changes(w, watch).some((c) => c.includes(w.base)));
+  });
+
+  test('changes outside the grant reached through a link are never reported', async () => {
+    const w = await world();
+    await symlink(w.outside, path.join(w.root, 'escape'));
+    const { watch } = await w.ok('watch', { grant: w.g });
+    await writeFile(path.join(w.outside, 'secret.txt'), 'changed outside');
+    await writeFile(path.join(w.outside, 'new-outside.txt'), 'x');
+    // Written after the outside changes: once it is reported, they would have been too.
+    await writeFile(path.join(w.root, 'sentinel'), 'x');
+    await seen(w, watch, 'created sentinel');
+    assert.deepEqual(changes(w, watch), ['created sentinel']);
+  });
+
+  test('changes to one path within the window are merged', async () => {
+    const w = await world();
+    const { watch } = await w.ok('watch', { grant: w.g });
+    const file = path.join(w.root, 'burst.txt');
+    for (let i = 0; i < 20; i++) await writeFile(file, `version ${i}`);
+    await writeFile(path.join(w.root, 'gone.tmp'), 'x');
+    await unlink(path.join(w.root, 'gone.tmp'));
+    await writeFile(path.join(w.root, 'sentinel'), 'x');
+    await seen(w, watch, 'created sentinel');
+    await new Promise((resolve) => setTimeout(resolve, WATCH_COALESCE_MS * 4));
+    const burst = changes(w, watch).filter((c) => c.endsWith(' burst.txt'));
+    assert.equal(burst[0], 'created burst.txt');
+    assert.ok(burst.length < 20, `20 writes gave ${burst.length} events`);
+  });
+
+  test('revoking the grant ends the watch with a final event, and frees what it held', async () => {
+    const w = await world();
+    await mkdir(path.join(w.root, 'a', 'b', 'c'), { recursive: true });
+    // A first watch and its end bring the platform's watcher into being: only then count.
+    const warm = await w.ok('watch', { grant: w.g });
+    await w.ok('unwatch', { watch: warm.watch });
+    const before = descriptors();
+    const other = w.grant(['read']);
+    const { watch } = await w.ok('watch', { grant: w.g });
+    const witness = (await w.ok('watch', { grant: other })).watch;
+    assert.ok(descriptors().inotify > before.inotify);
+    w.grants.revoke(w.g);
+    assert.deepEqual(ended(w, watch), [{ watch, path: '', reason: 'revoked' }]);
+    await writeFile(path.join(w.root, 'after.txt'), 'x');
+    await seen(w, witness, 'created after.txt');
+    assert.deepEqual(changes(w, watch), []);
+    await w.ok('unwatch', { watch: witness });
+    assert.deepEqual(descriptors(), before);
+    await w.fails('unwatch', { watch }, 'NOT_FOUND');
+  });
+
+  test('the watched folder removed ends its watch', async () => {
+    const w = await world();
+    const { watch } = await w.ok('watch', { grant: w.g, path: 'notes' });
+    await rm(path.join(w.root, 'notes'), { recursive: true });
+    await eventually(() => ended(w, watch).length === 1, { label: 'watchEnded' });
+    assert.equal(ended(w, watch)[0].reason, 'removed');
+  });
+
+  test('a tree with more folders than a watch follows is watched in part, and says so', async () => {
+    const w = await world();
+    for (let i = 0; i < MAX_WATCH_DIRS + 10; i++) await mkdir(path.join(w.root, 'many', `d${i}`), { recursive: true });
+    // The platform's watcher comes into being with the first watch: count after one.
+    await w.ok('unwatch', { watch: (await w.ok('watch', { grant: w.g, path: 'notes' })).watch });
+    const before = descriptors();
+    const { watch, directories, truncated } = await w.ok('watch', { grant: w.g });
+    assert.deepEqual([directories, truncated], [MAX_WATCH_DIRS, true]);
+    await w.ok('unwatch', { watch });
+    assert.deepEqual(descriptors(), before);
+  });
+
+  test('bounds, permissions, scopes and containment', async () => {
+    const w = await world();
+    await symlink(w.outside, path.join(w.root, 'escape'));
+    for (let i = 0; i < MAX_WATCHES_PER_GRANT; i++) await w.ok('watch', { grant: w.g });
+    assert.equal((await w.fails('watch', { grant: w.g }, 'INVALID_PARAMS')).data.reason, 'limit');
+    const scoped = w.grant(['read'], 'routine_1');
+    const { watch } = await w.ok('watch', { grant: scoped }, 'routine_1');
+    await w.fails('unwatch', { watch }, 'NOT_FOUND');
+    await w.fails('unwatch', { watch }, 'NOT_FOUND', 'routine_2');
+    assert.deepEqual(await w.ok('unwatch', { watch }, 'routine_1'), { watch, ended: true });
+    await w.fails('watch', { grant: scoped }, 'GRANT_REQUIRED');
+    await w.fails('watch', { grant: w.grant(['write']) }, 'DENIED');
+    for (const p of ['..', 'escape', '../outside']) await w.fails('watch', { grant: scoped, path: p }, 'DENIED', 'routine_1');
+    await w.fails('watch', { grant: scoped, path: 'old.txt' }, 'INVALID_PARAMS', 'routine_1');
+    await w.fails('unwatch', {}, 'INVALID_PARAMS');
+  });
+});
+
+describe('fs.watch on a bridge', () => {
+  test('events go on the socket the watch came on; the watch ends when that socket closes, and at stop', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'fs-watch-bridge-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const server = await WsBackend.start();
+    cleanups.push(() => server.close());
+    const bridge = new Bridge({ url: () => server.url, getToken: () => 'watch-token' });
+    bridge.register(createFsService({ requestFolder: () => folder }));
+    const local: any[] = [];
+    bridge.on('event', (frame) => local.push(frame.data));
+    cleanups.push(() => void bridge.stop());
+    await bridge.start();
+    const grant = (await bridge.call('fs', 'requestAccess', {})).result as { grant: string };
+    const conn = await server.connection(0);
+    const answer: any = await conn.request('fs', 'watch', { grant: grant.grant });
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    const id = answer.result.watch;
+    await writeFile(path.join(folder, 'hello.txt'), 'x');
+    const evt: any = await conn.nextFrame((f) => f.t === 'evt', 5000, 0);
+    assert.deepEqual([evt.service, evt.event, evt.data], ['fs', 'changed', { watch: id, path: 'hello.txt', kind: 'created' }]);
+
+    conn.close();
+    await waitUntil(() => local.some((d) => d.watch === id && d.reason === 'session'), 5000, 'the watch to end with its socket');
+
+    // A local watch lives until the bridge stops.
+    const mine: any = await bridge.call('fs', 'watch', { grant: grant.grant });
+    await bridge.stop();
+    assert.ok(local.some((d) => d.watch === mine.result.watch && d.reason === 'stopped'));
+  });
+
+  test('a local watch ends at sign-out', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'fs-watch-local-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const bridge = new Bridge({});
+    bridge.register(createFsService({ requestFolder: () => folder }));
+    const local: any[] = [];
+    bridge.on('event', (frame) => local.push(frame.data));
+    await bridge.start();
+    const grant = (await bridge.call('fs', 'requestAccess', {})).result as { grant: string };
+    const { result }: any = await bridge.call('fs', 'watch', { grant: grant.grant });
+    bridge.signOut();
+    assert.deepEqual(local.at(-1), { watch: result.watch, path: '', reason: 'session' });
+    await bridge.stop();
+  });
+});
