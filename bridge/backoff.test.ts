@@ -97,13 +97,13 @@ describe('the lost-link schedule', () => {
   test('one dial per period at the device\'s phase, periods lengthening with the outage, never under the floor', () => {
     const cases: [elapsed: number, phase: number, delay: number][] = [
       [0, 0, RECONNECT_MIN_MS],
-      [0, 0.5, 1375],
-      [0, 0.9999, 2500],
-      [1000, 0, 1750], // the first slot has passed: the next period's
-      [2400, 0.9999, 2600], // 100 ms from the slot, closer than the floor: the next period's
-      [14_000, 0.5, 3625], // the second tier (5 s periods) begins at 15 s
-      [200_000, 0.5, 10_125], // the last tier: 30 s periods from 105 s
-      [10_000_000, 0.3, 14_175],
+      [0, 0.5, 1125],
+      [0, 0.9999, 2000],
+      [1000, 0, 1250], // the first slot has passed: the next period's
+      [2400, 0.9999, 1600], // 100 ms from the slot, closer than the floor: the next period's
+      [15_500, 0.5, 3125], // the second tier's 5 s periods, from the first 2 s period to begin after 15 s (16 s)
+      [200_000, 0.5, 11_125], // the last tier: 30 s periods, from the first period to begin after 105 s (106 s)
+      [10_000_000, 0.3, 15_175],
     ];
     for (const [elapsed, phase, delay] of cases) {
       assert.equal(lostLinkDelay({ since: 1_000, phase }, 1_000 + elapsed), delay, `${elapsed} ms in, phase ${phase}`);

@@ -137,7 +137,7 @@ export interface CloseSeen {
  * `untilMs` has passed since the loss; the last tier lasts for good.
  */
 export const LOST_LINK_TIERS: readonly (readonly [untilMs: number, periodMs: number])[] = Object.freeze([
-  [15_000, 2_500],
+  [15_000, 2_000],
   [45_000, 5_000],
   [105_000, 10_000],
   [Infinity, RECONNECT_MAX_MS],
@@ -147,7 +147,7 @@ export const LOST_LINK_TIERS: readonly (readonly [untilMs: number, periodMs: num
  * A link that dies within this long of being proven was not a recovery: the
  * outage it interrupted goes on, at the period it had reached, instead of
  * starting again at the shortest one (a backend that takes devices back and
- * drops them again is not hammered by its whole fleet every 2.5 s).
+ * drops them again is not hammered by its whole fleet every 2 s).
  */
 export const STABLE_LINK_MS = 30_000;
 

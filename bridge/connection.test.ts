@@ -535,8 +535,8 @@ describe('Reconnect policy', () => {
     const T = 5_000_000;
     // [when the link is proven again, when it drops, the delay after that drop] at the phase 0.5.
     const cases: [provenAt: number, dropAt: number, delay: number][] = [
-      // lived 1 s, 20 s into the outage: the second tier's period (5 s from 15 s): slot at 17.625 s is past, next at 22.625 s
-      [T + 19_000, T + 20_000, 2_625],
+      // lived 1 s, 20 s into the outage: the second tier's 5 s periods (from 16 s): the slot at 18.625 s is past, next at 23.625 s
+      [T + 19_000, T + 20_000, 3_625],
       // lived 41 s: a new outage, its first slot
       [T + 19_000, T + 60_000, Math.round(RECONNECT_MIN_MS + 0.5 * (LOST_LINK_TIERS[0]![1] - RECONNECT_MIN_MS))],
     ];
