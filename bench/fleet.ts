@@ -11,10 +11,16 @@
 //   restart   the same with 1012 "service restart" and no hint: each bridge
 //             draws its redial from the whole window on its own. Shown for
 //             comparison: independent draws cannot beat about 3x (below).
-//   crash     the same, but the sockets are dropped without a close frame
-//             (a process that died): the first redial is the fast one, and
-//             the spike it makes meets a port where nothing listens. Shown
-//             for comparison, without a goal.
+//   crash     the sockets are dropped without a close frame (a process
+//             that died), and the backend listens again after 1 s and after
+//             10 s: hellos per 100 ms from its return until every bridge is
+//             back, goal peak <= 3x their mean over that time, and every
+//             bridge back within 10 s of the return. Each device redials a
+//             lost link once per period at a phase of its own, so whenever
+//             the backend returns the fleet arrives spread over one period.
+//   blip      one bridge whose socket is dropped while the backend stays up
+//             (a network blip), 30 times: the median time from the drop to
+//             its ready, goal <= 1.5 s.
 //   refusing  the backend accepts every upgrade and closes the socket at
 //             once, before `ready`, for 60 s. Total dials against what the
 //             backoff schedule allows for that time (its expected count, from
@@ -29,7 +35,7 @@
 // Run: node --import tsx bench/fleet.ts [bridges]
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { backoffDelay, RECONNECT_MAX_MS, RECONNECT_MIN_MS, RETRY_HINT_JITTER_MS, spreadRetryHint } from '../bridge/backoff.ts';
+import { backoffDelay, RECONNECT_MAX_MS, RECONNECT_MIN_MS, RETRY_HINT_JITTER_MS, spreadRetryHint, STABLE_LINK_MS } from '../bridge/backoff.ts';
 import { Connection, type WebSocketConstructor } from '../bridge/connection.ts';
 import { sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 import { emit } from './_report.ts';
@@ -38,6 +44,10 @@ const BRIDGES = Number(process.argv[2] ?? 1000);
 const BUCKET_MS = 100;
 const WINDOW_MS = 30_000;
 const DOWN_MS = 1000;
+const CRASH_DOWNTIMES_MS = [1000, 10_000];
+const CRASH_BACK_GOAL_MS = 10_000;
+const BLIP_ROUNDS = 60;
+const BLIP_GOAL_MS = 1500;
 const REFUSING_MS = 60_000;
 const PEAK_GOAL = 3;
 const BACK_MARGIN_MS = 3000;
@@ -64,10 +74,10 @@ interface Bridge {
   closedAt: number;
 }
 
-function fleet(url: string): Bridge[] {
+function fleet(url: string, count = BRIDGES): Bridge[] {
   const app = { version: 'bench', platform: 'linux' as const };
   const services = [{ name: 'system', version: 1, methods: ['ping'], grantTypes: [] }];
-  return Array.from({ length: BRIDGES }, () => {
+  return Array.from({ length: count }, () => {
     const conn = new Connection({
       url: () => url,
       getToken: () => 'bench-token',
@@ -119,7 +129,7 @@ interface RestartResult {
   counts: number[];
 }
 
-async function restart(backend: WsBackend, bridges: Bridge[], farewell: Farewell): Promise<RestartResult> {
+async function restart(backend: WsBackend, bridges: Bridge[], farewell: Farewell, downMs = DOWN_MS): Promise<RestartResult & { returnedAt: number }> {
   const t0 = performance.now();
   if (farewell === 'hinted') {
     // As the development backend does: slot i of N over the backoff window.
@@ -133,8 +143,9 @@ async function restart(backend: WsBackend, bridges: Bridge[], farewell: Farewell
     await waitUntil(() => backend.connections.every((c) => c.closeInfo !== null), 5000, 'the closing handshakes').catch(() => null);
   }
   await backend.kill();
-  await sleep(Math.max(0, DOWN_MS - (performance.now() - t0)));
+  await sleep(Math.max(0, downMs - (performance.now() - t0)));
   await backend.revive();
+  const returnedAt = performance.now();
   await waitUntil(() => allBack(bridges, t0), RECONNECT_MAX_MS * 3, 'every bridge back');
   const backMs = Math.max(...bridges.map((b) => b.readyAt)) - t0;
   const worstOwnMs = Math.max(...bridges.map((b) => b.readyAt - b.closedAt));
@@ -142,7 +153,44 @@ async function restart(backend: WsBackend, bridges: Bridge[], farewell: Farewell
   const counts = buckets(t0);
   const total = counts.reduce((a, c) => a + c, 0);
   const peak = Math.max(...counts);
-  return { peak, peakAtMs: counts.indexOf(peak) * BUCKET_MS, mean: total / counts.length, backMs, worstOwnMs, counts };
+  return { peak, peakAtMs: counts.indexOf(peak) * BUCKET_MS, mean: total / counts.length, backMs, worstOwnMs, counts, returnedAt };
+}
+
+/** Hellos answered per bucket from the backend's return until the last bridge was back: the load a returning backend meets. */
+function hellosAfterReturn(bridges: Bridge[], returnedAt: number): { peak: number; mean: number; lastMs: number; perSecond: string } {
+  const after = bridges.map((b) => b.readyAt - returnedAt);
+  const lastMs = Math.max(...after);
+  const counts = new Array<number>(Math.max(1, Math.ceil((lastMs + 1) / BUCKET_MS))).fill(0);
+  for (const at of after) counts[Math.max(0, Math.floor(at / BUCKET_MS))]! += 1;
+  const seconds: number[] = [];
+  for (let i = 0; i < counts.length; i += 1000 / BUCKET_MS) seconds.push(counts.slice(i, i + 1000 / BUCKET_MS).reduce((a, c) => a + c, 0));
+  return { peak: Math.max(...counts), mean: bridges.length / counts.length, lastMs, perSecond: seconds.join(' ') };
+}
+
+/**
+ * One bridge, its socket dropped without a close frame while the backend
+ * stays up: ms from the drop to its ready, each round. Every round is a fresh
+ * bridge, since a link dropped again soon after it came back is, by design,
+ * no longer a one-off blip.
+ */
+async function blips(backend: WsBackend): Promise<number[]> {
+  const times: number[] = [];
+  for (let round = 0; round < BLIP_ROUNDS; round++) {
+    const [bridge] = fleet(backend.url, 1);
+    try {
+      const from = backend.connections.length;
+      bridge!.conn.start();
+      await waitUntil(() => bridge!.conn.connected, 10_000, 'the blip bridge to connect');
+      const before = bridge!.readyAt;
+      const at = performance.now();
+      (await backend.connection(from)).terminate();
+      await waitUntil(() => bridge!.readyAt > before && bridge!.conn.connected, 30_000, 'the blip bridge back');
+      times.push(bridge!.readyAt - at);
+    } finally {
+      bridge!.conn.stop();
+    }
+  }
+  return times;
 }
 
 /** Dials one bridge makes in `ms` when every socket fails at once, by the schedule; `reset` models the old policy. */
@@ -240,15 +288,42 @@ async function main(): Promise<void> {
       note: `ceiling ${RECONNECT_MAX_MS} ms + downtime + ${BACK_MARGIN_MS} ms`,
     });
 
-    const crash = await restart(backend, bridges, 'crash');
-    console.log(`[bench] crash: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(crash.counts)}`);
-    console.log(`[bench] crash: peak ${crash.peak} per ${BUCKET_MS} ms, mean ${crash.mean.toFixed(2)}, every bridge back in ${crash.backMs.toFixed(0)} ms`);
+    for (const downMs of CRASH_DOWNTIMES_MS) {
+      // Links that came back less than the stable time ago would go on with their outage: a crash now would be a second one.
+      await sleep(Math.max(0, Math.max(...bridges.map((b) => b.readyAt)) + STABLE_LINK_MS + 100 - performance.now()));
+      const crash = await restart(backend, bridges, 'crash', downMs);
+      const back = hellosAfterReturn(bridges, crash.returnedAt);
+      console.log(`[bench] crash, down ${downMs} ms: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(crash.counts)}`);
+      console.log(
+        `[bench] crash, down ${downMs} ms: hellos per second after the return: ${back.perSecond}; peak ${back.peak} per ${BUCKET_MS} ms, ` +
+          `mean ${back.mean.toFixed(2)} (${(back.peak / back.mean).toFixed(2)}x); every bridge back ${back.lastMs.toFixed(0)} ms after the return`,
+      );
+      emit({
+        name: `${BRIDGES} bridges, backend crash (no close frame), down ${downMs / 1000} s: hellos per ${BUCKET_MS} ms after it returns, peak`,
+        unit: 'hellos',
+        median: back.peak,
+        baseline: { name: 'mean until every bridge is back', median: back.mean },
+        goal: { on: 'ratio', max: PEAK_GOAL },
+        note: `every bridge back ${back.lastMs.toFixed(0)} ms after the return; dials in the downtime onto the closed port: ${crash.counts.slice(0, Math.ceil(downMs / BUCKET_MS)).reduce((a, c) => a + c, 0)}`,
+      });
+      emit({
+        name: `${BRIDGES} bridges, backend crash (no close frame), down ${downMs / 1000} s: last bridge back after the return`,
+        unit: 'ms',
+        median: back.lastMs,
+        goal: { on: 'value', max: CRASH_BACK_GOAL_MS },
+        note: 'from the backend listening again to the last ready',
+      });
+    }
+
+    const blipTimes = (await blips(backend)).sort((a, b) => a - b);
+    const blipMedian = blipTimes[blipTimes.length >> 1]!;
+    console.log(`[bench] blip: one bridge back after a dropped socket, ${BLIP_ROUNDS} rounds: median ${blipMedian.toFixed(0)} ms (min ${blipTimes[0]!.toFixed(0)}, max ${blipTimes.at(-1)!.toFixed(0)})`);
     emit({
-      name: `${BRIDGES} bridges, backend crash (no close frame): dials per ${BUCKET_MS} ms, peak`,
-      unit: 'dials',
-      median: crash.peak,
-      baseline: { name: `mean over ${WINDOW_MS / 1000} s`, median: crash.mean },
-      note: `first redial within 1 s, onto the closed port; all back in ${crash.backMs.toFixed(0)} ms`,
+      name: 'one bridge after a network blip (socket dropped, backend up): back after',
+      unit: 'ms',
+      median: blipMedian,
+      goal: { on: 'value', max: BLIP_GOAL_MS },
+      note: `${BLIP_ROUNDS} rounds, ${blipTimes[0]!.toFixed(0)}-${blipTimes.at(-1)!.toFixed(0)} ms`,
     });
 
     // Accept and close at once, before ready, for a minute.

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   hintedDelay,
+  LOST_LINK_TIERS,
+  lostLinkDelay,
   parseRetryHint,
   reconnectDelay,
   RECONNECT_MAX_MS,
@@ -88,5 +90,48 @@ describe('retry hints', () => {
     }
     assert.equal(spreadRetryHint(0, 1), `retry-after-ms=${RECONNECT_MIN_MS + RETRY_HINT_JITTER_MS}`);
     for (let i = 0; i < count; i += 97) assert.ok(Buffer.byteLength(spreadRetryHint(i, count)) <= 123);
+  });
+});
+
+describe('the lost-link schedule', () => {
+  test('one dial per period at the device\'s phase, periods lengthening with the outage, never under the floor', () => {
+    const cases: [elapsed: number, phase: number, delay: number][] = [
+      [0, 0, RECONNECT_MIN_MS],
+      [0, 0.5, 1125],
+      [0, 0.9999, 2000],
+      [1000, 0, 1250], // the first slot has passed: the next period's
+      [2400, 0.9999, 1600], // 100 ms from the slot, closer than the floor: the next period's
+      [15_500, 0.5, 3125], // the second tier's 5 s periods, from the first 2 s period to begin after 15 s (16 s)
+      [200_000, 0.5, 11_125], // the last tier: 30 s periods, from the first period to begin after 105 s (106 s)
+      [10_000_000, 0.3, 15_175],
+    ];
+    for (const [elapsed, phase, delay] of cases) {
+      assert.equal(lostLinkDelay({ since: 1_000, phase }, 1_000 + elapsed), delay, `${elapsed} ms in, phase ${phase}`);
+    }
+  });
+
+  test('a fleet that lost its backend at one moment dials once per period, evenly, whenever the backend returns', () => {
+    const DEVICES = 1000;
+    const BUCKET_MS = 100;
+    for (const returnsAt of [1_000, 10_000, 30_000]) {
+      const period = LOST_LINK_TIERS.find(([until]) => returnsAt < until)![1];
+      // Each device dials from the loss on, failing at once, until the backend is back.
+      const arrivals: number[] = [];
+      for (let i = 0; i < DEVICES; i++) {
+        const outage = { since: 0, phase: (i + 0.5) / DEVICES };
+        let now = 0;
+        for (;;) {
+          now += lostLinkDelay(outage, now);
+          if (now >= returnsAt) break;
+        }
+        arrivals.push(now - returnsAt);
+      }
+      const last = Math.max(...arrivals);
+      assert.ok(last <= period + RECONNECT_MIN_MS, `back ${returnsAt}: all within one period (${last} ms)`);
+      const counts = new Array(Math.ceil((last + 1) / BUCKET_MS)).fill(0);
+      for (const at of arrivals) counts[Math.floor(at / BUCKET_MS)] += 1;
+      const mean = DEVICES / counts.length;
+      assert.ok(Math.max(...counts) <= 2 * mean, `back ${returnsAt}: peak ${Math.max(...counts)} against a mean of ${mean.toFixed(1)}`);
+    }
   });
 });

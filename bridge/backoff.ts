@@ -120,3 +120,62 @@ export interface CloseSeen {
   /** The backend had answered the hello or a ping on this link. */
   proven: boolean;
 }
+
+/**
+ * The redial schedule after a proven link is lost without a word from the
+ * backend (a crash, a balancer dropping its sockets, a network blip): one
+ * period after another, and in each period the device dials once, at the
+ * same fraction of the period (its phase, drawn once when the link is lost).
+ * Every device of a fleet that lost its backend at the same moment then dials
+ * exactly once per period, spread evenly over it, whenever the backend comes
+ * back: full jitter's growing windows instead put most redials early and
+ * leave a long tail, which a backend that returns meets as a spike and then a
+ * trickle. The periods lengthen the longer the backend stays away, so a
+ * device does not dial a dead backend every few seconds for ever.
+ *
+ * Each tier is `[untilMs, periodMs]`: periods of `periodMs` while less than
+ * `untilMs` has passed since the loss; the last tier lasts for good.
+ */
+export const LOST_LINK_TIERS: readonly (readonly [untilMs: number, periodMs: number])[] = Object.freeze([
+  [15_000, 2_000],
+  [45_000, 5_000],
+  [105_000, 10_000],
+  [Infinity, RECONNECT_MAX_MS],
+]);
+
+/**
+ * A link that dies within this long of being proven was not a recovery: the
+ * outage it interrupted goes on, at the period it had reached, instead of
+ * starting again at the shortest one (a backend that takes devices back and
+ * drops them again is not hammered by its whole fleet every 2 s).
+ */
+export const STABLE_LINK_MS = 30_000;
+
+/** One loss of a proven link: when it began and the device's phase within each period. */
+export interface Outage {
+  since: number;
+  /** In [0, 1): where in each period this device dials. */
+  phase: number;
+}
+
+/**
+ * Milliseconds from `now` to this device's next dial in `outage`: the first
+ * slot of the schedule at least `RECONNECT_MIN_MS` away. A slot is
+ * `RECONNECT_MIN_MS + phase × (period − RECONNECT_MIN_MS)` into its period, so
+ * even the first dial after the loss keeps the floor.
+ */
+export function lostLinkDelay(outage: Outage, now: number): number {
+  const earliest = now - outage.since + RECONNECT_MIN_MS;
+  let periodStart = 0;
+  for (const [untilMs, periodMs] of LOST_LINK_TIERS) {
+    for (; periodStart < untilMs; periodStart += periodMs) {
+      const slot = periodStart + RECONNECT_MIN_MS + outage.phase * (periodMs - RECONNECT_MIN_MS);
+      if (slot >= earliest) return Math.round(slot - (now - outage.since));
+      // The last tier has no end: jump straight to the period holding `earliest`.
+      if (untilMs === Infinity && earliest - periodStart > periodMs) {
+        periodStart += Math.floor((earliest - periodStart) / periodMs - 1) * periodMs;
+      }
+    }
+  }
+  return RECONNECT_MAX_MS;
+}

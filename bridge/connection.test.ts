@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { backoffDelay, Connection, RECONNECT_MAX_MS, RECONNECT_MIN_MS, type ConnectionOptions, type ConnectionEvents } from './connection.ts';
+import { LOST_LINK_TIERS } from './backoff.ts';
 import WebSocket from 'ws';
 import { freePort, sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 
@@ -482,7 +483,7 @@ describe('Reconnect policy', () => {
     assert.equal(count('failure'), 4);
   });
 
-  test('the ready answer or a pong proves the link and starts the backoff over', async () => {
+  test('the ready answer or a pong proves the link, starts the backoff over, and a drop redials on the lost-link schedule', async () => {
     const cases: [label: string, backendOptions: Parameters<typeof WsBackend.start>[0], options: Partial<ConnectionOptions>][] = [
       ['ready', { answerHello: true }, {}],
       ['pong', { answerHello: false }, { heartbeatMs: 50 }],
@@ -497,7 +498,10 @@ describe('Reconnect policy', () => {
       const before = count('reconnecting');
       b.closeAll(1000, 'bye');
       await waitUntil(() => count('reconnecting') > before, 5000, `${label}: the reconnect after the drop`);
-      assert.deepEqual(reconnects(events).at(-1), { attempt: 1, delay: 250 }, label);
+      // The first slot of the first period, at this device's phase (the random source's 0.25).
+      const firstPeriod = LOST_LINK_TIERS[0]![1];
+      const slot = Math.round(RECONNECT_MIN_MS + 0.25 * (firstPeriod - RECONNECT_MIN_MS));
+      assert.deepEqual(reconnects(events).at(-1), { attempt: 1, delay: slot }, label);
       // A clean drop of a proven link is no failure.
       assert.equal(conn.lastError, null, label);
       conn.stop();
@@ -510,8 +514,9 @@ describe('Reconnect policy', () => {
       [1012, 15_000],
       [1013, 15_000],
       [1001, 15_000],
-      [1000, 500],
-      [4001, 500],
+      // Any other close of a proven link is a lost link: the first slot at the phase 0.5.
+      [1000, Math.round(RECONNECT_MIN_MS + 0.5 * (LOST_LINK_TIERS[0]![1] - RECONNECT_MIN_MS))],
+      [4001, Math.round(RECONNECT_MIN_MS + 0.5 * (LOST_LINK_TIERS[0]![1] - RECONNECT_MIN_MS))],
     ];
     for (const [code, delay] of cases) {
       const { conn, events, count } = connect(b.url, { random: () => 0.5 });
@@ -521,6 +526,34 @@ describe('Reconnect policy', () => {
       (await b.connection(from)).close(code, 'later');
       await waitUntil(() => count('reconnecting') === 1, 5000, `the reconnect after ${code}`);
       assert.deepEqual(reconnects(events), [{ attempt: 1, delay }], `close code ${code}`);
+      conn.stop();
+    }
+  });
+
+  test('a link that dies soon after it came back continues the outage it interrupted; a stable one starts afresh', async () => {
+    const b = await backend();
+    const T = 5_000_000;
+    // [when the link is proven again, when it drops, the delay after that drop] at the phase 0.5.
+    const cases: [provenAt: number, dropAt: number, delay: number][] = [
+      // lived 1 s, 20 s into the outage: the second tier's 5 s periods (from 16 s): the slot at 18.625 s is past, next at 23.625 s
+      [T + 19_000, T + 20_000, 3_625],
+      // lived 41 s: a new outage, its first slot
+      [T + 19_000, T + 60_000, Math.round(RECONNECT_MIN_MS + 0.5 * (LOST_LINK_TIERS[0]![1] - RECONNECT_MIN_MS))],
+    ];
+    for (const [provenAt, dropAt, delay] of cases) {
+      let now = T;
+      const { conn, events, count } = connect(b.url, { random: () => 0.5, now: () => now });
+      const from = b.connections.length;
+      conn.start();
+      await waitUntil(() => conn.connected, 5000, 'the first link');
+      (await b.connection(from)).close(1000, 'first drop');
+      await waitUntil(() => count('reconnecting') === 1, 5000, 'the first reconnect');
+      now = provenAt;
+      await waitUntil(() => conn.connected, 5000, 'the link back');
+      now = dropAt;
+      (await b.connection(from + 1)).close(1000, 'second drop');
+      await waitUntil(() => count('reconnecting') === 2, 5000, 'the second reconnect');
+      assert.deepEqual(reconnects(events).at(-1), { attempt: 1, delay }, `proven at +${provenAt - T}, dropped at +${dropAt - T}`);
       conn.stop();
     }
   });
@@ -614,6 +647,63 @@ describe('Reconnect policy', () => {
       assert.equal(conn.lastError, null);
       conn.stop();
     }
+  });
+});
+
+describe('Connection against a server that is not a bridge endpoint', () => {
+  /** A WebSocket server that takes the bridge subprotocol and then talks of other things, as another console would. */
+  async function otherServer(): Promise<{ url: string; received: string[] }> {
+    const { WebSocketServer } = await import('ws');
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (protocols) => [...protocols][0] ?? false });
+    await once(wss, 'listening');
+    const received: string[] = [];
+    wss.on('connection', (ws) => {
+      ws.send(JSON.stringify({ type: 'welcome', devices: [] }));
+      ws.on('message', (data) => received.push(String(data)));
+    });
+    cleanups.push(() => new Promise<void>((resolve) => { for (const c of wss.clients) c.terminate(); wss.close(() => resolve()); }));
+    return { url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, received };
+  }
+
+  test('is never reported open: the attempt fails saying so, and backs off', async () => {
+    const other = await otherServer();
+    const { conn, events, audit, count } = connect(other.url, { handshakeTimeoutMs: 300, random: () => 0 });
+    conn.start();
+    await waitUntil(() => count('reconnecting') >= 2, 10_000, 'two failed attempts');
+    const states = events.filter((e) => e[0] === 'state').map((e) => e[1]);
+    assert.ok(!states.includes('open'), `states: ${states.join(', ')}`);
+    assert.equal(count('open'), 0);
+    assert.deepEqual(audit.filter((a) => a.fields.event === 'open'), []);
+    assert.match(conn.lastError!.message, /never answered the hello within 300 ms: is this address a bridge endpoint\?/);
+    // It heard the hello and, after the probe's second, a ping: what a bridge endpoint would have answered.
+    assert.ok(other.received.some((t) => JSON.parse(t).t === 'hello'));
+    conn.stop();
+  });
+
+  test('a backend that answers late is open only from its answer on', async () => {
+    const b = await backend({ answerHello: false, answerPings: false });
+    const { conn, events } = connect(b.url);
+    conn.start();
+    const peer = await b.connection(0);
+    await peer.nextFrame((f) => f.t === 'hello', 5000, 0);
+    await sleep(200);
+    assert.equal(conn.state, 'connecting');
+    assert.equal(conn.connected, false);
+    assert.equal(conn.send({ v: 1, t: 'evt', service: 'x', event: 'y' }), false);
+    peer.send({ v: 1, t: 'ready', resumed: false });
+    await waitUntil(() => conn.connected, 5000, 'open on ready');
+    assert.deepEqual(events.filter((e) => e[0] === 'state').map((e) => e[1]), ['connecting', 'open']);
+    conn.stop();
+  });
+
+  test('a backend that never sends ready proves the link by the pong to the probe, within about a second', async () => {
+    const b = await backend({ answerHello: false });
+    const { conn } = connect(b.url);
+    const started = Date.now();
+    conn.start();
+    await waitUntil(() => conn.connected, 5000, 'open on the pong');
+    assert.ok(Date.now() - started < 5000);
+    conn.stop();
   });
 });
 

@@ -31,7 +31,7 @@ import {
 } from './protocol.ts';
 
 import type { AuditSink } from './audit.ts';
-import { reconnectDelay, type CloseSeen } from './backoff.ts';
+import { COME_BACK_LATER_CODES, lostLinkDelay, reconnectDelay, STABLE_LINK_MS, type CloseSeen, type Outage } from './backoff.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { callListeners } from './listeners.ts';
 import { stderrSink, type LogSink } from './log.ts';
@@ -62,6 +62,15 @@ export const CLOSE_TIMEOUT_MS = 2_000;
  * connection in `connecting` for good, deaf to a new token.
  */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/**
+ * How long after the socket opens a backend that has not answered the hello
+ * with `ready` is sent a ping, so that one which never sends `ready` proves
+ * the link by its `pong` within a second instead of at the first heartbeat.
+ * A server that answers neither within `handshakeTimeoutMs` of the opening is
+ * not a bridge endpoint (another WebSocket server on that port): the attempt
+ * fails and says so.
+ */
+export const READY_PROBE_MS = 1_000;
 
 /** How `ws` is told that the bytes it is handed are a text message. */
 const TEXT_FRAME = Object.freeze({ binary: false });
@@ -251,6 +260,11 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   private corked: Corkable | null = null;
   private closeTimer: NodeJS.Timeout | null = null;
   private handshakeTimer: NodeJS.Timeout | null = null;
+  private probeTimer: NodeJS.Timeout | null = null;
+  /** The loss of a proven link this device is redialling after, if any (see `lostLinkDelay`). */
+  private outage: Outage | null = null;
+  /** When the backend last proved a link. */
+  private provenAt: number | null = null;
 
   constructor(options: ConnectionOptions) {
     super();
@@ -340,9 +354,13 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     return attempt !== null && this.sendOn(attempt, frame);
   }
 
-  /** Sends on `attempt`'s socket while it is the open one. */
-  private sendOn(attempt: Attempt, frame: Frame | Record<string, unknown>): boolean {
-    return this.sendTextOn(attempt, frame, JSON.stringify);
+  /**
+   * Sends on `attempt`'s socket while it is the current one: once the link is
+   * `open`, or, for the frames of the handshake itself (`hello`, the probe's
+   * ping, a `pong`), as soon as the socket is.
+   */
+  private sendOn(attempt: Attempt, frame: Frame | Record<string, unknown>, handshake = false): boolean {
+    return this.sendTextOn(attempt, frame, JSON.stringify, handshake);
   }
 
   /** Sends an answer like `sendOn`, its text written by `answerText`. */
@@ -350,10 +368,11 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     return this.sendTextOn(attempt, res, answerText);
   }
 
-  private sendTextOn<F>(attempt: Attempt, frame: F, text: (frame: F) => string): boolean {
+  private sendTextOn<F>(attempt: Attempt, frame: F, text: (frame: F) => string, handshake = false): boolean {
     const socket = attempt.socket;
+    const usable = handshake ? attempt.opened : this.state === 'open';
     // A socket already closing (the heartbeat's close is under way) would drop the frame silently.
-    if (this.state !== 'open' || this.current !== attempt || socket === null || socket.readyState !== WebSocket.OPEN) return false;
+    if (!usable || this.current !== attempt || socket === null || socket.readyState !== WebSocket.OPEN) return false;
     try {
       const data = text(frame);
       if (this.corked === null) this.cork(socket);
@@ -503,21 +522,36 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.notify('waiting-for-auth');
   }
 
-  /** The backend has shown that it keeps this link: the backoff starts over. */
+  /**
+   * The backend has shown that it keeps this link (its `ready`, a `pong`, or
+   * a request): the link is `open`, the backoff starts over and the
+   * heartbeat begins.
+   */
   private prove(attempt: Attempt): void {
     if (attempt.proven) return;
     attempt.proven = true;
     this.attemptCount = 0;
-  }
-
-  private onOpen(attempt: Attempt): void {
-    if (!this.isCurrent(attempt)) return;
+    this.provenAt = this.now();
     this.clearHandshakeTimer();
-    attempt.opened = true;
+    this.clearProbeTimer();
     this.lastError = null;
     this.setState('open');
     // A listener of the state change may have stopped or restarted us.
     if (!this.isCurrent(attempt)) return;
+    this.heartbeat.start();
+    this.audit?.write('connection', { event: 'open', session: this.sessionId });
+    this.notify('open');
+  }
+
+  /**
+   * The socket is open: the hello goes out, but the link counts as `open`
+   * only once the backend has answered it (see `prove`). Until then the
+   * attempt is still `connecting`, and a server that never answers fails it.
+   */
+  private onOpen(attempt: Attempt): void {
+    if (!this.isCurrent(attempt)) return;
+    this.clearHandshakeTimer();
+    attempt.opened = true;
     let hello: Frame;
     try {
       const { app, services } = this.describeHello();
@@ -528,10 +562,27 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       this.closeAndSettle(attempt, CLOSE_INTERNAL_ERROR, 'internal error', this.closeTimeoutMs);
       return;
     }
-    this.sendOn(attempt, hello);
-    this.heartbeat.start();
-    this.audit?.write('connection', { event: 'open', session: this.sessionId });
-    this.notify('open');
+    this.sendOn(attempt, hello, true);
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = null;
+      if (this.isCurrent(attempt) && !attempt.proven) this.sendOn(attempt, encode.ping(), true);
+    }, READY_PROBE_MS);
+    this.probeTimer.unref();
+    this.handshakeTimer = setTimeout(() => this.unansweredHello(attempt), this.handshakeTimeoutMs);
+    this.handshakeTimer.unref();
+  }
+
+  /** The socket opened but nothing answered the hello: whatever listens there is not a bridge endpoint. */
+  private unansweredHello(attempt: Attempt): void {
+    this.handshakeTimer = null;
+    if (!this.isCurrent(attempt) || attempt.proven) return;
+    const socket = attempt.socket;
+    this.setState('closed');
+    if (!this.isCurrent(attempt)) return;
+    this.settle(attempt, {
+      message: `the server accepted the socket but never answered the hello within ${this.handshakeTimeoutMs} ms: is this address a bridge endpoint?`,
+    });
+    if (socket) this.abandon(socket, CLOSE_NORMAL, '');
   }
 
   private onMessage(attempt: Attempt, data: unknown): void {
@@ -543,12 +594,15 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       return;
     }
     const frame = parsed.frame;
-    if (frame.t === 'ping') this.sendOn(attempt, encode.pong());
+    if (frame.t === 'ping') this.sendOn(attempt, encode.pong(), true);
     else if (frame.t === 'pong') {
       this.heartbeat.answered();
       this.prove(attempt);
     } else {
-      if (frame.t === 'ready') this.prove(attempt);
+      if (frame.t === 'ready' || frame.t === 'req') {
+        this.prove(attempt);
+        if (!this.isCurrent(attempt)) return;
+      }
       this.notifyFrame(frame, attempt.path);
     }
   }
@@ -565,7 +619,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       return;
     }
     const reason: Reason = { message: String(message), error };
-    if (this.state === 'open') {
+    if (attempt.opened) {
       this.pendingError = reason;
       return;
     }
@@ -622,7 +676,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
       this.notify('failure', this.lastError);
       if (superseded()) return;
     }
-    const delay = reconnectDelay(this.attemptCount, close, this.random);
+    const delay = this.nextDelay(close);
     this.attemptCount += 1;
     this.nextAttemptAt = this.now() + delay;
     this.reconnectTimer = setTimeout(() => {
@@ -632,6 +686,32 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     }, delay);
     this.reconnectTimer.unref();
     this.notify('reconnecting', { attempt: this.attemptCount, delay });
+  }
+
+  /**
+   * The wait before the next dial. A proven link lost without a word from
+   * the backend (no close frame, the heartbeat, any close but a come-back-
+   * later one) starts an outage, or goes on with the one it interrupted when
+   * it lived less than `STABLE_LINK_MS`; its redials follow the outage's
+   * schedule until a link is proven again. Everything else backs off.
+   */
+  private nextDelay(close: CloseSeen | undefined): number {
+    const now = this.now();
+    if (close !== undefined && close.proven) {
+      if (COME_BACK_LATER_CODES.has(close.code)) {
+        this.outage = null;
+      } else {
+        const goesOn = this.outage !== null && this.provenAt !== null && now - this.provenAt < STABLE_LINK_MS;
+        if (!goesOn) this.outage = { since: now, phase: this.random() };
+        return lostLinkDelay(this.outage!, now);
+      }
+    } else if (this.outage !== null) {
+      // A link proven since the outage began, and kept long enough, ended it.
+      const ended = this.provenAt !== null && this.provenAt >= this.outage.since && now - this.provenAt >= STABLE_LINK_MS;
+      if (ended) this.outage = null;
+      else return lostLinkDelay(this.outage, now);
+    }
+    return reconnectDelay(this.attemptCount, close, this.random);
   }
 
   // -------------------------------------------------------------------------
@@ -765,6 +845,12 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.heartbeat.stop();
     this.clearCloseTimer();
     this.clearHandshakeTimer();
+    this.clearProbeTimer();
+  }
+
+  private clearProbeTimer(): void {
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    this.probeTimer = null;
   }
 
   private clearHandshakeTimer(): void {
