@@ -87,7 +87,7 @@ describe('the harness console page in Chromium', () => {
       assert.deepEqual(await page.locator('#quick button').allTextContents(), ['notes.list', 'notes.read', 'system.info', 'system.ping']);
       // The hello arrived as the first row, replacing the hint.
       await rows().first().waitFor();
-      assert.match((await rowMetas())[0]!, /^\d\d:\d\d:\d\d {2}← {2}hello$/);
+      assert.match((await rowMetas())[0]!, /^\d\d:\d\d:\d\d\.\d{3} {2}← {2}hello$/);
 
       const first = `${backend.callIdPrefix}1`;
       const second = `${backend.callIdPrefix}2`;
@@ -96,7 +96,7 @@ describe('the harness console page in Chromium', () => {
       await page.locator('#log .row.in .meta', { hasText: `res ${first} ok` }).waitFor();
       assert.equal(await page.locator('#method').inputValue(), 'ping');
       const req = page.locator('#log .row.out', { hasText: `req ${first}` });
-      assert.match((await req.locator('.meta').textContent())!, new RegExp(`^\\d\\d:\\d\\d:\\d\\d {2}→ {2}req ${first}$`));
+      assert.match((await req.locator('.meta').textContent())!, new RegExp(`^\\d\\d:\\d\\d:\\d\\d\\.\\d{3} {2}→ {2}req ${first}$`));
       assert.equal(await req.locator('pre').textContent(), 'system.ping {"echo":"hi"}');
       const res = JSON.parse((await page.locator('#log .row.in', { hasText: `res ${first} ok` }).locator('pre').textContent())!);
       assert.equal(res.echo, 'hi');
