@@ -41,7 +41,6 @@ import {
   fstatSync,
   ftruncateSync,
   linkSync,
-  mkdirSync,
   openSync,
   readFileSync,
   readdirSync,
@@ -50,6 +49,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { makePrivateFolder } from './private-files.ts';
 
 export const LOCK_PREFIX = 'bridge.lock.';
 const LOCK_NAME = /^bridge\.lock\.(\d{1,15})$/;
@@ -244,7 +244,8 @@ export class DataFolderLock {
    * holds it.
    */
   static acquire(dir: string): DataFolderLock {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // The bridge's own folder is private, also one an older version left open.
+    makePrivateFolder(dir);
     const token = randomBytes(8).toString('hex');
     const liveName = `${LOCK_PREFIX}live-${token}`;
     const draft = join(dir, `${LOCK_PREFIX}draft-${token}`);
