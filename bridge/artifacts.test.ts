@@ -4,8 +4,10 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { open } from 'node:fs/promises';
 import { eventually } from '../test/support/eventually.ts';
-import { ArtifactStore, DEFAULT_INLINE_LIMIT, DEFAULT_MAX_BYTES, DEFAULT_TTL_MS, type ArtifactStoreOptions } from './artifacts.ts';
+import { mountSmallDisk } from '../test/support/small-disk.ts';
+import { ArtifactStore, ChunkWriter, DEFAULT_INLINE_LIMIT, DEFAULT_MAX_BYTES, DEFAULT_TTL_MS, type ArtifactStoreOptions } from './artifacts.ts';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'ostrel-artifacts-'));
@@ -327,6 +329,15 @@ async function* chunks(...parts: Array<string | Buffer>): AsyncGenerator<Buffer>
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
+/** The rejections nobody handled while the test ran. */
+function collectUnhandled(t: { after: (fn: () => void) => void }): unknown[] {
+  const seen: unknown[] = [];
+  const onUnhandled = (reason: unknown) => seen.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  t.after(() => process.off('unhandledRejection', onUnhandled));
+  return seen;
+}
+
 describe('streamed bodies', () => {
   test('are hashed and written chunk by chunk, cut at the bytes reserved, and inline only when small', async (t) => {
     for (const dir of [true, false]) {
@@ -362,6 +373,47 @@ describe('streamed bodies', () => {
     await assert.rejects(put2, { code: 'TIMEOUT' });
     assert.deepEqual(store.list({ allScopes: true }), []);
     assert.deepEqual(readdirSync(dir), []);
+  });
+
+  test('a full disk: the body is refused with a reason, nothing is left, no failure goes unhandled, the store goes on', async (t) => {
+    const disk = mountSmallDisk(512 * 1024);
+    if (typeof disk === 'string') return t.skip(disk);
+    t.after(() => disk.dispose());
+    const unhandled = collectUnhandled(t);
+    const dir = join(disk.dir, 'artifacts');
+    const store = new ArtifactStore({ dir, inlineLimit: 0 });
+    const before = store.put(bytes(1000));
+    disk.fill();
+    const full = { code: 'INTERNAL', message: 'the artifact could not be stored: no space left on the device', data: { reason: 'no-space' } };
+    const held = heldSource();
+    const put = store.putStream(held.source, { bytes: 3 * 64 * 1024 });
+    // The first chunk's write fails while the store waits for the second from its source.
+    held.give(bytes(64 * 1024));
+    await eventually(() => held.pulled() === 1, { label: 'the first chunk to be taken' });
+    for (let i = 0; i < 50; i++) await tick();
+    assert.deepEqual(unhandled, []);
+    held.give(bytes(64 * 1024));
+    await assert.rejects(put, (err: any) => (assert.deepEqual({ code: err.code, message: err.message, data: err.data }, full), true));
+    assert.throws(() => store.put(bytes(64 * 1024)), (err: any) => (assert.deepEqual({ code: err.code, message: err.message, data: err.data }, full), true));
+    assert.deepEqual(readdirSync(dir), [before.artifact + '.bin'], 'nothing half-written stays');
+    assert.deepEqual(store.list().map((d) => d.artifact), [before.artifact]);
+    disk.free();
+    const after = await store.putStream(chunks(bytes(70_000), bytes(70_000)), { bytes: 140_000 });
+    assert.equal((await store.readBody(after.artifact)).length, 140_000);
+    assert.deepEqual(unhandled, []);
+  });
+
+  test('a chunk writer never leaves a failed write unhandled while its caller waits for the next chunk', async (t) => {
+    if (process.platform !== 'linux') return t.skip('/dev/full is a Linux device');
+    const unhandled = collectUnhandled(t);
+    const handle = await open('/dev/full', 'w');
+    t.after(() => handle.close());
+    const writer = new ChunkWriter(handle);
+    await writer.write(bytes(10));
+    for (let i = 0; i < 20; i++) await tick();
+    assert.deepEqual(unhandled, []);
+    await assert.rejects(writer.write(bytes(10)), { code: 'ENOSPC' });
+    await assert.rejects(writer.finish(), { code: 'ENOSPC' }, 'the failure stays raised');
   });
 
   test('wait for room: at most the in-flight bytes and puts are written at once, first come first served', async (t) => {

@@ -8,7 +8,7 @@ import { mkdir, open, readdir, unlink, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { scopeReaches } from './grants.ts';
-import { timedOut } from './protocol.ts';
+import { BridgeError, ErrorCode, timedOut } from './protocol.ts';
 
 export const DEFAULT_INLINE_LIMIT = 32 * 1024;
 export const DEFAULT_MAX_BYTES = 256 * 1024 * 1024;
@@ -186,17 +186,65 @@ async function writeFully(handle: FileHandle, chunk: Buffer): Promise<void> {
 }
 
 /**
+ * Why a body could not be written, for the failures that are the disk's and
+ * not the program's: each has a stable `reason` a caller can branch on, and
+ * words without a location.
+ */
+const STORAGE_FAILURES: Readonly<Record<string, readonly [reason: string, words: string]>> = Object.freeze({
+  ENOSPC: ['no-space', 'no space left on the device'],
+  EDQUOT: ['quota', 'the disk quota is used up'],
+  EIO: ['io', 'the disk reported an input/output error'],
+  EROFS: ['read-only', 'the data folder is read-only'],
+});
+
+/** A disk failure as the answer a caller gets (`INTERNAL` with `data.reason`); anything else as it was. */
+export function storageFailure(err: unknown): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== 'string' || !Object.hasOwn(STORAGE_FAILURES, code)) return err;
+  const [reason, words] = STORAGE_FAILURES[code]!;
+  return new BridgeError(ErrorCode.INTERNAL, `the artifact could not be stored: ${words}`, { reason });
+}
+
+/**
+ * Writes chunks one after another while the caller reads the next from its
+ * source. A write's failure is caught the moment it happens, never left on a
+ * promise nobody awaits while the source is read (that is an unhandled
+ * rejection, which ends the process), and is raised by the next `write` or
+ * by `finish`. Once one write failed, nothing more is written.
+ */
+export class ChunkWriter {
+  #pending: Promise<void> = Promise.resolve();
+  #failure: { error: unknown } | null = null;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  /** Waits for the write before, raises its failure, then starts this one. */
+  async write(chunk: Buffer): Promise<void> {
+    await this.finish();
+    this.#pending = writeFully(this.handle, chunk).catch((error: unknown) => {
+      this.#failure ??= { error };
+    });
+  }
+
+  /** Waits for the write in flight; raises the first failure there was. */
+  async finish(): Promise<void> {
+    await this.#pending;
+    if (this.#failure !== null) throw this.#failure.error;
+  }
+}
+
+/**
  * Writes a body to its new file. The directory is made only when the file
  * cannot be created for want of it (the first put, or after someone removed
  * it): making it before every put cost as much as hashing a screenshot.
  */
 function writeBody(dir: string, file: string, bytes: Buffer): void {
   try {
-    writeFileSync(file, bytes);
+    writeFileSync(file, bytes, { mode: 0o600 });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(file, bytes);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, bytes, { mode: 0o600 });
   }
 }
 
@@ -266,7 +314,7 @@ export class ArtifactStore {
       } catch (err) {
         // Nothing half-written may stay behind for a record that never existed.
         removeFile(record.file);
-        throw err;
+        throw storageFailure(err);
       }
     }
     this.index.set(id, record);
@@ -317,13 +365,14 @@ export class ArtifactStore {
     let kept: Buffer[] | null = keepUpTo >= 0 ? [] : null;
     let total = 0;
     let handle: FileHandle | null = null;
-    if (record.file !== null) {
-      await mkdir(this.dir!, { recursive: true });
-      handle = await open(record.file, 'wx');
-    }
-    // One chunk is written while the next is read, so the disk and the source work side by side.
-    let writing: Promise<unknown> = Promise.resolve();
+    let writer: ChunkWriter | null = null;
     try {
+      if (record.file !== null) {
+        await mkdir(this.dir!, { recursive: true, mode: 0o700 });
+        handle = await open(record.file, 'wx', 0o600);
+        // One chunk is written while the next is read, so the disk and the source work side by side.
+        writer = new ChunkWriter(handle);
+      }
       for await (const piece of source) {
         if (signal?.aborted) throw timedOut('the artifact was not stored in time');
         let chunk = toBuffer(piece);
@@ -337,22 +386,21 @@ export class ArtifactStore {
         // A copy: the source may refill its buffer.
         if (kept !== null && total <= keepUpTo) kept.push(Buffer.from(chunk));
         else kept = null;
-        await writing;
-        if (handle !== null) writing = writeFully(handle, chunk);
+        await writer?.write(chunk);
         if (total >= limit) break;
       }
-      await writing;
+      await writer?.finish();
       if (handle !== null) {
         const done = handle;
         handle = null;
         await done.close();
       }
     } catch (err) {
-      await writing.catch(() => {});
+      await writer?.finish().catch(() => {});
       await handle?.close().catch(() => {});
       // Nothing half-written may stay behind for a record that never existed.
       if (record.file !== null) await unlink(record.file).catch(() => {});
-      throw err;
+      throw storageFailure(err);
     }
     record.bytes = total;
     record.sha256 = hash.digest('hex');

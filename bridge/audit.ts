@@ -4,6 +4,7 @@
 // never makes one wait for the disk.
 
 import { createWriteStream, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tightenFile } from './private-files.ts';
 import type { WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -474,7 +475,7 @@ export class AuditLog {
   #open(rotate = false): Sink | null {
     const dir = this.dir as string;
     try {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     } catch (failure) {
       this.#report(failure);
       return null;
@@ -499,7 +500,12 @@ export class AuditLog {
       if (sink.failed) return closed();
       try {
         sink.size += this.#rotateIfLarge(rotate);
-        const file = createWriteStream(join(dir, this.filename), { flags: 'a' });
+        // Session ids and every call's service and method: the user's to read, nobody else's,
+        // also in generations an older version left readable.
+        const path = join(dir, this.filename);
+        tightenFile(path);
+        tightenFile(`${path}.1`);
+        const file = createWriteStream(path, { flags: 'a', mode: PRIVATE_FILE_MODE });
         sink.file = file;
         file.on('error', (failure) => this.#fail(sink, failure));
         file.on('close', () => closed());

@@ -3,7 +3,8 @@
 // is decided by the owning service.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tightenFile } from './private-files.ts';
 import { join } from 'node:path';
 import { BridgeError, ECHO_MAX_CHARS, ErrorCode, denied, failureText, grantRequired, invalidParams, isPlainObject } from './protocol.ts';
 import { callListeners } from './listeners.ts';
@@ -184,6 +185,8 @@ export class GrantStore {
     if (this.loaded) return this;
     this.loaded = true;
     if (this.file === undefined) return this;
+    // Consent is the user's business alone, also in a file an older version left readable.
+    tightenFile(this.file);
     let doc: unknown;
     try {
       doc = JSON.parse(readFileSync(this.file, 'utf8'));
@@ -384,12 +387,14 @@ export class GrantStore {
    */
   _persist(records: Iterable<GrantRecord> = this.records.values()): void {
     if (this.dir === undefined || this.file === undefined) return;
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const text = JSON.stringify({ version: FILE_VERSION, grants: [...records] }, null, 2);
     const tmp = this.file + '.tmp';
     try {
-      const fd = openSync(tmp, 'w');
+      const fd = openSync(tmp, 'w', PRIVATE_FILE_MODE);
       try {
+        // A temporary file left by a crash keeps the mode it was made with.
+        fchmodSync(fd, PRIVATE_FILE_MODE);
         writeFileSync(fd, text, 'utf8');
         fsyncSync(fd);
       } finally {

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DataFolderInUseError } from '../bridge/data-lock.ts';
+import { DataFolderInUseError, DataFolderLockError } from '../bridge/data-lock.ts';
 import { installLastResort } from '../bridge/last-resort.ts';
 import { helpText, parseCommandLine } from './cli.ts';
 import { ChromiumHost } from './host/chromium/index.ts';
@@ -73,8 +73,8 @@ if (commandLine.kind === 'help') {
   installLastResort({ quit: () => host.quit() });
   startApp({ host, handleSignals: true, config }).catch(async (err) => {
     startFailed = true;
-    // Another bridge on the same data folder is the user's situation, not a fault: one line says what to do.
-    if (err instanceof DataFolderInUseError) console.error(`[shell] the app could not start: ${err.message}`);
+    // Another bridge on the same data folder, or a full disk, is the user's situation, not a fault: one line says what to do.
+    if (err instanceof DataFolderInUseError || err instanceof DataFolderLockError) console.error(`[shell] the app could not start: ${err.message}`);
     else console.error('[shell] the app could not start:', err);
     // The bridge host loads while Chromium starts: a start that failed there ends the window's Chromium too.
     const window = host.window;

@@ -11,6 +11,8 @@ import {
   MISSING_URL_MESSAGE,
   SCHEME_REDIRECT_URI,
   TIMED_OUT_MESSAGE,
+  WRONG_STATE_BODY,
+  stateOf,
   buildTargetUrl,
   extractProtocolUrl,
   startLoopbackServer,
@@ -137,18 +139,66 @@ describe('authenticate over the loopback listener', () => {
     }
     assert.equal(auth.pending, true);
 
-    const hit = await get(`${base}/callback?a=1&b=2&b=3&msg=hello+world%21`);
+    const hit = await get(`${base}/callback?a=1&b=2&b=3&msg=hello+world%21&state=s1`);
     assert.equal(hit.status, 200);
     assert.equal(hit.type, 'text/html; charset=utf-8');
     assert.equal(hit.body, CLOSE_TAB_HTML);
     assert.deepEqual(await result, {
-      url: `http://127.0.0.1:${port}/callback?a=1&b=2&b=3&msg=hello+world%21`,
-      params: { a: '1', b: '3', msg: 'hello world!' },
+      url: `http://127.0.0.1:${port}/callback?a=1&b=2&b=3&msg=hello+world%21&state=s1`,
+      params: { a: '1', b: '3', msg: 'hello world!', state: 's1' },
     });
     assert.deepEqual(focus, [0]);
     assert.equal(opened.length, 1);
     assert.equal(timers.armed, 0, 'the timer stops when the login ends');
     await assert.rejects(get(`${base}/callback?again=1`), { code: 'ECONNREFUSED' });
+  });
+
+  test('only a callback with the login URL\'s state completes it; a forged one is a 400 and the listener keeps waiting', async () => {
+    const { auth, focus, nextOpen, timers } = setup();
+    const state = 'k7Q-2f_9xZ';
+    let opening = nextOpen();
+    const result = auth.authenticate({ url: `https://id.example/authorize?redirect_to={redirect_uri}&state=${state}` });
+    const base = `http://127.0.0.1:${/127\.0\.0\.1%3A(\d+)%2Fcallback/.exec(await opening)![1]}`;
+    // What another local process could send, having read the port (and maybe the state) off a command line.
+    const forged: Array<[what: string, query: string]> = [
+      ['no state', '?code=evil'],
+      ['another state', '?code=evil&state=guess'],
+      ['the state in another case', `?code=evil&state=${state.toUpperCase()}`],
+      ['a prefix of the state', `?code=evil&state=${state.slice(0, -1)}`],
+      ['the state and more', `?code=evil&state=${state}x`],
+      ['an empty state', '?code=evil&state='],
+      ['the state, then another (the last one counts, as the page would read it)', `?state=${state}&state=guess`],
+    ];
+    for (const [what, query] of forged) {
+      const answer = await get(`${base}/callback${query}`);
+      assert.deepEqual([answer.status, answer.body], [400, WRONG_STATE_BODY], what);
+      assert.equal(auth.pending, true, what);
+    }
+    assert.deepEqual(focus, [], 'a refused callback brings nothing forward');
+    assert.equal(timers.armed, 1, 'the login still waits for its deadline');
+    const real = await get(`${base}/callback?code=c1&state=${state}`);
+    assert.equal(real.status, 200);
+    assert.deepEqual((await result).params, { code: 'c1', state });
+
+    // A login that meets only forged callbacks ends at its deadline, as one that meets none.
+    opening = nextOpen();
+    const waiting = auth.authenticate({ url: 'https://id.example/authorize?state=s2' });
+    const redirect = redirectOf(await opening);
+    assert.equal((await get(`${redirect}?code=evil&state=s3`)).status, 400);
+    timers.advance(HANDOFF_TIMEOUT_MS);
+    await assert.rejects(waiting, { message: TIMED_OUT_MESSAGE });
+  });
+
+  test('a login URL without a state: the listener cannot tell callbacks apart, so the first one completes', async () => {
+    assert.equal(stateOf('https://id.example/login?client=a'), null);
+    assert.equal(stateOf('https://id.example/login?state='), null);
+    assert.equal(stateOf('https://id.example/login?state=a&state=b'), 'a');
+    assert.equal(stateOf('not a url'), null);
+    const { auth, nextOpen } = setup();
+    const opening = nextOpen();
+    const result = auth.authenticate({ url: 'https://id.example/login' });
+    await get(`${redirectOf(await opening)}?code=c&state=anything`);
+    assert.deepEqual((await result).params, { code: 'c', state: 'anything' });
   });
 
   test('any method but "protocol" uses the loopback transport', async () => {

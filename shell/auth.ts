@@ -2,7 +2,10 @@
 // module opens it in the system browser, catches the redirect back (a one-shot
 // listener on 127.0.0.1, or an ostrel:// URL the system hands to the app) and
 // gives the web app the raw callback. It knows nothing of tokens or login
-// protocols, checks nothing in the callback and stores nothing.
+// protocols and stores nothing; the one thing it checks is that a callback on
+// the loopback listener carries the `state` of the login URL, since any local
+// process can reach that listener.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -130,18 +133,54 @@ interface Login {
   server: Server | null;
   timer: unknown;
   ended: boolean;
+  /**
+   * The `state` the login URL carries, which the person's real redirect
+   * brings back: undefined until the browser has been sent there, null when
+   * the login URL carries none (then any callback completes the login).
+   */
+  state: string | null | undefined;
+}
+
+/** The body of the answer to a loopback callback that does not carry this login's state. */
+export const WRONG_STATE_BODY = 'This is not the answer to the sign-in in progress.';
+
+/** The login URL's `state` (its first), or null when it has none. */
+export function stateOf(target: string): string | null {
+  try {
+    const state = new URL(target).searchParams.get('state');
+    return state === null || state === '' ? null : state;
+  } catch {
+    return null;
+  }
+}
+
+/** Equal states, compared in a time that says nothing of where they differ. */
+function sameState(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/** Whether a loopback callback's parameters may complete `login`. */
+function carriesState(login: Login, params: Record<string, string>): boolean {
+  if (login.state === undefined) return false;
+  if (login.state === null) return true;
+  return typeof params.state === 'string' && sameState(params.state, login.state);
 }
 
 /**
  * A one-shot HTTP listener on 127.0.0.1 and a port the system picks. Requests of
- * "/callback" get the closing page and are handed to `onCallback`; anything else
- * is a 404 with an empty body. A failure before it listens rejects; a failure
- * after (too many open files at an accept) goes to `onError` and is never left
- * as an unhandled 'error' that would take the app down.
+ * "/callback" that `accepts` get the closing page and are handed to
+ * `onCallback`; other requests of "/callback" are a 400 and the listener goes on
+ * waiting (any local process can send one: port and state are visible in the
+ * browser's command line); anything else is a 404 with an empty body. A
+ * failure before it listens rejects; a failure after (too many open files at
+ * an accept) goes to `onError` and is never left as an unhandled 'error' that
+ * would take the app down.
  */
 export function startLoopbackServer(
   onCallback: (url: string, params: Record<string, string>) => void,
   onError: (err: Error, server: Server) => void = logListenerError,
+  accepts: (params: Record<string, string>) => boolean = () => true,
 ): Promise<Server> {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const target = req.url ?? '/';
@@ -157,6 +196,13 @@ export function startLoopbackServer(
       res.end();
       return;
     }
+    const params = queryParams(resolved);
+    if (!accepts(params)) {
+      const refusal = Buffer.from(WRONG_STATE_BODY, 'utf8');
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(refusal.length), 'Cache-Control': 'no-store', Connection: 'close' });
+      res.end(refusal);
+      return;
+    }
     const body = Buffer.from(CLOSE_TAB_HTML, 'utf8');
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
@@ -165,7 +211,7 @@ export function startLoopbackServer(
       Connection: 'close',
     });
     res.end(body);
-    onCallback(resolved.href, queryParams(resolved));
+    onCallback(resolved.href, params);
   });
   return new Promise<Server>((resolve, reject) => {
     let listening = false;
@@ -224,7 +270,7 @@ export class Auth extends EventEmitter {
       resolve = res;
       reject = rej;
     });
-    const login: Login = { resolve, reject, server: null, timer: null, ended: false };
+    const login: Login = { resolve, reject, server: null, timer: null, ended: false, state: undefined };
     this.#current = login;
 
     let redirectUri = SCHEME_REDIRECT_URI;
@@ -242,6 +288,7 @@ export class Auth extends EventEmitter {
             // A listener that stopped listening can never be called back: say so now, not at the timeout.
             if (!listener.listening) this.#end(login, err, true);
           },
+          (params) => carriesState(login, params),
         );
       } catch (err) {
         if (this.#current === login) this.#current = null;
@@ -266,6 +313,7 @@ export class Auth extends EventEmitter {
       this.#end(login, asError(err), true);
       return done;
     }
+    login.state = stateOf(target);
     this.#host.openExternal(target).then(
       () => undefined,
       (err: unknown) => this.#end(login, asError(err), true),

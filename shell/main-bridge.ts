@@ -24,6 +24,7 @@ import { PROD_BRIDGE_URL } from './deployment.ts';
 import { consentAllowed, consentQuestion, DialogQueue, folderPickerOptions } from './dialogs.ts';
 import type { Host, HostWindow, SchemeResponse } from './host/host.ts';
 import { PageChannels } from './page-channels.ts';
+import { EndpointWebSocket } from './endpoint-dial.ts';
 import { readStartupConfig, type StartupConfig } from './startup-config.ts';
 import { StatusLog, STATUS_LOG_FILENAME } from './status-log.ts';
 
@@ -268,6 +269,7 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
     dataDir,
     url: url === null ? null : () => url,
     getToken: async () => instance.token,
+    WebSocketImpl: EndpointWebSocket,
     app: { version: host.app.version, platform: host.app.platform },
     timeoutMs: options.timeoutMs ?? null,
     log,

@@ -61,6 +61,11 @@ test('the bridge endpoint: ws and wss only; outside development mode ws only to 
   assert.equal(readStartupConfig({}).bridgeUrl, PROD_BRIDGE_URL);
   assert.equal(readStartupConfig({ OSTREL_BRIDGE_URL: '' }).bridgeUrl, PROD_BRIDGE_URL);
   assert.equal(readStartupConfig({ ...DEV, OSTREL_BRIDGE_URL: 'ws://bridge.example/x' }, { packaged: true }).bridgeUrl, null, 'packaged: no development mode to allow it');
-  for (const host of ['localhost', 'LOCALHOST', 'localhost.', '127.0.0.1', '[::1]']) assert.equal(isLoopbackHost(host), true, host);
-  for (const host of ['[::ffff:7f00:1]', '0.0.0.0', '10.0.0.1', 'localhost.evil', '128.0.0.1']) assert.equal(isLoopbackHost(host), false, host);
+  for (const host of ['localhost', 'LOCALHOST', '127.0.0.1', '127.255.0.9', '[::1]']) assert.equal(isLoopbackHost(host), true, host);
+  // localhost. (trailing dot) is not in the hosts file: the network's resolvers would decide where the token goes.
+  for (const host of ['localhost.', 'LOCALHOST.', '[::ffff:7f00:1]', '0.0.0.0', '10.0.0.1', 'localhost.evil', '128.0.0.1']) {
+    assert.equal(isLoopbackHost(host), false, host);
+  }
+  assert.match(String(bridgeUrlRefusal('ws://localhost.:8787/v1/device', false)), /^\[bridge\] refusing ws:\/\/localhost\.:8787/);
+  assert.equal(bridgeUrlRefusal('ws://localhost:8787/v1/device', false), null);
 });

@@ -34,10 +34,16 @@ function nonEmpty(value: string | undefined): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** 127.0.0.0/8, ::1 and localhost: the session token to these never leaves the machine. */
+/**
+ * What certainly reaches this machine: the literal loopback addresses
+ * (127.0.0.0/8, ::1) and the name `localhost`, which is then dialled only at
+ * the loopback addresses it resolves to (`EndpointWebSocket`). `localhost.`
+ * with its trailing dot is not that name: it is not in the hosts file, and the
+ * network's resolvers decide where it goes.
+ */
 export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/\.$/, '');
-  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  const host = hostname.toLowerCase();
+  return host === 'localhost' || host === '[::1]' || /^127\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)$/.test(host);
 }
 
 /**

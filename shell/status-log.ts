@@ -3,7 +3,8 @@
 // app's data folder (rotated once: `bridge.log` and `bridge.log.1`). The lines
 // name the endpoint without credentials or query, the session id and the
 // reason of a drop; a token never reaches them.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, renameSync, statSync } from 'node:fs';
+import { makePrivateFolder, tightenFile } from '../bridge/private-files.ts';
 import { dirname } from 'node:path';
 import type { BridgeStatus } from '../bridge/index.ts';
 import { stderrSink, type LogSink } from '../bridge/log.ts';
@@ -98,7 +99,10 @@ export class StatusLog {
     if (file === null || this.#fileBroken) return;
     try {
       if (this.#fileBytes < 0) {
-        mkdirSync(dirname(file), { recursive: true });
+        makePrivateFolder(dirname(file));
+        // Also a log (and its previous generation) an older version left readable.
+        tightenFile(file);
+        tightenFile(`${file}.1`);
         this.#fileBytes = sizeOf(file);
       }
       const bytes = Buffer.byteLength(text);

@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -244,6 +244,10 @@ describe('Updater', () => {
 
     assert.deepEqual(await listing(path.join(h.dir, 'updates')), ['ostrel-1.2.0-linux-x64.tar.gz']);
     assert.deepEqual(await readFile(path.join(h.dir, 'updates', 'ostrel-1.2.0-linux-x64.tar.gz')), release);
+    if (process.platform !== 'win32') {
+      assert.equal((await stat(path.join(h.dir, 'updates'))).mode & 0o777, 0o700, 'the download folder is private');
+      assert.equal((await stat(path.join(h.dir, 'updates', 'ostrel-1.2.0-linux-x64.tar.gz'))).mode & 0o777, 0o600, 'the download is private');
+    }
     assert.equal(updater.pendingVersion(), '1.2.0');
     assert.ok(lines.every((line) => line.startsWith('[update] ')), lines.join('\n'));
 
@@ -439,6 +443,25 @@ describe('Updater: a download that trickles', { timeout: 60_000 }, () => {
     };
   }
 
+  /**
+   * The check's outcome, or a failure of the test's own once `ms` have passed:
+   * each case leaves exactly one limit that can end the trickle, so without it
+   * the check would run for ever, and this says so in seconds rather than
+   * leaving it to the suite's timeout.
+   */
+  async function givenUpWithin<T>(check: Promise<T>, ms: number, limit: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const guard = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`the trickling download was still running after ${ms} ms: ${limit} did not end it`)), ms);
+    });
+    try {
+      return await Promise.race([check, guard]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // Only one limit per case: the other is off (no floor) or far away (the deadline's default hour).
   const limits: Array<[string, Partial<UpdaterOptions>, RegExp]> = [
     ['below the rate floor over a window', { downloadRateWindowMs: 1000, downloadMinBytesPerSecond: 1024 }, /too slow \(\d+ bytes\/s over 1000 ms, at least 1024 needed\)/],
     ['past the total deadline', { downloadTimeoutMs: 1500, downloadMinBytesPerSecond: 0 }, /did not finish within 1500 ms/],
@@ -453,7 +476,7 @@ describe('Updater: a download that trickles', { timeout: 60_000 }, () => {
       const first = updater.checkForUpdates();
       const joined = updater.checkForUpdates();
       assert.equal(joined, first, 'a check while one runs joins it');
-      const result = await first;
+      const result = await givenUpWithin(first, 6_000, name);
       assert.equal(result.outcome, 'failed');
       assert.match((result as { reason: string }).reason, reason);
       assert.ok(lines.some((l) => l.startsWith('[update] update check failed:') && reason.test(l)));

@@ -18,6 +18,7 @@ import {
   type FeedFile,
   type InstallKind,
 } from './updater-feed.ts';
+import { tightenFile } from '../bridge/private-files.ts';
 import { failureText } from '../bridge/protocol.ts';
 import { httpsGet, readBody } from './updater-fetch.ts';
 import { defaultInstallers, SOURCE_NOTHING_TO_INSTALL, type InstallLog, type Installer } from './updater-install.ts';
@@ -331,10 +332,11 @@ export class Updater {
   /** Downloads `file` into the download folder and answers its path once size and hash match the feed. */
   async #download(file: FeedFile, url: URL, version: string, signal: AbortSignal): Promise<string> {
     const dir = this.#options.downloadDir;
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const target = join(dir, file.name);
-    // A download an earlier run finished and verified need not come again.
+    // A download an earlier run finished and verified need not come again (an older version left it readable to all).
     if (await matches(target, file)) {
+      tightenFile(target);
       this.#log.info(`[update] ${file.name} is already downloaded`);
       return target;
     }
@@ -344,7 +346,7 @@ export class Updater {
     }
 
     const part = target + PART_SUFFIX;
-    const handle = await open(part, 'wx', 0o644);
+    const handle = await open(part, 'wx', 0o600);
     let transferred = 0;
     // Two limits the idle timeout cannot give: the whole download ends by its
     // deadline, and a rate window that brings less than the floor ends it too.

@@ -9,7 +9,10 @@
 //   Chrome puts the socket that marks its profile in use in its temporary
 //   folder, and a socket's path has a length limit (108 bytes on Linux) that
 //   a folder inside a deep profile path would pass.
-import { mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+// The system's temporary folder is shared with every local user, and the
+// root's name is one anybody can guess: it is used only when it is this
+// user's alone (see `claimUserRoot`), never one another user made first.
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -46,6 +49,49 @@ export function processAlive(pid: number): boolean {
 export function userScratchRoot(systemTemp: string = tmpdir()): string {
   const who = process.getuid?.() ?? (process.env.USERNAME || 'user');
   return join(systemTemp, `public-browser-${who}`);
+}
+
+/**
+ * The user's root in the system's temporary folder, fit to work in. The one
+ * named for the user is used when it is theirs alone: a directory (not a
+ * link) owned by them with mode 0700, as its descriptor says, and still the
+ * one its name gives (in a sticky temporary folder nobody else can rename
+ * it). Otherwise (another user made it first, or it is open to others) it is
+ * left alone and this run works in a fresh root of its own with a name nobody
+ * can guess, so a planted folder is never used and never stops the start.
+ */
+export function claimUserRoot(systemTemp: string = tmpdir()): string {
+  const named = userScratchRoot(systemTemp);
+  if (typeof process.getuid !== 'function') {
+    // Windows: the temporary folder is the user's own.
+    mkdirSync(named, { recursive: true });
+    return named;
+  }
+  try {
+    mkdirSync(named, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  return isPrivateFolderOfMine(named) ? named : mkdtempSync(`${named}-`);
+}
+
+function isPrivateFolderOfMine(path: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch {
+    return false; // a link, not a folder, or gone
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isDirectory() || info.uid !== process.getuid!() || (info.mode & 0o777) !== 0o700) return false;
+    const named = lstatSync(path);
+    return named.ino === info.ino && named.dev === info.dev;
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Where the driver's scratch folders of runs on this profile (or of this user, without one) live. */
@@ -120,10 +166,9 @@ function claimRun(root: string): string {
  * server (and so of its driver) at the driver's. Chrome is given its own
  * through its environment at launch (`TEMP_VARIABLES`).
  */
-export function claimScratch(userDataDir: string | null, env: NodeJS.ProcessEnv = process.env): Scratch {
-  const systemTemp = tmpdir();
-  const driver = claimRun(scratchRoot(userDataDir, systemTemp));
-  const userRoot = userScratchRoot(systemTemp);
+export function claimScratch(userDataDir: string | null, env: NodeJS.ProcessEnv = process.env, systemTemp: string = tmpdir()): Scratch {
+  const userRoot = claimUserRoot(systemTemp);
+  const driver = claimRun(userDataDir ? join(userDataDir, SCRATCH_FOLDER) : userRoot);
   const chrome = userDataDir ? claimRun(userRoot) : driver;
   for (const name of TEMP_VARIABLES) env[name] = driver;
   return { driver, chrome };

@@ -2,10 +2,10 @@
 // over the DevTools pipe; dialogs, the system browser, the single-instance lock
 // and protocol registration come from the desktop's own tools.
 import { execFile } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { closeSync, constants, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { makePrivateFolder, octalMode, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../../bridge/private-files.ts';
 import type {
   AppIdentity,
   BrowserExitInfo,
@@ -68,34 +68,79 @@ export const WEBVIEW_STATE_DIRNAME = 'webview-state';
  * runs on a data folder (the lock is taken before the window). Crash reports
  * are not kept, neither from an earlier run nor past this one: a dump is the
  * process's memory, a session token included, and nothing here sends one anywhere.
+ * Every folder is private (0700), also one an older version left open.
  *
  * Chromium keeps a socket in its temporary folder, and a socket's path has at
  * most 107 bytes: where the data folder's path is too long for that, the
- * temporary folder is a short one of this data folder's own under the
- * system's, named by a digest of the data folder and removed when the app ends.
+ * temporary folder is a fresh one under the system's, made with a name
+ * nobody can guess (so nobody can make it first) and removed when the app
+ * ends; its name is kept in the data folder, so the next start removes one a
+ * killed run left, when it is still this user's.
  */
-export function prepareWebviewState(dataDir: string): { config: string; cache: string; tmp: string } {
+export function prepareWebviewState(dataDir: string, systemTemp: string = tmpdir()): { config: string; cache: string; tmp: string } {
   const root = join(dataDir, WEBVIEW_STATE_DIRNAME);
   const inData = join(root, 'tmp');
-  const tmp = inData.length <= WEBVIEW_TMP_MAX_CHARS ? inData : shortTmpFor(dataDir);
-  const dirs = { config: join(root, 'config'), cache: join(root, 'cache'), tmp };
+  const outside = inData.length > WEBVIEW_TMP_MAX_CHARS;
+  const dirs = { config: join(root, 'config'), cache: join(root, 'cache'), tmp: inData };
   const crashReports = join(dirs.config, 'chromium', 'Crash Reports');
-  rmSync(dirs.tmp, { recursive: true, force: true });
+  const note = join(root, OUTSIDE_TMP_NOTE);
+  removeOutsideTmp(note, systemTemp);
+  rmSync(inData, { recursive: true, force: true });
   rmSync(crashReports, { recursive: true, force: true });
-  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const dir of [root, dirs.config, dirs.cache]) makePrivateFolder(dir);
+  if (outside) {
+    dirs.tmp = mkdtempSync(join(systemTemp, OUTSIDE_TMP_PREFIX));
+    writeFileSync(note, dirs.tmp + '\n', { mode: PRIVATE_FILE_MODE });
+  } else {
+    mkdirSync(inData, { mode: PRIVATE_FOLDER_MODE });
+  }
   process.once('exit', () => {
     rmSync(crashReports, { recursive: true, force: true });
-    if (tmp !== inData) rmSync(tmp, { recursive: true, force: true });
+    if (outside) {
+      rmSync(dirs.tmp, { recursive: true, force: true });
+      rmSync(note, { force: true });
+    }
   });
   return dirs;
 }
 
 /** Room left in a socket's 107 bytes for Chromium's own `.org.chromium.Chromium.XXXXXX/SingletonSocket`. */
 const WEBVIEW_TMP_MAX_CHARS = 60;
+/** The start of a temporary folder of the app's in the system's; `mkdtemp` adds six random characters. */
+const OUTSIDE_TMP_PREFIX = 'ostrel-';
+/** Beside the webview state: the temporary folder this run made in the system's, if any. */
+const OUTSIDE_TMP_NOTE = 'tmp-outside';
 
-function shortTmpFor(dataDir: string): string {
-  const owner = typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
-  return join(tmpdir(), `ostrel-${owner}-${createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 12)}`);
+/**
+ * Removes the temporary folder an earlier run noted, when it is still one the
+ * app would have made and still this user's: a directory (not a link) in the
+ * system's temporary folder, owned by this user, as its descriptor says. A
+ * folder of that name that someone else made after ours was cleaned away is
+ * left alone; in a sticky temporary folder nobody else can rename ours.
+ */
+function removeOutsideTmp(note: string, systemTemp: string): void {
+  let noted: string;
+  try {
+    noted = readFileSync(note, 'utf8').trim();
+  } catch {
+    return;
+  }
+  rmSync(note, { force: true });
+  if (dirname(noted) !== resolve(systemTemp) || !basename(noted).startsWith(OUTSIDE_TMP_PREFIX)) return;
+  let fd: number;
+  try {
+    fd = openSync(noted, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch {
+    return;
+  }
+  let ours: boolean;
+  try {
+    const info = fstatSync(fd);
+    ours = info.isDirectory() && info.uid === process.getuid?.();
+  } finally {
+    closeSync(fd);
+  }
+  if (ours) rmSync(noted, { recursive: true, force: true });
 }
 
 function currentPlatform(): Platform {
@@ -203,14 +248,25 @@ export class ChromiumHost implements Host {
   }
 
   async whenReady(): Promise<void> {
-    mkdirSync(this.app.dataDir, { recursive: true, mode: 0o700 });
+    this.#makeDataDirPrivate();
+  }
+
+  /**
+   * Makes the data folder, or tightens one that exists to 0700: everything
+   * of the app's (its consent, audit log, web session) lies in it. Says so in
+   * one line when it was open to others.
+   */
+  #makeDataDirPrivate(): void {
+    const dir = this.app.dataDir;
+    const was = makePrivateFolder(dir);
+    if (was !== null) console.error(`[shell] the data folder was open to other users (${octalMode(was)}); it is now private (0700): ${dir}`);
   }
 
   createWindow(options: WindowOptions): HostWindow {
     if (this.#window && !this.#window.closed) throw new Error('the main window already exists');
     if (this.#ended) throw new Error('the app has quit');
     const profileDir = join(this.app.dataDir, WEBVIEW_DIRNAME);
-    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    makePrivateFolder(profileDir);
     const window = new ChromiumWindow(
       {
         ipc: this.#ipc,
@@ -296,7 +352,7 @@ export class ChromiumHost implements Host {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.#lock?.held) return true;
-    mkdirSync(this.app.dataDir, { recursive: true, mode: 0o700 });
+    this.#makeDataDirPrivate();
     const lock = new SingleInstanceLock(lockSocketPath(this.app.dataDir), (argv, cwd) => {
       for (const listener of this.#secondInstance) listener(argv, cwd);
     });
