@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { HarnessConsole } from '../test/support/harness.ts';
+import { answerDialog } from '../shell/host/native/xvfb.ts';
 import { appAddresses, bridgeNote, parseReadyMessage, readStartOptions, StartUsageError } from './start-config.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,12 +42,18 @@ async function until(check: () => boolean, withinMs: number, what: string): Prom
   }
 }
 
-function startProduct(command: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string; tag: string; home: string } {
+function startProduct(
+  command: string[],
+  env: NodeJS.ProcessEnv,
+  options: { home?: string; group?: boolean } = {},
+): { child: ChildProcess; output: () => string; tag: string; home: string } {
   const tag = randomBytes(8).toString('hex');
-  const home = mkdtempSync(join(tmpdir(), 'ostrel-start-test-'));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'ostrel-start-test-'));
   const chunks: Buffer[] = [];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: root,
+    // A group of its own, as a terminal runs a foreground job: a Ctrl-C goes to the whole group.
+    detached: options.group ?? false,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
@@ -89,6 +97,42 @@ describe('npm start', () => {
       }
     });
   }
+
+  it('stops everything in order on a Ctrl-C (SIGINT to the whole group) with the window on a virtual display and the automation browser in use', async () => {
+    // No display and not headless: npm start puts the window on an Xvfb of its own.
+    const run = startProduct(['npm', 'start', '--silent'], { OSTREL_HEADLESS: '', DISPLAY: '' }, { group: true });
+    const profile = join(run.home, 'config', 'Ostrel', 'bridge', 'chrome');
+    let harness: HarnessConsole | null = null;
+    try {
+      await until(() => run.output().includes('[harness] hello:'), HELLO_WITHIN_MS, `the app's hello:\n${run.output()}`);
+      const display = /\(Xvfb (:\d+)\)/.exec(run.output())?.[1];
+      assert.ok(display, run.output());
+      const consolePort = Number(/\[harness\] console +http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.output())?.[1]);
+      harness = new HarnessConsole(consolePort, 'sigint');
+      await harness.opened;
+      // The consent dialog shows on the virtual display; the test answers it as a person would.
+      const [consent] = await Promise.all([harness.call('browser', 'requestAccess', { reason: 'the Ctrl-C test' }), answerDialog('Browser control', 'Return', undefined, display)]);
+      assert.equal(consent.ok, true, JSON.stringify(consent));
+      const navigated = await harness.call('browser', 'navigate', { url: `http://127.0.0.1:${consolePort}/` });
+      assert.equal(navigated.ok, true, JSON.stringify(navigated));
+      // Chromium's lock is a symbolic link to nothing (host and process id): its name is what counts.
+      const locked = () => readdirSync(profile).includes('SingletonLock');
+      assert.ok(locked(), 'the automation browser holds its profile');
+
+      process.kill(-run.child.pid!, 'SIGINT');
+      await until(() => tagged(run.tag).length === 0, STOP_WITHIN_MS, `every started process to end:\n${run.output()}`);
+      const output = run.output();
+      assert.ok(!output.includes('exited under the app'), output);
+      assert.match(output, /^\[bridge\] shut down/m);
+      assert.match(output, /\[harness\] bridge disconnected \(code 1000/);
+      assert.equal(locked(), false, 'the automation browser closed its profile');
+      assert.equal(output.split('\n').filter((l) => l.startsWith('[start] SIGINT')).length, 1, output);
+    } finally {
+      harness?.close();
+      for (const pid of tagged(run.tag)) process.kill(pid, 'SIGKILL');
+      rmSync(run.home, { recursive: true, force: true });
+    }
+  });
 
   it('passes an OSTREL_BRIDGE_URL that is no ws:// URL to the app unchanged, and the app refuses it with one line', async () => {
     const run = startProduct([process.execPath, '--import', 'tsx', 'scripts/start.ts'], { OSTREL_BRIDGE_URL: 'http://127.0.0.1:1/device?k=secret' });

@@ -164,7 +164,7 @@ async function main(): Promise<void> {
   if (headless) {
     say('the app window runs headless (OSTREL_HEADLESS=1): nothing shows on screen');
   } else if (process.platform === 'linux' && !process.env.DISPLAY) {
-    xvfb = await startXvfb();
+    xvfb = await startXvfb({ ownGroup: true });
     env.DISPLAY = xvfb.display;
     say(`no display: the app window runs on a virtual display (Xvfb ${xvfb.display})`);
   }
