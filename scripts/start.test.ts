@@ -11,7 +11,7 @@ import { join, dirname } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { HarnessConsole } from '../test/support/harness.ts';
-import { answerDialog } from '../shell/host/native/xvfb.ts';
+import { answerDialog, windowClassesOf } from '../shell/host/native/xvfb.ts';
 import { appAddresses, bridgeNote, parseReadyMessage, readStartOptions, StartUsageError } from './start-config.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -98,7 +98,7 @@ describe('npm start', () => {
     });
   }
 
-  it('stops everything in order on a Ctrl-C (SIGINT to the whole group) with the window on a virtual display and the automation browser in use', async () => {
+  it('puts the window on a virtual display under the class of the desktop entry, and stops everything in order on a Ctrl-C (SIGINT to the whole group) with the automation browser in use', async () => {
     // No display and not headless: npm start puts the window on an Xvfb of its own.
     const run = startProduct(['npm', 'start', '--silent'], { OSTREL_HEADLESS: '', DISPLAY: '' }, { group: true });
     const profile = join(run.home, 'config', 'Ostrel', 'bridge', 'chrome');
@@ -108,6 +108,23 @@ describe('npm start', () => {
       const display = /\(Xvfb (:\d+)\)/.exec(run.output())?.[1];
       assert.ok(display, run.output());
       const consolePort = Number(/\[harness\] console +http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.output())?.[1]);
+      // Desktops match a window to its entry (name, icon) by its class.
+      const entryClass = /^StartupWMClass=(.+)$/m.exec(readFileSync(join(root, 'packaging', 'ostrel.desktop'), 'utf8'))?.[1];
+      const windowPid = tagged(run.tag).find((pid) => {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        // The browser process, not one of its renderers or helpers.
+        return args.includes(`--user-data-dir=${join(run.home, 'config', 'Ostrel', 'webview')}`) && !args.some((a) => a.startsWith('--type='));
+      });
+      assert.ok(entryClass && windowPid, 'the entry names a class, and the window\'s Chromium runs');
+      // The bridge can say hello before Chromium has mapped the window.
+      let classes: Array<[string, string]> = [];
+      const deadline = Date.now() + 30_000;
+      while (classes.length === 0 && Date.now() < deadline) {
+        classes = await windowClassesOf(windowPid, display);
+        if (classes.length === 0) await new Promise((r) => setTimeout(r, 200));
+      }
+      assert.ok(classes.length > 0, 'the window shows');
+      for (const [, windowClass] of classes) assert.equal(windowClass, entryClass);
       harness = new HarnessConsole(consolePort, 'sigint');
       await harness.opened;
       // The consent dialog shows on the virtual display; the test answers it as a person would.
