@@ -27,6 +27,8 @@ test('adds up', () => {
   console.log('what the failing file said before it failed');
   assert.deepEqual({ sum: 1 + 1 }, { sum: 3 });
 });`,
+  'broken/crash.test.ts': `console.error('the crashing file about to throw');
+throw new Error('this file cannot load');`,
 };
 
 interface Run {
@@ -82,13 +84,17 @@ describe('the test runner', () => {
     const run = await runTests(root, ['lib/skips', 'broken/']);
     assert.equal(run.code, 1, run.stdout + run.stderr);
     const lines = run.stdout.trimEnd().split('\n');
-    assert.equal(lines.at(-1), '0 passed, 1 failed, 2 skipped');
+    assert.equal(lines.at(-1), '0 passed, 2 failed, 2 skipped');
     assert.ok(lines.includes('FAIL broken/failing.test.ts: adds up'), run.stdout);
+    assert.ok(lines.includes('FAIL broken/crash.test.ts'), run.stdout);
+    // A file that fails outside its tests shows what it printed, its error among it.
+    assert.match(run.stdout, /\d\) broken\/crash\.test\.ts\n {3}\(the file itself\)\n {4}the file ended with exit code 1\n/);
+    assert.match(run.stdout, /what broken\/crash\.test\.ts printed:\n {4}the crashing file about to throw\n[^]*Error: this file cannot load/);
     // The assertion's own account: its message and both values.
-    assert.match(run.stdout, /1\) broken\/failing\.test\.ts\n {3}adds up\n {4}AssertionError/);
+    assert.match(run.stdout, /\d\) broken\/failing\.test\.ts\n {3}adds up\n {4}AssertionError/);
     assert.match(run.stdout, /sum: 3/);
     assert.match(run.stdout, /what broken\/failing\.test\.ts printed:\n {4}what the failing file said before it failed/);
-    assert.ok(lines.includes('files:    2 (1 with failures)'), run.stdout);
+    assert.ok(lines.includes('files:    3 (2 with failures)'), run.stdout);
   });
 
   it('says which filter word matches no test file and runs nothing', async () => {

@@ -27,6 +27,10 @@ function seconds(ms) {
 /** The failure's own error: node wraps what a test threw in an ERR_TEST_FAILURE whose cause it is. */
 function failureDetail(error) {
   if (!error) return '(no error given)';
+  // A file that failed outside its tests: what it printed says why, its exit says how it ended.
+  if (error.code === 'ERR_TEST_FAILURE' && typeof error.cause !== 'object' && (error.exitCode != null || error.signal != null)) {
+    return error.signal ? `the file ended on ${error.signal}` : `the file ended with exit code ${error.exitCode}`;
+  }
   const inner = error.code === 'ERR_TEST_FAILURE' && error.cause !== undefined ? error.cause : error;
   if (inner instanceof Error || (typeof inner === 'object' && inner !== null)) return inspect(inner, { depth: 6, breakLength: 120 });
   return String(inner);
@@ -68,11 +72,13 @@ export default async function* summaryReporter(source) {
     return `${prefix}${text}\n`;
   };
 
+  // Counted from the events in the order the tests ran (dequeue, complete), not
+  // from the report-ordered start/pass/fail, which may come after their file's end.
   for await (const event of source) {
     const data = event.data ?? {};
     switch (event.type) {
-      case 'test:start':
-        if (data.file) fileOf(data.file).names[data.nesting] = data.name;
+      case 'test:dequeue':
+        if (data.file && data.name !== data.file) fileOf(data.file).names[data.nesting] = data.name;
         break;
       case 'test:stdout':
       case 'test:stderr':
@@ -81,30 +87,18 @@ export default async function* summaryReporter(source) {
           entry.output = (entry.output + data.message).slice(-OUTPUT_TAIL_CHARS);
         }
         break;
-      case 'test:pass':
-      case 'test:fail': {
-        if (data.details?.type === 'suite') break;
-        const isFile = data.nesting === 0 && data.name === data.file;
+      case 'test:complete': {
+        if (!data.file) break;
         const entry = fileOf(data.file);
-        const title = isFile ? '(the file itself)' : titleOf(entry, data);
-        if (data.skip !== undefined && data.skip !== false) {
-          entry.skipped++;
-          skips.push({ file: data.file, title, reason: typeof data.skip === 'string' && data.skip ? data.skip : '(no reason given)' });
-        } else if (data.todo !== undefined && data.todo !== false) {
-          // todo tests report but never count as failures
-        } else if (event.type === 'test:pass') {
-          entry.passed++;
-        } else {
-          entry.failed++;
-          failures.push({ file: data.file, title, detail: failureDetail(data.details?.error), entry });
-          yield line(`FAIL ${shown(data.file)}: ${title}`);
-        }
-        break;
-      }
-      case 'test:complete':
-        if (data.nesting === 0 && data.file && data.name === data.file) {
+        const isFile = data.nesting === 0 && data.name === data.file;
+        if (isFile) {
+          // The file failed outside any of its tests (it did not load, or ended early).
+          if (!data.details?.passed && entry.failed === 0) {
+            entry.failed++;
+            failures.push({ file: data.file, title: '(the file itself)', detail: failureDetail(data.details?.error), entry });
+            yield line(`FAIL ${shown(data.file)}`);
+          }
           done++;
-          const entry = fileOf(data.file);
           if (tty) {
             liveLine = true;
             yield `\r\x1b[K${progress()}`;
@@ -112,8 +106,35 @@ export default async function* summaryReporter(source) {
             const counts = `${entry.passed} passed${entry.failed ? `, ${entry.failed} failed` : ''}${entry.skipped ? `, ${entry.skipped} skipped` : ''}`;
             yield line(`${entry.failed ? 'fail' : 'ok  '} ${shown(data.file)} (${counts}, ${seconds(data.details?.duration_ms ?? 0)})`);
           }
+          break;
+        }
+        if (data.details?.type === 'suite') {
+          // A suite fails with its tests; on its own only when a hook of it failed.
+          if (!data.details.passed && data.details.error?.failureType === 'hookFailed') {
+            entry.failed++;
+            const title = titleOf(entry, data);
+            failures.push({ file: data.file, title, detail: failureDetail(data.details.error), entry });
+            yield line(`FAIL ${shown(data.file)}: ${title}`);
+          }
+          break;
+        }
+        const title = titleOf(entry, data);
+        if (data.skip !== undefined && data.skip !== false) {
+          entry.skipped++;
+          skips.push({ file: data.file, title, reason: typeof data.skip === 'string' && data.skip ? data.skip : '(no reason given)' });
+        } else if (data.todo !== undefined && data.todo !== false) {
+          // a todo test reports but never counts as a failure
+        } else if (data.details?.passed) {
+          entry.passed++;
+        } else {
+          entry.failed++;
+          const error = data.details?.error;
+          const cancelled = error?.failureType === 'cancelledByParent';
+          failures.push({ file: data.file, title, detail: cancelled ? `cancelled: ${error?.message ?? 'its parent ended first'}` : failureDetail(error), entry });
+          yield line(`FAIL ${shown(data.file)}: ${title}`);
         }
         break;
+      }
       case 'test:diagnostic': {
         // The runner's own closing counts come last, at the top level, with no file.
         if (data.nesting !== 0 || data.file) break;
