@@ -286,6 +286,7 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
   describe('the tarball, installed for one user', () => {
     let prefix: string;
     let home: string;
+    let installOutput = '';
 
     before(() => {
       const unpacked = join(work, 'unpacked');
@@ -294,7 +295,11 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
       home = join(work, 'home-tarball');
       prefix = join(home, '.local', 'share', 'ostrel');
       const env = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') };
-      sh('sh', [join(unpacked, tarballFolderName(N, process.arch), 'install.sh')], { env, cwd: work });
+      installOutput = sh('sh', [join(unpacked, tarballFolderName(N, process.arch), 'install.sh')], { env, cwd: work });
+    });
+
+    test('install.sh says when the folder of the command is not on PATH', () => {
+      assert.match(installOutput, new RegExp(`${join(home, '.local', 'bin')} is not on your PATH, so the command ostrel is not found there`));
     });
 
     test('install.sh lays it out as the updater expects and registers the scheme for the user', () => {
