@@ -151,6 +151,26 @@ describe('npm start', () => {
     }
   });
 
+  it('says that Ostrel is already running when a second start finds the app on the same data folder, and leaves the first running', async () => {
+    const script = [process.execPath, '--import', 'tsx', 'scripts/start.ts'];
+    const first = startProduct(script, {});
+    try {
+      await until(() => first.output().includes('[harness] hello:'), HELLO_WITHIN_MS, `the first app's hello:\n${first.output()}`);
+      const second = startProduct(script, {}, { home: first.home });
+      const code = await new Promise<number | null>((resolve) => second.child.once('exit', (c) => resolve(c)));
+      await until(() => tagged(second.tag).length === 0, STOP_WITHIN_MS, `the second start to end:\n${second.output()}`);
+      const lines = second.output().split('\n').filter((l) => l.includes('already running'));
+      assert.deepEqual(lines, [`[shell] Ostrel is already running on this data folder (${join(first.home, 'config', 'Ostrel')}): its window was brought forward`], second.output());
+      assert.equal(code, 0, 'handing over to the running app is no failure');
+      assert.ok(tagged(first.tag).length >= 3, 'the first start runs on');
+    } finally {
+      first.child.kill('SIGTERM');
+      await until(() => tagged(first.tag).length === 0, STOP_WITHIN_MS, 'the first start to end').catch(() => undefined);
+      for (const pid of tagged(first.tag)) process.kill(pid, 'SIGKILL');
+      rmSync(first.home, { recursive: true, force: true });
+    }
+  });
+
   it('passes an OSTREL_BRIDGE_URL that is no ws:// URL to the app unchanged, and the app refuses it with one line', async () => {
     const run = startProduct([process.execPath, '--import', 'tsx', 'scripts/start.ts'], { OSTREL_BRIDGE_URL: 'http://127.0.0.1:1/device?k=secret' });
     try {
