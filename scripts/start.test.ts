@@ -196,7 +196,7 @@ describe('npm start', () => {
     try {
       const code = await new Promise<number | null>((resolve) => run.child.once('exit', (c) => resolve(c)));
       assert.notEqual(code, 0);
-      assert.match(run.output(), /HARNESS_BRIDGE_PORT/);
+      assert.match(run.output(), /HARNESS_BRIDGE_PORT or HARNESS_CONSOLE_PORT \(0 picks a free port\), or HARNESS_DEV_PAGE_PORT \(0 turns the dev page off\)/);
       assert.equal(Buffer.concat(received).length, 0, 'nothing was sent to the stranger');
       await until(() => tagged(run.tag).length === 0, STOP_WITHIN_MS, 'nothing left running');
     } finally {
