@@ -82,6 +82,12 @@ class PackagedHost extends AppHost {
   }
 }
 
+/** A file or folder the system refused (inside a data folder that passed its checks): its path and code say it all. */
+function isFileFailure(err: unknown): err is NodeJS.ErrnoException & { path: string; code: string } {
+  const e = err as NodeJS.ErrnoException | null;
+  return typeof e?.path === 'string' && typeof e.code === 'string';
+}
+
 // The terminal's questions are answered before anything starts: no window, no lock.
 const commandLine = parseCommandLine(process.argv.slice(2));
 if (commandLine.kind === 'help') {
@@ -118,6 +124,7 @@ if (commandLine.kind === 'help') {
     startFailed = true;
     // Another bridge on the same data folder is the user's situation, not a fault: one line says what to do.
     if (err instanceof DataFolderInUseError) console.error(`[shell] the app could not start: ${err.message}`);
+    else if (isFileFailure(err)) console.error(`[shell] the app could not start: ${err.syscall ?? 'using'} ${err.path} failed (${err.code})`);
     else console.error('[shell] the app could not start:', err);
     // The bridge host loads while Chromium starts: a start that failed there ends the window's Chromium too.
     const window = host.window;
