@@ -71,7 +71,9 @@ describe('the test runner', () => {
     assert.equal(lines.at(-1), `${MANY} passed, 0 failed, 2 skipped`);
     assert.ok(lines.includes(`  lib/skips.test.ts: a group › needs a thing this machine lacks: no frobnicator here`), run.stdout);
     assert.ok(lines.includes(`  lib/skips.test.ts: a group › skipped without a word: (no reason given)`), run.stdout);
-    assert.ok(lines.some((l) => /^ok +lib\/many\.test\.ts \(450 passed, /.test(l)), run.stdout);
+    // Each file's line has its own counts, whichever file the runner reported first.
+    assert.ok(lines.some((l) => /^ok +lib\/many\.test\.ts \(450 passed, \d/.test(l)), run.stdout);
+    assert.ok(lines.some((l) => /^ok +lib\/skips\.test\.ts \(0 passed, 2 skipped, \d/.test(l)), run.stdout);
     for (const label of ['files:    2 (0 with failures)', `passed:   ${MANY}`, 'failed:   0', 'skipped:  2']) assert.ok(lines.includes(label), `${label}\n${run.stdout}`);
     assert.ok(lines.some((l) => /^duration: \d/.test(l)), run.stdout);
     const named = lines.find((l) => l.startsWith('full TAP: '))!;

@@ -14,6 +14,9 @@ const tty = process.env.OSTREL_TESTS_TTY === '1';
 /** What a file printed, kept for its failures: the last part only, so a chatty file cannot flood the report. */
 const OUTPUT_TAIL_CHARS = 8000;
 
+/** The events of a file's own tests, which come in its block (what it prints may come apart from them). */
+const BLOCK_EVENTS = new Set(['test:enqueue', 'test:dequeue', 'test:start', 'test:complete', 'test:pass', 'test:fail', 'test:plan']);
+
 const SUMMARY_KEYS = ['tests', 'suites', 'pass', 'fail', 'cancelled', 'skipped', 'todo', 'duration_ms'];
 
 function shown(file) {
@@ -72,10 +75,49 @@ export default async function* summaryReporter(source) {
     return `${prefix}${text}\n`;
   };
 
+  /**
+   * When a file is done. The runner hands over each file's own events in one
+   * block, one file after another (the first as its tests run, the others held
+   * until their turn), while the end of each file's process is told when it
+   * happens. A file is done once its process has ended and the block of
+   * another file has begun (or the run has ended).
+   */
+  const ended = new Map();
+  const blockDone = new Set();
+  let current = null;
+  function* fileDone(path, details) {
+    const entry = fileOf(path);
+    // The file failed outside any of its tests (it did not load, or ended early).
+    if (!details?.passed && entry.failed === 0) {
+      entry.failed++;
+      failures.push({ file: path, title: '(the file itself)', detail: failureDetail(details?.error), entry });
+      yield line(`FAIL ${shown(path)}`);
+    }
+    done++;
+    if (tty) {
+      liveLine = true;
+      yield `\r\x1b[K${progress()}`;
+    } else {
+      const counts = `${entry.passed} passed${entry.failed ? `, ${entry.failed} failed` : ''}${entry.skipped ? `, ${entry.skipped} skipped` : ''}`;
+      yield line(`${entry.failed ? 'fail' : 'ok  '} ${shown(path)} (${counts}, ${seconds(details?.duration_ms ?? 0)})`);
+    }
+  }
+
   // Counted from the events in the order the tests ran (dequeue, complete), not
-  // from the report-ordered start/pass/fail, which may come after their file's end.
+  // from the report-ordered start/pass/fail.
   for await (const event of source) {
     const data = event.data ?? {};
+    const ownEvent = data.file !== undefined && BLOCK_EVENTS.has(event.type) && !(data.nesting === 0 && data.name === data.file);
+    if (ownEvent && data.file !== current) {
+      if (current !== null) {
+        blockDone.add(current);
+        if (ended.has(current)) {
+          yield* fileDone(current, ended.get(current));
+          ended.delete(current);
+        }
+      }
+      current = data.file;
+    }
     switch (event.type) {
       case 'test:dequeue':
         if (data.file && data.name !== data.file) fileOf(data.file).names[data.nesting] = data.name;
@@ -92,20 +134,8 @@ export default async function* summaryReporter(source) {
         const entry = fileOf(data.file);
         const isFile = data.nesting === 0 && data.name === data.file;
         if (isFile) {
-          // The file failed outside any of its tests (it did not load, or ended early).
-          if (!data.details?.passed && entry.failed === 0) {
-            entry.failed++;
-            failures.push({ file: data.file, title: '(the file itself)', detail: failureDetail(data.details?.error), entry });
-            yield line(`FAIL ${shown(data.file)}`);
-          }
-          done++;
-          if (tty) {
-            liveLine = true;
-            yield `\r\x1b[K${progress()}`;
-          } else {
-            const counts = `${entry.passed} passed${entry.failed ? `, ${entry.failed} failed` : ''}${entry.skipped ? `, ${entry.skipped} skipped` : ''}`;
-            yield line(`${entry.failed ? 'fail' : 'ok  '} ${shown(data.file)} (${counts}, ${seconds(data.details?.duration_ms ?? 0)})`);
-          }
+          if (blockDone.has(data.file)) yield* fileDone(data.file, data.details);
+          else ended.set(data.file, data.details);
           break;
         }
         if (data.details?.type === 'suite') {
@@ -146,6 +176,8 @@ export default async function* summaryReporter(source) {
         break;
     }
   }
+
+  for (const [path, details] of ended) yield* fileDone(path, details);
 
   let out = liveLine ? '\r\x1b[K' : '';
   if (failures.length > 0) {
