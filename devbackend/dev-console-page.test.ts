@@ -128,7 +128,7 @@ describe('the bridge dev console page', () => {
       await page.goto(base);
       assert.equal(await page.isVisible('#banner'), false);
       await page.waitForFunction(() => document.getElementById('statusLine')?.textContent !== '…');
-      assert.equal(await page.textContent('#statusLine'), 'open  ·  s_0123456789abcdef  ·  fs@1 system@1  ·  can stop');
+      assert.equal(await page.textContent('#statusLine'), 'open  ·  s_0123456789abcdef  ·  fs@1 system@1  ·  cannot start, can stop');
       assert.ok(await page.$eval('#dot', (el) => el.classList.contains('on')));
       const first = await rows(page);
       assert.equal(first.length, 1);

@@ -158,6 +158,10 @@ install() {
     say "xdg-mime is not installed: ostrel:// links are registered when Ostrel first starts"
   fi
   say "Ostrel $version is installed in $prefix; start it from the applications menu or with $bin_dir/ostrel"
+  case ":$PATH:" in
+    *":$bin_dir:"*) ;;
+    *) say "$bin_dir is not on your PATH, so the command ostrel is not found there: add it (export PATH=\"\$HOME/.local/bin:\$PATH\" in ~/.profile) or start $bin_dir/ostrel" ;;
+  esac
 }
 
 "$action"

@@ -5,6 +5,7 @@
 // an update: a signed feed for the next version on a local HTTPS server is
 // found, downloaded, verified and installed at quit, and the next launch runs
 // it; feeds that must be refused change nothing.
+import { WINDOW_CLASS } from '../shell/host/chromium/window.ts';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -249,6 +250,8 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
     sh('desktop-file-validate', [desktop]);
     assert.match(readFileSync(desktop, 'utf8'), /^MimeType=x-scheme-handler\/ostrel;$/m);
     assert.match(readFileSync(desktop, 'utf8'), /^Exec=\/usr\/bin\/ostrel %u$/m);
+    // The window's class (its --class flag), so the desktop shows the window under this entry.
+    assert.match(readFileSync(desktop, 'utf8'), new RegExp(`^StartupWMClass=${WINDOW_CLASS}$`, 'm'));
     assert.equal(readFileSync(join(extracted, 'opt', 'ostrel', 'install-kind'), 'utf8').trim(), 'deb');
   });
 
@@ -283,6 +286,7 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
   describe('the tarball, installed for one user', () => {
     let prefix: string;
     let home: string;
+    let installOutput = '';
 
     before(() => {
       const unpacked = join(work, 'unpacked');
@@ -291,7 +295,11 @@ describe('shipping on Linux', { skip: missingTools(), timeout: 600_000 }, () => 
       home = join(work, 'home-tarball');
       prefix = join(home, '.local', 'share', 'ostrel');
       const env = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') };
-      sh('sh', [join(unpacked, tarballFolderName(N, process.arch), 'install.sh')], { env, cwd: work });
+      installOutput = sh('sh', [join(unpacked, tarballFolderName(N, process.arch), 'install.sh')], { env, cwd: work });
+    });
+
+    test('install.sh says when the folder of the command is not on PATH', () => {
+      assert.match(installOutput, new RegExp(`${join(home, '.local', 'bin')} is not on your PATH, so the command ostrel is not found there`));
     });
 
     test('install.sh lays it out as the updater expects and registers the scheme for the user', () => {

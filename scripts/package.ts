@@ -23,6 +23,7 @@ import { createGzip } from 'node:zlib';
 import { build, isMain, ROOT } from './build.ts';
 import { ICON_SIZES, iconSizes } from './icon-sizes.ts';
 import { failureText } from '../bridge/protocol.ts';
+import { WINDOW_CLASS } from '../shell/host/chromium/window.ts';
 
 export const PACKAGING_DIR = join(ROOT, 'packaging');
 /** Where the .deb puts the app. */
@@ -115,10 +116,21 @@ function stageApp(appDir: string, dest: string, kind: PackageKind, runtime: stri
   }
 }
 
+/**
+ * The desktop entry, checked against the window: a desktop shows a window
+ * under the entry (its name and icon) whose StartupWMClass is the window's class.
+ */
+export function desktopEntry(): string {
+  const entry = readFileSync(join(PACKAGING_DIR, 'ostrel.desktop'), 'utf8');
+  const declared = /^StartupWMClass=(.*)$/m.exec(entry)?.[1];
+  if (declared !== WINDOW_CLASS) throw new Error(`packaging/ostrel.desktop declares StartupWMClass=${declared ?? '(none)'}, the window's class is ${WINDOW_CLASS}`);
+  return entry;
+}
+
 /** `share/applications/ostrel.desktop` and `share/icons/hicolor/<n>x<n>/apps/ostrel.png` under `base`. */
 function writeShare(base: string, icons: Map<number, Buffer>): void {
   mkdirSync(join(base, 'share', 'applications'), { recursive: true });
-  cpSync(join(PACKAGING_DIR, 'ostrel.desktop'), join(base, 'share', 'applications', 'ostrel.desktop'));
+  writeFileSync(join(base, 'share', 'applications', 'ostrel.desktop'), desktopEntry());
   for (const [size, png] of icons) {
     const dir = join(base, 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps');
     mkdirSync(dir, { recursive: true });

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // The fault, load and hostile-input suite: every test/faults/*.fault.ts with
 // node's own test runner, through tsx, a few files at once. Extra arguments
-// narrow the run to files whose path contains one of them.
+// narrow the run to files whose path contains one of them (a word that
+// matches none is an error). The terminal gets progress and a summary
+// (scripts/test-reporter.mjs); the whole TAP goes to .tmp/faults-run.tap.
 //
 // Other checkouts run their own suites on the same machine at the same time,
 // so a run judges only what is its own. Each run has a tag (random) and a
@@ -35,9 +37,16 @@ let files = readdirSync(join(root, 'test', 'faults'))
   .filter((f) => f.endsWith('.fault.ts'))
   .map((f) => relative(root, join(root, 'test', 'faults', f)))
   .sort();
-if (filters.length) files = files.filter((f) => filters.some((x) => f.includes(x)));
+if (filters.length) {
+  const unmatched = filters.filter((word) => !files.some((f) => f.includes(word)));
+  if (unmatched.length > 0) {
+    for (const word of unmatched) console.error(`[faults] no fault file's path contains "${word}"`);
+    process.exit(1);
+  }
+  files = files.filter((f) => filters.some((x) => f.includes(x)));
+}
 if (files.length === 0) {
-  console.error('no fault files found');
+  console.error('[faults] no fault files found');
   process.exit(1);
 }
 
@@ -69,13 +78,32 @@ const secrets = [token, devToken].flatMap((s) => [s, s.slice(0, s.length >> 1), 
 
 // The heavy cases (browsers, 100 000 frames) are few; four at once keeps the machine usable.
 const concurrency = Math.max(2, Math.min(4, availableParallelism() - 1));
-const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${FILE_TIMEOUT_MS}`, ...files];
+mkdirSync(join(root, '.tmp'), { recursive: true });
+const tapFile = join(root, '.tmp', 'faults-run.tap');
+const args = [
+  '--import',
+  'tsx',
+  '--test',
+  `--test-concurrency=${concurrency}`,
+  `--test-timeout=${FILE_TIMEOUT_MS}`,
+  '--test-reporter=tap',
+  `--test-reporter-destination=${tapFile}`,
+  `--test-reporter=${join(root, 'scripts', 'test-reporter.mjs')}`,
+  '--test-reporter-destination=stdout',
+  ...files,
+];
 const started = Date.now();
 const child = spawn(process.execPath, args, {
   cwd: root,
   stdio: ['ignore', 'pipe', 'pipe'],
   env: {
     ...process.env,
+    // The set-up ran before this runner (npm run test:faults): nothing reinstalls node_modules under the cases.
+    OSTREL_SETUP_DONE: '1',
+    OSTREL_TESTS_ROOT: root,
+    OSTREL_TESTS_TAP: relative(process.cwd(), tapFile) || tapFile,
+    OSTREL_TESTS_FILES: String(files.length),
+    OSTREL_TESTS_TTY: process.stdout.isTTY ? '1' : '0',
     TMPDIR: childTmp,
     TMP: childTmp,
     TEMP: childTmp,
@@ -98,7 +126,8 @@ clearTimeout(overall);
 const elapsed = Date.now() - started;
 
 const problems = [];
-const output = Buffer.concat(chunks).toString('latin1');
+// What the cases printed is in the TAP; the terminal got the summary.
+const output = Buffer.concat(chunks).toString('latin1') + (existsSync(tapFile) ? readFileSync(tapFile, 'latin1') : '');
 const inOutput = secrets.filter((s) => output.includes(s)).length;
 if (inOutput) problems.push(`a token appears in the suite's output (${inOutput} of its whole and half forms)`);
 const leaks = existsSync(leaksFile) ? readFileSync(leaksFile, 'utf8').trim().split('\n').filter(Boolean) : [];

@@ -3,6 +3,10 @@
 // dependencies when node_modules is missing or older than the lock file, and the
 // Debian packages the product and its tests need when they are missing.
 // Plain JavaScript on purpose: it must run before any dependency exists.
+//
+// OSTREL_SETUP_DONE=1 (set by scripts/run-tests.mjs for the tests it runs)
+// says the set-up has run: a test that starts `npm start` must never reinstall
+// node_modules under the other tests, which load from it while they run.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -23,6 +27,7 @@ const DEBIAN_PACKAGES = [
   ['openssl', 'openssl'],
   ['desktop-file-utils', 'desktop-file-validate'],
   ['xdg-utils', 'xdg-mime'],
+  ['x11-utils', 'xprop'],
 ];
 
 function log(line) {
@@ -76,5 +81,7 @@ function ensureNodeModules() {
   writeFileSync(stampFile, want);
 }
 
-ensureDebianPackages();
-ensureNodeModules();
+if (process.env.OSTREL_SETUP_DONE !== '1') {
+  ensureDebianPackages();
+  ensureNodeModules();
+}

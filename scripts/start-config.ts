@@ -74,8 +74,8 @@ export function appAddresses(ready: BackendReady, env: NodeJS.ProcessEnv): { bri
   };
 }
 
-/** The backend's port variables, for the message when a port is taken. */
-export const PORT_VARIABLES = ['HARNESS_BRIDGE_PORT', 'HARNESS_CONSOLE_PORT', 'HARNESS_DEV_PAGE_PORT'] as const;
+/** The backend's port variables, for the message when a port is taken: 0 means a free port, but for the dev page no page at all. */
+export const PORT_HINT = 'HARNESS_BRIDGE_PORT or HARNESS_CONSOLE_PORT (0 picks a free port), or HARNESS_DEV_PAGE_PORT (0 turns the dev page off)';
 
 /**
  * What the start line says of the bridge. The user's OSTREL_BRIDGE_URL goes to

@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { HarnessConsole } from '../test/support/harness.ts';
+import { answerDialog, windowClassesOf } from '../shell/host/native/xvfb.ts';
 import { appAddresses, bridgeNote, parseReadyMessage, readStartOptions, StartUsageError } from './start-config.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,12 +42,18 @@ async function until(check: () => boolean, withinMs: number, what: string): Prom
   }
 }
 
-function startProduct(command: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string; tag: string; home: string } {
+function startProduct(
+  command: string[],
+  env: NodeJS.ProcessEnv,
+  options: { home?: string; group?: boolean } = {},
+): { child: ChildProcess; output: () => string; tag: string; home: string } {
   const tag = randomBytes(8).toString('hex');
-  const home = mkdtempSync(join(tmpdir(), 'ostrel-start-test-'));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'ostrel-start-test-'));
   const chunks: Buffer[] = [];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: root,
+    // A group of its own, as a terminal runs a foreground job: a Ctrl-C goes to the whole group.
+    detached: options.group ?? false,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
@@ -90,6 +98,79 @@ describe('npm start', () => {
     });
   }
 
+  it('puts the window on a virtual display under the class of the desktop entry, and stops everything in order on a Ctrl-C (SIGINT to the whole group) with the automation browser in use', async () => {
+    // No display and not headless: npm start puts the window on an Xvfb of its own.
+    const run = startProduct(['npm', 'start', '--silent'], { OSTREL_HEADLESS: '', DISPLAY: '' }, { group: true });
+    const profile = join(run.home, 'config', 'Ostrel', 'bridge', 'chrome');
+    let harness: HarnessConsole | null = null;
+    try {
+      await until(() => run.output().includes('[harness] hello:'), HELLO_WITHIN_MS, `the app's hello:\n${run.output()}`);
+      const display = /\(Xvfb (:\d+)\)/.exec(run.output())?.[1];
+      assert.ok(display, run.output());
+      const consolePort = Number(/\[harness\] console +http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.output())?.[1]);
+      // Desktops match a window to its entry (name, icon) by its class.
+      const entryClass = /^StartupWMClass=(.+)$/m.exec(readFileSync(join(root, 'packaging', 'ostrel.desktop'), 'utf8'))?.[1];
+      const windowPid = tagged(run.tag).find((pid) => {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        // The browser process, not one of its renderers or helpers.
+        return args.includes(`--user-data-dir=${join(run.home, 'config', 'Ostrel', 'webview')}`) && !args.some((a) => a.startsWith('--type='));
+      });
+      assert.ok(entryClass && windowPid, 'the entry names a class, and the window\'s Chromium runs');
+      // The bridge can say hello before Chromium has mapped the window.
+      let classes: Array<[string, string]> = [];
+      const deadline = Date.now() + 30_000;
+      while (classes.length === 0 && Date.now() < deadline) {
+        classes = await windowClassesOf(windowPid, display);
+        if (classes.length === 0) await new Promise((r) => setTimeout(r, 200));
+      }
+      assert.ok(classes.length > 0, 'the window shows');
+      for (const [, windowClass] of classes) assert.equal(windowClass, entryClass);
+      harness = new HarnessConsole(consolePort, 'sigint');
+      await harness.opened;
+      // The consent dialog shows on the virtual display; the test answers it as a person would.
+      const [consent] = await Promise.all([harness.call('browser', 'requestAccess', { reason: 'the Ctrl-C test' }), answerDialog('Browser control', 'Return', undefined, display)]);
+      assert.equal(consent.ok, true, JSON.stringify(consent));
+      const navigated = await harness.call('browser', 'navigate', { url: `http://127.0.0.1:${consolePort}/` });
+      assert.equal(navigated.ok, true, JSON.stringify(navigated));
+      // Chromium's lock is a symbolic link to nothing (host and process id): its name is what counts.
+      const locked = () => readdirSync(profile).includes('SingletonLock');
+      assert.ok(locked(), 'the automation browser holds its profile');
+
+      process.kill(-run.child.pid!, 'SIGINT');
+      await until(() => tagged(run.tag).length === 0, STOP_WITHIN_MS, `every started process to end:\n${run.output()}`);
+      const output = run.output();
+      assert.ok(!output.includes('exited under the app'), output);
+      assert.match(output, /^\[bridge\] shut down/m);
+      assert.match(output, /\[harness\] bridge disconnected \(code 1000/);
+      assert.equal(locked(), false, 'the automation browser closed its profile');
+      assert.equal(output.split('\n').filter((l) => l.startsWith('[start] SIGINT')).length, 1, output);
+    } finally {
+      harness?.close();
+      for (const pid of tagged(run.tag)) process.kill(pid, 'SIGKILL');
+      rmSync(run.home, { recursive: true, force: true });
+    }
+  });
+
+  it('says that Ostrel is already running when a second start finds the app on the same data folder, and leaves the first running', async () => {
+    const script = [process.execPath, '--import', 'tsx', 'scripts/start.ts'];
+    const first = startProduct(script, {});
+    try {
+      await until(() => first.output().includes('[harness] hello:'), HELLO_WITHIN_MS, `the first app's hello:\n${first.output()}`);
+      const second = startProduct(script, {}, { home: first.home });
+      const code = await new Promise<number | null>((resolve) => second.child.once('exit', (c) => resolve(c)));
+      await until(() => tagged(second.tag).length === 0, STOP_WITHIN_MS, `the second start to end:\n${second.output()}`);
+      const lines = second.output().split('\n').filter((l) => l.includes('already running'));
+      assert.deepEqual(lines, [`[shell] Ostrel is already running on this data folder (${join(first.home, 'config', 'Ostrel')}): its window was brought forward`], second.output());
+      assert.equal(code, 0, 'handing over to the running app is no failure');
+      assert.ok(tagged(first.tag).length >= 3, 'the first start runs on');
+    } finally {
+      first.child.kill('SIGTERM');
+      await until(() => tagged(first.tag).length === 0, STOP_WITHIN_MS, 'the first start to end').catch(() => undefined);
+      for (const pid of tagged(first.tag)) process.kill(pid, 'SIGKILL');
+      rmSync(first.home, { recursive: true, force: true });
+    }
+  });
+
   it('passes an OSTREL_BRIDGE_URL that is no ws:// URL to the app unchanged, and the app refuses it with one line', async () => {
     const run = startProduct([process.execPath, '--import', 'tsx', 'scripts/start.ts'], { OSTREL_BRIDGE_URL: 'http://127.0.0.1:1/device?k=secret' });
     try {
@@ -115,7 +196,7 @@ describe('npm start', () => {
     try {
       const code = await new Promise<number | null>((resolve) => run.child.once('exit', (c) => resolve(c)));
       assert.notEqual(code, 0);
-      assert.match(run.output(), /HARNESS_BRIDGE_PORT/);
+      assert.match(run.output(), /HARNESS_BRIDGE_PORT or HARNESS_CONSOLE_PORT \(0 picks a free port\), or HARNESS_DEV_PAGE_PORT \(0 turns the dev page off\)/);
       assert.equal(Buffer.concat(received).length, 0, 'nothing was sent to the stranger');
       await until(() => tagged(run.tag).length === 0, STOP_WITHIN_MS, 'nothing left running');
     } finally {

@@ -22,7 +22,7 @@ import {
   bridgeNote,
   parseReadyMessage,
   readStartOptions,
-  PORT_VARIABLES,
+  PORT_HINT,
   START_USAGE,
   StartUsageError,
   type BackendReady,
@@ -80,7 +80,7 @@ function waitForBackend(backend: ChildProcess): Promise<BackendReady> {
       reject(
         new Error(
           `the development backend exited (${code ?? 'signal'}) before it was ready; ` +
-            `if a port is taken, choose another with ${PORT_VARIABLES.join(', ')} (0 picks a free port)`,
+            `if a port is taken, choose another with ${PORT_HINT}`,
         ),
       );
     };
@@ -164,7 +164,7 @@ async function main(): Promise<void> {
   if (headless) {
     say('the app window runs headless (OSTREL_HEADLESS=1): nothing shows on screen');
   } else if (process.platform === 'linux' && !process.env.DISPLAY) {
-    xvfb = await startXvfb();
+    xvfb = await startXvfb({ ownGroup: true });
     env.DISPLAY = xvfb.display;
     say(`no display: the app window runs on a virtual display (Xvfb ${xvfb.display})`);
   }

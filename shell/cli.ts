@@ -53,3 +53,27 @@ Environment:
                             OSTREL_DEV_URL, and OSTREL_BRIDGE_DEV_TOKEN signs the bridge in
 `;
 }
+
+/**
+ * Null when the window has somewhere to show; otherwise the one line that says
+ * what is missing and what to do instead. Only Linux desktops need a display
+ * server named in the environment (X11's DISPLAY or Wayland's WAYLAND_DISPLAY).
+ */
+export function missingDisplayLine(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, headless: boolean): string | null {
+  if (platform !== 'linux' || headless || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return `[shell] no display to show the window on (DISPLAY is not set): ${DISPLAY_ADVICE}`;
+}
+
+const DISPLAY_ADVICE = 'run with OSTREL_HEADLESS=1 for no window, or on a virtual display as npm start does (xvfb-run -a <this command>)';
+
+/** Chromium could not open the display it was given. */
+export function unreachableDisplayLine(env: NodeJS.ProcessEnv): string {
+  const named = env.DISPLAY ? `DISPLAY=${clipText(env.DISPLAY, 40)}` : `WAYLAND_DISPLAY=${clipText(env.WAYLAND_DISPLAY ?? '', 40)}`;
+  return `[shell] Chromium could not open the display (${named}): ${DISPLAY_ADVICE}`;
+}
+
+/** What a launch that found another Ostrel on its data folder says before it ends. */
+export function alreadyRunningLine(dataDir: string, handedUrl: boolean): string {
+  const handed = handedUrl ? 'the ostrel:// link was handed to it' : 'its window was brought forward';
+  return `[shell] Ostrel is already running on this data folder (${dataDir}): ${handed}`;
+}

@@ -14,12 +14,6 @@ import { eventually } from '../test/support/eventually.ts';
 
 const DEV_ENV = { NODE_ENV: 'development', OSTREL_DEV_URL: 'http://127.0.0.1:5199/' };
 
-function tempDir(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ostrel-main-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
 /** A window on the fake host with only the page script, and handlers that record what reaches them. */
 function pageOnly(platform: Platform = 'linux') {
   const host = new FakeHost({ platform });
@@ -150,7 +144,8 @@ async function launch(
   t: { after(fn: () => void | Promise<void>): void },
   options: { env?: Record<string, string>; packaged?: boolean; platform?: Platform; argv?: string[]; lockHeldElsewhere?: boolean; updater?: FakeUpdater; quitDeadlineMs?: number; updateCheckDelayMs?: number } = {},
 ): Promise<{ host: FakeHost; app: App; window: FakeWindow }> {
-  const dataDir = tempDir(t);
+  // Removed only once the bridge has stopped: its last audit line would make the folder again.
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-main-'));
   const host = new FakeHost({ platform: options.platform ?? 'linux', dataDir, argv: options.argv, lockHeldElsewhere: options.lockHeldElsewhere, version: '3.1.4' });
   const app = await startApp({
     host,
@@ -162,9 +157,11 @@ async function launch(
     bridge: { bridgeUrl: 'ws://127.0.0.1:9/v1/device', spawnConfig: () => ({ command: process.execPath, args: ['-e', 'process.exit(3)'] }) },
   });
   t.after(async () => {
-    if (!app.primary) return;
-    if (!app.quitting) host.quit();
-    await eventually(() => app.bridge() === null || host.exited, { timeoutMs: 10_000 });
+    if (app.primary) {
+      if (!app.quitting) host.quit();
+      await eventually(() => app.bridge() === null || host.exited, { timeoutMs: 10_000 });
+    }
+    rmSync(dataDir, { recursive: true, force: true });
   });
   return { host, app, window: host.window as FakeWindow };
 }

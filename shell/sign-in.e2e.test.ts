@@ -63,25 +63,28 @@ function unavailable(): string | null {
 
 /**
  * The system browser in the throw-away home, as a user would have set it up.
- * As root Chromium starts only with --no-sandbox: the user's own copy of the
- * browser's desktop entry (the same name, in their applications folder, so it
- * shadows the system's) adds it, as people add a flag to their browser. The
- * Debian wrapper resets CHROMIUM_FLAGS, so the environment cannot carry it.
+ * The user's own copy of the browser's desktop entry (the same name, in their
+ * applications folder, so it shadows the system's) keeps its temporary files
+ * in the home and, as root, where Chromium starts only with --no-sandbox, adds
+ * that flag, as people add a flag to their browser. The Debian wrapper resets
+ * CHROMIUM_FLAGS, so the environment cannot carry it.
  * Its profile is the home's own, past its first run, and remembers that the
  * backend's page may open ostrel:// links (the "Always allow" of Chromium's
  * question), which a person would tick once.
  */
 function prepareSystemBrowser(home: string, env: NodeJS.ProcessEnv, backendOrigin: string): void {
   const entry = defaultBrowserEntry(env)!;
-  if (process.getuid?.() === 0) {
-    const exec = /^Exec=(\S+)/m.exec(readFileSync(entry.file, 'utf8'))?.[1] ?? '/usr/bin/chromium';
-    const applications = join(home, '.local', 'share', 'applications');
-    mkdirSync(applications, { recursive: true });
-    writeFileSync(
-      join(applications, entry.id),
-      ['[Desktop Entry]', 'Type=Application', 'Name=Chromium', `Exec=${exec} --no-sandbox %U`, 'MimeType=text/html;x-scheme-handler/http;x-scheme-handler/https;', ''].join('\n'),
-    );
-  }
+  const exec = /^Exec=(\S+)/m.exec(readFileSync(entry.file, 'utf8'))?.[1] ?? '/usr/bin/chromium';
+  const applications = join(home, '.local', 'share', 'applications');
+  mkdirSync(applications, { recursive: true });
+  // Its temporary files (its singleton folder among them) stay in the throw-away home.
+  const tmp = join(home, 'tmp');
+  mkdirSync(tmp, { mode: 0o700 });
+  const sandbox = process.getuid?.() === 0 ? ' --no-sandbox' : '';
+  writeFileSync(
+    join(applications, entry.id),
+    ['[Desktop Entry]', 'Type=Application', 'Name=Chromium', `Exec=env TMPDIR=${tmp} ${exec}${sandbox} %U`, 'MimeType=text/html;x-scheme-handler/http;x-scheme-handler/https;', ''].join('\n'),
+  );
   const profile = join(home, '.config', basename(entry.id, '.desktop'));
   mkdirSync(join(profile, 'Default'), { recursive: true });
   writeFileSync(join(profile, 'First Run'), '');

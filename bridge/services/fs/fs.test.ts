@@ -706,12 +706,25 @@ for (const anchored of [true, false]) describe(`write and mkdir (${anchored ? 'a
     assert.deepEqual((await readdir(w.root)).sort(), ['fresh.md', 'plan.md', 'recipes']);
   });
 
-  test('a file the operating system will not let us write stays unwritten', { skip: process.getuid?.() === 0 }, async () => {
+  test('a file the operating system will not let us write stays unwritten', async () => {
     const w = await world({ anchored });
-    const g = await w.grant();
     await chmod(path.join(w.root, 'plan.md'), 0o444);
-    const error = await w.fails('write', { grant: g, path: 'plan.md', content: 'x' }, 'DENIED');
-    assert.equal(error.message, 'the operating system refused access');
+    if (process.getuid?.() === 0) {
+      // Root passes every permission check: the write is made by a child running as
+      // nobody, who owns neither the folder nor the file.
+      await chmod(w.base, 0o755);
+      await chmod(w.root, 0o755);
+      const out = await runAsNobody(w.base, ['write'], [
+        `const service = createFsService({ requestFolder: () => null, anchored: ${anchored} });`,
+        `try { await service.methods.write({ grant: g.id, path: 'plan.md', content: 'x' }, ctx); console.log('written'); }`,
+        `catch (err) { console.log(err.code + ': ' + err.message); }`,
+      ], w.root);
+      assert.deepEqual(out, ['DENIED: the operating system refused access']);
+    } else {
+      const g = await w.grant();
+      const error = await w.fails('write', { grant: g, path: 'plan.md', content: 'x' }, 'DENIED');
+      assert.equal(error.message, 'the operating system refused access');
+    }
     assert.equal(await readFile(path.join(w.root, 'plan.md'), 'utf8'), '# Week 1');
   });
 

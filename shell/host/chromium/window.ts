@@ -53,6 +53,13 @@ const BASE_FLAGS = [
   '--deny-permission-prompts',
 ];
 
+/**
+ * The X window class of the app window (WM_CLASS). Chromium's own,
+ * "Chromium-browser", would match the window to Chromium's desktop entry and
+ * icon; this is the StartupWMClass of Ostrel's entry (packaging/ostrel.desktop).
+ */
+export const WINDOW_CLASS = 'Ostrel';
+
 const CLOSE_GRACE_MS = 3000;
 const KILL_GRACE_MS = 2000;
 
@@ -260,6 +267,7 @@ export class ChromiumWindow implements HostWindow {
       `--user-data-dir=${this.#ctx.profileDir}`,
       '--remote-debugging-pipe',
       `--window-size=${width},${height}`,
+      `--class=${WINDOW_CLASS}`,
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     // The first page is blank: the bootstrap must be in place before the web app loads.

@@ -1,5 +1,6 @@
-// A real X server for tests that show native windows: Xvfb on a display it
-// picks itself (-displayfd), stopped by the test.
+// A real X server for tests that show native windows, and for `npm start` on a
+// machine without a display: Xvfb on a display it picks itself (-displayfd),
+// stopped by whoever started it.
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Readable } from 'node:stream';
@@ -16,9 +17,20 @@ const STOP_GRACE_MS = 5000;
 /** A bound on every xdotool call: `--sync` waits for ever on a window that never gets there. */
 const XDOTOOL_TIMEOUT_MS = 10_000;
 
-export async function startXvfb(): Promise<Xvfb> {
+export interface XvfbOptions {
+  /**
+   * Run it in a process group of its own, out of reach of the terminal's
+   * Ctrl-C (a SIGINT to the whole foreground group): the windows on it must
+   * close before it goes, so its starter stops it last. Off for tests, where
+   * a Ctrl-C of the run should take it down with the test.
+   */
+  ownGroup?: boolean;
+}
+
+export async function startXvfb(options: XvfbOptions = {}): Promise<Xvfb> {
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    detached: options.ownGroup === true && process.platform !== 'win32',
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const number = await new Promise<string>((resolve, reject) => {
@@ -53,9 +65,10 @@ export async function startXvfb(): Promise<Xvfb> {
 }
 
 const execFileAsync = promisify(execFile);
-/** Runs xdotool (or xprop) with a bound on how long it may take. */
-function run(command: string, args: string[], options: { timeout?: number } = {}) {
-  return execFileAsync(command, args, { encoding: 'utf8', timeout: options.timeout ?? XDOTOOL_TIMEOUT_MS });
+/** Runs xdotool (or xprop) with a bound on how long it may take, on `display` (default: this process's DISPLAY). */
+function run(command: string, args: string[], options: { timeout?: number; display?: string } = {}) {
+  const env = options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display };
+  return execFileAsync(command, args, { encoding: 'utf8', timeout: options.timeout ?? XDOTOOL_TIMEOUT_MS, env });
 }
 
 export interface AnsweredDialog {
@@ -66,22 +79,22 @@ export interface AnsweredDialog {
 }
 
 /**
- * Waits for the window titled exactly `title` on the current DISPLAY, focuses it
- * and presses `key` there, as a user would.
+ * Waits for the window titled exactly `title` on `display` (default: this
+ * process's DISPLAY), focuses it and presses `key` there, as a user would.
  */
-export async function answerDialog(title: string, key: string, inspect?: (id: string) => Promise<void>): Promise<AnsweredDialog> {
+export async function answerDialog(title: string, key: string, inspect?: (id: string) => Promise<void>, display?: string): Promise<AnsweredDialog> {
   const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
-  const { stdout } = await run('xdotool', ['search', '--sync', '--name', pattern], { timeout: 20_000 });
+  const { stdout } = await run('xdotool', ['search', '--sync', '--name', pattern], { timeout: 20_000, display });
   const id = stdout.trim().split('\n')[0]!;
-  const { stdout: name } = await run('xdotool', ['getwindowname', id]);
+  const { stdout: name } = await run('xdotool', ['getwindowname', id], { display });
   if (inspect) await inspect(id);
   // A key that arrives before GTK has finished mapping the window is lost; on a
   // loaded machine that can happen, so press again until the window is gone.
   for (let attempt = 0; attempt < 5; attempt++) {
     await new Promise((r) => setTimeout(r, 300));
-    await run('xdotool', ['windowfocus', '--sync', id]).catch(() => undefined);
-    await run('xdotool', ['key', '--clearmodifiers', key]).catch(() => undefined);
-    if (await gone(id, 2000)) break;
+    await run('xdotool', ['windowfocus', '--sync', id], { display }).catch(() => undefined);
+    await run('xdotool', ['key', '--clearmodifiers', key], { display }).catch(() => undefined);
+    if (await gone(id, 2000, display)) break;
   }
   return { id, name: name.trim() };
 }
@@ -94,10 +107,10 @@ export async function waitForWindow(title: string): Promise<string> {
 }
 
 /** True once the window `id` is no longer shown, false when it still is after `withinMs`. */
-export async function gone(id: string, withinMs: number): Promise<boolean> {
+export async function gone(id: string, withinMs: number, display?: string): Promise<boolean> {
   const deadline = Date.now() + withinMs;
   while (Date.now() < deadline) {
-    const visible = await run('xdotool', ['search', '--onlyvisible', '--name', '.']).then(
+    const visible = await run('xdotool', ['search', '--onlyvisible', '--name', '.'], { display }).then(
       ({ stdout }) => stdout.split('\n').includes(id),
       () => false,
     );
@@ -112,4 +125,20 @@ export async function transientFor(id: string): Promise<string | null> {
   const { stdout } = await run('xprop', ['-id', id, 'WM_TRANSIENT_FOR']);
   const hex = /window id # (0x[0-9a-f]+)/i.exec(stdout)?.[1];
   return hex ? String(Number.parseInt(hex, 16)) : null;
+}
+
+/**
+ * The WM_CLASS of every window shown by process `pid` on `display`, as
+ * [instance, class] pairs: what a desktop matches against an entry's
+ * StartupWMClass.
+ */
+export async function windowClassesOf(pid: number, display: string): Promise<Array<[string, string]>> {
+  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], { display }).catch(() => ({ stdout: '' }));
+  const classes: Array<[string, string]> = [];
+  for (const id of stdout.split('\n').filter(Boolean)) {
+    const { stdout: prop } = await run('xprop', ['-id', id, 'WM_CLASS'], { display });
+    const pair = /=\s*"([^"]*)",\s*"([^"]*)"/.exec(prop);
+    if (pair) classes.push([pair[1]!, pair[2]!]);
+  }
+  return classes;
 }
