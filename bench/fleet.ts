@@ -35,7 +35,7 @@
 // Run: node --import tsx bench/fleet.ts [bridges]
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { backoffDelay, RECONNECT_MAX_MS, RECONNECT_MIN_MS, RETRY_HINT_JITTER_MS, spreadRetryHint, STABLE_LINK_MS } from '../bridge/backoff.ts';
+import { backoffDelay, RECONNECT_MAX_MS, RECONNECT_MIN_MS, RETRY_HINT_JITTER_MS, spreadRetryHint } from '../bridge/backoff.ts';
 import { Connection, type WebSocketConstructor } from '../bridge/connection.ts';
 import { sleep, waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 import { emit } from './_report.ts';
@@ -169,9 +169,8 @@ function hellosAfterReturn(bridges: Bridge[], returnedAt: number): { peak: numbe
 
 /**
  * One bridge, its socket dropped without a close frame while the backend
- * stays up: ms from the drop to its ready, each round. Every round is a fresh
- * bridge, since a link dropped again soon after it came back is, by design,
- * no longer a one-off blip.
+ * stays up: ms from the drop to its ready, each round, a fresh bridge each
+ * time.
  */
 async function blips(backend: WsBackend): Promise<number[]> {
   const times: number[] = [];
@@ -289,8 +288,6 @@ async function main(): Promise<void> {
     });
 
     for (const downMs of CRASH_DOWNTIMES_MS) {
-      // Links that came back less than the stable time ago would go on with their outage: a crash now would be a second one.
-      await sleep(Math.max(0, Math.max(...bridges.map((b) => b.readyAt)) + STABLE_LINK_MS + 100 - performance.now()));
       const crash = await restart(backend, bridges, 'crash', downMs);
       const back = hellosAfterReturn(bridges, crash.returnedAt);
       console.log(`[bench] crash, down ${downMs} ms: dials per second over ${WINDOW_MS / 1000} s: ${perSecond(crash.counts)}`);

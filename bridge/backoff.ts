@@ -143,14 +143,6 @@ export const LOST_LINK_TIERS: readonly (readonly [untilMs: number, periodMs: num
   [Infinity, RECONNECT_MAX_MS],
 ]);
 
-/**
- * A link that dies within this long of being proven was not a recovery: the
- * outage it interrupted goes on, at the period it had reached, instead of
- * starting again at the shortest one (a backend that takes devices back and
- * drops them again is not hammered by its whole fleet every 2 s).
- */
-export const STABLE_LINK_MS = 30_000;
-
 /** One loss of a proven link: when it began and the device's phase within each period. */
 export interface Outage {
   since: number;

@@ -530,32 +530,21 @@ describe('Reconnect policy', () => {
     }
   });
 
-  test('a link that dies soon after it came back continues the outage it interrupted; a stable one starts afresh', async () => {
+  test('failed dials after a lost link keep to its schedule: one slot per period, later tiers as the outage lasts', async () => {
     const b = await backend();
     const T = 5_000_000;
-    // [when the link is proven again, when it drops, the delay after that drop] at the phase 0.5.
-    const cases: [provenAt: number, dropAt: number, delay: number][] = [
-      // lived 1 s, 20 s into the outage: the second tier's 5 s periods (from 16 s): the slot at 18.625 s is past, next at 23.625 s
-      [T + 19_000, T + 20_000, 3_625],
-      // lived 41 s: a new outage, its first slot
-      [T + 19_000, T + 60_000, Math.round(RECONNECT_MIN_MS + 0.5 * (LOST_LINK_TIERS[0]![1] - RECONNECT_MIN_MS))],
-    ];
-    for (const [provenAt, dropAt, delay] of cases) {
-      let now = T;
-      const { conn, events, count } = connect(b.url, { random: () => 0.5, now: () => now });
-      const from = b.connections.length;
-      conn.start();
-      await waitUntil(() => conn.connected, 5000, 'the first link');
-      (await b.connection(from)).close(1000, 'first drop');
-      await waitUntil(() => count('reconnecting') === 1, 5000, 'the first reconnect');
-      now = provenAt;
-      await waitUntil(() => conn.connected, 5000, 'the link back');
-      now = dropAt;
-      (await b.connection(from + 1)).close(1000, 'second drop');
-      await waitUntil(() => count('reconnecting') === 2, 5000, 'the second reconnect');
-      assert.deepEqual(reconnects(events).at(-1), { attempt: 1, delay }, `proven at +${provenAt - T}, dropped at +${dropAt - T}`);
-      conn.stop();
-    }
+    let now = T;
+    const { conn, events, count } = connect(b.url, { random: () => 0.5, now: () => now });
+    conn.start();
+    await waitUntil(() => conn.connected, 5000, 'the first link');
+    b.refuseWith = 503;
+    (await b.connection(0)).close(1000, 'drop');
+    await waitUntil(() => count('reconnecting') === 1, 5000, 'the first reconnect');
+    // 20 s into the outage: the second tier's 5 s periods (from 16 s): the slot at 18.625 s is past, next at 23.625 s.
+    now = T + 20_000;
+    await waitUntil(() => count('reconnecting') === 2, 5000, 'the reconnect after a refused dial');
+    assert.deepEqual(reconnects(events).map((r) => r.delay), [Math.round(RECONNECT_MIN_MS + 0.5 * (LOST_LINK_TIERS[0]![1] - RECONNECT_MIN_MS)), 3_625]);
+    conn.stop();
   });
 
   test("a restart's retry hint sets the next dial: honoured, clamped or ignored, and only for the next attempt", async () => {

@@ -31,7 +31,7 @@ import {
 } from './protocol.ts';
 
 import type { AuditSink } from './audit.ts';
-import { COME_BACK_LATER_CODES, lostLinkDelay, reconnectDelay, STABLE_LINK_MS, type CloseSeen, type Outage } from './backoff.ts';
+import { COME_BACK_LATER_CODES, lostLinkDelay, reconnectDelay, type CloseSeen, type Outage } from './backoff.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { callListeners } from './listeners.ts';
 import { stderrSink, type LogSink } from './log.ts';
@@ -261,10 +261,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   private closeTimer: NodeJS.Timeout | null = null;
   private handshakeTimer: NodeJS.Timeout | null = null;
   private probeTimer: NodeJS.Timeout | null = null;
-  /** The loss of a proven link this device is redialling after, if any (see `lostLinkDelay`). */
+  /** The loss of a proven link this device is redialling after, until a link is proven again (see `lostLinkDelay`). */
   private outage: Outage | null = null;
-  /** When the backend last proved a link. */
-  private provenAt: number | null = null;
 
   constructor(options: ConnectionOptions) {
     super();
@@ -531,7 +529,7 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     if (attempt.proven) return;
     attempt.proven = true;
     this.attemptCount = 0;
-    this.provenAt = this.now();
+    this.outage = null;
     this.clearHandshakeTimer();
     this.clearProbeTimer();
     this.lastError = null;
@@ -691,26 +689,15 @@ export class Connection extends EventEmitter<ConnectionEvents> {
   /**
    * The wait before the next dial. A proven link lost without a word from
    * the backend (no close frame, the heartbeat, any close but a come-back-
-   * later one) starts an outage, or goes on with the one it interrupted when
-   * it lived less than `STABLE_LINK_MS`; its redials follow the outage's
+   * later one) starts an outage, and every redial follows the outage's
    * schedule until a link is proven again. Everything else backs off.
    */
   private nextDelay(close: CloseSeen | undefined): number {
     const now = this.now();
-    if (close !== undefined && close.proven) {
-      if (COME_BACK_LATER_CODES.has(close.code)) {
-        this.outage = null;
-      } else {
-        const goesOn = this.outage !== null && this.provenAt !== null && now - this.provenAt < STABLE_LINK_MS;
-        if (!goesOn) this.outage = { since: now, phase: this.random() };
-        return lostLinkDelay(this.outage!, now);
-      }
-    } else if (this.outage !== null) {
-      // A link proven since the outage began, and kept long enough, ended it.
-      const ended = this.provenAt !== null && this.provenAt >= this.outage.since && now - this.provenAt >= STABLE_LINK_MS;
-      if (ended) this.outage = null;
-      else return lostLinkDelay(this.outage, now);
+    if (close !== undefined && close.proven && !COME_BACK_LATER_CODES.has(close.code)) {
+      this.outage = { since: now, phase: this.random() };
     }
+    if (this.outage !== null) return lostLinkDelay(this.outage, now);
     return reconnectDelay(this.attemptCount, close, this.random);
   }
 
