@@ -23,14 +23,12 @@
 //
 //   node --import tsx bench/coldstart.ts [rounds]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { DEV_APP_SCRIPT } from '../scripts/app-bundle.mjs';
+import { builtEntry, endLaunch, ensureBuilt, root, startPaintSite } from './_app-launch.ts';
 import { findChromium } from '../test/support/chromium.ts';
 import { waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 import { emit, median, quantile } from './_report.ts';
@@ -38,75 +36,13 @@ import { emit, median, quantile } from './_report.ts';
 const ROUNDS = Number(process.argv[2] ?? 7);
 /** Goals per launch kind, as ratios to the bare Chromium launch. */
 const GOAL_RATIO = { built: 1.3, source: 1.8 } as const;
-const root = fileURLToPath(new URL('..', import.meta.url));
 const DEADLINE_MS = 60_000;
 
-// The page tells its server when it painted; `run` names the launch it belongs to.
-const PAGE = `<!doctype html><title>Ostrel</title><style>body{font:16px system-ui;margin:24px}</style>
-<h1>Ostrel</h1><p>Starting…</p>
-<script>
-const run = new URLSearchParams(location.search).get('run');
-new PerformanceObserver((list, observer) => {
-  if (list.getEntriesByName('first-contentful-paint').length === 0) return;
-  observer.disconnect();
-  fetch('/painted?run=' + encodeURIComponent(run), { method: 'POST' });
-}).observe({ type: 'paint', buffered: true });
-</script>`;
-
-const painted = new Map<string, number>();
-const site = createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://x');
-  if (url.pathname === '/painted') {
-    const run = url.searchParams.get('run') ?? '';
-    if (!painted.has(run)) painted.set(run, performance.now());
-    res.writeHead(204).end();
-    return;
-  }
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(PAGE);
-});
-await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-/** Newest modification time of the files the built app is made from. */
-function newestSource(): number {
-  let newest = 0;
-  const visit = (path: string): void => {
-    const stat = statSync(path, { throwIfNoEntry: false });
-    if (!stat) return;
-    if (stat.isDirectory()) {
-      for (const name of readdirSync(path)) if (name !== 'node_modules' && name !== 'dist') visit(join(path, name));
-    } else if (!path.endsWith('.test.ts')) {
-      newest = Math.max(newest, stat.mtimeMs);
-    }
-  };
-  for (const part of ['shell', 'bridge', 'public-browser', 'assets', 'scripts/build.ts', 'scripts/app-bundle.mjs', 'package.json']) visit(join(root, part));
-  return newest;
-}
-
-const builtEntry = join(root, 'dist', 'app', 'shell', 'app.mjs');
-if (!existsSync(builtEntry) || statSync(builtEntry).mtimeMs < newestSource()) {
-  console.log('building the app (dist/app is missing or older than the sources)');
-  const { build } = await import('../scripts/build.ts');
-  await build({ log: () => {} });
-}
-
+await ensureBuilt();
+const site = await startPaintSite();
+const { origin, painted } = site;
 const backend = await WsBackend.start();
 const chromium = findChromium();
-
-/** Ends the process and its group (Chromium's helpers with it). */
-async function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(kill);
-  }
-  try {
-    process.kill(-child.pid!, 'SIGKILL');
-  } catch {
-    // the group is gone already
-  }
-}
 
 let seq = 0;
 type Kind = 'built' | 'source' | 'bare' | 'built-old' | 'source-old';
@@ -154,7 +90,7 @@ async function launch(kind: Kind): Promise<{ total: number; hello: number | null
     ]);
     return { total: Math.max(paint, helloAt ?? 0) - t0, hello: helloAt === null ? null : helloAt - t0, paint: paint - t0 };
   } finally {
-    await end(child);
+    await endLaunch(child);
     backend.terminateAll();
     rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
@@ -228,5 +164,5 @@ try {
   }
 } finally {
   await backend.close();
-  await new Promise<void>((resolve) => site.close(() => resolve()));
+  await site.close();
 }
