@@ -29,7 +29,7 @@ function shape(entries: any[]): string[] {
 describe('fs.tree', () => {
   test('nested entries to a depth, in list order, links out left out, links in marked and not descended', async () => {
     const w = await world();
-    const result = await w.ok('tree', { grant: w.g, depth: 2 });
+    const result = await w.ok('tree', { grant: w.g, depth: 2, details: true });
     assert.deepEqual(shape(result.entries), ['a.md', 'B/', 'B/c.txt', 'B/d/', 'empty/', 'inside-link@/']);
     assert.deepEqual(result.entries[1].children[1].children, undefined, 'depth 2 stops above B/d');
     assert.deepEqual(result.entries[2].children, []);
@@ -37,14 +37,14 @@ describe('fs.tree', () => {
     assert.deepEqual(Object.keys(file), ['path', 'name', 'type', 'size', 'modified']);
     assert.deepEqual([file.size, file.type], [5, 'file']);
     assert.deepEqual([result.count, result.truncated, result.limit], [6, false, null]);
-    const deep = await w.ok('tree', { grant: w.g, path: 'B', depth: 10 });
+    const deep = await w.ok('tree', { grant: w.g, path: 'B', depth: 10, details: true });
     assert.deepEqual(shape(deep.entries), ['B/c.txt', 'B/d/', 'B/d/e/', 'B/d/e/f.txt']);
     assertNoLocalPath(w, [result, deep]);
   });
 
   test('maxEntries cuts the tree and says so', async () => {
     const w = await world();
-    const result = await w.ok('tree', { grant: w.g, depth: 5, maxEntries: 3 });
+    const result = await w.ok('tree', { grant: w.g, depth: 5, maxEntries: 3, details: true });
     // A folder's own entries are taken before those of the folders below it.
     assert.deepEqual(shape(result.entries), ['a.md', 'B/', 'empty/']);
     assert.deepEqual([result.count, result.truncated, result.limit], [3, true, 'maxEntries']);
