@@ -193,20 +193,21 @@ export async function editMethod(kit: FsKit, params: EditParams, context: CallCo
     const { handle, info, rel } = await anchor.openRead(spot, missing);
     let bytes: Buffer;
     let seen: BigIntStats;
+    let modified: string;
     try {
       if (info.isDirectory()) throw invalidParams('target is a directory');
       if (!info.isFile()) throw invalidParams('target is not a regular file');
       if (info.size > MAX_EDIT_FILE_BYTES) throw invalidParams(`file is larger than the ${MAX_EDIT_FILE_BYTES}-byte edit cap`, { size: info.size, maxBytes: MAX_EDIT_FILE_BYTES });
       const before = await handle.stat({ bigint: true });
       bytes = await handle.readFile();
+      // In milliseconds, as every entry of the service gives them; taken between the two exact ones.
+      modified = (await handle.stat()).mtime.toISOString();
       seen = await handle.stat({ bigint: true });
       // Written to while it was read: what was read may be no version of the file at all.
       if (!sameVersion(before, seen)) throw stale('the file changed while it was being read', null);
     } finally {
       await handle.close();
     }
-    // In milliseconds as every entry of the service gives them (the same arithmetic as a plain status).
-    const modified = new Date(Number(seen.mtimeNs / 1_000_000_000n) * 1000 + Number(seen.mtimeNs % 1_000_000_000n) / 1e6).toISOString();
     // The hash of what was read is taken only when an answer or a refusal needs it.
     let readHash: string | null = null;
     const hashRead = () => (readHash ??= sha256(bytes));
