@@ -251,6 +251,9 @@ export async function editMethod(kit: FsKit, params: EditParams, context: CallCo
     try {
       await kit.replaceFile(spot, out, seen);
     } catch (err) {
+      if (err instanceof ChangedMeanwhile && err.written) {
+        throw invalidParams(err.message, { reason: 'stale', written: true, ...(await currentState(anchor, spot)) });
+      }
       if (err instanceof ChangedMeanwhile) throw stale(err.message, await currentState(anchor, spot));
       throw err;
     }

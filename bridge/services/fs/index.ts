@@ -338,7 +338,7 @@ async function replaceByRename(spot: Spot, bytes: Buffer, old: Stats | null, gua
   }
   if (keep) await unlink(keep).catch(() => {});
   if (written) {
-    throw new ChangedMeanwhile('another program wrote to the file while the edit replaced it; on this file system its write could not be kept');
+    throw new ChangedMeanwhile('the edit was written, but another program wrote to the file while it was replaced, and on this file system that write could not be kept', true);
   }
 }
 

@@ -93,9 +93,16 @@ export async function withAnchor<T>(anchor: Anchor, body: () => Promise<T>): Pro
   }
 }
 
-/** The file at the path is no longer the one the caller read: nothing was replaced. */
+/**
+ * The file at the path is no longer the one the caller read. Nothing was
+ * replaced, unless `written`: then the new content is in place and another
+ * program's write to the old file could not be kept.
+ */
 export class ChangedMeanwhile extends Error {
-  constructor(message = 'the file changed while it was being edited') {
+  constructor(
+    message = 'the file changed while it was being edited',
+    readonly written = false,
+  ) {
     super(message);
     this.name = 'ChangedMeanwhile';
   }
