@@ -6,9 +6,13 @@
 // customer's machine ever reaches a caller.
 //
 // Layout: the error mapping, then the helpers of writing, reading and moving,
-// then each method as a function of its own over the dependencies record
-// (`FsDeps`), and last `createFsService`, whose method table is the
-// service's table of contents. The methods for agents live in fs-agent.
+// then each method as its declaration (parameters and result as schemas, the
+// permission, limits, a summary and an example) followed by its handler over
+// the dependencies record (`FsDeps`), and last `createFsService`, whose method
+// table is the service's table of contents. The declaration is checked before
+// the handler runs, so a handler reads only parameters that passed it: no
+// name it does not know, no value of the wrong type or out of range. The
+// methods for agents live in fs-agent.
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants, link, lstat, mkdir, open, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
