@@ -307,6 +307,48 @@ describe('fs.edit against a concurrent writer', () => {
       if (writer.exitCode === null) await once(writer, 'exit');
     }
   });
+  test('never loses a line a process appends while edits run back to back', { timeout: 120_000 }, async () => {
+    const w = await world();
+    const file = await w.put('log.txt', 'head A\n' + 'filler line of text\n'.repeat(50_000));
+    // Appends numbered lines for three seconds, each in an open-write-close of its own, at random
+    // pauses of up to 20 ms, so that appends land anywhere in the edits.
+    const appender = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs');
+         let i = 0;
+         const end = Date.now() + 3000;
+         while (Date.now() < end) {
+           fs.appendFileSync(process.argv[1], 'appended ' + i++ + '\\n');
+           const pause = Date.now() + Math.random() * 20;
+           while (Date.now() < pause) {}
+         }
+         process.stdout.write(String(i));`,
+        file,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let printed = '';
+    appender.stdout!.on('data', (chunk) => (printed += chunk));
+    const exited = once(appender, 'exit');
+    let running = true;
+    void exited.then(() => (running = false));
+    let applied = 0;
+    for (let flip = true; running; flip = !flip) {
+      const [from, to] = flip ? ['head A', 'head B'] : ['head B', 'head A'];
+      const answer = await w.call('edit', { grant: w.g, path: 'log.txt', edits: [{ oldText: from, newText: to }] });
+      if (answer.ok) applied++;
+      else if (answer.error!.data?.reason === 'notFound') flip = !flip;
+      else assert.equal(answer.error!.data?.reason, 'stale', JSON.stringify(answer.error));
+    }
+    await exited;
+    const lines = new Set((await readFile(file, 'utf8')).split('\n'));
+    const appended = Number(printed);
+    const lost = Array.from({ length: appended }, (_, i) => i).filter((i) => !lines.has(`appended ${i}`)).length;
+    assert.ok(appended > 100, `only ${appended} lines appended`);
+    assert.equal(lost, 0, `${lost} of ${appended} appended lines lost (${applied} edits applied)`);
+  });
 });
 
 describe('fs.edit bounds', () => {
