@@ -823,7 +823,6 @@ for (const anchored of [true, false]) describe(`remove and move (${anchored ? 'a
     const readOnly = w.grants.create({ service: 'fs', type: GRANT_TYPE, resource: w.root, permissions: ['read'], label: 'Nutrition' }).id;
     for (const grant of [g, readOnly]) {
       for (const p of ['', '.', './', 'recipes/..', null, undefined, 'self']) {
-        if (p === 'self' && grant === readOnly) continue;
         const error = await w.fails('remove', { grant, path: p, recursive: true }, 'INVALID_PARAMS');
         assert.equal(error.message, 'cannot remove the granted folder itself');
         assert.equal(error.data?.needed, undefined);

@@ -1077,6 +1077,28 @@ function namesTheFolder(given: unknown): boolean {
   return normal === '.' || normal === './';
 }
 
+/**
+ * Whether a path leads to the granted folder itself through a link inside it,
+ * looked at before the permission: such a call fails whatever the grant
+ * holds, so its refusal must not name a permission to ask for. Anything else
+ * (no such grant, a path that fails to resolve) is left to the usual order of
+ * checks.
+ */
+async function leadsToTheFolder(deps: FsDeps, params: Params, context: CallContext, key: string): Promise<boolean> {
+  const given = params[key];
+  if (typeof params.grant !== 'string' || typeof given !== 'string') return false;
+  const grant = context.grants.resolve(params.grant, { service: 'fs', scope: callerScope(context) });
+  if (!grant || !hasFolder(grant)) return false;
+  const anchor = deps.anchorAt(grant.resource);
+  try {
+    return (await anchor.locate(given, { mustExist: true, follow: true })).name === '';
+  } catch {
+    return false;
+  } finally {
+    anchor.close();
+  }
+}
+
 const removeParams = z.object({
   grant: grantParam,
   path: pathParam.describe('what to remove; never the granted folder itself'),
@@ -1094,7 +1116,9 @@ const removeContract = {
 
 async function remove(deps: FsDeps, params: z.output<typeof removeParams>, context: CallContext) {
   // Removing the folder would revoke access as a side effect and is never what is meant.
-  if (namesTheFolder(params.path)) throw invalidParams(REMOVE_ROOT, { field: 'path' });
+  if (namesTheFolder(params.path) || (await leadsToTheFolder(deps, params, context, 'path'))) {
+    throw invalidParams(REMOVE_ROOT, { field: 'path' });
+  }
   const opened = await openPath(deps, params, context, 'delete');
   return within(opened, async () => {
     const { grant, spot, anchor } = opened;
@@ -1129,7 +1153,9 @@ const moveContract = {
 
 async function move(deps: FsDeps, params: z.output<typeof moveParams>, context: CallContext) {
   // Moving the folder itself would revoke access as a side effect, like removing it.
-  if (namesTheFolder(params.from)) throw invalidParams(MOVE_ROOT, { field: 'from' });
+  if (namesTheFolder(params.from) || (await leadsToTheFolder(deps, params, context, 'from'))) {
+    throw invalidParams(MOVE_ROOT, { field: 'from' });
+  }
   // Both permissions at once, so that a refusal names all that is missing.
   openGrant(params, context, ['delete', 'write']);
   const from = await openPath(deps, params, context, 'delete', 'from');
