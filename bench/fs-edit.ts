@@ -2,7 +2,10 @@
 // Node: read the file, replace the text, write it to a temporary file beside
 // it, flush and rename it over (the crash-safe write the service makes), in
 // the same run (median of alternating rounds). The edit also answers the
-// diff and the new SHA-256; the plain version does neither.
+// diff and the new SHA-256, and makes sure it loses no concurrent write: it
+// checks the file it read at the last moment before the rename (keeping a
+// second name of it meanwhile) and again right after; the plain version does
+// none of that.
 //
 //   node --import tsx bench/fs-edit.ts [megabytes] [rounds]
 import { open, mkdtemp, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
@@ -68,7 +71,7 @@ try {
     p99: Math.max(...a),
     baseline: { name: 'read + replace + write (temp, fsync, rename)', median: p, p99: Math.max(...b) },
     goal: { on: 'ratio', max: GOAL_RATIO },
-    note: 'the edit also answers its diff and SHA-256',
+    note: 'the edit also answers its diff and SHA-256 and re-checks the file before and after the replace',
   });
 } finally {
   await rm(base, { recursive: true, force: true });

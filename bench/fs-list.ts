@@ -52,14 +52,14 @@ async function statFloor(root: string): Promise<Array<{ name: string; info: Stat
   return found.sort((a, b) => collator.compare(a.name, b.name));
 }
 
-function lister(root: string) {
+function lister(root: string, extra: Record<string, unknown> = {}) {
   const grants = new GrantStore();
   const grant = grants.create({ service: 'fs', type: 'fs.folder', resource: root, permissions: ['read'] });
   const registry = new Registry().register(createFsService({ requestFolder: () => null }));
   const dispatcher = new Dispatcher({ registry, context: { grants, emit: () => {} } as any });
   let seq = 0;
   return async () => {
-    const res: any = await dispatcher.handle({ v: 1, t: 'req', id: `l${++seq}`, service: 'fs', method: 'list', params: { grant: grant.id, path: '' } } as any);
+    const res: any = await dispatcher.handle({ v: 1, t: 'req', id: `l${++seq}`, service: 'fs', method: 'list', params: { grant: grant.id, path: '', ...extra } } as any);
     if (!res.ok) throw new Error(`fs.list failed: ${JSON.stringify(res.error)}`);
     return res;
   };
@@ -115,6 +115,12 @@ async function main(): Promise<void> {
     const check = await list();
     if (check.result.entries.length !== ENTRIES) throw new Error(`listed ${check.result.entries.length} of ${ENTRIES}`);
     const frameBytes = Buffer.byteLength(JSON.stringify(check));
+    // What an agent pays per entry: a page of 50, in full and in the compact form.
+    const perEntry = async (details: boolean) => {
+      const page = await lister(root, { limit: 50, details })();
+      return Buffer.byteLength(JSON.stringify(page.result)) / page.result.entries.length;
+    };
+    const [fullPerEntry, compactPerEntry] = [await perEntry(true), await perEntry(false)];
     await floor();
 
     const timed = async (fn: () => Promise<unknown>) => {
@@ -152,6 +158,7 @@ async function main(): Promise<void> {
     console.log(`  readdir with file types         ${d.toFixed(1).padStart(8)} ms   peak +${mb(directPeak).toFixed(1)} MB`);
     console.log(`  time ${(s / f).toFixed(2)}x readdir + status + sort (goal <= ${GOAL_RATIO}x), ${(s / d).toFixed(2)}x readdir alone`);
     console.log(`  peak memory ${(servicePeak / statPeak).toFixed(2)}x readdir + status + sort (goal <= ${GOAL_MEMORY_RATIO}x)`);
+    console.log(`  answer size per entry (a page of 50): ${compactPerEntry.toFixed(1)} B compact, ${fullPerEntry.toFixed(1)} B with details`);
     emit({
       name: `fs.list of ${ENTRIES} entries, time`,
       unit: 'ms',
@@ -170,6 +177,12 @@ async function main(): Promise<void> {
       note: `readdir with file types alone: +${mb(directPeak).toFixed(1)} MB`,
     });
     emit({ name: `fs.list of ${ENTRIES} entries, answer frame size`, unit: 'MB', median: mb(frameBytes) });
+    emit({
+      name: 'fs.list answer size per entry (a page of 50, compact)',
+      unit: 'B',
+      median: compactPerEntry,
+      baseline: { name: 'the same page with details', median: fullPerEntry },
+    });
   } finally {
     await rm(base, { recursive: true, force: true });
   }

@@ -96,7 +96,12 @@ export function closestName(name: string, accepted: readonly string[]): string |
 function shapeAt(schema: z.ZodObject, path: readonly PropertyKey[]): z.ZodObject | null {
   let at: z.ZodType = schema;
   for (const key of path) {
-    const def = (at as z.ZodObject).def;
+    const def = (at as z.ZodObject).def as { type?: string; element?: z.ZodType };
+    // An item of a list: the list's element schema.
+    if (def?.type === 'array' && typeof key === 'number' && def.element) {
+      at = unwrap(def.element);
+      continue;
+    }
     if (def?.type !== 'object' || typeof key !== 'string') return null;
     const next = (at as z.ZodObject).shape[key];
     if (next === undefined) return null;

@@ -8,18 +8,20 @@
 // containment, the same entries and the same error mapping. Every one of them
 // is bounded in time, entries and bytes, and answers `truncated` (with the
 // `limit` that cut it) when it stopped short.
-import { editMethod } from './edit.ts';
+import type { DeclaredMethod } from '../../contract.ts';
+import { editOperation } from './edit.ts';
 import type { AgentMethod, FsKit } from './kit.ts';
-import { readManyMethod } from './read-many.ts';
+import { readManyOperation } from './read-many.ts';
 import { ScanReader } from './scan.ts';
 import { searchMethod } from './search.ts';
-import { treeMethod } from './tree.ts';
+import { treeOperation } from './tree.ts';
 import { Watches } from './watch.ts';
 
 export type { FsKit } from './kit.ts';
 
 export interface AgentMethods {
-  methods: Record<'search' | 'tree' | 'readMany' | 'edit' | 'watch' | 'unwatch', AgentMethod>;
+  /** Declared operations (their contracts on them), and those still reading their own parameters. */
+  methods: Record<'tree' | 'readMany' | 'edit', DeclaredMethod> & Record<'search' | 'watch' | 'unwatch', AgentMethod>;
   /** Ends every watch, with its final event, and the search reader's worker. */
   stop(): void;
 }
@@ -30,9 +32,9 @@ export function agentMethods(kit: FsKit): AgentMethods {
   return {
     methods: {
       search: (params, context) => searchMethod(kit, reader, params, context),
-      tree: (params, context) => treeMethod(kit, params, context),
-      readMany: (params, context) => readManyMethod(kit, params, context),
-      edit: (params, context) => editMethod(kit, params, context),
+      tree: treeOperation(kit),
+      readMany: readManyOperation(kit),
+      edit: editOperation(kit),
       watch: (params, context) => watches.watch(params, context),
       unwatch: (params, context) => watches.unwatch(params, context),
     },

@@ -1,14 +1,23 @@
 // Unified diffs of exact replacements.
 //
 // An edit knows exactly which stretches of the old text it replaced, so no
-// general diff search is needed: each stretch, widened to whole lines, is one
-// change whose old lines are removed and new lines added, with CONTEXT_LINES
-// of unchanged text around it; changes whose contexts meet share a hunk, as
-// in `diff -u`. The old text is scanned once, only as far as the last change
-// and its context; the new one only where it changed, so a one-line edit of a
-// large file costs little more than finding the line.
+// general diff search is needed: each stretch is widened to whole lines, in
+// the old text and in the new one alike, and the lines the two still share at
+// either end are given back as context, so a diff shows only what changed.
+// Changes whose contexts meet share a hunk, as in `diff -u`. A cut between a
+// change and unchanged text is only made where both texts start a line, so a
+// change that joins or splits lines takes in the line it runs into, and the
+// mark that a file ends without a line feed only ever follows a file's last
+// line. The old text is scanned once, only as far as the last change and its
+// context; the new one only where it changed, so a one-line edit of a large
+// file costs little more than finding the line.
+//
+// Diffs are built line by line up to a byte budget: a diff over it is cut at
+// a whole line and said to be, never built whole first.
 
 export const CONTEXT_LINES = 3;
+const NO_FINAL_NEWLINE = '\\ No newline at end of file';
+const CUT_MARK = '\\ diff cut here: it exceeds the inline cap';
 
 /** One replacement: `[start, end)` of the old text became `text`. Sorted, never overlapping. */
 export interface Replacement {
@@ -17,150 +26,224 @@ export interface Replacement {
   text: string;
 }
 
+export interface Diff {
+  diff: string;
+  /** The diff was cut at a whole line to stay within the budget. */
+  truncated: boolean;
+}
+
+/** Line feeds in `[from, to)`, never looking past `to`. */
+function newlinesWithin(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) if (text.charCodeAt(i) === 10) n++;
+  return n;
+}
+
 function newlines(text: string, from = 0, to = text.length): number {
   let n = 0;
   for (let i = text.indexOf('\n', from); i >= 0 && i < to; i = text.indexOf('\n', i + 1)) n++;
   return n;
 }
 
-/** Lines of a stretch that starts at a line start, as a diff counts them (a last line without a newline counts). */
-function linesIn(chunk: string): number {
-  if (chunk === '') return 0;
-  return newlines(chunk) + (chunk.endsWith('\n') ? 0 : 1);
+/** Lines of `[from, to)`, a stretch that starts at a line start, as a diff counts them (a last line without a line feed counts). */
+function linesIn(text: string, from: number, to: number): number {
+  if (to <= from) return 0;
+  return newlines(text, from, to) + (text.charCodeAt(to - 1) === 10 ? 0 : 1);
 }
 
-/** Writes the lines of a stretch with a mark, saying where the file ends without a newline. */
-function emit(out: string[], chunk: string, mark: string): void {
-  let i = 0;
-  while (i < chunk.length) {
-    const nl = chunk.indexOf('\n', i);
-    if (nl < 0) {
-      out.push(mark + chunk.slice(i), '\\ No newline at end of file');
-      return;
-    }
-    out.push(mark + chunk.slice(i, nl));
-    i = nl + 1;
-  }
+function lineBegin(text: string, pos: number): number {
+  return pos <= 0 ? 0 : text.lastIndexOf('\n', pos - 1) + 1;
 }
 
-/** Where the line holding `at` begins. */
-function lineBegin(text: string, at: number): number {
-  return at <= 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
+function nextLineStart(text: string, pos: number): number {
+  const nl = text.indexOf('\n', pos);
+  return nl < 0 ? text.length : nl + 1;
 }
 
+/** A stretch of the old text and the stretch of the new one it became, both whole lines. */
 interface Change {
-  /** Old lines [a, b) and their stretch [from, to) of the old text. */
-  a: number;
-  b: number;
-  from: number;
-  to: number;
-  /** Offset of `after` against `before` before and after the change. */
-  shiftIn: number;
-  shiftOut: number;
-  /** Line index in `after` where the change begins. */
-  c: number;
+  oldFrom: number;
+  oldTo: number;
+  newFrom: number;
+  newTo: number;
+  /** Lines the new text has more than the old one before this change. */
+  lineShift: number;
+}
+
+/** The changes, widened to cuts that start a line in both texts. */
+function changesOf(before: string, after: string, replacements: readonly Replacement[]): Change[] {
+  const groups: Array<Change & { shiftOut: number }> = [];
+  let shift = 0;
+  let lineShift = 0;
+  const isLineStart = (pos: number) => pos === 0 || before.charCodeAt(pos - 1) === 10;
+  // The first line start of the old text at or after `end` that is also a
+  // line start of the new one, `shiftOut` further on (the end of both texts
+  // always is one).
+  const cutAfter = (end: number, shiftOut: number) => {
+    let to = end === before.length || isLineStart(end) ? end : nextLineStart(before, end);
+    while (to < before.length && to + shiftOut > 0 && after.charCodeAt(to + shiftOut - 1) !== 10) to = nextLineStart(before, to);
+    return to;
+  };
+  // Every match of one edit brings the same text: its lines are counted once.
+  let lastText: string | null = null;
+  let lastTextLines = 0;
+  for (const r of replacements) {
+    const removedLength = r.end - r.start;
+    if (r.text.length === removedLength && before.startsWith(r.text, r.start)) continue;
+    const shiftIn = shift;
+    const shiftOut = shift + r.text.length - removedLength;
+    const open = groups[groups.length - 1];
+    if (open && r.start < open.oldTo) {
+      // Within the lines of the change before it (many edits on one long
+      // line): nothing to look up again unless it runs past them, or the cost
+      // would grow with the line's length for every edit.
+      if (r.end >= open.oldTo) open.oldTo = cutAfter(r.end, shiftOut);
+      open.shiftOut = shiftOut;
+    } else {
+      const from = lineBegin(before, r.start);
+      const to = cutAfter(r.end, shiftOut);
+      if (open && from < open.oldTo) {
+        // On the lines of the change before it: one change.
+        open.oldTo = Math.max(open.oldTo, to);
+        open.shiftOut = shiftOut;
+      } else {
+        groups.push({ oldFrom: from, oldTo: to, newFrom: from + shiftIn, newTo: 0, lineShift, shiftOut });
+      }
+    }
+    shift = shiftOut;
+    if (r.text !== lastText) [lastText, lastTextLines] = [r.text, newlinesWithin(r.text, 0, r.text.length)];
+    lineShift += lastTextLines - newlinesWithin(before, r.start, r.end);
+  }
+  const changes: Change[] = [];
+  for (const g of groups) {
+    let { oldFrom, newFrom } = g;
+    let oldTo = g.oldTo;
+    let newTo = g.oldTo + g.shiftOut;
+    // Whole lines both sides share at the start and at the end are context, not change.
+    while (oldFrom < oldTo && newFrom < newTo) {
+      const oldEnd = before.indexOf('\n', oldFrom);
+      const newEnd = after.indexOf('\n', newFrom);
+      if (oldEnd < 0 || oldEnd >= oldTo || newEnd < 0 || newEnd >= newTo || oldEnd - oldFrom !== newEnd - newFrom) break;
+      if (!after.startsWith(before.slice(oldFrom, oldEnd + 1), newFrom)) break;
+      oldFrom = oldEnd + 1;
+      newFrom = newEnd + 1;
+    }
+    while (oldFrom < oldTo && newFrom < newTo) {
+      const oldStart = Math.max(oldFrom, lineBegin(before, oldTo - 1));
+      const newStart = Math.max(newFrom, lineBegin(after, newTo - 1));
+      if (oldTo - oldStart !== newTo - newStart || !after.startsWith(before.slice(oldStart, oldTo), newStart)) break;
+      oldTo = oldStart;
+      newTo = newStart;
+    }
+    if (oldFrom === oldTo && newFrom === newTo) continue;
+    changes.push({ oldFrom, oldTo, newFrom, newTo, lineShift: g.lineShift });
+  }
+  return changes;
+}
+
+/** Lines collected up to a byte budget. */
+class Lines {
+  readonly out: string[] = [];
+  bytes = 0;
+  full = false;
+
+  constructor(private readonly budget: number) {}
+
+  push(line: string): boolean {
+    if (this.full) return false;
+    const cost = Buffer.byteLength(line) + 1;
+    if (this.bytes + cost > this.budget) {
+      this.full = true;
+      return false;
+    }
+    this.bytes += cost;
+    this.out.push(line);
+    return true;
+  }
+
+  /** The lines of `[from, to)` of `text` with a mark, saying where the file ends without a line feed. */
+  stretch(text: string, from: number, to: number, mark: string): boolean {
+    let i = from;
+    while (i < to) {
+      const nl = text.indexOf('\n', i);
+      if (nl < 0 || nl >= to) return this.push(mark + text.slice(i, to)) && this.push(NO_FINAL_NEWLINE);
+      if (!this.push(mark + text.slice(i, nl))) return false;
+      i = nl + 1;
+    }
+    return true;
+  }
 }
 
 /**
  * The unified diff that turns `before` into `after`, given the replacements
- * (sorted, not overlapping) that made `after` from `before`. Empty when
- * nothing changed.
+ * (sorted, not overlapping) that made `after` from `before`, within
+ * `maxBytes`. Empty when nothing changed.
  */
-export function unifiedDiff(name: string, before: string, after: string, replacements: readonly Replacement[]): string {
-  if (before === after) return '';
-  const changes: Change[] = [];
-  let shift = 0;
-  let lineShift = 0; // lines `after` has more than `before` up to here
+export function unifiedDiffWithin(name: string, before: string, after: string, replacements: readonly Replacement[], maxBytes: number): Diff {
+  if (before === after) return { diff: '', truncated: false };
+  const changes = changesOf(before, after, replacements);
+  if (changes.length === 0) return { diff: '', truncated: false };
+  // Room is kept for the line that says the diff was cut.
+  const lines = new Lines(Math.max(0, maxBytes - CUT_MARK.length - 1));
+  lines.push(`--- a/${name}`);
+  lines.push(`+++ b/${name}`);
   let counted = 0;
-  let line = 0; // newlines of `before` before `counted`
+  let line = 0; // line feeds of `before` before `counted`
   const lineAt = (pos: number) => {
     line += newlines(before, counted, pos);
     counted = pos;
     return line;
   };
-  for (const r of replacements) {
-    const removed = before.slice(r.start, r.end);
-    const delta = r.text.length - removed.length;
-    const deltaLines = newlines(r.text) - newlines(removed);
-    if (r.text === removed) {
-      shift += delta;
-      continue;
-    }
-    const open = changes[changes.length - 1];
-    if (open && r.start < open.to && r.end <= open.to) {
-      // Within the lines of the change before it (many edits on one long
-      // line): nothing to look up again, or the cost would grow with the
-      // line's length for every edit.
-      open.shiftOut = shift + delta;
-      shift += delta;
-      lineShift += deltaLines;
-      continue;
-    }
-    const from = lineBegin(before, r.start);
-    const last = r.end > r.start ? r.end - 1 : r.start;
-    const nl = before.indexOf('\n', last);
-    const to = r.start === before.length && from === before.length ? from : nl < 0 ? before.length : nl + 1;
-    const prev = changes[changes.length - 1];
-    if (prev && from < prev.to) {
-      // On the same lines as the change before it: one change.
-      prev.to = Math.max(prev.to, to);
-      prev.b = Math.max(prev.b, lineAt(prev.to) + (prev.to === before.length && !before.endsWith('\n') && prev.to > prev.from ? 1 : 0));
-      prev.shiftOut = shift + delta;
-    } else {
-      const a = lineAt(from);
-      const b = lineAt(to) + (to === before.length && !before.endsWith('\n') && to > from ? 1 : 0);
-      changes.push({ a, b, from, to, shiftIn: shift, shiftOut: shift + delta, c: a + lineShift });
-    }
-    shift += delta;
-    lineShift += deltaLines;
-  }
-  if (changes.length === 0) return '';
-
-  const out = [`--- a/${name}`, `+++ b/${name}`];
+  const starts = changes.map((c) => lineAt(c.oldFrom));
+  const ends = changes.map((c, k) => starts[k]! + linesIn(before, c.oldFrom, c.oldTo));
   let i = 0;
-  while (i < changes.length) {
+  while (i < changes.length && !lines.full) {
     let j = i;
-    while (j + 1 < changes.length && changes[j + 1]!.a - changes[j]!.b <= 2 * CONTEXT_LINES) j++;
+    while (j + 1 < changes.length && starts[j + 1]! - ends[j]! <= 2 * CONTEXT_LINES) j++;
     const first = changes[i]!;
     const lastChange = changes[j]!;
     // Context before the first change and after the last, up to CONTEXT_LINES each.
-    let head = first.from;
+    let head = first.oldFrom;
     let headLines = 0;
     while (headLines < CONTEXT_LINES && head > 0) {
       head = lineBegin(before, head - 1);
       headLines++;
     }
-    let tail = lastChange.to;
+    let tail = lastChange.oldTo;
     let tailLines = 0;
     while (tailLines < CONTEXT_LINES && tail < before.length) {
-      const nl = before.indexOf('\n', tail);
-      tail = nl < 0 ? before.length : nl + 1;
+      tail = nextLineStart(before, tail);
       tailLines++;
     }
-    const body: string[] = [];
-    emit(body, before.slice(head, first.from), ' ');
     let oldLen = headLines + tailLines;
     let newLen = headLines + tailLines;
     for (let k = i; k <= j; k++) {
-      const change = changes[k]!;
+      const c = changes[k]!;
       if (k > i) {
-        const between = before.slice(changes[k - 1]!.to, change.from);
-        emit(body, between, ' ');
-        oldLen += linesIn(between);
-        newLen += linesIn(between);
+        const between = linesIn(before, changes[k - 1]!.oldTo, c.oldFrom);
+        oldLen += between;
+        newLen += between;
       }
-      const removed = before.slice(change.from, change.to);
-      const added = after.slice(change.from + change.shiftIn, change.to + change.shiftOut);
-      emit(body, removed, '-');
-      emit(body, added, '+');
-      oldLen += change.b - change.a;
-      newLen += linesIn(added);
+      oldLen += ends[k]! - starts[k]!;
+      newLen += linesIn(after, c.newFrom, c.newTo);
     }
-    emit(body, before.slice(lastChange.to, tail), ' ');
-    const oldFrom = first.a - headLines;
-    const newFrom = first.c - headLines;
-    out.push(`@@ -${oldLen === 0 ? oldFrom : oldFrom + 1},${oldLen} +${newLen === 0 ? newFrom : newFrom + 1},${newLen} @@`, ...body);
+    const oldFrom = starts[i]! - headLines;
+    const newFrom = starts[i]! + first.lineShift - headLines;
+    lines.push(`@@ -${oldLen === 0 ? oldFrom : oldFrom + 1},${oldLen} +${newLen === 0 ? newFrom : newFrom + 1},${newLen} @@`);
+    let ok = lines.stretch(before, head, first.oldFrom, ' ');
+    for (let k = i; k <= j && ok; k++) {
+      const c = changes[k]!;
+      if (k > i) ok = lines.stretch(before, changes[k - 1]!.oldTo, c.oldFrom, ' ');
+      ok = ok && lines.stretch(before, c.oldFrom, c.oldTo, '-') && lines.stretch(after, c.newFrom, c.newTo, '+');
+    }
+    if (ok) lines.stretch(before, lastChange.oldTo, tail, ' ');
     i = j + 1;
   }
-  return out.join('\n') + '\n';
+  if (lines.full) lines.out.push(CUT_MARK);
+  return { diff: lines.out.join('\n') + '\n', truncated: lines.full };
+}
+
+/** The whole unified diff, however long. */
+export function unifiedDiff(name: string, before: string, after: string, replacements: readonly Replacement[]): string {
+  return unifiedDiffWithin(name, before, after, replacements, Infinity).diff;
 }

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, link, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import { chmod, link, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { assertNoLocalPath, fsWorld, OUTSIDE_MARK, whileSwapping, type FsWorld } from '../../../test/support/fs-world.ts';
@@ -217,5 +219,277 @@ describe('unified diffs of replacements', () => {
       after += before.slice(from);
       await assertPatches(w, before, unifiedDiff('plan.md', before, after, reps), after);
     }
+  });
+});
+
+/** Applies a diff with `git apply` to a copy of `before`: it must give `after`. */
+async function assertGitApplies(w: FsWorld, before: string, diff: string, after: string): Promise<void> {
+  const dir = path.join(w.base, `git-${Math.random().toString(16).slice(2)}`);
+  await mkdir(dir);
+  await writeFile(path.join(dir, 'plan.md'), before);
+  await writeFile(path.join(dir, 'p.diff'), diff);
+  execFileSync('git', ['apply', '--unsafe-paths', '--directory=', 'p.diff'], { cwd: dir, stdio: 'pipe' });
+  assert.equal(await readFile(path.join(dir, 'plan.md'), 'utf8'), after);
+}
+
+/** A line shown removed and added again unchanged, at either end of a change: a diff must show only what changed. */
+function unchangedShownChanged(diff: string): string | null {
+  const lines = diff.split('\n');
+  for (let i = 0; i < lines.length; ) {
+    if (!/^[-+](?![-+]{2} [ab]\/)/.test(lines[i]!)) {
+      i++;
+      continue;
+    }
+    const removed: string[] = [];
+    const added: string[] = [];
+    for (; i < lines.length && /^[-+\\]/.test(lines[i]!) && !/^(---|\+\+\+) [ab]\//.test(lines[i]!); i++) {
+      // The mark of a missing final line feed belongs to the line before it.
+      const line = lines[i]!;
+      if (line.startsWith('\\')) (added.length ? added : removed).push((added.length ? added : removed).pop()! + '\\');
+      else (line[0] === '-' ? removed : added).push(line.slice(1));
+    }
+    if (removed.length && added.length && (removed[0] === added[0] || removed.at(-1) === added.at(-1))) return `${removed[0]} / ${added[0]}`;
+  }
+  return null;
+}
+
+describe('fs.edit against a concurrent writer', () => {
+  test('never loses a write another program makes while the edit runs', { timeout: 240_000 }, async () => {
+    const w = await world();
+    const file = await w.put('race.txt', '');
+    const filler = 'lorem ipsum dolor sit amet, consectetur adipiscing elit\n'.repeat(48 * 1024); // 2.6 MB
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs');
+         const [file, filler] = [process.argv[1], process.argv[2]];
+         require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
+           const [i, delay] = line.split(' ').map(Number);
+           // Rewritten in place, as a program that opens the file and writes it does.
+           setTimeout(() => { fs.writeFileSync(file, 'W' + i + '\\n' + 'x'.repeat(Number(filler)) + '\\nedit target\\n'); process.stdout.write('done ' + i + '\\n'); }, delay);
+         });
+         process.stdin.on('end', () => process.exit(0));`,
+        file,
+        String(filler.length),
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const done = createInterface({ input: writer.stdout! });
+    const finished = new Map<number, () => void>();
+    done.on('line', (line) => finished.get(Number(line.split(' ')[1]))?.());
+    try {
+      const base = `W-\n${filler}edit target\n`;
+      await writeFile(file, base);
+      const t0 = performance.now();
+      await w.ok('edit', { grant: w.g, path: 'race.txt', edits: [{ oldText: 'edit target\n', newText: 'edited\n' }] });
+      // The writer strikes at random moments across the length of an edit.
+      const span = Math.max(4, (performance.now() - t0) * 1.5);
+      let lost = 0;
+      let refused = 0;
+      for (let i = 0; i < 200; i++) {
+        await writeFile(file, base);
+        const wrote = new Promise<void>((resolve) => finished.set(i, resolve));
+        writer.stdin!.write(`${i} ${Math.floor(Math.random() * span)}\n`);
+        const answer = await w.call('edit', { grant: w.g, path: 'race.txt', edits: [{ oldText: 'edit target\n', newText: 'edited\n' }] });
+        await wrote;
+        if (!answer.ok) {
+          assert.ok(['stale', 'notFound'].includes(answer.error!.data?.reason), JSON.stringify(answer.error));
+          refused++;
+        }
+        const now = await readFile(file, 'utf8');
+        if (!now.startsWith(`W${i}\n`)) lost++;
+      }
+      assert.equal(lost, 0, `${lost} writes lost (${refused} edits refused)`);
+      assert.ok(!(await readdir(w.root)).some((name) => name.startsWith('.ostrel-')), 'no temporary or kept file is left');
+    } finally {
+      writer.stdin!.end();
+      if (writer.exitCode === null) await once(writer, 'exit');
+    }
+  });
+  test('never loses a line a process appends while edits run back to back', { timeout: 120_000 }, async () => {
+    const w = await world();
+    const file = await w.put('log.txt', 'head A\n' + 'filler line of text\n'.repeat(50_000));
+    // Appends numbered lines for three seconds, each in an open-write-close of its own, at random
+    // pauses of up to 20 ms, so that appends land anywhere in the edits.
+    const appender = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs');
+         let i = 0;
+         const end = Date.now() + 3000;
+         while (Date.now() < end) {
+           fs.appendFileSync(process.argv[1], 'appended ' + i++ + '\\n');
+           const pause = Date.now() + Math.random() * 20;
+           while (Date.now() < pause) {}
+         }
+         process.stdout.write(String(i));`,
+        file,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let printed = '';
+    appender.stdout!.on('data', (chunk) => (printed += chunk));
+    const exited = once(appender, 'exit');
+    let running = true;
+    void exited.then(() => (running = false));
+    let applied = 0;
+    for (let flip = true; running; flip = !flip) {
+      const [from, to] = flip ? ['head A', 'head B'] : ['head B', 'head A'];
+      const answer = await w.call('edit', { grant: w.g, path: 'log.txt', edits: [{ oldText: from, newText: to }] });
+      if (answer.ok) applied++;
+      else if (answer.error!.data?.reason === 'notFound') flip = !flip;
+      else assert.equal(answer.error!.data?.reason, 'stale', JSON.stringify(answer.error));
+    }
+    await exited;
+    const lines = new Set((await readFile(file, 'utf8')).split('\n'));
+    const appended = Number(printed);
+    const lost = Array.from({ length: appended }, (_, i) => i).filter((i) => !lines.has(`appended ${i}`)).length;
+    assert.ok(appended > 100, `only ${appended} lines appended`);
+    assert.equal(lost, 0, `${lost} of ${appended} appended lines lost (${applied} edits applied)`);
+  });
+});
+
+describe('fs.edit bounds', () => {
+  test('an edit that would make more than the cap is refused before anything is written', async () => {
+    const w = await world();
+    const small = await w.put('small.txt', 'ab'.repeat(200)); // 400 bytes, 200 matches of "ab"
+    const big = 'x'.repeat(1024 * 1024);
+    for (const [edits, matches] of [[[{ oldText: 'ab', newText: big, all: true }], 200], [[{ oldText: 'b', newText: big, all: true }, { oldText: 'a', newText: 'y', all: true }], 200]] as const) {
+      const error = await w.fails('edit', { grant: w.g, path: 'small.txt', edits }, 'INVALID_PARAMS');
+      assert.equal(error.data.reason, 'tooLarge');
+      assert.equal(error.data.maxBytes, 32 * 1024 * 1024);
+      assert.ok(error.data.size > 32 * 1024 * 1024 && error.data.size >= matches * big.length);
+      assert.match(error.message, /33554432-byte edit cap/);
+    }
+    assert.equal(await readFile(small, 'utf8'), 'ab'.repeat(200));
+    // Just under the cap is fine.
+    const fits = await w.ok('edit', { grant: w.g, path: 'small.txt', dryRun: true, edits: [{ oldText: 'ab', newText: 'x'.repeat(160 * 1024), all: true }] });
+    assert.equal(fits.replacements, 200);
+  });
+
+  test('hunks of any size answer a cut diff marked truncated, never INTERNAL', { timeout: 60_000 }, async () => {
+    const w = await world();
+    // 99 000 one-line matches with all: true, under the 100 000 allowed.
+    await w.put('many.txt', 'item\n'.repeat(99_000));
+    const many = await w.ok('edit', { grant: w.g, path: 'many.txt', edits: [{ oldText: 'item', newText: 'thing', all: true }] });
+    assert.deepEqual([many.replacements, many.truncated, many.limit], [99_000, true, 'bytes']);
+    assert.ok(Buffer.byteLength(many.diff) < 1024 * 1024);
+    assert.match(many.diff, /\n\\ diff cut here: it exceeds the inline cap\n$/);
+    assert.equal(await readFile(path.join(w.root, 'many.txt'), 'utf8'), 'thing\n'.repeat(99_000));
+    // One edit inserting 150 000 lines.
+    await w.put('grow.txt', 'top\nbottom\n');
+    const grow = await w.ok('edit', { grant: w.g, path: 'grow.txt', edits: [{ oldText: 'top\n', newText: 'top\n' + 'new line\n'.repeat(150_000) }] });
+    assert.deepEqual([grow.truncated, grow.limit], [true, 'bytes']);
+    assert.match(grow.diff, /^--- a\/grow\.txt\n\+\+\+ b\/grow\.txt\n@@ -1,2 \+1,150002 @@\n top\n\+new line\n/);
+    // Small enough, the same kind of edit answers its whole diff, which applies.
+    await w.put('plan.md', 'top\nbottom\n');
+    const whole = await w.ok('edit', { grant: w.g, path: 'plan.md', dryRun: true, edits: [{ oldText: 'top\n', newText: 'top\n' + 'new line\n'.repeat(5000) }] });
+    assert.equal(whole.truncated, false);
+    await assertPatches(w, 'top\nbottom\n', whole.diff, 'top\n' + 'new line\n'.repeat(5000) + 'bottom\n');
+  });
+});
+
+describe('fs.edit guarded by its own dry run', () => {
+  test('dry run, look, apply with the dry run\'s hash; read and stat give the same hash', async () => {
+    const w = await world();
+    const sha = createHash('sha256').update(PLAN).digest('hex');
+    const edits = [{ oldText: 'buy bread', newText: 'buy rye bread' }];
+    const dry = await w.ok('edit', { grant: w.g, path: 'plan.md', dryRun: true, edits });
+    const info = await stat(w.plan);
+    assert.deepEqual([dry.sha256, dry.size, dry.modified], [sha, PLAN.length, info.mtime.toISOString()]);
+    assert.equal((await w.ok('read', { grant: w.g, path: 'plan.md', sha256: true })).sha256, sha);
+    assert.equal((await w.ok('read', { grant: w.g, path: 'plan.md', offset: 2, length: 3, sha256: true })).sha256, sha, 'a range answers the whole file\'s hash');
+    assert.equal((await w.ok('stat', { grant: w.g, path: 'plan.md', sha256: true })).sha256, sha);
+    assert.equal((await w.ok('stat', { grant: w.g, path: '', sha256: true })).sha256, null);
+    assert.equal('sha256' in (await w.ok('read', { grant: w.g, path: 'plan.md' })), false, 'only on request');
+    const applied = await w.ok('edit', { grant: w.g, path: 'plan.md', edits, expectedSha256: dry.sha256, expectedModified: dry.modified });
+    assert.equal(applied.diff, dry.diff);
+    const edited = PLAN.replace('buy bread', 'buy rye bread');
+    assert.deepEqual([applied.sha256, applied.size], [createHash('sha256').update(edited).digest('hex'), edited.length]);
+    // The dry run's hash guards against a change made after it.
+    const again = await w.ok('edit', { grant: w.g, path: 'plan.md', dryRun: true, edits: [{ oldText: 'milk', newText: 'tea' }] });
+    await writeFile(w.plan, edited + 'more\n');
+    const refused = await w.fails('edit', { grant: w.g, path: 'plan.md', edits: [{ oldText: 'milk', newText: 'tea' }], expectedSha256: again.sha256 }, 'INVALID_PARAMS');
+    assert.equal(refused.data.reason, 'stale');
+  });
+});
+
+describe('unified diffs that always apply', () => {
+  test('random files and edits through fs.edit: patch -p1 and git apply both give the new file, and no unchanged line is shown changed', { timeout: 120_000 }, async () => {
+    const w = await world();
+    let seed = 31;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const words = ['a', 'b', 'milk', '\n', '\n', '\n\n', 'é', ' ', '\r\n', 'x y'];
+    const textOf = (len: number) => Array.from({ length: len }, () => words[rand(words.length)]).join('');
+    let checked = 0;
+    for (let round = 0; round < 3000 && checked < 300; round++) {
+      const before = textOf(3 + rand(80));
+      // Stretches of the file itself, so every edit is found; some end in a line feed
+      // that the new text lacks (lines joined), some gain one (lines split).
+      const edits: Array<{ oldText: string; newText: string; all?: boolean }> = [];
+      let at = 0;
+      while (at < before.length && edits.length < 4) {
+        const start = at + rand(Math.max(1, Math.floor((before.length - at) / 2)));
+        const end = Math.min(before.length, start + 1 + rand(10));
+        const oldText = before.slice(start, end);
+        if (oldText === '' || before.indexOf(oldText) !== start || before.indexOf(oldText, start + 1) >= 0) break;
+        const kind = rand(4);
+        const newText = kind === 0 ? oldText.replace(/\n$/, '') : kind === 1 ? oldText + '\n' : kind === 2 ? oldText.replace(/^[\s\S]/, 'Z') : textOf(rand(5));
+        edits.push({ oldText, newText });
+        at = end + rand(12);
+      }
+      if (edits.length === 0) continue;
+      await w.put('plan.md', before);
+      const answer = await w.call('edit', { grant: w.g, path: 'plan.md', edits, dryRun: true });
+      if (!answer.ok) {
+        // Two edits on the same text are refused as overlapping or ambiguous; nothing else may fail.
+        assert.ok(['overlap', 'ambiguous'].includes(answer.error!.data?.reason), JSON.stringify(answer.error));
+        continue;
+      }
+      let after = before;
+      const placed = edits.map((e) => ({ ...e, start: before.indexOf(e.oldText) })).sort((x, y) => y.start - x.start);
+      for (const e of placed) after = after.slice(0, e.start) + e.newText + after.slice(e.start + e.oldText.length);
+      const { diff } = answer.result;
+      if (after === before) {
+        assert.equal(diff, '');
+        continue;
+      }
+      const label = JSON.stringify({ before, edits, diff });
+      await assertPatches(w, before, diff, after).catch((err) => assert.fail(`${label}\n${err}`));
+      await assertGitApplies(w, before, diff, after).catch((err) => assert.fail(`${label}\n${err}`));
+      assert.equal(unchangedShownChanged(diff), null, label);
+      checked++;
+    }
+    assert.equal(checked, 300, `only ${checked} diffs checked`);
+  });
+
+  test('joining lines puts the mark of a missing final line feed only at the end of the file', async () => {
+    const w = await world();
+    const cases: Array<[string, string, string]> = [
+      ['one\ntwo\nthree\n', 'one\n', 'one '],
+      ['one\ntwo\nthree', 'two\n', 'two'],
+      ['one\ntwo', 'one\n', ''],
+      ['one\ntwo\n', 'two\n', 'two'],
+      ['keep\nsame\n', 'same\n', 'same\nadded\n'],
+    ];
+    for (const [before, oldText, newText] of cases) {
+      await w.put('plan.md', before);
+      const { diff } = await w.ok('edit', { grant: w.g, path: 'plan.md', dryRun: true, edits: [{ oldText, newText }] });
+      const after = before.replace(oldText, newText);
+      const marks = diff.split('\n').flatMap((line: string, i: number) => (line.startsWith('\\') ? [i] : []));
+      for (const i of marks) assert.ok(!/^ /.test(diff.split('\n')[i + 1] ?? ''), `a mark before context: ${JSON.stringify(diff)}`);
+      await assertPatches(w, before, diff, after);
+      await assertGitApplies(w, before, diff, after);
+      assert.equal(unchangedShownChanged(diff), null, JSON.stringify(diff));
+    }
+    // Adding a line after an unchanged one shows only the added line.
+    await w.put('plan.md', 'keep\nsame\n');
+    const { diff } = await w.ok('edit', { grant: w.g, path: 'plan.md', dryRun: true, edits: [{ oldText: 'same\n', newText: 'same\nadded\n' }] });
+    assert.equal(diff, '--- a/plan.md\n+++ b/plan.md\n@@ -1,2 +1,3 @@\n keep\n same\n+added\n');
   });
 });

@@ -166,15 +166,17 @@ describe('requestAccess and listGrants', () => {
     assert.deepEqual(w.grants.list('fs'), []);
   });
 
-  test('permissions: unknown names dropped, none left is refused before the picker opens', async () => {
+  test('permissions: an unknown name, an empty list or a wrong type is refused before the picker opens', async () => {
     const w = await world();
     w.picks.push(w.root);
-    const result = await w.ok('requestAccess', { permissions: ['write', 'admin', 'read', 'write'] });
+    const result = await w.ok('requestAccess', { permissions: ['write', 'read', 'write'] });
     assert.deepEqual(result.permissions, ['read', 'write']);
-    for (const permissions of [[], ['admin'], 'read', 42, { read: true }, [1, 2]]) {
+    for (const permissions of [['read', 'write', 'admin'], [], ['admin'], 'read', 42, { read: true }, [1, 2]]) {
       const error = await w.fails('requestAccess', { permissions }, 'INVALID_PARAMS');
-      assert.equal(error.message, 'permissions must be a subset of read, write, delete');
+      assert.ok(error.data.fields.every((f: string) => f.startsWith('permissions')), JSON.stringify(error));
     }
+    const named = await w.fails('requestAccess', { permissions: ['read', 'write', 'admin'] }, 'INVALID_PARAMS');
+    assert.match(named.message, /^permissions\.2: .*"read"\|"write"\|"delete"/);
     assert.equal(w.pickerRequests.length, 1);
   });
 
@@ -279,7 +281,7 @@ describe('requestAccess and listGrants', () => {
   test('grant creation is audited with the requested permissions and the scope', async () => {
     const w = await world();
     w.picks.push(w.root);
-    const result = await w.ok('requestAccess', { permissions: ['write', 'bogus', 'read'] }, 'routine_1');
+    const result = await w.ok('requestAccess', { permissions: ['write', 'read'] }, 'routine_1');
     const lines = await w.auditLines();
     const grantLine = lines.find((l) => l.kind === 'grant');
     assert.deepEqual(grantLine, {
@@ -330,9 +332,21 @@ describe('opening a grant', () => {
       message: 'this folder was not granted "write" access',
       data: { grant: g, granted: ['read'], needed: 'write' },
     });
-    await w.fails('remove', { grant: g, path: 'plan.md' }, 'DENIED');
-    await w.fails('move', { grant: g, from: 'plan.md', to: 'x.md' }, 'DENIED');
+    assert.equal((await w.fails('remove', { grant: g, path: 'plan.md' }, 'DENIED')).data.needed, 'delete');
+    // `needed` only when granting that one permission would let the call succeed.
+    const cases: Array<[string, string[], Record<string, unknown>, string[]]> = [
+      ['move', ['read'], { from: 'plan.md', to: 'x.md' }, ['delete', 'write']],
+      ['edit', ['delete'], { path: 'plan.md', edits: [{ oldText: 'Week', newText: 'Day' }] }, ['write', 'read']],
+    ];
+    for (const [method, permissions, params, missing] of cases) {
+      const grant = w.grants.create({ service: 'fs', type: GRANT_TYPE, resource: w.root, permissions, label: 'Nutrition' }).id;
+      const refused = await w.fails(method, { grant, ...params }, 'DENIED');
+      assert.deepEqual(refused.data, { grant, granted: permissions, missing }, method);
+    }
+    const writeOnly = w.grants.create({ service: 'fs', type: GRANT_TYPE, resource: w.root, permissions: ['write'], label: 'Nutrition' }).id;
+    assert.equal((await w.fails('move', { grant: writeOnly, from: 'plan.md', to: 'x.md' }, 'DENIED')).data.needed, 'delete');
     await assert.rejects(lstat(path.join(w.root, 'x.md')));
+    assert.equal(await readFile(path.join(w.root, 'plan.md'), 'utf8'), '# Week 1');
   });
 
   test('a scoped grant cannot reach a sibling granted to another scope', async () => {
@@ -509,7 +523,6 @@ for (const anchored of [true, false]) describe(`read (${anchored ? 'anchored' : 
       [{ offset: 99, length: 4 }, '', 0, true],
       [{ offset: 6 }, 'GHIJKLMNOP', 10, true],
       [{ offset: 3, length: 0 }, '', 0, false],
-      [{ offset: 2.5, length: 3 }, 'ABC', 3, false],
     ];
     for (const encoding of ['utf8', 'base64']) {
       for (const [range, content, bytesRead, eof] of cases) {
@@ -518,10 +531,9 @@ for (const anchored of [true, false]) describe(`read (${anchored ? 'anchored' : 
         assert.deepEqual([text, r.bytesRead, r.size, r.eof], [content, bytesRead, 16, eof], JSON.stringify(range));
       }
     }
-    for (const range of [{ offset: -1 }, { length: -1 }, { offset: 17 }]) {
-      const e = await w.fails('read', { grant: g, path: 'letters.txt', ...range }, 'INVALID_PARAMS');
-      assert.equal(e.message, 'offset and length must be >= 0');
-    }
+    // Past the end without a length there is nothing to read and no length to give back.
+    const past = await w.fails('read', { grant: g, path: 'letters.txt', offset: 17 }, 'INVALID_PARAMS');
+    assert.equal(past.data.field, 'offset');
   });
 
   test('text ranges never cut a character: joined end to end, at any boundaries, they give the file’s bytes', async () => {
@@ -651,17 +663,15 @@ for (const anchored of [true, false]) describe(`write and mkdir (${anchored ? 'a
     assert.equal(back.content, '# Soup');
     assert.equal(back.eof, true);
     await w.fails('write', { grant: g, path: 'a/b/c.md', content: 'x' }, 'NOT_FOUND');
-    for (const createDirs of [false, 0, '', null]) {
-      await w.fails('write', { grant: g, path: 'a/b/c.md', content: 'x', createDirs }, 'NOT_FOUND');
-    }
-    await w.ok('write', { grant: g, path: 'a/b/c.md', content: 'x', createDirs: 'yes' });
+    await w.fails('write', { grant: g, path: 'a/b/c.md', content: 'x', createDirs: false }, 'NOT_FOUND');
+    await w.ok('write', { grant: g, path: 'a/b/c.md', content: 'x', createDirs: true });
     assert.ok((await stat(path.join(w.root, 'a', 'b'))).isDirectory());
     const notDir = await w.fails('write', { grant: g, path: 'plan.md/x.md', content: 'x', createDirs: true }, 'INVALID_PARAMS');
     assert.equal(notDir.message, 'a path segment is not a directory');
     const onDir = await w.fails('write', { grant: g, path: 'recipes', content: 'x' }, 'INVALID_PARAMS');
     assert.equal(onDir.message, 'target is a directory');
     const noContent = await w.fails('write', { grant: g, path: 'y.md', content: 42 }, 'INVALID_PARAMS');
-    assert.equal(noContent.message, 'content must be a string');
+    assert.deepEqual(noContent.data.fields, ['content']);
   });
 
   test('Base64 content: standard, URL-safe and spaced forms; garbage refused', async () => {
@@ -697,10 +707,10 @@ for (const anchored of [true, false]) describe(`write and mkdir (${anchored ? 'a
     assert.equal(await readFile(path.join(w.root, 'fresh.md'), 'utf8'), 'fresh');
 
     await chmod(path.join(w.root, 'plan.md'), 0o640);
-    for (const overwrite of [true, undefined, 0, null]) {
+    for (const overwrite of [true, undefined]) {
       await w.ok('write', { grant: g, path: 'plan.md', content: `# Week 2 ${overwrite}`, overwrite });
     }
-    assert.equal(await readFile(path.join(w.root, 'plan.md'), 'utf8'), '# Week 2 null');
+    assert.equal(await readFile(path.join(w.root, 'plan.md'), 'utf8'), '# Week 2 undefined');
     assert.equal((await stat(path.join(w.root, 'plan.md'))).mode & 0o777, 0o640);
     // No temporary file is left beside the target.
     assert.deepEqual((await readdir(w.root)).sort(), ['fresh.md', 'plan.md', 'recipes']);
@@ -820,11 +830,19 @@ for (const anchored of [true, false]) describe(`remove and move (${anchored ? 'a
     const g = await w.grant();
     assert.deepEqual(await w.ok('remove', { grant: g, path: 'plan.md' }), { grant: g, removed: true });
     await assert.rejects(lstat(path.join(w.root, 'plan.md')));
-    for (const p of ['', '.', 'recipes/..', null, undefined]) {
-      const error = await w.fails('remove', { grant: g, path: p, recursive: true }, 'DENIED');
-      assert.equal(error.message, 'cannot remove the granted folder itself');
+    // Named by its text, or through a link inside leading back to it; and before any permission
+    // is looked at, since no permission would let it succeed.
+    await symlink('.', path.join(w.root, 'self'));
+    const readOnly = w.grants.create({ service: 'fs', type: GRANT_TYPE, resource: w.root, permissions: ['read'], label: 'Nutrition' }).id;
+    for (const grant of [g, readOnly]) {
+      for (const p of ['', '.', './', 'recipes/..', null, undefined, 'self']) {
+        const error = await w.fails('remove', { grant, path: p, recursive: true }, 'INVALID_PARAMS');
+        assert.equal(error.message, 'cannot remove the granted folder itself');
+        assert.equal(error.data?.needed, undefined);
+      }
     }
     assert.ok((await stat(w.root)).isDirectory());
+    await unlink(path.join(w.root, 'self'));
     await writeFile(path.join(w.root, 'recipes', 'soup.md'), 'soup');
     const notEmpty = await w.fails('remove', { grant: g, path: 'recipes' }, 'INVALID_PARAMS');
     assert.equal(notEmpty.message, 'directory is not empty (pass recursive: true)');
@@ -833,7 +851,7 @@ for (const anchored of [true, false]) describe(`remove and move (${anchored ? 'a
     await w.fails('remove', { grant: g, path: '../private/secret.txt' }, 'DENIED');
     // Recursive removal deletes links below, never what they point at.
     await symlink(w.outside, path.join(w.root, 'recipes', 'out'));
-    assert.equal((await w.ok('remove', { grant: g, path: 'recipes', recursive: 1 })).removed, true);
+    assert.equal((await w.ok('remove', { grant: g, path: 'recipes', recursive: true })).removed, true);
     await assert.rejects(lstat(path.join(w.root, 'recipes')));
     assert.equal(await readFile(path.join(w.outside, 'secret.txt'), 'utf8'), 'top secret');
     await w.ok('mkdir', { grant: g, path: 'empty' });
@@ -867,7 +885,10 @@ for (const anchored of [true, false]) describe(`remove and move (${anchored ? 'a
     // The source is checked first.
     const first = await w.fails('move', { grant: g, from: 'ghost.md', to: '../private/x' }, 'NOT_FOUND');
     assert.equal(first.message, 'no such file or directory: ghost.md');
-    await w.fails('move', { grant: g, from: '', to: 'moved-root' }, 'DENIED');
+    for (const from of ['', '.', 'recipes/..']) {
+      const root = await w.fails('move', { grant: g, from, to: 'moved-root' }, 'INVALID_PARAMS');
+      assert.equal(root.message, 'cannot move the granted folder itself');
+    }
     await w.fails('move', { grant: g, from: '../private/secret.txt', to: 'loot.txt' }, 'DENIED');
   });
 });
@@ -1055,7 +1076,45 @@ describe('audit', () => {
 });
 
 describe('bad input', () => {
-  const BAD = [42, -1, 1.5, true, {}, { path: 'plan.md' }, [], ['plan.md'], null, '\0'];
+  const BAD = [42, -1, 1.5, true, {}, { path: 'plan.md' }, [], ['plan.md'], null, '\0', 'hex', '3'];
+
+  test('misspelt, mistyped and out-of-range parameters are refused, naming the field, and nothing happens', async () => {
+    const w = await world();
+    const g = await w.grant();
+    const plan = path.join(w.root, 'plan.md');
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['read', { path: 'plan.md', offset: '3' }, 'offset'],
+      ['read', { path: 'plan.md', offset: 2.5 }, 'offset'],
+      ['read', { path: 'plan.md', offset: -1 }, 'offset'],
+      ['read', { path: 'plan.md', length: '2' }, 'length'],
+      ['read', { path: 'plan.md', encoding: 'hex' }, 'encoding'],
+      ['read', { path: 'plan.md', lenght: 2 }, 'lenght'],
+      ['write', { path: 'plan.md', content: 'ff', encoding: 'hex' }, 'encoding'],
+      ['write', { path: 'plan.md', content: 'x', createDirs: 'yes' }, 'createDirs'],
+      ['write', { path: 'plan.md', content: 'x', overwrite: 0 }, 'overwrite'],
+      ['edit', { path: 'plan.md', edits: [{ oldText: 'Week', newText: 'Day' }], dryrun: true }, 'dryrun'],
+      ['edit', { path: 'plan.md', edits: [{ oldText: 'Week', newText: 'Day', al: true }] }, 'edits.0.al'],
+      ['remove', { path: 'plan.md', recursive: 1 }, 'recursive'],
+      ['list', { limit: 0 }, 'limit'],
+      ['list', { limit: 10_001 }, 'limit'],
+      ['tree', { depth: 65 }, 'depth'],
+      ['tree', { maxEntries: 0 }, 'maxEntries'],
+      ['stat', { path: 'plan.md', bogus: 1 }, 'bogus'],
+      ['requestAccess', { permissions: ['read', 'write', 'admin'] }, 'permissions.2'],
+      ['listGrants', { scope: 'x' }, 'scope'],
+    ];
+    for (const [method, params, field] of cases) {
+      const error = await w.fails(method, { grant: g, ...params }, 'INVALID_PARAMS');
+      assert.ok(error.data.fields.includes(field), `${method} ${JSON.stringify(params)}: ${JSON.stringify(error)}`);
+      assert.match(error.message, new RegExp(`\\b${field.split('.').pop()}\\b`), method);
+    }
+    assert.match((await w.fails('read', { grant: g, path: 'plan.md', lenght: 2 }, 'INVALID_PARAMS')).message, /did you mean "length"/);
+    assert.match((await w.fails('edit', { grant: g, path: 'plan.md', edits: [], dryrun: true }, 'INVALID_PARAMS')).message, /did you mean "dryRun"/);
+    // No dialog was shown for the refused request, and the file is as it was.
+    assert.equal(w.pickerRequests.length, 1);
+    assert.equal(await readFile(plan, 'utf8'), '# Week 1');
+    assert.deepEqual((await readdir(w.root)).sort(), ['plan.md', 'recipes']);
+  });
 
   test('every parameter of every method, wrongly typed, gets a caller error and never a crash', async () => {
     const w = await world({ maxReadBytes: 64 });
@@ -1067,29 +1126,39 @@ describe('bad input', () => {
     const valid: Record<string, Record<string, unknown>> = {
       requestAccess: { permissions: ['read'], reason: 'why', suggestedPath: '/tmp' },
       listGrants: {},
-      list: { grant: g, path: 'recipes' },
-      stat: { grant: g, path: 'plan.md' },
-      read: { grant: g, path: 'plan.md', offset: 0, length: 4, encoding: 'utf8', mimeType: 'text/plain' },
+      list: { grant: g, path: 'recipes', limit: 5, cursor: null, details: false },
+      stat: { grant: g, path: 'plan.md', sha256: true },
+      read: { grant: g, path: 'plan.md', offset: 0, length: 4, encoding: 'utf8', mimeType: 'text/plain', sha256: false },
       write: { grant: g, path: 'w.md', content: 'w', encoding: 'utf8', createDirs: false, overwrite: true },
       mkdir: { grant: g, path: 'm', recursive: true },
       remove: { grant: g, path: 'gone.md', recursive: false },
       move: { grant: g, from: 'recipes/r.md', to: 'recipes/r2.md', overwrite: true },
+      tree: { grant: g, path: 'recipes', depth: 2, maxEntries: 10, includeHidden: true, timeLimitMs: 1000, details: true, cursor: null },
+      readMany: { grant: g, paths: ['plan.md'], encoding: 'utf8' },
+      edit: { grant: g, path: 'plan.md', edits: [{ oldText: 'Week', newText: 'Week' }], dryRun: true, expectedModified: null, expectedSha256: null },
     };
     const allowed = new Set(['INVALID_PARAMS', 'DENIED', 'GRANT_REQUIRED', 'NOT_FOUND', 'ALREADY_EXISTS']);
     for (const [method, params] of Object.entries(valid)) {
+      const shape = (w.service.methods[method] as any).contract.params.shape;
       for (const key of Object.keys(params)) {
         for (const bad of BAD) {
           await writeFile(path.join(w.root, 'gone.md'), 'g');
           await writeFile(path.join(w.root, 'recipes', 'r.md'), 'r');
           w.picks.push(other);
+          const asked = w.pickerRequests.length;
           const answer = await w.call(method, { ...params, [key]: bad });
           const label = `${method}.${key} = ${JSON.stringify(bad)}`;
           if (!answer.ok) assert.ok(allowed.has(answer.error!.code), `${label}: ${JSON.stringify(answer.error)}`);
-          if (key === 'grant' && bad !== null) assert.equal(answer.error?.code, 'GRANT_REQUIRED', label);
-          if (['path', 'from', 'to'].includes(key) && bad !== null) {
-            assert.deepEqual([answer.error?.code, answer.error?.data?.reason], ['DENIED', 'invalid'], label);
+          if (!shape[key].safeParse(bad).success) {
+            // Refused before anything runs, naming the field.
+            assert.equal(answer.error?.code, 'INVALID_PARAMS', label);
+            assert.ok(answer.error!.data.fields.some((f: string) => f === key || f.startsWith(`${key}.`)), label);
+            assert.equal(w.pickerRequests.length, asked, label);
+          } else if (key === 'grant') {
+            assert.equal(answer.error?.code, 'GRANT_REQUIRED', label);
+          } else if (['path', 'from', 'to'].includes(key) && typeof bad === 'string' && !['remove', 'move'].includes(method)) {
+            assert.ok(answer.ok || ['DENIED', 'NOT_FOUND', 'INVALID_PARAMS', 'ALREADY_EXISTS'].includes(answer.error!.code), `${label}: ${JSON.stringify(answer.error)}`);
           }
-          if (key === 'content' && typeof bad !== 'string') assert.equal(answer.error?.code, 'INVALID_PARAMS', label);
           w.picks.length = 0;
         }
       }
@@ -1101,8 +1170,11 @@ describe('bad input', () => {
     const w = await world();
     const service = w.service;
     const ctx: any = { grants: w.grants, artifacts: w.artifacts, scope: null, service: 'fs', requestId: 'x', emit() {} };
-    for (const params of [null, undefined, 'plan.md', 42, ['plan.md']]) {
+    for (const params of [null, undefined]) {
       await assert.rejects(async () => service.methods.read!(params as any, ctx), { code: 'GRANT_REQUIRED' });
+    }
+    for (const params of ['plan.md', 42, ['plan.md']]) {
+      await assert.rejects(async () => service.methods.read!(params as any, ctx), { code: 'INVALID_PARAMS' });
     }
   });
 });

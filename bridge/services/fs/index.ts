@@ -6,20 +6,26 @@
 // customer's machine ever reaches a caller.
 //
 // Layout: the error mapping, then the helpers of writing, reading and moving,
-// then each method as a function of its own over the dependencies record
-// (`FsDeps`), and last `createFsService`, whose method table is the
-// service's table of contents. The methods for agents live in fs-agent.
+// then each method as its declaration (parameters and result as schemas, the
+// permission, limits, a summary and an example) followed by its handler over
+// the dependencies record (`FsDeps`), and last `createFsService`, whose method
+// table is the service's table of contents. The declaration is checked before
+// the handler runs, so a handler reads only parameters that passed it: no
+// name it does not know, no value of the wrong type or out of range. The
+// methods for agents live in fs-agent.
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants, link, lstat, mkdir, open, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
-import { BridgeError, alreadyExists, denied, invalidParams, isPlainObject, notFound } from '../../protocol.ts';
+import type { BigIntStats, Stats } from 'node:fs';
+import { contractOf, defineMethod, z, type DeclaredMethod, type MethodContract } from '../../contract.ts';
+import { BridgeError, ErrorCode, alreadyExists, denied, invalidParams, notFound } from '../../protocol.ts';
 import { checkGrantScope, type GrantRecord } from '../../grants.ts';
-import type { CallContext, Service } from '../../service.ts';
+import type { CallContext, Service, ServiceMethod } from '../../service.ts';
 import { PathError, canonicalRoot, errnoCode } from './paths.ts';
 import { Anchor, WRITE_IN_PLACE_FLAGS, spotPath, type OpenedFile, type Spot } from './anchor.ts';
 import { agentMethods, type FsKit } from './agent.ts';
-import { listPage, wantsPage } from './list-pages.ts';
+import { ChangedMeanwhile, compactEntrySchema, fsEntrySchema, grantParam, pathParam, type FsPermission } from './kit.ts';
+import { DEFAULT_PAGE_LIMIT, LIST_PAGE_BYTES, MAX_CURSOR_CHARS, MAX_PAGE_LIMIT, listPage } from './list-pages.ts';
 import { readNamed } from './walk.ts';
 
 export const GRANT_TYPE = 'fs.folder';
@@ -59,7 +65,6 @@ export interface FsEntry {
 }
 
 type Params = Record<string, unknown>;
-type Method = (params: Params, context: CallContext) => Promise<unknown>;
 
 const NOT_EMPTY = 'directory is not empty (pass recursive: true)';
 const NOT_REGULAR = 'target is not a regular file';
@@ -101,22 +106,6 @@ export function toBridgeError(err: unknown): unknown {
   }
 }
 
-/** Runs a method so that every failure goes through the mapping above. */
-export function withFsErrors(method: (params: Params, context: CallContext) => Promise<unknown>): Method {
-  return async function mappingFsErrors(params, context) {
-    try {
-      return await method(isPlainObject(params) ? params : {}, context);
-    } catch (err) {
-      throw toBridgeError(err);
-    }
-  };
-}
-
-/** A flag that counts as set for any value but false, 0, '', null or absence. */
-function isSet(value: unknown): boolean {
-  return !(value === undefined || value === null || value === false || value === 0 || value === '');
-}
-
 function callerScope(context: CallContext): string | null {
   return typeof context.scope === 'string' && context.scope !== '' ? context.scope : null;
 }
@@ -143,20 +132,43 @@ interface Opened {
  * The folder grant the call names, permitting `permission`. A record without
  * an absolute folder cannot anchor containment: it counts as no grant at all.
  */
-function openGrant(params: Params, context: CallContext, permission: Permission): GrantRecord {
-  return context.grants.require({
-    service: 'fs',
-    type: GRANT_TYPE,
-    permission,
-    scope: callerScope(context),
-    id: params.grant,
-    accepts: hasFolder,
-    messages: {
-      required: 'this call needs a folder grant',
-      unknown: 'no such folder grant',
-      denied: `this folder was not granted "${permission}" access`,
-    },
-  });
+function openGrant(params: Params, context: CallContext, permission: FsPermission | readonly FsPermission[]): GrantRecord {
+  const wanted = typeof permission === 'string' ? [permission] : permission;
+  let record: GrantRecord | null = null;
+  let refusal: BridgeError | null = null;
+  const missing: FsPermission[] = [];
+  for (const needed of wanted) {
+    try {
+      record = context.grants.require({
+        service: 'fs',
+        type: GRANT_TYPE,
+        permission: needed,
+        scope: callerScope(context),
+        id: params.grant,
+        accepts: hasFolder,
+        messages: {
+          required: 'this call needs a folder grant',
+          unknown: 'no such folder grant',
+          denied: `this folder was not granted "${needed}" access`,
+        },
+      });
+    } catch (err) {
+      if (!(err instanceof BridgeError) || err.code !== ErrorCode.DENIED) throw err;
+      refusal ??= err;
+      missing.push(needed);
+    }
+  }
+  // One permission short: granting it would let the call succeed, so it is `needed`.
+  if (missing.length === 1) throw refusal!;
+  if (missing.length > 1) {
+    const data = (refusal!.data ?? {}) as { grant?: string; granted?: string[] };
+    throw denied(`this folder was not granted ${missing.map((p) => `"${p}"`).join(' and ')} access`, {
+      grant: data.grant,
+      granted: data.granted,
+      missing,
+    });
+  }
+  return record!;
 }
 
 function hasFolder(grant: GrantRecord): boolean {
@@ -244,13 +256,40 @@ async function createExclusive(target: string, bytes: Buffer): Promise<void> {
 class RenameRoadClosed extends Error {}
 
 /**
+ * What an edit knows of the file it read: its status then, and the open
+ * descriptor the replacement checks it through. The file is still that one
+ * when it has the same identity, size and modification time: every write
+ * sets the time, and on a file system that stamps coarsely the status query
+ * made when the file was read asks for a fine stamp on the next write.
+ */
+interface Guard {
+  expected: BigIntStats;
+  handle: FileHandle;
+}
+
+async function stillUnchanged(guard: Guard, target: string): Promise<boolean> {
+  const now = await guard.handle.stat({ bigint: true });
+  const { expected } = guard;
+  if (now.ino !== expected.ino || now.dev !== expected.dev || now.size !== expected.size || now.mtimeNs !== expected.mtimeNs) return false;
+  // And the name still leads to it: not replaced by another file (an editor's save) or a link.
+  const named = await lstat(target, { bigint: true }).catch(() => null);
+  return named !== null && named.isFile() && named.ino === expected.ino && named.dev === expected.dev;
+}
+
+/**
  * Replaces a file in one step: the new bytes go to a temporary file beside the
  * target, are flushed, and the temporary file is renamed over the target. A
  * write that fails part-way (a full disk, a killed process) leaves the old
  * file whole instead of a truncated one. When a file is replaced, its owner,
  * group and mode pass to the new one first.
+ *
+ * With a guard, the old file is given a second name first, checked to be
+ * unchanged at the last moment before the rename, and looked at again through
+ * its descriptor right after it: a write that reached it in between (another
+ * program rewriting it in place) is not lost, because the old file is put back
+ * under its name, and the replacement is refused with `ChangedMeanwhile`.
  */
-async function replaceByRename(spot: Spot, bytes: Buffer, old: Stats | null): Promise<void> {
+async function replaceByRename(spot: Spot, bytes: Buffer, old: Stats | null, guard: Guard | null = null): Promise<void> {
   const temp = spotPath({ ...spot, name: `.ostrel-${randomBytes(6).toString('hex')}.tmp` });
   let handle: FileHandle;
   try {
@@ -260,6 +299,8 @@ async function replaceByRename(spot: Spot, bytes: Buffer, old: Stats | null): Pr
     if (old && (code === 'EACCES' || code === 'EPERM')) throw new RenameRoadClosed('cannot create beside the file');
     throw err;
   }
+  const target = spotPath(spot);
+  let keep: string | null = null;
   try {
     try {
       await handle.writeFile(bytes);
@@ -277,10 +318,31 @@ async function replaceByRename(spot: Spot, bytes: Buffer, old: Stats | null): Pr
     } finally {
       await handle.close();
     }
-    await rename(temp, spotPath(spot));
+    if (guard) {
+      keep = spotPath({ ...spot, name: `.ostrel-${randomBytes(6).toString('hex')}.old` });
+      // Where the file system gives no second names, the check before the rename is all there is.
+      await link(target, keep).catch(() => {
+        keep = null;
+      });
+      if (!(await stillUnchanged(guard, target))) throw new ChangedMeanwhile();
+    }
+    await rename(temp, target);
   } catch (err) {
     await unlink(temp).catch(() => {});
+    if (keep) await unlink(keep).catch(() => {});
     throw err;
+  }
+  if (!guard) return;
+  const after = await guard.handle.stat({ bigint: true });
+  const written = after.size !== guard.expected.size || after.mtimeNs !== guard.expected.mtimeNs;
+  if (written && keep) {
+    // Someone wrote to the old file between the check and the rename: theirs is the file.
+    await rename(keep, target);
+    throw new ChangedMeanwhile();
+  }
+  if (keep) await unlink(keep).catch(() => {});
+  if (written) {
+    throw new ChangedMeanwhile('the edit was written, but another program wrote to the file while it was replaced, and on this file system that write could not be kept', true);
   }
 }
 
@@ -325,7 +387,7 @@ async function writeInPlace(handle: FileHandle, old: Stats, bytes: Buffer): Prom
  * link, so a file the operating system would not let us write stays
  * unwritten and what is examined is what gets written.
  */
-async function overwrite(spot: Spot, bytes: Buffer): Promise<void> {
+async function overwrite(spot: Spot, bytes: Buffer, expected?: BigIntStats): Promise<void> {
   const handle = await open(spotPath(spot), WRITE_IN_PLACE_FLAGS).catch((err) => {
     // Swapped since it was examined: for a link, or for a FIFO nobody reads.
     if (errnoCode(err) === 'ELOOP') throw new PathError('traversal', 'path escapes the granted folder');
@@ -336,14 +398,18 @@ async function overwrite(spot: Spot, bytes: Buffer): Promise<void> {
     const info = await handle.stat();
     if (info.isDirectory()) throw invalidParams('target is a directory');
     if (!info.isFile()) throw invalidParams(NOT_REGULAR);
+    const guard = expected ? { expected, handle } : null;
+    if (guard && !(await stillUnchanged(guard, spotPath(spot)))) throw new ChangedMeanwhile();
     if (!mustWriteInPlace(info)) {
       try {
-        await replaceByRename(spot, bytes, info);
+        await replaceByRename(spot, bytes, info, guard);
         return;
       } catch (err) {
         if (!(err instanceof RenameRoadClosed)) throw err;
       }
     }
+    // In place, the check is made just before the first byte is written.
+    if (guard && !(await stillUnchanged(guard, spotPath(spot)))) throw new ChangedMeanwhile();
     await writeInPlace(handle, info, bytes);
   } finally {
     await handle.close();
@@ -609,22 +675,47 @@ interface FsDeps extends FsKit {
   requestFolder: RequestFolder;
 }
 
-type FsMethod = (deps: FsDeps, params: Params, context: CallContext) => Promise<unknown>;
 
 // ---- Grants ----
 
-async function requestAccess(deps: FsDeps, params: Params, context: CallContext) {
-  const asked = params.permissions ?? ['read'];
-  const known = PERMISSIONS as readonly unknown[];
-  const permissions = Array.isArray(asked) ? (asked.filter((p) => known.includes(p)) as Permission[]) : [];
-  if (permissions.length === 0) {
-    throw invalidParams(`permissions must be a subset of ${PERMISSIONS.join(', ')}`);
-  }
+const requestAccessParams = z.object({
+  permissions: z
+    .array(z.enum(PERMISSIONS))
+    .min(1)
+    .max(PERMISSIONS.length * 4)
+    .optional()
+    .describe('what the grant allows: a non-empty list from read, write, delete (default ["read"])'),
+  reason: z.string().max(500).optional().describe('the picker\'s title, which the person sees (default "' + DEFAULT_FOLDER_TITLE + '")'),
+  suggestedPath: z.string().max(4096).optional().describe('where the picker starts'),
+});
+
+const requestAccessContract = {
+  summary: 'Asks the person to pick a folder in the native folder picker; the folder picked becomes a grant.',
+  permission: null,
+  params: requestAccessParams,
+  result: z.union([
+    z.object({
+      granted: z.literal(true),
+      grant: z.string(),
+      label: z.string().describe("the folder's own name"),
+      permissions: z.array(z.enum(PERMISSIONS)).describe('as stored: de-duplicated and sorted'),
+      scope: z.string().nullable(),
+    }),
+    z.object({ granted: z.literal(false), reason: z.literal('cancelled') }),
+  ]),
+  limits: ['the picker may stay open for the call\'s time budget; a folder picked after it is no grant'],
+  errors: ['TIMEOUT'] as ErrorCode[],
+  example: {
+    params: { permissions: ['read', 'write'] as Permission[], reason: 'Choose the folder for your notes' },
+    result: { granted: true, grant: 'g_085494e149c2', label: 'Notes', permissions: ['read', 'write'], scope: null },
+  },
+};
+
+async function requestAccess(deps: FsDeps, params: z.output<typeof requestAccessParams>, context: CallContext) {
+  const permissions = [...new Set(params.permissions ?? ['read'])];
   // Before the picker: the user must not choose a folder for a grant that cannot be made.
   checkGrantScope(callerScope(context));
-  const request: FolderRequest = {
-    title: typeof params.reason === 'string' && params.reason !== '' ? params.reason : DEFAULT_FOLDER_TITLE,
-  };
+  const request: FolderRequest = { title: params.reason !== undefined && params.reason !== '' ? params.reason : DEFAULT_FOLDER_TITLE };
   if (params.suggestedPath !== undefined) request.suggestedPath = params.suggestedPath;
   const signal = context.signal;
   if (signal) request.signal = signal;
@@ -647,7 +738,20 @@ async function requestAccess(deps: FsDeps, params: Params, context: CallContext)
   return { granted: true, grant: record.id, label: record.label, permissions: [...record.permissions], scope: record.scope };
 }
 
-async function listGrants(_deps: FsDeps, _params: Params, context: CallContext) {
+const listGrantsContract = {
+  summary: "The folder grants the caller's scope reaches, oldest first, without their locations.",
+  permission: null,
+  params: z.object({}),
+  result: z.object({
+    scope: z.string().nullable(),
+    grants: z.array(
+      z.object({ grant: z.string(), label: z.string(), permissions: z.array(z.enum(PERMISSIONS)), scope: z.string().nullable(), createdAt: z.number() }),
+    ),
+  }),
+  example: { params: {} },
+};
+
+async function listGrants(_deps: FsDeps, _params: unknown, context: CallContext) {
   const scope = callerScope(context);
   const grants = context.grants
     .list('fs', { scope, allScopes: false })
@@ -657,9 +761,35 @@ async function listGrants(_deps: FsDeps, _params: Params, context: CallContext) 
 
 // ---- Looking ----
 
-async function list(deps: FsDeps, params: Params, context: CallContext) {
+const listParams = z.object({
+  grant: grantParam,
+  path: pathParam.describe('a folder; omitted: the granted folder'),
+  cursor: z.string().max(MAX_CURSOR_CHARS).nullable().optional().describe('`next` of the page before; asks for a page'),
+  limit: z.number().int().min(1).max(MAX_PAGE_LIMIT).optional().describe(`entries in a page (default ${DEFAULT_PAGE_LIMIT}); asks for a page`),
+  details: z.boolean().optional().describe('false: the compact form, { name, type, size } per entry (default true)'),
+});
+
+const listContract = {
+  summary: "A folder's entries, sorted by the device's locale; with `cursor` or `limit`, one page of them.",
+  permission: 'fs.folder:read',
+  params: listParams,
+  result: z.object({
+    grant: z.string(),
+    path: z.string().optional().describe('the folder listed (compact form)'),
+    entries: z.array(z.union([fsEntrySchema, compactEntrySchema])),
+    next: z.string().nullable().optional().describe('the cursor of the following page, or null at the end (pages only)'),
+    unnamed: z.number().int().optional().describe('entries left out because their names are not valid UTF-8 (present only then)'),
+  }),
+  limits: [
+    `a page holds at most \`limit\` entries (1 to ${MAX_PAGE_LIMIT}; an out-of-range limit is refused) and at most ${LIST_PAGE_BYTES / 1024} KiB of them`,
+  ],
+  errors: ['NOT_FOUND', 'DENIED', 'GRANT_REQUIRED'] as ErrorCode[],
+  example: { params: { grant: 'g_085494e149c2', path: 'photos', limit: 500, details: false } },
+};
+
+async function list(deps: FsDeps, params: z.output<typeof listParams>, context: CallContext) {
   // A paged listing (`cursor` or `limit` given) answers one window and a `next` cursor.
-  if (wantsPage(params)) return listPage(deps, params, context);
+  if (params.cursor !== undefined || params.limit !== undefined) return listPage(deps, params, context);
   const opened = await openPath(deps, params, context, 'read');
   return within(opened, async () => {
     const { grant, spot, anchor } = opened;
@@ -675,22 +805,114 @@ async function list(deps: FsDeps, params: Params, context: CallContext) {
     const entries: FsEntry[] = [];
     for (const entry of found) if (entry !== null) entries.push(entry);
     entries.sort((a, b) => deps.collator.compare(a.path, b.path));
-    return unnamed > 0 ? { grant: grant.id, entries, unnamed } : { grant: grant.id, entries };
+    const answer =
+      params.details === false
+        ? { grant: grant.id, path: dir.rel, entries: entries.map((e) => compactEntry(e.path.slice(prefix.length), e)) }
+        : { grant: grant.id, entries };
+    return unnamed > 0 ? { ...answer, unnamed } : answer;
   });
 }
 
-async function statMethod(deps: FsDeps, params: Params, context: CallContext) {
+/** The compact form of an entry: its name within the folder the answer names, its type and size. */
+export function compactEntry(name: string, entry: { type: FsEntry['type']; size: number }) {
+  return { name, type: entry.type, size: entry.size };
+}
+
+const statParams = z.object({
+  grant: grantParam,
+  path: pathParam,
+  sha256: z.boolean().optional().describe("true: also answer the file's SHA-256 (what edit's expectedSha256 takes)"),
+});
+
+const statContract = {
+  summary: 'The fs entry of a file or folder, with its SHA-256 on request.',
+  permission: 'fs.folder:read',
+  params: statParams,
+  result: fsEntrySchema.extend({ sha256: z.string().nullable().optional().describe('asked for: the file\'s hash in hex; null for what is not a regular file') }),
+  errors: ['NOT_FOUND', 'DENIED', 'GRANT_REQUIRED'] as ErrorCode[],
+  example: { params: { grant: 'g_085494e149c2', path: 'notes.txt' } },
+};
+
+async function statMethod(deps: FsDeps, params: z.output<typeof statParams>, context: CallContext) {
   const opened = await openPath(deps, params, context, 'read');
-  return within(opened, () => entryOf(opened.anchor, opened.grant, opened.spot));
+  return within(opened, async () => {
+    const entry = await entryOf(opened.anchor, opened.grant, opened.spot);
+    if (params.sha256 !== true) return entry;
+    if (entry.type !== 'file' || opened.spot.name === '') return { ...entry, sha256: null };
+    const { handle, info } = await openForRead(opened.anchor, opened.given);
+    try {
+      // The entry answered is the file hashed: both from the one descriptor.
+      return { ...makeEntry(opened.grant.id, entry.path, info), sha256: info.isFile() ? await hashOf(handle, info.size) : null };
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+/** The SHA-256 of an open file's first `size` bytes, read in chunks. */
+async function hashOf(handle: FileHandle, size: number): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of chunksOf(handle, 0, size)) hash.update(chunk);
+  return hash.digest('hex');
 }
 
 // ---- Reading ----
+
+const readParams = z.object({
+  grant: grantParam,
+  path: pathParam.describe('a file'),
+  offset: z.number().int().min(0).optional().describe('the byte to start at (default 0)'),
+  length: z.number().int().min(0).optional().describe('bytes to read (default: the rest of the file); over the read cap, the range is stored as an artifact'),
+  encoding: z.enum(['utf8', 'base64']).optional().describe('utf8 (default; a range never cuts a character) or base64'),
+  mimeType: z.string().max(255).optional().describe('the media type of a range stored as an artifact'),
+  sha256: z.boolean().optional().describe("true: also answer the whole file's SHA-256 (what edit's expectedSha256 takes)"),
+});
+
+const readContract = {
+  summary: 'A file, or a range of it: inline up to the read cap, else as an artifact.',
+  permission: 'fs.folder:read',
+  params: readParams,
+  result: z.union([
+    z.object({
+      grant: z.string(),
+      path: z.string(),
+      encoding: z.enum(['utf8', 'base64']),
+      content: z.string(),
+      offset: z.number().int().describe('where the range really began'),
+      bytesRead: z.number().int(),
+      size: z.number().int().describe("the whole file's size"),
+      eof: z.boolean(),
+      sha256: z.string().optional().describe("asked for: the whole file's hash"),
+    }),
+    z
+      .object({
+        grant: z.string(),
+        path: z.string(),
+        size: z.number().int(),
+        offset: z.number().int(),
+        eof: z.boolean(),
+        artifact: z.string(),
+        mimeType: z.string(),
+        name: z.string(),
+        bytes: z.number().int(),
+        sha256: z.string().describe('of the stored range'),
+        createdAt: z.number(),
+        scope: z.string().nullable(),
+      })
+      .describe('a range over the read cap, stored as an artifact'),
+  ]),
+  limits: ['inline up to the read cap (1 MiB by default); a longer range goes to the artifact store (at most its own cap)'],
+  errors: ['NOT_FOUND', 'DENIED', 'GRANT_REQUIRED'] as ErrorCode[],
+  example: { params: { grant: 'g_085494e149c2', path: 'notes.txt', offset: 0, length: 4096 } },
+};
+
+type ReadParams = z.output<typeof readParams>;
 
 /**
  * Opens the file, checks what it is and what range is asked, and answers the
  * range inline or, over the read cap, as an artifact.
  */
-async function read(deps: FsDeps, params: Params, context: CallContext) {
+async function read(deps: FsDeps, params: ReadParams, context: CallContext) {
   const grant = openGrant(params, context, 'read');
   const given = givenPath(params, 'path');
   const anchor = deps.anchorAt(grant.resource);
@@ -700,14 +922,21 @@ async function read(deps: FsDeps, params: Params, context: CallContext) {
       if (info.isDirectory()) throw invalidParams('target is a directory — use list');
       // A pipe or device would block the read (and a worker thread) until someone writes to it.
       if (!info.isFile()) throw invalidParams(NOT_REGULAR);
-      const offset = Number.isInteger(params.offset) ? (params.offset as number) : 0;
-      const length = Number.isInteger(params.length) ? (params.length as number) : info.size - offset;
-      if (offset < 0 || length < 0) throw invalidParams('offset and length must be >= 0');
+      const offset = params.offset ?? 0;
+      const length = params.length ?? info.size - offset;
+      if (length < 0) throw invalidParams('offset is past the end of the file; give a length', { field: 'offset', size: info.size });
       if (length > deps.maxReadBytes) {
+        const whole = offset === 0 && length >= info.size;
+        if (params.sha256 === true && !whole) {
+          throw invalidParams("sha256 is the whole file's: a range stored as an artifact carries its own; ask stat with sha256 for the file's", { field: 'sha256' });
+        }
         anchor.close(); // the file is open: the folders on the way need not stay held while the body is stored
         return await readToArtifact(handle, info, rel, offset, length, deps.maxReadBytes, params, context, grant);
       }
-      return await readInline(handle, info, rel, offset, length, params, grant);
+      const { answer, bytes } = await readInline(handle, info, rel, offset, length, params, grant);
+      if (params.sha256 !== true) return answer;
+      const whole = answer.offset === 0 && bytes.length === info.size;
+      return { ...answer, sha256: whole ? createHash('sha256').update(bytes).digest('hex') : await hashOf(handle, info.size) };
     } finally {
       await handle.close();
     }
@@ -733,14 +962,14 @@ async function openForRead(anchor: Anchor, given: unknown): Promise<OpenedFile> 
 }
 
 /** A range within the read cap, in the answer itself: Base64, or UTF-8 text that never cuts a character. */
-async function readInline(handle: FileHandle, info: Stats, rel: string, offset: number, length: number, params: Params, grant: GrantRecord) {
-  const encoding = params.encoding === 'base64' ? 'base64' : 'utf8';
+async function readInline(handle: FileHandle, info: Stats, rel: string, offset: number, length: number, params: ReadParams, grant: GrantRecord) {
+  const encoding = params.encoding ?? 'utf8';
   const count = Math.min(length, Math.max(0, info.size - offset));
   const range =
     encoding === 'utf8'
       ? await readWholeCharacters(handle, offset, count, info.size)
       : { start: offset, bytes: await readRange(handle, offset, count) };
-  return {
+  const answer = {
     grant: grant.id,
     path: rel,
     encoding,
@@ -750,15 +979,33 @@ async function readInline(handle: FileHandle, info: Stats, rel: string, offset: 
     size: info.size,
     eof: range.start + range.bytes.length >= info.size,
   };
+  return { answer, bytes: range.bytes };
 }
 
 // ---- Changing ----
 
-async function write(deps: FsDeps, params: Params, context: CallContext) {
-  const opened = await openPath(deps, params, context, 'write', 'path', isSet(params.createDirs));
+const writeParams = z.object({
+  grant: grantParam,
+  path: pathParam.describe('a file'),
+  content: z.string().describe('the text, or the bytes in Base64 with encoding base64'),
+  encoding: z.enum(['utf8', 'base64']).optional().describe('how content is written: utf8 (default) or base64 (standard or URL-safe, white space ignored)'),
+  createDirs: z.boolean().optional().describe('true: make the missing folders on the way'),
+  overwrite: z.boolean().optional().describe('false: only create; an existing file is ALREADY_EXISTS'),
+});
+
+const writeContract = {
+  summary: 'Writes a file whole, never leaving it half-written; answers its fs entry.',
+  permission: 'fs.folder:write',
+  params: writeParams,
+  result: fsEntrySchema,
+  errors: ['NOT_FOUND', 'ALREADY_EXISTS', 'DENIED', 'GRANT_REQUIRED'] as ErrorCode[],
+  example: { params: { grant: 'g_085494e149c2', path: 'new/a.txt', content: 'hi', createDirs: true } },
+};
+
+async function write(deps: FsDeps, params: z.output<typeof writeParams>, context: CallContext) {
+  const opened = await openPath(deps, params, context, 'write', 'path', params.createDirs === true);
   return within(opened, async () => {
     const { grant, anchor } = opened;
-    if (typeof params.content !== 'string') throw invalidParams('content must be a string');
     const bytes = params.encoding === 'base64' ? decodeBase64(params.content) : Buffer.from(params.content, 'utf8');
     const spot = await anchor.materialize(opened.spot);
     if (spot.name === '') throw invalidParams('target is a directory');
@@ -779,7 +1026,22 @@ async function write(deps: FsDeps, params: Params, context: CallContext) {
   });
 }
 
-async function mkdirMethod(deps: FsDeps, params: Params, context: CallContext) {
+const mkdirParams = z.object({
+  grant: grantParam,
+  path: pathParam,
+  recursive: z.boolean().optional().describe('true (default): make the parents, and a folder already there is fine; false: strict'),
+});
+
+const mkdirContract = {
+  summary: 'Makes a folder; answers its fs entry.',
+  permission: 'fs.folder:write',
+  params: mkdirParams,
+  result: fsEntrySchema,
+  errors: ['NOT_FOUND', 'ALREADY_EXISTS', 'DENIED', 'GRANT_REQUIRED'] as ErrorCode[],
+  example: { params: { grant: 'g_085494e149c2', path: 'a/b' } },
+};
+
+async function mkdirMethod(deps: FsDeps, params: z.output<typeof mkdirParams>, context: CallContext) {
   const recursive = params.recursive !== false;
   const grant = openGrant(params, context, 'write');
   const anchor = deps.anchorAt(grant.resource);
@@ -800,26 +1062,105 @@ async function mkdirMethod(deps: FsDeps, params: Params, context: CallContext) {
   });
 }
 
-async function remove(deps: FsDeps, params: Params, context: CallContext) {
+const REMOVE_ROOT = 'cannot remove the granted folder itself';
+const MOVE_ROOT = 'cannot move the granted folder itself';
+
+/**
+ * Whether a path names the granted folder itself by its text alone ('', '.',
+ * 'a/..'): refused before any grant or permission is looked at, since no
+ * permission would make such a call succeed.
+ */
+function namesTheFolder(given: unknown): boolean {
+  if (given === undefined || given === null || given === '') return true;
+  if (typeof given !== 'string' || given.includes('\0')) return false;
+  const normal = path.posix.normalize(given.replaceAll('\\', '/'));
+  return normal === '.' || normal === './';
+}
+
+/**
+ * Whether a path leads to the granted folder itself through a link inside it,
+ * looked at before the permission: such a call fails whatever the grant
+ * holds, so its refusal must not name a permission to ask for. Anything else
+ * (no such grant, a path that fails to resolve) is left to the usual order of
+ * checks.
+ */
+async function leadsToTheFolder(deps: FsDeps, params: Params, context: CallContext, key: string): Promise<boolean> {
+  const given = params[key];
+  if (typeof params.grant !== 'string' || typeof given !== 'string') return false;
+  const grant = context.grants.resolve(params.grant, { service: 'fs', scope: callerScope(context) });
+  if (!grant || !hasFolder(grant)) return false;
+  const anchor = deps.anchorAt(grant.resource);
+  try {
+    return (await anchor.locate(given, { mustExist: true, follow: true })).name === '';
+  } catch {
+    return false;
+  } finally {
+    anchor.close();
+  }
+}
+
+const removeParams = z.object({
+  grant: grantParam,
+  path: pathParam.describe('what to remove; never the granted folder itself'),
+  recursive: z.boolean().optional().describe('true: a folder with everything below it (links below are removed, never what they point at)'),
+});
+
+const removeContract = {
+  summary: 'Removes a file, or a folder (empty unless recursive).',
+  permission: 'fs.folder:delete',
+  params: removeParams,
+  result: z.object({ grant: z.string(), removed: z.literal(true) }),
+  errors: ['NOT_FOUND', 'DENIED', 'GRANT_REQUIRED'] as ErrorCode[],
+  example: { params: { grant: 'g_085494e149c2', path: 'old/notes.txt' }, result: { grant: 'g_085494e149c2', removed: true } },
+};
+
+async function remove(deps: FsDeps, params: z.output<typeof removeParams>, context: CallContext) {
+  // Removing the folder would revoke access as a side effect and is never what is meant.
+  if (namesTheFolder(params.path) || (await leadsToTheFolder(deps, params, context, 'path'))) {
+    throw invalidParams(REMOVE_ROOT, { field: 'path' });
+  }
   const opened = await openPath(deps, params, context, 'delete');
   return within(opened, async () => {
     const { grant, spot, anchor } = opened;
-    if (opened.given === '' || spot.name === '') throw denied('cannot remove the granted folder itself');
+    // A name that leads to the folder itself through a link inside it.
+    if (spot.name === '') throw invalidParams(REMOVE_ROOT, { field: 'path' });
     const info = await anchor.stat(spot);
     if (!info.isDirectory()) await unlink(spotPath(spot));
     // Recursive removal deletes links found below, never what they point at.
-    else if (isSet(params.recursive)) await anchor.removeTree(spot);
+    else if (params.recursive === true) await anchor.removeTree(spot);
     else await rmdir(spotPath(spot));
     audit(context, 'call', { service: 'fs', method: 'remove', grant: grant.id });
-    return { grant: grant.id, removed: true };
+    return { grant: grant.id, removed: true as const };
   });
 }
 
-async function move(deps: FsDeps, params: Params, context: CallContext) {
+const moveParams = z.object({
+  grant: grantParam,
+  from: pathParam.describe('what to move; never the granted folder itself'),
+  to: pathParam.describe('the new path itself, not a folder to move into'),
+  overwrite: z.boolean().optional().describe('false: never replace anything (ALREADY_EXISTS)'),
+});
+
+const moveContract = {
+  summary: 'Moves or renames within one grant; answers the fs entry at the destination.',
+  permission: 'fs.folder:delete+write',
+  params: moveParams,
+  result: fsEntrySchema,
+  limits: ['needs delete (for from) and write (for to) on the one grant'],
+  errors: ['NOT_FOUND', 'ALREADY_EXISTS', 'DENIED', 'GRANT_REQUIRED'] as ErrorCode[],
+  example: { params: { grant: 'g_085494e149c2', from: 'new/a.txt', to: 'new/b.txt' } },
+};
+
+async function move(deps: FsDeps, params: z.output<typeof moveParams>, context: CallContext) {
+  // Moving the folder itself would revoke access as a side effect, like removing it.
+  if (namesTheFolder(params.from) || (await leadsToTheFolder(deps, params, context, 'from'))) {
+    throw invalidParams(MOVE_ROOT, { field: 'from' });
+  }
+  // Both permissions at once, so that a refusal names all that is missing.
+  openGrant(params, context, ['delete', 'write']);
   const from = await openPath(deps, params, context, 'delete', 'from');
   return within(from, async () => {
-    // Moving the folder itself would revoke access as a side effect, like removing it.
-    if (from.given === '' || from.spot.name === '') throw denied('cannot move the granted folder itself');
+    if (from.spot.name === '') throw invalidParams(MOVE_ROOT, { field: 'from' });
     const to = await openPath(deps, params, context, 'write', 'to');
     return within(to, async () => {
       // The granted folder always holds the source, so it can never be replaced by it.
@@ -845,33 +1186,56 @@ function makeDeps(options: FsServiceOptions): FsDeps {
     givenPath,
     makeEntry,
     callerScope,
-    read: withFsErrors((params, context) => read(deps, params, context)),
+    read: mappingFsErrors((params: Params, context: CallContext) => read(deps, params as ReadParams, context)),
     replaceFile: overwrite,
   };
   return deps;
 }
 
+/** A declared operation whose failures go through the fs error mapping; its contract stays on it. */
+export function withFsErrors(method: DeclaredMethod): DeclaredMethod;
+export function withFsErrors(method: (params: Params, context: CallContext) => unknown): (params: Params, context: CallContext) => Promise<unknown>;
+export function withFsErrors(method: ServiceMethod): ServiceMethod {
+  const mapped = mappingFsErrors(method);
+  const contract = contractOf(method);
+  return contract ? Object.assign(mapped, { contract }) : mapped;
+}
+
+function mappingFsErrors(method: (params: Params, context: CallContext) => unknown) {
+  return async function mappingFsErrors(params: Params, context: CallContext) {
+    try {
+      return await method(params, context);
+    } catch (err) {
+      throw toBridgeError(err);
+    }
+  };
+}
+
 export function createFsService(options: FsServiceOptions): Service {
   const deps = makeDeps(options);
   const agent = agentMethods(deps);
-  const method = (body: FsMethod) => withFsErrors((params, context) => body(deps, params, context));
+  /** One declaration and its handler over the service's dependencies. */
+  const declare = <P extends z.ZodObject>(
+    contract: MethodContract<P>,
+    body: (deps: FsDeps, params: z.output<P>, context: CallContext) => Promise<unknown>,
+  ) => withFsErrors(defineMethod(contract, (params, context) => body(deps, params, context)));
   return {
     name: 'fs',
     version: 1,
     grantTypes: [GRANT_TYPE],
     stop: agent.stop,
     methods: {
-      requestAccess: method(requestAccess),
-      listGrants: method(listGrants),
-      list: method(list),
-      stat: method(statMethod),
-      read: method(read),
-      write: method(write),
-      mkdir: method(mkdirMethod),
-      remove: method(remove),
-      move: method(move),
+      requestAccess: declare(requestAccessContract, requestAccess),
+      listGrants: declare(listGrantsContract, listGrants),
+      list: declare(listContract, list),
+      stat: declare(statContract, statMethod),
+      read: declare(readContract, read),
+      write: declare(writeContract, write),
+      mkdir: declare(mkdirContract, mkdirMethod),
+      remove: declare(removeContract, remove),
+      move: declare(moveContract, move),
       // search, tree, readMany, edit, watch and unwatch, from their own modules
-      ...Object.fromEntries(Object.entries(agent.methods).map(([name, body]) => [name, withFsErrors(body)])),
+      ...Object.fromEntries(Object.entries(agent.methods).map(([name, method]) => [name, withFsErrors(method)])),
     },
   };
 }

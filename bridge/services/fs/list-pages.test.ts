@@ -67,3 +67,18 @@ describe('fs.list pages', () => {
     await w.fails('list', { grant: w.g, limit: 5, path: '..' }, 'DENIED');
   });
 });
+
+describe('fs.list compact form', () => {
+  test('names, types and sizes under one grant and path; pages alike', async () => {
+    const w = await world(30);
+    await w.put('sub/inner.txt', 'abc');
+    const full = await w.ok('list', { grant: w.g });
+    const compact = await w.ok('list', { grant: w.g, details: false });
+    assert.deepEqual(Object.keys(compact), ['grant', 'path', 'entries']);
+    assert.equal(compact.path, '');
+    assert.deepEqual(compact.entries, full.entries.map((e: any) => ({ name: e.path, type: e.type, size: e.size })));
+    const inner = await w.ok('list', { grant: w.g, path: 'sub', details: false, limit: 10 });
+    assert.deepEqual(inner, { grant: w.g, path: 'sub', entries: [{ name: 'inner.txt', type: 'file', size: 3 }], next: null });
+    assert.ok(JSON.stringify(compact).length * 2 < JSON.stringify(full).length);
+  });
+});

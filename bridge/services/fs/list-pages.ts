@@ -11,10 +11,12 @@
 // plus one reading of the folder's names.
 //
 // A listing without `cursor` and `limit` is the plain `list`, unchanged.
+// With `details: false` the page is compact: `path` once, and each entry its
+// name, type and size.
 import type { Dirent, Stats } from 'node:fs';
 import { invalidParams } from '../../protocol.ts';
 import type { CallContext } from '../../service.ts';
-import { boundedInt, withAnchor, type FsEntryShape, type FsKit, type Params } from './kit.ts';
+import { withAnchor, type FsKit, type Params } from './kit.ts';
 import { readNamed } from './walk.ts';
 
 export const DEFAULT_PAGE_LIMIT = 1000;
@@ -23,11 +25,13 @@ export const MAX_PAGE_LIMIT = 10_000;
 export const LIST_PAGE_BYTES = 960 * 1024;
 const CURSOR_PREFIX = 'c1.';
 /** A cursor holds one name and a path; anything longer is not one of ours. */
-const MAX_CURSOR_CHARS = 16 * 1024;
+export const MAX_CURSOR_CHARS = 16 * 1024;
 
-/** Whether a `list` call asks for a page. */
-export function wantsPage(params: Params): boolean {
-  return Object.hasOwn(params, 'cursor') || Object.hasOwn(params, 'limit');
+/** The parameters of a paged `list`, as its declaration let them through. */
+export interface PageParams extends Params {
+  cursor?: string | null | undefined;
+  limit?: number | undefined;
+  details?: boolean | undefined;
 }
 
 interface CursorBody {
@@ -40,10 +44,10 @@ export function encodeCursor(body: CursorBody): string {
   return CURSOR_PREFIX + Buffer.from(JSON.stringify(body), 'utf8').toString('base64url');
 }
 
-function decodeCursor(raw: unknown): CursorBody | null {
+function decodeCursor(raw: string | null | undefined): CursorBody | null {
   if (raw === undefined || raw === null || raw === '') return null;
-  const bad = () => invalidParams('cursor is not one this listing gave');
-  if (typeof raw !== 'string' || raw.length > MAX_CURSOR_CHARS || !raw.startsWith(CURSOR_PREFIX)) throw bad();
+  const bad = () => invalidParams('cursor is not one this listing gave', { field: 'cursor' });
+  if (raw.length > MAX_CURSOR_CHARS || !raw.startsWith(CURSOR_PREFIX)) throw bad();
   let body: unknown;
   try {
     body = JSON.parse(Buffer.from(raw.slice(CURSOR_PREFIX.length), 'base64url').toString('utf8'));
@@ -55,16 +59,18 @@ function decodeCursor(raw: unknown): CursorBody | null {
   return { g, p, a };
 }
 
-export async function listPage(kit: FsKit, params: Params, context: CallContext) {
+export async function listPage(kit: FsKit, params: PageParams, context: CallContext) {
   const grant = kit.openGrant(params, context, 'read');
-  const limit = boundedInt(params, 'limit', DEFAULT_PAGE_LIMIT, 1, MAX_PAGE_LIMIT);
+  // The declaration refuses a limit outside 1..MAX_PAGE_LIMIT.
+  const limit = params.limit ?? DEFAULT_PAGE_LIMIT;
+  const compact = params.details === false;
   const cursor = decodeCursor(params.cursor);
   const anchor = kit.anchorAt(grant.resource);
   return withAnchor(anchor, async () => {
     const given = kit.givenPath(params, 'path');
     const spot = await anchor.locate(given, { mustExist: given !== '', follow: true });
     const dir = await anchor.openDir(spot);
-    if (cursor && (cursor.g !== grant.id || cursor.p !== dir.rel)) throw invalidParams('cursor belongs to another listing');
+    if (cursor && (cursor.g !== grant.id || cursor.p !== dir.rel)) throw invalidParams('cursor belongs to another listing', { field: 'cursor' });
     // Names that are not valid UTF-8 are left out, as `list` leaves them.
     const { dirents, unnamed } = await readNamed(dir.path);
     const order = (a: string, b: string) => kit.collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
@@ -82,7 +88,7 @@ export async function listPage(kit: FsKit, params: Params, context: CallContext)
       from = lo;
     }
     const prefix = dir.rel === '' ? '' : `${dir.rel}/`;
-    const entries: FsEntryShape[] = [];
+    const entries: object[] = [];
     let bytes = 0;
     let at = from;
     let full = false;
@@ -98,7 +104,8 @@ export async function listPage(kit: FsKit, params: Params, context: CallContext)
       for (let i = 0; i < window.length; i++) {
         const info = found[i];
         if (info) {
-          const entry = kit.makeEntry(grant.id, prefix + window[i]!.name, info);
+          const detailed = kit.makeEntry(grant.id, prefix + window[i]!.name, info);
+          const entry = compact ? { name: window[i]!.name, type: detailed.type, size: detailed.size } : detailed;
           const cost = JSON.stringify(entry).length + 1;
           if (entries.length >= limit || bytes + cost > LIST_PAGE_BYTES) {
             full = true;
@@ -114,6 +121,7 @@ export async function listPage(kit: FsKit, params: Params, context: CallContext)
     }
     const next = at < dirents.length ? encodeCursor({ g: grant.id, p: dir.rel, a: dirents[at - 1]?.name ?? cursor?.a ?? '' }) : null;
     // Counted once, on the first page, so pages taken together count them once.
-    return unnamed > 0 && !cursor ? { grant: grant.id, entries, next, unnamed } : { grant: grant.id, entries, next };
+    const answer = compact ? { grant: grant.id, path: dir.rel, entries, next } : { grant: grant.id, entries, next };
+    return unnamed > 0 && !cursor ? { ...answer, unnamed } : answer;
   });
 }

@@ -51,7 +51,7 @@ describe('names that are not valid UTF-8', () => {
 
   test('tree leaves them out and counts them; the folder of the same text is shown once', async () => {
     const w = await world();
-    const result = await w.ok('tree', { grant: w.g, path: 'mixed' });
+    const result = await w.ok('tree', { grant: w.g, path: 'mixed', details: true });
     const shape = result.entries.map((e: any) => [e.path, e.size, (e.children ?? []).map((c: any) => c.path)]);
     assert.deepEqual(shape, [
       [`mixed/d${R}`, result.entries[0].size, [`mixed/d${R}/other.txt`]],

@@ -17,9 +17,9 @@ describe('fs.readMany', () => {
     await w.put('sub/b.md', 'beta');
     await symlink(path.join(w.outside, 'secret.txt'), path.join(w.root, 'key.txt'));
     const g = w.grant(['read']);
-    const result = await w.ok('readMany', { grant: g, paths: ['a.md', 'ghost.md', '../outside/secret.txt', 'key.txt', 'sub', 42, 'sub/b.md'] });
+    const result = await w.ok('readMany', { grant: g, paths: ['a.md', 'ghost.md', '../outside/secret.txt', 'key.txt', 'sub', '', 'sub/b.md'] });
     const summary = result.files.map((f: any) => (f.ok ? `${f.path}=${f.result.content}` : `${f.path}:${f.error.code}`));
-    assert.deepEqual(summary, ['a.md=alpha', 'ghost.md:NOT_FOUND', '../outside/secret.txt:DENIED', 'key.txt:DENIED', 'sub:INVALID_PARAMS', 'null:DENIED', 'sub/b.md=beta']);
+    assert.deepEqual(summary, ['a.md=alpha', 'ghost.md:NOT_FOUND', '../outside/secret.txt:DENIED', 'key.txt:DENIED', 'sub:INVALID_PARAMS', ':INVALID_PARAMS', 'sub/b.md=beta']);
     assert.equal(result.truncated, false);
     assertNoLocalPath(w, result);
   });
@@ -43,6 +43,9 @@ describe('fs.readMany', () => {
     worlds.push(w);
     await w.fails('readMany', { paths: ['a'] }, 'GRANT_REQUIRED');
     await w.fails('readMany', { grant: w.grant(['write']), paths: ['a'] }, 'DENIED');
-    for (const paths of [undefined, [], 'a.md', new Array(101).fill('a')]) await w.fails('readMany', { grant: w.grant(), paths }, 'INVALID_PARAMS');
+    for (const paths of [undefined, [], 'a.md', new Array(101).fill('a'), ['a.md', 42]]) {
+      const error = await w.fails('readMany', { grant: w.grant(), paths }, 'INVALID_PARAMS');
+      assert.ok(error.data.fields.some((f: string) => f.startsWith('paths')), JSON.stringify(error));
+    }
   });
 });
