@@ -3,7 +3,7 @@
 // or file that is already there (made by an older version, by hand, under a
 // loose umask), so these tighten the ones that exist as well.
 
-import { chmodSync, closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync } from 'node:fs';
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -42,4 +42,33 @@ export function tightenFile(path: string): void {
 /** The mode as `ls` and `chmod` write it: `0755`. */
 export function octalMode(mode: number): string {
   return '0' + (mode & 0o777).toString(8).padStart(3, '0');
+}
+
+/**
+ * True when `path` is a folder of this user's own that no other user can
+ * enter or change: a folder (not a link to one), owned by this user, with no
+ * bits for group or others, and still the folder its name gives. Checked
+ * through a descriptor, so a name swapped meanwhile is not taken for it. For a
+ * folder in a shared place (the system's temporary folder) that another user
+ * could have made first under the same name.
+ */
+export function isPrivateFolderOfMine(path: string): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined) return true;
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch {
+    return false; // a link, not a folder, or gone
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isDirectory() || info.uid !== uid || (info.mode & 0o077) !== 0) return false;
+    const named = lstatSync(path);
+    return named.ino === info.ino && named.dev === info.dev;
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
 }

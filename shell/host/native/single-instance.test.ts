@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chownSync, linkSync, lstatSync, mkdtempSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
+import { chmodSync, chownSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, existsSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { SingleInstanceLock, lockSocketPath } from './single-instance.ts';
 
@@ -93,11 +93,54 @@ test('a socket of another user never receives the command line', { skip: process
 });
 
 test('socket paths stay within the platform limit', () => {
-  assert.equal(lockSocketPath('/home/u/.config/Ostrel', 'linux'), '/home/u/.config/Ostrel/instance.sock');
-  const long = lockSocketPath(`/tmp/${'x'.repeat(120)}`, 'linux');
-  assert.ok(Buffer.byteLength(long) <= 100 && long.startsWith(tmpdir()), long);
-  assert.notEqual(long, lockSocketPath(`/tmp/${'y'.repeat(120)}`, 'linux'));
-  assert.match(lockSocketPath('C:\\Users\\u\\AppData\\Roaming\\Ostrel', 'win32'), /^\\\\\.\\pipe\\ostrel-[0-9a-f]{24}$/);
+  const tmp = mkdtempSync(join(tmpdir(), 'ostrel-lock-tmp-'));
+  try {
+    const folders = { tmp };
+    assert.equal(lockSocketPath('/home/u/.config/Ostrel', 'linux', folders), '/home/u/.config/Ostrel/instance.sock');
+    const long = lockSocketPath(`/tmp/${'x'.repeat(120)}`, 'linux', folders);
+    assert.ok(Buffer.byteLength(long) <= 100 && long.startsWith(join(tmp, `ostrel-${process.getuid!()}-0`)), long);
+    assert.notEqual(long, lockSocketPath(`/tmp/${'y'.repeat(120)}`, 'linux', folders));
+    assert.match(lockSocketPath('C:\\Users\\u\\AppData\\Roaming\\Ostrel', 'win32'), /^\\\\\.\\pipe\\ostrel-[0-9a-f]{24}$/);
+    // The user's runtime folder, when it is theirs alone, comes first.
+    const runtimeDir = mkdtempSync(join(tmp, 'run-'));
+    assert.ok(lockSocketPath(`/tmp/${'x'.repeat(120)}`, 'linux', { runtimeDir, tmp }).startsWith(runtimeDir + '/'));
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+});
+
+test("a long data dir's socket never goes into a folder another user made or a link planted under its name, and launches still agree", async () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'ostrel-lock-tmp-'));
+  const uid = process.getuid!();
+  const elsewhere = mkdtempSync(join(tmp, 'elsewhere-'));
+  const dataDir = `/tmp/${'z'.repeat(120)}`;
+  try {
+    // Under the first name a link to a folder of the attacker's choosing, under the second a folder open to all,
+    // and (as root) under the third a folder of another user: each is passed over.
+    symlinkSync(elsewhere, join(tmp, `ostrel-${uid}-0`));
+    mkdirSync(join(tmp, `ostrel-${uid}-1`));
+    chmodSync(join(tmp, `ostrel-${uid}-1`), 0o777);
+    const asRoot = uid === 0;
+    if (asRoot) {
+      mkdirSync(join(tmp, `ostrel-${uid}-2`), { mode: 0o700 });
+      chownSync(join(tmp, `ostrel-${uid}-2`), 65534, 65534);
+    }
+    const path = lockSocketPath(dataDir, 'linux', { tmp });
+    assert.equal(dirname(path), join(tmp, `ostrel-${uid}-${asRoot ? 3 : 2}`));
+    assert.equal(statSync(dirname(path)).mode & 0o777, 0o700);
+    assert.deepEqual(readdirSync(elsewhere), []);
+    // A second launch works the path out the same way and hands over.
+    const first = new SingleInstanceLock(path, () => {});
+    try {
+      assert.equal(await first.acquire(['/usr/bin/ostrel'], '/'), true);
+      assert.equal(lockSocketPath(dataDir, 'linux', { tmp }), path);
+      assert.equal(await secondLaunch(path, ['/usr/bin/ostrel']), 'handed over');
+    } finally {
+      first.release();
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
 });
 
 /** Leaves a socket file at `path` that nobody listens on, as a crashed instance does. */

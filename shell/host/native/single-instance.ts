@@ -10,26 +10,62 @@
 // aside and checked), so one launch can never delete the socket another has
 // just taken the lock with.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, lstatSync, renameSync, unlinkSync, type Stats } from 'node:fs';
+import { chmodSync, linkSync, lstatSync, mkdirSync, renameSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
+import { isPrivateFolderOfMine } from '../../../bridge/private-files.ts';
 import { failureText } from '../../../bridge/protocol.ts';
 
 export type SecondInstanceListener = (argv: string[], cwd: string) => void;
 
-/** Unix socket paths are limited to about 100 bytes; long data dirs use a hashed name in the temp dir. */
+/** Unix socket paths are limited to about 100 bytes; long data dirs use a hashed name in a private folder. */
 const MAX_SOCKET_PATH = 100;
 const HANDOFF_TIMEOUT_MS = 5000;
 const MAX_MESSAGE_BYTES = 1 << 20;
 /** Rounds of link, probe and stale removal before giving up; each round ends or makes progress. */
 const MAX_ATTEMPTS = 8;
+/** Names of the shared temporary folder tried, in order, for the private folder of a long data dir's socket. */
+const SHARED_FOLDER_CANDIDATES = 8;
 
-export function lockSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+/** Where a socket too long for the data dir may go: the user's runtime folder, else the system's temporary one. */
+export interface SocketFolders {
+  runtimeDir?: string | undefined;
+  tmp: string;
+}
+
+/**
+ * A folder for the lock's socket that is this user's alone, the same for every
+ * launch: `$XDG_RUNTIME_DIR` when it is a private folder of this user's, else
+ * `ostrel-<uid>-<k>` in the temporary folder, made 0700 when missing. A name
+ * another user made first (or a link) is passed over for the next one, so a
+ * planted folder never receives the socket and never stops the start; every
+ * launch passes over the same ones and agrees on the folder.
+ */
+function privateSocketFolder(folders: SocketFolders): string {
+  if (folders.runtimeDir && isAbsolute(folders.runtimeDir) && isPrivateFolderOfMine(folders.runtimeDir)) return folders.runtimeDir;
+  const uid = process.getuid?.() ?? 0;
+  for (let k = 0; k < SHARED_FOLDER_CANDIDATES; k++) {
+    const candidate = join(folders.tmp, `ostrel-${uid}-${k}`);
+    try {
+      mkdirSync(candidate, { mode: 0o700 });
+    } catch (err) {
+      if (code(err) !== 'EEXIST') throw err;
+    }
+    if (isPrivateFolderOfMine(candidate)) return candidate;
+  }
+  throw new Error(`no private folder for the single-instance socket in ${folders.tmp}: the names ostrel-${uid}-0 to -${SHARED_FOLDER_CANDIDATES - 1} all belong to someone else`);
+}
+
+export function lockSocketPath(
+  dataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  folders: SocketFolders = { runtimeDir: process.env.XDG_RUNTIME_DIR, tmp: tmpdir() },
+): string {
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\ostrel-${hash}`;
   const inDataDir = join(dataDir, 'instance.sock');
-  return Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH ? inDataDir : join(tmpdir(), `ostrel-${hash}.sock`);
+  return Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH ? inDataDir : join(privateSocketFolder(folders), `ostrel-${hash}.sock`);
 }
 
 /** A short name of this process's own beside `path`, for the socket before it takes the lock's name. */
