@@ -343,15 +343,27 @@ describe('bridge endpoint and console, single node', () => {
     const h = await backendFor();
     try {
       const c = await h.console();
-      assert.deepEqual(await c.call({ service: 'system', method: 'info' }), {
+      // Every answer names its call, so a caller waiting by id is never left waiting.
+      assert.deepEqual(await c.call({ service: 'system', method: 'info', id: 'mine-1' }), {
+        id: 'mine-1',
         ok: false,
         error: { code: 'NO_BRIDGE', message: 'bridge not connected' },
       });
-      // Not JSON, or not a call: ignored. A call that could never be a valid request: told so.
+      const unnamed = await c.call({ service: 'system', method: 'info' });
+      assert.equal(unnamed.error.code, 'NO_BRIDGE');
+      assert.match(unnamed.id, new RegExp(`^${h.backend.callIdPrefix}\\d+$`));
+      // Not JSON, or not a call: ignored. A call that could never be a valid request: told so, under its id.
       c.socket.send('{nope');
       c.socket.send(JSON.stringify({ type: 'hello' }));
-      assert.equal((await c.call({ service: 'system', method: 'info', params: [1] })).error.code, 'INVALID_PARAMS');
-      assert.equal((await c.call({ method: 'info' })).error.code, 'INVALID_ENVELOPE');
+      const failures: Array<[Msg, string]> = [
+        [{ service: 'system', method: 'info', params: [1], id: 'p' }, 'INVALID_PARAMS'],
+        [{ method: 'info', id: 'e' }, 'INVALID_ENVELOPE'],
+        [{ service: 'system', method: 'info', id: 'x'.repeat(129) }, 'INVALID_ENVELOPE'],
+      ];
+      for (const [msg, code] of failures) {
+        const answer = await c.call(msg);
+        assert.deepEqual([answer.id, answer.error.code, answer.t], [msg.id, code, undefined]);
+      }
 
       const bridge = await h.bridge({ token: null });
       assert.ok(h.log.all.includes('[harness] bridge connected (no bearer token offered)'));
@@ -384,6 +396,27 @@ describe('bridge endpoint and console, single node', () => {
       const history = await waitUntil(() => late.of('history')[0], 5_000, 'history');
       assert.equal(history.entries.length, 100);
       assert.deepEqual(history.entries.map((e: Msg) => e.frame.data), Array.from({ length: 100 }, (_, i) => 420 + i));
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('a console that turned the live transcript off gets only its answers; the others still see every frame', async () => {
+    const h = await backendFor();
+    try {
+      const bridge = await h.bridge();
+      await waitUntil(() => bridge.received('ready').length === 1, 5_000, 'ready');
+      const watcher = await h.console();
+      const caller = await h.console();
+      caller.socket.send(JSON.stringify({ type: 'watch', transcript: false }));
+      for (let n = 0; n < 3; n++) assert.equal((await caller.call({ service: 'system', method: 'ping', id: `c${n}` })).ok, true);
+      await waitUntil(() => watcher.of('transcript').length >= 6, 5_000, 'the watcher to see each call both ways');
+      assert.equal(caller.of('transcript').length, 0);
+      assert.deepEqual(caller.of('response').map((m) => m.frame.id), ['c0', 'c1', 'c2']);
+      // Turned on again, it is sent frames again.
+      caller.socket.send(JSON.stringify({ type: 'watch', transcript: true }));
+      await caller.call({ service: 'system', method: 'ping', id: 'c3' });
+      await waitUntil(() => caller.of('transcript').length === 2, 5_000, 'frames again');
     } finally {
       await h.cleanup();
     }
@@ -767,7 +800,8 @@ describe('several nodes over a real redis-server', () => {
       assert.ok(a.log.all.includes(`[harness] redis routing on as "alpha" via ${redis.url}`), a.log.all.join('\n'));
       const bConsole = await b.console();
       // B knows no session of its own yet.
-      assert.deepEqual(await bConsole.call({ service: 'system', method: 'info' }), {
+      assert.deepEqual(await bConsole.call({ service: 'system', method: 'info', id: 'b-1' }), {
+        id: 'b-1',
         ok: false,
         error: { code: 'NO_BRIDGE', message: 'no device session known to this node' },
       });
@@ -967,8 +1001,9 @@ describe('several nodes over a real redis-server', () => {
       assert.equal(failure.ok, false);
       assert.equal(failure.error.code, 'STORE_UNAVAILABLE');
       assert.match(failure.error.message, /^shared store unreachable: /);
-      assert.equal(failure.id, undefined);
-      assert.match(failure.error.data.id, /^h-b-[0-9a-f]{6}-\d+$/);
+      assert.equal(failure.t, undefined);
+      assert.match(failure.id, /^h-b-[0-9a-f]{6}-\d+$/);
+      assert.equal(failure.error.data.id, failure.id);
       assert.ok(b.log.errors.some((l) => l.startsWith('[harness:redis] ')), b.log.errors.join('\n'));
 
       await own.start();
@@ -1111,6 +1146,9 @@ describe('the program', () => {
             const lines = run.err().trim().split('\n');
             assert.equal(lines[0], `[harness] port ${taken} (${label}) is already in use.`);
             assert.match(lines[1]!, /^\[harness\] .*earlier instance.*kill/);
+            // The hint says what the variable's 0 really does for this listener.
+            const hint = label === 'dev page' ? /HARNESS_DEV_PAGE_PORT=<port> \(0 turns the dev page off;/ : /=<port> \(0 picks a free one\)/;
+            assert.match(lines[2]!, hint, label);
           } finally {
             run.kill();
           }

@@ -148,6 +148,13 @@ const portVariables: Record<string, string> = {
   [listenerLabels.devPage]: 'HARNESS_DEV_PAGE_PORT',
 };
 
+/** What the port variable's special values do, said truthfully for each listener. */
+function portChoiceNote(label: string): string {
+  // 0 turns the dev page off rather than picking a port: the app's OSTREL_DEV_URL has to name the page's port.
+  if (label === listenerLabels.devPage) return '(0 turns the dev page off; point OSTREL_DEV_URL at the port you choose)';
+  return '(0 picks a free one)';
+}
+
 export class DevBackend {
   readonly config: DevBackendConfig;
   readonly signIn: SignIn;
@@ -306,7 +313,7 @@ export class DevBackend {
           this.#log.err(
             `[harness] An earlier instance may still be running; end whatever holds the port with: kill $(lsof -t -iTCP:${port} -sTCP:LISTEN)`,
           );
-          this.#log.err(`[harness] or choose another port with ${portVariables[label]}=<port> (0 picks a free one)`);
+          this.#log.err(`[harness] or choose another port with ${portVariables[label]}=<port> ${portChoiceNote(label)}`);
           reject(new PortInUseError(port, label));
         } else {
           reject(failure);
