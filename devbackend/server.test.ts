@@ -16,6 +16,7 @@ import { Dispatcher } from '../bridge/dispatcher.ts';
 import { createSystemService } from '../bridge/services/system/index.ts';
 import { parseInbound, type ReqFrame } from '../bridge/protocol.ts';
 import { startRedis, type TestRedis } from '../test/support/redis.ts';
+import { HarnessConsole, startDevBackendProcess, type DevBackendProcess } from '../test/support/harness.ts';
 import { freePort, sleep, waitUntil } from '../test/support/ws-backend.ts';
 import { DevBackend, readConfig, redactStoreUrl, type DevBackendConfig, type DevBackendLog } from './server.ts';
 
@@ -1019,6 +1020,54 @@ describe('several nodes over a real redis-server', () => {
       await a.cleanup();
       await b.cleanup();
       await own.close();
+    }
+  });
+
+  test('two node processes, the holder killed mid-call: the waiting call is answered, later calls fail fast, its claims are cleared', async () => {
+    const nodes: DevBackendProcess[] = [];
+    const raw = createClient({ url: redis.url });
+    let device: WebSocket | undefined;
+    try {
+      await raw.connect();
+      const [holder, caller] = await Promise.all(
+        ['kill-holder', 'kill-caller'].map((id) => startDevBackendProcess({ HARNESS_REDIS: redis.url, HARNESS_NODE_ID: `${id}-${process.pid}`, HARNESS_TOKENS: 'any' })),
+      );
+      nodes.push(holder!, caller!);
+      await waitUntil(() => nodes.every((n) => n.output.text.includes('[harness] redis routing on')), 15_000, 'routing on both nodes');
+      // A device on the holder that takes every request and answers none: the call is in flight when its node dies.
+      const session = `s_kill${process.pid.toString(16).padStart(12, '0')}`;
+      const received: Msg[] = [];
+      device = new WebSocket(`ws://127.0.0.1:${holder!.ports.bridge}`, ['ostrel.bridge.v1', 'bearer.t']);
+      device.on('error', () => {});
+      device.on('message', (data) => received.push(JSON.parse(String(data))));
+      await new Promise((resolve) => device!.once('open', resolve));
+      device.send(JSON.stringify({ v: 1, t: 'hello', app: { version: '1', platform: 'linux' }, session, services: [] }));
+      await waitUntil(async () => (await raw.get(`bridge:device:${session}`)) !== null, 5_000, 'the claim');
+
+      const console = new HarnessConsole(caller!.ports.console, 'k');
+      await console.opened;
+      try {
+        // Well below the routed wait (30 s): only the holder's lapsed liveness can answer it in time.
+        const waiting = console.send('system', 'ping', {}, { session, timeoutMs: 15_000 });
+        await waitUntil(() => received.some((f) => f.t === 'req'), 5_000, 'the request on the device');
+        holder!.child.kill('SIGKILL');
+        const answer = await waiting;
+        assert.ok(answer !== null, 'the waiting call was left to its timeout');
+        assert.equal(answer.ok, false);
+        assert.equal(answer.error.code, 'SERVICE_UNAVAILABLE');
+        assert.match(answer.error.message, /went away before answering/);
+        // Its devices' claims are gone, so the next call fails fast instead of waiting.
+        assert.equal(await raw.get(`bridge:device:${session}`), null);
+        const next = await console.send('system', 'ping', {}, { session, timeoutMs: 15_000 });
+        assert.equal(next?.error?.code, 'SERVICE_UNAVAILABLE');
+        assert.match(next!.error.message, /not connected/);
+      } finally {
+        console.close();
+      }
+    } finally {
+      device?.terminate();
+      await Promise.all(nodes.map((n) => n.stop()));
+      await raw.close();
     }
   });
 
