@@ -17,6 +17,7 @@ import { createSystemService } from '../bridge/services/system/index.ts';
 import { parseInbound, type ReqFrame } from '../bridge/protocol.ts';
 import { startRedis, type TestRedis } from '../test/support/redis.ts';
 import { HarnessConsole, startDevBackendProcess, type DevBackendProcess } from '../test/support/harness.ts';
+import { eventually } from '../test/support/eventually.ts';
 import { freePort, sleep, waitUntil } from '../test/support/ws-backend.ts';
 import { DevBackend, readConfig, redactStoreUrl, type DevBackendConfig, type DevBackendLog } from './server.ts';
 
@@ -1042,7 +1043,7 @@ describe('several nodes over a real redis-server', () => {
       device.on('message', (data) => received.push(JSON.parse(String(data))));
       await new Promise((resolve) => device!.once('open', resolve));
       device.send(JSON.stringify({ v: 1, t: 'hello', app: { version: '1', platform: 'linux' }, session, services: [] }));
-      await waitUntil(async () => (await raw.get(`bridge:device:${session}`)) !== null, 5_000, 'the claim');
+      await eventually(async () => (await raw.get(`bridge:device:${session}`)) !== null, { timeoutMs: 5_000, label: 'the claim' });
 
       const console = new HarnessConsole(caller!.ports.console, 'k');
       await console.opened;
@@ -1056,8 +1057,8 @@ describe('several nodes over a real redis-server', () => {
         assert.equal(answer.ok, false);
         assert.equal(answer.error.code, 'SERVICE_UNAVAILABLE');
         assert.match(answer.error.message, /went away before answering/);
-        // Its devices' claims are gone, so the next call fails fast instead of waiting.
-        assert.equal(await raw.get(`bridge:device:${session}`), null);
+        // The node that noticed clears its devices' claims, so the next call fails fast instead of waiting.
+        await eventually(async () => (await raw.get(`bridge:device:${session}`)) === null, { timeoutMs: 5_000, label: 'the claim cleared' });
         const next = await console.send('system', 'ping', {}, { session, timeoutMs: 15_000 });
         assert.equal(next?.error?.code, 'SERVICE_UNAVAILABLE');
         assert.match(next!.error.message, /not connected/);

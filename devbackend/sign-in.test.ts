@@ -288,4 +288,28 @@ describe('sign-in on two nodes sharing a real redis-server', () => {
       await Promise.all([a.close(), b.close()]);
     }
   });
+
+  test('with the shared store out of reach, sign-in and the token check say "try again", never "refused"', async () => {
+    const away = await startRedis();
+    await away.stop();
+    const n = new DevBackend(
+      { bridgePort: 0, consolePort: 0, devPagePort: 0, redisUrl: away.url, nodeId: 'sign-away', tokens: 'signed-in' },
+      { log: { out: () => {}, err: () => {} }, routerRetryMs: 60_000 },
+    );
+    try {
+      await n.start();
+      assert.equal(await n.routerReady, false);
+      const { verifier, challenge } = pkce();
+      const page = await http(n.devPagePort!, 'GET', `/auth/sign-in?${new URLSearchParams({ redirect_uri: 'ostrel://auth/callback', code_challenge: challenge, code_challenge_method: 'S256', prompt: 'none' })}`);
+      assert.equal(page.status, 503);
+      const trade = await http(n.devPagePort!, 'POST', '/auth/token', JSON.stringify({ code: 'x', code_verifier: verifier }), { 'Content-Type': 'application/json' });
+      assert.equal(trade.status, 503);
+      assert.equal(JSON.parse(trade.body).error, 'temporarily_unavailable');
+      // A bridge keeps its token and dials again later; a 401 would send its user to sign in again.
+      assert.equal(await dial(n.bridgeUrl, 'ost_some-token'), 503);
+    } finally {
+      await n.close();
+      await away.close();
+    }
+  });
 });
