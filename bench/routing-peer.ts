@@ -9,6 +9,8 @@
 // and the same without the caller's own socket: the backend's code on node B
 // calls the device directly (our router's call, the peer's acknowledged
 // broadcast from server B), the routing alone.
+// Then the commands each sends to the store per call, counted from the
+// store's own log of what it receives (MONITOR), over sequential calls.
 // The device answers system.ping at once on both. 64 calls are kept in
 // flight from the caller; each round times CALLS_PER_ROUND calls of one kind,
 // and the kinds alternate round by round (in turned order) so that a machine
@@ -249,6 +251,40 @@ function report(name: string, own: Kind, other: Kind): number {
   return failed;
 }
 
+/** Commands the store receives per call, by name, over `calls` sequential calls (background beats included). */
+async function commandsPerCall(url: string, once: Once, calls: number): Promise<{ total: number; text: string }> {
+  const monitor = createClient({ url });
+  const marker = createClient({ url });
+  await Promise.all([monitor.connect(), marker.connect()]);
+  const counts: Record<string, number> = {};
+  const MARK = `bench:routing-peer:${Math.random()}`;
+  let marked = false;
+  try {
+    await monitor.monitor((line: string) => {
+      const m = /^[\d.]+ \[\d+ ([^\]]+)\] "([^"]+)"(?: "([^"]*)")?/.exec(line);
+      if (!m || marked || m[1] === 'lua') return;
+      const name = m[2]!.toLowerCase();
+      if (name === 'echo' && m[3] === MARK) {
+        marked = true;
+        return;
+      }
+      counts[name] = (counts[name] ?? 0) + 1;
+    });
+    for (let i = 0; i < calls; i++) await once();
+    // Everything before the mark has been logged once the mark is.
+    await marker.echo(MARK);
+    while (!marked) await new Promise((r) => setTimeout(r, 10));
+  } finally {
+    await Promise.allSettled([monitor.close(), marker.close()]);
+  }
+  const total = Object.values(counts).reduce((a, b) => a + b, 0) / calls;
+  const text = Object.entries(counts)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, n]) => `${name} ${(n / calls).toFixed(2)}`)
+    .join(', ');
+  return { total, text };
+}
+
 async function main(): Promise<void> {
   const redis = await startRedis();
   cleanups.push(() => redis.close());
@@ -266,6 +302,19 @@ async function main(): Promise<void> {
   await measure('the backend\'s code on node B (routing alone)', direct);
   let failed = report(`routed system.ping, ${IN_FLIGHT} in flight, against the Socket.IO adapter`, ...viaConsole);
   failed += report(`routed system.ping, ${IN_FLIGHT} in flight, routing alone, against the Socket.IO adapter`, ...direct);
+
+  const COUNTED = 500;
+  const ourCommands = await commandsPerCall(redis.url, own.viaConsole, COUNTED);
+  const peerCommands = await commandsPerCall(redis.url, other.viaConsole, COUNTED);
+  console.log(`store commands per routed call: ours ${ourCommands.total.toFixed(2)} (${ourCommands.text}); peer ${peerCommands.total.toFixed(2)} (${peerCommands.text})`);
+  emit({
+    name: 'store commands per routed call, against the Socket.IO adapter',
+    unit: 'commands',
+    median: ourCommands.total,
+    baseline: { name: 'Socket.IO + @socket.io/redis-adapter', median: peerCommands.total },
+    goal: { on: 'ratio', max: GOAL_RATIO },
+    note: `ours: ${ourCommands.text}; peer: ${peerCommands.text} (over ${COUNTED} sequential calls, liveness beats included)`,
+  });
   if (failed > 0) process.exitCode = 1;
 }
 
