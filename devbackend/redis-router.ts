@@ -393,7 +393,7 @@ export class RedisRouter {
       throw new Error('router stopped while starting');
     }
     this.#state = 'running';
-    this.#readyAt = Date.now();
+    // No grace at the first start: nothing was lost that others must put back, and an absent device is answered at once.
     this.#beatTimer = setInterval(() => void this.#beat(), NODE_BEAT_MS);
     this.#beatTimer.unref();
     // A store that comes back after an outage may have lost every key: this
