@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import { startRedis, type TestRedis } from '../test/support/redis.ts';
+import { launchHeadless } from '../test/support/chromium.ts';
 import { ConfigError, DevBackend, readConfig, type DevBackendConfig, type DevBackendLog } from './server.ts';
 import { createClient } from 'redis';
 import { SESSION_TOKEN_TTL_MS, SIGN_IN_CODE_TTL_MS, redirectAllowed } from './sign-in.ts';
@@ -214,13 +215,26 @@ describe('sign-in and code exchange over real HTTP', () => {
     assert.equal(await dial(backend.bridgeUrl, body.access_token), 101);
   });
 
-  test('the sign-in page, once its code went to the app, says the tab can be closed', async () => {
-    const { challenge } = pkce();
-    const page = await http(port, 'GET', signInTarget({ redirect_uri: 'ostrel://auth/callback', code_challenge: challenge, code_challenge_method: 'S256' }));
-    assert.equal(page.status, 200);
-    assert.match(page.body, /id="done" role="status" hidden/);
-    assert.match(page.body, /You can close this tab/);
-    assert.match(page.body, /window\.close\(\)/);
+  test('the sign-in page, once its code went to the app by its ostrel: protocol, says the tab can be closed and tries to close it', async () => {
+    const browser = await launchHeadless();
+    try {
+      const page = await browser.newPage();
+      // Whether the page asked to close its tab; a closed tab could not be looked at.
+      await page.addInitScript(() => {
+        window.close = () => void ((window as any).__closeAsked = true);
+      });
+      const { challenge } = pkce();
+      const issued = lines.length;
+      await page.goto(`http://127.0.0.1:${port}${signInTarget({ redirect_uri: 'ostrel://auth/callback', code_challenge: challenge, code_challenge_method: 'S256' })}`);
+      assert.equal(await page.isVisible('#done'), false);
+      await page.click('#signIn');
+      await page.waitForSelector('#done', { state: 'visible', timeout: 10_000 });
+      assert.match(await page.textContent('#done') ?? '', /You can close this tab/);
+      assert.equal(await page.evaluate(() => (window as any).__closeAsked), true);
+      assert.ok(lines.slice(issued).some((l) => l.includes('code issued') && l.includes('ostrel: protocol')), 'the code went to the app');
+    } finally {
+      await browser.close();
+    }
   });
 });
 
