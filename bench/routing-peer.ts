@@ -23,6 +23,8 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createClient } from 'redis';
 import { Server as IoServer } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-adapter';
@@ -40,6 +42,11 @@ const WARMUP_CALLS = 3_000;
 const CALL_WAIT_MS = 30_000;
 const GOAL_RATIO = 1.0;
 const SESSION = 's_0000000000peer00';
+
+// Both kinds share this process: a full collection before each round, so
+// that neither pays in its round for the garbage the other left behind.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 const quiet: DevBackendLog = { out: () => {}, err: (line) => console.error(line) };
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
@@ -215,6 +222,7 @@ async function measure(title: string, kinds: Kind[]): Promise<void> {
   for (let r = 0; r < ROUNDS; r++) {
     const order = r % 2 === 0 ? kinds : [...kinds].reverse();
     for (const kind of order) {
+      collect();
       const round = await load(kind.once, CALLS_PER_ROUND);
       kind.rounds.push(round);
       console.log(
