@@ -706,7 +706,11 @@ export class RedisRouter {
 
   /** Says this node lives; puts its claims back when the store had forgotten it. */
   async #beat(): Promise<void> {
-    if (this.#state !== 'running' || !this.#commands?.isReady) return;
+    if (this.#state !== 'running') return;
+    // Requests whose device never answered: their callers have stopped waiting.
+    const now = Date.now();
+    for (const [id, deadline] of this.#answerDeadlines) if (deadline <= now) this.#answerDeadlines.delete(id);
+    if (!this.#commands?.isReady) return;
     try {
       const was = await this.#script(this.#commands, BEAT_SCRIPT, [livenessKey(this.nodeId)], [this.#run, String(NODE_LIVENESS_TTL_MS)]);
       if (Number(was) === 0) this.#reassertClaims();
