@@ -13,7 +13,9 @@
 // Goal: no answer lost, and no call told the device is gone once the store
 // is back (the holder puts its claims back the moment it returns).
 //
-// Run: node --import tsx bench/routing-outage.ts [outage ms]
+// Two outages, each its own row: a restart of 0.1 s and 5 s away.
+//
+// Run: node --import tsx bench/routing-outage.ts [outage ms ...]
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { DevBackend, type DevBackendConfig, type DevBackendLog } from '../devbackend/server.ts';
@@ -21,7 +23,7 @@ import { HarnessConsole } from '../test/support/harness.ts';
 import { startRedis } from '../test/support/redis.ts';
 import { emit } from './_report.ts';
 
-const OUTAGE_MS = Number(process.argv[2] ?? 5_000);
+const OUTAGES_MS = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [100, 5_000];
 const IN_FLIGHT = 64;
 const ANSWER_DELAY_MS = 50;
 const BEFORE_MS = 2_000;
@@ -59,11 +61,29 @@ async function slowDevice(url: string): Promise<WebSocket> {
   return ws;
 }
 
+async function cleanUp(): Promise<void> {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    try {
+      await cleanup();
+    } catch {
+      // best effort
+    }
+  }
+}
+
 async function main(): Promise<void> {
+  // Each outage on a store, nodes and device of its own.
+  for (const [i, outage] of OUTAGES_MS.entries()) {
+    await run(outage, i);
+    await cleanUp();
+  }
+}
+
+async function run(OUTAGE_MS: number, n: number): Promise<void> {
   const redis = await startRedis();
   cleanups.push(() => redis.close());
-  const a = await node({ redisUrl: redis.url, nodeId: 'outage-a' });
-  const b = await node({ redisUrl: redis.url, nodeId: 'outage-b' });
+  const a = await node({ redisUrl: redis.url, nodeId: `outage-a${n}` });
+  const b = await node({ redisUrl: redis.url, nodeId: `outage-b${n}` });
   await slowDevice(a.bridgeUrl);
   while (!a.router!.heldSessions.includes(SESSION)) await sleep(10);
   const caller = new HarnessConsole(b.consolePort, 'outage', { record: false, watch: false });
@@ -104,7 +124,7 @@ async function main(): Promise<void> {
   console.log(`store away ${(back - downAt).toFixed(0)} ms under ${IN_FLIGHT} routed calls in flight: ${text}`);
   if (goneAfterReturn.length > 0) console.log(`  told the device is gone after the store was back: ${goneAfterReturn.length} (${[...new Set(goneAfterReturn)].join('; ')})`);
   emit({
-    name: `Redis away ${(OUTAGE_MS / 1000).toFixed(0)} s under ${IN_FLIGHT} routed calls in flight: answers lost`,
+    name: `Redis away ${OUTAGE_MS / 1000} s under ${IN_FLIGHT} routed calls in flight: answers lost`,
     unit: 'calls',
     median: lost + goneAfterReturn.length,
     goal: { on: 'value', max: 0 },
@@ -116,11 +136,5 @@ async function main(): Promise<void> {
 try {
   await main();
 } finally {
-  for (const cleanup of cleanups.reverse()) {
-    try {
-      await cleanup();
-    } catch {
-      // best effort
-    }
-  }
+  await cleanUp();
 }
