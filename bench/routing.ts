@@ -131,9 +131,9 @@ async function main(): Promise<void> {
   cleanups.push(() => held.terminate(), () => heldSingle.terminate());
   while (!a.router!.heldSessions.includes(session)) await new Promise((r) => setTimeout(r, 10));
 
-  const onA = new HarnessConsole(a.consolePort, 'a', { record: false });
-  const onB = new HarnessConsole(b.consolePort, 'b', { record: false });
-  const onSingle = new HarnessConsole(single.consolePort, 's', { record: false });
+  const onA = new HarnessConsole(a.consolePort, 'a', { record: false, watch: false });
+  const onB = new HarnessConsole(b.consolePort, 'b', { record: false, watch: false });
+  const onSingle = new HarnessConsole(single.consolePort, 's', { record: false, watch: false });
   await Promise.all([onA.opened, onB.opened, onSingle.opened]);
   cleanups.push(() => onA.close(), () => onB.close(), () => onSingle.close());
 

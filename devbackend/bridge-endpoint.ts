@@ -65,8 +65,8 @@ interface PendingCall {
 export interface BridgeEndpointOptions {
   log: DevBackendLog;
   mode: BridgeMode;
-  /** Whether a bearer token (null: none offered) may dial in. */
-  tokenAccepted: (token: string | null) => boolean;
+  /** Whether a bearer token (null: none offered) may dial in; a promise when it must be looked up, rejected when it cannot be. */
+  tokenAccepted: (token: string | null) => boolean | Promise<boolean>;
   /** Records a frame in the transcript. */
   record: (direction: 'bridge->backend' | 'backend->bridge', frame: unknown) => void;
   /** Whether this very frame object is already in the transcript. */
@@ -165,10 +165,40 @@ export class BridgeEndpoint {
       return;
     }
     const token = bearerToken(req.headers['sec-websocket-protocol']);
-    if (this.#mode === 'refuse' || !this.#tokenAccepted(token)) {
-      const why = this.#mode === 'refuse' ? 'the endpoint refuses every token (mode refuse)' : token === null ? 'no bearer token offered' : 'the token is not one this backend accepts';
-      this.#log.err(`[harness] bridge refused at the upgrade (401): ${why}`);
-      refuseUpgrade(socket, 401, 'Unauthorized', 'the bearer token was refused: sign in again\n', 'WWW-Authenticate: Bearer\r\n');
+    if (this.#mode === 'refuse') {
+      this.#refuseToken('the endpoint refuses every token (mode refuse)', socket);
+      return;
+    }
+    let decided: boolean | Promise<boolean>;
+    try {
+      decided = this.#tokenAccepted(token);
+    } catch (failure) {
+      decided = Promise.reject(failure);
+    }
+    if (typeof decided === 'boolean') {
+      this.#admit(decided, token, req, socket, head);
+      return;
+    }
+    decided.then(
+      (accepted) => {
+        if (!socket.destroyed) this.#admit(accepted, token, req, socket, head);
+      },
+      (failure) => {
+        // Not a refusal of the token: the bridge tries again later and keeps it.
+        this.#log.err(`[harness] bridge turned away at the upgrade (503): its token cannot be checked now: ${failureText(failure)}`);
+        refuseUpgrade(socket, 503, 'Service Unavailable', 'the token cannot be checked right now; try again shortly\n', 'Retry-After: 2\r\n');
+      },
+    );
+  }
+
+  #refuseToken(why: string, socket: Duplex): void {
+    this.#log.err(`[harness] bridge refused at the upgrade (401): ${why}`);
+    refuseUpgrade(socket, 401, 'Unauthorized', 'the bearer token was refused: sign in again\n', 'WWW-Authenticate: Bearer\r\n');
+  }
+
+  #admit(accepted: boolean, token: string | null, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!accepted) {
+      this.#refuseToken(token === null ? 'no bearer token offered' : 'the token is not one this backend accepts', socket);
       return;
     }
     const mode = this.#mode;

@@ -25,8 +25,13 @@ export interface TranscriptEntry {
   frame: unknown;
 }
 
-/** What a console gets when no bridge can take its call, or when routing fails. */
+/**
+ * What a console gets when no bridge can take its call, or when routing
+ * fails: not a frame (no `v`, no `t`), but it names the call it answers.
+ */
 export interface ConsoleFailure {
+  /** The console's own id for the call, or the id generated for it when it gave none. */
+  id?: string;
   ok: false;
   error: { code: string; message: string; data?: unknown };
 }
@@ -54,6 +59,8 @@ export class Transcript {
 interface ConsoleClient {
   socket: WebSocket;
   calls: Set<string>;
+  /** Whether it is sent every recorded frame; a console that only makes calls turns it off. */
+  watching: boolean;
 }
 
 export interface ConsoleHubOptions {
@@ -72,6 +79,8 @@ export class ConsoleHub {
   #options: ConsoleHubOptions;
   #wss = new WebSocketServer({ noServer: true, maxPayload: CONSOLE_MAX_PAYLOAD_BYTES });
   #clients = new Set<ConsoleClient>();
+  /** Consoles that are sent the transcript as it grows. */
+  #watchers = 0;
   #counter = 1;
   /**
    * Different for every run of the backend: a bridge keeps the answers it
@@ -90,7 +99,10 @@ export class ConsoleHub {
   }
 
   record(direction: TranscriptEntry['direction'], frame: unknown): void {
-    this.#broadcast({ type: 'transcript', entry: this.transcript.add(direction, frame) });
+    const entry = this.transcript.add(direction, frame);
+    if (this.#watchers === 0) return;
+    const text = JSON.stringify({ type: 'transcript', entry });
+    for (const client of this.#clients) if (client.watching && client.socket.readyState === WebSocket.OPEN) client.socket.send(text);
   }
 
   pushState(): void {
@@ -119,13 +131,15 @@ export class ConsoleHub {
   }
 
   #onConsole(socket: WebSocket): void {
-    const client: ConsoleClient = { socket, calls: new Set() };
+    const client: ConsoleClient = { socket, calls: new Set(), watching: true };
     this.#clients.add(client);
+    this.#watchers++;
     socket.on('message', (data, isBinary) => {
       if (!isBinary) this.#onMessage(client, rawText(data));
     });
     socket.on('close', () => {
-      this.#clients.delete(client);
+      if (!this.#clients.delete(client)) return;
+      if (client.watching) this.#watchers--;
       const endpoint = this.#options.endpoint();
       for (const id of client.calls) endpoint.forget(id);
     });
@@ -143,51 +157,62 @@ export class ConsoleHub {
     }
     if (!isPlainObject(msg)) return;
     if (msg.type === 'call') this.#onCall(client, msg);
+    else if (msg.type === 'watch' && typeof msg.transcript === 'boolean') this.#watch(client, msg.transcript);
     else if (msg.type === 'bridge-mode' && BRIDGE_MODES.includes(msg.mode as BridgeMode)) this.#options.endpoint().setMode(msg.mode as BridgeMode);
+  }
+
+  /** A console turns the live transcript off (it only makes calls) or on again. */
+  #watch(client: ConsoleClient, on: boolean): void {
+    if (client.watching === on) return;
+    client.watching = on;
+    this.#watchers += on ? 1 : -1;
   }
 
   // -------------------------------------------------------------------------
   // Calls
 
   #onCall(client: ConsoleClient, msg: Record<string, unknown>): void {
-    if (typeof msg.service !== 'string' || typeof msg.method !== 'string') {
-      this.#respond(client, { ok: false, error: { code: 'INVALID_ENVELOPE', message: 'a call needs service and method' } });
-      return;
-    }
-    if (msg.params !== undefined && !isPlainObject(msg.params)) {
-      this.#respond(client, { ok: false, error: { code: 'INVALID_PARAMS', message: 'params must be an object' } });
-      return;
-    }
     const own = typeof msg.id === 'string' && msg.id !== '' ? msg.id : null;
-    if (own !== null && own.length > MAX_CONSOLE_ID_CHARS) {
-      this.#respond(client, { ok: false, error: { code: 'INVALID_ENVELOPE', message: `a call id has at most ${MAX_CONSOLE_ID_CHARS} characters` } });
-      return;
-    }
     // The counter makes the wire id unique in this run of the node, the run
     // tag across restarts, the node id across nodes; the console's own id
     // rides along after a slash so the transcript still shows it.
     const base = `${this.idPrefix}${this.#counter++}`;
+    // Every answer names its call, failures made here included: the console's
+    // own id, or the one generated for it.
+    const callId = own ?? base;
+    if (typeof msg.service !== 'string' || typeof msg.method !== 'string') {
+      this.#respond(client, failure(callId, 'INVALID_ENVELOPE', 'a call needs service and method'));
+      return;
+    }
+    if (msg.params !== undefined && !isPlainObject(msg.params)) {
+      this.#respond(client, failure(callId, 'INVALID_PARAMS', 'params must be an object'));
+      return;
+    }
+    if (own !== null && own.length > MAX_CONSOLE_ID_CHARS) {
+      this.#respond(client, failure(callId, 'INVALID_ENVELOPE', `a call id has at most ${MAX_CONSOLE_ID_CHARS} characters`));
+      return;
+    }
     const wireId = own === null ? base : `${base}/${own}`;
     const frame = encode.req(wireId, msg.service, msg.method, (msg.params as Record<string, unknown> | undefined) ?? {});
     const answer = (res: ResFrame) => this.#respond(client, own === null ? res : { ...res, id: own });
     const router = this.#options.router();
-    if (router) this.#routedCall(client, frame, own, typeof msg.session === 'string' && msg.session !== '' ? msg.session : null, answer);
-    else this.#localCall(client, frame, answer);
+    if (router) this.#routedCall(client, frame, callId, typeof msg.session === 'string' && msg.session !== '' ? msg.session : null, answer);
+    else this.#localCall(client, frame, callId, answer);
   }
 
-  #localCall(client: ConsoleClient, frame: ReqFrame, answer: (res: ResFrame) => void): void {
+  #localCall(client: ConsoleClient, frame: ReqFrame, callId: string, answer: (res: ResFrame) => void): void {
     const sent = this.#options.endpoint().callCurrent(frame, (res) => {
       client.calls.delete(frame.id);
       answer(res);
     });
     if (sent) client.calls.add(frame.id);
-    else this.#respond(client, noBridge(false));
+    else this.#respond(client, noBridge(callId, false));
   }
 
-  #routedCall(client: ConsoleClient, frame: ReqFrame, own: string | null, session: string | null, answer: (res: ResFrame) => void): void {
+  #routedCall(client: ConsoleClient, frame: ReqFrame, callId: string, session: string | null, answer: (res: ResFrame) => void): void {
     const target = session ?? this.#options.endpoint().defaultSession();
     if (target === null) {
-      this.#respond(client, noBridge(true));
+      this.#respond(client, noBridge(callId, true));
       return;
     }
     const router = this.#options.router()!;
@@ -197,18 +222,13 @@ export class ConsoleHub {
         if (!this.transcript.has(res)) this.record('bridge->backend', res);
         answer(res);
       },
-      (failure) => {
-        // The store is unreachable: the console gets a failure object of its own
-        // (no `id`, like NO_BRIDGE, so the console page shows it), the node goes on.
-        this.#options.log.err(`[harness:redis] routed call ${frame.id} failed: ${failureText(failure)}`);
-        this.#respond(client, {
-          ok: false,
-          error: {
-            code: 'STORE_UNAVAILABLE',
-            message: `shared store unreachable: ${failureText(failure)}`,
-            data: { id: own ?? frame.id, session: target },
-          },
-        });
+      (cause) => {
+        // The store is unreachable: the console gets a failure object of its
+        // own (not a frame, so the console page shows it), the node goes on.
+        this.#options.log.err(`[harness:redis] routed call ${frame.id} failed: ${failureText(cause)}`);
+        const unreachable = failure(callId, 'STORE_UNAVAILABLE', `shared store unreachable: ${failureText(cause)}`);
+        unreachable.error.data = { id: callId, session: target };
+        this.#respond(client, unreachable);
       },
     );
   }
@@ -233,14 +253,12 @@ export class ConsoleHub {
   }
 }
 
-function noBridge(multiNode: boolean): ConsoleFailure {
-  return {
-    ok: false,
-    error: {
-      code: 'NO_BRIDGE',
-      message: multiNode ? 'no device session known to this node' : 'bridge not connected',
-    },
-  };
+function failure(id: string, code: string, message: string): ConsoleFailure {
+  return { id, ok: false, error: { code, message } };
+}
+
+function noBridge(id: string, multiNode: boolean): ConsoleFailure {
+  return failure(id, 'NO_BRIDGE', multiNode ? 'no device session known to this node' : 'bridge not connected');
 }
 
 function sendJson(ws: WebSocket, msg: unknown): void {

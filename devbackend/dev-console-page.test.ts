@@ -252,7 +252,7 @@ describe('the bridge dev console page', () => {
       );
       await page.waitForFunction(() => (window as any).__standIn.tokens.length === 1);
       const [token] = (await page.evaluate('window.__standIn.tokens')) as string[];
-      assert.ok(backend.signIn.accepts(token!), 'the token handed down is one the backend issued');
+      assert.ok(await backend.signIn.accepts(token!), 'the token handed down is one the backend issued');
       const shown = (await rows(page)).join('\n');
       assert.match(shown, /sign-in.*"user": "developer"/s);
       assert.ok(!shown.includes(token!), 'the token is never shown');

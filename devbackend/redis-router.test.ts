@@ -4,7 +4,16 @@ import { createClient } from 'redis';
 import { startRedis, type TestRedis } from '../test/support/redis.ts';
 import { waitUntil, sleep } from '../test/support/ws-backend.ts';
 import { encode, type ReqFrame, type ResFrame } from '../bridge/protocol.ts';
-import { RedisRouter, PRESENCE_TTL_SECONDS, answerFault, presenceKey, requestFault, type RedisRouterOptions } from './redis-router.ts';
+import {
+  RedisRouter,
+  PRESENCE_TTL_SECONDS,
+  answerFault,
+  livenessKey,
+  nodeDevicesKey,
+  presenceKey,
+  requestFault,
+  type RedisRouterOptions,
+} from './redis-router.ts';
 
 let seq = 0;
 const unique = (prefix: string) => `${prefix}-${process.pid}-${++seq}`;
@@ -138,6 +147,44 @@ describe('RedisRouter against a real redis-server', () => {
     }
     assert.equal(b.router.pendingCalls, 0);
     assert.equal(a.router.pendingCalls, 0);
+  });
+
+  test('a holder that cannot take the request is told at once: nobody listening, or a node whose liveness has lapsed', async () => {
+    const b = await up(node(redis.url, unique('B')));
+    // A node that lives but does not listen on its request channel: its subscriber is away.
+    const deaf = unique('deaf');
+    // A node that died holding claims: no liveness, claims still there.
+    const dead = unique('dead');
+    const deafSession = unique('s');
+    const deadSessions = [unique('s'), unique('s')];
+    const movedSession = unique('s');
+    await raw.set(livenessKey(deaf), 'run', { PX: 60_000 });
+    await raw.set(presenceKey(deafSession), deaf, { EX: 60 });
+    for (const session of [...deadSessions, movedSession]) {
+      await raw.set(presenceKey(session), dead, { EX: 60 });
+      await raw.sAdd(nodeDevicesKey(dead), session);
+    }
+    // One of the dead node's devices has reconnected on another node since: that claim is not the dead node's to lose.
+    await raw.set(presenceKey(movedSession), 'elsewhere', { EX: 60 });
+
+    const cases: Array<[string, string, RegExp]> = [
+      ['a live node with nobody subscribed', deafSession, /not taking requests/],
+      ['a node whose liveness has lapsed', deadSessions[0]!, /node that held it is gone/],
+    ];
+    for (const [name, session, message] of cases) {
+      const started = Date.now();
+      const answer = await b.router.call(session, req(unique('r')), { timeoutMs: 8_000 });
+      assert.equal(answer.ok, false, name);
+      assert.equal((answer as Extract<ResFrame, { ok: false }>).error.code, 'SERVICE_UNAVAILABLE', name);
+      assert.match((answer as Extract<ResFrame, { ok: false }>).error.message, message, name);
+      assert.ok(Date.now() - started < 4_000, `${name}: not well before the 8 s timeout`);
+    }
+    // The first node that noticed cleared the dead node's claims, and only those that still name it.
+    await eventually(async () => ((await raw.exists(nodeDevicesKey(dead))) === 0 ? true : undefined), 5_000);
+    for (const session of deadSessions) assert.equal(await raw.get(presenceKey(session)), null, session);
+    assert.equal(await raw.get(presenceKey(movedSession)), 'elsewhere');
+    assert.equal(await raw.get(presenceKey(deafSession)), deaf, 'a live node keeps its claims');
+    assert.equal(b.router.pendingCalls, 0);
   });
 
   test('a device that takes the frame and never answers ends in TIMEOUT; a late answer finds nobody', async () => {
@@ -287,6 +334,61 @@ describe('RedisRouter when the store goes away', () => {
     } finally {
       await Promise.all([a.router.stop(), b.router.stop()]);
       await redis.close();
+    }
+  });
+
+  test('a store away for seconds loses no answer: given meanwhile, it reaches its caller when the store is back; no listener piles up', async () => {
+    const own = await startRedis();
+    // The device holds its first answers back until the store has gone, then answers at once.
+    const pending: ReqFrame[] = [];
+    let answering = false;
+    const a = node(own.url, unique('A'), {
+      deliver: (n, _s, frame) => {
+        if (answering) setImmediate(() => void n.router.resolveResponse(encode.ok(frame.id, 'after')));
+        else pending.push(frame);
+        return true;
+      },
+    });
+    const b = node(own.url, unique('B'));
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => void warnings.push(w);
+    process.on('warning', onWarning);
+    try {
+      await a.router.start();
+      await b.router.start();
+      const session = unique('s');
+      await a.router.register(session);
+      const IN_FLIGHT = 64;
+      const calls = Array.from({ length: IN_FLIGHT }, () => b.router.call(session, req(unique('r')), { timeoutMs: 20_000 }));
+      await waitUntil(() => pending.length === IN_FLIGHT, 5_000, 'every call delivered on A');
+
+      await own.stop();
+      // The device answers while the store is away; callers that start now
+      // learn at once that the store is unreachable, each command retrying
+      // on the one wait of its connection.
+      for (const frame of pending) void a.router.resolveResponse(encode.ok(frame.id, { during: 'outage' }));
+      const meanwhile = await Promise.allSettled(Array.from({ length: IN_FLIGHT }, () => b.router.call(session, req(unique('r')), { timeoutMs: 20_000 })));
+      assert.ok(meanwhile.every((r) => r.status === 'rejected'), 'calls made while the store is away fail at once');
+      await sleep(1_000);
+      answering = true;
+      await own.start();
+
+      const answers = await Promise.all(calls);
+      assert.deepEqual(
+        answers.map((r) => (r.ok ? 'ok' : r.error.code)),
+        Array(IN_FLIGHT).fill('ok'),
+        'every answer the device gave reached its caller',
+      );
+      // The restarted store lost every key: the holder put its claim back the moment it was there again,
+      // so the first call after the outage is not told the device is gone.
+      const after = await b.router.call(session, req(unique('r')), { timeoutMs: 5_000 });
+      assert.equal(after.ok, true, JSON.stringify(after));
+      assert.equal(a.router.unsentAnswers, 0);
+      assert.deepEqual(warnings.filter((w) => w.name === 'MaxListenersExceededWarning').map(String), []);
+    } finally {
+      process.off('warning', onWarning);
+      await Promise.all([a.router.stop(), b.router.stop()]);
+      await own.close();
     }
   });
 });

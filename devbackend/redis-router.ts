@@ -8,6 +8,7 @@
 // and dies with one run of the desktop app, and a request stored for a device
 // that has since gone would be delivered to nobody or to the wrong run. A
 // lost message ends in a failure or a timeout that the caller can show.
+import { createHash, randomBytes } from 'node:crypto';
 import { createClient, ErrorReply } from 'redis';
 import { ErrorCode, PROTOCOL_VERSION, clipText, cutText, isPlainObject, type ResFrame, type ReqFrame } from '../bridge/protocol.ts';
 
@@ -20,7 +21,30 @@ export const COMMAND_RETRIES = 2;
 /** How long one retry waits for the connection to come back. */
 export const RETRY_WAIT_MS = 1_000;
 /** Longest pause between two reconnection attempts of a connection that was up. */
-export const RECONNECT_MAX_MS = 1_000;
+export const RECONNECT_MAX_MS = 500;
+/**
+ * Each node's liveness key lives this long after its last beat. A node that
+ * dies stops beating: a call waiting on it is answered once the key lapses,
+ * instead of at its timeout.
+ */
+export const NODE_LIVENESS_TTL_MS = 1_400;
+/** A beat every quarter of the lifetime: a node whose loop stalls up to a second stays alive. */
+export const NODE_BEAT_MS = NODE_LIVENESS_TTL_MS / 4;
+/** How often a node with calls waiting on other nodes checks that those nodes live. */
+export const LIVENESS_CHECK_MS = 200;
+/**
+ * After this node's own store connection comes back, how long a missing
+ * claim or liveness key is taken as not re-asserted yet rather than gone:
+ * every other node needs up to a reconnection pause and a beat to put back
+ * what a restarted store lost.
+ */
+export const RECOVERY_GRACE_MS = RECONNECT_MAX_MS + NODE_LIVENESS_TTL_MS;
+/** Pause between two lookups of a device during that grace. */
+const RECOVERY_RETRY_MS = 100;
+/** Answers kept for resending while the store is away, at most. */
+const MAX_UNSENT_ANSWERS = 10_000;
+/** Longest the holder keeps trying to hand back an answer when the caller named no wait. */
+const DEFAULT_ANSWER_WAIT_MS = DEFAULT_CALL_TIMEOUT_MS;
 /** Quick retries of the very first connection before `start` gives up. */
 const START_RETRIES = 2;
 /** Longest wait before answer channels given up are unsubscribed when no call comes to take them along. */
@@ -32,6 +56,10 @@ export const PRESENCE_PREFIX = 'bridge:device:';
 /** Which token opened a session: a SHA-256 fingerprint, never the token. */
 export const OWNER_PREFIX = 'bridge:owner:';
 export const REQUEST_PREFIX = 'bridge:req:';
+/** A node's liveness key: set by its beat, lapsing soon after the node stops. */
+export const LIVENESS_PREFIX = 'bridge:node:';
+/** The set of sessions a node has claimed, so whoever finds the node dead can clear its claims. */
+export const NODE_DEVICES_PREFIX = 'bridge:node-devices:';
 export const RESPONSE_PREFIX = 'bridge:res:';
 /** Longest message taken from the store; anything longer is dropped unread. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
@@ -44,46 +72,94 @@ export const presenceKey = (session: string): string => PRESENCE_PREFIX + sessio
 export const ownerKey = (session: string): string => OWNER_PREFIX + session;
 export const requestChannel = (nodeId: string): string => REQUEST_PREFIX + nodeId;
 export const responseChannel = (requestId: string): string => RESPONSE_PREFIX + requestId;
+export const livenessKey = (nodeId: string): string => LIVENESS_PREFIX + nodeId;
+export const nodeDevicesKey = (nodeId: string): string => NODE_DEVICES_PREFIX + nodeId;
+
+/** A script run by its SHA-1 (EVALSHA), sent whole only when the store does not know it yet. */
+interface Script {
+  text: string;
+  sha: string;
+}
+
+function script(text: string): Script {
+  return { text, sha: createHash('sha1').update(text).digest('hex') };
+}
 
 // Deletes the presence key (and the session's binding to its token) only
 // while it still names the releasing node, in one step on the store: a device
 // that reconnected elsewhere in the meantime keeps the newer node's claim when
-// the old node notices its socket closing.
-const RELEASE_SCRIPT = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1], KEYS[2]) end return 0`;
+// the old node notices its socket closing. The session leaves the node's set
+// of claims either way.
+const RELEASE_SCRIPT = script(`redis.call('SREM', KEYS[3], ARGV[2])
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1], KEYS[2]) end return 0`);
 
 // Claims a device for a node, in one step on the store: refused (0) while the
 // session is bound to another token's fingerprint, so a socket that merely
 // knows a session id cannot take the device over from another node. The
 // binding lives as long as the claim: released with it, or lapsing with it
-// when its node dies.
-const CLAIM_SCRIPT = `local bound = redis.call('GET', KEYS[2])
+// when its node dies. The session joins the node's set of claims.
+const CLAIM_SCRIPT = script(`local bound = redis.call('GET', KEYS[2])
 if bound and bound ~= ARGV[2] then return 0 end
 redis.call('SET', KEYS[2], ARGV[2], 'EX', ARGV[3])
 redis.call('SET', KEYS[1], ARGV[1], 'EX', ARGV[3])
-return 1`;
+redis.call('SADD', KEYS[3], ARGV[4])
+redis.call('EXPIRE', KEYS[3], ARGV[3])
+return 1`);
 
 // Extends a claim that is still ours, or puts back one the store lost (a
 // restarted store without persistence), but never takes back a claim that
 // another node has made since: the device reconnected there, and this node's
 // socket for it is a stale one that has not reported its close yet.
-const REFRESH_SCRIPT = `local current = redis.call('GET', KEYS[1])
+const REFRESH_SCRIPT = script(`local current = redis.call('GET', KEYS[1])
 if current == false or current == ARGV[1] then
   local bound = redis.call('GET', KEYS[2])
   if bound and bound ~= ARGV[3] then return 0 end
   redis.call('SET', KEYS[1], ARGV[1], 'EX', ARGV[2])
   redis.call('SET', KEYS[2], ARGV[3], 'EX', ARGV[2])
+  redis.call('SADD', KEYS[3], ARGV[4])
+  redis.call('EXPIRE', KEYS[3], ARGV[2])
   return 1
 end
-return 0`;
+redis.call('SREM', KEYS[3], ARGV[4])
+return 0`);
 
-// Looks up the device's holder and, when it is another node than the caller,
-// publishes the request on that node's request channel, in one step on the
-// store. Returns the holder (nil when the device is on no node).
-const ROUTE_SCRIPT = `local holder = redis.call('GET', KEYS[1])
-if holder and holder ~= ARGV[1] then redis.call('PUBLISH', ARGV[2] .. holder, ARGV[3]) end
-return holder`;
+// Looks up the device's holder and, when it is another node than the caller
+// and that node lives, publishes the request on its request channel, in one
+// step on the store. Returns the holder ('' when the device is on no node)
+// and what became of the request: -2 the caller holds it, -1 the holder's
+// liveness has lapsed (nothing published), else the number of subscribers
+// the request reached (0: nobody listens on the holder's channel).
+const ROUTE_SCRIPT = script(`local holder = redis.call('GET', KEYS[1])
+if not holder then return {'', 0} end
+if holder == ARGV[1] then return {holder, -2} end
+if redis.call('EXISTS', ARGV[4] .. holder) == 0 then return {holder, -1} end
+return {holder, redis.call('PUBLISH', ARGV[2] .. holder, ARGV[3])}`);
 
-const routedRequest = (session: string, frame: ReqFrame): string => JSON.stringify({ session, frame });
+// Clears the claims of a node found dead, once its liveness has lapsed and
+// only those still naming it: a device that reconnected elsewhere keeps its
+// newer claim. The keys are computed from the node's set of claims. Returns
+// the number of claims cleared, or -1 when the node lives after all.
+const CLEAR_NODE_SCRIPT = script(`if redis.call('EXISTS', KEYS[1]) == 1 then return -1 end
+local cleared = 0
+for _, session in ipairs(redis.call('SMEMBERS', KEYS[2])) do
+  local presence = ARGV[2] .. session
+  if redis.call('GET', presence) == ARGV[1] then
+    redis.call('DEL', presence, ARGV[3] .. session)
+    cleared = cleared + 1
+  end
+end
+redis.call('DEL', KEYS[2])
+return cleared`);
+
+// A node's beat: its liveness key, set for another lifetime. Answers 0 when
+// the key was gone (the store lost it, or another node took this one for
+// dead and cleared its claims): the node then puts its claims back.
+const BEAT_SCRIPT = script(`local was = redis.call('EXISTS', KEYS[1])
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+return was`);
+
+/** A request on its way to the holder, with how long its caller waits for the answer. */
+const routedRequest = (session: string, frame: ReqFrame, waitMs: number): string => JSON.stringify({ session, frame, waitMs });
 /** An answer on its way back: it names the node that sends it, which the caller checks against the holder it asked. */
 const routedAnswer = (node: string, frame: ResFrame): string => JSON.stringify({ node, frame });
 
@@ -148,8 +224,12 @@ interface StoreConnection {
   readonly isReady: boolean;
   connect(): Promise<unknown>;
   get(key: string): Promise<string | null>;
-  set(key: string, value: string, options: { EX: number }): Promise<unknown>;
+  getDel(key: string): Promise<string | null>;
+  del(key: string): Promise<number>;
+  mGet(keys: string[]): Promise<Array<string | null>>;
+  set(key: string, value: string, options: { PX: number }): Promise<unknown>;
   eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
+  evalSha(sha: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
   publish(channel: string, message: string): Promise<number>;
   subscribe(channel: string, listener: (message: string, channel: string) => void): Promise<void>;
   pSubscribe(pattern: string, listener: (message: string, channel: string) => void): Promise<void>;
@@ -172,6 +252,15 @@ interface Waiter {
   early: Array<{ node: unknown; frame: ResFrame }>;
 }
 
+/** An answer this holder owes a caller on another node, kept while the store is away. */
+interface UnsentAnswer {
+  message: string;
+  /** Until when the caller waits for it. */
+  deadline: number;
+  /** Pause before the next attempt. */
+  pauseMs: number;
+}
+
 function failedRes(id: string, code: string, message: string): ResFrame {
   return { v: PROTOCOL_VERSION, t: 'res', id, ok: false, error: { code, message } };
 }
@@ -185,6 +274,31 @@ function isReplyError(failure: unknown): boolean {
   return failure instanceof ErrorReply;
 }
 
+/** What the route script answered: the holder ('' for none) and what became of the request. */
+function routeOutcome(reply: unknown): { holder: string; reached: number } {
+  if (!Array.isArray(reply) || reply.length !== 2) return { holder: '', reached: 0 };
+  const holder = typeof reply[0] === 'string' ? reply[0] : '';
+  const reached = Number(reply[1]);
+  return { holder, reached: Number.isFinite(reached) ? reached : 0 };
+}
+
+function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+const sleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+  });
+
 export class RedisRouter {
   readonly nodeId: string;
   readonly url: string;
@@ -192,6 +306,8 @@ export class RedisRouter {
   #onError: (failure: Error) => void;
   #refreshMs: number;
   #ownIdPrefix: string;
+  /** This run of the node, the value of its liveness key. */
+  #run = randomBytes(6).toString('hex');
   #state: RouterState = 'idle';
   #commands: StoreConnection | null = null;
   #subscriber: StoreConnection | null = null;
@@ -208,6 +324,17 @@ export class RedisRouter {
   #claimSeq = 0;
   /** The owner fingerprint each held session was claimed with, for refreshes after a store restart. */
   #owners = new Map<string, string>();
+  #beatTimer: NodeJS.Timeout | null = null;
+  /** Calls waiting on another node, by that node: the nodes whose liveness is watched. */
+  #watched = new Map<string, Set<string>>();
+  #watchTimer: NodeJS.Timeout | null = null;
+  /** When the command connection last became ready: until RECOVERY_GRACE_MS after it, absences may be a store that came back empty. */
+  #readyAt = 0;
+  /** How long each caller waits for the answers to requests routed here, by request id. */
+  #answerDeadlines = new Map<string, number>();
+  /** Answers that could not be handed back yet, by request id. */
+  #unsent = new Map<string, UnsentAnswer>();
+  #unsentTimer: NodeJS.Timeout | null = null;
 
   constructor(options: RedisRouterOptions) {
     if (!options || typeof options.url !== 'string' || options.url === '') throw new TypeError('RedisRouter needs a store url');
@@ -235,7 +362,12 @@ export class RedisRouter {
     return [...this.#refreshTimers.keys()];
   }
 
-  /** Connects both connections and listens on this node's request channel. */
+  /** Answers given by devices here that wait for the store to take them. */
+  get unsentAnswers(): number {
+    return this.#unsent.size;
+  }
+
+  /** Connects both connections, says this node lives, and listens on its request channel. */
   async start(): Promise<this> {
     if (this.#state !== 'idle') throw new Error(`router cannot start: it is ${this.#state}`);
     this.#state = 'starting';
@@ -245,6 +377,7 @@ export class RedisRouter {
     this.#subscriber = subscriber;
     try {
       await Promise.all([commands.connect(), subscriber.connect()]);
+      await this.#script(commands, BEAT_SCRIPT, [livenessKey(this.nodeId)], [this.#run, String(NODE_LIVENESS_TTL_MS)]);
       await subscriber.subscribe(requestChannel(this.nodeId), this.#onMessage);
       if (this.#ownIdPrefix !== '') await subscriber.pSubscribe(prefixPattern(RESPONSE_PREFIX + this.#ownIdPrefix), this.#onMessage);
     } catch (failure) {
@@ -260,9 +393,15 @@ export class RedisRouter {
       throw new Error('router stopped while starting');
     }
     this.#state = 'running';
-    // A store that comes back after an outage may have lost every key: put
-    // back the claims of the devices this node still holds.
-    commands.on('ready', this.#reassertClaims);
+    // No grace at the first start: nothing was lost that others must put back, and an absent device is answered at once.
+    this.#beatTimer = setInterval(() => void this.#beat(), NODE_BEAT_MS);
+    this.#beatTimer.unref();
+    // A store that comes back after an outage may have lost every key: this
+    // node says it lives and puts back the claims of the devices it still
+    // holds the moment the store is there again, then hands back the answers
+    // it kept meanwhile.
+    commands.on('ready', this.#onStoreBack);
+    subscriber.on('ready', this.#onSubscriberBack);
     return this;
   }
 
@@ -277,7 +416,12 @@ export class RedisRouter {
     const claim = this.#newClaim(session);
     this.#cancelRefresh(session);
     const claimed = await this.#command(this.#commands!, (c) =>
-      c.eval(CLAIM_SCRIPT, { keys: [presenceKey(session), ownerKey(session)], arguments: [this.nodeId, owner, String(PRESENCE_TTL_SECONDS)] }),
+      this.#script(c, CLAIM_SCRIPT, [presenceKey(session), ownerKey(session), nodeDevicesKey(this.nodeId)], [
+        this.nodeId,
+        owner,
+        String(PRESENCE_TTL_SECONDS),
+        session,
+      ]),
     );
     if (Number(claimed) !== 1) {
       if (this.#claims.get(session) === claim) this.#claims.delete(session);
@@ -300,7 +444,7 @@ export class RedisRouter {
     if (this.#state !== 'running') return;
     try {
       await this.#command(this.#commands!, (c) =>
-        c.eval(RELEASE_SCRIPT, { keys: [presenceKey(session), ownerKey(session)], arguments: [this.nodeId] }),
+        this.#script(c, RELEASE_SCRIPT, [presenceKey(session), ownerKey(session), nodeDevicesKey(this.nodeId)], [this.nodeId, session]),
       );
     } catch (failure) {
       this.#onError(asError(failure));
@@ -313,6 +457,30 @@ export class RedisRouter {
     const holder = await this.#command(this.#commands!, (c) => c.get(presenceKey(session)));
     return typeof holder === 'string' && holder !== '' ? holder : null;
   }
+
+  // -------------------------------------------------------------------------
+  // Values shared by every node (the development backend's sign-in codes and tokens)
+
+  /** Keeps `value` under `key` for `ttlMs`. */
+  async putShared(key: string, value: string, ttlMs: number): Promise<void> {
+    this.#assertRunning();
+    await this.#command(this.#commands!, (c) => c.set(key, value, { PX: Math.max(1, Math.round(ttlMs)) }));
+  }
+
+  /** The value under `key`, removed in the same step (null when there is none). */
+  async takeShared(key: string): Promise<string | null> {
+    this.#assertRunning();
+    return await this.#command(this.#commands!, (c) => c.getDel(key));
+  }
+
+  /** The value under `key`, or null. */
+  async readShared(key: string): Promise<string | null> {
+    this.#assertRunning();
+    return await this.#command(this.#commands!, (c) => c.get(key));
+  }
+
+  // -------------------------------------------------------------------------
+  // Calls
 
   /**
    * Sends a request to the device wherever it is held and completes with its
@@ -329,38 +497,19 @@ export class RedisRouter {
     if (this.#inFlight.has(id)) return failedRes(id, ErrorCode.INVALID_ENVELOPE, 'a call with this id is already in flight');
     this.#inFlight.add(id);
     try {
-      return await this.#route(session, frame, timeoutMs);
+      return await this.#route(session, frame, Date.now() + timeoutMs);
     } finally {
       this.#inFlight.delete(id);
     }
   }
 
-  async #route(session: string, frame: ReqFrame, timeoutMs: number): Promise<ResFrame> {
-    return this.#claims.has(session) ? this.#routeFromHolder(session, frame, timeoutMs) : this.#routeElsewhere(session, frame, timeoutMs);
-  }
-
-  /**
-   * A device this node holds: looked up first, since the answer usually
-   * comes back over this node's own socket with no subscription at all.
-   */
-  async #routeFromHolder(session: string, frame: ReqFrame, timeoutMs: number): Promise<ResFrame> {
-    const id = frame.id;
-    const holder = await this.locate(session);
-    if (holder === null) return failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'device is not connected');
-    if (holder === this.nodeId) return this.#callLocally(session, frame, timeoutMs);
-
-    // Held elsewhere after all (it reconnected there): the answer can arrive
-    // as soon as the request is published, and a message published before the
-    // subscription exists is lost for good.
-    const channel = await this.#subscribeAnswers(id);
-    const answer = this.#wait(id, timeoutMs, channel, holder);
-    try {
-      await this.#command(this.#commands!, (c) => c.publish(requestChannel(holder), routedRequest(session, frame)));
-    } catch (failure) {
-      this.#drop(id);
-      throw asError(failure);
+  async #route(session: string, frame: ReqFrame, deadline: number): Promise<ResFrame> {
+    if (this.#claims.has(session)) {
+      const holder = await this.locate(session);
+      // A device this node holds: the answer comes back over this node's own socket, with no subscription at all.
+      if (holder === this.nodeId) return this.#callLocally(session, frame, deadline - Date.now());
     }
-    return answer;
+    return this.#routeElsewhere(session, frame, deadline);
   }
 
   /**
@@ -369,36 +518,54 @@ export class RedisRouter {
    * holder and publishes the request to it in one step, one command and one
    * round trip fewer than a lookup followed by a publish.
    */
-  async #routeElsewhere(session: string, frame: ReqFrame, timeoutMs: number): Promise<ResFrame> {
+  async #routeElsewhere(session: string, frame: ReqFrame, deadline: number): Promise<ResFrame> {
     const id = frame.id;
-    const channel = await this.#subscribeAnswers(id);
-    const answer = this.#wait(id, timeoutMs, channel, null);
-    let holder: unknown;
-    try {
-      holder = await this.#command(this.#commands!, (c) =>
-        c.eval(ROUTE_SCRIPT, {
-          keys: [presenceKey(session)],
-          arguments: [this.nodeId, REQUEST_PREFIX, routedRequest(session, frame)],
-        }),
-      );
-    } catch (failure) {
+    for (;;) {
+      const waitMs = Math.max(1, deadline - Date.now());
+      const channel = await this.#subscribeAnswers(id);
+      const answer = this.#wait(id, waitMs, channel, null);
+      let outcome: { holder: string; reached: number };
+      try {
+        const reply = await this.#command(this.#commands!, (c) =>
+          this.#script(c, ROUTE_SCRIPT, [presenceKey(session)], [this.nodeId, REQUEST_PREFIX, routedRequest(session, frame, waitMs), LIVENESS_PREFIX]),
+        );
+        outcome = routeOutcome(reply);
+      } catch (failure) {
+        this.#drop(id);
+        throw asError(failure);
+      }
+      const { holder, reached } = outcome;
+      if (holder !== '' && reached > 0) {
+        this.#holderKnown(id, holder);
+        this.#watch(holder, id);
+        return answer;
+      }
+      // Nothing was published: no answer comes on the channel.
       this.#drop(id);
-      throw asError(failure);
+      if (reached === -2) return this.#callLocally(session, frame, deadline - Date.now());
+      // Just back from an outage: the holder may not have put its claim (or
+      // its liveness, or its subscription) back yet. Look again until it has
+      // had the time to, rather than tell the caller the device is gone.
+      if (this.#recovering() && Date.now() + RECOVERY_RETRY_MS < deadline) {
+        await sleep(RECOVERY_RETRY_MS);
+        if (this.#state !== 'running') return failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'router stopped');
+        continue;
+      }
+      if (holder === '') return failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'device is not connected');
+      if (reached === -1) {
+        // The holder died without releasing its claims: whoever notices first clears them.
+        void this.#clearDeadNode(holder);
+        return failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'device is not connected: the node that held it is gone');
+      }
+      // A live node that does not listen on its request channel right now.
+      return failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'the node that holds the device is not taking requests right now');
     }
-    if (typeof holder === 'string' && holder !== '' && holder !== this.nodeId) {
-      this.#holderKnown(id, holder);
-      return answer;
-    }
-    // Nothing was published: no answer comes on the channel.
-    this.#drop(id);
-    if (holder === this.nodeId) return this.#callLocally(session, frame, timeoutMs);
-    return failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'device is not connected');
   }
 
   #callLocally(session: string, frame: ReqFrame, timeoutMs: number): Promise<ResFrame> {
     const id = frame.id;
     // The answer comes back through resolveResponse, with no round trip through the store.
-    const answer = this.#wait(id, timeoutMs, null, this.nodeId);
+    const answer = this.#wait(id, Math.max(1, timeoutMs), null, this.nodeId);
     if (!this.#deliver(session, frame)) {
       this.#settle(id, failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'device vanished locally'));
     }
@@ -408,17 +575,20 @@ export class RedisRouter {
   /**
    * A `res` that arrived on a socket this node holds with no local console
    * waiting for it: gives it to a caller on this node, or publishes it for the
-   * node that made the call. True when a caller here took it.
+   * node that made the call. True when a caller here took it. An answer the
+   * store cannot take now, or that reaches no caller yet (its node is back
+   * from an outage and subscribing again), is kept and sent again while its
+   * caller still waits.
    */
   async resolveResponse(frame: ResFrame): Promise<boolean> {
     if (answerFault(frame) !== null) return false;
     if (this.#settle(frame.id, frame)) return true;
     if (this.#state !== 'running') return false;
-    try {
-      await this.#command(this.#commands!, (c) => c.publish(responseChannel(frame.id), routedAnswer(this.nodeId, frame)));
-    } catch (failure) {
-      this.#onError(asError(failure));
-    }
+    const deadline = this.#answerDeadlines.get(frame.id) ?? Date.now() + DEFAULT_ANSWER_WAIT_MS;
+    this.#answerDeadlines.delete(frame.id);
+    const message = routedAnswer(this.nodeId, frame);
+    if (await this.#publishAnswer(frame.id, message)) return false;
+    this.#keepUnsent(frame.id, { message, deadline, pauseMs: RECOVERY_RETRY_MS });
     return false;
   }
 
@@ -430,6 +600,11 @@ export class RedisRouter {
     }
     this.#state = 'stopped';
     for (const session of [...this.#refreshTimers.keys()]) this.#cancelRefresh(session);
+    for (const timer of [this.#beatTimer, this.#watchTimer, this.#unsentTimer]) if (timer) clearTimeout(timer);
+    this.#beatTimer = this.#watchTimer = this.#unsentTimer = null;
+    this.#watched.clear();
+    this.#unsent.clear();
+    this.#answerDeadlines.clear();
     this.#flushReleased();
     this.#claims.clear();
     this.#owners.clear();
@@ -439,11 +614,15 @@ export class RedisRouter {
       waiter.resolve(failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'router stopped'));
     }
     const connections = [this.#commands, this.#subscriber].filter((c): c is StoreConnection => c !== null);
-    this.#commands?.off('ready', this.#reassertClaims);
+    this.#commands?.off('ready', this.#onStoreBack);
+    // Callers still waiting on this node learn at their next look that it has gone, not a lifetime later.
+    if (this.#commands?.isReady) await withinMs(this.#commands.del(livenessKey(this.nodeId)).catch(() => {}), CLOSE_GRACE_MS);
+    this.#subscriber?.off('ready', this.#onSubscriberBack);
     await Promise.all(connections.map(closeConnection));
   }
 
   // -------------------------------------------------------------------------
+  // Store connections
 
   #connection(role: string): StoreConnection {
     let everReady = false;
@@ -494,6 +673,166 @@ export class RedisRouter {
       }
     }
   }
+
+  /** Runs a script by its digest; the whole text goes only to a store that has not seen it (a new or restarted one). */
+  async #script(connection: StoreConnection, s: Script, keys: string[], args: string[]): Promise<unknown> {
+    try {
+      return await connection.evalSha(s.sha, { keys, arguments: args });
+    } catch (failure) {
+      if (!(failure instanceof ErrorReply) || !failure.message.startsWith('NOSCRIPT')) throw failure;
+      return await connection.eval(s.text, { keys, arguments: args });
+    }
+  }
+
+  /** Within the grace after this node's store connection came back. */
+  #recovering(): boolean {
+    return Date.now() - this.#readyAt < RECOVERY_GRACE_MS;
+  }
+
+  #onStoreBack = (): void => {
+    this.#readyAt = Date.now();
+    void this.#beat();
+    this.#reassertClaims();
+    this.#sendUnsent();
+  };
+
+  #onSubscriberBack = (): void => {
+    // Callers' answers published while this node was not subscribed were lost: the holders send them again.
+    this.#readyAt = Date.now();
+  };
+
+  // -------------------------------------------------------------------------
+  // Liveness
+
+  /** Says this node lives; puts its claims back when the store had forgotten it. */
+  async #beat(): Promise<void> {
+    if (this.#state !== 'running') return;
+    // Requests whose device never answered: their callers have stopped waiting.
+    const now = Date.now();
+    for (const [id, deadline] of this.#answerDeadlines) if (deadline <= now) this.#answerDeadlines.delete(id);
+    if (!this.#commands?.isReady) return;
+    try {
+      const was = await this.#script(this.#commands, BEAT_SCRIPT, [livenessKey(this.nodeId)], [this.#run, String(NODE_LIVENESS_TTL_MS)]);
+      if (Number(was) === 0) this.#reassertClaims();
+    } catch (failure) {
+      this.#onError(asError(failure));
+    }
+  }
+
+  /** A call waits on another node: that node's liveness is watched until the call ends. */
+  #watch(holder: string, id: string): void {
+    if (!this.#waiters.has(id)) return;
+    let ids = this.#watched.get(holder);
+    if (!ids) this.#watched.set(holder, (ids = new Set()));
+    ids.add(id);
+    if (this.#watchTimer === null) {
+      this.#watchTimer = setTimeout(() => void this.#checkWatched(), LIVENESS_CHECK_MS);
+      this.#watchTimer.unref();
+    }
+  }
+
+  #unwatch(holder: string | null, id: string): void {
+    if (holder === null) return;
+    const ids = this.#watched.get(holder);
+    if (!ids) return;
+    ids.delete(id);
+    if (ids.size === 0) this.#watched.delete(holder);
+  }
+
+  /** One look at the liveness of every node a call waits on; the calls of a node that is gone are answered now. */
+  async #checkWatched(): Promise<void> {
+    this.#watchTimer = null;
+    if (this.#state !== 'running' || this.#watched.size === 0) return;
+    const nodes = [...this.#watched.keys()];
+    try {
+      if (this.#commands?.isReady && !this.#recovering()) {
+        const beats = await this.#commands.mGet(nodes.map(livenessKey));
+        nodes.forEach((node, i) => {
+          if (beats[i] === null) this.#nodeGone(node);
+        });
+      }
+    } catch (failure) {
+      this.#onError(asError(failure));
+    }
+    if (this.#state === 'running' && this.#watched.size > 0 && this.#watchTimer === null) {
+      this.#watchTimer = setTimeout(() => void this.#checkWatched(), LIVENESS_CHECK_MS);
+      this.#watchTimer.unref();
+    }
+  }
+
+  #nodeGone(node: string): void {
+    const ids = this.#watched.get(node);
+    this.#watched.delete(node);
+    for (const id of ids ?? []) {
+      // The device may have run the call: say so, rather than pretend it did not.
+      this.#settle(id, failedRes(id, ErrorCode.SERVICE_UNAVAILABLE, 'the node that held the device went away before answering; the call may or may not have run'));
+    }
+    void this.#clearDeadNode(node);
+  }
+
+  /** Clears the claims of a node whose liveness has lapsed, so calls to its devices fail fast until they return elsewhere. */
+  async #clearDeadNode(node: string): Promise<void> {
+    if (this.#state !== 'running') return;
+    try {
+      const cleared = await this.#command(this.#commands!, (c) =>
+        this.#script(c, CLEAR_NODE_SCRIPT, [livenessKey(node), nodeDevicesKey(node)], [node, PRESENCE_PREFIX, OWNER_PREFIX]),
+      );
+      if (Number(cleared) > 0) this.#onError(new Error(`node ${clipText(node, 100)} is gone: cleared ${Number(cleared)} of its device claims`));
+    } catch (failure) {
+      this.#onError(asError(failure));
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Answers on their way back
+
+  /** True when the answer reached a subscriber; false when it must be sent again. */
+  async #publishAnswer(id: string, message: string): Promise<boolean> {
+    try {
+      const reached = await this.#command(this.#commands!, (c) => c.publish(responseChannel(id), message));
+      return reached > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  #keepUnsent(id: string, unsent: UnsentAnswer): void {
+    if (Date.now() >= unsent.deadline || this.#state !== 'running') return;
+    this.#unsent.set(id, unsent);
+    if (this.#unsent.size > MAX_UNSENT_ANSWERS) {
+      const oldest = this.#unsent.keys().next().value!;
+      this.#unsent.delete(oldest);
+      this.#onError(new Error(`answer to ${clipText(oldest, 100)} dropped: too many answers wait for the store`));
+    }
+    this.#scheduleUnsent(unsent.pauseMs);
+  }
+
+  #scheduleUnsent(ms: number): void {
+    if (this.#unsentTimer !== null || this.#unsent.size === 0) return;
+    this.#unsentTimer = setTimeout(() => {
+      this.#unsentTimer = null;
+      this.#sendUnsent();
+    }, ms);
+    this.#unsentTimer.unref();
+  }
+
+  /** Tries every kept answer again; those still not taken wait a little longer, until their callers stop waiting. */
+  #sendUnsent(): void {
+    if (this.#state !== 'running' || this.#unsent.size === 0 || !this.#commands?.isReady) {
+      this.#scheduleUnsent(RECOVERY_RETRY_MS);
+      return;
+    }
+    const batch = [...this.#unsent];
+    this.#unsent.clear();
+    for (const [id, unsent] of batch) {
+      void this.#publishAnswer(id, unsent.message).then((sent) => {
+        if (!sent) this.#keepUnsent(id, { ...unsent, pauseMs: Math.min(unsent.pauseMs * 2, RECONNECT_MAX_MS) });
+      });
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Waiters
 
   #wait(id: string, timeoutMs: number, channel: string | null, holder: string | null): Promise<ResFrame> {
     return new Promise<ResFrame>((resolve) => {
@@ -553,6 +892,7 @@ export class RedisRouter {
     if (!waiter) return;
     this.#waiters.delete(id);
     clearTimeout(waiter.timer);
+    this.#unwatch(waiter.holder, id);
     if (!waiter.channel) return;
     this.#release(waiter.channel);
     if (!later) this.#flushReleased();
@@ -633,10 +973,16 @@ export class RedisRouter {
   };
 
   #onRoutedRequest(payload: Record<string, unknown>): void {
-    const { session, frame } = payload;
+    const { session, frame, waitMs } = payload;
     if (typeof session !== 'string' || session === '' || requestFault(frame) !== null) return;
     const request = frame as unknown as ReqFrame;
-    if (this.#deliver(session, request)) return;
+    // How long the caller waits, bounded: the holder keeps an undelivered answer no longer than that.
+    const wait = typeof waitMs === 'number' && Number.isFinite(waitMs) && waitMs > 0 ? Math.min(waitMs, 10 * DEFAULT_CALL_TIMEOUT_MS) : DEFAULT_ANSWER_WAIT_MS;
+    if (this.#deliver(session, request)) {
+      this.#answerDeadlines.set(request.id, Date.now() + wait);
+      if (this.#answerDeadlines.size > MAX_UNSENT_ANSWERS) this.#answerDeadlines.delete(this.#answerDeadlines.keys().next().value!);
+      return;
+    }
     // The presence key named this node but the device is gone: answer now
     // rather than let the caller wait out its timeout.
     const answer = failedRes(request.id, ErrorCode.SERVICE_UNAVAILABLE, 'device is no longer on this node');
@@ -645,15 +991,20 @@ export class RedisRouter {
     );
   }
 
+  // -------------------------------------------------------------------------
+  // Claims
+
   async #refresh(session: string, owner: string): Promise<void> {
     if (this.#state !== 'running' || !this.#refreshTimers.has(session)) return;
     const claim = this.#claims.get(session);
     try {
       const kept = await this.#command(this.#commands!, (c) =>
-        c.eval(REFRESH_SCRIPT, {
-          keys: [presenceKey(session), ownerKey(session)],
-          arguments: [this.nodeId, String(PRESENCE_TTL_SECONDS), owner],
-        }),
+        this.#script(c, REFRESH_SCRIPT, [presenceKey(session), ownerKey(session), nodeDevicesKey(this.nodeId)], [
+          this.nodeId,
+          String(PRESENCE_TTL_SECONDS),
+          owner,
+          session,
+        ]),
       );
       // Another node holds the device now; this node's socket for it is stale.
       if (Number(kept) === 0 && this.#claims.get(session) === claim) this.#cancelRefresh(session);
@@ -684,21 +1035,31 @@ export class RedisRouter {
   }
 }
 
+// One wait per connection and outage, however many commands retry in it: a
+// listener per retrying command would pile up on the connection.
+const readyWaits = new WeakMap<StoreConnection, Promise<void>>();
+
 /** Resolves when the connection is ready again, or after `ms` whatever happens. */
 function untilReady(connection: StoreConnection, ms: number): Promise<void> {
   if (connection.isReady) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      connection.off('ready', done);
-      connection.off('end', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    timer.unref();
-    connection.once('ready', done);
-    connection.once('end', done);
-  });
+  let wait = readyWaits.get(connection);
+  if (!wait) {
+    wait = new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        connection.off('ready', done);
+        connection.off('end', done);
+        readyWaits.delete(connection);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      timer.unref();
+      connection.on('ready', done);
+      connection.on('end', done);
+    });
+    readyWaits.set(connection, wait);
+  }
+  return wait;
 }
 
 async function closeConnection(connection: StoreConnection): Promise<void> {

@@ -16,6 +16,8 @@ import { Dispatcher } from '../bridge/dispatcher.ts';
 import { createSystemService } from '../bridge/services/system/index.ts';
 import { parseInbound, type ReqFrame } from '../bridge/protocol.ts';
 import { startRedis, type TestRedis } from '../test/support/redis.ts';
+import { HarnessConsole, startDevBackendProcess, type DevBackendProcess } from '../test/support/harness.ts';
+import { eventually } from '../test/support/eventually.ts';
 import { freePort, sleep, waitUntil } from '../test/support/ws-backend.ts';
 import { DevBackend, readConfig, redactStoreUrl, type DevBackendConfig, type DevBackendLog } from './server.ts';
 
@@ -343,15 +345,27 @@ describe('bridge endpoint and console, single node', () => {
     const h = await backendFor();
     try {
       const c = await h.console();
-      assert.deepEqual(await c.call({ service: 'system', method: 'info' }), {
+      // Every answer names its call, so a caller waiting by id is never left waiting.
+      assert.deepEqual(await c.call({ service: 'system', method: 'info', id: 'mine-1' }), {
+        id: 'mine-1',
         ok: false,
         error: { code: 'NO_BRIDGE', message: 'bridge not connected' },
       });
-      // Not JSON, or not a call: ignored. A call that could never be a valid request: told so.
+      const unnamed = await c.call({ service: 'system', method: 'info' });
+      assert.equal(unnamed.error.code, 'NO_BRIDGE');
+      assert.match(unnamed.id, new RegExp(`^${h.backend.callIdPrefix}\\d+$`));
+      // Not JSON, or not a call: ignored. A call that could never be a valid request: told so, under its id.
       c.socket.send('{nope');
       c.socket.send(JSON.stringify({ type: 'hello' }));
-      assert.equal((await c.call({ service: 'system', method: 'info', params: [1] })).error.code, 'INVALID_PARAMS');
-      assert.equal((await c.call({ method: 'info' })).error.code, 'INVALID_ENVELOPE');
+      const failures: Array<[Msg, string]> = [
+        [{ service: 'system', method: 'info', params: [1], id: 'p' }, 'INVALID_PARAMS'],
+        [{ method: 'info', id: 'e' }, 'INVALID_ENVELOPE'],
+        [{ service: 'system', method: 'info', id: 'x'.repeat(129) }, 'INVALID_ENVELOPE'],
+      ];
+      for (const [msg, code] of failures) {
+        const answer = await c.call(msg);
+        assert.deepEqual([answer.id, answer.error.code, answer.t], [msg.id, code, undefined]);
+      }
 
       const bridge = await h.bridge({ token: null });
       assert.ok(h.log.all.includes('[harness] bridge connected (no bearer token offered)'));
@@ -384,6 +398,27 @@ describe('bridge endpoint and console, single node', () => {
       const history = await waitUntil(() => late.of('history')[0], 5_000, 'history');
       assert.equal(history.entries.length, 100);
       assert.deepEqual(history.entries.map((e: Msg) => e.frame.data), Array.from({ length: 100 }, (_, i) => 420 + i));
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  test('a console that turned the live transcript off gets only its answers; the others still see every frame', async () => {
+    const h = await backendFor();
+    try {
+      const bridge = await h.bridge();
+      await waitUntil(() => bridge.received('ready').length === 1, 5_000, 'ready');
+      const watcher = await h.console();
+      const caller = await h.console();
+      caller.socket.send(JSON.stringify({ type: 'watch', transcript: false }));
+      for (let n = 0; n < 3; n++) assert.equal((await caller.call({ service: 'system', method: 'ping', id: `c${n}` })).ok, true);
+      await waitUntil(() => watcher.of('transcript').length >= 6, 5_000, 'the watcher to see each call both ways');
+      assert.equal(caller.of('transcript').length, 0);
+      assert.deepEqual(caller.of('response').map((m) => m.frame.id), ['c0', 'c1', 'c2']);
+      // Turned on again, it is sent frames again.
+      caller.socket.send(JSON.stringify({ type: 'watch', transcript: true }));
+      await caller.call({ service: 'system', method: 'ping', id: 'c3' });
+      await waitUntil(() => caller.of('transcript').length === 2, 5_000, 'frames again');
     } finally {
       await h.cleanup();
     }
@@ -767,7 +802,8 @@ describe('several nodes over a real redis-server', () => {
       assert.ok(a.log.all.includes(`[harness] redis routing on as "alpha" via ${redis.url}`), a.log.all.join('\n'));
       const bConsole = await b.console();
       // B knows no session of its own yet.
-      assert.deepEqual(await bConsole.call({ service: 'system', method: 'info' }), {
+      assert.deepEqual(await bConsole.call({ service: 'system', method: 'info', id: 'b-1' }), {
+        id: 'b-1',
         ok: false,
         error: { code: 'NO_BRIDGE', message: 'no device session known to this node' },
       });
@@ -967,8 +1003,9 @@ describe('several nodes over a real redis-server', () => {
       assert.equal(failure.ok, false);
       assert.equal(failure.error.code, 'STORE_UNAVAILABLE');
       assert.match(failure.error.message, /^shared store unreachable: /);
-      assert.equal(failure.id, undefined);
-      assert.match(failure.error.data.id, /^h-b-[0-9a-f]{6}-\d+$/);
+      assert.equal(failure.t, undefined);
+      assert.match(failure.id, /^h-b-[0-9a-f]{6}-\d+$/);
+      assert.equal(failure.error.data.id, failure.id);
       assert.ok(b.log.errors.some((l) => l.startsWith('[harness:redis] ')), b.log.errors.join('\n'));
 
       await own.start();
@@ -984,6 +1021,54 @@ describe('several nodes over a real redis-server', () => {
       await a.cleanup();
       await b.cleanup();
       await own.close();
+    }
+  });
+
+  test('two node processes, the holder killed mid-call: the waiting call is answered, later calls fail fast, its claims are cleared', async () => {
+    const nodes: DevBackendProcess[] = [];
+    const raw = createClient({ url: redis.url });
+    let device: WebSocket | undefined;
+    try {
+      await raw.connect();
+      const [holder, caller] = await Promise.all(
+        ['kill-holder', 'kill-caller'].map((id) => startDevBackendProcess({ HARNESS_REDIS: redis.url, HARNESS_NODE_ID: `${id}-${process.pid}`, HARNESS_TOKENS: 'any' })),
+      );
+      nodes.push(holder!, caller!);
+      await waitUntil(() => nodes.every((n) => n.output.text.includes('[harness] redis routing on')), 15_000, 'routing on both nodes');
+      // A device on the holder that takes every request and answers none: the call is in flight when its node dies.
+      const session = `s_kill${process.pid.toString(16).padStart(12, '0')}`;
+      const received: Msg[] = [];
+      device = new WebSocket(`ws://127.0.0.1:${holder!.ports.bridge}`, ['ostrel.bridge.v1', 'bearer.t']);
+      device.on('error', () => {});
+      device.on('message', (data) => received.push(JSON.parse(String(data))));
+      await new Promise((resolve) => device!.once('open', resolve));
+      device.send(JSON.stringify({ v: 1, t: 'hello', app: { version: '1', platform: 'linux' }, session, services: [] }));
+      await eventually(async () => (await raw.get(`bridge:device:${session}`)) !== null, { timeoutMs: 5_000, label: 'the claim' });
+
+      const console = new HarnessConsole(caller!.ports.console, 'k');
+      await console.opened;
+      try {
+        // Well below the routed wait (30 s): only the holder's lapsed liveness can answer it in time.
+        const waiting = console.send('system', 'ping', {}, { session, timeoutMs: 15_000 });
+        await waitUntil(() => received.some((f) => f.t === 'req'), 5_000, 'the request on the device');
+        holder!.child.kill('SIGKILL');
+        const answer = await waiting;
+        assert.ok(answer !== null, 'the waiting call was left to its timeout');
+        assert.equal(answer.ok, false);
+        assert.equal(answer.error.code, 'SERVICE_UNAVAILABLE');
+        assert.match(answer.error.message, /went away before answering/);
+        // The node that noticed clears its devices' claims, so the next call fails fast instead of waiting.
+        await eventually(async () => (await raw.get(`bridge:device:${session}`)) === null, { timeoutMs: 5_000, label: 'the claim cleared' });
+        const next = await console.send('system', 'ping', {}, { session, timeoutMs: 15_000 });
+        assert.equal(next?.error?.code, 'SERVICE_UNAVAILABLE');
+        assert.match(next!.error.message, /not connected/);
+      } finally {
+        console.close();
+      }
+    } finally {
+      device?.terminate();
+      await Promise.all(nodes.map((n) => n.stop()));
+      await raw.close();
     }
   });
 
@@ -1111,6 +1196,9 @@ describe('the program', () => {
             const lines = run.err().trim().split('\n');
             assert.equal(lines[0], `[harness] port ${taken} (${label}) is already in use.`);
             assert.match(lines[1]!, /^\[harness\] .*earlier instance.*kill/);
+            // The hint says what the variable's 0 really does for this listener.
+            const hint = label === 'dev page' ? /HARNESS_DEV_PAGE_PORT=<port> \(0 turns the dev page off;/ : /=<port> \(0 picks a free one\)/;
+            assert.match(lines[2]!, hint, label);
           } finally {
             run.kill();
           }

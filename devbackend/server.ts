@@ -21,7 +21,7 @@ import { BRIDGE_MODES, BridgeEndpoint, fingerprint, type BridgeMode, type DevBac
 import { ConsoleHub, type TranscriptEntry } from './console-hub.ts';
 import { PAGES_DIR, SOURCE_DIR, requestUrl, send, serveConsolePage, serveDevPage, type PageFolders } from './pages.ts';
 import { RedisRouter, DEFAULT_CALL_TIMEOUT_MS } from './redis-router.ts';
-import { SignIn } from './sign-in.ts';
+import { SignIn, type SecretKind, type SignInStore } from './sign-in.ts';
 
 export { PAGES_DIR, PUBLISHED_DOCS, SOURCE_DIR, pageFileName } from './pages.ts';
 export { BEARER_PREFIX, SUBPROTOCOL as BRIDGE_SUBPROTOCOL, offeredProtocols } from '../bridge/protocol.ts';
@@ -33,9 +33,13 @@ export const DEFAULT_BRIDGE_PORT = 8787;
 export const DEFAULT_CONSOLE_PORT = 8788;
 export const DEFAULT_DEV_PAGE_PORT = 5199;
 export const DEFAULT_NODE_ID = 'node-1';
+/** Where the app loads its web app from in development when OSTREL_DEV_URL is not set. */
+export const DEFAULT_WEB_DEV_URL = 'http://localhost:5173';
 export const SHUTDOWN_GRACE_MS = 2_000;
 /** Pause between attempts to reach a store that could not be reached. */
 export const ROUTER_RETRY_MS = 5_000;
+/** Keys of sign-in codes and tokens in the shared store, by kind and the SHA-256 of the secret. */
+export const SIGN_IN_KEY_PREFIX = 'harness:sign-in:';
 
 /** Which bearer tokens the bridge endpoint takes: any at all, or only signed-in ones. */
 export const TOKEN_POLICIES = ['any', 'signed-in'] as const;
@@ -55,6 +59,12 @@ export interface DevBackendConfig {
   tokens?: TokenPolicy;
   /** The development token accepted besides signed-in ones under "signed-in" (HARNESS_DEV_TOKEN). */
   devToken?: string | null;
+  /**
+   * Origins of the web app's development servers whose pages may exchange
+   * sign-in codes cross-origin (HARNESS_DEV_ORIGINS); the origin of the
+   * app's OSTREL_DEV_URL when absent.
+   */
+  devOrigins?: readonly string[];
 }
 
 export class ConfigError extends Error {}
@@ -83,6 +93,38 @@ function choiceFrom<T extends string>(env: NodeJS.ProcessEnv, name: string, choi
   return text as T;
 }
 
+/**
+ * An origin as browsers send it (`scheme://host[:port]`, http or https):
+ * the entry itself when it is one, an address reduced to its origin when it
+ * names nothing more than the root; anything else is refused.
+ */
+function originOf(text: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`${name} must list origins such as http://localhost:5173, not ${JSON.stringify(text)}`);
+  }
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare) {
+    throw new ConfigError(`${name} must list http(s) origins with no path, such as http://localhost:5173, not ${JSON.stringify(text)}`);
+  }
+  return url.origin;
+}
+
+/** HARNESS_DEV_ORIGINS (separated by commas or blanks), or the origin of the dev URL the app loads. */
+function devOriginsFrom(env: NodeJS.ProcessEnv): string[] {
+  const listed = (env.HARNESS_DEV_ORIGINS ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  if (listed.length > 0) return [...new Set(listed.map((entry) => originOf(entry, 'HARNESS_DEV_ORIGINS')))];
+  const devUrl = (env.OSTREL_DEV_URL ?? '').trim() || DEFAULT_WEB_DEV_URL;
+  try {
+    const origin = new URL(devUrl).origin;
+    return origin === 'null' ? [] : [origin];
+  } catch {
+    return [];
+  }
+}
+
 /** The configuration, read once from the environment. Port 0 picks a free port. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): DevBackendConfig {
   const devText = (env.HARNESS_DEV_PAGE_PORT ?? String(DEFAULT_DEV_PAGE_PORT)).trim();
@@ -103,6 +145,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): DevBackendConf
     bridgeMode: choiceFrom(env, 'HARNESS_BRIDGE_MODE', BRIDGE_MODES),
     tokens: choiceFrom(env, 'HARNESS_TOKENS', TOKEN_POLICIES),
     devToken: devToken === '' ? null : devToken,
+    devOrigins: devOriginsFrom(env),
   };
 }
 
@@ -148,6 +191,13 @@ const portVariables: Record<string, string> = {
   [listenerLabels.devPage]: 'HARNESS_DEV_PAGE_PORT',
 };
 
+/** What the port variable's special values do, said truthfully for each listener. */
+function portChoiceNote(label: string): string {
+  // 0 turns the dev page off rather than picking a port: the app's OSTREL_DEV_URL has to name the page's port.
+  if (label === listenerLabels.devPage) return '(0 turns the dev page off; point OSTREL_DEV_URL at the port you choose)';
+  return '(0 picks a free one)';
+}
+
 export class DevBackend {
   readonly config: DevBackendConfig;
   readonly signIn: SignIn;
@@ -174,7 +224,13 @@ export class DevBackend {
     this.#folders = { pagesDir: options.pagesDir ?? PAGES_DIR, sourceDir: options.sourceDir ?? SOURCE_DIR };
     this.#callTimeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     this.#routerRetryMs = options.routerRetryMs ?? ROUTER_RETRY_MS;
-    this.signIn = new SignIn({ log: this.#log, now: options.now });
+    this.signIn = new SignIn({
+      log: this.#log,
+      now: options.now,
+      // With several nodes, codes and tokens live in the shared store: sign-in works through any node.
+      store: this.multiNode ? this.#sharedSignInStore() : undefined,
+      corsOrigins: config.devOrigins ?? [new URL(DEFAULT_WEB_DEV_URL).origin],
+    });
 
     this.#hub = new ConsoleHub({
       log: this.#log,
@@ -280,13 +336,32 @@ export class DevBackend {
 
   // -------------------------------------------------------------------------
 
-  /** The one place the token policy is decided; tokens are compared as fingerprints. */
-  #tokenAccepted(token: string | null): boolean {
+  /**
+   * The one place the token policy is decided; tokens are compared as
+   * fingerprints. A signed-in token is looked up where sign-in keeps it (the
+   * shared store with several nodes), which rejects while it is out of reach.
+   */
+  #tokenAccepted(token: string | null): boolean | Promise<boolean> {
     if ((this.config.tokens ?? 'any') === 'any') return true;
     if (token === null) return false;
     const dev = this.config.devToken;
     if (dev && timingSafeEqual(Buffer.from(fingerprint(token)), Buffer.from(fingerprint(dev)))) return true;
     return this.signIn.accepts(token);
+  }
+
+  /** Sign-in's codes and tokens in the shared store, through the router's connection. */
+  #sharedSignInStore(): SignInStore {
+    const router = (): RedisRouter => {
+      const current = this.#router;
+      if (!current?.running) throw new Error('the shared store is not reachable yet');
+      return current;
+    };
+    const key = (kind: SecretKind, digest: string) => `${SIGN_IN_KEY_PREFIX}${kind}:${digest}`;
+    return {
+      put: async (kind, digest, value, ttlMs) => router().putShared(key(kind, digest), value, ttlMs),
+      take: async (kind, digest) => router().takeShared(key(kind, digest)),
+      get: async (kind, digest) => router().readShared(key(kind, digest)),
+    };
   }
 
   async #onDevPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -306,7 +381,7 @@ export class DevBackend {
           this.#log.err(
             `[harness] An earlier instance may still be running; end whatever holds the port with: kill $(lsof -t -iTCP:${port} -sTCP:LISTEN)`,
           );
-          this.#log.err(`[harness] or choose another port with ${portVariables[label]}=<port> (0 picks a free one)`);
+          this.#log.err(`[harness] or choose another port with ${portVariables[label]}=<port> ${portChoiceNote(label)}`);
           reject(new PortInUseError(port, label));
         } else {
           reject(failure);

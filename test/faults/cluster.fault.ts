@@ -4,13 +4,17 @@
 // is stopped in the middle of a wave and started again: meanwhile every call
 // is answered or fails with a clear code, none later than its timeout (5 s,
 // plus 2 s for 4 000 answers delivered at once on a loaded machine), and
-// afterwards every call of a wave succeeds again.
+// afterwards every call of a wave succeeds again. Then the same fleet on two
+// node processes, and the node holding half of it killed (SIGKILL) in the
+// middle of a wave: every call to its devices is answered with a clear
+// failure long before the routed wait, none is left to its timeout, and once
+// its bridges have dialled the other node every call succeeds again.
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
 import { DevBackend, type DevBackendLog } from '../../devbackend/server.ts';
-import { HarnessConsole } from '../support/harness.ts';
+import { HarnessConsole, startDevBackendProcess } from '../support/harness.ts';
 import { startRedis } from '../support/redis.ts';
 import { sleep, waitUntil } from '../support/ws-backend.ts';
 import { checkText, keepAlive, say, TOKEN } from './support.ts';
@@ -159,3 +163,72 @@ test('two nodes, 200 bridges, 20 calls each in flight, the store stopped and sta
     release();
   }
 });
+
+test('two node processes, 200 bridges, 20 calls each in flight, the node holding half of them killed mid-wave', { timeout: 300_000 }, async () => {
+  const release = keepAlive();
+  const redis = await startRedis();
+  const start = (nodeId: string) => startDevBackendProcess({ HARNESS_REDIS: redis.url, HARNESS_NODE_ID: nodeId, HARNESS_TOKENS: 'any' });
+  const [doomed, survivor] = await Promise.all([start('fault-doomed'), start('fault-survivor')]);
+  const fleet: Array<ReturnType<typeof simulatedBridge>> = [];
+  const consoles: HarnessConsole[] = [];
+  let killed = false;
+  try {
+    await waitUntil(() => [doomed!, survivor!].every((n) => n.output.text.includes('[harness] redis routing on')), 30_000, 'routing on both nodes');
+    const url = (port: number) => `ws://127.0.0.1:${port}`;
+    const caller = new HarnessConsole(survivor!.ports.console, 'k', { record: false, watch: false });
+    consoles.push(caller);
+    await caller.opened;
+    // Half the fleet on the node that dies, dialling the survivor once it is gone, as a balancer would send them.
+    const sessions: string[] = [];
+    for (let i = 0; i < BRIDGES; i++) {
+      const onDoomed = i % 2 === 0;
+      const session = `s_${(0x10000 + i).toString(16).padStart(16, '0')}`;
+      fleet.push(simulatedBridge(() => url(onDoomed && !killed ? doomed!.ports.bridge : survivor!.ports.bridge), session));
+      sessions.push(session);
+    }
+    await waitUntil(() => fleet.every((f) => f.ready), 30_000, 'every bridge to be ready');
+    const wave = () => Promise.all(sessions.flatMap((session) => Array.from({ length: CALLS }, () => ping(caller, session))));
+    const tally = (outcomes: Outcome[]) => {
+      const codes: Record<string, number> = {};
+      for (const o of outcomes) codes[o.ok ? 'ok' : o.code!] = (codes[o.ok ? 'ok' : o.code!] ?? 0) + 1;
+      return { codes, slowest: Math.max(...outcomes.map((o) => o.ms)) };
+    };
+    const before = await eventuallyAllOk(wave, tally);
+    assert.deepEqual(before.codes, { ok: BRIDGES * CALLS }, 'every call of a wave before the kill succeeds');
+
+    const during = wave();
+    await sleep(5);
+    killed = true;
+    doomed!.child.kill('SIGKILL');
+    const killWave = tally(await during);
+    const recoveredAfter = performance.now();
+    const after = await eventuallyAllOk(wave, tally);
+    say(
+      `cluster kill: before ${JSON.stringify(before.codes)}; the wave of the kill ${JSON.stringify(killWave.codes)} (slowest ${killWave.slowest.toFixed(0)} ms); ` +
+        `full service ${((performance.now() - recoveredAfter) / 1000).toFixed(1)} s later: ${JSON.stringify(after.codes)}`,
+    );
+    // Each call made on the survivor to the dead node's devices is answered with a clear code, none at its timeout.
+    assert.equal(killWave.codes.UNANSWERED ?? 0, 0, 'a call was left to wait for a dead node');
+    assert.equal(killWave.codes.TIMEOUT ?? 0, 0, 'a call waited out its timeout');
+    for (const code of Object.keys(killWave.codes)) assert.match(code, /^(ok|SERVICE_UNAVAILABLE)$/, `an unexpected outcome: ${code}`);
+    assert.ok(killWave.slowest <= ANSWER_BOUND_MS, `a call was answered ${killWave.slowest.toFixed(0)} ms after it was made (bound ${ANSWER_BOUND_MS} ms)`);
+    assert.deepEqual(after.codes, { ok: BRIDGES * CALLS }, 'full service once the bridges are on the survivor');
+    assert.ok(checkText('the development backend log', doomed!.output.text + survivor!.output.text), 'a bearer token in the development backend log');
+  } finally {
+    for (const f of fleet) f.stop();
+    for (const c of consoles) c.close();
+    await Promise.all([doomed!.stop(), survivor!.stop()]);
+    await redis.close();
+    release();
+  }
+});
+
+/** Waves until one succeeds whole (or RECOVERY_MS have passed): the tally of the last. */
+async function eventuallyAllOk<T extends { codes: Record<string, number> }>(wave: () => Promise<Outcome[]>, tally: (o: Outcome[]) => T): Promise<T> {
+  const deadline = performance.now() + RECOVERY_MS;
+  for (;;) {
+    const t = tally(await wave());
+    if (t.codes.ok === BRIDGES * CALLS || performance.now() > deadline) return t;
+    await sleep(250);
+  }
+}

@@ -25,7 +25,8 @@ export class Output {
  * A client of the development backend's harness console, as a person's
  * console page uses it. Each response is matched to its call by id (a routed
  * failure names its call in `error.data.id`); every message is also kept in
- * `messages` unless `record` is off (benchmarks).
+ * `messages` unless `record` is off (benchmarks). With `watch` off it asks
+ * not to be sent the live transcript: it only makes calls.
  */
 export class HarnessConsole {
   readonly messages: Msg[] = [];
@@ -35,7 +36,7 @@ export class HarnessConsole {
   readonly #waiting = new Map<string, (frame: Msg) => void>();
   #seq = 0;
 
-  constructor(port: number, idPrefix = 'console', options: { record?: boolean } = {}) {
+  constructor(port: number, idPrefix = 'console', options: { record?: boolean; watch?: boolean } = {}) {
     this.#prefix = idPrefix;
     const record = options.record ?? true;
     this.#socket = new WebSocket(`ws://127.0.0.1:${port}/`);
@@ -51,7 +52,10 @@ export class HarnessConsole {
       }
     });
     this.opened = new Promise((resolve, reject) => {
-      this.#socket.once('open', () => resolve());
+      this.#socket.once('open', () => {
+        if (options.watch === false) this.#socket.send(JSON.stringify({ type: 'watch', transcript: false }));
+        resolve();
+      });
       this.#socket.once('error', reject);
     });
   }
