@@ -9,10 +9,15 @@
 // as JSON Schema and feeds the generated kit types and reference tables.
 
 import { z } from 'zod';
-import { BridgeError, ErrorCode } from './protocol.ts';
-import type { CallContext, ServiceMethod } from './service.ts';
+import { BridgeError, ErrorCode, clipText } from './protocol.ts';
+import type { CallContext, MethodDescription, ServiceMethod } from './service.ts';
+
+export type { MethodDescription } from './service.ts';
 
 export { z };
+
+/** A JSON Schema document, as `system.describe` answers it. */
+export type JsonSchema = Record<string, unknown>;
 
 /** What a method declares of itself. */
 export interface MethodContract<P extends z.ZodObject = z.ZodObject, R extends z.ZodType = z.ZodType> {
@@ -33,6 +38,13 @@ export interface MethodContract<P extends z.ZodObject = z.ZodObject, R extends z
   readonly errors?: readonly ErrorCode[];
   /** A call and the answer it gets, for the reference and the tests. */
   readonly example?: { readonly params: z.input<P>; readonly result?: unknown };
+  /**
+   * The JSON Schema to publish instead of the one made from the zod schemas:
+   * for a method whose schema was itself made from a published JSON Schema
+   * (the automation component's tools), so that the published text stays the
+   * component's own, word for word.
+   */
+  readonly jsonSchema?: { readonly params?: JsonSchema; readonly result?: JsonSchema };
 }
 
 export type MethodHandler<P extends z.ZodObject> = (params: z.output<P>, context: CallContext) => unknown;
@@ -46,10 +58,16 @@ export function contractOf(method: ServiceMethod): MethodContract | undefined {
   return contract !== undefined && typeof contract === 'object' ? contract : undefined;
 }
 
+/** Parameters a caller sent as no object at all (absent, null) are checked as an empty one. */
+function paramsOf(params: unknown): unknown {
+  return params === undefined || params === null ? {} : params;
+}
+
 /**
  * Joins a contract and its handler. The parameters object is made strict here
  * whatever the declaration said, so that no method can accept a name it never
- * reads.
+ * reads. The check is zod's own compiled parse (tens of nanoseconds for the
+ * usual few fields, bench/dispatcher.ts); a refusal is built only on failure.
  */
 export function defineMethod<P extends z.ZodObject, R extends z.ZodType>(
   contract: MethodContract<P, R>,
@@ -58,11 +76,53 @@ export function defineMethod<P extends z.ZodObject, R extends z.ZodType>(
   const schema = contract.params.strict() as unknown as P;
   const declared: MethodContract = Object.freeze({ ...contract, params: schema }) as unknown as MethodContract;
   const method = function checked(params: Record<string, unknown>, context: CallContext): unknown {
-    const parsed = schema.safeParse(params ?? {});
-    if (!parsed.success) throw paramsRefusal(schema, parsed.error.issues);
+    const given = paramsOf(params);
+    const parsed = schema.safeParse(given);
+    if (!parsed.success) throw paramsRefusal(schema, parsed.error.issues, given);
     return handler(parsed.data as z.output<P>, context);
   };
   return Object.assign(method, { contract: declared }) as DeclaredMethod;
+}
+
+// ---- Descriptions as JSON Schema ----
+
+
+/** An operation registered without a declaration: it takes any object and may answer anything. */
+export const UNDECLARED: Readonly<MethodDescription> = Object.freeze({
+  summary: '',
+  permission: null,
+  params: Object.freeze({ type: 'object' }),
+  result: Object.freeze({}),
+});
+
+const descriptions = new WeakMap<MethodContract, MethodDescription>();
+
+/**
+ * A schema as JSON Schema (draft 2020-12): what a caller may send (`input`:
+ * defaults make a field optional) or what it gets back (`output`). Shared
+ * schemas named with `.meta({ id })` appear once under `$defs`.
+ */
+export function jsonSchemaOf(schema: z.ZodType, io: 'input' | 'output'): JsonSchema {
+  const json = z.toJSONSchema(schema, { io, unrepresentable: 'any', reused: 'inline' }) as JsonSchema;
+  delete json.$schema;
+  return json;
+}
+
+/** The method's description, made once per contract. */
+export function describeMethod(method: ServiceMethod): MethodDescription {
+  const contract = contractOf(method);
+  if (contract === undefined) return UNDECLARED;
+  let description = descriptions.get(contract);
+  if (description === undefined) {
+    description = Object.freeze({
+      summary: contract.summary,
+      permission: contract.permission,
+      params: contract.jsonSchema?.params ?? jsonSchemaOf(contract.params, 'input'),
+      result: contract.jsonSchema?.result ?? jsonSchemaOf(contract.result, 'output'),
+    });
+    descriptions.set(contract, description);
+  }
+  return description;
 }
 
 // ---- Refusals in the caller's words ----
@@ -114,24 +174,99 @@ function unwrap(schema: z.ZodType): z.ZodType {
   }
 }
 
-/** The INVALID_PARAMS a failed check answers: every problem, each naming its field. */
-export function paramsRefusal(schema: z.ZodObject, issues: readonly z.core.$ZodIssue[]): BridgeError {
+/** The value at a path of what the caller sent, or undefined. */
+function valueAt(params: unknown, path: readonly PropertyKey[]): unknown {
+  let at = params;
+  for (const key of path) {
+    if (at === null || typeof at !== 'object') return undefined;
+    at = (at as Record<PropertyKey, unknown>)[key];
+  }
+  return at;
+}
+
+/** The JSON type of a value, as a refusal names what was sent. */
+function jsonType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a number';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+const EXPECTED: Record<string, string> = {
+  int: 'an integer',
+  integer: 'an integer',
+  number: 'a number',
+  string: 'a string',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'an array',
+  record: 'an object',
+  null: 'null',
+};
+
+function shown(value: unknown): string {
+  return typeof value === 'string' ? JSON.stringify(clipText(value, 40)) : String(value);
+}
+
+/** What one failed rule asks for, in the caller's words. */
+function issueText(issue: z.core.$ZodIssue, given: unknown): string {
+  switch (issue.code) {
+    case 'invalid_type': {
+      const value = valueAt(given, issue.path);
+      const expected = EXPECTED[issue.expected] ?? issue.expected;
+      if (value === undefined) return `required: must be ${expected}`;
+      return `must be ${expected}, not ${jsonType(value)}`;
+    }
+    case 'too_small':
+    case 'too_big': {
+      const bound = issue.code === 'too_small' ? issue.minimum : issue.maximum;
+      const exclusive = issue.inclusive === false;
+      const word = issue.code === 'too_small' ? (exclusive ? 'more than' : 'at least') : exclusive ? 'less than' : 'at most';
+      const unit = issue.origin === 'string' ? ' characters' : issue.origin === 'array' || issue.origin === 'set' ? ' items' : '';
+      const exact = (issue as { exact?: boolean }).exact === true;
+      return `must be ${exact ? 'exactly' : word} ${String(bound)}${unit}`;
+    }
+    case 'invalid_value':
+      return issue.values.length === 1
+        ? `must be ${shown(issue.values[0])}`
+        : `must be one of ${issue.values.map(shown).join(', ')}`;
+    case 'invalid_format':
+      return issue.format === 'regex' ? 'is not in the accepted form' : `must be a valid ${issue.format}`;
+    case 'not_multiple_of':
+      return `must be a multiple of ${String(issue.divisor)}`;
+    case 'invalid_union':
+      return 'matches none of the accepted forms';
+    default:
+      return issue.message;
+  }
+}
+
+/**
+ * The INVALID_PARAMS a failed check answers: every problem, each naming its
+ * field and what it must be; `data.fields` lists the fields, and an unknown
+ * name comes with the accepted ones and the closest of them.
+ */
+export function paramsRefusal(schema: z.ZodObject, issues: readonly z.core.$ZodIssue[], given?: unknown): BridgeError {
   const fields: string[] = [];
+  let accepted: string[] | undefined;
   const parts = issues.map((issue) => {
     const where = issue.path.map(String).join('.');
     if (issue.code === 'unrecognized_keys') {
-      const accepted = Object.keys(shapeAt(schema, issue.path)?.shape ?? {});
+      const names = Object.keys(shapeAt(schema, issue.path)?.shape ?? {});
+      if (where === '') accepted = names;
       const keys = issue.keys.map((key) => {
         fields.push(where === '' ? key : `${where}.${key}`);
-        const near = closestName(key, accepted);
-        return `"${key}"${near ? ` (did you mean "${near}"?)` : ''}`;
+        const near = closestName(key, names);
+        return `"${clipText(key, 64)}"${near ? ` (did you mean "${near}"?)` : ''}`;
       });
       const noun = keys.length === 1 ? 'parameter' : 'parameters';
-      const takes = accepted.length > 0 ? accepted.join(', ') : 'none';
+      const takes = names.length > 0 ? names.join(', ') : 'none';
       return `unknown ${noun} ${keys.join(', ')}${where === '' ? '' : ` in ${where}`}; accepted: ${takes}`;
     }
     fields.push(where);
-    return `${where || 'params'}: ${issue.message}`;
+    if (where === '') return `params ${issueText(issue, given)}`;
+    return `${where}: ${issueText(issue, given)}`;
   });
-  return new BridgeError(ErrorCode.INVALID_PARAMS, parts.join('; '), { fields });
+  return new BridgeError(ErrorCode.INVALID_PARAMS, parts.join('; '), accepted ? { fields, accepted } : { fields });
 }
