@@ -84,6 +84,24 @@ export function defineMethod<P extends z.ZodObject, R extends z.ZodType>(
   return Object.assign(method, { contract: declared }) as DeclaredMethod;
 }
 
+// ---- Shapes several services answer ----
+
+/** The public form of a stored payload (the artifact store's descriptor). */
+export const artifactDescriptorSchema = z
+  .object({
+    artifact: z.string().describe('its id, a_ and 16 hex digits'),
+    mimeType: z.string(),
+    name: z.string(),
+    bytes: z.number().int().min(0),
+    sha256: z.string().describe('hex SHA-256 of the body'),
+    createdAt: z.number().int().describe('epoch ms'),
+    expiresAt: z.number().int().describe('epoch ms when it stops being served (createdAt + 6 h)'),
+    scope: z.string().nullable(),
+    encoding: z.literal('base64').optional().describe('only for a small body asked for inline'),
+    data: z.string().optional().describe('the body in Base64, only with encoding'),
+  })
+  .meta({ id: 'ArtifactDescriptor' });
+
 // ---- Descriptions as JSON Schema ----
 
 
@@ -265,6 +283,8 @@ export function paramsRefusal(schema: z.ZodObject, issues: readonly z.core.$ZodI
       return `unknown ${noun} ${keys.join(', ')}${where === '' ? '' : ` in ${where}`}; accepted: ${takes}`;
     }
     fields.push(where);
+    // A declaration's own message is written to follow the field's name ("url is not a valid URL").
+    if (issue.code === 'custom') return `${where || 'params'} ${issue.message}`;
     if (where === '') return `params ${issueText(issue, given)}`;
     return `${where}: ${issueText(issue, given)}`;
   });
