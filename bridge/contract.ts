@@ -102,6 +102,76 @@ export const artifactDescriptorSchema = z
   })
   .meta({ id: 'ArtifactDescriptor' });
 
+// ---- What a failure carries ----
+
+const permissionSchema = z.enum(['read', 'write', 'delete']).meta({ id: 'Permission' });
+const grantTypeSchema = z.enum(['fs.folder', 'browser.control']).meta({ id: 'GrantType' });
+
+/** Why a path was refused for good (`DENIED` with `data.reason`). */
+const pathRefusalSchema = z.enum(['invalid', 'absolute', 'reserved', 'traversal']).meta({ id: 'PathRefusal' });
+
+/**
+ * What a `DENIED` carries. Exactly one kind can be mended: with `needed`, the
+ * grant lacks that permission, and asking for access again with it is what
+ * helps. With `reason` (a path outside the folder, absolute or reserved) or
+ * with no data at all (the operating system's refusal, the granted folder
+ * itself removed or moved, an upload over plain http, an untrusted page) it
+ * is refused for good: do not prompt.
+ */
+const deniedDataSchema = z
+  .union([
+    z.object({ grant: z.string(), granted: z.array(permissionSchema), needed: permissionSchema, reason: z.never().optional() }),
+    z.object({ reason: pathRefusalSchema, grant: z.never().optional(), granted: z.never().optional(), needed: z.never().optional() }),
+  ])
+  .meta({ id: 'DeniedData' });
+
+/** What an `INVALID_PARAMS` may carry. */
+const invalidParamsDataSchema = z
+  .object({
+    fields: z.array(z.string()).optional().describe('the parameters a refused call got wrong, as dotted paths'),
+    accepted: z.array(z.string()).optional().describe('with an unknown parameter: the names the method takes'),
+    reason: z.string().optional().describe('which rule of a method the call broke, where it names one (edit: notFound, ambiguous, overlap, tooMany, stale, binary, invalid; watch: limit)'),
+    edit: z.number().int().optional().describe('edit: the index of the failing edit'),
+    matches: z.number().int().optional().describe('edit: how often its oldText matched'),
+    with: z.number().int().optional().describe('edit: the edit it overlaps'),
+    modified: z.string().optional().describe('edit, stale: the file as it is now'),
+    sha256: z.string().optional(),
+    maxBytes: z.number().int().optional().describe('a byte cap that was met (read, readMany, edit)'),
+    size: z.number().int().optional(),
+    max: z.number().int().optional().describe('a count cap that was met (watches)'),
+    maxChars: z.number().int().optional().describe('a length cap that was met (scope characters)'),
+  })
+  .meta({ id: 'InvalidParamsData' });
+
+/**
+ * What `error.data` holds for each code; undefined where a code carries none.
+ * The kit types `error.data` from this, narrowed by `code`.
+ */
+export const errorDataSchemas: Readonly<Record<ErrorCode, z.ZodType>> = Object.freeze({
+  INVALID_ENVELOPE: z.undefined(),
+  INVALID_PARAMS: invalidParamsDataSchema.optional(),
+  UNKNOWN_SERVICE: z.object({ available: z.array(z.string()) }),
+  UNKNOWN_METHOD: z.object({ available: z.array(z.string()) }),
+  VERSION_MISMATCH: z.object({ supported: z.literal(1) }),
+  GRANT_REQUIRED: z
+    .object({ type: grantTypeSchema, permission: z.union([permissionSchema, z.literal('control')]) })
+    .describe('ask the person (requestAccess of that service), then call again'),
+  DENIED: deniedDataSchema.optional(),
+  NOT_FOUND: z.undefined(),
+  ALREADY_EXISTS: z.undefined(),
+  SERVICE_UNAVAILABLE: z.undefined(),
+  TIMEOUT: z.undefined(),
+  INTERNAL: z
+    .object({
+      status: z.number().int().optional().describe("an upload's non-2xx answer"),
+      saved: z.literal(false).optional().describe('a grant change the device could not write (a full disk) did not happen'),
+    })
+    .optional(),
+  ANSWER_RELEASED: z.unknown().describe('a retry of an id that already ran, whose answer was too large to keep: it did not run again'),
+});
+
+export { permissionSchema, grantTypeSchema, pathRefusalSchema };
+
 // ---- Descriptions as JSON Schema ----
 
 

@@ -47,17 +47,14 @@ export interface BrowserToolDeclaration {
 /** Longest reason shown in the consent dialog. */
 export const MAX_REASON_CHARS = 500;
 
-/** What a tool call answers: its text, and its images as artifact descriptors. */
+/**
+ * What a tool call answers: its text, and its images as artifact descriptors
+ * (every call through the bridge has an artifact store; only a direct call
+ * without one gets the images inline).
+ */
 export const toolResultSchema = z.object({
-  text: z.string().optional(),
-  images: z
-    .array(
-      z.union([
-        artifactDescriptorSchema,
-        z.object({ mimeType: z.string(), data: z.string(), bytes: z.number().int() }).describe('an image kept inline where no artifact store is at hand'),
-      ]),
-    )
-    .optional(),
+  text: z.string().optional().describe("the tool's text, joined by line feeds"),
+  images: z.array(artifactDescriptorSchema).optional().describe('each image, named screenshot'),
 });
 
 /** The first sentence of a tool's description: its one-line summary. */
