@@ -63,17 +63,80 @@ function paramsOf(params: unknown): unknown {
   return params === undefined || params === null ? {} : params;
 }
 
+/** The same schema with the same name and description, on a new instance. */
+function keepMeta<T extends z.ZodType>(from: z.ZodType, to: T): T {
+  const meta = z.globalRegistry.get(from);
+  return meta ? (to.meta(meta) as T) : to;
+}
+
 /**
- * Joins a contract and its handler. The parameters object is made strict here
- * whatever the declaration said, so that no method can accept a name it never
- * reads. The check is zod's own compiled parse (tens of nanoseconds for the
+ * The schema with every object in it strict, however deep (in optional,
+ * nullable, defaulted, array, record and union members): an unknown name is
+ * refused in a nested object as at the top. An object that declares what
+ * other names may hold (a catchall) keeps it.
+ */
+export function strictDeep<T extends z.ZodType>(schema: T): T {
+  const def = schema.def as unknown as Record<string, unknown> & { type: string };
+  switch (def.type) {
+    case 'object': {
+      const object = schema as unknown as z.ZodObject;
+      const shape: Record<string, z.ZodType> = {};
+      let changed = false;
+      for (const [key, value] of Object.entries(object.shape)) {
+        const strict = strictDeep(value as z.ZodType);
+        shape[key] = strict;
+        if (strict !== value) changed = true;
+      }
+      const open = def.catchall !== undefined && (def.catchall as z.ZodType).def.type !== 'never';
+      if (!changed && (open || def.catchall !== undefined)) return schema;
+      if ((object.def.checks ?? []).length > 0) return schema;
+      const rebuilt = changed ? object.extend(shape) : object;
+      return keepMeta(schema, (open ? rebuilt : rebuilt.strict()) as unknown as T);
+    }
+    case 'optional':
+    case 'nullable': {
+      const inner = def.innerType as z.ZodType;
+      const strict = strictDeep(inner);
+      if (strict === inner) return schema;
+      return keepMeta(schema, (def.type === 'optional' ? strict.optional() : strict.nullable()) as unknown as T);
+    }
+    case 'default': {
+      const inner = def.innerType as z.ZodType;
+      const strict = strictDeep(inner);
+      if (strict === inner) return schema;
+      return keepMeta(schema, (strict as z.ZodType & { default(value: unknown): z.ZodType }).default(def.defaultValue) as unknown as T);
+    }
+    case 'array': {
+      const element = def.element as z.ZodType;
+      const strict = strictDeep(element);
+      if (strict === element) return schema;
+      const array = schema as unknown as z.ZodArray;
+      let rebuilt: z.ZodType = z.array(strict);
+      for (const check of array.def.checks ?? []) rebuilt = (rebuilt as z.ZodArray).check(check as never);
+      return keepMeta(schema, rebuilt as unknown as T);
+    }
+    case 'union': {
+      const options = def.options as z.ZodType[];
+      const strict = options.map(strictDeep);
+      if (strict.every((option, i) => option === options[i])) return schema;
+      return keepMeta(schema, z.union(strict as [z.ZodType, z.ZodType]) as unknown as T);
+    }
+    default:
+      return schema;
+  }
+}
+
+/**
+ * Joins a contract and its handler. The parameters object is made strict here,
+ * nested objects too, whatever the declaration said, so that no method can
+ * accept a name it never reads. The check is zod's own compiled parse (tens of nanoseconds for the
  * usual few fields, bench/dispatcher.ts); a refusal is built only on failure.
  */
 export function defineMethod<P extends z.ZodObject, R extends z.ZodType>(
   contract: MethodContract<P, R>,
   handler: MethodHandler<P>,
 ): DeclaredMethod {
-  const schema = contract.params.strict() as unknown as P;
+  const schema = strictDeep(contract.params.strict()) as unknown as P;
   const declared: MethodContract = Object.freeze({ ...contract, params: schema }) as unknown as MethodContract;
   const method = function checked(params: Record<string, unknown>, context: CallContext): unknown {
     const given = paramsOf(params);
@@ -320,7 +383,7 @@ function issueText(issue: z.core.$ZodIssue, given: unknown): string {
         ? `must be ${shown(issue.values[0])}`
         : `must be one of ${issue.values.map(shown).join(', ')}`;
     case 'invalid_format':
-      return issue.format === 'regex' ? 'is not in the accepted form' : `must be a valid ${issue.format}`;
+      return issue.format === 'regex' ? `must match ${String((issue as { pattern?: unknown }).pattern ?? 'the accepted form')}` : `must be a valid ${issue.format}`;
     case 'not_multiple_of':
       return `must be a multiple of ${String(issue.divisor)}`;
     case 'invalid_union':
