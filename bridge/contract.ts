@@ -230,7 +230,7 @@ export const errorDataSchemas: Readonly<Record<ErrorCode, z.ZodType>> = Object.f
       saved: z.literal(false).optional().describe('a grant change the device could not write (a full disk) did not happen'),
     })
     .optional(),
-  ANSWER_RELEASED: z.unknown().describe('a retry of an id that already ran, whose answer was too large to keep: it did not run again'),
+  ANSWER_RELEASED: z.undefined().describe('a retry of an id that already ran, whose answer was too large to keep: it did not run again'),
 });
 
 export { permissionSchema, grantTypeSchema, pathRefusalSchema };

@@ -115,7 +115,7 @@ export interface ErrorData {
     saved?: false;
   } | undefined;
   /** a retry of an id that already ran, whose answer was too large to keep: it did not run again */
-  ANSWER_RELEASED: unknown;
+  ANSWER_RELEASED: undefined;
 }
 
 /** Each service's methods as `[params, result]`, as the device declares them. */
@@ -1094,9 +1094,19 @@ export type BrowserTool =
   | "save_pdf"
   | "hand_over";
 
-/** A failure, discriminated by `code` so that `data` narrows with it. */
+/** Every member name any code's `data` may have. */
+type ErrorDataKey = { [C in ErrorCode]: ErrorData[C] extends infer D ? (D extends object ? keyof D : never) : never }[ErrorCode];
+
+/** A code's `data`, where the members of other codes' data read as absent. */
+type ErrorDataOf<C extends ErrorCode> = ErrorData[C] extends infer D ? (D extends object ? D & { [K in Exclude<ErrorDataKey, keyof D>]?: undefined } : D) : never;
+
+/**
+ * A failure, discriminated by `code` so that `data` narrows with it. Before
+ * `code` is checked, `data?.reason`, `data?.needed` and the like read as the
+ * union of what the codes carry (absent for codes that carry none).
+ */
 export type BridgeFailure = {
-  [C in ErrorCode]: { code: C; message: string; data?: ErrorData[C] };
+  [C in ErrorCode]: { code: C; message: string; data?: ErrorDataOf<C> };
 }[ErrorCode];
 
 /** What every member answers on a page outside the trusted origins (`call` included: it has no `v`, `t` or `id`). */
@@ -1298,7 +1308,13 @@ export interface OstrelBridge {
   setToken(token: string | null): Promise<Envelope<BridgeStatus>>;
   status(): Promise<Envelope<BridgeStatus>>;
   call<S extends ServiceName, M extends MethodName<S>>(service: S, method: M, params?: ParamsOf<S, M>, scope?: string): Promise<ResponseFrame<ResultOf<S, M>>>;
-  call(service: string, method: string, params?: Record<string, unknown>, scope?: string): Promise<ResponseFrame<unknown>>;
+  /** Any other service or method (one a newer desktop may offer): untyped. A known method never falls through to this. */
+  call<S extends string, M extends string>(
+    service: S,
+    method: M & (S extends ServiceName ? (M extends MethodName<S> ? never : M) : M),
+    params?: Record<string, unknown>,
+    scope?: string,
+  ): Promise<ResponseFrame<unknown>>;
   artifactUrl(id: string): string;
   artifacts(): Promise<Envelope<ArtifactDescriptor[]>>;
   grants(): Promise<Envelope<GrantRecord[]>>;
