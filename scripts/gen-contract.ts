@@ -202,6 +202,11 @@ function cell(text: string): string {
   return text.replace(/\n/g, ' ').replace(/(?<!\\)\|/g, '\\|');
 }
 
+/** A shape in code type, a named one as its name. */
+function code(text: string): string {
+  return text.startsWith('{') ? `\`${text}\`` : text;
+}
+
 function permissionCell(permission: string | null): string {
   return permission === null ? '—' : `\`${permission}\``;
 }
@@ -224,7 +229,7 @@ export function methodTable(entry: Declared, options: { tools: 'rows' | 'skip' }
     const isTool = contract.jsonSchema?.params !== undefined;
     if (isTool && options.tools === 'skip') continue;
     rows.push(
-      `| \`${name}\` | ${permissionCell(contract.permission)} | ${cell(paramsCell(params))} | ${cell(isTool ? '{ text?, images? }' : resultCell(result))} | ${errorsCell(contract)} |`,
+      `| \`${name}\` | ${permissionCell(contract.permission)} | ${cell(paramsCell(params))} | ${cell(isTool ? '`{ text?, images? }`' : code(resultCell(result)))} | ${errorsCell(contract)} |`,
     );
   }
   const limits = declaredMethods.filter((m) => (m.contract!.limits ?? []).length > 0);
