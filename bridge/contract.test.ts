@@ -16,6 +16,7 @@ import { createSystemService } from './services/system/index.ts';
 import { createArtifactsService } from './services/artifacts/index.ts';
 import { createFsService } from './services/fs/index.ts';
 import { createBrowserService } from './services/browser/index.ts';
+import { Bridge } from './index.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'ostrel-contract-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -184,4 +185,33 @@ test('did you mean: the closest accepted name when it is close enough to be mean
     ['x', [], null],
   ];
   for (const [name, accepted, near] of cases) assert.equal(closestName(name, accepted), near, name);
+});
+
+test("the page's road is checked as the backend's: a local call through the facade is refused the same way", async () => {
+  const bridge = new Bridge({ log: () => {} });
+  const artifacts = createArtifactsService({ log: () => {} });
+  bridge.register(createSystemService()).register(artifacts);
+  await bridge.start();
+  try {
+    const refused = await bridge.call('system', 'ping', { echo: 1, bogus: 1 });
+    assert.equal(refused.ok, false);
+    if (!refused.ok) assert.deepEqual(refused.error, { code: 'INVALID_PARAMS', message: 'unknown parameter "bogus"; accepted: echo', data: { fields: ['bogus'], accepted: ['echo'] } });
+    const missing = await bridge.call('artifacts', 'upload', {});
+    assert.ok(!missing.ok && missing.error.code === 'INVALID_PARAMS' && /artifact: required/.test(missing.error.message));
+    assert.equal((await bridge.call('system', 'ping', { echo: 1 })).ok, true);
+  } finally {
+    await bridge.shutdown();
+  }
+});
+
+test('every method of the system, artifacts and browser services carries its declaration', () => {
+  const browser = createBrowserService({ spawnConfig: () => ({ command: 'never-run', args: [] }), requestConsent: () => false, continuity: false, log: () => {} });
+  for (const service of [createSystemService(), createArtifactsService({ log: () => {} }), browser]) {
+    for (const [name, method] of Object.entries(service.methods)) {
+      const contract = contractOf(method);
+      assert.ok(contract, `${service.name}.${name} is not declared`);
+      assert.ok(contract.summary.length > 0, `${service.name}.${name} has no summary`);
+      assert.equal(describeMethod(method).params.additionalProperties, false, `${service.name}.${name}`);
+    }
+  }
 });
