@@ -296,10 +296,8 @@ export function generatedFiles(root = ROOT, warn: (line: string) => void = () =>
 
   for (const doc of ['docs/device-bridge.md', 'desktop-bridge-web-spec.md']) {
     let text = read(doc);
-    if (doc === 'docs/device-bridge.md') {
-      text = fillRegion(text, doc, 'services', servicesTable(declared));
-      text = fillRegion(text, doc, 'browser-tools', toolList(declared));
-    }
+    if (doc === 'docs/device-bridge.md') text = fillRegion(text, doc, 'services', servicesTable(declared));
+    text = fillRegion(text, doc, 'browser-tools', toolList(declared));
     for (const entry of declared) text = fillRegion(text, doc, `methods:${entry.service}`, methodTable(entry, { tools: 'skip' }));
     out.set(doc, text);
   }
