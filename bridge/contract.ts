@@ -76,6 +76,18 @@ function keepMeta<T extends z.ZodType>(from: z.ZodType, to: T): T {
  * other names may hold (a catchall) keeps it.
  */
 export function strictDeep<T extends z.ZodType>(schema: T): T {
+  // One strict copy per schema: a named shape used twice stays one shape.
+  let strict = strictCopies.get(schema);
+  if (strict === undefined) {
+    strict = strictCopy(schema);
+    strictCopies.set(schema, strict);
+  }
+  return strict as T;
+}
+
+const strictCopies = new WeakMap<z.ZodType, z.ZodType>();
+
+function strictCopy<T extends z.ZodType>(schema: T): T {
   const def = schema.def as unknown as Record<string, unknown> & { type: string };
   switch (def.type) {
     case 'object': {

@@ -84,13 +84,15 @@ export function declaredServices(tools: readonly BrowserToolDeclaration[] = comp
 class Shapes {
   readonly byName = new Map<string, Schema>();
 
+  constructor(readonly warn: (line: string) => void) {}
+
   take(schema: Schema): Schema {
     for (const [name, shape] of Object.entries(definitionsOf(schema))) {
       const known = this.byName.get(name);
-      if (known !== undefined && JSON.stringify(known) !== JSON.stringify(shape)) {
-        throw new Error(`two different shapes are named ${name}: give one of them another id`);
+      if (known === undefined) this.byName.set(name, shape);
+      else if (JSON.stringify(known) !== JSON.stringify(shape)) {
+        this.warn(`two different shapes are named ${name} (the first is typed): give one of them another id`);
       }
-      this.byName.set(name, shape);
     }
     return schema;
   }
@@ -127,7 +129,7 @@ function errorDataType(schema: unknown, shapes: Shapes): string {
 }
 
 export function kitTypes(declared: readonly Declared[], template: string, warn: (line: string) => void = () => {}): string {
-  const shapes = new Shapes();
+  const shapes = new Shapes(warn);
   const handNames = templateNames(template);
   const fallbacks = undeclaredEntries(template);
   const lines: string[] = [];
