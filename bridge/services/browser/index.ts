@@ -180,34 +180,53 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
   const child = new BrowserChild({ spawnConfig, requestTimeoutMs, tabStore, continuity, snapshotIntervalMs, log });
   const declarations = options.tools ?? BROWSER_TOOL_DECLARATIONS;
 
+  /**
+   * A tool's method. Its schema is made from the component's JSON Schema on
+   * the tool's first call, not when the service is created: making all of
+   * them costs several milliseconds of the app's start, and most runs call a
+   * few tools or none.
+   */
   function toolMethod(tool: BrowserToolDeclaration): DeclaredMethod {
-    const params = z.fromJSONSchema(tool.inputSchema as Parameters<typeof z.fromJSONSchema>[0]);
-    if (!(params instanceof z.ZodObject)) throw new TypeError(`browser tool ${tool.name} takes no object of arguments`);
     const name = tool.name;
-    return defineMethod(
-      {
-        summary: firstSentence(tool.description),
-        permission: GRANT_TYPE,
-        params,
-        result: toolResultSchema,
-        errors: [ErrorCode.GRANT_REQUIRED, ErrorCode.SERVICE_UNAVAILABLE, ErrorCode.TIMEOUT],
-        jsonSchema: { params: tool.inputSchema },
+    let schema: z.ZodObject | null = null;
+    const paramsOf = (): z.ZodObject => {
+      if (schema === null) {
+        const made = z.fromJSONSchema(tool.inputSchema as Parameters<typeof z.fromJSONSchema>[0]);
+        if (!(made instanceof z.ZodObject)) throw new TypeError(`browser tool ${name} takes no object of arguments`);
+        schema = made;
+      }
+      return schema;
+    };
+    const handler = async (args: Record<string, unknown>, ctx: CallContext): Promise<ShapedResult> => {
+      requireGrant(ctx);
+      const signal = ctx.signal;
+      // A call nobody waits for any more launches nothing.
+      if (signal?.aborted) throw timedOut('tools/call cancelled');
+      // Handing the browser to the person is recorded as the request the agent made, never what the page shows.
+      if (name === 'hand_over') ctx.audit?.write('hand-over', handOverRecord(args, ctx));
+      try {
+        const result = await child.callTool(name, args, signal);
+        return shapeResult(result, ctx);
+      } catch (error) {
+        throw toBridgeError(error);
+      }
+    };
+    const contract = {
+      summary: firstSentence(tool.description),
+      permission: GRANT_TYPE,
+      get params() {
+        return paramsOf();
       },
-      async (args, ctx) => {
-        requireGrant(ctx);
-        const signal = ctx.signal;
-        // A call nobody waits for any more launches nothing.
-        if (signal?.aborted) throw timedOut('tools/call cancelled');
-        // Handing the browser to the person is recorded as the request the agent made, never what the page shows.
-        if (name === 'hand_over') ctx.audit?.write('hand-over', handOverRecord(args, ctx));
-        try {
-          const result = await child.callTool(name, args, signal);
-          return shapeResult(result, ctx);
-        } catch (error) {
-          throw toBridgeError(error);
-        }
-      },
-    );
+      result: toolResultSchema,
+      errors: [ErrorCode.GRANT_REQUIRED, ErrorCode.SERVICE_UNAVAILABLE, ErrorCode.TIMEOUT],
+      jsonSchema: { params: tool.inputSchema },
+    };
+    let checked: DeclaredMethod | null = null;
+    const method = function callBrowserTool(params: Record<string, unknown>, ctx: CallContext): unknown {
+      checked ??= defineMethod({ ...contract, params: paramsOf() }, handler);
+      return checked(params, ctx);
+    };
+    return Object.assign(method, { contract: Object.freeze(contract) }) as DeclaredMethod;
   }
 
   const requestAccess = defineMethod(
