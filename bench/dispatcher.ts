@@ -6,6 +6,10 @@
 // measured too, since a method that waits also races the call's deadline.
 // The ratio depends on what the method itself costs, so the dispatcher's own
 // cost per call (the difference to the bare call, in ns) is printed beside it.
+// The bare call is the method's handler alone, without the check of its
+// parameters against its declaration: the dispatcher's cost includes that
+// check, which every call gets, and the check's own share is printed too
+// (the declared method against its bare handler).
 // Audit lines are written without making a call wait for the disk, so a
 // timed loop of calls ends before its lines are on disk; the audited rows
 // therefore close the log inside the timed region, which completes only once
@@ -22,6 +26,7 @@ import { Registry } from '../bridge/registry.ts';
 import type { ServiceMethod } from '../bridge/registry.ts';
 import { AuditLog } from '../bridge/audit.ts';
 import { createSystemService } from '../bridge/services/system/index.ts';
+import { contractOf, defineMethod } from '../bridge/contract.ts';
 import type { ReqFrame } from '../bridge/protocol.ts';
 import { emit, median } from './_report.ts';
 
@@ -31,6 +36,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const system = createSystemService({ appVersion: 'bench' });
 const ping = system.methods.ping!;
 const asyncPing: ServiceMethod = async (params, context) => ping(params, context);
+/** What ping's handler does, without the check of its parameters. */
+const bareHandler: ServiceMethod = (params) => ({ pong: true, echo: params.echo ?? null, at: new Date().toISOString() });
+const bareAsyncHandler: ServiceMethod = async (params, context) => bareHandler(params, context);
+/** The same handler behind ping's declaration: the check's own cost is the difference. */
+const checkedHandler = defineMethod(contractOf(ping)! as never, bareHandler as never);
 const registry = new Registry().register(system).register({ name: 'waiting', version: 1, methods: { ping: asyncPing } });
 const params = { echo: 'hi' };
 const context = { service: 'system', requestId: 'bench', scope: null, emit: () => {} } as unknown as CallContext;
@@ -73,8 +83,9 @@ interface Row {
   samples: number[];
 }
 
-const bareSync: Row = { label: 'bare awaited system.ping', run: () => bare(ping), samples: [] };
-const bareAsync: Row = { label: 'bare awaited async ping', run: () => bare(asyncPing), samples: [] };
+const bareSync: Row = { label: 'bare awaited ping handler', run: () => bare(bareHandler), samples: [] };
+const bareAsync: Row = { label: 'bare awaited async ping handler', run: () => bare(bareAsyncHandler), samples: [] };
+const checked: Row = { label: '  ... behind its declaration (checked)', run: () => bare(checkedHandler), base: bareSync, samples: [] };
 const rows: Row[] = [
   bareSync,
   { label: 'Dispatcher.handle system.ping', run: () => through(plain, 'system'), base: bareSync, samples: [] },
@@ -82,6 +93,7 @@ const rows: Row[] = [
   bareAsync,
   { label: 'Dispatcher.handle async ping', run: () => through(plain, 'waiting'), base: bareAsync, samples: [] },
   { label: '  ... with the audit log on disk', run: () => through(audited, 'waiting', auditLog), base: bareAsync, samples: [] },
+  checked,
 ];
 
 // Each round's ratio compares neighbours in time; the median of those ratios
@@ -102,7 +114,8 @@ try {
     const extra = row.base ? `   +${extraNs(row).toFixed(0)} ns per call` : '';
     console.log(`${row.label.padEnd(36)} ${String(perSecond(median(row.samples))).padStart(10)} calls/s   ${ratio(row).toFixed(2)}x${extra}`);
   }
-  console.log(`dispatcher's own cost per call: ${extraNs(rows[1]!).toFixed(0)} ns synchronous, ${extraNs(rows[4]!).toFixed(0)} ns asynchronous`);
+  console.log(`dispatcher's own cost per call, the parameter check included: ${extraNs(rows[1]!).toFixed(0)} ns synchronous, ${extraNs(rows[4]!).toFixed(0)} ns asynchronous`);
+  console.log(`of which the parameter check (zod, strict object, one field): ${extraNs(checked).toFixed(0)} ns`);
   // Goals on the dispatcher's own cost per call: <= 1 µs for a synchronous
   // method, <= 1.5 µs for an asynchronous one, <= 2 µs more with the audit log.
   const nsPerCall = (row: Row) => (median(row.samples) / CALLS) * 1e6;
@@ -116,8 +129,16 @@ try {
       goal: { on: 'value', max: goalNs },
       note: `ratio to ${baseName}`,
     });
-  costRow("dispatcher's own cost, synchronous method", rows[1]!, 1000, bareSync, 'bare call');
-  costRow("dispatcher's own cost, asynchronous method", rows[4]!, 1500, bareAsync, 'bare call');
+  costRow("dispatcher's own cost, synchronous method", rows[1]!, 1000, bareSync, 'bare handler');
+  costRow("dispatcher's own cost, asynchronous method", rows[4]!, 1500, bareAsync, 'bare handler');
+  emit({
+    name: 'parameter check against the declaration',
+    unit: 'ns/call',
+    median: extraNs(checked),
+    baseline: { name: 'bare handler', median: nsPerCall(bareSync) },
+    ratio: ratio(checked),
+    note: 'part of the dispatcher rows above',
+  });
   // The audit log's share: the audited dispatcher's cost beyond the plain one's.
   const auditNs = (audited: Row, plainRow: Row) => median(audited.samples.map((ms, r) => ((ms - plainRow.samples[r]!) / CALLS) * 1e6));
   for (const [name, a, p] of [

@@ -10,7 +10,7 @@ import { BridgeError, ECHO_MAX_CHARS, ErrorCode, checkRequest, clipText, encode,
 import type { ReqFrame, ResFrame } from './protocol.ts';
 import type { Registry } from './registry.ts';
 import { stderrSink, thrownDetail, type LogSink } from './log.ts';
-import type { CallContext, EmitFn, SharedContext } from './service.ts';
+import type { CallContext, EmitFn, ServicesDescription, SharedContext } from './service.ts';
 import type { GrantStore } from './grants.ts';
 import type { ArtifactStore } from './artifacts.ts';
 import type { AuditLog, AuditSink } from './audit.ts';
@@ -46,7 +46,7 @@ export interface DispatcherOptions {
 
 const noEmit: EmitFn = () => {};
 // These four are set by the context's constructor, so every context has one shape: copying them per call measured ~6% slower (bench/dispatcher.ts).
-const KNOWN_SHARED = new Set(['grants', 'artifacts', 'audit', 'emit']);
+const KNOWN_SHARED = new Set(['grants', 'artifacts', 'audit', 'emit', 'describeServices']);
 /** Set per call; a shared member of the same name never overrides them. */
 const PER_CALL = new Set(['service', 'requestId', 'scope', 'signal']);
 
@@ -60,6 +60,7 @@ class Context {
   artifacts: ArtifactStore;
   audit: AuditLog;
   emit: EmitFn;
+  describeServices: () => ServicesDescription;
   service: string;
   requestId: string;
   scope: string | null;
@@ -72,6 +73,7 @@ class Context {
     this.artifacts = shared.artifacts as ArtifactStore;
     this.audit = shared.audit as AuditLog;
     this.emit = shared.emit as EmitFn;
+    this.describeServices = shared.describeServices as () => ServicesDescription;
     this.service = service;
     this.requestId = requestId;
     this.scope = scope;
@@ -195,7 +197,8 @@ export class Dispatcher {
   constructor(options: DispatcherOptions) {
     if (!options || typeof options.registry?.resolve !== 'function') throw new TypeError('dispatcher needs a registry');
     this.#registry = options.registry;
-    this.#shared = { emit: noEmit, ...options.context };
+    const registry = options.registry;
+    this.#shared = { emit: noEmit, describeServices: () => (typeof registry.contracts === 'function' ? registry.contracts() : {}), ...options.context };
     this.#extraShared = Object.keys(this.#shared).filter((key) => !KNOWN_SHARED.has(key) && !PER_CALL.has(key));
     this.#audit = options.audit ?? null;
     this.timeoutMs = Math.round(checkedInterval('timeoutMs', options.timeoutMs, DEFAULT_TIMEOUT_MS, 1));

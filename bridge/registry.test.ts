@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { Registry } from './registry.ts';
 import type { Service } from './registry.ts';
 import { BridgeError } from './protocol.ts';
+import { defineMethod, z } from './contract.ts';
 
 const demo = (overrides: Partial<Service> = {}): Service => ({ name: 'demo', version: 1, methods: { go: () => 'went' }, ...overrides });
 
@@ -198,4 +199,27 @@ test('start and stop run with the service object as this', async () => {
   assert.equal(service.running, true);
   assert.deepEqual(await registry.stopAll(), []);
   assert.equal(service.running, false);
+});
+
+test('contracts: services by name, methods in their own order, each declared one as JSON Schema and an undeclared one as anything', () => {
+  const go = defineMethod(
+    { summary: 'goes', permission: 'demo.thing:use', params: z.object({ far: z.number().int().min(1) }), result: z.object({ went: z.literal(true) }) },
+    () => ({ went: true }),
+  );
+  const registry = new Registry()
+    .register({ name: 'zeta', version: 2, methods: { plain: () => 1 } })
+    .register({ name: 'demo', version: 1, grantTypes: ['demo.thing'], methods: { go, stay: () => 0 } });
+  const described = registry.contracts();
+  assert.deepEqual(Object.keys(described), ['demo', 'zeta']);
+  assert.deepEqual(Object.keys(described.demo!.methods), ['go', 'stay']);
+  assert.deepEqual(described.demo!.methods.go, {
+    summary: 'goes',
+    permission: 'demo.thing:use',
+    params: { type: 'object', properties: { far: { type: 'integer', minimum: 1, maximum: 9007199254740991 } }, required: ['far'], additionalProperties: false },
+    result: { type: 'object', properties: { went: { type: 'boolean', const: true } }, required: ['went'], additionalProperties: false },
+  });
+  assert.deepEqual(described.demo!.methods.stay, { summary: '', permission: null, params: { type: 'object' }, result: {} });
+  assert.equal(described.zeta!.version, 2);
+  // The capability list of hello is untouched by declarations: names and versions only.
+  assert.deepEqual(registry.describe()[0], { name: 'demo', version: 1, methods: ['go', 'stay'], grantTypes: ['demo.thing'] });
 });

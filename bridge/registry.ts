@@ -5,7 +5,8 @@
 
 import { BridgeError, ErrorCode, clipText, failureText } from './protocol.ts';
 import type { Capability } from './protocol.ts';
-import type { Service, ServiceMethod, StartContext } from './service.ts';
+import type { Service, ServiceMethod, ServicesDescription, StartContext } from './service.ts';
+import { describeMethod } from './contract.ts';
 
 export type { Capability } from './protocol.ts';
 export type { Service, ServiceMethod, StartContext } from './service.ts';
@@ -126,6 +127,25 @@ export class Registry {
         methods: methodNames(entry.methods).sort(),
         grantTypes: [...entry.grantTypes],
       }));
+  }
+
+  /**
+   * Every service by name with its version and, per method in the service's
+   * own order, what the method declared of itself (summary, permission, and
+   * parameters and result as JSON Schema). An operation registered without a
+   * declaration (plain functions, as small test services use) is described as
+   * taking any object and answering anything: it stays callable, and says
+   * honestly that nothing is known of it.
+   */
+  contracts(): ServicesDescription {
+    const services: ServicesDescription = {};
+    for (const name of this.names()) {
+      const entry = this.#entries.get(name)!;
+      const methods: ServicesDescription[string]['methods'] = {};
+      for (const method of methodNames(entry.methods)) methods[method] = describeMethod(entry.methods[method]!);
+      services[name] = { version: entry.version, methods };
+    }
+    return services;
   }
 
   /**

@@ -26,8 +26,24 @@ export interface SharedContext {
   artifacts: ArtifactStore;
   audit: AuditLog;
   emit: EmitFn;
+  /**
+   * Every registered service with each method's declaration as JSON Schema
+   * (what `system.describe` answers); set by the dispatcher from its registry.
+   */
+  describeServices?: () => ServicesDescription;
   [member: string]: unknown;
 }
+
+/** One method as `system.describe` tells it. */
+export interface MethodDescription {
+  summary: string;
+  permission: string | null;
+  params: Record<string, unknown>;
+  result: Record<string, unknown>;
+}
+
+/** The device's services by name, each with its version and its methods' descriptions. */
+export type ServicesDescription = Record<string, { version: number; methods: Record<string, MethodDescription> }>;
 
 /** The record handed to every service method as its second argument. */
 export interface CallContext extends SharedContext {

@@ -82,9 +82,9 @@ describe('the harness console page in Chromium', () => {
       assert.equal(await page.getByRole('button', { name: 'Send request' }).isEnabled(), true);
       assert.equal(
         await page.locator('#device').textContent(),
-        ['app 9.9.9  (linux)', `session ${SESSION}`, '', 'notes@2', '  · list', '  · read', '  grants: notes.folder', 'system@1', '  · info', '  · ping'].join('\n'),
+        ['app 9.9.9  (linux)', `session ${SESSION}`, '', 'notes@2', '  · list', '  · read', '  grants: notes.folder', 'system@1', '  · describe', '  · info', '  · ping'].join('\n'),
       );
-      assert.deepEqual(await page.locator('#quick button').allTextContents(), ['notes.list', 'notes.read', 'system.info', 'system.ping']);
+      assert.deepEqual(await page.locator('#quick button').allTextContents(), ['notes.list', 'notes.read', 'system.describe', 'system.info', 'system.ping']);
       // The hello arrived as the first row, replacing the hint.
       await rows().first().waitFor();
       assert.match((await rowMetas())[0]!, /^\d\d:\d\d:\d\d\.\d{3} {2}← {2}hello$/);

@@ -1,23 +1,29 @@
 // The optional typed helper over `ostrel.bridge.call`. It keeps no state and
 // retries nothing: each function makes one call and returns its reply as it came.
 
-/** Every method of every service, in the order the desktop lists them. */
+/** Every method of every service, in the order each service declares them (made by `npm run generate`). */
+// generated:methods
 export const SERVICE_METHODS = Object.freeze({
-  system: Object.freeze(['info', 'ping']),
-  artifacts: Object.freeze(['delete', 'get', 'list', 'upload']),
+  system: Object.freeze([
+    'info', 'ping', 'describe',
+  ]),
+  artifacts: Object.freeze([
+    'list', 'get', 'upload', 'delete',
+  ]),
   fs: Object.freeze([
-    'edit', 'list', 'listGrants', 'mkdir', 'move', 'read', 'readMany', 'remove', 'requestAccess', 'search', 'stat',
-    'tree', 'unwatch', 'watch', 'write',
+    'requestAccess', 'listGrants', 'list', 'stat', 'read', 'write', 'mkdir', 'remove', 'move', 'search',
+    'tree', 'readMany', 'edit', 'watch', 'unwatch',
   ]),
   browser: Object.freeze([
-    'forgetTabs', 'requestAccess', 'status', 'stop', 'tabs', 'tools',
-    'virtual_desk', 'view_page', 'click', 'type', 'fill_form', 'press_key', 'scroll', 'drag', 'navigate',
-    'switch_tab', 'tab_status', 'wait_for', 'observe', 'capture_image', 'dom_snapshot', 'handle_dialog',
-    'file_upload', 'console_logs', 'network_monitor', 'download', 'configure_session', 'run_plan',
-    'batch_evaluate', 'set_page_data', 'evaluate', 'clear_logs', 'find', 'hover', 'emulate', 'cookies',
-    'storage_state', 'save_pdf', 'hand_over',
+    'requestAccess', 'status', 'tools', 'tabs', 'forgetTabs', 'stop', 'virtual_desk', 'view_page',
+    'click', 'type', 'fill_form', 'press_key', 'scroll', 'drag', 'navigate', 'switch_tab', 'tab_status',
+    'wait_for', 'observe', 'capture_image', 'dom_snapshot', 'handle_dialog', 'file_upload',
+    'console_logs', 'network_monitor', 'download', 'configure_session', 'run_plan', 'batch_evaluate',
+    'set_page_data', 'evaluate', 'clear_logs', 'find', 'hover', 'emulate', 'cookies', 'storage_state',
+    'save_pdf', 'hand_over',
   ]),
 });
+// /generated:methods
 
 /** The page's bridge, or null outside the desktop or with a bridge older than version 1. */
 export function desktopBridge(win = globalThis) {

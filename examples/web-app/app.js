@@ -221,7 +221,10 @@ function desktopApp(bridge, ostrel) {
     login.searchParams.set('state', state);
     try {
       // No `{redirect_uri}` in the URL: the desktop adds it as a query parameter.
-      const { params } = await ostrel.authenticate({ url: login.href, method: 'loopback' });
+      const reply = await ostrel.authenticate({ url: login.href, method: 'loopback' });
+      // A page outside the trusted origins gets the denied envelope, and no browser opens.
+      if ('ok' in reply) throw new Error(`sign-in refused: ${reply.error.message}`);
+      const { params } = reply;
       if (params.state !== state) throw new Error('the sign-in answer was not for this request');
       if (!params.code) throw new Error(`the sign-in page sent no code${params.error ? ` (${params.error})` : ''}`);
       const exchange = await fetch(new URL('/auth/token', location.origin), {

@@ -111,9 +111,14 @@ describe('list, get and delete', () => {
     assert.deepEqual(artifacts.map((d: any) => d.artifact).sort(), [hello.artifact, big.artifact].sort());
     assert.ok(artifacts.every((d: any) => !('data' in d) && !('encoding' in d)));
 
-    for (const inline of [undefined, false, 'true', 1]) {
+    for (const inline of [undefined, false]) {
       const d = await w.ok('get', { artifact: hello.artifact, inline });
       assert.equal(d.data, undefined, `inline ${String(inline)}`);
+    }
+    // Anything but a boolean is refused, never taken as true or as false.
+    for (const inline of ['true', 1]) {
+      const error = await w.fails('get', { artifact: hello.artifact, inline }, 'INVALID_PARAMS');
+      assert.match(error.message, /^inline: must be true or false, not (a string|an integer)$/);
     }
     const inlined = await w.ok('get', { artifact: hello.artifact, inline: true });
     assert.equal(inlined.encoding, 'base64');
@@ -129,7 +134,7 @@ describe('list, get and delete', () => {
     assert.deepEqual(await w.ok('delete', { artifact: d.artifact }), { deleted: true });
     assert.deepEqual(await readdir(path.join(w.dir, 'artifacts')), []);
     for (const method of ['get', 'delete', 'upload']) {
-      const error = await w.fails(method, { artifact: d.artifact, url: server.origin }, 'NOT_FOUND');
+      const error = await w.fails(method, { artifact: d.artifact, ...(method === 'upload' ? { url: server.origin } : {}) }, 'NOT_FOUND');
       assert.equal(error.message, 'no such artifact');
     }
     await w.fails('get', { artifact: 'a_0000000000000000' }, 'NOT_FOUND');
@@ -142,7 +147,7 @@ describe('list, get and delete', () => {
     const missing = await w.call('get', { artifact: 'a_0000000000000000' }, 'routine_2');
     for (const scope of ['routine_2', undefined]) {
       for (const method of ['get', 'delete', 'upload']) {
-        const answer = await w.call(method, { artifact: mine.artifact, url: server.origin + '/x' }, scope);
+        const answer = await w.call(method, { artifact: mine.artifact, ...(method === 'upload' ? { url: server.origin + '/x' } : {}) }, scope);
         assert.deepEqual(answer, missing, `${method} from ${scope}`);
       }
     }
@@ -279,9 +284,19 @@ describe('upload', () => {
         const error = await w.fails('upload', { artifact: d.artifact, url }, 'DENIED');
         assert.equal(error.message, 'artifact uploads must use https');
       }
-      for (const url of [undefined, '', 'not a url', '/relative/path', 42, { href: server.origin }, ['https://x']]) {
+      for (const url of ['', 'not a url', '/relative/path']) {
         const error = await w.fails('upload', { artifact: d.artifact, url }, 'INVALID_PARAMS');
         assert.equal(error.message, 'url is not a valid URL');
+      }
+      const wrong: Array<[unknown, string]> = [
+        [undefined, 'url: required: must be a string'],
+        [42, 'url: must be a string, not an integer'],
+        [{ href: server.origin }, 'url: must be a string, not an object'],
+        [['https://x'], 'url: must be a string, not an array'],
+      ];
+      for (const [url, message] of wrong) {
+        const error = await w.fails('upload', { artifact: d.artifact, url }, 'INVALID_PARAMS');
+        assert.deepEqual(error, { code: 'INVALID_PARAMS', message, data: { fields: ['url'] } });
       }
     });
     assert.equal(sent.length, 0);
@@ -462,7 +477,7 @@ describe('bad input', () => {
     const BAD = [42, -1, 1.5, true, {}, [], ['x'], null, 'a\r\nInjected: yes', '\0'];
     const allowed = new Set(['INVALID_PARAMS', 'DENIED', 'NOT_FOUND']);
     const harmless = (key: string, bad: unknown) =>
-      key === 'inline' ||
+      (key === 'inline' && bad === true) ||
       (key === 'method' && bad === null) ||
       (key === 'headers' && (bad === null || (typeof bad === 'object' && !Array.isArray(bad)))) ||
       (key === 'timeoutMs' && bad === null);

@@ -9,7 +9,8 @@
 import https from 'node:https';
 import { createHash } from 'node:crypto';
 import { Transform, pipeline, type Readable } from 'node:stream';
-import { BridgeError, ErrorCode, denied, failureText, invalidParams, isPlainObject, notFound, timedOut } from '../../protocol.ts';
+import { BridgeError, ErrorCode, denied, failureText, notFound, timedOut } from '../../protocol.ts';
+import { artifactDescriptorSchema, defineMethod, z } from '../../contract.ts';
 import { stderrSink, type LogSink } from '../../log.ts';
 import { MAX_TIMER_MS } from '../../timers.ts';
 import { errnoCode } from '../fs/paths.ts';
@@ -86,16 +87,12 @@ export interface ArtifactsServiceOptions {
   log?: LogSink;
 }
 
-type Params = Record<string, unknown>;
-type Method = (params: Params, context: CallContext) => Promise<unknown>;
-
 function callerScope(context: CallContext): string | null {
   return typeof context.scope === 'string' && context.scope !== '' ? context.scope : null;
 }
 
-function findFor(params: Params, context: CallContext): ArtifactRecord {
-  const id = params.artifact;
-  const record = typeof id === 'string' ? context.artifacts.find(id, { scope: callerScope(context) }) : null;
+function findFor(id: string, context: CallContext): ArtifactRecord {
+  const record = context.artifacts.find(id, { scope: callerScope(context) });
   if (!record) throw notFound('no such artifact');
   return record;
 }
@@ -103,48 +100,40 @@ function findFor(params: Params, context: CallContext): ArtifactRecord {
 const HTTP_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-function uploadMethod(value: unknown): string {
-  if (value === undefined || value === null || value === '') return DEFAULT_METHOD;
-  if (typeof value !== 'string' || !HTTP_TOKEN.test(value)) {
-    throw invalidParams('method must be an HTTP method name');
-  }
-  return value;
-}
-
-/**
- * The caller's headers, checked as HTTP allows: a name or value that could
- * break the request apart (line breaks, separators) is refused here.
- */
-function uploadHeaders(value: unknown): Record<string, string> {
-  if (value === undefined || value === null) return {};
-  if (!isPlainObject(value)) throw invalidParams('headers must be an object');
-  const out: Record<string, string> = {};
-  for (const [name, headerValue] of Object.entries(value)) {
-    if (!HTTP_TOKEN.test(name)) throw invalidParams('header names must be HTTP tokens');
-    if (typeof headerValue !== 'string' || !HEADER_VALUE.test(headerValue)) {
-      throw invalidParams('header values must be strings without line breaks');
-    }
-    out[name] = headerValue;
-  }
-  return out;
-}
-
-function uploadTimeout(value: unknown): number {
-  if (value === undefined || value === null || value === 0) return UPLOAD_TIMEOUT_MS;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
-    throw invalidParams('timeoutMs must be a positive number of milliseconds');
-  }
-  return Math.min(Math.max(1, Math.ceil(value)), MAX_TIMER_MS);
-}
-
-function parseUrl(value: unknown): URL {
-  if (typeof value !== 'string') throw invalidParams('url is not a valid URL');
+function isAbsoluteUrl(value: string): boolean {
   try {
-    return new URL(value);
+    new URL(value);
+    return true;
   } catch {
-    throw invalidParams('url is not a valid URL');
+    return false;
   }
 }
+
+const artifactId = z.string().min(1).describe('the artifact id (a_ and 16 hex digits)');
+
+const listParams = z.object({});
+const getParams = z.object({
+  artifact: artifactId,
+  inline: z.boolean().optional().describe('true: carry the body (Base64) when it is within the inline limit (32 KiB)'),
+});
+const uploadParams = z.object({
+  artifact: artifactId,
+  url: z.string().refine(isAbsoluteUrl, 'is not a valid URL').describe('absolute https URL the body is sent to (a presigned storage URL)'),
+  // null and '' are the documented ways of leaving these out, kept from the first callers.
+  method: z.union([z.string().regex(HTTP_TOKEN), z.literal('')]).nullish().describe('HTTP method; PUT when absent, null or empty'),
+  headers: z
+    .record(z.string().regex(HTTP_TOKEN), z.string().regex(HEADER_VALUE))
+    .nullish()
+    .describe('extra request headers (HTTP tokens as names, no line breaks in values); one named Content-Type replaces the artifact\'s media type'),
+  timeoutMs: z
+    .number()
+    .int()
+    .min(0)
+    .max(MAX_TIMER_MS)
+    .nullish()
+    .describe(`limit of the transfer in ms; ${UPLOAD_TIMEOUT_MS} when absent, null or 0`),
+});
+const deleteParams = z.object({ artifact: artifactId });
 
 /** A failed transfer as the log names it: by its system code when it has one, which never holds the URL. */
 function errorText(err: unknown): string {
@@ -170,23 +159,51 @@ export function createArtifactsService(options: ArtifactsServiceOptions = {}): S
   const httpClient = options.httpClient ?? createHttpsClient();
   const log = options.log ?? stderrSink;
 
-  async function list(_params: Params, context: CallContext) {
-    return { artifacts: context.artifacts.list({ scope: callerScope(context) }) };
-  }
+  const list = defineMethod(
+    {
+      summary: "The descriptors of the caller's reachable artifacts, newest first, never with bodies.",
+      permission: null,
+      params: listParams,
+      result: z.object({ artifacts: z.array(artifactDescriptorSchema) }),
+      example: { params: {} },
+    },
+    async (_params, context) => ({ artifacts: context.artifacts.list({ scope: callerScope(context) }) }),
+  );
 
-  async function get(params: Params, context: CallContext) {
-    const record = findFor(params, context);
-    return context.artifacts.describe(record, { inline: params.inline === true });
-  }
+  const get = defineMethod(
+    {
+      summary: 'One artifact descriptor; its body too when inline is true and the body is small.',
+      permission: null,
+      params: getParams,
+      result: artifactDescriptorSchema,
+      errors: [ErrorCode.NOT_FOUND],
+      limits: ['inline bodies up to the store\'s inline limit (32 KiB by default)'],
+      example: { params: { artifact: 'a_0000000000000000' } },
+    },
+    async ({ artifact, inline }, context) => context.artifacts.describe(findFor(artifact, context), { inline: inline === true }),
+  );
 
-  async function upload(params: Params, context: CallContext) {
-    const record = findFor(params, context);
-    const url = parseUrl(params.url);
+  const upload = defineMethod(
+    {
+      summary: 'Sends an artifact\'s bytes straight from the device to an https URL the backend supplies.',
+      permission: null,
+      params: uploadParams,
+      result: z.object({ artifact: z.string(), uploaded: z.literal(true), bytes: z.number().int().min(0), sha256: z.string() }),
+      errors: [ErrorCode.NOT_FOUND, ErrorCode.DENIED, ErrorCode.TIMEOUT],
+      limits: [`the transfer is aborted after timeoutMs (default ${UPLOAD_TIMEOUT_MS} ms); the call's own budget (60 s) may answer TIMEOUT first`],
+      example: { params: { artifact: 'a_0000000000000000', url: 'https://storage.example/put?sig=...' } },
+    },
+    async (params, context) => uploadArtifact(params, context),
+  );
+
+  async function uploadArtifact(params: z.output<typeof uploadParams>, context: CallContext) {
+    const record = findFor(params.artifact, context);
+    const url = new URL(params.url);
     // The bridge sends from inside the customer's network: never in the clear.
     if (url.protocol !== 'https:') throw denied('artifact uploads must use https');
-    const method = uploadMethod(params.method);
-    const headers = { 'Content-Type': record.mimeType, ...uploadHeaders(params.headers) };
-    const timeoutMs = uploadTimeout(params.timeoutMs);
+    const method = params.method || DEFAULT_METHOD;
+    const headers = { 'Content-Type': record.mimeType, ...(params.headers ?? {}) };
+    const timeoutMs = params.timeoutMs || UPLOAD_TIMEOUT_MS;
     // Nobody waits for this call any more (its budget ended, or the bridge is
     // stopping): nothing is sent, and a transfer under way is aborted.
     const caller = context.signal;
@@ -241,25 +258,30 @@ export function createArtifactsService(options: ArtifactsServiceOptions = {}): S
     return { artifact: record.id, uploaded: true, bytes: record.bytes, sha256: record.sha256 };
   }
 
-  async function deleteMethod(params: Params, context: CallContext) {
-    const record = findFor(params, context);
-    context.artifacts.delete(record.id);
-    return { deleted: true };
-  }
-
-  function withParams(method: Method): Method {
-    return (params, context) => method(isPlainObject(params) ? params : {}, context);
-  }
+  const deleteMethod = defineMethod(
+    {
+      summary: 'Deletes an artifact, its stored body included.',
+      permission: null,
+      params: deleteParams,
+      result: z.object({ deleted: z.literal(true) }),
+      errors: [ErrorCode.NOT_FOUND],
+      example: { params: { artifact: 'a_0000000000000000' } },
+    },
+    async ({ artifact }, context) => {
+      context.artifacts.delete(findFor(artifact, context).id);
+      return { deleted: true as const };
+    },
+  );
 
   return {
     name: 'artifacts',
     version: 1,
     grantTypes: [],
     methods: {
-      list: withParams(list),
-      get: withParams(get),
-      upload: withParams(upload),
-      delete: withParams(deleteMethod),
+      list,
+      get,
+      upload,
+      delete: deleteMethod,
     },
   };
 }

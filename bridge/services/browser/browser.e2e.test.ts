@@ -134,7 +134,7 @@ test('consent, navigation, a screenshot artifact, stop, and the tab restored at 
   // cancellation in its stride and serves the next call.
   const controller = new AbortController();
   const context = { grants: first.grants, artifacts: first.artifacts, service: 'browser', requestId: 'e2e-wait', scope: null, signal: controller.signal };
-  const waiting = browserOf.get(first)!.methods.wait_for!({ text: 'never there', timeoutMs: 60_000 }, context as never);
+  const waiting = browserOf.get(first)!.methods.wait_for!({ text: 'never there', timeoutMs: 50_000 }, context as never);
   // With the component running, the request is written before the next turn of the loop.
   await new Promise((resolve) => setImmediate(resolve));
   controller.abort('budget ended');

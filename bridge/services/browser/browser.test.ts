@@ -16,7 +16,9 @@ import {
   shapeResult,
   toBridgeError,
   type BrowserServiceOptions,
+  type BrowserToolDeclaration,
 } from './index.ts';
+import { BROWSER_TOOL_DECLARATIONS } from './tools.generated.ts';
 import { alive } from '../../../test/support/processes.ts';
 
 const FAKE = fileURLToPath(new URL('../../fixtures/fake-browser.mjs', import.meta.url));
@@ -58,6 +60,22 @@ function readLog(file: string): LogEntry[] {
     .map((line) => JSON.parse(line) as LogEntry);
 }
 
+/**
+ * The component's own tools, with the fake component's test knobs declared
+ * too (an image of a given size, one without a media type, a wait that never
+ * ends): the bridge checks every argument against what it publishes.
+ */
+const FAKE_TOOLS: BrowserToolDeclaration[] = BROWSER_TOOL_DECLARATIONS.map((tool) => {
+  const knobs: Record<string, Record<string, unknown>> = {
+    capture_image: { bytes: { type: 'integer', minimum: 0 }, noMime: { type: 'boolean' } },
+    wait_for: { hang: { type: 'boolean' } },
+  };
+  const extra = knobs[tool.name];
+  if (!extra) return tool;
+  const properties = { ...(tool.inputSchema.properties as Record<string, unknown>), ...extra };
+  return { ...tool, inputSchema: { ...tool.inputSchema, properties } };
+});
+
 interface HarnessOptions extends Partial<Omit<BrowserServiceOptions, 'dataDir'>> {
   dataDir?: string;
   consent?: boolean;
@@ -77,6 +95,7 @@ function harness(options: HarnessOptions = {}) {
   let spawns = 0;
   const { consent = true, ...rest } = options;
   const service = createBrowserService({
+    tools: FAKE_TOOLS,
     spawnConfig: () => {
       spawns++;
       return { command: process.execPath, args: [FAKE], env: { FAKE_BROWSER_LOG: logFile } };
@@ -163,7 +182,7 @@ describe('consent', () => {
   test('every method touching the browser needs a grant; the gate never asks and never launches', async () => {
     const h = harness();
     for (const method of ['navigate', 'capture_image', 'tools', 'tabs', 'forgetTabs']) {
-      const error = await h.fails(method, { url: 'https://a.test/' }, 'GRANT_REQUIRED');
+      const error = await h.fails(method, method === 'navigate' ? { url: 'https://a.test/' } : {}, 'GRANT_REQUIRED');
       assert.equal(error.message, 'the customer has not allowed browser control on this device');
       assert.deepEqual(error.data, { type: 'browser.control', permission: 'control' });
     }

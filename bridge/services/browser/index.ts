@@ -3,7 +3,8 @@
 // launched lazily by the first tool call; its pages are remembered and opened
 // again at the next launch (its life is browser-child.ts); images in results
 // go to the artifact store.
-import { BridgeError, cutText, invalidParams, isPlainObject, serviceUnavailable, timedOut } from '../../protocol.ts';
+import { BridgeError, ErrorCode, cutText, invalidParams, isPlainObject, serviceUnavailable, timedOut } from '../../protocol.ts';
+import { artifactDescriptorSchema, defineMethod, z, type DeclaredMethod } from '../../contract.ts';
 import { stderrSink, type LogSink } from '../../log.ts';
 import { McpError, type McpTool, type McpToolResult } from '../../mcp-client.ts';
 import type { CallContext, Service } from '../../service.ts';
@@ -11,6 +12,7 @@ import type { ArtifactDescriptor } from '../../artifacts.ts';
 import { checkGrantScope, type GrantNeed, type GrantRecord } from '../../grants.ts';
 import { TabStore } from './tabs.ts';
 import { BrowserChild, DEFAULT_SNAPSHOT_INTERVAL_MS, type SpawnConfig } from './child.ts';
+import { BROWSER_TOOL_DECLARATIONS, BROWSER_TOOL_NAMES } from './tools.generated.ts';
 
 export { CLIENT_NAME, DEFAULT_SNAPSHOT_INTERVAL_MS, type LastRestore, type SpawnConfig } from './child.ts';
 
@@ -26,45 +28,40 @@ export const CONSENT_CANCELLED_MESSAGE = 'consent request cancelled';
 export const DEFAULT_IMAGE_MIME_TYPE = 'image/webp';
 
 /**
- * The tools of the automation component, in published order. Fixed here rather
- * than read from the component, so the capability list names every tool before
- * the component has ever run.
+ * The tools of the automation component, in its published order: generated
+ * from the component's own declarations (scripts/gen-contract.ts), so the
+ * capability list names and the bridge checks every tool before the
+ * component has ever run.
  */
-export const BROWSER_TOOLS = Object.freeze([
-  'virtual_desk',
-  'view_page',
-  'click',
-  'type',
-  'fill_form',
-  'press_key',
-  'scroll',
-  'drag',
-  'navigate',
-  'switch_tab',
-  'tab_status',
-  'wait_for',
-  'observe',
-  'capture_image',
-  'dom_snapshot',
-  'handle_dialog',
-  'file_upload',
-  'console_logs',
-  'network_monitor',
-  'download',
-  'configure_session',
-  'run_plan',
-  'batch_evaluate',
-  'set_page_data',
-  'evaluate',
-  'clear_logs',
-  'find',
-  'hover',
-  'emulate',
-  'cookies',
-  'storage_state',
-  'save_pdf',
-  'hand_over',
-] as const);
+export const BROWSER_TOOLS = Object.freeze([...BROWSER_TOOL_NAMES]);
+
+/** A tool as the component lists it. */
+export interface BrowserToolDeclaration {
+  name: string;
+  title: string;
+  description: string;
+  /** The JSON Schema of its arguments, word for word the component's. */
+  inputSchema: Record<string, unknown>;
+}
+
+/** Longest reason shown in the consent dialog. */
+export const MAX_REASON_CHARS = 500;
+
+/**
+ * What a tool call answers: its text, and its images as artifact descriptors
+ * (every call through the bridge has an artifact store; only a direct call
+ * without one gets the images inline).
+ */
+export const toolResultSchema = z.object({
+  text: z.string().optional().describe("the tool's text, joined by line feeds"),
+  images: z.array(artifactDescriptorSchema).optional().describe('each image, named screenshot'),
+});
+
+/** The first sentence of a tool's description: its one-line summary. */
+function firstSentence(text: string): string {
+  const end = text.search(/\.(\s|$)/);
+  return end < 0 ? text : text.slice(0, end + 1);
+}
 
 export type BrowserTool = (typeof BROWSER_TOOLS)[number];
 
@@ -80,6 +77,8 @@ export interface BrowserServiceOptions {
   snapshotIntervalMs?: number;
   /** Where the service's diagnostic lines go (the saved tabs', the automation client's); standard error unless given. */
   log?: LogSink;
+  /** The tools to publish; the component's own (generated) unless given. */
+  tools?: readonly BrowserToolDeclaration[];
 }
 
 /** The call context, under the name this service's helpers have always used. */
@@ -179,32 +178,75 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
   const log = options.log ?? stderrSink;
   const tabStore = new TabStore({ dir: options.dataDir ?? null, log });
   const child = new BrowserChild({ spawnConfig, requestTimeoutMs, tabStore, continuity, snapshotIntervalMs, log });
+  const declarations = options.tools ?? BROWSER_TOOL_DECLARATIONS;
 
-  function toolMethod(tool: BrowserTool) {
-    return async function callBrowserTool(params: Record<string, unknown>, ctx: BrowserCallContext): Promise<ShapedResult> {
+  /**
+   * A tool's method. Its schema is made from the component's JSON Schema on
+   * the tool's first call, not when the service is created: making all of
+   * them costs several milliseconds of the app's start, and most runs call a
+   * few tools or none.
+   */
+  function toolMethod(tool: BrowserToolDeclaration): DeclaredMethod {
+    const name = tool.name;
+    let schema: z.ZodObject | null = null;
+    const paramsOf = (): z.ZodObject => {
+      if (schema === null) {
+        const made = z.fromJSONSchema(tool.inputSchema as Parameters<typeof z.fromJSONSchema>[0]);
+        if (!(made instanceof z.ZodObject)) throw new TypeError(`browser tool ${name} takes no object of arguments`);
+        schema = made;
+      }
+      return schema;
+    };
+    const handler = async (args: Record<string, unknown>, ctx: CallContext): Promise<ShapedResult> => {
       requireGrant(ctx);
       const signal = ctx.signal;
       // A call nobody waits for any more launches nothing.
       if (signal?.aborted) throw timedOut('tools/call cancelled');
       // Handing the browser to the person is recorded as the request the agent made, never what the page shows.
-      if (tool === 'hand_over') ctx.audit?.write('hand-over', handOverRecord(params, ctx));
+      if (name === 'hand_over') ctx.audit?.write('hand-over', handOverRecord(args, ctx));
       try {
-        const result = await child.callTool(tool, isPlainObject(params) ? params : {}, signal);
+        const result = await child.callTool(name, args, signal);
         return shapeResult(result, ctx);
       } catch (error) {
         throw toBridgeError(error);
       }
     };
+    const contract = {
+      summary: firstSentence(tool.description),
+      permission: GRANT_TYPE,
+      get params() {
+        return paramsOf();
+      },
+      result: toolResultSchema,
+      errors: [ErrorCode.GRANT_REQUIRED, ErrorCode.SERVICE_UNAVAILABLE, ErrorCode.TIMEOUT],
+      jsonSchema: { params: tool.inputSchema },
+    };
+    let checked: DeclaredMethod | null = null;
+    const method = function callBrowserTool(params: Record<string, unknown>, ctx: CallContext): unknown {
+      checked ??= defineMethod({ ...contract, params: paramsOf() }, handler);
+      return checked(params, ctx);
+    };
+    return Object.assign(method, { contract: Object.freeze(contract) }) as DeclaredMethod;
   }
 
-  const methods: Record<string, (params: Record<string, unknown>, ctx: BrowserCallContext) => Promise<unknown>> = {
-    async requestAccess(params, ctx) {
+  const requestAccess = defineMethod(
+    {
+      summary: 'Asks the person to allow browser control (a consent dialog); answers at once when a grant exists.',
+      permission: null,
+      params: z.object({ reason: z.string().max(MAX_REASON_CHARS).optional().describe('shown in the dialog') }),
+      result: z.union([
+        z.object({ granted: z.literal(true), grant: z.string(), scope: z.string().nullable(), alreadyGranted: z.literal(true).optional() }),
+        z.object({ granted: z.literal(false), reason: z.literal('declined') }),
+      ]),
+      errors: [ErrorCode.TIMEOUT],
+      example: { params: { reason: 'to fill in the supplier form' } },
+    },
+    async ({ reason: given }, ctx) => {
       // Before the dialog: the user must not be asked for a grant that cannot be stored.
       checkGrantScope(ctx.scope ?? null);
       const existing = usableGrant(ctx);
       if (existing) return { granted: true, grant: existing.id, alreadyGranted: true, scope: existing.scope };
-      const given = params?.reason;
-      const reason = typeof given === 'string' && given !== '' ? given : DEFAULT_CONSENT_REASON;
+      const reason = given !== undefined && given !== '' ? given : DEFAULT_CONSENT_REASON;
       const signal = ctx.signal;
       // The dialog is shown only while someone waits for the answer; the host
       // closes it when the signal fires. An approval that comes after that
@@ -224,41 +266,101 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
       ctx.audit?.write('grant', { service: SERVICE_NAME, grant: grant.id, permissions: [PERMISSION], scope: grant.scope });
       return { granted: true, grant: grant.id, scope: grant.scope };
     },
+  );
 
-    async status(_params, ctx) {
-      return {
-        granted: usableGrant(ctx) !== null,
-        running: child.running,
-        server: child.serverInfo,
-        tools: BROWSER_TOOLS.length,
-        continuity,
-        savedTabs: tabStore.load().length,
-        lastRestore: child.lastRestore,
-      };
+  const status = defineMethod(
+    {
+      summary: 'Whether browser control is granted, whether the automation component runs, and what it remembers of tabs.',
+      permission: null,
+      params: z.object({}),
+      result: z.object({
+        granted: z.boolean(),
+        running: z.boolean(),
+        server: z.object({ name: z.string().optional(), version: z.string().optional() }).catchall(z.unknown()).nullable().describe("the component's name and version once it runs"),
+        tools: z.number().int().describe('how many tools the service offers'),
+        continuity: z.boolean(),
+        savedTabs: z.number().int(),
+        lastRestore: z.unknown(),
+      }),
+      example: { params: {} },
     },
+    async (_params, ctx) => ({
+      granted: usableGrant(ctx) !== null,
+      running: child.running,
+      server: child.serverInfo,
+      tools: declarations.length,
+      continuity,
+      savedTabs: tabStore.load().length,
+      lastRestore: child.lastRestore,
+    }),
+  );
 
-    async tools(_params, ctx) {
+  const tools = defineMethod(
+    {
+      summary: 'The tools as the running component lists them: names, descriptions and argument schemas.',
+      permission: GRANT_TYPE,
+      params: z.object({}),
+      result: z.object({
+        tools: z.array(
+          z.object({
+            name: z.string(),
+            description: z.string(),
+            required: z.array(z.string()),
+            properties: z.array(z.string()),
+            inputSchema: z.unknown().describe('JSON Schema of its arguments'),
+          }),
+        ),
+      }),
+      errors: [ErrorCode.GRANT_REQUIRED, ErrorCode.SERVICE_UNAVAILABLE],
+    },
+    async (_params, ctx) => {
       requireGrant(ctx);
       return { tools: (await child.listTools()).map(toolEntry) };
     },
+  );
 
-    async tabs(_params, ctx) {
+  const tabs = defineMethod(
+    {
+      summary: 'The open tabs and the ones saved for the next launch.',
+      permission: GRANT_TYPE,
+      params: z.object({}),
+      result: z.object({ continuity: z.boolean(), open: z.array(z.unknown()), saved: z.array(z.unknown()), lastRestore: z.unknown() }),
+      errors: [ErrorCode.GRANT_REQUIRED],
+    },
+    async (_params, ctx) => {
       requireGrant(ctx);
       const snapshot = await child.snapshot();
       return { continuity, open: snapshot?.tabs ?? [], saved: tabStore.load(), lastRestore: child.lastRestore };
     },
+  );
 
-    async forgetTabs(_params, ctx) {
+  const forgetTabs = defineMethod(
+    {
+      summary: 'Forgets the saved tabs: the next launch opens none.',
+      permission: GRANT_TYPE,
+      params: z.object({}),
+      result: z.object({ cleared: z.literal(true) }),
+      errors: [ErrorCode.GRANT_REQUIRED],
+    },
+    async (_params, ctx) => {
       requireGrant(ctx);
       tabStore.clear();
-      return { cleared: true };
+      return { cleared: true as const };
     },
+  );
 
-    async stop() {
-      return (await child.stop()) ? { stopped: true } : { stopped: false, reason: 'not running' };
+  const stop = defineMethod(
+    {
+      summary: 'Stops the automation component and its Chrome; the next tool call starts them again.',
+      permission: null,
+      params: z.object({}),
+      result: z.union([z.object({ stopped: z.literal(true) }), z.object({ stopped: z.literal(false), reason: z.literal('not running') })]),
     },
-  };
-  for (const tool of BROWSER_TOOLS) methods[tool] = toolMethod(tool);
+    async () => ((await child.stop()) ? { stopped: true as const } : { stopped: false as const, reason: 'not running' as const }),
+  );
+
+  const methods: Record<string, DeclaredMethod> = { requestAccess, status, tools, tabs, forgetTabs, stop };
+  for (const tool of declarations) methods[tool.name] = toolMethod(tool);
 
   return {
     name: SERVICE_NAME,

@@ -1,11 +1,12 @@
-// The simplest service: a capability probe and a liveness check that need no
-// consent. Everything it reports helps the backend decide what it may ask of
-// the device; nothing in it is personal.
+// The simplest service: a capability probe, a liveness check and the device's
+// method reference, none needing consent. Everything it reports helps the
+// backend decide what it may ask of the device; nothing in it is personal.
 
 import { arch, release } from 'node:os';
 import { isoTime } from '../../audit.ts';
 import type { Platform } from '../../protocol.ts';
-import type { Service } from '../../service.ts';
+import type { CallContext, Service } from '../../service.ts';
+import { defineMethod, z } from '../../contract.ts';
 
 export interface SystemServiceOptions {
   /** The application's version; "unknown" when not given. */
@@ -21,20 +22,45 @@ export interface SystemServiceOptions {
   clock?: () => number;
 }
 
-export interface SystemInfo {
-  app: { version: string };
-  os: { platform: Platform; release: string; arch: string };
-  runtime: { node: string; host: string | null };
-  locale: string;
-  timezone: string;
-  uptimeMs: number;
-}
+const platformSchema = z.enum(['darwin', 'win32', 'linux']).meta({ id: 'Platform' });
 
-export interface PingResult {
-  pong: true;
-  echo: unknown;
-  at: string;
-}
+export const systemInfoSchema = z.object({
+  app: z.object({ version: z.string() }),
+  os: z.object({ platform: platformSchema, release: z.string().describe('the kernel release'), arch: z.string().describe('x64, arm64, ...') }),
+  runtime: z.object({
+    node: z.string().describe('the Node.js version that runs the bridge'),
+    host: z.string().nullable().describe("the desktop host's version; null outside the host"),
+  }),
+  locale: z.string().describe('BCP 47 language tag'),
+  timezone: z.string().describe('IANA zone name'),
+  uptimeMs: z.number().int().min(0),
+});
+
+export type SystemInfo = z.output<typeof systemInfoSchema>;
+
+export const pingResultSchema = z.object({
+  pong: z.literal(true),
+  echo: z.unknown().describe('the parameter echo unchanged (any JSON value); null when absent'),
+  at: z.string().describe('ISO 8601 UTC with milliseconds'),
+});
+
+export type PingResult = z.output<typeof pingResultSchema>;
+
+const methodDescriptionSchema = z.object({
+  summary: z.string(),
+  permission: z.string().nullable().describe('"<grant type>" or "<grant type>:<permission>"; null when none is needed'),
+  params: z.record(z.string(), z.unknown()).describe('JSON Schema of the parameters'),
+  result: z.record(z.string(), z.unknown()).describe('JSON Schema of the result'),
+});
+
+export const describeResultSchema = z.object({
+  services: z.record(
+    z.string(),
+    z.object({ version: z.number().int().min(1), methods: z.record(z.string(), methodDescriptionSchema) }),
+  ),
+});
+
+export type DescribeResult = z.output<typeof describeResultSchema>;
 
 function hostVersionOf(option: SystemServiceOptions['hostVersion']): string | null {
   try {
@@ -56,29 +82,55 @@ export function createSystemService(options: SystemServiceOptions = {}): Service
   const clock = options.clock ?? Date.now;
   const createdAt = clock();
 
-  function info(): SystemInfo {
-    const { locale, timezone } = localeAndZone();
-    return {
-      app: { version: appVersion },
-      os: { platform, release: release(), arch: arch() },
-      runtime: { node: process.versions.node, host: hostVersionOf(options.hostVersion) },
-      locale,
-      timezone,
-      uptimeMs: Math.max(0, Math.floor(clock() - createdAt)),
-    };
-  }
+  const info = defineMethod(
+    {
+      summary: 'The app, operating system, runtime, locale, time zone and uptime of the device.',
+      permission: null,
+      params: z.object({}),
+      result: systemInfoSchema,
+      example: { params: {} },
+    },
+    (): SystemInfo => {
+      const { locale, timezone } = localeAndZone();
+      return {
+        app: { version: appVersion },
+        os: { platform, release: release(), arch: arch() },
+        runtime: { node: process.versions.node, host: hostVersionOf(options.hostVersion) },
+        locale,
+        timezone,
+        uptimeMs: Math.max(0, Math.floor(clock() - createdAt)),
+      };
+    },
+  );
 
-  function ping(params: Record<string, unknown>): PingResult {
-    const echo = params !== null && typeof params === 'object' && Object.hasOwn(params, 'echo') ? params.echo : null;
-    return { pong: true, echo: echo === undefined ? null : echo, at: isoTime(clock()) };
-  }
+  const ping = defineMethod(
+    {
+      summary: 'A liveness check: answers at once, echoing its parameter.',
+      permission: null,
+      params: z.object({ echo: z.unknown().optional().describe('any JSON value, answered unchanged') }),
+      result: pingResultSchema,
+      example: { params: { echo: 'hi' }, result: { pong: true, echo: 'hi' } },
+    },
+    ({ echo }): PingResult => ({ pong: true, echo: echo ?? null, at: isoTime(clock()) }),
+  );
+
+  const describe = defineMethod(
+    {
+      summary: "Every service of the device with each method's summary, permission, and parameters and result as JSON Schema.",
+      permission: null,
+      params: z.object({}),
+      result: describeResultSchema,
+      example: { params: {} },
+    },
+    (_params, context: CallContext): DescribeResult => ({ services: context.describeServices?.() ?? {} }),
+  );
 
   return {
     name: 'system',
     version: 1,
     grantTypes: [],
-    // Neither method waits for anything, so both answer synchronously; the
+    // No method waits for anything, so all answer synchronously; the
     // dispatcher then needs no deadline for them.
-    methods: { info, ping },
+    methods: { info, ping, describe },
   };
 }

@@ -24,7 +24,7 @@ test('info reports the app, the system, the runtime, locale, zone and uptime, in
   const clock = { now: 5_000 };
   const { dispatcher } = bridgeWith({ appVersion: '2.0.0', clock: () => clock.now });
   clock.now += 1_234;
-  const answer = await call(dispatcher, 'info', { ignored: true });
+  const answer = await call(dispatcher, 'info', {});
   assert.equal(answer.ok, true);
   const info = answer.result as Record<string, any>;
   assert.deepEqual(Object.keys(info), ['app', 'os', 'runtime', 'locale', 'timezone', 'uptimeMs']);
@@ -70,9 +70,8 @@ test('ping echoes its parameter unchanged, null when absent, with the time', asy
     [undefined, null],
     [{}, null],
     [{ echo: null }, null],
-    [{ echo: { deep: [1, 'two', { three: false }] }, other: 1 }, { deep: [1, 'two', { three: false }] }],
+    [{ echo: { deep: [1, 'two', { three: false }] } }, { deep: [1, 'two', { three: false }] }],
     [{ echo: 0 }, 0],
-    [JSON.parse('{"__proto__":{"echo":"inherited"}}'), null],
   ];
   for (const [params, echo] of cases) {
     const result = (await call(dispatcher, 'ping', params)).result as Record<string, unknown>;
@@ -81,8 +80,49 @@ test('ping echoes its parameter unchanged, null when absent, with the time', asy
   }
 });
 
+test('a name neither method takes is refused, never ignored: an own __proto__ is no way round it', async () => {
+  const { dispatcher } = bridgeWith();
+  const cases: Array<[method: string, params: Record<string, unknown>, message: RegExp]> = [
+    ['ping', { echo: 1, other: 1 }, /unknown parameter "other"; accepted: echo/],
+    ['ping', { ehco: 1 }, /"ehco" \(did you mean "echo"\?\)/],
+    ['ping', JSON.parse('{"__proto__":{"echo":"inherited"}}'), /unknown parameter "__proto__"/],
+    ['info', { ignored: true }, /unknown parameter "ignored"; accepted: none/],
+    ['describe', { service: 'fs' }, /unknown parameter "service"; accepted: none/],
+  ];
+  for (const [method, params, message] of cases) {
+    const answer = await call(dispatcher, method, params);
+    assert.equal(answer.ok, false, method);
+    if (!answer.ok) {
+      assert.equal(answer.error.code, 'INVALID_PARAMS');
+      assert.match(answer.error.message, message);
+    }
+  }
+});
+
+test('describe answers every service with its methods as JSON Schema, and needs no grant', async () => {
+  const registry = new Registry()
+    .register(createSystemService())
+    .register({ name: 'plain', version: 3, methods: { go: () => 'went' } });
+  const answer = await new Dispatcher({ registry }).handle({ v: 1, t: 'req', id: 'd-1', service: 'system', method: 'describe', scope: 'run_1' });
+  assert.equal(answer.ok, true);
+  const { services } = (answer as { result: { services: Record<string, any> } }).result;
+  assert.deepEqual(Object.keys(services), ['plain', 'system']);
+  assert.deepEqual(Object.keys(services.system.methods), ['info', 'ping', 'describe']);
+  const ping = services.system.methods.ping;
+  assert.equal(ping.permission, null);
+  assert.match(ping.summary, /liveness/);
+  assert.deepEqual(ping.params, { type: 'object', properties: { echo: { description: 'any JSON value, answered unchanged' } }, additionalProperties: false });
+  assert.deepEqual(ping.result.required, ['pong', 'echo', 'at']);
+  assert.deepEqual(services.system.methods.info.result.properties.runtime.required, ['node', 'host']);
+  // An operation registered without a declaration says that nothing is known of it.
+  assert.deepEqual(services.plain, { version: 3, methods: { go: { summary: '', permission: null, params: { type: 'object' }, result: {} } } });
+  // The answer is plain JSON, the same for every call.
+  const again = await new Dispatcher({ registry }).handle({ v: 1, t: 'req', id: 'd-2', service: 'system', method: 'describe' });
+  assert.deepEqual(JSON.parse(JSON.stringify(again)).result, (answer as { result: unknown }).result);
+});
+
 test('a bridge holding only the system service describes exactly one capability', () => {
-  assert.deepEqual(bridgeWith().registry.describe(), [{ name: 'system', version: 1, methods: ['info', 'ping'], grantTypes: [] }]);
+  assert.deepEqual(bridgeWith().registry.describe(), [{ name: 'system', version: 1, methods: ['describe', 'info', 'ping'], grantTypes: [] }]);
   const service = createSystemService();
   assert.equal(service.start, undefined);
   assert.equal(service.stop, undefined);
