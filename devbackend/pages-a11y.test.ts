@@ -20,14 +20,21 @@ const SESSION = 's_a11ya11ya11ya11y'.replace(/y/g, '0');
 const STAND_IN = `(() => {
   const status = { state: 'open', connected: true, session: 's_0123456789abcdef', since: 1, lastError: null, reconnectAttempt: 0,
     nextAttemptAt: null, canStart: false, canStop: true, app: { version: '7.7.7', platform: 'linux' }, uptimeMs: 5,
-    services: [{ name: 'system', version: 1, methods: ['info', 'ping'], grantTypes: [] }], grants: [] };
+    services: [{ name: 'system', version: 1, methods: ['info', 'ping'], grantTypes: [] }],
+    grants: [{ id: 'g_aaaaaaaaaaaa', service: 'fs', type: 'fs.folder', label: 'Notes', permissions: ['read', 'write'], scope: null, createdAt: 1 }] };
   const ok = (result) => ({ ok: true, result });
   const bridge = {
     version: 1,
     status: async () => ok(status), setToken: async () => ok(status), start: async () => ok(status), stop: async () => ok(status),
     restart: async () => ok(status), shutdown: async () => ok(status), artifacts: async () => ok([]), grants: async () => ok([]),
     revokeGrant: async () => ok({ revoked: false }), artifactUrl: (id) => 'ostrel-artifact://' + id, onStatus: () => () => {},
-    call: async (service, method) => ({ v: 1, t: 'res', id: 'local-1', ok: true, result: { grant: 'g_aaaaaaaaaaaa', service, method } }),
+    call: async (service, method) => {
+      const key = service + '.' + method;
+      const result = key === 'fs.requestAccess' ? { granted: true, grant: 'g_aaaaaaaaaaaa', label: 'Notes', permissions: ['read', 'write'], scope: null }
+        : key === 'fs.list' ? { grant: 'g_aaaaaaaaaaaa', entries: [{ grant: 'g_aaaaaaaaaaaa', path: 'plan.md', type: 'file', size: 5, modified: '2027-01-05T00:00:00.000Z' }] }
+        : { grant: 'g_aaaaaaaaaaaa', service, method };
+      return { v: 1, t: 'res', id: 'local-1', ok: true, result };
+    },
   };
   const ostrel = { isDesktop: true, platform: 'linux', getVersion: () => '7.7.7', authenticate: () => new Promise(() => {}), bridge: Object.freeze(bridge) };
   Object.defineProperty(window, 'ostrel', { value: Object.freeze(ostrel), enumerable: true });
@@ -97,7 +104,7 @@ describe('the pages people look at', () => {
 
   async function open(url: string, width = 1200): Promise<Page> {
     const page = await browser.newPage({ viewport: { width, height: 800 } });
-    if (url === backend.devPageUrl) await page.addInitScript(STAND_IN);
+    if (url === backend.devPageUrl || url.endsWith('/example/')) await page.addInitScript(STAND_IN);
     const failed: string[] = [];
     page.on('response', (res) => {
       if (res.status() >= 400) failed.push(`${res.status()} ${res.url()}`);
@@ -113,7 +120,7 @@ describe('the pages people look at', () => {
       ['harness console', backend.consoleUrl, '#quick button'],
       ['dev console', backend.devPageUrl!, '#statusLine'],
       ['docs', `${backend.devPageUrl}docs`, 'article h2'],
-      ['example app', `${backend.devPageUrl}example/`, 'body'],
+      ['example app', `${backend.devPageUrl}example/`, '#desktopOnly:not([hidden])'],
     ];
     const problems: string[] = [];
     const looks: [width: number, scheme: 'light' | 'dark'][] = [[1200, 'light'], [400, 'light'], [1200, 'dark']];
@@ -206,5 +213,16 @@ describe('the pages people look at', () => {
     assert.deepEqual(selected, { focused: 'web-contract', selected: 'web-contract', headings: 1 });
     await tabTo(docs, 'article pre', 400);
     await docs.close();
+
+    // The example app: a folder chosen and a file of its list picked, by keyboard.
+    const example = await open(`${backend.devPageUrl}example/`);
+    await tabTo(example, '#choose');
+    await example.keyboard.press('Enter');
+    await example.waitForSelector('#files button');
+    await example.fill('#name', '');
+    await tabTo(example, '#files button');
+    await example.keyboard.press('Enter');
+    assert.equal(await example.inputValue('#name'), 'plan.md');
+    await example.close();
   });
 });

@@ -35,9 +35,21 @@ function union(parts: string[]): string {
   return unique.length === 0 ? 'never' : unique.join(' | ');
 }
 
-/** Wraps a type in parentheses where `[]` or `&` would bind into it. */
+/** Wraps a type in parentheses where `[]` or `&` would bind into it: where it has a `|` or `&` outside its braces, brackets and parentheses. */
 function grouped(type: string): string {
-  return /[|&]/.test(type) && !/^\{[\s\S]*\}$/.test(type) && !/^\[[\s\S]*\]$/.test(type) ? `(${type})` : type;
+  let depth = 0;
+  let quoted: string | null = null;
+  for (let i = 0; i < type.length; i++) {
+    const c = type[i]!;
+    if (quoted !== null) {
+      if (c === '\\') i++;
+      else if (c === quoted) quoted = null;
+    } else if (c === '"' || c === "'") quoted = c;
+    else if (c === '{' || c === '[' || c === '(' || c === '<') depth++;
+    else if (c === '}' || c === ']' || c === ')' || c === '>') depth--;
+    else if (depth === 0 && (c === '|' || c === '&')) return `(${type})`;
+  }
+  return type;
 }
 
 /** The TypeScript type a JSON Schema describes, laid out from `indent`. */

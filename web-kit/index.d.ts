@@ -68,6 +68,16 @@ export type InvalidParamsData = {
 export type PathRefusal = "invalid" | "absolute" | "reserved" | "traversal";
 export type Permission = "read" | "write" | "delete";
 export type Platform = "darwin" | "win32" | "linux";
+export type __schema0 = {
+  path?: string;
+  name: string;
+  type: "directory" | "file" | "other";
+  size: number;
+  modified?: string;
+  link?: true;
+  continued?: true;
+  children?: __schema0[];
+};
 
 /** The codes a caller branches on; never branch on the message. */
 export type ErrorCode =
@@ -232,19 +242,345 @@ export interface ServiceMethods {
     ];
   };
   fs: {
-    requestAccess: UndeclaredMethods["fs"]["requestAccess"];
-    listGrants: UndeclaredMethods["fs"]["listGrants"];
-    list: UndeclaredMethods["fs"]["list"];
-    stat: UndeclaredMethods["fs"]["stat"];
-    read: UndeclaredMethods["fs"]["read"];
-    write: UndeclaredMethods["fs"]["write"];
-    mkdir: UndeclaredMethods["fs"]["mkdir"];
-    remove: UndeclaredMethods["fs"]["remove"];
-    move: UndeclaredMethods["fs"]["move"];
+    /** Asks the person to pick a folder in the native folder picker; the folder picked becomes a grant. */
+    requestAccess: [
+      {
+        /** what the grant allows: a non-empty list from read, write, delete (default ["read"]) */
+        permissions?: ("read" | "write" | "delete")[];
+        /** the picker's title, which the person sees (default "Choose a folder Ostrel may access") */
+        reason?: string;
+        /** where the picker starts */
+        suggestedPath?: string;
+      },
+      {
+        granted: true;
+        grant: string;
+        /** the folder's own name */
+        label: string;
+        /** as stored: de-duplicated and sorted */
+        permissions: ("read" | "write" | "delete")[];
+        scope: string | null;
+      } | {
+        granted: false;
+        reason: "cancelled";
+      },
+    ];
+    /** The folder grants the caller's scope reaches, oldest first, without their locations. */
+    listGrants: [
+      Record<string, never>,
+      {
+        scope: string | null;
+        grants: {
+          grant: string;
+          label: string;
+          permissions: ("read" | "write" | "delete")[];
+          scope: string | null;
+          createdAt: number;
+        }[];
+      },
+    ];
+    /** A folder's entries, sorted by the device's locale; with `cursor` or `limit`, one page of them. Needs fs.folder:read. */
+    list: [
+      {
+        /** the folder grant id that requestAccess answered */
+        grant?: string;
+        /** a folder; omitted: the granted folder */
+        path?: string | null;
+        /** `next` of the page before; asks for a page */
+        cursor?: string | null;
+        /** entries in a page (default 1000); asks for a page */
+        limit?: number;
+        /** false: the compact form, { name, type, size } per entry (default true) */
+        details?: boolean;
+      },
+      {
+        grant: string;
+        /** the folder listed (compact form) */
+        path?: string;
+        entries: ({
+          grant: string;
+          /** relative to the granted folder; "" for the folder itself */
+          path: string;
+          type: "directory" | "file" | "other";
+          /** bytes, as the file system reports them */
+          size: number;
+          /** ISO 8601 UTC with milliseconds */
+          modified: string;
+        } | {
+          name: string;
+          type: "directory" | "file" | "other";
+          size: number;
+        })[];
+        /** the cursor of the following page, or null at the end (pages only) */
+        next?: string | null;
+        /** entries left out because their names are not valid UTF-8 (present only then) */
+        unnamed?: number;
+      },
+    ];
+    /** The fs entry of a file or folder, with its SHA-256 on request. Needs fs.folder:read. */
+    stat: [
+      {
+        /** the folder grant id that requestAccess answered */
+        grant?: string;
+        /** relative to the granted folder, "/" between names; omitted, null or "" names the folder itself */
+        path?: string | null;
+        /** true: also answer the file's SHA-256 (what edit's expectedSha256 takes) */
+        sha256?: boolean;
+      },
+      {
+        grant: string;
+        /** relative to the granted folder; "" for the folder itself */
+        path: string;
+        type: "directory" | "file" | "other";
+        /** bytes, as the file system reports them */
+        size: number;
+        /** ISO 8601 UTC with milliseconds */
+        modified: string;
+        /** asked for: the file's hash in hex; null for what is not a regular file */
+        sha256?: string | null;
+      },
+    ];
+    /** A file, or a range of it: inline up to the read cap, else as an artifact. Needs fs.folder:read. */
+    read: [
+      {
+        /** the folder grant id that requestAccess answered */
+        grant?: string;
+        /** a file */
+        path?: string | null;
+        /** the byte to start at (default 0) */
+        offset?: number;
+        /** bytes to read (default: the rest of the file); over the read cap, the range is stored as an artifact */
+        length?: number;
+        /** utf8 (default; a range never cuts a character) or base64 */
+        encoding?: "utf8" | "base64";
+        /** the media type of a range stored as an artifact */
+        mimeType?: string;
+        /** true: also answer the whole file's SHA-256 (what edit's expectedSha256 takes) */
+        sha256?: boolean;
+      },
+      {
+        grant: string;
+        path: string;
+        encoding: "utf8" | "base64";
+        content: string;
+        /** where the range really began */
+        offset: number;
+        bytesRead: number;
+        /** the whole file's size */
+        size: number;
+        eof: boolean;
+        /** asked for: the whole file's hash */
+        sha256?: string;
+      } | {
+        grant: string;
+        path: string;
+        size: number;
+        offset: number;
+        eof: boolean;
+        artifact: string;
+        mimeType: string;
+        name: string;
+        bytes: number;
+        /** of the stored range */
+        sha256: string;
+        createdAt: number;
+        scope: string | null;
+      },
+    ];
+    /** Writes a file whole, never leaving it half-written; answers its fs entry. Needs fs.folder:write. */
+    write: [
+      {
+        /** the folder grant id that requestAccess answered */
+        grant?: string;
+        /** a file */
+        path?: string | null;
+        /** the text, or the bytes in Base64 with encoding base64 */
+        content: string;
+        /** how content is written: utf8 (default) or base64 (standard or URL-safe, white space ignored) */
+        encoding?: "utf8" | "base64";
+        /** true: make the missing folders on the way */
+        createDirs?: boolean;
+        /** false: only create; an existing file is ALREADY_EXISTS */
+        overwrite?: boolean;
+      },
+      {
+        grant: string;
+        /** relative to the granted folder; "" for the folder itself */
+        path: string;
+        type: "directory" | "file" | "other";
+        /** bytes, as the file system reports them */
+        size: number;
+        /** ISO 8601 UTC with milliseconds */
+        modified: string;
+      },
+    ];
+    /** Makes a folder; answers its fs entry. Needs fs.folder:write. */
+    mkdir: [
+      {
+        /** the folder grant id that requestAccess answered */
+        grant?: string;
+        /** relative to the granted folder, "/" between names; omitted, null or "" names the folder itself */
+        path?: string | null;
+        /** true (default): make the parents, and a folder already there is fine; false: strict */
+        recursive?: boolean;
+      },
+      {
+        grant: string;
+        /** relative to the granted folder; "" for the folder itself */
+        path: string;
+        type: "directory" | "file" | "other";
+        /** bytes, as the file system reports them */
+        size: number;
+        /** ISO 8601 UTC with milliseconds */
+        modified: string;
+      },
+    ];
+    /** Removes a file, or a folder (empty unless recursive). Needs fs.folder:delete. */
+    remove: [
+      {
+        /** the folder grant id that requestAccess answered */
+        grant?: string;
+        /** what to remove; never the granted folder itself */
+        path?: string | null;
+        /** true: a folder with everything below it (links below are removed, never what they point at) */
+        recursive?: boolean;
+      },
+      {
+        grant: string;
+        removed: true;
+      },
+    ];
+    /** Moves or renames within one grant; answers the fs entry at the destination. Needs fs.folder:delete+write. */
+    move: [
+      {
+        /** the folder grant id that requestAccess answered */
+        grant?: string;
+        /** what to move; never the granted folder itself */
+        from?: string | null;
+        /** the new path itself, not a folder to move into */
+        to?: string | null;
+        /** false: never replace anything (ALREADY_EXISTS) */
+        overwrite?: boolean;
+      },
+      {
+        grant: string;
+        /** relative to the granted folder; "" for the folder itself */
+        path: string;
+        type: "directory" | "file" | "other";
+        /** bytes, as the file system reports them */
+        size: number;
+        /** ISO 8601 UTC with milliseconds */
+        modified: string;
+      },
+    ];
     search: UndeclaredMethods["fs"]["search"];
-    tree: UndeclaredMethods["fs"]["tree"];
-    readMany: UndeclaredMethods["fs"]["readMany"];
-    edit: UndeclaredMethods["fs"]["edit"];
+    /** A folder as nested entries down to a depth, compact by default, in pages. Needs fs.folder:read. */
+    tree: [
+      {
+        /** the folder grant id that requestAccess answered */
+        grant?: string;
+        /** a folder; omitted: the granted folder */
+        path?: string | null;
+        /** levels of folders to descend (default 3) */
+        depth?: number;
+        /** entries in one answer (default 1000) */
+        maxEntries?: number;
+        /** false: leave out names beginning with a dot (default true) */
+        includeHidden?: boolean;
+        /** default 20000 */
+        timeLimitMs?: number;
+        /** true: each entry also has its path and modified (default false: name, type, size) */
+        details?: boolean;
+        /** `next` of the answer before: the entries after it */
+        cursor?: string | null;
+      },
+      {
+        grant: string;
+        path: string;
+        depth: number;
+        entries: __schema0[];
+        /** entries in this answer, continued folders not counted */
+        count: number;
+        truncated: boolean;
+        /** maxEntries, bytes or time; null when the tree is complete */
+        limit: string | null;
+        /** the cursor of the rest, or null */
+        next: string | null;
+        unnamed?: number;
+      },
+    ];
+    /** Several files of one grant in one call, each answered or failed on its own, all under the inline cap. Needs fs.folder:read. */
+    readMany: [
+      {
+        /** the folder grant id that requestAccess answered */
+        grant?: string;
+        /** 1 to 100 files, each relative to the granted folder */
+        paths: string[];
+        /** for every file: utf8 (default) or base64 */
+        encoding?: "utf8" | "base64";
+      },
+      {
+        grant: string;
+        files: {
+          path: string;
+          ok: true;
+          /** an inline read's answer */
+          result: Record<string, unknown>;
+        } | {
+          path: string;
+          ok: false;
+          error: {
+            code: string;
+            message: string;
+            data?: Record<string, unknown>;
+          };
+        }[];
+        truncated: boolean;
+        maxBytes: number;
+      },
+    ];
+    /** Exact text replacements in a text file, applied together and answered with their unified diff. Needs fs.folder:read+write. */
+    edit: [
+      {
+        /** the folder grant id that requestAccess answered */
+        grant?: string;
+        /** a UTF-8 text file */
+        path?: string | null;
+        /** 1 to 100 replacements, matched against the file as read and applied together */
+        edits: {
+          /** the exact text to replace */
+          oldText: string;
+          /** what replaces it */
+          newText: string;
+          /** true: every occurrence (at least one); otherwise it must occur exactly once */
+          all?: boolean;
+        }[];
+        /** true: answer the diff, write nothing */
+        dryRun?: boolean;
+        /** refuse as stale unless the file still has this `modified` */
+        expectedModified?: string | null;
+        /** refuse as stale unless the file still has this SHA-256 (as read, stat or a dry run answered it) */
+        expectedSha256?: string | null;
+      },
+      {
+        grant: string;
+        path: string;
+        dryRun: boolean;
+        replacements: number;
+        /** a unified diff that patch -p1 and git apply take (unless truncated) */
+        diff: string;
+        /** the diff was cut to stay under the inline cap; the edit itself is whole */
+        truncated: boolean;
+        /** the bound that cut the answer, or null */
+        limit: string | null;
+        /** of the file as it is after the call: as written, or for a dry run as read */
+        size: number;
+        /** likewise */
+        modified: string;
+        /** likewise: after a dry run, the hash that guards the apply */
+        sha256: string;
+      },
+    ];
     watch: UndeclaredMethods["fs"]["watch"];
     unwatch: UndeclaredMethods["fs"]["unwatch"];
   };
@@ -1233,16 +1569,6 @@ export type FsReadResult =
 /** Each undeclared method as `[params, result]`, by service. */
 export interface UndeclaredMethods {
   fs: {
-    requestAccess: [{ permissions?: Permission[]; reason?: string; suggestedPath?: string }, { granted: true; grant: string; label: string; permissions: Permission[]; scope: string | null } | { granted: false; reason: 'cancelled' }];
-    listGrants: [Record<string, never>, { scope: string | null; grants: Array<{ grant: string; label: string; permissions: Permission[]; scope: string | null; createdAt: number }> }];
-    /** With `cursor` or `limit`: one page, and `next` (null at the end). `unnamed`: entries left out for names that are not UTF-8. */
-    list: [FsTarget & { cursor?: string; limit?: number }, { grant: string; entries: FsEntry[]; next?: string | null; unnamed?: number }];
-    stat: [FsTarget, FsEntry];
-    read: [FsTarget & { offset?: number; length?: number; encoding?: 'utf8' | 'base64'; mimeType?: string }, FsReadResult];
-    write: [FsTarget & { path: string; content: string; encoding?: 'utf8' | 'base64'; createDirs?: boolean; overwrite?: boolean }, FsEntry];
-    mkdir: [FsTarget & { path: string; recursive?: boolean }, FsEntry];
-    remove: [FsTarget & { path: string; recursive?: boolean }, { grant: string; removed: true }];
-    move: [{ grant: string; from: string; to: string; overwrite?: boolean }, FsEntry];
     search: [
       FsTarget & { glob?: string; text?: string; regex?: string; ignoreCase?: boolean; maxResults?: number; maxFileBytes?: number; maxEntries?: number; includeHidden?: boolean; includeBinary?: boolean; timeLimitMs?: number },
       {
@@ -1255,15 +1581,6 @@ export interface UndeclaredMethods {
         /** `unnamed`: entries left out because their names are not UTF-8. */
         skipped: { binary: number; large: number; links: number; other: number; unreadable: number; unnamed: number };
       },
-    ];
-    tree: [FsTarget & { depth?: number; maxEntries?: number; includeHidden?: boolean; timeLimitMs?: number }, { grant: string; path: string; depth: number; entries: FsTreeNode[]; count: number; truncated: boolean; limit: Exclude<FsLimit, 'maxResults'> | null; unnamed?: number }];
-    readMany: [
-      { grant: string; paths: string[]; encoding?: 'utf8' | 'base64' },
-      { grant: string; files: Array<{ path: string | null; ok: true; result: FsInlineRead } | { path: string | null; ok: false; error: WireFailure }>; truncated: boolean; maxBytes: number },
-    ];
-    edit: [
-      FsTarget & { path: string; edits: FsEdit[]; dryRun?: boolean; expectedModified?: string; expectedSha256?: string },
-      { grant: string; path: string; dryRun: boolean; replacements: number; diff: string; truncated: boolean; limit: 'bytes' | null; size: number; modified: string; sha256: string },
     ];
     /** Events of a watch go to the backend socket the call came on; a page receives none. */
     watch: [FsTarget, { grant: string; watch: string; path: string; directories: number; truncated: boolean }];

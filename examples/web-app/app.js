@@ -135,11 +135,18 @@ function desktopApp(bridge, ostrel) {
     if (!reply.ok) return say(`Listing the folder: ${describeFailure(reply.error)}`, 'error');
     $('files').replaceChildren(
       ...reply.result.entries.map((entry) => {
+        // The full form names each entry by its path in the grant; the compact one by its name in the folder.
+        const name = 'name' in entry ? entry.name : entry.path;
         const item = document.createElement('li');
-        item.textContent = entry.type === 'directory' ? `${entry.path}/` : `${entry.path} (${entry.size} bytes)`;
-        item.addEventListener('click', () => {
-          /** @type {HTMLInputElement} */ ($('name')).value = entry.path;
+        // A button, so the keyboard reaches each file as the mouse does.
+        const pick = document.createElement('button');
+        pick.type = 'button';
+        pick.className = 'file';
+        pick.textContent = entry.type === 'directory' ? `${name}/` : `${name} (${entry.size} bytes)`;
+        pick.addEventListener('click', () => {
+          /** @type {HTMLInputElement} */ ($('name')).value = name;
         });
+        item.append(pick);
         return item;
       }),
     );
