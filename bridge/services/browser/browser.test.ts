@@ -136,6 +136,7 @@ function harness(options: HarnessOptions = {}) {
     registry,
     grants,
     artifacts,
+    audit,
     audited,
     dialogs,
     dataDir,
@@ -264,6 +265,31 @@ describe('tool calls', () => {
     assert.equal(status.server.name, 'fake-browser');
     assert.deepEqual(await h.ok('scroll'), { text: 'scroll ok {}' });
     assert.equal(h.spawns, 1);
+  });
+
+  test('revoking browser control ends the running component; a new grant or a grant of another kind does not', async () => {
+    const h = harness();
+    await h.registry.startAll({ grants: h.grants, audit: h.audit as never });
+    const first = await h.ok('requestAccess', {}, 'run_1');
+    await h.ok('navigate', { url: 'https://example.test/' }, 'run_1');
+    assert.equal((await h.ok('status')).running, true);
+    // Another grant coming in, or one of another service going, leaves the browser alone.
+    const second = await h.ok('requestAccess', {}, 'run_7');
+    const other = h.grants.create({ service: 'fs', type: 'fs.folder', resource: '/nowhere', permissions: ['read'] });
+    h.grants.revoke(other.id);
+    assert.equal((await h.ok('status')).running, true);
+    h.grants.revoke(first.grant);
+    let running = true;
+    for (let i = 0; i < 100 && running; i++) {
+      running = (await h.ok('status', {}, 'run_7')).running;
+      if (running) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(running, false, 'the component is stopped once control is revoked');
+    assert.ok(h.audited.some((a) => a.kind === 'browser' && a.fields.reason === 'control revoked'));
+    // The grant still held starts it again at its next tool call.
+    await h.ok('navigate', { url: 'https://example.test/again' }, 'run_7');
+    assert.equal(h.spawns, 2);
+    assert.ok(second.granted);
   });
 
   test('concurrent first calls share one launch', async () => {

@@ -9,7 +9,7 @@ import { stderrSink, type LogSink } from '../../log.ts';
 import { McpError, type McpTool, type McpToolResult } from '../../mcp-client.ts';
 import type { CallContext, Service } from '../../service.ts';
 import type { ArtifactDescriptor } from '../../artifacts.ts';
-import { checkGrantScope, type GrantNeed, type GrantRecord } from '../../grants.ts';
+import { checkGrantScope, type GrantNeed, type GrantRecord, type GrantStore } from '../../grants.ts';
 import { TabStore } from './tabs.ts';
 import { BrowserChild, DEFAULT_SNAPSHOT_INTERVAL_MS, type SpawnConfig } from './child.ts';
 import { BROWSER_TOOL_DECLARATIONS, BROWSER_TOOL_NAMES } from './tools.generated.ts';
@@ -362,12 +362,36 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
   const methods: Record<string, DeclaredMethod> = { requestAccess, status, tools, tabs, forgetTabs, stop };
   for (const tool of declarations) methods[tool.name] = toolMethod(tool);
 
+  // Revoking browser control ends the automation browser, its window with it:
+  // a browser the person no longer allows is not left on screen, driven or
+  // not. The next tool call under a grant still held starts it again.
+  let stopHearingGrants: (() => void) | null = null;
+  function controlGrants(grants: GrantStore): Set<string> {
+    return new Set(grants.list(SERVICE_NAME).filter((g) => g.type === GRANT_TYPE).map((g) => g.id));
+  }
+
   return {
     name: SERVICE_NAME,
     version: 1,
     grantTypes: [GRANT_TYPE],
     methods,
+    start(context) {
+      const grants = context.grants;
+      if (!grants || stopHearingGrants) return;
+      let held = controlGrants(grants);
+      stopHearingGrants = grants.onChange(() => {
+        const now = controlGrants(grants);
+        const revoked = [...held].some((id) => !now.has(id));
+        held = now;
+        if (!revoked || !child.running) return;
+        log('[bridge] browser control was revoked: stopping the automation browser');
+        context.audit?.write('browser', { event: 'stopped', reason: 'control revoked' });
+        void child.stop();
+      });
+    },
     async stop() {
+      stopHearingGrants?.();
+      stopHearingGrants = null;
       await child.stop();
     },
   };

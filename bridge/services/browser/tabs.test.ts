@@ -1,6 +1,6 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseTabs, TabStore, DEFAULT_MAX_TABS, DEFAULT_MAX_AGE_MS, type TabRecord } from './tabs.ts';
@@ -75,6 +75,12 @@ describe('TabStore', () => {
     assert.equal(text, JSON.stringify(snapshot, null, 2));
     assert.deepEqual(readdirSync(dir), ['browser-tabs.json'], 'no temporary file is left');
     assert.deepEqual(new TabStore({ dir, clock: () => 2000 }).load(), tabs);
+    assert.equal(statSync(join(dir, 'browser-tabs.json')).mode & 0o777, 0o600, 'the tabs are the user\'s alone');
+    // A temporary file an older version left open to others is tightened before it becomes the snapshot.
+    writeFileSync(join(dir, 'browser-tabs.json.tmp'), '', { mode: 0o644 });
+    chmodSync(join(dir, 'browser-tabs.json.tmp'), 0o644);
+    new TabStore({ dir, clock: () => 3000 }).save(tabs);
+    assert.equal(statSync(join(dir, 'browser-tabs.json')).mode & 0o777, 0o600);
   });
 
   test('only web pages are saved, in order, and at most maxTabs', () => {

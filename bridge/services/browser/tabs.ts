@@ -2,6 +2,7 @@
 // desk listing and kept as the last snapshot in memory and in a small file,
 // so they can be opened again at the next launch. Nothing here may ever break
 // browsing: every failure ends with nothing to restore, or is swallowed.
+import { PRIVATE_FILE_MODE, tightenFile } from '../../private-files.ts';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { stderrSink, type LogSink } from '../../log.ts';
@@ -95,7 +96,9 @@ export class TabStore {
       mkdirSync(dirname(this.file), { recursive: true });
       // written beside the file and renamed over it: a crash mid-write never
       // leaves a truncated snapshot behind
-      writeFileSync(temporary, text);
+      writeFileSync(temporary, text, { mode: PRIVATE_FILE_MODE });
+      // A temporary file left by an older version keeps its mode: the user's tabs are theirs alone.
+      tightenFile(temporary);
       renameSync(temporary, this.file);
     } catch (error) {
       this.#log(`[bridge:tabs] could not save: ${failureText(error)}`);
