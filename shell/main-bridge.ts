@@ -26,6 +26,7 @@ import { consentAllowed, consentQuestion, DialogQueue, folderPickerOptions } fro
 import type { Host, HostWindow, IpcEvent, SchemeResponse } from './host/host.ts';
 import { PageChannels } from './page-channels.ts';
 import { EVENTS_CHANNEL, PageEvents, type PageEventsOptions } from './page-events.ts';
+import { pageConsole, type PageConsoleSink } from './page-console.ts';
 import { readStartupConfig, type StartupConfig } from './startup-config.ts';
 import { StatusLog, STATUS_LOG_FILENAME } from './status-log.ts';
 
@@ -220,7 +221,12 @@ export interface CreateBridgeOptions {
   dialogOpenMaxMs?: number;
   /** The bounds of the event road to pages (tests shorten its times). */
   pageEvents?: PageEventsOptions;
+  /** Where the `[page]` lines of the window's console go in development mode; default standard output. */
+  pageConsoleLine?: (line: string) => void;
 }
+
+/** A window that can hand its console to the terminal (the Chromium host's can). */
+type ConsoleWindow = HostWindow & { setConsoleSink?: (sink: PageConsoleSink | null) => void };
 
 /**
  * How long a folder picker or a consent question may wait for the person.
@@ -404,6 +410,13 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
       },
     }),
   );
+
+  // Development runs (headless, on a virtual display) have no DevTools to
+  // look in: the window's console comes to the terminal. Never in a packaged
+  // build, which is never in development mode.
+  if (config.isDev) {
+    (liveWindow(getWindow) as ConsoleWindow | null)?.setConsoleSink?.(pageConsole({ write: options.pageConsoleLine }));
+  }
 
   if (config.devToken !== null) {
     instance.token = config.devToken;

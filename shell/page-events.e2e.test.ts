@@ -16,6 +16,7 @@ import { pageApiScript } from './page-api.ts';
 import { readStartupConfig } from './startup-config.ts';
 
 const LISTEN = `globalThis.heard = []; ostrel.bridge.onEvent((e) => heard.push(e)); true`;
+const pageLines: string[] = [];
 
 let dataDir: string;
 let folder: string;
@@ -39,7 +40,7 @@ before(async () => {
   win = host.createWindow({ width: 800, height: 600, titleBarStyle: { kind: 'default' }, pageScript: pageApiScript({ platform: 'linux' }) }) as ChromiumWindow;
   const config = readStartupConfig({ NODE_ENV: 'development', OSTREL_DEV_URL: `${app.base}/`, OSTREL_BRIDGE_URL: `ws://127.0.0.1:${await freePort()}` });
   // A page that goes is found by its script saying so, long before it would be missed.
-  createBridge({ host, getWindow: () => win, config, pageEvents: { goneMs: 60_000 } });
+  createBridge({ host, getWindow: () => win, config, pageEvents: { goneMs: 60_000 }, pageConsoleLine: (line) => pageLines.push(line) });
   await win.loadURL(`${app.base}/`);
   await until(async () => (await win.evaluate(`document.getElementById('frame')?.contentDocument === null`).catch(() => false)) === true, 'the frame to load');
 });
@@ -74,4 +75,15 @@ test('a watch started by the page reaches that page and no cross-site frame; it 
     const answer = (await win.evaluate(`ostrel.bridge.call('fs', 'unwatch', { watch: ${JSON.stringify(started.result.watch)} })`)) as any;
     return answer.ok === false && answer.error.code === 'NOT_FOUND';
   }, 'the watch to end with its page', 5000);
+});
+
+test('in development mode the console of the window\'s documents comes to the terminal as [page] lines, frames included', async () => {
+  await win.evaluate(`console.log('hello from', { page: 1 }, 42); console.error('bad\\n[bridge] forged'); setTimeout(() => { throw new Error('nobody caught this'); }); true`);
+  await win.evaluate(`console.warn('from the frame'); true`, { frameUrl });
+  await until(() => pageLines.some((l) => l.includes('nobody caught this')) && pageLines.some((l) => l.includes('from the frame')), 'the page lines');
+  assert.ok(pageLines.includes('[page] hello from {page: 1} 42'), pageLines.join('\n'));
+  assert.ok(pageLines.includes('[page] error: bad\\n[bridge] forged'), 'a line break is spelled out, never a line of its own');
+  assert.ok(pageLines.includes('[page] warning: from the frame'));
+  assert.ok(pageLines.some((l) => l.startsWith('[page] uncaught: ') && l.includes('Error: nobody caught this')));
+  assert.ok(!pageLines.some((l) => l.includes('ostrel-receiver')), 'the bootstrap\'s own message is not the page\'s');
 });
