@@ -512,7 +512,12 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     // A caller that went hears nothing more (a page that navigated away is not the page that asked).
     const send = (frame: EvtFrame) => (road.ended.aborted ? undefined : road.emit(frame));
     const emit = (service: string, event: string, data?: unknown) => this.#emitEvent(service, event, data, send);
-    return Object.assign(emit, { ended: AbortSignal.any([road.ended, this.#localSession.signal]) });
+    // Made only when read (a watch reads it; most calls never do): a signal
+    // joined to the page's long-lived one for every call would pile up on it.
+    const session = this.#localSession.signal;
+    let ended: AbortSignal | null = null;
+    Object.defineProperty(emit, 'ended', { get: () => (ended ??= AbortSignal.any([road.ended, session])), enumerable: true });
+    return emit as EmitFn;
   }
 
   /** The emitter of local calls; its `ended` is the session of whoever is signed in now. */
