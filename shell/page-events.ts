@@ -72,6 +72,8 @@ class PageRoad {
   dropped = 0;
   waiting: Waiting | null = null;
   gone: NodeJS.Timeout | null = null;
+  /** An answer to the waiting request is due at the end of this turn (the events of one turn go together). */
+  due = false;
 
   constructor(
     readonly key: string,
@@ -176,7 +178,13 @@ export class PageEvents {
       road.queue.shift();
       road.dropped += 1;
     }
-    if (road.waiting !== null) this.#answer(road);
+    if (road.waiting !== null && !road.due) {
+      road.due = true;
+      queueMicrotask(() => {
+        road.due = false;
+        this.#answer(road);
+      });
+    }
   }
 
   /** Answers the waiting request, if any, with what there is. */
