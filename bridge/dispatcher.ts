@@ -50,6 +50,9 @@ const KNOWN_SHARED = new Set(['grants', 'artifacts', 'audit', 'emit', 'describeS
 /** Set per call; a shared member of the same name never overrides them. */
 const PER_CALL = new Set(['service', 'requestId', 'scope', 'signal']);
 
+/** The context whose `signal` each one is, for `holdDeadline`. */
+const CONTEXT_OF_SIGNAL = new WeakMap<AbortSignal, Context>();
+
 /**
  * The call context of one request. Its `signal` is made only when a method
  * reads it: most calls never do, and an AbortController per call would cost
@@ -67,6 +70,10 @@ class Context {
   #controller: AbortController | null = null;
   #abandoned = false;
   #reason: unknown = undefined;
+  /** How many holds on the deadline are live (a dialog waiting for the person). */
+  holds = 0;
+  /** The running execution, once the method answered with a promise. */
+  call: RunningCall | null = null;
 
   constructor(shared: Partial<SharedContext>, service: string, requestId: string, scope: string | null) {
     this.grants = shared.grants as GrantStore;
@@ -83,6 +90,7 @@ class Context {
     let controller = this.#controller;
     if (controller === null) {
       controller = this.#controller = new AbortController();
+      CONTEXT_OF_SIGNAL.set(controller.signal, this);
       // Read only after nobody waits any more: it is born fired.
       if (this.#abandoned) controller.abort(this.#reason);
     }
@@ -114,13 +122,15 @@ class RunningCall {
     readonly id: string,
     readonly scope: string | null,
     readonly started: number,
-    /** On the monotonic clock, which the injected clock may not be. */
-    readonly deadline: number,
+    /** On the monotonic clock, which the injected clock may not be; moved on when a hold ends. */
+    public deadline: number,
     readonly context: Context,
   ) {}
 
   /** Its running mark in the replay cache, which its answer completes. */
   entry: Entry | null = null;
+  /** Of its budget, what was left when its deadline was held; -1 while it is not held. */
+  remaining = -1;
 }
 
 /**
@@ -137,6 +147,19 @@ class RunningList {
     if (this.tail === null) this.head = call;
     else this.tail.next = call;
     this.tail = call;
+  }
+
+  /** Puts the call where its deadline falls (a held call comes back with a later one than its neighbours'). */
+  insert(call: RunningCall): void {
+    let after = this.tail;
+    while (after !== null && after.deadline > call.deadline) after = after.prev;
+    if (after === this.tail) return this.add(call);
+    const before = after === null ? this.head! : after.next!;
+    call.prev = after;
+    call.next = before;
+    before.prev = call;
+    if (after === null) this.head = call;
+    else after.next = call;
   }
 
   remove(call: RunningCall): void {
@@ -181,6 +204,10 @@ export class Dispatcher {
   /** Running asynchronous calls, in start order, which is deadline order. */
   readonly #running = new RunningList();
   #timer: NodeJS.Timeout | null = null;
+  /** When the armed timer fires, on the monotonic clock. */
+  #timerAt = 0;
+  /** Running calls whose deadline is held: out of the running list until released. */
+  readonly #held = new Set<RunningCall>();
   /** The asynchronous call `#execute` just started, picked up by `handle` to mark it running. */
   #starting: RunningCall | null = null;
   /**
@@ -246,9 +273,52 @@ export class Dispatcher {
    * (the bridge is stopping). They are still answered as usual when they end.
    */
   abandonAll(reason: unknown = new BridgeError(ErrorCode.SERVICE_UNAVAILABLE, 'the bridge is stopping')): void {
-    const calls: RunningCall[] = [];
+    const calls: RunningCall[] = [...this.#held];
     for (let call = this.#running.head; call !== null; call = call.next) calls.push(call);
     for (const call of calls) Context.abandon(call.context, reason);
+  }
+
+  /**
+   * Stops the budget of the call whose context `signal` is, while someone
+   * other than the program is asked (a dialog waits for the person): the time
+   * until the returned function is called does not count against the budget,
+   * so the call cannot run out under them. What is left of it runs on from
+   * there. The holder bounds how long it holds (the dialog's own limit); the
+   * bridge stopping still abandons the call. Returns a no-op for a signal of
+   * no call, or of a call already answered.
+   */
+  holdDeadline(signal: AbortSignal | undefined): () => void {
+    const context = signal === undefined ? undefined : CONTEXT_OF_SIGNAL.get(signal);
+    if (context === undefined || (context.call !== null && context.call.settled)) return () => {};
+    context.holds += 1;
+    if (context.holds === 1 && context.call !== null) this.#hold(context.call);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      context.holds -= 1;
+      const call = context.call;
+      if (context.holds === 0 && call !== null && !call.settled) this.#release(call);
+    };
+  }
+
+  #hold(call: RunningCall): void {
+    if (call.remaining >= 0) return;
+    call.remaining = Math.max(0, call.deadline - performance.now());
+    this.#running.remove(call);
+    this.#held.add(call);
+  }
+
+  #release(call: RunningCall): void {
+    if (call.remaining < 0) return;
+    this.#held.delete(call);
+    call.deadline = performance.now() + call.remaining;
+    call.remaining = -1;
+    this.#running.insert(call);
+    if (this.#timer === null || call.deadline < this.#timerAt) {
+      if (this.#timer !== null) clearTimeout(this.#timer);
+      this.#arm(Math.max(1, Math.ceil(call.deadline - performance.now())));
+    }
   }
 
   /**
@@ -269,7 +339,7 @@ export class Dispatcher {
       if (done !== undefined) {
         // A retry of an execution still running joins it.
         if (done instanceof Promise) return done;
-        return Promise.resolve(done === RELEASED_ANSWER ? encode.fail(id, releasedAnswer(echo(id))) : done);
+        return Promise.resolve(done === RELEASED_ANSWER ? encode.fail(id, releasedAnswer(echo(id), replay.lastRelease)) : done);
       }
 
       const outcome = this.#execute(frame, id, emit);
@@ -314,7 +384,10 @@ export class Dispatcher {
     const answer = new Promise<ResFrame>((resolve) => {
       call.resolve = resolve;
     });
+    context.call = call;
     this.#watch(call);
+    // Held before the method first waited (it asked the person at once).
+    if (context.holds > 0) this.#hold(call);
     this.#starting = call;
     // The loser of the race against the deadline is not cancelled: a method
     // that outlives its budget runs on, and its late outcome is ignored.
@@ -338,7 +411,8 @@ export class Dispatcher {
   #settle(call: RunningCall, outcome: unknown, succeeded: boolean): void {
     if (call.settled) return;
     call.settled = true;
-    this.#running.remove(call);
+    if (call.remaining >= 0) this.#held.delete(call);
+    else this.#running.remove(call);
     const res = succeeded
       ? this.#succeeded(call.frame, call.id, call.scope, call.started, outcome)
       : this.#failed(call.frame, call.id, call.scope, call.started, outcome);
@@ -359,6 +433,7 @@ export class Dispatcher {
     // Longer delays overflow the timer and would fire at once; the timer then
     // simply re-arms for what remains.
     this.#timer = setTimeout(this.#onTimer, Math.min(delayMs, MAX_TIMER_MS));
+    this.#timerAt = performance.now() + Math.min(delayMs, MAX_TIMER_MS);
     this.#timer.unref?.();
   }
 

@@ -69,7 +69,7 @@ describe('Bridge against a real backend', () => {
     const status = b.status();
     assert.deepEqual(Object.keys(status), [
       'state', 'connected', 'session', 'since', 'lastError', 'reconnectAttempt', 'nextAttemptAt',
-      'canStart', 'canStop', 'app', 'uptimeMs', 'services', 'grants',
+      'canStart', 'canStop', 'app', 'uptimeMs', 'services', 'grants', 'seq',
     ]);
     assert.equal(status.state, 'open');
     assert.equal(status.connected, true);
@@ -551,6 +551,133 @@ describe('Bridge across a change of user', () => {
       assert.deepEqual((await third.request('files', 'list', {}, { id: 'r1' })).result, 'pong');
     });
   }
+});
+
+describe('Bridge status records in order', () => {
+  // Pushes and replies reach a page by different roads; the page keeps the
+  // record with the highest seq, so every record must carry one, counting up.
+  test('every record, pushed or answered, has a seq higher than any made before it', async () => {
+    const server = await backend();
+    let token: string | null = 'token-of-a';
+    const { bridge: b, statuses } = bridge({ url: () => server.url, getToken: () => token });
+    const answered: BridgeStatus[] = [];
+    await b.start();
+    answered.push(b.status());
+    await waitUntil(() => b.connected, 5000, 'open');
+    answered.push(b.status());
+    token = null;
+    answered.push(b.signOut());
+    await b.start();
+    answered.push(b.status());
+    await waitUntil(() => b.status().state === 'idle', 5000, 'idle');
+    answered.push(b.stopConnection());
+    await b.shutdown();
+    answered.push(b.status());
+
+    const made = [...statuses, ...answered].map((s) => s.seq);
+    assert.ok(made.every((seq) => Number.isInteger(seq) && seq > 0), 'each carries a seq');
+    // A record both pushed and answered is one record; two different ones never share a seq.
+    const bySeq = new Map<number, BridgeStatus>();
+    for (const s of [...statuses, ...answered]) {
+      assert.ok(!bySeq.has(s.seq) || bySeq.get(s.seq) === s, `seq ${s.seq} names one record`);
+      bySeq.set(s.seq, s);
+    }
+    for (const list of [statuses, answered]) {
+      const seqs = list.map((s) => s.seq);
+      assert.deepEqual(seqs, [...seqs].sort((x, y) => x - y), 'in the order they were made');
+    }
+    // The newest record is the one with the highest seq: the last state.
+    const newest = [...statuses, ...answered].reduce((a, c) => (c.seq > a.seq ? c : a));
+    assert.equal(newest.state, 'shutdown');
+  });
+
+  test('a record equal but for its seq is not pushed again', async () => {
+    const { bridge: b, statuses } = bridge();
+    await b.start();
+    const pushed = statuses.length;
+    b.status();
+    b.status();
+    await b.start();
+    assert.equal(statuses.length, pushed);
+  });
+});
+
+describe('Bridge session after a sign-out', () => {
+  test('the session a status showed while waiting for sign-in is not the next user\'s', async () => {
+    const server = await backend();
+    let token: string | null = 'token-of-a';
+    const { bridge: b } = bridge({ url: () => server.url, getToken: () => token });
+    await b.start();
+    await server.helloCount(1);
+    token = null;
+    b.signOut();
+    await b.start();
+    await waitUntil(() => b.status().state === 'idle', 5000, 'idle');
+    const waiting = b.status().session;
+    assert.match(String(waiting), /^s_[0-9a-f]{16}$/);
+
+    token = 'token-of-b';
+    await b.start();
+    const hello = await server.helloCount(2);
+    assert.notEqual(hello.session, waiting, 'B is not connected under the id shown while nobody was signed in');
+    assert.notEqual(hello.session, server.hellos[0]!.session, 'nor under A\'s');
+    await waitUntil(() => b.connected, 5000, 'open');
+    assert.equal(b.status().session, hello.session);
+  });
+});
+
+describe('Bridge local calls with a road of their own for events', () => {
+  function watcher(b: Bridge) {
+    b.register({
+      name: 'ticker',
+      version: 1,
+      methods: {
+        watch: (_params, ctx) => {
+          ctx.emit('ticker', 'tick', { n: 1 });
+          const ended = ctx.emit.ended;
+          ended?.addEventListener('abort', () => ctx.emit('ticker', 'ended', {}), { once: true });
+          return { watching: true };
+        },
+      },
+    });
+  }
+
+  test('the events go to the caller alone, never to the backend; what the call started ends when the caller goes', async () => {
+    const server = await backend();
+    const { bridge: b } = bridge({ url: () => server.url });
+    watcher(b);
+    const local: unknown[] = [];
+    b.on('event', (frame) => local.push(frame.event));
+    await b.start();
+    const peer = await server.connection(0);
+    await server.helloCount(1);
+
+    const heard: unknown[] = [];
+    const caller = new AbortController();
+    const answer = await b.call('ticker', 'watch', {}, { events: { emit: (frame) => heard.push(frame), ended: caller.signal } });
+    assert.equal(answer.ok, true);
+    assert.deepEqual(heard, [{ v: 1, t: 'evt', service: 'ticker', event: 'tick', data: { n: 1 } }]);
+    caller.abort();
+    assert.deepEqual(heard.map((f) => (f as { event: string }).event), ['tick'], 'the caller that went hears nothing more');
+    assert.deepEqual(local, ['tick', 'ended'], 'the bridge\'s own listeners hear all');
+    // A call on the socket answers after both: nothing of the caller's reached it.
+    assert.equal((await peer.request('system', 'info', {})).ok, true);
+    assert.ok(!peer.texts.some((text) => text.includes('"evt"')), 'the backend heard none of it');
+  });
+
+  test('a sign-out ends what the call started, as the caller going does', async () => {
+    const { bridge: b } = bridge();
+    watcher(b);
+    const heard: string[] = [];
+    await b.call('ticker', 'watch', {}, { events: { emit: (frame) => heard.push(frame.event), ended: new AbortController().signal } });
+    b.signOut();
+    assert.deepEqual(heard, ['tick', 'ended'], 'the caller, still there, hears that it ended');
+    const local: string[] = [];
+    b.on('event', (frame) => local.push(frame.event));
+    await b.call('ticker', 'watch', {}, { events: { emit: (frame) => heard.push(frame.event), ended: new AbortController().signal } });
+    assert.deepEqual(heard, ['tick', 'ended', 'tick'], 'a new call after the sign-out runs under the new session');
+    assert.deepEqual(local, ['tick']);
+  });
 });
 
 describe('Bridge between shutdown and start', () => {

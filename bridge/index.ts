@@ -87,11 +87,30 @@ export interface BridgeStatus {
   uptimeMs: number;
   services: Capability[];
   grants: StatusGrant[];
+  /**
+   * Counts up with every record the bridge makes, pushed or answered: of two
+   * records, the one with the higher `seq` is the newer. A page that hears
+   * pushes and replies in whatever order they arrive keeps the highest.
+   */
+  seq: number;
+}
+
+/**
+ * Where the events of one local call go instead of the backend: the
+ * caller's own road (a page's), which ends when that caller goes.
+ */
+export interface CallEvents {
+  /** Hears each `evt` frame of the call and of what it started (a watch's changes, a tool's progress). */
+  emit(frame: EvtFrame): void;
+  /** Fires when the caller is gone: whatever the call started that keeps sending events ends then. */
+  ended: AbortSignal;
 }
 
 export interface CallOptions {
   id?: string;
   scope?: string | null;
+  /** The caller's own road for the call's events; without it they go to the backend, as a service's own do. */
+  events?: CallEvents | null;
 }
 
 export interface BridgeEvents {
@@ -129,9 +148,9 @@ function named(value: unknown): string {
   return typeof value === 'string' ? clipText(value) : typeof value;
 }
 
-/** A status record as pushes compare it: the same apart from the time that always passes. */
+/** A status record as pushes compare it: the same apart from the time that always passes and its place in the count. */
 function pushKey(status: BridgeStatus): string {
-  return JSON.stringify({ ...status, uptimeMs: 0 });
+  return JSON.stringify({ ...status, uptimeMs: 0, seq: 0 });
 }
 
 /** Who a token names, as the bridge remembers it: a digest, never a second copy of the secret. */
@@ -140,10 +159,11 @@ function tokenDigest(token: unknown): string | null {
 }
 
 /** The options of a local call, whatever was passed: anything but an object counts as none. */
-function readOptions(options: unknown): { id: string | null; scope: unknown } {
-  if (typeof options !== 'object' || options === null) return { id: null, scope: undefined };
-  const { id, scope } = options as { id?: unknown; scope?: unknown };
-  return { id: typeof id === 'string' && id !== '' ? id : null, scope };
+function readOptions(options: unknown): { id: string | null; scope: unknown; events: CallEvents | null } {
+  if (typeof options !== 'object' || options === null) return { id: null, scope: undefined, events: null };
+  const { id, scope, events } = options as { id?: unknown; scope?: unknown; events?: Partial<CallEvents> | null };
+  const road = events && typeof events.emit === 'function' && events.ended instanceof AbortSignal ? (events as CallEvents) : null;
+  return { id: typeof id === 'string' && id !== '' ? id : null, scope, events: road };
 }
 
 export class Bridge extends EventEmitter<BridgeEvents> {
@@ -177,6 +197,8 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   /** The last status record pushed, as compared; a record equal to it is not pushed again. */
   #lastPush: string | null = null;
   #pushQueued = false;
+  /** The `seq` of the last status record made. */
+  #seq = 0;
   readonly #log: LogSink;
   /** The emitter handed to the calls of each socket's requests; see `#emitterOf`. */
   readonly #emitters = new WeakMap<ReturnPath, EmitFn>();
@@ -266,7 +288,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
       if (given.scope !== undefined && given.scope !== null) (frame as { scope?: unknown }).scope = given.scope;
       const invalid = checkRequest(frame as unknown as Record<string, unknown>);
       if (invalid !== null) return encode.fail(id, invalid);
-      return await this.#dispatch(frame);
+      return await this.#dispatch(frame, given.events === null ? undefined : this.#callerEmitter(given.events));
     } catch (err) {
       try {
         this.#log(`[bridge] local call ${named(service)}.${named(method)} failed:`, thrownDetail(err));
@@ -392,6 +414,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
         permissions: [...g.permissions],
         scope: g.scope ?? null,
       })),
+      seq: ++this.#seq,
     };
   }
 
@@ -410,15 +433,16 @@ export class Bridge extends EventEmitter<BridgeEvents> {
    * to the last user ends when it changes (sign-out, or sign-in as anyone):
    * the answers kept for retries, so that nobody is answered with another's
    * result for a reused id, and the session, so that the backend can tell
-   * them apart.
+   * them apart. Signing in after nobody was signed in ends the session too:
+   * the id a status showed while the bridge waited for sign-in (after a
+   * sign-out, say) is not the next user's; the hello announces a new one.
    */
   #signedIn(token: unknown): void {
     const user = tokenDigest(token);
     if (user === this.#user) return;
-    const previous = this.#user;
     this.#user = user;
     this.dispatcher.forgetAnswers();
-    if (previous !== null) this.connection?.endSession();
+    this.connection?.endSession();
   }
 
   /** The one door of both roads to the dispatcher: a shut-down bridge refuses every call. */
@@ -478,6 +502,24 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     return emit;
   }
 
+  /**
+   * The emitter of a local call whose caller has a road of its own for the
+   * call's events: they go there alone (and to the bridge's listeners), never
+   * to the backend, and what the call starts ends when the caller goes or
+   * the user signs out, whichever comes first.
+   */
+  #callerEmitter(road: CallEvents): EmitFn {
+    // A caller that went hears nothing more (a page that navigated away is not the page that asked).
+    const send = (frame: EvtFrame) => (road.ended.aborted ? undefined : road.emit(frame));
+    const emit = (service: string, event: string, data?: unknown) => this.#emitEvent(service, event, data, send);
+    // Made only when read (a watch reads it; most calls never do): a signal
+    // joined to the page's long-lived one for every call would pile up on it.
+    const session = this.#localSession.signal;
+    let ended: AbortSignal | null = null;
+    Object.defineProperty(emit, 'ended', { get: () => (ended ??= AbortSignal.any([road.ended, session])), enumerable: true });
+    return emit as EmitFn;
+  }
+
   /** The emitter of local calls; its `ended` is the session of whoever is signed in now. */
   #localEmitter(): EmitFn {
     const emit = (service: string, event: string, data?: unknown) => this.#emitEvent(service, event, data);
@@ -485,7 +527,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     return emit as EmitFn;
   }
 
-  #emitEvent(service: string, event: string, data: unknown, send?: ReturnPath['emit']): void {
+  #emitEvent(service: string, event: string, data: unknown, send?: (frame: EvtFrame) => unknown): void {
     try {
       const frame = encode.event(service, event, data);
       this.#notify('event', frame);

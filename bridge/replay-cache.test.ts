@@ -62,3 +62,22 @@ test('the id table keeps every id findable where its probe sequence wraps round 
     for (const each of ids) if (table.get(each) !== map.get(each)) assert.fail(`step ${step}: ${each}`);
   }
 });
+
+test('a retry of an answer not kept says which way it went: too large to keep, or let go to make room', async () => {
+  const { Dispatcher } = await import('./dispatcher.ts');
+  const { Registry } = await import('./registry.ts');
+  const { encode } = await import('./protocol.ts');
+  const registry = new Registry();
+  registry.register({ name: 'text', version: 1, methods: { of: (params) => 'x'.repeat(Number(params.n)) } });
+  const dispatcher = new Dispatcher({ registry, replayMaxBytes: 3000, replayEntryMaxBytes: 2000 });
+  const ask = (id: string, n: number) => dispatcher.handle(encode.req(id, 'text', 'of', { n }));
+  await ask('huge', 5000);
+  await ask('small', 100);
+  for (const id of ['big-1', 'big-2']) await ask(id, 1500);
+  const huge = await ask('huge', 0);
+  const small = await ask('small', 0);
+  assert.deepEqual([huge.error?.code, small.error?.code], ['ANSWER_RELEASED', 'ANSWER_RELEASED']);
+  assert.match(huge.error!.message, /^request huge already ran; its answer was too large to keep for a retry\. It did not run again\./);
+  assert.match(small.error!.message, /^request small already ran; its answer was let go to make room for newer answers kept for retries\. It did not run again\./);
+  assert.doesNotMatch(small.error!.message, /too large/);
+});

@@ -54,6 +54,8 @@ export class Entry {
   bytes = 0;
   /** Removed from the table (expired on lookup, or replaced): its slot in the eviction order is a hole. */
   dead = false;
+  /** The answer was never kept: it alone was over the bound of one answer. */
+  tooLarge = false;
 
   constructor(
     readonly id: string,
@@ -206,11 +208,19 @@ function checkedBound(name: string, value: number | undefined, fallback: number,
   return value;
 }
 
-/** The failure a retry gets when its request ran but the answer is gone. */
-export function releasedAnswer(id: string): BridgeError {
+/** Why an answer that ran is not held: over the bound of one answer, or let go to keep the whole cache within its bytes. */
+export type ReleaseReason = 'too-large' | 'room';
+
+const RELEASE_TEXT: Record<ReleaseReason, string> = {
+  'too-large': 'its answer was too large to keep for a retry',
+  room: 'its answer was let go to make room for newer answers kept for retries',
+};
+
+/** The failure a retry gets when its request ran but the answer is gone, saying which way it went. */
+export function releasedAnswer(id: string, why: ReleaseReason = 'too-large'): BridgeError {
   return new BridgeError(
     ErrorCode.ANSWER_RELEASED,
-    `request ${id} already ran; its answer was too large to keep for a retry. Check the state, then send a new request with a new id if repeating is safe`,
+    `request ${id} already ran; ${RELEASE_TEXT[why]}. It did not run again. Check the state, then send a new request with a new id if repeating is safe`,
   );
 }
 
@@ -255,6 +265,8 @@ export class ReplayCache {
    * by, a request that arrives after.
    */
   #generation = 0;
+  /** Why the answer of the id `lookup` last found released is gone. */
+  lastRelease: ReleaseReason = 'too-large';
 
   constructor(options: ReplayCacheOptions = {}) {
     this.ttlMs = checkedBound('replayTtlMs', options.ttlMs, DEFAULT_REPLAY_TTL_MS, 0);
@@ -300,7 +312,11 @@ export class ReplayCache {
     if (held === undefined) return undefined;
     const entry = typeof held === 'number' ? this.#ring[held]! : held;
     if (entry.answer !== null) return entry.answer;
-    if (now() - entry.at <= this.ttlMs) return entry.frame ?? RELEASED_ANSWER;
+    if (now() - entry.at <= this.ttlMs) {
+      if (entry.frame !== null) return entry.frame;
+      this.lastRelease = entry.tooLarge ? 'too-large' : 'room';
+      return RELEASED_ANSWER;
+    }
     this.#table.delete(id);
     this.#bytes -= entry.bytes;
     entry.dead = true;
@@ -365,6 +381,8 @@ export class ReplayCache {
       entry.frame = frame;
       entry.bytes = bytes;
       this.#bytes += bytes;
+    } else {
+      entry.tooLarge = true;
     }
     if (this.#end - this.#start === this.#ring.length) this.#makeRoom();
     const slot = this.#end++ & (this.#ring.length - 1);

@@ -7,7 +7,7 @@
 // test plays the person submitting the sign-in form).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
@@ -140,6 +140,10 @@ describe('the example web app in the app window', { timeout: 300_000 }, () => {
     const folder = basename(granted);
     await until(async () => (await text('folder')) === `Working in “${folder}” (read, write).`, 'the grant to show');
     assert.deepEqual((await app.send('dialogs')).map((d: { kind: string; title: string }) => [d.kind, d.title]), [['folder', 'Choose the folder for your notes']]);
+    // The desktop told the page its picker was open, and the banner went once it closed.
+    await until(async () => (await messages()).some((m) => m.text === 'Waiting for you to choose a folder…'), 'the dialog notice');
+    await until(async () => (await app.eval(`document.getElementById('dialog').hidden`)) === true, 'the banner to go');
+    await until(async () => (await text('watching')).startsWith(`Watching`), 'the watch on the folder');
 
     const note = `A note from the example app, ${new Date().toISOString()} — ünïcödé`;
     await fill('name', 'today.txt');
@@ -147,6 +151,12 @@ describe('the example web app in the app window', { timeout: 300_000 }, () => {
     await click('save');
     await until(async () => (await messages()).some((m) => m.text === `Saved today.txt (${Buffer.byteLength(note)} bytes).`), 'the save to be told');
     assert.equal(readFileSync(join(granted, 'today.txt'), 'utf8'), note, 'written inside the chosen folder');
+    // The watch's events reach the page live: a file made beside the app shows up too.
+    writeFileSync(join(granted, 'from-outside.txt'), 'x');
+    await until(async () => {
+      const changes: string[] = await app.eval(`[...document.querySelectorAll('#changes li')].map((li) => li.textContent)`);
+      return changes.some((c) => c.includes('today.txt')) && changes.some((c) => c.includes('from-outside.txt created'));
+    }, 'the changes to be shown as they happen');
     await until(
       async () => (await app.eval(`[...document.querySelectorAll('#files li')].map((li) => li.textContent)`)).includes(`today.txt (${Buffer.byteLength(note)} bytes)`),
       'the listing to show the note',

@@ -13,6 +13,7 @@ import { freePort, WsBackend } from '../test/support/ws-backend.ts';
 import { PROD_BRIDGE_URL } from './deployment.ts';
 import { FakeHost, type FakeHostOptions } from './host/fake.ts';
 import type { FolderPickerOptions, InvokeHandler, PageScript } from './host/host.ts';
+import { pageApiScript } from './page-api.ts';
 import {
   ARTIFACT_SCHEME,
   BRIDGE_URL,
@@ -41,6 +42,7 @@ const CHANNELS = [
   'bridge:restart',
   'bridge:stop',
   'bridge:shutdown',
+  'bridge:events',
 ];
 
 /** A small stand-in for the page API: the page's road to every channel. */
@@ -112,14 +114,15 @@ class LatePickerHost extends FakeHost {
 interface SetupOptions extends Partial<Omit<CreateBridgeOptions, 'host' | 'getWindow'>> {
   hostOptions?: FakeHostOptions;
   Host?: typeof FakeHost;
+  pageScript?: PageScript;
 }
 
 async function setup(options: SetupOptions = {}) {
-  const { hostOptions, Host = FakeHost, ...bridgeOptions } = options;
+  const { hostOptions, Host = FakeHost, pageScript = PROBE, ...bridgeOptions } = options;
   const appData = tempDir();
   const host = new Host({ dataDir: appData, version: '1.2.3', ...hostOptions });
   host.registerPrivilegedScheme(ARTIFACT_SCHEME);
-  const window = host.createWindow({ ...WINDOW_OPTIONS, pageScript: PROBE });
+  const window = host.createWindow({ ...WINDOW_OPTIONS, pageScript });
   const env: Env = bridgeOptions.env ?? {};
   hardenWindow(window, host, env);
   const bridge = createBridge({
@@ -210,7 +213,7 @@ describe('endpoint', () => {
 });
 
 describe('the bridge: channels', () => {
-  test('the ten channels are installed in order; the facade lives under <app data>/bridge', async () => {
+  test('the eleven channels are installed in order; the facade lives under <app data>/bridge', async () => {
     const registered: string[] = [];
     const register = Bridge.prototype.register;
     Bridge.prototype.register = function (this: Bridge, service) {
@@ -346,10 +349,10 @@ describe('the bridge: untrusted senders', () => {
 
     assert.deepEqual(deniedReply(), { ok: false, error: { code: 'DENIED', message: 'untrusted origin' } });
     const rejections = lines.filter((l) => l.startsWith('[bridge] rejected IPC from untrusted origin:'));
-    assert.equal(rejections.length, 21);
+    assert.equal(rejections.length, 2 * CHANNELS.length + 1);
     assert.equal(rejections[0], '[bridge] rejected IPC from untrusted origin: https://evil.example/frame');
-    assert.equal(rejections[10], '[bridge] rejected IPC from untrusted origin: https://app.ostrel.com.evil.example/');
-    assert.equal(rejections[20], '[bridge] rejected IPC from untrusted origin:');
+    assert.equal(rejections[CHANNELS.length], '[bridge] rejected IPC from untrusted origin: https://app.ostrel.com.evil.example/');
+    assert.equal(rejections[2 * CHANNELS.length], '[bridge] rejected IPC from untrusted origin:');
 
     // Nothing happened: no dial, no call, no revocation, no stop.
     assert.equal(server.handshakes.length, 0);
@@ -600,7 +603,7 @@ describe('dialogs behind the services', () => {
     assert.deepEqual(host.dialogs.map((d) => `${d.kind}:${d.title}`), ['folder:one', 'question:Browser control', 'folder:three']);
   });
 
-  test('a folder picked after the call ran out of time creates no grant; the caller got TIMEOUT', async () => {
+  test('a folder picked after the picker\'s time ran out creates no grant; the caller got TIMEOUT', async () => {
     for (const Host of [FakeHost, LatePickerHost]) {
       keepAlive();
       const late: Array<(path: string | null) => void> = [];
@@ -608,11 +611,13 @@ describe('dialogs behind the services', () => {
       const second = tempDir('prompt-');
       const { host, invoke, bridge } = await setup({
         Host,
-        timeoutMs: 1500,
+        timeoutMs: 300,
+        dialogOpenMaxMs: 1500,
         hostOptions: { pickFolder: () => new Promise<string | null>((resolve) => late.push(resolve)) },
       });
       const timedOut = await invoke('bridge:call', { service: 'fs', method: 'requestAccess', params: { reason: 'slow user' } });
       assert.deepEqual([timedOut.ok, timedOut.error.code], [false, 'TIMEOUT'], Host.name);
+      assert.equal(timedOut.error.message, 'the folder picker had no answer within 1.5 seconds and was closed', 'the dialog\'s limit, not the call\'s budget of 300 ms');
       if (Host === FakeHost) assert.equal(host.dialogs[0]!.closedBySignal, true, 'the open picker was closed');
 
       // The user picks in the (still open) dialog only now; a prompt ask follows it.
@@ -629,6 +634,136 @@ describe('dialogs behind the services', () => {
       );
       await shutdownBridge();
       for (const fn of cleanups.splice(0).reverse()) await fn();
+    }
+  });
+});
+
+describe('events of the page\'s own calls', () => {
+  const PAGE_API = pageApiScript({ platform: 'linux' });
+  /** Installs a listener in a document that keeps what it hears in `heard`. */
+  const LISTEN = `globalThis.heard = []; ostrel.bridge.onEvent((e) => heard.push(e)); true`;
+  const heardIn = async (page: { evaluate(e: string): Promise<unknown> }) => (await page.evaluate('heard')) as Array<{ service: string; event: string; data: any }>;
+
+  async function until(check: () => Promise<boolean> | boolean, what: string, ms = 5000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  test('a watch\'s events reach the document that started it, no other document or frame; it ends when that document goes', async () => {
+    keepAlive();
+    const folder = tempDir('watched-');
+    const { window, bridge } = await setup({ pageScript: PAGE_API, pageEvents: { pollMs: 300, goneMs: 300 } });
+    const grant = bridge.grants.create({ service: 'fs', type: 'fs.folder', resource: realpathSync(folder), permissions: ['read'], label: 'watched' });
+    const sibling = window.addFrame('https://app.ostrel.com/embedded');
+    const foreign = window.addFrame('https://evil.example/frame');
+    for (const page of [window, sibling, foreign]) assert.equal(await page.evaluate(LISTEN), true);
+
+    const started = (await window.evaluate(`ostrel.bridge.call('fs', 'watch', { grant: ${JSON.stringify(grant.id)}, path: '' })`)) as any;
+    assert.equal(started.ok, true, JSON.stringify(started));
+    writeFileSync(join(folder, 'a.txt'), 'x');
+    await until(async () => (await heardIn(window)).some((e) => e.event === 'changed' && e.data.path === 'a.txt'), 'the change to reach the page');
+    const change = (await heardIn(window)).find((e) => e.event === 'changed')!;
+    assert.deepEqual([change.service, change.data.watch], ['fs', started.result.watch]);
+    assert.deepEqual(await heardIn(sibling), [], 'a frame of the same origin hears nothing of it');
+    assert.deepEqual(await heardIn(foreign), [], 'nor does a frame of another site');
+
+    // The page navigates: the next document is not the one that asked, and the watch ends.
+    await window.evaluate(`location.href = 'https://app.ostrel.com/next'; true`);
+    assert.equal(await window.evaluate(LISTEN), true);
+    await until(async () => {
+      const answer = (await window.evaluate(`ostrel.bridge.call('fs', 'unwatch', { watch: ${JSON.stringify(started.result.watch)} })`)) as any;
+      return answer.ok === false && answer.error.code === 'NOT_FOUND';
+    }, 'the watch to end with its document', 5000);
+    writeFileSync(join(folder, 'b.txt'), 'x');
+    await new Promise((r) => setTimeout(r, 400));
+    assert.deepEqual(await heardIn(window), [], 'the next document heard nothing of the old one\'s watch');
+    assert.deepEqual(await heardIn(sibling), []);
+  });
+
+  test('a dialog the page\'s call opened is announced to it; the call does not run out of time while the person chooses', async () => {
+    keepAlive();
+    const folder = tempDir('picked-');
+    let answer: (path: string | null) => void = () => {};
+    const { window } = await setup({
+      pageScript: PAGE_API,
+      timeoutMs: 300,
+      hostOptions: { pickFolder: () => new Promise<string | null>((resolve) => (answer = resolve)) },
+    });
+    assert.equal(await window.evaluate(LISTEN), true);
+    const call = window.evaluate(`ostrel.bridge.call('fs', 'requestAccess', { reason: 'Pick one' })`) as Promise<any>;
+    await until(async () => (await heardIn(window)).some((e) => e.data?.state === 'open'), 'the open notice');
+    // Well past the call's budget of 300 ms while the picker is open.
+    await new Promise((r) => setTimeout(r, 900));
+    answer(folder);
+    const granted = await call;
+    assert.equal(granted.ok, true, JSON.stringify(granted));
+    assert.equal(granted.result.granted, true);
+    await until(async () => (await heardIn(window)).some((e) => e.data?.state === 'closed'), 'the closed notice');
+    const notices = (await heardIn(window)).filter((e) => e.event === 'dialog');
+    assert.deepEqual(
+      notices.map((e) => [e.service, e.data.dialog, e.data.method, e.data.state, e.data.outcome ?? null]),
+      [
+        ['fs', 'folder', 'requestAccess', 'open', null],
+        ['fs', 'folder', 'requestAccess', 'closed', 'chosen'],
+      ],
+    );
+    assert.equal(typeof notices[0]!.data.closesAt, 'number');
+
+    // After the person answered, what is left of the budget runs as usual.
+    const quick = (await window.evaluate(`ostrel.bridge.call('system', 'info')`)) as any;
+    assert.equal(quick.ok, true);
+  });
+
+  test('a dialog left open past its limit closes; the page hears "timeout" and the call answers TIMEOUT', async () => {
+    keepAlive();
+    const { window, host } = await setup({
+      pageScript: PAGE_API,
+      timeoutMs: 200,
+      dialogOpenMaxMs: 600,
+      hostOptions: { askQuestion: () => new Promise<number>(() => {}) },
+    });
+    assert.equal(await window.evaluate(LISTEN), true);
+    const answer = (await window.evaluate(`ostrel.bridge.call('browser', 'requestAccess', { reason: 'Book a table' })`)) as any;
+    assert.deepEqual([answer.ok, answer.error.code], [false, 'TIMEOUT']);
+    assert.equal(answer.error.message, 'the browser control question had no answer within 0.6 seconds and was closed');
+    assert.equal(host.dialogs[0]!.closedBySignal, true);
+    await until(async () => (await heardIn(window)).some((e) => e.data?.state === 'closed'), 'the closed notice');
+    assert.deepEqual(
+      (await heardIn(window)).map((e) => [e.service, e.event, e.data.dialog, e.data.state, e.data.outcome ?? null]),
+      [
+        ['browser', 'dialog', 'consent', 'open', null],
+        ['browser', 'dialog', 'consent', 'closed', 'timeout'],
+      ],
+    );
+  });
+
+  test('status records: start and shutdown resolve with the newest record the page has seen', async () => {
+    const server = await backend();
+    const { window } = await setup({ pageScript: PAGE_API, bridgeUrl: server.url });
+    await window.evaluate(`ostrel.bridge.setToken('token-of-a')`);
+    await server.helloCount(1);
+    // Signed out, then started again: it goes connecting, then idle (no token).
+    for (const member of ['setToken(null)', 'start()', 'stop()', 'restart()', 'shutdown()']) {
+      const seen = (await window.evaluate(`(async () => {
+        const pushed = [];
+        const off = ostrel.bridge.onStatus((s) => pushed.push(s));
+        const answer = await ostrel.bridge.${member};
+        const before = pushed.length;
+        await new Promise((r) => setTimeout(r, 50));
+        off();
+        return { answer, before, pushed, after: (await ostrel.bridge.status()).result };
+      })()`)) as { answer: any; before: number; pushed: Array<{ seq: number; state: string }>; after: { seq: number; state: string } };
+      const { answer, before, pushed, after } = seen;
+      for (const s of pushed.slice(0, before)) assert.ok(answer.result.seq >= s.seq, `${member}: answered with a record older than one pushed before it (${s.state})`);
+      assert.equal(answer.ok, true, member);
+      assert.ok(Number.isInteger(answer.result.seq), `${member}: the record carries a seq`);
+      const seqs = pushed.map((s) => s.seq);
+      assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b), `${member}: pushes in order`);
+      assert.ok(after.seq > answer.result.seq, `${member}: a later record has a higher seq`);
+      assert.equal(after.state, [...pushed, answer.result].reduce((a, c) => (c.seq > a.seq ? c : a)).state, `${member}: the highest seq names the state the bridge is in`);
     }
   });
 });

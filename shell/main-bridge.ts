@@ -9,22 +9,25 @@
 // The session token handed down by the page lives in this module's memory
 // only: it is never written, never logged and never put into an error. It
 // leaves the process only in the connection's authentication.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Bridge, type BridgeStatus } from '../bridge/index.ts';
 import type { ArtifactStore } from '../bridge/artifacts.ts';
 import { stderrSink, type LogSink } from '../bridge/log.ts';
 import { isOriginAllowed, type Env } from '../bridge/origins.ts';
-import { failureText } from '../bridge/protocol.ts';
+import { BridgeError, ErrorCode, failureText } from '../bridge/protocol.ts';
 import { createArtifactsService } from '../bridge/services/artifacts/index.ts';
 import { createBrowserService, type SpawnConfig } from '../bridge/services/browser/index.ts';
 import { createFsService, DEFAULT_FOLDER_TITLE, type FolderRequest } from '../bridge/services/fs/index.ts';
 import { createSystemService } from '../bridge/services/system/index.ts';
 import { PROD_BRIDGE_URL } from './deployment.ts';
 import { consentAllowed, consentQuestion, DialogQueue, folderPickerOptions } from './dialogs.ts';
-import type { Host, HostWindow, SchemeResponse } from './host/host.ts';
+import type { Host, HostWindow, IpcEvent, SchemeResponse } from './host/host.ts';
 import { PageChannels } from './page-channels.ts';
 import { EndpointWebSocket } from './endpoint-dial.ts';
+import { EVENTS_CHANNEL, PageEvents, type PageEventsOptions } from './page-events.ts';
+import { pageConsole, type PageConsoleSink } from './page-console.ts';
 import { readStartupConfig, type StartupConfig } from './startup-config.ts';
 import { StatusLog, STATUS_LOG_FILENAME } from './status-log.ts';
 
@@ -215,6 +218,32 @@ export interface CreateBridgeOptions {
   spawnConfig?: () => SpawnConfig;
   /** The budget of one call. */
   timeoutMs?: number;
+  /** How long a dialog may stay open before it is closed unanswered; default `DIALOG_OPEN_MAX_MS`. */
+  dialogOpenMaxMs?: number;
+  /** The bounds of the event road to pages (tests shorten its times). */
+  pageEvents?: PageEventsOptions;
+  /** Where the `[page]` lines of the window's console go in development mode; default standard output. */
+  pageConsoleLine?: (line: string) => void;
+}
+
+/** A window that can hand its console to the terminal (the Chromium host's can). */
+type ConsoleWindow = HostWindow & { setConsoleSink?: (sink: PageConsoleSink | null) => void };
+
+/**
+ * How long a folder picker or a consent question may wait for the person.
+ * The call that opened it does not run out of time meanwhile (its budget is
+ * held); past this the dialog is closed and the call answers TIMEOUT.
+ */
+export const DIALOG_OPEN_MAX_MS = 10 * 60_000;
+
+/** The dialogs a page hears of, by the name its notices give them. */
+export type DialogKind = 'folder' | 'consent';
+
+/** Who made the call now running, when a page did: the dialogs it opens are announced to that page. */
+interface PageCaller {
+  key: string;
+  service: string;
+  method: string;
 }
 
 interface Instance {
@@ -222,6 +251,10 @@ interface Instance {
   /** The session token: memory only. */
   token: string | null;
   stopping: Promise<void> | null;
+  /** The events of the pages' calls, each to the document that made it. */
+  pageEvents: PageEvents;
+  /** The page whose call is running, through everything that call waits on. */
+  pageCalls: AsyncLocalStorage<PageCaller>;
 }
 
 let current: Instance | null = null;
@@ -243,9 +276,17 @@ function liveWindow(getWindow: () => HostWindow | null): HostWindow | null {
   }
 }
 
+/** A limit in words: "10 minutes", "1.5 seconds". */
+function minutes(ms: number): string {
+  const m = ms / 60_000;
+  if (Number.isInteger(m)) return `${m} minute${m === 1 ? '' : 's'}`;
+  const s = Math.round(ms / 100) / 10;
+  return `${s} second${s === 1 ? '' : 's'}`;
+}
+
 /**
  * Builds the bridge, registers its services, installs the artifact scheme and
- * the ten `bridge:` channels, and returns the bridge. Once per process, after
+ * the eleven `bridge:` channels, and returns the bridge. Once per process, after
  * the main window exists and before its page runs.
  */
 export function createBridge(options: CreateBridgeOptions): Bridge {
@@ -274,7 +315,13 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
     timeoutMs: options.timeoutMs ?? null,
     log,
   });
-  const instance: Instance = { bridge, token: null, stopping: null };
+  const instance: Instance = {
+    bridge,
+    token: null,
+    stopping: null,
+    pageEvents: new PageEvents(options.pageEvents),
+    pageCalls: new AsyncLocalStorage<PageCaller>(),
+  };
   current = instance;
   const live = () => current === instance;
 
@@ -289,21 +336,89 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
 
   // One native dialog at a time, for both kinds.
   const dialogs = new DialogQueue();
+  const openMaxMs = options.dialogOpenMaxMs ?? DIALOG_OPEN_MAX_MS;
+
+  /**
+   * Puts one dialog in front of the person. The call that asked does not run
+   * out of time while the dialog waits (its budget is held), but the dialog
+   * stays open `openMaxMs` at most: then it is closed and the call fails with
+   * TIMEOUT. The page whose call opened it hears a `dialog` notice when it
+   * waits behind another, opens and closes.
+   */
+  async function askPerson<T>(
+    kind: DialogKind,
+    signal: AbortSignal | undefined,
+    show: (signal: AbortSignal) => Promise<T>,
+    cancelled: T,
+    outcomeOf: (answer: T) => string,
+  ): Promise<T> {
+    const caller = instance.pageCalls.getStore() ?? null;
+    let announced = false;
+    const notice = (data: Record<string, unknown>) => {
+      if (caller === null || !live()) return;
+      announced = true;
+      instance.pageEvents.notify(caller.key, { service: caller.service, event: 'dialog', data: { dialog: kind, method: caller.method, ...data } });
+    };
+    const release = bridge.dispatcher.holdDeadline(signal);
+    // The dialog's own limit, from the moment it opens. The call is answered
+    // when it passes even if the dialog does not close; the next dialog still
+    // waits until this one has.
+    const limit = new AbortController();
+    let timer: NodeJS.Timeout | null = null;
+    const expired = new Promise<never>((_resolve, reject) => {
+      limit.signal.addEventListener('abort', () => {
+        const what = kind === 'folder' ? 'folder picker' : 'browser control question';
+        reject(new BridgeError(ErrorCode.TIMEOUT, `the ${what} had no answer within ${minutes(openMaxMs)} and was closed`));
+      });
+    });
+    try {
+      if (dialogs.open || dialogs.waiting > 0) notice({ state: 'waiting' });
+      const asked = dialogs.ask(
+        (callSignal) => {
+          timer = setTimeout(() => limit.abort(), openMaxMs);
+          timer.unref();
+          notice({ state: 'open', closesAt: Date.now() + openMaxMs });
+          return show(callSignal ? AbortSignal.any([callSignal, limit.signal]) : limit.signal);
+        },
+        { cancelled, signal },
+      );
+      asked.catch(() => undefined);
+      const answer = await Promise.race([asked, expired]);
+      if (announced) notice({ state: 'closed', outcome: signal?.aborted ? 'abandoned' : outcomeOf(answer) });
+      return answer;
+    } catch (err) {
+      if (announced) notice({ state: 'closed', outcome: limit.signal.aborted ? 'timeout' : 'failed' });
+      throw err;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      release();
+    }
+  }
 
   bridge.register(
     createFsService({
       requestFolder: (request: FolderRequest) => {
         const title = typeof request.title === 'string' && request.title !== '' ? request.title : DEFAULT_FOLDER_TITLE;
-        return dialogs.ask(
+        return askPerson<string | null>(
+          'folder',
+          request.signal,
           async (signal) => {
             const picked = await host.pickFolder(folderPickerOptions({ title, suggestedPath: request.suggestedPath }, liveWindow(getWindow), signal));
             return typeof picked === 'string' && picked !== '' ? picked : null;
           },
-          { cancelled: null, signal: request.signal },
+          null,
+          (picked) => (picked === null ? 'cancelled' : 'chosen'),
         );
       },
     }),
   );
+
+  // Development runs (headless, on a virtual display) have no DevTools to
+  // look in: the window's console comes to the terminal. Never in a packaged
+  // build, which is never in development mode.
+  if (config.isDev) {
+    (liveWindow(getWindow) as ConsoleWindow | null)?.setConsoleSink?.(pageConsole({ write: options.pageConsoleLine }));
+  }
 
   if (config.devToken !== null) {
     instance.token = config.devToken;
@@ -326,10 +441,13 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
       spawnConfig,
       log,
       requestConsent: ({ reason, signal }) =>
-        dialogs.ask(async (dialogSignal) => consentAllowed(await host.askQuestion(consentQuestion(reason, liveWindow(getWindow), dialogSignal))), {
-          cancelled: false,
+        askPerson<boolean>(
+          'consent',
           signal,
-        }),
+          async (dialogSignal) => consentAllowed(await host.askQuestion(consentQuestion(reason, liveWindow(getWindow), dialogSignal))),
+          false,
+          (allowed) => (allowed ? 'allowed' : 'declined'),
+        ),
     }),
   );
 
@@ -337,13 +455,13 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
   return bridge;
 }
 
-/** The ten `bridge:` channels, each through the page channels' sender check. */
+/** The eleven `bridge:` channels, each through the page channels' sender check. */
 function installChannels(channels: PageChannels, instance: Instance, live: () => boolean): void {
-  const { bridge } = instance;
+  const { bridge, pageEvents, pageCalls } = instance;
 
-  const running = (handler: (arg: unknown) => unknown) => (arg: unknown) => {
+  const running = (handler: (arg: unknown, event: IpcEvent) => unknown) => (arg: unknown, event: IpcEvent) => {
     if (!live()) throw new Error('the bridge is not running');
-    return handler(arg);
+    return handler(arg, event);
   };
   const envelope = async (work: () => unknown): Promise<{ ok: true; result: unknown }> => ({ ok: true, result: await work() });
 
@@ -357,13 +475,21 @@ function installChannels(channels: PageChannels, instance: Instance, live: () =>
     return bridge.status();
   };
 
-  const call = (arg: unknown) => {
+  // A call made with its document's events key: its events and dialog
+  // notices go to that document alone. Senders are trusted here, so their origin is known.
+  const call = (arg: unknown, event: IpcEvent) => {
     const request = typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
     const params = request.params ? (request.params as Record<string, unknown>) : {};
-    return bridge.call(request.service as string, request.method as string, params, { scope: request.scope as string | null | undefined });
+    const service = request.service as string;
+    const method = request.method as string;
+    const scope = request.scope as string | null | undefined;
+    const events = pageEvents.road(request.events, event.senderOrigin ?? '');
+    if (events === null) return bridge.call(service, method, params, { scope });
+    const caller: PageCaller = { key: request.events as string, service: String(service), method: String(method) };
+    return pageCalls.run(caller, () => bridge.call(service, method, params, { scope, events }));
   };
 
-  const table: Array<[string, (arg: unknown) => unknown]> = [
+  const table: Array<[string, (arg: unknown, event: IpcEvent) => unknown]> = [
     ['bridge:status', () => envelope(() => bridge.status())],
     ['bridge:set-token', (arg) => envelope(() => setToken(arg))],
     ['bridge:call', call],
@@ -381,6 +507,7 @@ function installChannels(channels: PageChannels, instance: Instance, live: () =>
           return bridge.status();
         }),
     ],
+    [EVENTS_CHANNEL, (arg, event) => envelope(() => pageEvents.ask(arg, event.senderOrigin ?? ''))],
   ];
   for (const [channel, handler] of table) channels.handle(channel, running(handler));
 }
@@ -396,6 +523,7 @@ export async function shutdownBridge(): Promise<void> {
     try {
       await instance.bridge.shutdown();
     } finally {
+      instance.pageEvents.endAll();
       instance.token = null;
       if (current === instance) current = null;
     }

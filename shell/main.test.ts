@@ -300,7 +300,7 @@ describe('the application lifecycle', () => {
         { channel: 'auth:authenticate', kind: 'invoke' },
       ],
     );
-    assert.equal(registered.filter((c) => c.channel.startsWith('bridge:')).length, 10);
+    assert.equal(registered.filter((c) => c.channel.startsWith('bridge:')).length, 11);
     const args: Record<string, unknown> = {
       'auth:authenticate': { url: 'https://attacker.example/login', method: 'protocol' },
       'bridge:set-token': 'stolen-session',

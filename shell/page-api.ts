@@ -45,11 +45,14 @@ export const BRIDGE_MEMBERS = [
   'restart',
   'shutdown',
   'onStatus',
+  'onEvent',
 ] as const;
 
 export const PAGE_API_SOURCE = `function (ipc, args) {
   'use strict';
   var invoke = ipc.invoke, send = ipc.send, sendSync = ipc.sendSync, on = ipc.on;
+  var setTimer = setTimeout;
+  var listen = typeof addEventListener === 'function' ? addEventListener : null;
 
   // Each call registers a listener of its own; the function it returns removes
   // exactly that one, once.
@@ -65,22 +68,99 @@ export const PAGE_API_SOURCE = `function (ipc, args) {
     return function () { return invoke(channel); };
   }
 
+  // ---- status records in order ------------------------------------------------
+  // Pushes and replies travel different roads; of the records this document
+  // has seen, the one with the highest seq is the newest. Every member that
+  // answers with a status record answers with that one.
+  var latest = null;
+  function note(record) {
+    if (record && typeof record.seq === 'number' && (latest === null || record.seq > latest.seq)) latest = record;
+    return latest === null ? record : latest;
+  }
+  on('bridge:status', note);
+  function statusRequest(channel) {
+    return function (arg) {
+      return invoke(channel, arg).then(function (envelope) {
+        if (!envelope || envelope.ok !== true) return envelope;
+        return { ok: true, result: note(envelope.result) };
+      });
+    };
+  }
+
+  // ---- this document's events -------------------------------------------------
+  // The host answers a waiting request on bridge:events with the events of
+  // the calls this document made, under a key only this script holds; a
+  // call carries the key, so its events come back here and nowhere else.
+  var EVENTS = 'bridge:events';
+  var key = null, keyAsked = null, eventListeners = [];
+  function deliver(event) {
+    var list = eventListeners.slice();
+    for (var i = 0; i < list.length; i++) {
+      try { list[i].fn(event); } catch (err) { setTimer(function () { throw err; }, 0); }
+    }
+  }
+  // True when the answer was heard; false when this document may not ask
+  // (its origin is not trusted): it then never asks again.
+  function heard(envelope) {
+    var answer = envelope && envelope.ok === true ? envelope.result : null;
+    if (!answer || typeof answer.key !== 'string') return false;
+    if (answer.reset) deliver({ service: 'bridge', event: 'reset', data: { reason: 'this page did not collect its events for too long; what its calls started has ended' } });
+    key = answer.key;
+    if (answer.dropped > 0) deliver({ service: 'bridge', event: 'dropped', data: { count: answer.dropped } });
+    var events = answer.events || [];
+    for (var i = 0; i < events.length; i++) deliver(events[i]);
+    return true;
+  }
+  // One request waits at a time. When the host fails it (the bridge is shut
+  // down), asking stops until the next call or listener starts it again.
+  function poll() {
+    invoke(EVENTS, { key: key }).then(function (envelope) {
+      if (heard(envelope)) poll(); else keyAsked = null;
+    }, function () { keyAsked = null; });
+  }
+  function eventsKey() {
+    if (keyAsked === null) {
+      keyAsked = invoke(EVENTS, key === null ? {} : { key: key, renew: true }).then(function (envelope) {
+        if (!heard(envelope)) return null;
+        poll();
+        return key;
+      }, function () { keyAsked = null; return null; });
+    }
+    return keyAsked;
+  }
+  if (listen) listen('pagehide', function () { if (key !== null) invoke(EVENTS, { key: key, close: true }); });
+
   var bridge = {
     version: ${BRIDGE_API_VERSION},
-    setToken: function (token) { return invoke('bridge:set-token', token); },
-    status: request('bridge:status'),
+    setToken: statusRequest('bridge:set-token'),
+    status: statusRequest('bridge:status'),
     call: function (service, method, params, scope) {
-      return invoke('bridge:call', { service: service, method: method, params: params, scope: scope });
+      return eventsKey().then(function () {
+        return invoke('bridge:call', { service: service, method: method, params: params, scope: scope, events: key === null ? undefined : key });
+      });
     },
     artifactUrl: function (id) { return ${JSON.stringify(ARTIFACT_URL_PREFIX)} + id; },
     artifacts: request('bridge:artifacts'),
     grants: request('bridge:grants'),
     revokeGrant: function (id) { return invoke('bridge:revoke-grant', id); },
-    start: request('bridge:start'),
-    stop: request('bridge:stop'),
-    restart: request('bridge:restart'),
-    shutdown: request('bridge:shutdown'),
-    onStatus: subscription('bridge:status')
+    start: statusRequest('bridge:start'),
+    stop: statusRequest('bridge:stop'),
+    restart: statusRequest('bridge:restart'),
+    shutdown: statusRequest('bridge:shutdown'),
+    onStatus: subscription('bridge:status'),
+    onEvent: function (listener) {
+      if (typeof listener !== 'function') throw new TypeError('a listener function is required');
+      var entry = { fn: listener }, active = true;
+      eventListeners = eventListeners.concat([entry]);
+      eventsKey();
+      return function () {
+        if (!active) return;
+        active = false;
+        var kept = [];
+        for (var i = 0; i < eventListeners.length; i++) if (eventListeners[i] !== entry) kept[kept.length] = eventListeners[i];
+        eventListeners = kept;
+      };
+    }
   };
 
   return {

@@ -1494,6 +1494,11 @@ export interface BridgeStatus {
   uptimeMs: number;
   services: ServiceDescription[];
   grants: StatusGrant[];
+  /**
+   * Counts up with every record the desktop makes. Pushes and replies reach
+   * the page by different roads: of two records, keep the one with the higher `seq`.
+   */
+  seq: number;
 }
 
 /** The full grant record of `grants()`, for the user's own Settings screen. */
@@ -1582,7 +1587,7 @@ export interface UndeclaredMethods {
         skipped: { binary: number; large: number; links: number; other: number; unreadable: number; unnamed: number };
       },
     ];
-    /** Events of a watch go to the backend socket the call came on; a page receives none. */
+    /** Events of a watch go where its call came from: the backend socket, or the page that called (`onEvent`). */
     watch: [FsTarget, { grant: string; watch: string; path: string; directories: number; truncated: boolean }];
     unwatch: [{ watch: string }, { watch: string; ended: true }];
   };
@@ -1620,6 +1625,52 @@ export interface AuthenticateResult {
   params: Record<string, string>;
 }
 
+// -- Bridge events (onEvent) ------------------------------------------------
+
+/** A watch's change, as `fs.changed` carries it. */
+export interface FsChangedData {
+  watch: string;
+  /** Relative to the granted folder, `/`-separated. */
+  path: string;
+  kind: 'created' | 'modified' | 'removed' | 'renamed';
+  /** With `renamed`: where it was before. */
+  from?: string;
+  /** More changed inside than could be told one by one (a folder's contents, or too many at once). */
+  truncated?: boolean;
+  /** With `truncated` for too many at once: how many were not told. */
+  dropped?: number;
+}
+
+/** Why a watch ended, as `fs.watchEnded` carries it. */
+export interface FsWatchEndedData {
+  watch: string;
+  path: string;
+  /** `revoked` (the grant went), `removed` (the folder went), `session` (the user signed out, or the page went), `stopped` (the bridge stopped). */
+  reason: 'revoked' | 'removed' | 'session' | 'stopped';
+}
+
+/** A dialog a call of this page opened: the person is being asked. */
+export interface DialogNoticeData {
+  dialog: 'folder' | 'consent';
+  /** The method whose call opened it (`requestAccess`). */
+  method: string;
+  /** `waiting`: behind another dialog; `open`: in front of the person; `closed`: answered or not. */
+  state: 'waiting' | 'open' | 'closed';
+  /** With `open`: when the desktop closes it unanswered (ms since the epoch); the call then answers TIMEOUT. */
+  closesAt?: number;
+  /** With `closed`: `chosen`/`cancelled` (folder), `allowed`/`declined` (consent), `timeout`, `abandoned` (the call was given up), `failed`. */
+  outcome?: 'chosen' | 'cancelled' | 'allowed' | 'declined' | 'timeout' | 'abandoned' | 'failed';
+}
+
+/** What `onEvent` hears: an event of a call this page made, or a notice of the desktop's own. */
+export type BridgeEvent =
+  | { service: 'fs'; event: 'changed'; data: FsChangedData }
+  | { service: 'fs'; event: 'watchEnded'; data: FsWatchEndedData }
+  | { service: 'fs' | 'browser'; event: 'dialog'; data: DialogNoticeData }
+  | { service: 'bridge'; event: 'dropped'; data: { count: number } }
+  | { service: 'bridge'; event: 'reset'; data: { reason: string } }
+  | { service: string; event: string; data?: unknown };
+
 export interface OstrelBridge {
   readonly version: 1;
   setToken(token: string | null): Promise<Envelope<BridgeStatus>>;
@@ -1641,6 +1692,13 @@ export interface OstrelBridge {
   restart(): Promise<Envelope<BridgeStatus>>;
   shutdown(): Promise<Envelope<BridgeStatus>>;
   onStatus(callback: (status: BridgeStatus) => void): () => void;
+  /**
+   * Hears the events of the calls this page made (a watch's changes, a
+   * long tool's progress) and the notices of the dialogs they opened; only
+   * this page, never another document or frame. Returns the function that
+   * removes the listener.
+   */
+  onEvent(listener: (event: BridgeEvent) => void): () => void;
 }
 
 export interface Ostrel {

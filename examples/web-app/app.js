@@ -2,8 +2,10 @@
 // An example web app for Ostrel Desktop: plain JavaScript, no framework, no
 // build step. It detects the desktop, shows the bridge's live status, signs in
 // through the system browser, works in a folder the user chose (list, read,
-// write, forget), asks for browser control and shows a screenshot from its
-// artifact URL, and tells the user in words what every failure means.
+// write, forget) and watches it for changes as they happen, says when a
+// desktop dialog waits for the person, asks for browser control and shows a
+// screenshot from its artifact URL, and tells the user in words what every
+// failure means.
 // Copy it; the types in web-kit/ check it (see the JSDoc below).
 
 /** @typedef {import('@ostrel/web-kit').Ostrel} Ostrel */
@@ -11,6 +13,10 @@
 /** @typedef {import('@ostrel/web-kit').BridgeStatus} BridgeStatus */
 /** @typedef {import('@ostrel/web-kit').BridgeFailure} BridgeFailure */
 /** @typedef {import('@ostrel/web-kit').ErrorCode} ErrorCode */
+/** @typedef {import('@ostrel/web-kit').BridgeEvent} BridgeEvent */
+/** @typedef {import('@ostrel/web-kit').FsChangedData} FsChangedData */
+/** @typedef {import('@ostrel/web-kit').FsWatchEndedData} FsWatchEndedData */
+/** @typedef {import('@ostrel/web-kit').DialogNoticeData} DialogNoticeData */
 
 /** What the user reads for each failure; the code decides, never the message. */
 /** @type {Record<ErrorCode, string>} */
@@ -73,6 +79,15 @@ async function attempt(what, reply) {
 }
 
 const FOLDER_KEY = 'example.folderGrant';
+/** Who signed in on this page, kept for a reload of it (the desktop still holds the token then). */
+const USER_KEY = 'example.user';
+
+/** What the page says while a desktop dialog waits for the person. */
+/** @type {Record<DialogNoticeData['dialog'], string>} */
+const DIALOG_WORDS = {
+  folder: 'Waiting for you to choose a folder…',
+  consent: 'Waiting for your answer about browser control…',
+};
 
 /** @param {ArrayBuffer | Uint8Array} bytes */
 function base64url(bytes) {
@@ -87,13 +102,25 @@ const randomText = (bytes) => base64url(crypto.getRandomValues(new Uint8Array(by
 /** @param {OstrelBridge} bridge @param {Ostrel} ostrel */
 function desktopApp(bridge, ostrel) {
   let grant = localStorage.getItem(FOLDER_KEY);
-  let signedIn = false;
+  /** @type {string | null} */
+  let user = sessionStorage.getItem(USER_KEY);
+  let signedIn = user !== null;
+  /** The watch on the folder, while there is one. */
+  /** @type {string | null} */
+  let watch = null;
+  /** The newest status record painted: pushes and replies may arrive out of order. */
+  let newest = -1;
   /** The grant being revoked here: its disappearance from a push is this page's own doing. */
   /** @type {string | null} */
   let revoking = null;
 
   /** @param {BridgeStatus} status */
   function paint(status) {
+    // Keep the record with the highest seq; an older one that arrives late is not painted.
+    if (typeof status.seq === 'number') {
+      if (status.seq < newest) return;
+      newest = status.seq;
+    }
     $('dot').classList.toggle('on', status.connected);
     /** @type {Record<BridgeStatus['state'], string>} */
     const words = {
@@ -113,6 +140,84 @@ function desktopApp(bridge, ostrel) {
     const held = status.grants.find((g) => g.id === grant);
     $('folder').textContent = held ? `Working in “${held.label}” (${held.permissions.join(', ')}).` : 'No folder chosen yet.';
     for (const id of ['revoke', 'save', 'open']) /** @type {HTMLButtonElement} */ ($(id)).disabled = !held;
+    paintAccount(status);
+  }
+
+  /**
+   * Who the desktop is connected as. Connected with nobody signed in on this
+   * page is the development token of `npm start`, never a user.
+   * @param {BridgeStatus} status
+   */
+  function paintAccount(status) {
+    const byDevToken = status.connected && !signedIn;
+    $('devToken').hidden = !byDevToken;
+    if (signedIn) $('account').textContent = `Signed in as ${user || 'you'}; the desktop is connected with your session.`;
+    else if (byDevToken) $('account').textContent = 'No user signed in (the development token connects the desktop).';
+    else if (status.state === 'idle') $('account').textContent = 'Not signed in: the bridge waits for a token.';
+  }
+
+  // ---- what the desktop tells this page: the watch's changes, the dialogs ----
+
+  /** @param {FsChangedData} change */
+  function showChange(change) {
+    const item = document.createElement('li');
+    const when = new Date().toLocaleTimeString();
+    const what = change.kind === 'renamed' && change.from ? `renamed from ${change.from}` : change.kind;
+    item.textContent = `${when}  ${change.path || '(the folder)'} ${what}${change.truncated ? ' (and more inside)' : ''}`;
+    $('changes').prepend(item);
+    while ($('changes').children.length > 50) $('changes').lastElementChild?.remove();
+  }
+
+  let relist = 0;
+  /** @param {BridgeEvent} event */
+  function heard(event) {
+    if (event.service === 'fs' && event.event === 'changed') {
+      const change = /** @type {FsChangedData} */ (event.data);
+      if (change.watch !== watch) return;
+      showChange(change);
+      // Many changes at once are one new listing.
+      clearTimeout(relist);
+      relist = setTimeout(listFiles, 200);
+    } else if (event.service === 'fs' && event.event === 'watchEnded') {
+      const ended = /** @type {FsWatchEndedData} */ (event.data);
+      if (ended.watch !== watch) return;
+      watch = null;
+      $('watching').textContent = `Not watching any more (${ended.reason}).`;
+    } else if (event.event === 'dialog') {
+      const notice = /** @type {DialogNoticeData} */ (event.data);
+      const banner = $('dialog');
+      if (notice.state === 'closed') {
+        banner.hidden = true;
+        return;
+      }
+      const until = notice.closesAt ? ` It closes by itself at ${new Date(notice.closesAt).toLocaleTimeString()} if nobody answers.` : '';
+      banner.textContent = notice.state === 'waiting' ? 'Another desktop dialog is open; yours comes next…' : DIALOG_WORDS[notice.dialog] + until;
+      banner.hidden = false;
+      if (notice.state === 'open') say(DIALOG_WORDS[notice.dialog]);
+    } else if (event.service === 'bridge' && event.event === 'reset') {
+      // This page was away too long: what its calls started has ended.
+      watch = null;
+      startWatching();
+    }
+  }
+
+  async function startWatching() {
+    if (!grant || watch) return;
+    const reply = await bridge.call('fs', 'watch', { grant });
+    if (!reply.ok) {
+      $('watching').textContent = `Not watching: ${describeFailure(reply.error)}`;
+      return;
+    }
+    watch = reply.result.watch;
+    $('watching').textContent = `Watching “${reply.result.path || 'the folder'}” (${reply.result.directories} folder${reply.result.directories === 1 ? '' : 's'}).`;
+  }
+
+  async function stopWatching() {
+    const ending = watch;
+    watch = null;
+    $('watching').textContent = 'Not watching: choose a folder first.';
+    $('changes').replaceChildren();
+    if (ending) await bridge.call('fs', 'unwatch', { watch: ending });
   }
 
   async function repaint() {
@@ -122,6 +227,7 @@ function desktopApp(bridge, ostrel) {
 
   /** @param {string} why */
   function forgetFolder(why) {
+    stopWatching();
     grant = null;
     localStorage.removeItem(FOLDER_KEY);
     $('files').replaceChildren();
@@ -156,9 +262,11 @@ function desktopApp(bridge, ostrel) {
     const reply = await bridge.call('fs', 'requestAccess', { permissions: ['read', 'write'], reason: 'Choose the folder for your notes' });
     if (!reply.ok) return say(`Choosing a folder: ${describeFailure(reply.error)}`, 'error');
     if (!reply.result.granted) return say('No folder was chosen.');
+    await stopWatching();
     grant = reply.result.grant;
     localStorage.setItem(FOLDER_KEY, grant);
     say(`You shared “${reply.result.label}”.`);
+    startWatching();
     // The push that announced the new grant may have come before this answer,
     // while the page did not know the id yet: paint from a record read now.
     await repaint();
@@ -243,9 +351,14 @@ function desktopApp(bridge, ostrel) {
       if (!exchange.ok || typeof answer.access_token !== 'string') {
         throw new Error(`the code was refused (${answer.error_description ?? exchange.status})`);
       }
-      await attempt('Connecting the desktop', bridge.setToken(answer.access_token));
+      // The token answer names who signed in (`user`): the page shows it.
+      const who = typeof answer.user === 'string' ? answer.user : '';
+      user = who;
+      sessionStorage.setItem(USER_KEY, who);
       signedIn = true;
-      $('account').textContent = `Signed in${typeof answer.user === 'string' ? ` as ${answer.user}` : ''}; the desktop is connected with your session.`;
+      const status = await attempt('Connecting the desktop', bridge.setToken(answer.access_token));
+      $('account').textContent = `Signed in as ${user || 'you'}; the desktop is connected with your session.`;
+      if (status) paint(status);
       say('Signed in.');
     } catch (failure) {
       say(`Signing in: ${failure instanceof Error ? failure.message : String(failure)}`, 'error');
@@ -254,15 +367,19 @@ function desktopApp(bridge, ostrel) {
   }
 
   async function signOut() {
-    await attempt('Signing out', bridge.setToken(null));
     signedIn = false;
+    user = null;
+    sessionStorage.removeItem(USER_KEY);
+    await attempt('Signing out', bridge.setToken(null));
     $('account').textContent = 'Signed out: the bridge is stopped until you sign in again.';
     /** @type {HTMLButtonElement} */ ($('signOut')).disabled = true;
   }
 
   $('where').textContent = `Ostrel Desktop ${ostrel.getVersion()} on ${ostrel.platform}`;
   bridge.onStatus(paint);
+  bridge.onEvent(heard);
   repaint();
+  /** @type {HTMLButtonElement} */ ($('signOut')).disabled = !signedIn;
   $('start').addEventListener('click', () => attempt('Starting', bridge.start()));
   $('stop').addEventListener('click', () => attempt('Stopping', bridge.stop()));
   $('choose').addEventListener('click', choose);
@@ -274,6 +391,7 @@ function desktopApp(bridge, ostrel) {
   $('signIn').addEventListener('click', signIn);
   $('signOut').addEventListener('click', signOut);
   listFiles();
+  startWatching();
 }
 
 // Detection: every desktop feature is opt-in, gated on the bridge's version.

@@ -40,6 +40,8 @@ const CALLS: Record<string, string> = {
   'bridge:stop': `ostrel.bridge.stop()`,
   'bridge:restart': `ostrel.bridge.restart()`,
   'bridge:shutdown': `ostrel.bridge.shutdown()`,
+  // Asked by call (and onEvent) for the document's events key before the call goes: refused, the call goes without one and gets its own refusal.
+  'bridge:events': `ostrel.bridge.call('system', 'ping', {})`,
 };
 
 /** The script each probing frame runs: every channel in turn, then the answers to the app's page. */

@@ -20,6 +20,13 @@ import { PopupDecisions, policyAllows } from './popups.ts';
 import { Targets, type Session } from './targets.ts';
 import { failureText } from '../../../bridge/protocol.ts';
 
+/** One console message of a document of the window: its level ("log", "error"..., "uncaught") and its text. */
+export interface PageConsoleMessage {
+  level: string;
+  text: string;
+}
+export type PageConsoleSink = (message: PageConsoleMessage) => void;
+
 export { parseRange } from '../scheme.ts';
 
 /** What the window needs of its host. */
@@ -65,6 +72,29 @@ const KILL_GRACE_MS = 2000;
 
 type PausedRequest = Protocol.Fetch.RequestPausedEvent;
 
+/** A console argument as text: primitives as they are, anything else by its description. */
+function remoteText(arg: Protocol.Runtime.RemoteObject): string {
+  if (arg.type === 'string') return String(arg.value);
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  if (arg.value !== undefined) {
+    try {
+      return JSON.stringify(arg.value);
+    } catch {
+      return String(arg.value);
+    }
+  }
+  // An object: its preview, as DevTools would show it on one line (errors by their description, stack included).
+  const preview = arg.preview;
+  if (preview && arg.subtype !== 'error') {
+    const more = preview.overflow ? ', …' : '';
+    const shown = (p: Protocol.Runtime.PropertyPreview) => (p.type === 'string' ? JSON.stringify(p.value ?? '') : (p.value ?? p.type));
+    if (preview.subtype === 'array') return `[${preview.properties.map(shown).join(', ')}${more}]`;
+    const body = `{${preview.properties.map((p) => `${p.name}: ${shown(p)}`).join(', ')}${more}}`;
+    return arg.className && arg.className !== 'Object' ? `${arg.className} ${body}` : body;
+  }
+  return arg.description ?? arg.type;
+}
+
 function withoutFragment(url: string): string {
   try {
     const u = new URL(url);
@@ -89,6 +119,8 @@ export class ChromiumWindow implements HostWindow {
   readonly #crashedListeners: Array<() => void> = [];
   readonly #loadWaiters: Array<() => void> = [];
   #policy: NavigationPolicy | null = null;
+  /** Where the console messages of the window's documents go; none unless asked (development mode). */
+  #consoleSink: PageConsoleSink | null = null;
   #child: ChildProcess | null = null;
   #cdp: CdpPipe | null = null;
   #main: Session | null = null;
@@ -195,6 +227,25 @@ export class ChromiumWindow implements HostWindow {
 
   close(): void {
     void this.terminate();
+  }
+
+  /**
+   * Hands every console message and uncaught exception of the window's
+   * documents (frames included, popups not) to `sink`; null stops it. For
+   * development runs, which may have no DevTools to look in.
+   */
+  setConsoleSink(sink: PageConsoleSink | null): void {
+    this.#consoleSink = sink;
+  }
+
+  #forwardConsole(session: Session, message: PageConsoleMessage): void {
+    const sink = this.#consoleSink;
+    if (sink === null || !session.ofMainWindow) return;
+    try {
+      sink(message);
+    } catch (err) {
+      console.error('[host] console sink failed:', failureText(err));
+    }
   }
 
   send(channel: string, payload?: unknown): void {
@@ -382,7 +433,19 @@ export class ChromiumWindow implements HostWindow {
     on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#channel.forgetContexts(session, executionContextId));
     on('Runtime.executionContextsCleared', () => this.#channel.forgetContexts(session));
     on('Inspector.targetCrashed', () => this.#onCrashed(session));
-    on('Runtime.consoleAPICalled', (p) => this.#channel.onConsole(session, p));
+    on('Runtime.consoleAPICalled', (p) => {
+      this.#channel.onConsole(session, p);
+      // The bootstrap's own message (which hands the host its receiver) is not the page's.
+      if (this.#consoleSink !== null && p.args[0]?.value !== this.#channel.receiverMarker) {
+        this.#forwardConsole(session, { level: p.type, text: p.args.map(remoteText).join(' ') });
+      }
+    });
+    on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
+      if (this.#consoleSink === null) return;
+      const what = d.exception?.description ?? d.text;
+      const where = d.url ? ` (${d.url}:${d.lineNumber + 1})` : '';
+      this.#forwardConsole(session, { level: 'uncaught', text: what + where });
+    });
     on('Runtime.bindingCalled', (p) => void this.#channel.onBinding(session, p));
     on('Page.frameAttached', ({ frameId }) => this.#targets.seedFrame(session, frameId, 'about:blank'));
     on('Page.frameNavigated', ({ frame }) => {

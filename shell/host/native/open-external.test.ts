@@ -39,11 +39,22 @@ test('other schemes never reach the opener', async () => {
   }
 });
 
-test('an opener that fails, or is missing, fails the call', async () => {
+test('an opener that fails, or is missing, fails the call saying what is wrong and what to do', async () => {
   const stub = stubOpener(4);
   try {
-    await assert.rejects(openExternal('https://id.example/', { env: stub.env, platform: 'linux' }), /xdg-open failed \(exit 4\)/);
-    await assert.rejects(openExternal('https://id.example/', { env: { ...process.env, PATH: '/nonexistent' }, platform: 'linux' }), { code: 'ENOENT' });
+    const display = { ...stub.env, DISPLAY: ':0', BROWSER: '' };
+    const cases: Array<[what: string, env: NodeJS.ProcessEnv, uid: number, message: RegExp]> = [
+      ['as root, the browser refuses to run', display, 0, /xdg-open failed \(exit 4\): the system browser did not open: the app runs as root, and browsers refuse to run as root without --no-sandbox\. Run the app as a normal user, or set BROWSER .*BROWSER="chromium --no-sandbox"/],
+      ['no display at all', { ...stub.env, DISPLAY: '', WAYLAND_DISPLAY: '', BROWSER: '' }, 0, /there is no display to show it on \(DISPLAY and WAYLAND_DISPLAY are unset\)\. Sign in from a desktop session; .*OSTREL_BRIDGE_DEV_TOKEN/],
+      ['a normal user with a display', display, 1000, /xdg-open failed \(exit 4\): the system browser did not open\. Check that a default browser is set \(xdg-settings get default-web-browser\), or set BROWSER/],
+    ];
+    for (const [what, env, uid, message] of cases) {
+      await assert.rejects(openExternal('https://id.example/', { env, platform: 'linux', uid }), message, what);
+    }
+    await assert.rejects(openExternal('https://id.example/', { env: { ...process.env, PATH: '/nonexistent' }, platform: 'linux' }), {
+      code: 'ENOENT',
+      message: 'cannot open the system browser: xdg-open is not installed (install the xdg-utils package)',
+    });
   } finally {
     stub.cleanup();
   }
