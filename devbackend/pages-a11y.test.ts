@@ -27,7 +27,7 @@ const STAND_IN = `(() => {
     version: 1,
     status: async () => ok(status), setToken: async () => ok(status), start: async () => ok(status), stop: async () => ok(status),
     restart: async () => ok(status), shutdown: async () => ok(status), artifacts: async () => ok([]), grants: async () => ok([]),
-    revokeGrant: async () => ok({ revoked: false }), artifactUrl: (id) => 'ostrel-artifact://' + id, onStatus: () => () => {},
+    revokeGrant: async () => ok({ revoked: false }), artifactUrl: (id) => 'ostrel-artifact://' + id, onStatus: () => () => {}, onEvent: () => () => {},
     call: async (service, method) => {
       const key = service + '.' + method;
       const result = key === 'fs.requestAccess' ? { granted: true, grant: 'g_aaaaaaaaaaaa', label: 'Notes', permissions: ['read', 'write'], scope: null }

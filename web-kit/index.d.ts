@@ -1662,14 +1662,18 @@ export interface DialogNoticeData {
   outcome?: 'chosen' | 'cancelled' | 'allowed' | 'declined' | 'timeout' | 'abandoned' | 'failed';
 }
 
-/** What `onEvent` hears: an event of a call this page made, or a notice of the desktop's own. */
+/**
+ * What `onEvent` hears: an event of a call this page made, or a notice of the
+ * desktop's own. These are every event the desktop sends today; a later
+ * version may add kinds, so keep a default branch that ignores what it does
+ * not know.
+ */
 export type BridgeEvent =
   | { service: 'fs'; event: 'changed'; data: FsChangedData }
   | { service: 'fs'; event: 'watchEnded'; data: FsWatchEndedData }
   | { service: 'fs' | 'browser'; event: 'dialog'; data: DialogNoticeData }
   | { service: 'bridge'; event: 'dropped'; data: { count: number } }
-  | { service: 'bridge'; event: 'reset'; data: { reason: string } }
-  | { service: string; event: string; data?: unknown };
+  | { service: 'bridge'; event: 'reset'; data: { reason: string } };
 
 export interface OstrelBridge {
   readonly version: 1;
