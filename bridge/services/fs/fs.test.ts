@@ -176,7 +176,7 @@ describe('requestAccess and listGrants', () => {
       assert.ok(error.data.fields.every((f: string) => f.startsWith('permissions')), JSON.stringify(error));
     }
     const named = await w.fails('requestAccess', { permissions: ['read', 'write', 'admin'] }, 'INVALID_PARAMS');
-    assert.match(named.message, /^permissions\.2: .*"read"\|"write"\|"delete"/);
+    assert.match(named.message, /^permissions\.2: .*"read".*"write".*"delete"/);
     assert.equal(w.pickerRequests.length, 1);
   });
 

@@ -71,6 +71,25 @@ function run(command: string, args: string[], options: { timeout?: number; displ
   return execFileAsync(command, args, { encoding: 'utf8', timeout: options.timeout ?? XDOTOOL_TIMEOUT_MS, env });
 }
 
+/**
+ * `xdotool search`, again while it fails with BadWindow: a window that closes
+ * while xdotool walks the window tree (a browser's short-lived helper windows)
+ * ends the search with that error, though the window sought may be there.
+ */
+async function searchWindow(args: string[], timeoutMs: number, display?: string): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const { stdout } = await run('xdotool', ['search', ...args], { timeout: Math.max(1000, deadline - Date.now()), display });
+      return stdout.trim().split('\n')[0]!;
+    } catch (err) {
+      const stderr = String((err as { stderr?: unknown }).stderr ?? '');
+      if (!stderr.includes('BadWindow') || Date.now() >= deadline) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 export interface AnsweredDialog {
   /** The X window id of the dialog. */
   id: string;
@@ -84,8 +103,7 @@ export interface AnsweredDialog {
  */
 export async function answerDialog(title: string, key: string, inspect?: (id: string) => Promise<void>, display?: string): Promise<AnsweredDialog> {
   const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
-  const { stdout } = await run('xdotool', ['search', '--sync', '--name', pattern], { timeout: 20_000, display });
-  const id = stdout.trim().split('\n')[0]!;
+  const id = await searchWindow(['--sync', '--name', pattern], 20_000, display);
   const { stdout: name } = await run('xdotool', ['getwindowname', id], { display });
   if (inspect) await inspect(id);
   // A key that arrives before GTK has finished mapping the window is lost; on a
@@ -102,8 +120,7 @@ export async function answerDialog(title: string, key: string, inspect?: (id: st
 /** Waits for the window titled exactly `title` to be shown; resolves with its X window id. */
 export async function waitForWindow(title: string): Promise<string> {
   const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
-  const { stdout } = await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', pattern], { timeout: 20_000 });
-  return stdout.trim().split('\n')[0]!;
+  return searchWindow(['--sync', '--onlyvisible', '--name', pattern], 20_000);
 }
 
 /** True once the window `id` is no longer shown, false when it still is after `withinMs`. */
