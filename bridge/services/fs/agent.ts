@@ -12,7 +12,7 @@ import { editMethod } from './edit.ts';
 import type { AgentMethod, FsKit } from './kit.ts';
 import { readManyMethod } from './read-many.ts';
 import { ScanReader } from './scan.ts';
-import { searchMethod } from './search.ts';
+import { searchOperation } from './search.ts';
 import { treeMethod } from './tree.ts';
 import { Watches } from './watch.ts';
 
@@ -27,14 +27,15 @@ export interface AgentMethods {
 export function agentMethods(kit: FsKit): AgentMethods {
   const watches = new Watches(kit);
   const reader = new ScanReader();
+  const watching = watches.operations();
   return {
     methods: {
-      search: (params, context) => searchMethod(kit, reader, params, context),
+      search: searchOperation(kit, reader) as AgentMethod,
       tree: (params, context) => treeMethod(kit, params, context),
       readMany: (params, context) => readManyMethod(kit, params, context),
       edit: (params, context) => editMethod(kit, params, context),
-      watch: (params, context) => watches.watch(params, context),
-      unwatch: (params, context) => watches.unwatch(params, context),
+      watch: watching.watch as AgentMethod,
+      unwatch: watching.unwatch as AgentMethod,
     },
     stop: () => {
       watches.stopAll();

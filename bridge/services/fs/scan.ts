@@ -28,7 +28,7 @@ import { failureText, serviceUnavailable } from '../../protocol.ts';
  * What reading one candidate came to: its bytes; the count of its bytes when
  * it was read and holds no match for the literal sought; or why it was skipped.
  */
-export type Candidate = Buffer | number | 'large' | 'binary' | 'unreadable' | 'other';
+export type Candidate = Buffer | number | 'large' | 'binary' | 'unreadable' | 'other' | 'cancelled';
 
 export interface ScanTerms {
   /** Flags the files are opened with. */
@@ -37,6 +37,12 @@ export interface ScanTerms {
   includeBinary: boolean;
   /** A literal (as bytes) a file must hold to be worth matching; files without it are only counted. */
   needle?: Uint8Array;
+  /**
+   * Shared with the search: non-zero once it is over (its time, its bounds,
+   * its caller gone). Read before each file, so a worker drops the rest of a
+   * search's batches at once and answers them 'cancelled'.
+   */
+  cancel?: Int32Array;
 }
 
 /** Files handed to the worker in one message. */
@@ -54,7 +60,7 @@ const SCAN_IDLE_MS = 30_000;
 /** How much of a file decides whether it is binary (a NUL byte in it), as grep decides. */
 export const BINARY_PROBE_BYTES = 8192;
 
-type Outcome = 'large' | 'binary' | 'unreadable' | 'other' | number | [kept: number];
+type Outcome = 'large' | 'binary' | 'unreadable' | 'other' | 'cancelled' | number | [kept: number];
 
 interface Answer {
   batch: number;
@@ -122,7 +128,7 @@ parentPort.on('message', (job) => {
     bytes = 0;
   };
   for (const at of job.files) {
-    const outcome = readOne(at, job, kept);
+    const outcome = job.cancel && Atomics.load(job.cancel, 0) !== 0 ? 'cancelled' : readOne(at, job, kept);
     outcomes.push(outcome);
     if (Array.isArray(outcome)) bytes += kept[outcome[0]].byteLength;
     if (bytes >= ${SCAN_ANSWER_BYTES}) send();
