@@ -9,7 +9,7 @@ import { after, describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Bridge } from '../../index.ts';
 import { eventually } from '../../../test/support/eventually.ts';
-import { fsWorld, type FsWorld } from '../../../test/support/fs-world.ts';
+import { fsWorld, whileSwapping, type FsWorld } from '../../../test/support/fs-world.ts';
 import { WsBackend, waitUntil } from '../../../test/support/ws-backend.ts';
 import { createFsService } from './index.ts';
 import { MAX_WATCH_DIRS, MAX_WATCHES_PER_GRANT, WATCH_COALESCE_MS } from './watch.ts';
@@ -260,6 +260,29 @@ describe('fs.watch at its limits', () => {
     assert.deepEqual(named, [], 'events named entries outside the grant');
     for (let i = 0; i < FOLDERS; i++) assert.ok(changes(w, watch).includes(`removed sub${i}`), `sub${i} left: ${changes(w, watch).join(', ')}`);
     await w.ok('unwatch', { watch });
+  });
+
+  test('a folder renamed in a tight loop under watches does not starve other calls', async () => {
+    const w = await world();
+    await mkdir(path.join(w.root, 'd', 'sub'), { recursive: true });
+    await symlink(w.outside, path.join(w.root, 'dlink'));
+    const watches: string[] = [];
+    // The racer renames d and dlink back and forth as fast as it can: hundreds of thousands of events a
+    // second. Watches begin while it runs (half on the granted folder, half on the folder renamed), then
+    // every call must still be answered.
+    await whileSwapping(w, async (i) => {
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), 3000)));
+      const call = i < MAX_WATCHES_PER_GRANT ? w.call('watch', { grant: w.g, path: i % 2 ? 'd' : '' }) : w.call('stat', { grant: w.g, path: 'notes/plan.md' });
+      const answer = await Promise.race([call, bound]).finally(() => clearTimeout(timer));
+      assert.notEqual(answer, 'late', `call ${i} was not answered within 3 s while the watches took the events`);
+      if (answer !== 'late' && answer.ok && answer.result.watch) watches.push(answer.result.watch);
+    });
+    assert.ok(watches.length > 0);
+    for (const watch of watches) {
+      await w.ok('unwatch', { watch });
+      assert.ok(changes(w, watch).every((c) => !c.includes('secret')), 'a change outside the grant was reported');
+    }
   });
 
   test('many watches and unwatches in one session leave no listener on its signal', async () => {

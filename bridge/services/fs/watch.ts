@@ -66,6 +66,10 @@ export const MAX_WATCH_ENTRIES = 200_000;
  * of the grant raises none that names where it went.
  */
 export const ROOT_CHECK_MS = 500;
+/** Events of one folder in one window past which its system watch pauses (see Watch.pause). */
+export const STORM_EVENTS = 2000;
+export const STORM_WINDOW_MS = 100;
+export const STORM_PAUSE_MS = 250;
 
 export type ChangeKind = 'created' | 'modified' | 'removed' | 'renamed';
 export type EndReason = 'revoked' | 'removed' | 'session' | 'stopped';
@@ -100,6 +104,11 @@ interface WatchedDir {
   fd?: number;
   watcher: FSWatcher | null;
   names: Map<string, Known>;
+  /** Events in the current storm window, and when it began. */
+  burst: number;
+  burstAt: number;
+  /** Set while the folder's system watch is paused for a storm of events. */
+  paused: NodeJS.Timeout | null;
 }
 
 interface Pending {
@@ -137,6 +146,8 @@ class Watch {
   private readonly grantReal: string;
   private tracked = 0;
   private pending = new Map<string, Pending>();
+  /** Names being looked at, by folder and name: whether to look again when done, and whether it was a content change. */
+  private readonly looking = new Map<string, { again: boolean; changed: boolean }>();
   private timer: NodeJS.Timeout | null = null;
   private readonly rootCheck: NodeJS.Timeout;
 
@@ -183,12 +194,10 @@ class Watch {
       if (report && parent) this.note(dir.rel, { kind: 'created', truncated: true, dir: parent });
       return;
     }
-    const watched: WatchedDir = { rel: dir.rel, path: dir.path, fd: dir.fd, watcher: null, names: new Map() };
+    const watched: WatchedDir = { rel: dir.rel, path: dir.path, fd: dir.fd, watcher: null, names: new Map(), burst: 0, burstAt: 0, paused: null };
     this.dirs.set(dir.rel, watched);
     try {
-      // Names as bytes: one that is not valid UTF-8 would decode to the name of another entry.
-      watched.watcher = fs.watch(dir.path, { persistent: false, encoding: 'buffer' }, (type, name) => this.onEvent(watched, type, name));
-      watched.watcher.on('error', () => this.onDirGone(watched));
+      this.listen(watched);
     } catch (err) {
       // The system's limit of watches (ENOSPC), no descriptor for the system's
       // watcher, or the folder went meanwhile.
@@ -256,10 +265,22 @@ class Watch {
     }
   }
 
+  /**
+   * One system event. Cheap whatever the rate: a program renaming a folder
+   * in a tight loop raises events by the hundred thousand a second, so an
+   * event only marks its name to be looked at, and one look per name runs
+   * at a time (events meanwhile make it look once more when done). Where the
+   * watched folder is now is asked when changes are sent, not per event.
+   */
   private onEvent(dir: WatchedDir, type: string, name: Buffer | null): void {
-    if (this.ended) return;
-    if (dir.rel === this.rootRel && !this.rootStillInside()) {
-      this.end('removed');
+    if (this.ended || dir.watcher === null) return;
+    const now = performance.now();
+    if (now - dir.burstAt > STORM_WINDOW_MS) {
+      dir.burstAt = now;
+      dir.burst = 0;
+    }
+    if (++dir.burst > STORM_EVENTS) {
+      this.pause(dir);
       return;
     }
     if (name === null || name === undefined) {
@@ -268,7 +289,31 @@ class Watch {
     }
     const text = textName(name);
     // An entry with no name as text is left out, as listings leave it.
-    if (text !== null) void this.look(dir, text, type === 'change');
+    if (text !== null) void this.lookOnce(dir, text, type === 'change');
+  }
+
+  /** Looks at `name` in `dir`, unless a look at it is running: then that one looks again when done. */
+  private async lookOnce(dir: WatchedDir, name: string, changed: boolean): Promise<void> {
+    const key = `${dir.rel}\0${name}`;
+    const running = this.looking.get(key);
+    if (running) {
+      running.again = true;
+      running.changed ||= changed;
+      return;
+    }
+    const state = { again: false, changed: false };
+    this.looking.set(key, state);
+    try {
+      await this.look(dir, name, changed);
+      while (state.again && !this.ended) {
+        const again = state.changed;
+        state.again = false;
+        state.changed = false;
+        await this.look(dir, name, again);
+      }
+    } finally {
+      this.looking.delete(key);
+    }
   }
 
   /** Whether the watched folder still exists, inside the grant. */
@@ -288,9 +333,9 @@ class Watch {
     const seen = new Set<string>();
     for (const dirent of (await entriesOf(dir)).dirents) {
       seen.add(dirent.name);
-      await this.look(dir, dirent.name, false);
+      await this.lookOnce(dir, dirent.name, false);
     }
-    for (const name of [...dir.names.keys()]) if (!seen.has(name)) await this.look(dir, name, false);
+    for (const name of [...dir.names.keys()]) if (!seen.has(name)) await this.lookOnce(dir, name, false);
   }
 
   private async look(dir: WatchedDir, name: string, changed: boolean): Promise<void> {
@@ -407,7 +452,47 @@ class Watch {
     else this.dropTree(dir.rel);
   }
 
+  /** Puts the system's watch on a folder. Throws what the system says when it cannot. */
+  private listen(dir: WatchedDir): void {
+    // Names as bytes: one that is not valid UTF-8 would decode to the name of another entry.
+    const watcher = fs.watch(dir.path, { persistent: false, encoding: 'buffer' }, (type, name) => this.onEvent(dir, type, name));
+    watcher.on('error', () => this.onDirGone(dir));
+    dir.watcher = watcher;
+  }
+
+  /**
+   * A folder whose events come faster than STORM_EVENTS in STORM_WINDOW_MS
+   * (a program renaming in a tight loop) would hold the loop for as long as
+   * it goes on: the events are read until none is left, and it refills them
+   * as fast. Its system watch is taken off for STORM_PAUSE_MS, then put back
+   * and the folder read again, so what changed meanwhile is reported as the
+   * difference; and so on while the storm lasts.
+   */
+  private pause(dir: WatchedDir): void {
+    try {
+      dir.watcher?.close();
+    } catch {
+      // already closed
+    }
+    dir.watcher = null;
+    dir.paused = setTimeout(() => {
+      dir.paused = null;
+      if (this.ended || this.dirs.get(dir.rel) !== dir) return;
+      dir.burst = 0;
+      try {
+        this.listen(dir);
+      } catch {
+        this.onDirGone(dir);
+        return;
+      }
+      void this.rescan(dir);
+    }, STORM_PAUSE_MS);
+    dir.paused.unref();
+  }
+
   private dropDir(dir: WatchedDir): void {
+    if (dir.paused) clearTimeout(dir.paused);
+    dir.paused = null;
     this.tracked -= dir.names.size;
     dir.names.clear();
     if (this.dirs.get(dir.rel) === dir) {
