@@ -111,6 +111,8 @@ export function compileGlob(glob: unknown, ignoreCase: boolean): NameMatcher {
 export interface ContentMatcher {
   /** Bytes every match is made of, when the search is for exactly them: a file without them needs no scan. */
   literal?: Buffer;
+  /** Bytes every match holds (a regular expression's literal start): a file without them needs no scan either. */
+  required?: Buffer;
   /**
    * Calls `hit` for each match in `bytes`, in order, with the byte offset of
    * its start and the byte offset after it; `hit` returns false to stop.
@@ -344,6 +346,39 @@ export function patternMessage(err: unknown, flags: number): string {
   return clipText(text.replace(/^error parsing regexp: /, ''), 200);
 }
 
+/**
+ * The literal text every match of `pattern` begins with (after a leading
+ * `^`), when there is one of at least three bytes: `strict_[a-z]+_enabled`
+ * gives `strict_`. Read conservatively: any `|` in the pattern, a group, a
+ * class or an escape other than of a punctuation character ends it, and a
+ * character followed by `*`, `?` or `{` is left out (it may be absent).
+ */
+export function requiredLiteral(pattern: string): string | null {
+  if (pattern.includes('|')) return null;
+  let i = pattern.startsWith('^') ? 1 : 0;
+  let out = '';
+  while (i < pattern.length) {
+    let ch = pattern[i]!;
+    let width = 1;
+    if (ch === '\\') {
+      const next = pattern[i + 1];
+      if (next === undefined || !/[\\.+*?()[\]{}^$|/#&~ -]/.test(next)) break;
+      ch = next;
+      width = 2;
+    } else if (/[.[\](){}*+?^$]/.test(ch)) break;
+    else if (ch.charCodeAt(0) >= 0xd800 && ch.charCodeAt(0) <= 0xdbff) {
+      ch = pattern.slice(i, i + 2);
+      width = 2;
+    }
+    const after = pattern[i + width];
+    if (after === '*' || after === '?' || after === '{') break;
+    out += ch;
+    i += width;
+    if (after === '+') break;
+  }
+  return Buffer.byteLength(out) >= 3 ? out : null;
+}
+
 /** What a search looks for in contents: at most one of them, checked as declared. */
 export interface ContentTerms {
   text?: string;
@@ -365,7 +400,10 @@ export function compileContent(params: ContentTerms, ignoreCase: boolean): Conte
     tooLong('regex', regex);
     const flags = RE2JS.MULTILINE | (ignoreCase ? RE2JS.CASE_INSENSITIVE : 0);
     try {
-      return regexMatcher(RE2JS.compile(regex, flags));
+      const matcher = regexMatcher(RE2JS.compile(regex, flags));
+      const start = ignoreCase ? null : requiredLiteral(regex);
+      if (start !== null) matcher.required = Buffer.from(start, 'utf8');
+      return matcher;
     } catch (err) {
       // Backreferences and lookaround are refused here: no linear-time engine can match them.
       throw invalidParams('regex is not valid or not supported (backreferences and lookaround are not)', {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { assertNoLocalPath, fsWorld, OUTSIDE_MARK, whileSwapping, type FsWorld } from '../../../test/support/fs-world.ts';
 import { snippetOf, SNIPPET_CHARS } from './search.ts';
-import { globToRe2 } from './match.ts';
+import { globToRe2, requiredLiteral } from './match.ts';
 
 /** The lines `grep -nE` finds for `pattern` in `file`, in a UTF-8 locale. */
 function grepLines(pattern: string, file: string): number[] {
@@ -92,6 +92,9 @@ describe('fs.search', () => {
       [{ glob: 'notes/**/*.txt' }, ['notes/deep/todo.txt']],
       [{ glob: '{*.md,*.txt}', text: 'bread' }, ['notes/plan.md:3']],
       [{ regex: '^buy (milk|bread)$' }, ['notes/plan.md:2', 'notes/plan.md:3']],
+      // A literal start the reader threads look for first: files without it are only counted.
+      [{ regex: 'about mil[k]' }, ['notes/deep/todo.txt:1']],
+      [{ regex: 'bu+y' }, ['notes/plan.md:2', 'notes/plan.md:3']],
       [{ text: 'MILK', ignoreCase: true }, ['notes/plan.md:2', 'notes/deep/todo.txt:1']],
       [{ text: 'milk', maxFileBytes: 19 }, []],
     ];
@@ -372,6 +375,23 @@ describe('search helpers', () => {
       assert.ok(!/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(snippet), `lone surrogate at ${at}`);
     }
     assert.equal(snippetOf('short line\r', 0), 'short line');
+  });
+
+  test('the literal start a regular expression needs, read conservatively', () => {
+    const cases: Array<[string, string | null]> = [
+      ['strict_[a-z]+_enabled', 'strict_'],
+      ['^foo\\.bar', 'foo.bar'],
+      ['abcd*', 'abc'],
+      ['abc?', null],
+      ['ab+c', null],
+      ['abc+d', 'abc'],
+      ['foo|bar', null],
+      ['(?i)foo', null],
+      ['\\bword', null],
+      ['x{2}yz', null],
+      ['été+', 'été'],
+    ];
+    for (const [pattern, literal] of cases) assert.equal(requiredLiteral(pattern), literal, pattern);
   });
 
   test('globs translate to anchored linear-time patterns', () => {

@@ -425,7 +425,9 @@ export async function searchMethod(kit: FsKit, reader: ScanReader, params: Searc
     timeUp.unref();
     context.signal?.addEventListener('abort', stopReads, { once: true });
     const terms: ScanTerms = { flags: READ_FLAGS, maxFileBytes: query.maxFileBytes, includeBinary: query.includeBinary, cancel };
-    if (query.content?.literal) terms.needle = query.content.literal;
+    // Files without the bytes every match holds are only counted, by the reader threads.
+    const needle = query.content?.literal ?? query.content?.required;
+    if (needle) terms.needle = needle;
     const readAhead = Math.max(SCAN_BATCH_FILES, Math.min(MAX_READ_AHEAD_FILES, Math.floor(READ_AHEAD_BYTES / query.maxFileBytes)));
     let unsent: Array<{ at: string; job: Job; settle: (bytes: Promise<Candidate>) => void }> = [];
     const send = () => {
