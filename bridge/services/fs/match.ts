@@ -12,14 +12,10 @@
 import { RE2JS } from 're2js';
 import { clipText, invalidParams } from '../../protocol.ts';
 
-/** Longest glob, text or regex accepted. */
+/** Longest glob, text or regex accepted (declared in the search's parameters). */
 export const MAX_PATTERN_CHARS = 1024;
 /** Nesting of `{a,b}` alternatives a glob may have. */
 const MAX_BRACE_DEPTH = 8;
-
-function tooLong(key: string, value: string): void {
-  if (value.length > MAX_PATTERN_CHARS) throw invalidParams(`${key} is longer than ${MAX_PATTERN_CHARS} characters`);
-}
 
 /** RE2 syntax for one literal character. */
 function literal(ch: string): string {
@@ -95,9 +91,7 @@ export interface NameMatcher {
  * A glob matches the whole relative path when it holds a `/`, else the name
  * alone (`*.md` finds markdown files at every depth).
  */
-export function compileGlob(glob: unknown, ignoreCase: boolean): NameMatcher {
-  if (typeof glob !== 'string' || glob === '') throw invalidParams('glob must be a non-empty string');
-  tooLong('glob', glob);
+export function compileGlob(glob: string, ignoreCase: boolean): NameMatcher {
   const onPath = glob.includes('/');
   let pattern: RE2JS;
   try {
@@ -389,15 +383,11 @@ export function compileContent(params: ContentTerms, ignoreCase: boolean): Conte
   const { text, regex } = params;
   if (text !== undefined && regex !== undefined) throw invalidParams('give text or regex, not both');
   if (text !== undefined) {
-    if (text === '') throw invalidParams('text must be a non-empty string');
-    tooLong('text', text);
     if (text.includes('\n')) throw invalidParams('text is matched within lines and cannot hold a line break');
     if (!ignoreCase) return literalMatcher(text);
     return regexMatcher(RE2JS.compile(RE2JS.quote(text), RE2JS.CASE_INSENSITIVE | RE2JS.MULTILINE));
   }
   if (regex !== undefined) {
-    if (regex === '') throw invalidParams('regex must be a non-empty string');
-    tooLong('regex', regex);
     const flags = RE2JS.MULTILINE | (ignoreCase ? RE2JS.CASE_INSENSITIVE : 0);
     try {
       const matcher = regexMatcher(RE2JS.compile(regex, flags));
