@@ -4,7 +4,8 @@
 // and a few large ones. The text is like real source and prose: words of a
 // vocabulary that holds the needle's own words and letters (so a search
 // cannot skip through text that lacks its first letter), lines of varied
-// length, a needle in one file of fifty. ripgrep's figure is printed beside
+// length, a needle in one file of fifty; and one minified-like line of 8 MB
+// with a match every 100 bytes. ripgrep's figure is printed beside
 // where `rg` is installed. The trees are built once per run in a temporary
 // folder.
 //
@@ -139,6 +140,45 @@ try {
         ...(ripgrep ? { note: `rg -n ${median(rgs).toFixed(1)} ms` } : {}),
       });
     }
+    await service.stop?.();
+  }
+  // One minified-like line of 8 MB with a match every 100 bytes: the answer's byte bound cuts it at some
+  // 3 600 matches; grep -ob lists the same first matches (and is stopped there by head).
+  {
+    const root = path.join(base, 'line');
+    await mkdir(root, { recursive: true });
+    const unit = 'é' + 'x'.repeat(91) + 'needle!';
+    const file = path.join(root, 'min.js');
+    await writeFile(file, unit.repeat(Math.floor((8 * 1024 * 1024) / Buffer.byteLength(unit))));
+    const { call, service } = fsCaller(root);
+    let found = 0;
+    const search = async () => {
+      const result = await call('search', { path: 'min.js', text: 'needle', maxResults: 5000, maxFileBytes: 16 * 1024 * 1024 });
+      found = result.matches.length;
+    };
+    await search();
+    const grep = () => runToEnd('sh', ['-c', `grep -ob needle "$0" | head -n ${found}`, file]);
+    await grep();
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      theirs.push(await timed(grep));
+      ours.push(await timed(search));
+    }
+    const s = median(ours);
+    const g = median(theirs);
+    console.log(`fs.search of a literal in one 8 MB line, ${found} matches answered, ${ROUNDS} rounds (median)`);
+    console.log(`  fs.search through the dispatcher  ${s.toFixed(1).padStart(8)} ms`);
+    console.log(`  grep -ob | head                   ${g.toFixed(1).padStart(8)} ms`);
+    console.log(`  ratio ${(s / g).toFixed(2)}x (goal <= 3x)`);
+    emit({
+      name: 'fs.search literal, one 8 MB line',
+      unit: 'ms',
+      median: s,
+      p99: Math.max(...ours),
+      baseline: { name: 'grep -ob | head', median: g, p99: Math.max(...theirs) },
+      goal: { on: 'ratio', max: 3 },
+    });
     await service.stop?.();
   }
 } finally {

@@ -318,7 +318,9 @@ class Search {
     await content.scan(
       bytes,
       (start) => {
-        for (let i = bytes.indexOf(0x0a, counted); i >= 0 && i < start; i = bytes.indexOf(0x0a, i + 1)) {
+        // Line feeds before the match only: looking past it would read the rest of a long line once per match.
+        const upTo = bytes.subarray(0, start);
+        for (let i = upTo.indexOf(0x0a, counted); i >= 0; i = upTo.indexOf(0x0a, i + 1)) {
           line++;
           lineBegin = i + 1;
         }
