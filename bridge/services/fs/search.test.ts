@@ -113,6 +113,22 @@ describe('fs.search', () => {
     assert.deepEqual([byEntries.matches.length, byEntries.truncated, byEntries.limit], [6, true, 'maxEntries']);
     const all = await w.ok('search', { grant: w.g, path: 'many', text: 'needle' });
     assert.deepEqual([all.matches.length, all.truncated], [60, false]);
+    // One file with more matches than the answer holds: the reader thread finds them, the bound still cuts.
+    await w.put('one/big.txt', 'needle\n'.repeat(10));
+    const inOne = await w.ok('search', { grant: w.g, path: 'one', text: 'needle', maxResults: 3 });
+    assert.deepEqual([inOne.matches.map((m: any) => m.line), inOne.truncated, inOne.limit], [[1, 2, 3], true, 'maxResults']);
+  });
+
+  test('a folder searched through the reader threads answers as its file searched alone', async () => {
+    const w = await world();
+    const body = ['naïve needle 😀 needle', '', '\tneedle at a tab\r', 'x'.repeat(5000) + 'needle' + 'é'.repeat(300), 'needle'].join('\n');
+    await w.put('same/f.txt', body);
+    for (const params of [{ text: 'needle' }, { regex: 'ne+dle' }, { text: 'NEEDLE', ignoreCase: true }]) {
+      const viaFolder = await w.ok('search', { grant: w.g, path: 'same', ...params });
+      const alone = await w.ok('search', { grant: w.g, path: 'same/f.txt', ...params });
+      assert.deepEqual(viaFolder.matches, alone.matches, JSON.stringify(params));
+      assert.equal(viaFolder.matches.length, 5, JSON.stringify(params));
+    }
   });
 
   test('one huge line with many matches: columns in characters, snippets bounded, cost linear', async () => {
