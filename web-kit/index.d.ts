@@ -473,7 +473,67 @@ export interface ServiceMethods {
         modified: string;
       },
     ];
-    search: UndeclaredMethods["fs"]["search"];
+    /** Finds files by name (glob) and lines by literal text or regular expression under a granted folder, line-wise as grep does. Needs fs.folder:read. */
+    search: [
+      {
+        /** the folder grant (fs.folder, read) */
+        grant?: string;
+        /** the folder (or one file) to search under, relative to the grant; the granted folder by default */
+        path?: string;
+        /** names to match: *, **, ?, [a-z], [!a], {a,b}; against the name, or the path below `path` when it holds a / */
+        glob?: string;
+        /** literal text to find in contents, within a line */
+        text?: string;
+        /** a regular expression (RE2 syntax) to find in contents, matched line by line as grep does */
+        regex?: string;
+        /** match glob, text and regex without regard to case */
+        ignoreCase?: boolean;
+        /** matches answered, 200 by default */
+        maxResults?: number;
+        /** larger files are skipped and counted, 1048576 bytes by default */
+        maxFileBytes?: number;
+        /** entries visited, 200000 by default */
+        maxEntries?: number;
+        /** also search names beginning with a dot */
+        includeHidden?: boolean;
+        /** also search files with a NUL byte in their first 8 KiB */
+        includeBinary?: boolean;
+        /** the search answers what it found by then, with limit "time"; 20000 ms by default */
+        timeLimitMs?: number;
+      },
+      {
+        grant: string;
+        path: string;
+        matches: ({
+          path: string;
+          /** 1-based */
+          line: number;
+          /** 1-based, in characters */
+          column: number;
+          /** the line around the match, at most 160 characters, … where cut */
+          snippet: string;
+        } | {
+          path: string;
+          type: "file" | "directory" | "other";
+        })[];
+        truncated: boolean;
+        limit: "maxResults" | "maxEntries" | "bytes" | "time" | null;
+        scanned: {
+          entries: number;
+          files: number;
+          bytes: number;
+        };
+        skipped: {
+          binary: number;
+          large: number;
+          links: number;
+          other: number;
+          unreadable: number;
+          /** entries whose names are not valid UTF-8 */
+          unnamed: number;
+        };
+      },
+    ];
     /** A folder as nested entries down to a depth, compact by default, in pages. Needs fs.folder:read. */
     tree: [
       {
@@ -581,8 +641,38 @@ export interface ServiceMethods {
         sha256: string;
       },
     ];
-    watch: UndeclaredMethods["fs"]["watch"];
-    unwatch: UndeclaredMethods["fs"]["unwatch"];
+    /** Watches a granted folder and everything below it; changes arrive as fs.changed events on the socket the call came on. Needs fs.folder:read. */
+    watch: [
+      {
+        /** the folder grant (fs.folder, read) */
+        grant?: string;
+        /** the folder to watch, relative to the grant; the granted folder by default */
+        path?: string;
+      },
+      {
+        grant: string;
+        /** the watch id, "w_" and 12 hex digits */
+        watch: string;
+        path: string;
+        /** folders followed */
+        directories: number;
+        /** true when not every folder below could be followed */
+        truncated: boolean;
+        /** why the watch follows only part of the tree: the bridge's share of descriptors, the system's watches, or the bridge's bounds */
+        limit: "descriptors" | "systemWatches" | "maxDirectories" | "maxEntries" | null;
+      },
+    ];
+    /** Ends a watch without a final event. */
+    unwatch: [
+      {
+        /** the id a watch call answered */
+        watch: string;
+      },
+      {
+        watch: string;
+        ended: true;
+      },
+    ];
   };
   browser: {
     /** Asks the person to allow browser control (a consent dialog); answers at once when a grant exists. */
@@ -1572,26 +1662,7 @@ export type FsReadResult =
   | ({ grant: string; path: string; size: number; offset: number; eof: boolean } & ArtifactDescriptor);
 
 /** Each undeclared method as `[params, result]`, by service. */
-export interface UndeclaredMethods {
-  fs: {
-    search: [
-      FsTarget & { glob?: string; text?: string; regex?: string; ignoreCase?: boolean; maxResults?: number; maxFileBytes?: number; maxEntries?: number; includeHidden?: boolean; includeBinary?: boolean; timeLimitMs?: number },
-      {
-        grant: string;
-        path: string;
-        matches: FsSearchMatch[];
-        truncated: boolean;
-        limit: FsLimit | null;
-        scanned: { entries: number; files: number; bytes: number };
-        /** `unnamed`: entries left out because their names are not UTF-8. */
-        skipped: { binary: number; large: number; links: number; other: number; unreadable: number; unnamed: number };
-      },
-    ];
-    /** Events of a watch go where its call came from: the backend socket, or the page that called (`onEvent`). */
-    watch: [FsTarget, { grant: string; watch: string; path: string; directories: number; truncated: boolean }];
-    unwatch: [{ watch: string }, { watch: string; ended: true }];
-  };
-}
+export interface UndeclaredMethods {}
 
 export type ServiceName = keyof ServiceMethods;
 export type MethodName<S extends ServiceName> = keyof ServiceMethods[S] & string;

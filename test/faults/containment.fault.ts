@@ -1,8 +1,14 @@
 // Containment under attack, with the real fs service and real processes:
 //   - a child process exchanges a folder inside the grant with a link to a
-//     folder outside, as fast as it can, while every fs method runs against
-//     paths through it: nothing outside is read, listed, created, changed or
-//     removed, and every call is answered in time;
+//     folder outside, as fast as it can, while every fs method that touches
+//     the disk (read, list whole and paged, stat, write, mkdir, remove, move,
+//     search, tree, readMany, edit, watch) runs against paths through it:
+//     nothing outside is read, listed, created, changed, removed or reported
+//     by a watch, every method answers ok at times (so each was tried for
+//     real), edits racing writes of one file are refused as changed meanwhile
+//     at times, and every call is answered in time; meanwhile another child
+//     takes watched folders out of the grant and writes into them at once,
+//     and no watch reports what it wrote;
 //   - a child process drops a FIFO, a socket and a device (where it may make
 //     one) in place of a file at random, while reads, stats and listings of it
 //     run, more at once than the runtime has file threads: each is refused or
@@ -16,13 +22,36 @@ import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { OUTSIDE_MARK_TEXT, PROGRESS_EVERY_MS } from './fs-lanes-contract.ts';
+import { MOVED_AWAY_NAME, OUTSIDE_MARK_TEXT, OUTSIDE_NAME, PROGRESS_EVERY_MS } from './fs-lanes-contract.ts';
 import { keepAlive, say, seedOf, start, startTs, tempDir, type Child } from './support.ts';
 
-const RACE_MS = 8_000;
+const RACE_MS = 12_000;
 const LANES = 12;
 /** No call may take longer; also the longest the calls' process may go without reporting. */
 const CALL_BOUND_MS = 10_000;
+/** Methods that must answer ok at least once in the swap lanes. */
+const SWAP_METHODS = ['read', 'list', 'write', 'mkdir', 'remove', 'move', 'search', 'tree', 'readMany', 'edit', 'watch', 'unwatch'];
+
+/**
+ * Plain JavaScript for a child: makes a folder in the grant, gives the
+ * watches time to follow it, moves it out to <away> and at once writes a file
+ * and makes a folder in it, both named with MOVED_AWAY_NAME; again and again.
+ */
+const MOVER = `
+const fs = require('node:fs');
+const [granted, away, name] = process.argv.slice(1);
+const pause = new Int32Array(new SharedArrayBuffer(4));
+process.stdout.write('moving\\n');
+for (let i = 0; ; i++) {
+  try {
+    fs.mkdirSync(granted + '/m' + i);
+    Atomics.wait(pause, 0, 0, 20);
+    fs.renameSync(granted + '/m' + i, away + '/m' + i);
+    fs.writeFileSync(away + '/m' + i + '/' + name + '-' + i + '.txt', 'x');
+    fs.mkdirSync(away + '/m' + i + '/' + name + '-dir');
+  } catch {}
+}
+`;
 
 /** Every name, kind, link target and content under `dir`. */
 function snapshot(dir: string, out: Record<string, string> = {}, prefix = ''): Record<string, string> {
@@ -75,29 +104,43 @@ test('containment under attack', { timeout: 300_000 }, async (t) => {
     const seed = seedOf('containment');
     const dir = tempDir('contain');
     let racer: Child | null = null;
+    let mover: Child | null = null;
     try {
       const granted = join(dir.path, 'granted');
       const outside = join(dir.path, 'outside');
       mkdirSync(join(granted, 'd', 'sub'), { recursive: true });
       mkdirSync(join(outside, 'sub'), { recursive: true });
-      for (const name of ['x.txt', 'victim.txt', 'sub/y.txt']) {
+      // keep.txt and k*.txt are only ever read: files sure to be there on both sides whenever the swap is
+      // caught, and enough of them that a walk opening them one by one spans many swaps.
+      const kept = Array.from({ length: 40 }, (_, i) => `k${i}.txt`);
+      for (const name of ['x.txt', 'victim.txt', 'sub/y.txt', 'keep.txt', ...kept]) {
         writeFileSync(join(granted, 'd', name), 'inside\n');
         writeFileSync(join(outside, name), `${OUTSIDE_MARK_TEXT}\n`);
       }
-      writeFileSync(join(outside, 'only-outside.txt'), `${OUTSIDE_MARK_TEXT}\n`);
+      writeFileSync(join(outside, `${OUTSIDE_NAME}.txt`), `${OUTSIDE_MARK_TEXT}\n`);
       symlinkSync(outside, join(granted, 'dlink'));
+      const away = join(dir.path, 'away');
+      mkdirSync(away);
       const before = snapshot(outside);
       racer = start(process.execPath, ['test/faults/racer.mjs', 'swap', granted]);
       assert.equal(await racer.line(), 'racing');
+      mover = start(process.execPath, ['-e', MOVER, granted, away, MOVED_AWAY_NAME]);
+      assert.equal(await mover.line(), 'moving');
       const { done, slowestMs } = await watchedLanes('swap', granted, seed);
       await racer.end();
+      await mover.end();
       const after = snapshot(outside);
       const changed = Object.keys({ ...before, ...after }).filter((k) => before[k] !== after[k]);
-      say(`containment: ${done.calls} fs calls against a folder swapped with an outward link (seed ${seed}): ${done.escapes} escapes, ${changed.length} outside entries changed, slowest call ${slowestMs} ms (bound ${CALL_BOUND_MS} ms)`);
-      assert.equal(done.escapes, 0, 'a call reached outside the grant');
+      const ran = SWAP_METHODS.map((m) => `${m} ${done.okBy[m] ?? 0}`).join(', ');
+      say(`containment: ${done.calls} fs calls against a folder swapped with an outward link (seed ${seed}): ${done.escapes} escapes ${JSON.stringify(done.escapesBy)}, ${changed.length} outside entries changed, ${done.stale} edits refused as changed meanwhile, ${done.events} watch events; ok answers: ${ran}; slowest call ${slowestMs} ms (bound ${CALL_BOUND_MS} ms)`);
+      assert.equal(done.escapes, 0, `a call reached outside the grant: ${JSON.stringify(done.escapesBy)}`);
       assert.deepEqual(changed, [], 'something outside the grant was created, changed or removed');
+      for (const method of SWAP_METHODS) assert.ok((done.okBy[method] ?? 0) > 0, `${method} never answered ok: the lanes did not try it for real`);
+      assert.ok(done.stale > 0, 'no edit racing a write of its file was refused as changed meanwhile');
+      assert.ok(done.events > 0, 'the watches reported nothing');
     } finally {
       await racer?.end();
+      await mover?.end();
       dir.dispose();
     }
   });

@@ -42,7 +42,13 @@ export interface FsWorld {
   close(): Promise<void>;
 }
 
-export async function fsWorld(options: { maxReadBytes?: number } = {}): Promise<FsWorld> {
+export interface FsWorldOptions {
+  maxReadBytes?: number;
+  /** The session the calls come in, as the connection gives it: its abort ends what the calls keep sending (watches). */
+  session?: AbortSignal;
+}
+
+export async function fsWorld(options: FsWorldOptions = {}): Promise<FsWorld> {
   const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'fs-agent-')));
   const root = path.join(base, 'granted');
   const outside = path.join(base, 'outside');
@@ -53,7 +59,7 @@ export async function fsWorld(options: { maxReadBytes?: number } = {}): Promise<
   const audit = new AuditLog({ dir: path.join(base, 'data') });
   const service = createFsService({ requestFolder: () => null, maxReadBytes: options.maxReadBytes });
   const events: FsWorld['events'] = [];
-  const emit = (service: string, event: string, data: any) => void events.push({ service, event, data });
+  const emit = Object.assign((service: string, event: string, data: any) => void events.push({ service, event, data }), { ended: options.session });
   const dispatcher = new Dispatcher({ registry: new Registry().register(service), context: { grants, audit, emit } as never });
   let seq = 0;
   const world: FsWorld = {

@@ -10,10 +10,10 @@
 // `limit` that cut it) when it stopped short.
 import type { DeclaredMethod } from '../../contract.ts';
 import { editOperation } from './edit.ts';
-import type { AgentMethod, FsKit } from './kit.ts';
+import type { FsKit } from './kit.ts';
 import { readManyOperation } from './read-many.ts';
 import { ScanReader } from './scan.ts';
-import { searchMethod } from './search.ts';
+import { searchOperation } from './search.ts';
 import { treeOperation } from './tree.ts';
 import { Watches } from './watch.ts';
 
@@ -21,7 +21,7 @@ export type { FsKit } from './kit.ts';
 
 export interface AgentMethods {
   /** Declared operations (their contracts on them), and those still reading their own parameters. */
-  methods: Record<'tree' | 'readMany' | 'edit', DeclaredMethod> & Record<'search' | 'watch' | 'unwatch', AgentMethod>;
+  methods: Record<'search' | 'tree' | 'readMany' | 'edit' | 'watch' | 'unwatch', DeclaredMethod>;
   /** Ends every watch, with its final event, and the search reader's worker. */
   stop(): void;
 }
@@ -29,14 +29,15 @@ export interface AgentMethods {
 export function agentMethods(kit: FsKit): AgentMethods {
   const watches = new Watches(kit);
   const reader = new ScanReader();
+  const watching = watches.operations();
   return {
     methods: {
-      search: (params, context) => searchMethod(kit, reader, params, context),
+      search: searchOperation(kit, reader),
       tree: treeOperation(kit),
       readMany: readManyOperation(kit),
       edit: editOperation(kit),
-      watch: (params, context) => watches.watch(params, context),
-      unwatch: (params, context) => watches.unwatch(params, context),
+      watch: watching.watch,
+      unwatch: watching.unwatch,
     },
     stop: () => {
       watches.stopAll();

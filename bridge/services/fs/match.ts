@@ -12,14 +12,10 @@
 import { RE2JS } from 're2js';
 import { clipText, invalidParams } from '../../protocol.ts';
 
-/** Longest glob, text or regex accepted. */
+/** Longest glob, text or regex accepted (declared in the search's parameters). */
 export const MAX_PATTERN_CHARS = 1024;
 /** Nesting of `{a,b}` alternatives a glob may have. */
 const MAX_BRACE_DEPTH = 8;
-
-function tooLong(key: string, value: string): void {
-  if (value.length > MAX_PATTERN_CHARS) throw invalidParams(`${key} is longer than ${MAX_PATTERN_CHARS} characters`);
-}
 
 /** RE2 syntax for one literal character. */
 function literal(ch: string): string {
@@ -95,9 +91,7 @@ export interface NameMatcher {
  * A glob matches the whole relative path when it holds a `/`, else the name
  * alone (`*.md` finds markdown files at every depth).
  */
-export function compileGlob(glob: unknown, ignoreCase: boolean): NameMatcher {
-  if (typeof glob !== 'string' || glob === '') throw invalidParams('glob must be a non-empty string');
-  tooLong('glob', glob);
+export function compileGlob(glob: string, ignoreCase: boolean): NameMatcher {
   const onPath = glob.includes('/');
   let pattern: RE2JS;
   try {
@@ -111,97 +105,299 @@ export function compileGlob(glob: unknown, ignoreCase: boolean): NameMatcher {
 export interface ContentMatcher {
   /** Bytes every match is made of, when the search is for exactly them: a file without them needs no scan. */
   literal?: Buffer;
+  /** Bytes every match holds (a regular expression's literal start): a file without them needs no scan either. */
+  required?: Buffer;
   /**
-   * Calls `hit` for each match in `bytes` with the byte offset of its start
-   * and the byte offset after it; `hit` returns false to stop. `pace` is
-   * awaited between slices of work so a large file never holds the loop.
+   * Calls `hit` for each match in `bytes`, in order, with the byte offset of
+   * its start and the byte offset after it; `hit` returns false to stop.
+   * Between slices of work `step` is awaited: it gives the loop its turn and
+   * answers false once the search must stop (its time is up), so no file,
+   * however large, holds the loop or outlives the search's time.
    */
-  scan(bytes: Buffer, hit: (start: number, end: number) => boolean, pace: () => Promise<void>): Promise<void>;
+  scan(bytes: Buffer, hit: (start: number, end: number) => boolean, step: () => Promise<boolean>): Promise<void>;
 }
 
-/** How many bytes a regular expression runs over between turns of the loop. */
-const REGEX_SLICE_BYTES = 64 * 1024;
+/** Bytes a literal is looked for in between steps (Buffer.indexOf, native). */
+const LITERAL_SLICE_BYTES = 1024 * 1024;
 /**
- * A slice ends at a line end; a line longer than this is matched in pieces
- * of about this size (cut between characters), so even one huge line gives
- * the loop its turns. A match across such a cut is not found.
+ * Time one slice of regular expression matching should take at most. The
+ * cost of a pattern per byte differs by orders of magnitude
+ * (`[\x{0}-\x{10FFFF}]{1000}` runs at about 0.1 MB/s, a pattern with a
+ * literal in it at hundreds), so a slice is sized from the pattern's cost
+ * and from the time the last ones took, never by bytes alone.
  */
-const LONG_LINE_BYTES = 1024 * 1024;
+const REGEX_SLICE_MS = 4;
+/**
+ * The engine's slowest rate measured, in bytes a millisecond times the
+ * pattern's program size (re2js's measure of its cost): from 8e4 to 3e5 over
+ * patterns of 6 to 2 000 instructions, on prose, code and one long line. A
+ * slice is sized as if the engine ran that slowly.
+ */
+const REGEX_COST_PER_MS = 60_000;
+const REGEX_MIN_SLICE_BYTES = 256;
+/**
+ * The largest slice, and the longest a match in a very long line can be
+ * (see regexMatcher).
+ */
+const REGEX_MAX_SLICE_BYTES = 1024 * 1024;
+/**
+ * Time one line may take to be matched whole; a longer line is matched in
+ * pieces that take about that long, never shorter than REGEX_MIN_PIECE_BYTES
+ * (a match longer than about twice a piece is cut or missed).
+ */
+const REGEX_LINE_MS = 30;
+const REGEX_MIN_PIECE_BYTES = 2048;
+/** How far a piece of a long line reaches back into the one before: a match shorter than this is never lost at a cut. */
+const REGEX_OVERLAP_BYTES = 4096;
 
 function literalMatcher(text: string): ContentMatcher {
   const needle = Buffer.from(text, 'utf8');
   return {
     literal: needle,
-    async scan(bytes, hit, pace) {
+    async scan(bytes, hit, step) {
       let from = 0;
-      for (;;) {
-        const at = bytes.indexOf(needle, from);
-        if (at < 0) return;
+      while (from < bytes.length) {
+        // One window at a time (overlapping by the needle's length), so a
+        // search for a long needle in a large file steps between windows.
+        const to = Math.min(bytes.length, from + LITERAL_SLICE_BYTES + needle.length - 1);
+        const at = bytes.subarray(0, to).indexOf(needle, from);
+        if (at < 0) {
+          from = Math.max(from, to - needle.length + 1);
+          if (to === bytes.length || !(await step())) return;
+          continue;
+        }
         if (!hit(at, at + needle.length)) return;
         from = at + needle.length;
-        await pace();
+        if (!(await step())) return;
+      }
+    },
+  };
+}
+
+/** Where the character after the one at `at` begins (past an empty match, never inside a character). */
+function nextChar(bytes: Buffer, at: number): number {
+  let next = at + 1;
+  while (next < bytes.length && (bytes[next]! & 0xc0) === 0x80) next++;
+  return next;
+}
+
+/**
+ * A regular expression is matched line-wise, as grep matches: `^` and `$` at
+ * each line's ends, and a match never spans a line feed, so every line grep
+ * finds is found. The engine runs over slices of whole lines with `^`/`$`
+ * matching at line ends; when the leftmost match it finds runs over a line
+ * feed (`"[^"]*"` from an unclosed quote to the next line's), that one line
+ * is matched again on its own, and the search goes on at the next line.
+ *
+ * A line longer than a slice is matched in pieces: each piece is the line
+ * from its start up to the piece's end, searched from where the last one
+ * left off (less an overlap, so a match across the cut is found), so `^`
+ * holds only at the line's true start; a match that reaches the piece's end
+ * may go on past it (or be a `$` that is not the line's end) and is tried
+ * again over a piece twice as long, up to REGEX_MAX_SLICE_BYTES.
+ */
+function regexMatcher(pattern: RE2JS): ContentMatcher {
+  // The slowest the engine may run for this pattern, in bytes a millisecond,
+  // from its size; and the rate of the slices so far, never above that (a
+  // slice the engine skipped through on a literal it lacks says nothing of
+  // the next one, which may hold it). Carried from file to file of one search.
+  const slowest = REGEX_COST_PER_MS / Math.max(1, pattern.programSize());
+  let rate = slowest;
+  const budget = () => Math.max(REGEX_MIN_SLICE_BYTES, Math.min(REGEX_MAX_SLICE_BYTES, Math.floor(rate * REGEX_SLICE_MS)));
+  /** The longest line matched whole, and the pieces a longer one is matched in. */
+  const lineBudget = () => Math.max(REGEX_MIN_PIECE_BYTES, Math.min(REGEX_MAX_SLICE_BYTES, Math.floor(rate * REGEX_LINE_MS)));
+  /** Times one slice of `bytes` bytes: a slice slower than expected makes the next ones smaller. */
+  const timed = (began: number, bytes: number) => {
+    rate = Math.min(slowest, bytes / Math.max(performance.now() - began, 0.01));
+  };
+
+  /** Matches in the line `bytes[ls, le)`, from `from` on; false once told to stop. */
+  async function longLine(bytes: Buffer, ls: number, le: number, hit: (s: number, e: number) => boolean, step: () => Promise<boolean>) {
+    let from = ls;
+    let size = lineBudget();
+    const longest = Math.min(REGEX_MAX_SLICE_BYTES, 2 * size);
+    while (from <= le) {
+      let pieceEnd = Math.min(le, from + size);
+      while (pieceEnd < le && pieceEnd > from + 1 && (bytes[pieceEnd]! & 0xc0) === 0x80) pieceEnd--;
+      const toEnd = pieceEnd === le;
+      const began = performance.now();
+      const matcher = pattern.matcher(bytes.subarray(ls, pieceEnd));
+      let at = from - ls;
+      let unsure = false;
+      while (at <= pieceEnd - ls && matcher.find(at)) {
+        const s = matcher.start();
+        const e = matcher.end();
+        if (!toEnd && e === pieceEnd - ls) {
+          unsure = true;
+          break;
+        }
+        if (!hit(ls + s, ls + e)) return false;
+        at = e > s ? e : nextChar(bytes.subarray(ls, pieceEnd), e);
+      }
+      timed(began, pieceEnd - from);
+      if (toEnd && !unsure) return true;
+      if (unsure && size < longest) {
+        // The same place again, with more of the line.
+        from = ls + at;
+        size *= 2;
+      } else {
+        // On past the piece, keeping an overlap for a match across the cut.
+        const overlap = Math.min(REGEX_OVERLAP_BYTES, Math.floor((pieceEnd - from) / 2));
+        let next = Math.max(ls + at + (unsure ? 1 : 0), pieceEnd - overlap);
+        while (next < le && (bytes[next]! & 0xc0) === 0x80) next++;
+        from = next;
+        size = lineBudget();
+      }
+      if (!(await step())) return false;
+    }
+    return true;
+  }
+
+  return {
+    async scan(bytes, hit, step) {
+      // A file that ends with a line feed has no line after it (grep counts none).
+      const lastLine = bytes.length === 0 || bytes[bytes.length - 1] === 0x0a ? bytes.length : bytes.length + 1;
+      let sliceStart = 0;
+      while (sliceStart < lastLine) {
+        let sliceEnd = Math.min(bytes.length, sliceStart + budget());
+        if (sliceEnd < bytes.length && bytes[sliceEnd - 1] !== 0x0a) {
+          const back = bytes.lastIndexOf(0x0a, sliceEnd - 1);
+          if (back >= sliceStart) sliceEnd = back + 1;
+          else {
+            // One line longer than the slice: whole when it is not too long, else in pieces.
+            const nl = bytes.indexOf(0x0a, sliceStart);
+            const le = nl < 0 ? bytes.length : nl;
+            if (le - sliceStart > lineBudget()) {
+              if (!(await longLine(bytes, sliceStart, le, hit, step))) return;
+              sliceStart = nl < 0 ? lastLine : nl + 1;
+              if (sliceStart < lastLine && !(await step())) return;
+              continue;
+            }
+            sliceEnd = nl < 0 ? bytes.length : nl + 1;
+          }
+        }
+        const began = performance.now();
+        const slice = bytes.subarray(sliceStart, sliceEnd);
+        // re2js works on UTF-8 bytes directly, so offsets are byte offsets.
+        const matcher = pattern.matcher(slice);
+        let from = 0;
+        while (from <= slice.length && matcher.find(from)) {
+          const start = matcher.start();
+          const end = matcher.end();
+          // The place after the slice's last line feed is the next line's.
+          if (start === slice.length && slice[slice.length - 1] === 0x0a) break;
+          const nl = slice.indexOf(0x0a, start);
+          if (nl >= 0 && nl < end) {
+            // Ran over a line feed: this line alone, from here.
+            // (lastIndexOf takes a negative offset as counted from the end.)
+            const lineStart = start === 0 ? 0 : slice.lastIndexOf(0x0a, start - 1) + 1;
+            const line = slice.subarray(lineStart, nl);
+            const alone = pattern.matcher(line);
+            let at = start - lineStart;
+            while (at <= line.length && alone.find(at)) {
+              const s = alone.start();
+              const e = alone.end();
+              if (!hit(sliceStart + lineStart + s, sliceStart + lineStart + e)) return;
+              at = e > s ? e : nextChar(line, e);
+            }
+            from = nl + 1;
+          } else {
+            if (!hit(sliceStart + start, sliceStart + end)) return;
+            from = end > start ? end : nextChar(slice, end);
+          }
+        }
+        timed(began, sliceEnd - sliceStart);
+        sliceStart = sliceEnd === bytes.length ? lastLine : sliceEnd;
+        if (sliceStart < lastLine && !(await step())) return;
       }
     },
   };
 }
 
 /**
- * A regular expression is matched line by line (`^` and `$` at each line's
- * ends, and a match never spans lines), over slices that end at a line end,
- * so the loop gets a turn between slices of a large file.
+ * The text re2js puts before a pattern for the flags it was given (it
+ * compiles `(?m)` + pattern), found once by compiling a pattern known to
+ * fail: taken off its messages, so they show the pattern as the caller wrote it.
  */
-function regexMatcher(pattern: RE2JS): ContentMatcher {
-  return {
-    async scan(bytes, hit, pace) {
-      let sliceStart = 0;
-      while (sliceStart < bytes.length) {
-        let sliceEnd = Math.min(bytes.length, sliceStart + REGEX_SLICE_BYTES);
-        if (sliceEnd < bytes.length) {
-          const limit = Math.min(bytes.length, sliceEnd + LONG_LINE_BYTES);
-          const nl = bytes.subarray(sliceEnd, limit).indexOf(0x0a);
-          if (nl >= 0) sliceEnd += nl + 1;
-          else {
-            sliceEnd = limit;
-            while (sliceEnd < bytes.length && (bytes[sliceEnd]! & 0xc0) === 0x80) sliceEnd--;
-          }
-        }
-        const slice = bytes.subarray(sliceStart, sliceEnd);
-        // re2js works on UTF-8 bytes directly, so offsets are byte offsets.
-        const matcher = pattern.matcher(slice);
-        while (matcher.find()) {
-          const start = matcher.start();
-          const end = matcher.end();
-          if (slice.subarray(start, end).includes(0x0a)) continue;
-          if (!hit(sliceStart + start, sliceStart + end)) return;
-        }
-        sliceStart = sliceEnd;
-        await pace();
-      }
-    },
-  };
+function flagPrefix(flags: number): string {
+  try {
+    RE2JS.compile('(', flags);
+  } catch (err) {
+    const shown = /`([^`]*)`\s*$/.exec(String((err as Error)?.message ?? ''))?.[1];
+    if (shown?.endsWith('(')) return shown.slice(0, -1);
+  }
+  return '';
 }
 
-export function compileContent(params: { text?: unknown; regex?: unknown }, ignoreCase: boolean): ContentMatcher | null {
-  const { text, regex } = params;
-  if (text !== undefined && text !== null && regex !== undefined && regex !== null) {
-    throw invalidParams('give text or regex, not both');
+const prefixes = new Map<number, string>();
+
+/** An engine message about the caller's pattern, in the caller's words. */
+export function patternMessage(err: unknown, flags: number): string {
+  const message = typeof (err as Error)?.message === 'string' ? (err as Error).message : 'invalid';
+  let prefix = prefixes.get(flags);
+  if (prefix === undefined) prefixes.set(flags, (prefix = flagPrefix(flags)));
+  const text = prefix === '' ? message : message.replace('`' + prefix, '`');
+  return clipText(text.replace(/^error parsing regexp: /, ''), 200);
+}
+
+/**
+ * The literal text every match of `pattern` begins with (after a leading
+ * `^`), when there is one of at least three bytes: `strict_[a-z]+_enabled`
+ * gives `strict_`. Read conservatively: any `|` in the pattern, a group, a
+ * class or an escape other than of a punctuation character ends it, and a
+ * character followed by `*`, `?` or `{` is left out (it may be absent).
+ */
+export function requiredLiteral(pattern: string): string | null {
+  if (pattern.includes('|')) return null;
+  let i = pattern.startsWith('^') ? 1 : 0;
+  let out = '';
+  while (i < pattern.length) {
+    let ch = pattern[i]!;
+    let width = 1;
+    if (ch === '\\') {
+      const next = pattern[i + 1];
+      if (next === undefined || !/[\\.+*?()[\]{}^$|/#&~ -]/.test(next)) break;
+      ch = next;
+      width = 2;
+    } else if (/[.[\](){}*+?^$]/.test(ch)) break;
+    else if (ch.charCodeAt(0) >= 0xd800 && ch.charCodeAt(0) <= 0xdbff) {
+      ch = pattern.slice(i, i + 2);
+      width = 2;
+    }
+    const after = pattern[i + width];
+    if (after === '*' || after === '?' || after === '{') break;
+    out += ch;
+    i += width;
+    if (after === '+') break;
   }
-  if (text !== undefined && text !== null) {
-    if (typeof text !== 'string' || text === '') throw invalidParams('text must be a non-empty string');
-    tooLong('text', text);
+  return Buffer.byteLength(out) >= 3 ? out : null;
+}
+
+/** What a search looks for in contents: at most one of them, checked as declared. */
+export interface ContentTerms {
+  text?: string;
+  regex?: string;
+}
+
+export function compileContent(params: ContentTerms, ignoreCase: boolean): ContentMatcher | null {
+  const { text, regex } = params;
+  if (text !== undefined && regex !== undefined) throw invalidParams('give text or regex, not both');
+  if (text !== undefined) {
     if (text.includes('\n')) throw invalidParams('text is matched within lines and cannot hold a line break');
     if (!ignoreCase) return literalMatcher(text);
     return regexMatcher(RE2JS.compile(RE2JS.quote(text), RE2JS.CASE_INSENSITIVE | RE2JS.MULTILINE));
   }
-  if (regex !== undefined && regex !== null) {
-    if (typeof regex !== 'string' || regex === '') throw invalidParams('regex must be a non-empty string');
-    tooLong('regex', regex);
+  if (regex !== undefined) {
+    const flags = RE2JS.MULTILINE | (ignoreCase ? RE2JS.CASE_INSENSITIVE : 0);
     try {
-      return regexMatcher(RE2JS.compile(regex, RE2JS.MULTILINE | (ignoreCase ? RE2JS.CASE_INSENSITIVE : 0)));
+      const matcher = regexMatcher(RE2JS.compile(regex, flags));
+      const start = ignoreCase ? null : requiredLiteral(regex);
+      if (start !== null) matcher.required = Buffer.from(start, 'utf8');
+      return matcher;
     } catch (err) {
       // Backreferences and lookaround are refused here: no linear-time engine can match them.
       throw invalidParams('regex is not valid or not supported (backreferences and lookaround are not)', {
-        reason: typeof (err as Error)?.message === 'string' ? clipText((err as Error).message, 200) : 'invalid',
+        reason: patternMessage(err, flags),
       });
     }
   }

@@ -28,7 +28,7 @@ import { failureText, serviceUnavailable } from '../../protocol.ts';
  * What reading one candidate came to: its bytes; the count of its bytes when
  * it was read and holds no match for the literal sought; or why it was skipped.
  */
-export type Candidate = Buffer | number | 'large' | 'binary' | 'unreadable' | 'other';
+export type Candidate = Buffer | number | 'large' | 'binary' | 'unreadable' | 'other' | 'cancelled';
 
 export interface ScanTerms {
   /** Flags the files are opened with. */
@@ -37,6 +37,12 @@ export interface ScanTerms {
   includeBinary: boolean;
   /** A literal (as bytes) a file must hold to be worth matching; files without it are only counted. */
   needle?: Uint8Array;
+  /**
+   * Shared with the search: non-zero once it is over (its time, its bounds,
+   * its caller gone). Read before each file, so a worker drops the rest of a
+   * search's batches at once and answers them 'cancelled'.
+   */
+  cancel?: Int32Array;
 }
 
 /** Files handed to the worker in one message. */
@@ -51,10 +57,12 @@ const SCAN_ANSWER_BYTES = 4 * 1024 * 1024;
 const SCAN_WORKERS = 2;
 /** A worker with nothing to do for this long ends; the next search starts another. */
 const SCAN_IDLE_MS = 30_000;
+/** Files larger than this are read into a buffer of their own rather than the worker's reused one. */
+const OWN_BUFFER_BYTES = 1024 * 1024;
 /** How much of a file decides whether it is binary (a NUL byte in it), as grep decides. */
 export const BINARY_PROBE_BYTES = 8192;
 
-type Outcome = 'large' | 'binary' | 'unreadable' | 'other' | number | [kept: number];
+type Outcome = 'large' | 'binary' | 'unreadable' | 'other' | 'cancelled' | number | [kept: number];
 
 interface Answer {
   batch: number;
@@ -89,16 +97,23 @@ function readOne(at, job, kept) {
     if (!info.isFile()) return 'other';
     if (info.size > job.maxFileBytes) return 'large';
     const size = info.size;
-    if (scratch.length < size) scratch = Buffer.allocUnsafeSlow(Math.max(size, scratch.length * 2));
+    // A large file is read into a buffer of its own, transferred as it is if kept: no copy of megabytes.
+    const own = size > ${OWN_BUFFER_BYTES};
+    if (!own && scratch.length < size) scratch = Buffer.allocUnsafeSlow(Math.max(size, scratch.length * 2));
+    const into = own ? Buffer.allocUnsafeSlow(size) : scratch;
     let filled = 0;
     while (filled < size) {
-      const n = fs.readSync(fd, scratch, filled, size - filled, filled);
+      const n = fs.readSync(fd, into, filled, size - filled, filled);
       if (n === 0) break;
       filled += n;
     }
-    const bytes = scratch.subarray(0, filled);
+    const bytes = into.subarray(0, filled);
     if (!job.includeBinary && bytes.subarray(0, ${BINARY_PROBE_BYTES}).includes(0)) return 'binary';
     if (job.needle && !bytes.includes(job.needle)) return filled;
+    if (own && filled === size) {
+      kept.push(into.buffer);
+      return [kept.length - 1];
+    }
     const copy = Buffer.allocUnsafeSlow(filled);
     bytes.copy(copy);
     kept.push(copy.buffer);
@@ -122,7 +137,7 @@ parentPort.on('message', (job) => {
     bytes = 0;
   };
   for (const at of job.files) {
-    const outcome = readOne(at, job, kept);
+    const outcome = job.cancel && Atomics.load(job.cancel, 0) !== 0 ? 'cancelled' : readOne(at, job, kept);
     outcomes.push(outcome);
     if (Array.isArray(outcome)) bytes += kept[outcome[0]].byteLength;
     if (bytes >= ${SCAN_ANSWER_BYTES}) send();

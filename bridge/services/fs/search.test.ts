@@ -1,11 +1,52 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { assertNoLocalPath, fsWorld, OUTSIDE_MARK, whileSwapping, type FsWorld } from '../../../test/support/fs-world.ts';
 import { snippetOf, SNIPPET_CHARS } from './search.ts';
-import { globToRe2 } from './match.ts';
+import { globToRe2, requiredLiteral } from './match.ts';
+
+/** The lines `grep -nE` finds for `pattern` in `file`, in a UTF-8 locale. */
+function grepLines(pattern: string, file: string): number[] {
+  try {
+    const out = execFileSync('grep', ['-naE', '--', pattern, file], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C.UTF-8' }, maxBuffer: 64 * 1024 * 1024 });
+    return out.split('\n').filter(Boolean).map((line) => Number(line.slice(0, line.indexOf(':'))));
+  } catch (err: any) {
+    if (err.status === 1) return []; // no line matched
+    throw err;
+  }
+}
+
+/** Measures the longest the loop went without a turn while `body` ran. */
+async function stallsDuring<T>(body: () => Promise<T>): Promise<{ value: T; longestStall: number; took: number }> {
+  let longestStall = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longestStall = Math.max(longestStall, now - last);
+    last = now;
+  }, 1);
+  const started = performance.now();
+  try {
+    const value = await body();
+    // The stretch since the last tick counts too: a stall that ends with the body is never ticked past.
+    longestStall = Math.max(longestStall, performance.now() - last);
+    return { value, longestStall, took: performance.now() - started };
+  } finally {
+    clearInterval(ticker);
+  }
+}
+
+/** CPU time (all threads of this process) used over `ms` of waiting, as a share of one core. */
+async function cpuShareOver(ms: number): Promise<number> {
+  const before = process.cpuUsage();
+  const t0 = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1000 / (performance.now() - t0);
+}
 
 const worlds: FsWorld[] = [];
 after(async () => {
@@ -51,6 +92,9 @@ describe('fs.search', () => {
       [{ glob: 'notes/**/*.txt' }, ['notes/deep/todo.txt']],
       [{ glob: '{*.md,*.txt}', text: 'bread' }, ['notes/plan.md:3']],
       [{ regex: '^buy (milk|bread)$' }, ['notes/plan.md:2', 'notes/plan.md:3']],
+      // A literal start the reader threads look for first: files without it are only counted.
+      [{ regex: 'about mil[k]' }, ['notes/deep/todo.txt:1']],
+      [{ regex: 'bu+y' }, ['notes/plan.md:2', 'notes/plan.md:3']],
       [{ text: 'MILK', ignoreCase: true }, ['notes/plan.md:2', 'notes/deep/todo.txt:1']],
       [{ text: 'milk', maxFileBytes: 19 }, []],
     ];
@@ -69,6 +113,22 @@ describe('fs.search', () => {
     assert.deepEqual([byEntries.matches.length, byEntries.truncated, byEntries.limit], [6, true, 'maxEntries']);
     const all = await w.ok('search', { grant: w.g, path: 'many', text: 'needle' });
     assert.deepEqual([all.matches.length, all.truncated], [60, false]);
+    // One file with more matches than the answer holds: the reader thread finds them, the bound still cuts.
+    await w.put('one/big.txt', 'needle\n'.repeat(10));
+    const inOne = await w.ok('search', { grant: w.g, path: 'one', text: 'needle', maxResults: 3 });
+    assert.deepEqual([inOne.matches.map((m: any) => m.line), inOne.truncated, inOne.limit], [[1, 2, 3], true, 'maxResults']);
+  });
+
+  test('a folder searched through the reader threads answers as its file searched alone', async () => {
+    const w = await world();
+    const body = ['naïve needle 😀 needle', '', '\tneedle at a tab\r', 'x'.repeat(5000) + 'needle' + 'é'.repeat(300), 'needle'].join('\n');
+    await w.put('same/f.txt', body);
+    for (const params of [{ text: 'needle' }, { regex: 'ne+dle' }, { text: 'NEEDLE', ignoreCase: true }]) {
+      const viaFolder = await w.ok('search', { grant: w.g, path: 'same', ...params });
+      const alone = await w.ok('search', { grant: w.g, path: 'same/f.txt', ...params });
+      assert.deepEqual(viaFolder.matches, alone.matches, JSON.stringify(params));
+      assert.equal(viaFolder.matches.length, 5, JSON.stringify(params));
+    }
   });
 
   test('one huge line with many matches: columns in characters, snippets bounded, cost linear', async () => {
@@ -206,6 +266,121 @@ describe('fs.search', () => {
   });
 });
 
+describe('fs.search matches line-wise, as grep does', () => {
+  test('every line grep -n finds, and no other, on tricky inputs', async () => {
+    const w = await world();
+    const long = 'x'.repeat(3 * 1024 * 1024) + 'needle' + 'y'.repeat(100);
+    const cases: Array<[name: string, content: string, regex: string]> = [
+      ['a quote left open on the line before', 'a = "open\nb = "closed"\n', '"[^"]*"'],
+      ['a class that takes a line feed', 'a\nac', 'a[^x]*c'],
+      ['a negated class over lines', 'aaa\nbab\n', '[^a]+'],
+      ['white space up to a line end', 'a\n\nb \n', '[[:space:]]+$'],
+      ['empty lines, final line feed', 'one\n\nthree\n\n', '^$'],
+      ['empty lines, no final line feed', 'one\n\nthree', '^$'],
+      ['CRLF: the carriage return is part of the line', 'the end\r\nend\n', 'end$'],
+      ['CRLF: a dot takes the carriage return', 'the end\r\nend\n', 'd.$'],
+      ['no final line feed', 'first\nlast', 'last$'],
+      ['a line start only at a line start', 'ab\nb\n', '^b'],
+      ['an empty match on every line', 'a\n\nb\n', 'x*'],
+      ['Unicode: a dot is one character', '日本の語\n日本語\n', '日本.語'],
+      ['Unicode: a class of characters', 'café\ncafe\n', 'caf[é]$'],
+      ['a line far longer than a slice', `${long}\nneedle\n${long}`, 'x+needle'],
+      ['a line start in a long line', `${long}\n`, '^x{4}'],
+      ['a line end in a long line', `${long}\nzz\n`, 'y{3}$'],
+      ['no match in a long line for a pattern whose end is near a cut', `${long}b\n`, '(x+)+$'],
+      ['empty file', '', '^'],
+    ];
+    for (const [name, content, regex] of cases) {
+      const file = await w.put('grep-case.txt', content);
+      const result = await w.ok('search', { grant: w.g, path: 'grep-case.txt', regex, maxResults: 5000, maxFileBytes: 16 * 1024 * 1024 });
+      const ours = [...new Set<number>(result.matches.map((m: any) => m.line))];
+      assert.deepEqual(ours, grepLines(regex, file), `${name}: ${JSON.stringify(regex)}`);
+      assert.equal(result.truncated, false, name);
+    }
+  });
+
+  test('a bad regular expression is reported in the caller\'s own words', async () => {
+    const w = await world();
+    for (const [regex, shown] of [['(a', '`(a`'], ['(?m)(b', '`(?m)(b`'], ['x\\q', '`\\q`']] as const) {
+      for (const ignoreCase of [false, true]) {
+        const error = await w.fails('search', { grant: w.g, regex, ignoreCase }, 'INVALID_PARAMS');
+        assert.ok(error.data.reason.includes(shown), `${regex}: ${error.data.reason}`);
+        assert.ok(!/\(\?[im]+\)\(/.test(error.data.reason.replace(shown, '')), `${regex}: ${error.data.reason}`);
+      }
+    }
+  });
+});
+
+describe('fs.search holds its time', () => {
+  test('the time limit holds inside one file: what was found, limit "time", no stall, nothing running after', async () => {
+    const w = await world();
+    // About 0.1 MB/s for this pattern: the whole file would take minutes.
+    await w.put('huge.txt', ('é'.repeat(1500) + '\n').repeat(4000));
+    const { value: result, longestStall, took } = await stallsDuring(() =>
+      w.ok('search', { grant: w.g, path: 'huge.txt', regex: '[\\x{0}-\\x{10FFFF}]{1000}', timeLimitMs: 400, maxFileBytes: 16 * 1024 * 1024, maxResults: 5000 }),
+    );
+    assert.deepEqual([result.truncated, result.limit], [true, 'time']);
+    assert.ok(result.matches.length > 0, 'what was found before the time was up');
+    assert.ok(took < 400 + 1500, `answered after ${took.toFixed(0)} ms for a limit of 400 ms`);
+    assert.ok(longestStall < 200, `the loop stalled ${longestStall.toFixed(0)} ms`);
+    const share = await cpuShareOver(400);
+    assert.ok(share < 0.3, `the search kept ${Math.round(share * 100)} % of a core busy after its answer`);
+  });
+
+  test('one long line with a costly pattern is matched in slices', async () => {
+    const w = await world();
+    await w.put('line.txt', 'abcdefghij'.repeat(800_000) + 'NEEDLE\n');
+    const { value: result, longestStall } = await stallsDuring(() =>
+      w.ok('search', { grant: w.g, path: 'line.txt', regex: '[a-z]{1,1000}NEEDLE', maxFileBytes: 16 * 1024 * 1024 }),
+    );
+    assert.equal(result.matches.length, 1);
+    assert.ok(longestStall < 200, `the loop stalled ${longestStall.toFixed(0)} ms`);
+  });
+
+  test('a search whose caller went stops at once, its readers too', async () => {
+    const w = await world();
+    const writes: Promise<unknown>[] = [];
+    for (let f = 0; f < 60; f++) writes.push(w.put(`big/f${String(f).padStart(2, '0')}.txt`, ('é'.repeat(1500) + '\n').repeat(400)));
+    await Promise.all(writes);
+    const controller = new AbortController();
+    const context = { grants: w.grants, scope: null, service: 'fs', requestId: 'r1', emit: () => {}, signal: controller.signal };
+    // Costly and never matching: nothing but the clock and the caller can end it.
+    const params = { grant: w.g, path: 'big', regex: '[\\x{0}-\\x{10FFFF}]{1000}[a-d]', maxResults: 5000, maxFileBytes: 16 * 1024 * 1024 };
+    const running = Promise.resolve(w.service.methods.search!(params, context as never)) as Promise<any>;
+    setTimeout(() => controller.abort(), 300).unref();
+    const started = performance.now();
+    const result = await running;
+    const took = performance.now() - started;
+    assert.deepEqual([result.truncated, result.limit], [true, 'time']);
+    assert.ok(took < 300 + 1500, `answered ${took.toFixed(0)} ms after it began, aborted at 300 ms`);
+    const share = await cpuShareOver(400);
+    assert.ok(share < 0.3, `the search kept ${Math.round(share * 100)} % of a core busy after it was abandoned`);
+  });
+});
+
+describe('fs.search parameters', () => {
+  test('declared once: unknown, mistyped and out-of-range parameters are refused, naming the field', async () => {
+    const w = await world();
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ text: 'milk', maxResult: 5 }, 'maxResult'],
+      [{ text: 'milk', maxResults: 0 }, 'maxResults'],
+      [{ text: 'milk', maxResults: 5001 }, 'maxResults'],
+      [{ text: 'milk', maxResults: 2.5 }, 'maxResults'],
+      [{ text: 'milk', timeLimitMs: 60_000 }, 'timeLimitMs'],
+      [{ text: 'milk', ignoreCase: 'yes' }, 'ignoreCase'],
+      [{ text: 7 }, 'text'],
+      [{ text: '' }, 'text'],
+      [{ regex: 'a'.repeat(1025) }, 'regex'],
+      [{ glob: '*.md', includehidden: true }, 'includehidden'],
+    ];
+    for (const [params, field] of cases) {
+      const error = await w.fails('search', { grant: w.g, ...params }, 'INVALID_PARAMS');
+      assert.ok(error.data.fields.includes(field), `${JSON.stringify(params)}: ${error.message}`);
+    }
+    assert.match((await w.fails('search', { grant: w.g, text: 'milk', maxResult: 5 }, 'INVALID_PARAMS')).message, /did you mean "maxResults"/);
+  });
+});
+
 describe('search helpers', () => {
   test('snippets are cut between whole characters only', () => {
     const line = '😀'.repeat(200) + 'needle' + '😀'.repeat(200);
@@ -216,6 +391,23 @@ describe('search helpers', () => {
       assert.ok(!/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(snippet), `lone surrogate at ${at}`);
     }
     assert.equal(snippetOf('short line\r', 0), 'short line');
+  });
+
+  test('the literal start a regular expression needs, read conservatively', () => {
+    const cases: Array<[string, string | null]> = [
+      ['strict_[a-z]+_enabled', 'strict_'],
+      ['^foo\\.bar', 'foo.bar'],
+      ['abcd*', 'abc'],
+      ['abc?', null],
+      ['ab+c', null],
+      ['abc+d', 'abc'],
+      ['foo|bar', null],
+      ['(?i)foo', null],
+      ['\\bword', null],
+      ['x{2}yz', null],
+      ['été+', 'été'],
+    ];
+    for (const [pattern, literal] of cases) assert.equal(requiredLiteral(pattern), literal, pattern);
   });
 
   test('globs translate to anchored linear-time patterns', () => {

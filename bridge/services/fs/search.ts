@@ -9,16 +9,24 @@
 // always answers the same first matches. The loop gets a turn between slices
 // of work, so other calls on the bridge are answered while a search runs.
 //
+// Contents are matched line-wise, as grep matches: a match never spans a line
+// feed (fs-match).
+//
 // Bounds: results (`maxResults`), bytes per file (`maxFileBytes`: larger files
 // are skipped and counted), entries visited, bytes of the answer and time;
-// whichever cuts the answer is named in `limit` beside `truncated: true`.
+// whichever cuts the answer is named in `limit` beside `truncated: true`. The
+// time bound holds inside a file too: matching runs in slices of a few
+// milliseconds with the clock read between them, and once the search is over
+// (its time, its bounds, its caller gone) the reader threads skip the files
+// they still hold, so nothing of it goes on after its answer.
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs';
-import { failureText, invalidParams } from '../../protocol.ts';
+import { defineMethod, z, type DeclaredMethod } from '../../contract.ts';
+import { ErrorCode, failureText, invalidParams } from '../../protocol.ts';
 import type { CallContext } from '../../service.ts';
 import { READ_FLAGS, spotPath } from './anchor.ts';
-import { boundedInt, withAnchor, type FsKit, type Params } from './kit.ts';
-import { compileContent, compileGlob, type ContentMatcher, type NameMatcher } from './match.ts';
+import { withAnchor, type FsKit, type Params } from './kit.ts';
+import { compileContent, compileGlob, MAX_PATTERN_CHARS, type ContentMatcher, type NameMatcher } from './match.ts';
 import { errnoCode } from './paths.ts';
 import { BINARY_PROBE_BYTES, SCAN_BATCH_FILES, type Candidate, type ScanReader, type ScanTerms } from './scan.ts';
 import { Pacer, childAt, childRel, isHidden, walkStart, walkTree, type Descent, type WalkDir } from './walk.ts';
@@ -80,20 +88,65 @@ interface Query {
   deadline: number;
 }
 
-function readQuery(params: Params): Query {
+const pattern = (what: string) => z.string().min(1).max(MAX_PATTERN_CHARS).optional().describe(what);
+const whole = (min: number, max: number, what: string) => z.number().int().min(min).max(max).optional().describe(what);
+
+export const searchParams = z.object({
+  grant: z.string().optional().describe('the folder grant (fs.folder, read)'),
+  path: z.string().optional().describe('the folder (or one file) to search under, relative to the grant; the granted folder by default'),
+  glob: pattern('names to match: *, **, ?, [a-z], [!a], {a,b}; against the name, or the path below `path` when it holds a /'),
+  text: pattern('literal text to find in contents, within a line'),
+  regex: pattern('a regular expression (RE2 syntax) to find in contents, matched line by line as grep does'),
+  ignoreCase: z.boolean().optional().describe('match glob, text and regex without regard to case'),
+  maxResults: whole(1, MAX_RESULTS, `matches answered, ${DEFAULT_MAX_RESULTS} by default`),
+  maxFileBytes: whole(1, MAX_FILE_BYTES, `larger files are skipped and counted, ${DEFAULT_MAX_FILE_BYTES} bytes by default`),
+  maxEntries: whole(1, MAX_ENTRIES, `entries visited, ${DEFAULT_MAX_ENTRIES} by default`),
+  includeHidden: z.boolean().optional().describe('also search names beginning with a dot'),
+  includeBinary: z.boolean().optional().describe('also search files with a NUL byte in their first 8 KiB'),
+  timeLimitMs: whole(1, MAX_SEARCH_MS, `the search answers what it found by then, with limit "time"; ${DEFAULT_SEARCH_MS} ms by default`),
+});
+
+const nameHit = z.object({ path: z.string(), type: z.enum(['file', 'directory', 'other']) });
+const contentHit = z.object({
+  path: z.string(),
+  line: z.number().int().describe('1-based'),
+  column: z.number().int().describe('1-based, in characters'),
+  snippet: z.string().describe('the line around the match, at most 160 characters, … where cut'),
+});
+
+export const searchResult = z.object({
+  grant: z.string(),
+  path: z.string(),
+  matches: z.array(z.union([contentHit, nameHit])),
+  truncated: z.boolean(),
+  limit: z.enum(['maxResults', 'maxEntries', 'bytes', 'time']).nullable(),
+  scanned: z.object({ entries: z.number().int(), files: z.number().int(), bytes: z.number().int() }),
+  skipped: z.object({
+    binary: z.number().int(),
+    large: z.number().int(),
+    links: z.number().int(),
+    other: z.number().int(),
+    unreadable: z.number().int(),
+    unnamed: z.number().int().describe('entries whose names are not valid UTF-8'),
+  }),
+});
+
+export type SearchParams = z.output<typeof searchParams>;
+
+function readQuery(params: SearchParams): Query {
   const ignoreCase = params.ignoreCase === true;
-  const names = params.glob === undefined || params.glob === null ? null : compileGlob(params.glob, ignoreCase);
+  const names = params.glob === undefined ? null : compileGlob(params.glob, ignoreCase);
   const content = compileContent(params, ignoreCase);
   if (!names && !content) throw invalidParams('search needs a glob, a text or a regex');
   return {
     names,
     content,
-    maxResults: boundedInt(params, 'maxResults', DEFAULT_MAX_RESULTS, 1, MAX_RESULTS),
-    maxFileBytes: boundedInt(params, 'maxFileBytes', DEFAULT_MAX_FILE_BYTES, 1, MAX_FILE_BYTES),
-    maxEntries: boundedInt(params, 'maxEntries', DEFAULT_MAX_ENTRIES, 1, MAX_ENTRIES),
+    maxResults: params.maxResults ?? DEFAULT_MAX_RESULTS,
+    maxFileBytes: params.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES,
+    maxEntries: params.maxEntries ?? DEFAULT_MAX_ENTRIES,
     includeHidden: params.includeHidden === true,
     includeBinary: params.includeBinary === true,
-    deadline: Date.now() + boundedInt(params, 'timeLimitMs', DEFAULT_SEARCH_MS, 1, MAX_SEARCH_MS),
+    deadline: Date.now() + (params.timeLimitMs ?? DEFAULT_SEARCH_MS),
   };
 }
 
@@ -223,6 +276,12 @@ class Search {
 
   pace = (): Promise<void> => this.pacer.pace();
 
+  /** Between slices of one file's matching: the loop's turn, then whether the search goes on. */
+  step = async (): Promise<boolean> => {
+    await this.pacer.pace();
+    return this.mayMatch();
+  };
+
   add(hit: NameHit | ContentHit): boolean {
     if (this.hits.length >= this.query.maxResults) {
       this.limit = 'maxResults';
@@ -259,7 +318,9 @@ class Search {
     await content.scan(
       bytes,
       (start) => {
-        for (let i = bytes.indexOf(0x0a, counted); i >= 0 && i < start; i = bytes.indexOf(0x0a, i + 1)) {
+        // Line feeds before the match only: looking past it would read the rest of a long line once per match.
+        const upTo = bytes.subarray(0, start);
+        for (let i = upTo.indexOf(0x0a, counted); i >= 0; i = upTo.indexOf(0x0a, i + 1)) {
           line++;
           lineBegin = i + 1;
         }
@@ -286,7 +347,7 @@ class Search {
         };
         return this.add(hit) && this.mayMatch();
       },
-      this.pace,
+      this.step,
     );
   }
 }
@@ -330,12 +391,12 @@ async function walk(
   });
 }
 
-export async function searchMethod(kit: FsKit, reader: ScanReader, params: Params, context: CallContext) {
-  const grant = kit.openGrant(params, context, 'read');
+export async function searchMethod(kit: FsKit, reader: ScanReader, params: SearchParams, context: CallContext) {
+  const grant = kit.openGrant(params as Params, context, 'read');
   const query = readQuery(params);
   const anchor = kit.anchorAt(grant.resource);
   return withAnchor(anchor, async () => {
-    const given = kit.givenPath(params, 'path');
+    const given = kit.givenPath(params as Params, 'path');
     const spot = await anchor.locate(given, { mustExist: given !== '', follow: true });
     const search = new Search(query, context.signal);
     const info = await anchor.stat(spot);
@@ -353,14 +414,22 @@ export async function searchMethod(kit: FsKit, reader: ScanReader, params: Param
       const bytes = await readCandidate(spotPath(spot), query);
       if (Buffer.isBuffer(bytes)) await search.matchFile(base, bytes);
       else if (typeof bytes === 'number') search.scannedOnly(bytes);
-      else search.skipped[bytes]++;
+      else if (bytes !== 'cancelled') search.skipped[bytes]++;
       return answer(grant.id, base, search);
     }
 
     const start = walkStart(await anchor.openDir(spot));
     const jobs: Job[] = [];
-    const terms: ScanTerms = { flags: READ_FLAGS, maxFileBytes: query.maxFileBytes, includeBinary: query.includeBinary };
-    if (query.content?.literal) terms.needle = query.content.literal;
+    // Raised once the search is over: the reader threads skip what they still hold of it.
+    const cancel = new Int32Array(new SharedArrayBuffer(4));
+    const stopReads = () => void Atomics.store(cancel, 0, 1);
+    const timeUp = setTimeout(stopReads, Math.max(0, query.deadline - Date.now()) + 1);
+    timeUp.unref();
+    context.signal?.addEventListener('abort', stopReads, { once: true });
+    const terms: ScanTerms = { flags: READ_FLAGS, maxFileBytes: query.maxFileBytes, includeBinary: query.includeBinary, cancel };
+    // Files without the bytes every match holds are only counted, by the reader threads.
+    const needle = query.content?.literal ?? query.content?.required;
+    if (needle) terms.needle = needle;
     const readAhead = Math.max(SCAN_BATCH_FILES, Math.min(MAX_READ_AHEAD_FILES, Math.floor(READ_AHEAD_BYTES / query.maxFileBytes)));
     let unsent: Array<{ at: string; job: Job; settle: (bytes: Promise<Candidate>) => void }> = [];
     const send = () => {
@@ -399,10 +468,14 @@ export async function searchMethod(kit: FsKit, reader: ScanReader, params: Param
         const job = jobs.shift()!;
         if (!job.sent) send();
         const bytes = await job.bytes;
-        if (!search.mayMatch()) continue; // still awaited: its read goes through the folder's descriptor
+        // Still awaited when the search is over: its read goes through the folder's descriptor.
+        if (!search.mayMatch() || bytes === 'cancelled') {
+          stopReads();
+          continue;
+        }
         if (Buffer.isBuffer(bytes)) await search.matchFile(job.rel, bytes);
         else if (typeof bytes === 'number') search.scannedOnly(bytes);
-        else search.skipped[bytes]++;
+        else search.skipped[bytes as Exclude<typeof bytes, 'cancelled'>]++;
       }
     };
     // The files queued from each folder: the folder's descriptor stays open
@@ -433,10 +506,40 @@ export async function searchMethod(kit: FsKit, reader: ScanReader, params: Param
         return reads && Promise.allSettled(reads);
       });
     } finally {
-      await drain(0);
+      if (!search.mayMatch()) stopReads();
+      try {
+        await drain(0);
+      } finally {
+        stopReads();
+        clearTimeout(timeUp);
+        context.signal?.removeEventListener('abort', stopReads);
+      }
     }
     return answer(grant.id, base, search);
   });
+}
+
+/** `fs.search`, declared: the operation the service's method table holds. */
+export function searchOperation(kit: FsKit, reader: ScanReader): DeclaredMethod {
+  return defineMethod(
+    {
+      summary: 'Finds files by name (glob) and lines by literal text or regular expression under a granted folder, line-wise as grep does.',
+      permission: 'fs.folder:read',
+      params: searchParams,
+      result: searchResult,
+      limits: [
+        `at most ${MAX_RESULTS} results (${DEFAULT_MAX_RESULTS} by default) and 768 KiB of matches`,
+        `files up to ${MAX_FILE_BYTES} bytes (${DEFAULT_MAX_FILE_BYTES} by default); larger ones are skipped and counted`,
+        `at most ${MAX_ENTRIES} entries visited (${DEFAULT_MAX_ENTRIES} by default)`,
+        `timeLimitMs at most ${MAX_SEARCH_MS} (${DEFAULT_SEARCH_MS} by default), held within about 100 ms even inside one file`,
+        `patterns of at most ${MAX_PATTERN_CHARS} characters`,
+        'a line longer than one slice of matching (1 MiB at most, less for a costly pattern) is matched in pieces',
+      ],
+      errors: [ErrorCode.GRANT_REQUIRED, ErrorCode.DENIED, ErrorCode.NOT_FOUND, ErrorCode.SERVICE_UNAVAILABLE],
+      example: { params: { grant: 'g_1a2b3c4d5e6f', glob: '*.md', regex: '^- \\[ \\] ', maxResults: 20 } },
+    },
+    (params, context) => searchMethod(kit, reader, params, context),
+  );
 }
 
 function answer(grant: string, base: string, search: Search) {

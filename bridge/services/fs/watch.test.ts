@@ -1,15 +1,38 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { getEventListeners, once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { appendFile, mkdir, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Bridge } from '../../index.ts';
 import { eventually } from '../../../test/support/eventually.ts';
-import { fsWorld, type FsWorld } from '../../../test/support/fs-world.ts';
+import { fsWorld, whileSwapping, type FsWorld } from '../../../test/support/fs-world.ts';
 import { WsBackend, waitUntil } from '../../../test/support/ws-backend.ts';
 import { createFsService } from './index.ts';
 import { MAX_WATCH_DIRS, MAX_WATCHES_PER_GRANT, WATCH_COALESCE_MS } from './watch.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const checkout = path.join(here, '..', '..', '..');
+
+/** Runs a child process to its end; gives what it printed on standard output. */
+async function runChild(command: string, args: string[], cwd = checkout): Promise<string> {
+  const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stderr!.on('data', (chunk) => (err += chunk));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+  try {
+    const [code] = await once(child, 'exit');
+    assert.equal(code, 0, `${command} failed: ${err}`);
+    return out;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 const cleanups: Array<() => Promise<void> | void> = [];
 after(async () => {
@@ -161,6 +184,125 @@ describe('fs.watch', () => {
     for (const p of ['..', 'escape', '../outside']) await w.fails('watch', { grant: scoped, path: p }, 'DENIED', 'routine_1');
     await w.fails('watch', { grant: scoped, path: 'old.txt' }, 'INVALID_PARAMS', 'routine_1');
     await w.fails('unwatch', {}, 'INVALID_PARAMS');
+  });
+});
+
+describe('fs.watch at its limits', () => {
+  test('out of descriptors: each watch follows what it can and says why, and the bridge stays usable', async () => {
+    const w = await world();
+    const writes: Promise<unknown>[] = [];
+    for (let t = 0; t < 4; t++) {
+      for (let d = 0; d < 150; d++) writes.push(mkdir(path.join(w.root, `t${t}`, `d${d}`), { recursive: true }));
+    }
+    await Promise.all(writes);
+    for (let t = 0; t < 4; t++) await w.put(`t${t}/d0/f.txt`, 'hello\n');
+    const script = path.join(w.base, 'low-limit.mts');
+    await writeFile(
+      script,
+      [
+        `import { GrantStore } from ${JSON.stringify(pathToFileURL(path.join(here, '..', '..', 'grants.ts')).href)};`,
+        `import { createFsService } from ${JSON.stringify(pathToFileURL(path.join(here, 'index.ts')).href)};`,
+        `const grants = new GrantStore();`,
+        `const g = grants.create({ service: 'fs', type: 'fs.folder', resource: process.argv[2], permissions: ['read'] });`,
+        `const fs = createFsService({ requestFolder: () => null });`,
+        `const ctx = { grants, scope: null, service: 'fs', requestId: 'r', emit() {} };`,
+        `const call = async (m, p) => { try { return { ok: true, result: await fs.methods[m]({ grant: g.id, ...p }, ctx) }; } catch (e) { return { ok: false, code: e.code ?? String(e), message: e.message }; } };`,
+        `const watches = [];`,
+        `for (const t of ['t0', 't1', 't2', 't3']) watches.push(await call('watch', { path: t }));`,
+        `const read = await call('read', { path: 't0/d0/f.txt' });`,
+        `const list = await call('list', { path: 't1' });`,
+        `const search = await call('search', { path: 't2', text: 'hello' });`,
+        `const shown = watches.map((x) => (x.ok ? { truncated: x.result.truncated, limit: x.result.limit, directories: x.result.directories } : x));`,
+        `console.log(JSON.stringify({ watches: shown, read: read.ok ? read.result.content : read, list: list.ok ? list.result.entries.length : list, search: search.ok ? search.result.matches.length : search }));`,
+        `for (const x of watches) if (x.ok) await call('unwatch', { watch: x.result.watch });`,
+        `await fs.stop?.();`,
+        `process.exit(0);`,
+      ].join('\n'),
+    );
+    // A low limit of open files for the child alone, as a desktop session may set.
+    const out = await runChild('sh', ['-c', 'ulimit -n 256 && exec "$0" --import tsx "$1" "$2"', process.execPath, script, w.root]);
+    const report = JSON.parse(out.trim().split('\n').at(-1)!);
+    for (const watch of report.watches) assert.equal(watch.ok ?? true, true, `a watch failed: ${JSON.stringify(watch)}`);
+    assert.ok(report.watches.some((x: any) => x.truncated && x.limit === 'descriptors'), JSON.stringify(report.watches));
+    for (const watch of report.watches) if (watch.truncated) assert.equal(typeof watch.limit, 'string', JSON.stringify(watch));
+    assert.deepEqual([report.read, report.list, report.search], ['hello\n', 150, 1], JSON.stringify(report));
+  });
+
+  test('a folder moved out of the grant ends its part of the watch: nothing created in it is reported', async () => {
+    const w = await world();
+    const FOLDERS = 40;
+    for (let i = 0; i < FOLDERS; i++) await mkdir(path.join(w.root, `sub${i}`));
+    // The platform's watcher comes into being with the first watch: count after one.
+    await w.ok('unwatch', { watch: (await w.ok('watch', { grant: w.g, path: 'notes' })).watch });
+    const before = descriptors();
+    const { watch } = await w.ok('watch', { grant: w.g });
+    // A real process moves each folder out and writes into it at once (half of them a millisecond later).
+    const mover = [
+      `const fs = require('node:fs');`,
+      `const [root, out, n] = process.argv.slice(1);`,
+      `for (let i = 0; i < Number(n); i++) {`,
+      `  fs.renameSync(root + '/sub' + i, out + '/sub' + i);`,
+      `  if (i % 2) { const t = performance.now() + 1; while (performance.now() < t); }`,
+      `  fs.writeFileSync(out + '/sub' + i + '/leaked' + i + '.txt', 'x');`,
+      `  fs.mkdirSync(out + '/sub' + i + '/leakedDir' + i);`,
+      `}`,
+    ].join('\n');
+    await runChild(process.execPath, ['-e', mover, w.root, w.outside, String(FOLDERS)]);
+    await writeFile(path.join(w.root, 'sentinel'), 'x');
+    await seen(w, watch, 'created sentinel');
+    // Only the granted folder itself and notes are followed now.
+    await eventually(() => descriptors().inotify === before.inotify + 2, { label: `inotify watches back to ${before.inotify + 2} (have ${descriptors().inotify})` });
+    for (let i = 0; i < FOLDERS; i++) await writeFile(path.join(w.outside, `sub${i}`, 'later.txt'), 'x');
+    await writeFile(path.join(w.root, 'sentinel2'), 'x');
+    await seen(w, watch, 'created sentinel2');
+    await new Promise((resolve) => setTimeout(resolve, WATCH_COALESCE_MS * 3));
+    const named = changes(w, watch).filter((c) => /leaked|later/.test(c));
+    assert.deepEqual(named, [], 'events named entries outside the grant');
+    for (let i = 0; i < FOLDERS; i++) assert.ok(changes(w, watch).includes(`removed sub${i}`), `sub${i} left: ${changes(w, watch).join(', ')}`);
+    await w.ok('unwatch', { watch });
+  });
+
+  test('a folder renamed in a tight loop under watches does not starve other calls', async () => {
+    const w = await world();
+    await mkdir(path.join(w.root, 'd', 'sub'), { recursive: true });
+    await symlink(w.outside, path.join(w.root, 'dlink'));
+    const watches: string[] = [];
+    // The racer renames d and dlink back and forth as fast as it can: hundreds of thousands of events a
+    // second. Watches begin while it runs (half on the granted folder, half on the folder renamed), then
+    // every call must still be answered.
+    await whileSwapping(w, async (i) => {
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), 3000)));
+      const call = i < MAX_WATCHES_PER_GRANT ? w.call('watch', { grant: w.g, path: i % 2 ? 'd' : '' }) : w.call('stat', { grant: w.g, path: 'notes/plan.md' });
+      const answer = await Promise.race([call, bound]).finally(() => clearTimeout(timer));
+      assert.notEqual(answer, 'late', `call ${i} was not answered within 3 s while the watches took the events`);
+      if (answer !== 'late' && answer.ok && answer.result.watch) watches.push(answer.result.watch);
+    });
+    assert.ok(watches.length > 0);
+    for (const watch of watches) {
+      await w.ok('unwatch', { watch });
+      assert.ok(changes(w, watch).every((c) => !c.includes('secret')), 'a change outside the grant was reported');
+    }
+  });
+
+  test('many watches and unwatches in one session leave no listener on its signal', async () => {
+    const session = new AbortController();
+    const w = await fsWorld({ session: session.signal });
+    cleanups.push(() => w.close());
+    const base = getEventListeners(session.signal, 'abort').length;
+    const g = w.grant(['read']);
+    for (let i = 0; i < 300; i++) await w.ok('unwatch', { watch: (await w.ok('watch', { grant: g })).watch });
+    // Ended by their grant rather than by the caller.
+    for (let i = 0; i < 20; i++) {
+      const other = w.grant(['read']);
+      await w.ok('watch', { grant: other });
+      w.grants.revoke(other);
+    }
+    assert.equal(getEventListeners(session.signal, 'abort').length, base);
+    // A watch still running ends with its session.
+    const { watch } = await w.ok('watch', { grant: g });
+    session.abort();
+    assert.deepEqual(ended(w, watch), [{ watch, path: '', reason: 'session' }]);
   });
 });
 
