@@ -14,6 +14,7 @@ import { overlayScript } from './overlay.ts';
 import { applyEmulation, type Emulation } from './emulation.ts';
 import { TEMP_VARIABLES } from './scratch.ts';
 import { Tab } from './tab.ts';
+import { RunningCalls } from './calls.ts';
 import { firstLine, ToolError, withDeadline, withoutPaths } from './errors.ts';
 
 /** How long closing Chrome may take before the server lets go of it. */
@@ -362,17 +363,18 @@ export class BrowserSession extends EventEmitter {
     return tab;
   }
 
-  /** Set while the person at the machine has the browser (hand_over). */
+  /**
+   * Set from the moment a hand-over starts (while the calls already running
+   * end) until its prompt is gone; calls that arrive meanwhile wait for it.
+   */
   handingOver: Promise<unknown> | null = null;
+  /** The agent's calls running now (see calls.ts). */
+  readonly calls = new RunningCalls();
 
-  /** Settles once no hand-over is in progress. */
-  async handedOver(): Promise<void> {
-    while (this.handingOver) await this.handingOver.catch(() => {});
-  }
-
-  /** Runs `work` as the one hand-over in progress; calls made meanwhile wait for it. */
+  /** Runs `work` as the one hand-over in progress, after any earlier one. */
   async whileHandedOver<T>(work: () => Promise<T>): Promise<T> {
-    await this.handedOver();
+    // Checked and taken with no wait in between, so two hand-overs never overlap.
+    while (this.handingOver) await this.handingOver.catch(() => {});
     const running = work();
     this.handingOver = running;
     try {
