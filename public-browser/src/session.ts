@@ -166,6 +166,7 @@ export class BrowserSession extends EventEmitter {
     const known = this.byPage.get(page);
     if (known) return known;
     const tab = new Tab(`t${++this.tabCounter}`, page);
+    tab.placed = tab.lookUpWindow().then(() => {});
     this.tabList.push(tab);
     this.byPage.set(page, tab);
     this.current ??= tab;
