@@ -107,7 +107,9 @@ describe('public-browser calls a client can rely on', () => {
     for (const params of calls) {
       await assert.rejects(
         server.client.request({ method: 'tools/call', params } as never, z.unknown() as never),
-        (err: { code?: number }) => err.code === -32602,
+        (err: { code?: number; message?: string }) =>
+          // The client's SDK puts the code before the message: once, not twice.
+          err.code === -32602 && /^MCP error -32602: (?!MCP error)\S/.test(err.message ?? ''),
         JSON.stringify(params),
       );
     }

@@ -8,6 +8,7 @@
 // never dropped in silence. A call the client withdraws (notifications/cancelled)
 // stops where it waits, and long tools report progress when asked to.
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import {
   CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError, type CallToolResult, type Tool as ListedTool,
 } from '@modelcontextprotocol/sdk/types.js';
@@ -188,8 +189,27 @@ export function createToolRunner(session: BrowserSession, tools: Tool[] = TOOLS)
 
 const LENIENT_CALL = z.object({ method: z.literal('tools/call'), params: z.unknown() });
 
+const SDK_PREFIX = /^(?:MCP error -?\d+: )+/;
+
+/**
+ * The SDK's error type writes "MCP error <code>: " into its message, and a
+ * client's SDK adds the same words again when it reads the answer; the
+ * message on the wire is therefore sent without them, so callers read it once.
+ */
+function plainErrors(transport: Transport): Transport {
+  const send = transport.send.bind(transport);
+  transport.send = (message, options) => {
+    const error = (message as { error?: { message?: unknown } }).error;
+    if (error && typeof error.message === 'string') error.message = error.message.replace(SDK_PREFIX, '');
+    return send(message, options);
+  };
+  return transport;
+}
+
 export function createServer(session: BrowserSession, tools: Tool[] = TOOLS): Server {
   const server = new Server({ name: SERVER_NAME, version: SERVER_VERSION }, { capabilities: { tools: {} }, instructions: INSTRUCTIONS });
+  const connect = server.connect.bind(server);
+  server.connect = (transport) => connect(plainErrors(transport));
   const runner = createToolRunner(session, tools);
   const listing = tools.map(listedTool);
   server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: listing }));
