@@ -72,6 +72,8 @@ export class Tab extends EventEmitter {
   snapshotCut = false;
   /** Set when the page navigated after the last snapshot. */
   refsStale = false;
+  /** How to tell whether the page changed since the last snapshot, and what part of the page it shows. */
+  pageable: { key: string; scope: string } | null = null;
   /** The blank tab of a fresh launch, not used yet. */
   pristine = false;
   /**

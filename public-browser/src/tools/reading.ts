@@ -1,4 +1,5 @@
 // Tools that read the page and the browser without changing them.
+import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { deskListing } from '../desk.ts';
 import { captureImage } from '../image.ts';
@@ -22,9 +23,49 @@ function pageHeader(tab: Tab, title: string): string {
   return `Tab ${tab.id}: ${title || '(no title)'}\nURL: ${tab.page.url()}`;
 }
 
+/**
+ * Watches the page for changes from the moment a snapshot is taken, so that
+ * reading on in that snapshot (an offset) can tell whether it still shows the
+ * page. Installed under a name of its own per snapshot; a navigation drops it,
+ * which counts as a change.
+ */
+const WATCH_CHANGES = String.raw`(key, previous) => {
+  const old = previous && window[previous];
+  if (old) { old.observer.disconnect(); delete window[previous]; }
+  const state = { changed: false, observer: null };
+  const observer = new MutationObserver(() => { state.changed = true; observer.disconnect(); });
+  state.observer = observer;
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  Object.defineProperty(window, key, { value: state, configurable: true });
+}`;
+
+async function watchChanges(tab: Tab): Promise<string | null> {
+  const key = `__publicBrowserSnapshot${randomBytes(6).toString('hex')}`;
+  try {
+    await tab.page.evaluate(`(${WATCH_CHANGES})(${JSON.stringify(key)}, ${JSON.stringify(tab.pageable?.key ?? null)})`);
+    return key;
+  } catch {
+    return null;
+  }
+}
+
+/** The tab's last snapshot of `target`, when the page has not changed since it was taken. */
+async function unchangedSnapshot(tab: Tab, target: Target): Promise<string | null> {
+  const kept = tab.pageable;
+  if (!kept || tab.refsStale || tab.snapshotCut || kept.scope !== scopeOf(target) || tab.snapshot === null) return null;
+  const changed = await tab.page.evaluate(`(() => { const s = window[${JSON.stringify(kept.key)}]; return !s || s.changed; })()`).catch(() => true);
+  return changed ? null : tab.snapshot;
+}
+
+function scopeOf(target: Target): string {
+  return JSON.stringify([target.ref ?? null, target.selector ?? null]);
+}
+
 /** An accessibility snapshot of the tab (or part of it); its refs become the ones tools accept. */
 async function takeSnapshot(session: BrowserSession, tab: Tab, target: Target): Promise<string> {
   const timeout = session.settings.actionTimeoutMs;
+  // Before the snapshot, so that a change while it is taken counts.
+  const key = await watchChanges(tab);
   const take = async (): Promise<string> => {
     if (target.ref || target.selector) {
       const { locator } = await resolveTarget(tab, target, 'the part of the page');
@@ -46,6 +87,7 @@ async function takeSnapshot(session: BrowserSession, tab: Tab, target: Target): 
   // Kept for find, bounded: a page of millions of elements must not hold its whole outline per tab.
   tab.snapshot = cut(snapshot, MAX_KEPT_SNAPSHOT_CHARS);
   tab.snapshotCut = snapshot.length > MAX_KEPT_SNAPSHOT_CHARS;
+  tab.pageable = key ? { key, scope: scopeOf(target) } : null;
   return snapshot;
 }
 
@@ -58,10 +100,14 @@ const viewPage = defineTool({
   title: 'View page',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Accessibility snapshot of the current tab (or of part of it) as an indented outline of roles, names and states. Every element you can act on carries a ref like [ref=e12] to pass as "ref" to the acting tools. Refs belong to the latest snapshot: after the page changes, take a new one. A long snapshot is cut with a note on how to read on.',
+    'Accessibility snapshot of the current tab (or of part of it) as an indented outline of roles, names and states. Every element you can act on carries a ref like [ref=e12] to pass as "ref" to the acting tools. Refs belong to the latest snapshot: after the page changes, take a new one. A long snapshot is cut with a note on how to read on; reading on (offset) pages through the same snapshot until the page changes.',
   schema: { ...targetShape, offset: offsetArg, maxChars: maxCharsArg },
   async handle({ session, tab }, args) {
-    const snapshot = await takeSnapshot(session, tab, args);
+    // Reading on (an offset) pages through the snapshot already taken, as long
+    // as the page has not changed since: the pages then fit together, and a
+    // long page is not read again for each of them.
+    const reused = args.offset ? await unchangedSnapshot(tab, args) : null;
+    const snapshot = reused ?? (await takeSnapshot(session, tab, args));
     const max = args.maxChars ?? session.settings.maxSnapshotChars;
     const body = excerpt(snapshot, args.offset ?? 0, max, (next) => `call view_page with offset=${next} to read on, or view part of the page with a ref or selector`);
     return textResult(pageHeader(tab, await tab.page.title()), '', body);
