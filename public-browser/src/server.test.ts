@@ -85,7 +85,7 @@ describe('public-browser calls a client can rely on', () => {
 
   it('refuses arguments a tool does not take, naming the ones it does', async () => {
     const cases: [string, Record<string, unknown>, RegExp][] = [
-      ['capture_image', { fullpage: true }, /unknown argument "fullpage" \(did you mean "fullPage"\?\); capture_image takes: format, quality, fullPage, ref, selector, element/],
+      ['capture_image', { fullpage: true }, /unknown argument "fullpage" \(did you mean "fullPage"\?\); capture_image takes: format, quality, fullPage, maxWidth, filename, ref, selector, element/],
       ['virtual_desk', { verbose: true }, /unknown argument "verbose"; virtual_desk takes: no arguments/],
       ['run_plan', { steps: [{ tool: 'virtual_desk', param: {} }] }, /unknown argument "param" in steps\.0/],
     ];
