@@ -10,6 +10,9 @@ import { firstLine } from './errors.ts';
 import { TOOLS } from './tools/index.ts';
 import { SERVER_NAME, SERVER_VERSION } from './version.ts';
 
+/** When the first launch is got ready at the latest, initialized or not. */
+const WARM_AFTER_MS = 500;
+
 function log(line: string): void {
   process.stderr.write(`[${SERVER_NAME}] ${line}\n`);
 }
@@ -67,6 +70,17 @@ export async function main(argv: string[], env: Record<string, string | undefine
   process.on('unhandledRejection', (err) => log(`unhandled failure: ${firstLine(err)}`));
   session.on('download-failed', (why: string) => log(`a download could not be saved: ${why}`));
 
+  // The first launch is got ready once the client has its initialize answer
+  // (loading the driver holds the thread for a quarter of a second), or a
+  // moment after start from a client that never says it is initialized.
+  let warmed = false;
+  const warm = (): void => {
+    if (warmed) return;
+    warmed = true;
+    setImmediate(() => session.warm());
+  };
+  server.oninitialized = warm;
+  setTimeout(warm, WARM_AFTER_MS).unref();
   await server.connect(transport);
   const telemetry = config.telemetry === null ? 'unset' : JSON.stringify(config.telemetry);
   log(

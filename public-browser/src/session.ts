@@ -94,8 +94,34 @@ export class BrowserSession extends EventEmitter {
     return this.launching;
   }
 
+  /** The driver, loaded once: at start (see `warm`) or on the first launch. */
+  private driver: Promise<typeof import('playwright-core')> | null = null;
+  private executable: string | null = null;
+
+  private loadDriver(): Promise<typeof import('playwright-core')> {
+    this.driver ??= import('playwright-core');
+    return this.driver;
+  }
+
+  /**
+   * Gets the first launch ready while the server waits for its first call:
+   * the driver is loaded and the Chrome binary found, so that call pays only
+   * for Chrome itself. Nothing is opened; a failure here is met again, and
+   * reported, at the launch.
+   */
+  warm(): void {
+    this.loadDriver().catch(() => {
+      this.driver = null;
+    });
+    try {
+      this.executable ??= findChrome(this.config.chromePath);
+    } catch {
+      // reported by the launch
+    }
+  }
+
   private async launch(): Promise<BrowserContext> {
-    const executablePath = findChrome(this.config.chromePath);
+    const executablePath = (this.executable ??= findChrome(this.config.chromePath));
     let profile = this.config.userDataDir;
     if (profile) {
       mkdirSync(profile, { recursive: true });
@@ -111,8 +137,7 @@ export class BrowserSession extends EventEmitter {
     rmSync(this.incomingDir, { recursive: true, force: true });
     let context: BrowserContext;
     try {
-      // Loaded on the first launch: a server that only answers initialize and tools/list never pays for it.
-      const { chromium } = await import('playwright-core');
+      const { chromium } = await this.loadDriver();
       context = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless: this.config.headless,
