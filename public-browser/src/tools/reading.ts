@@ -57,12 +57,18 @@ async function watchChanges(tab: Tab): Promise<string | null> {
   }
 }
 
-/** The tab's last snapshot of `target`, when the page has not changed since it was taken. */
-async function unchangedSnapshot(tab: Tab, target: Target): Promise<string | null> {
+/**
+ * The tab's last snapshot of `target` and the page's title, when the page has
+ * not changed since the snapshot was taken (one round trip to the page).
+ */
+async function unchangedSnapshot(tab: Tab, target: Target): Promise<{ snapshot: string; title: string } | null> {
   const kept = tab.pageable;
-  if (!kept || tab.refsStale || tab.snapshotCut || kept.scope !== scopeOf(target) || tab.snapshot === null) return null;
-  const changed = await tab.page.evaluate(`(() => { const s = window[${JSON.stringify(kept.key)}]; return !s || s.changed; })()`).catch(() => true);
-  return changed ? null : tab.snapshot;
+  const snapshot = tab.snapshot;
+  if (!kept || tab.refsStale || tab.snapshotCut || kept.scope !== scopeOf(target) || snapshot === null) return null;
+  const title = await tab.page
+    .evaluate(`(() => { const s = window[${JSON.stringify(kept.key)}]; return !s || s.changed ? null : document.title; })()`)
+    .catch(() => null);
+  return typeof title === 'string' ? { snapshot, title } : null;
 }
 
 function scopeOf(target: Target): string {
@@ -121,10 +127,10 @@ const viewPage = defineTool({
     // as the page has not changed since: the pages then fit together, and a
     // long page is not read again for each of them.
     const reused = args.offset ? await unchangedSnapshot(tab, args) : null;
-    const snapshot = reused ?? (await takeSnapshot(session, tab, args));
+    const snapshot = reused?.snapshot ?? (await takeSnapshot(session, tab, args));
     const max = args.maxChars ?? session.settings.maxSnapshotChars;
     const body = excerpt(snapshot, args.offset ?? 0, max, (next) => `call view_page with offset=${next} to read on, or view part of the page with a ref or selector`);
-    return textResult(pageHeader(tab, await tab.page.title()), '', body);
+    return textResult(pageHeader(tab, reused?.title ?? (await tab.page.title())), '', body);
   },
 });
 
