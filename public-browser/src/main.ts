@@ -6,10 +6,15 @@ import { helpText, readConfig, UsageError, type Config } from './config.ts';
 import { createServer } from './server.ts';
 import { BrowserSession } from './session.ts';
 import { claimScratch, releaseScratch, removeStaleParts } from './scratch.ts';
+import { cacheDriverCompilation } from './compile-cache.ts';
+import { join } from 'node:path';
 import { firstLine } from './errors.ts';
 import { TOOLS } from './tools/index.ts';
 import type { HttpEndpoint } from './http.ts';
 import { SERVER_NAME, SERVER_VERSION } from './version.ts';
+
+/** Where V8's compiled code of the driver is kept between runs, in the profile. */
+export const COMPILE_CACHE_FOLDER = '.public-browser-code-cache';
 
 /** When the first launch is got ready at the latest, initialized or not. */
 const WARM_AFTER_MS = 500;
@@ -42,6 +47,7 @@ function configOrExit(argv: string[], env: Record<string, string | undefined>): 
 export async function main(argv: string[], env: Record<string, string | undefined>): Promise<void> {
   const config = configOrExit(argv, env);
   const scratch = claimScratch(config.userDataDir);
+  if (config.userDataDir) cacheDriverCompilation(join(config.userDataDir, COMPILE_CACHE_FOLDER));
   removeStaleParts(config.downloadsDir);
   const session = new BrowserSession(config, { chromeTempDir: scratch.chrome });
   const tools = TOOLS.filter((tool) => !config.disabledTools.includes(tool.name));

@@ -15,6 +15,7 @@ import { applyEmulation, type Emulation } from './emulation.ts';
 import { TEMP_VARIABLES } from './scratch.ts';
 import { Tab } from './tab.ts';
 import { RunningCalls } from './calls.ts';
+import { saveDriverCompilation } from './compile-cache.ts';
 import { firstLine, ToolError, withDeadline, withoutPaths } from './errors.ts';
 
 /** How long closing Chrome may take before the server lets go of it. */
@@ -166,6 +167,8 @@ export class BrowserSession extends EventEmitter {
       throw new ToolError('the server is shutting down');
     }
     this.context = context;
+    // The driver's code that a launch needs is compiled by now: keep it for the next start.
+    setImmediate(saveDriverCompilation);
     // An emulated position carries over to a browser opened again, with its permission.
     if (this.emulation.geolocation) await context.grantPermissions(['geolocation']).catch(() => {});
     context.setDefaultTimeout(this.settings.actionTimeoutMs);
