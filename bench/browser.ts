@@ -6,12 +6,15 @@
 // rounds, taking turns, and so are the two clicks.
 // Then side by side with @playwright/mcp (a dev dependency used here only),
 // driven over stdio with the SDK's client on the same page and Chromium: start
-// to the initialize answer, a snapshot, and navigate + snapshot + screenshot.
+// to the initialize answer, a snapshot, and navigate + snapshot + screenshot;
+// start + the first navigate (the browser's launch included), and a click that
+// opens a tab (answered with the tab). Last, paging a 2 000-item snapshot
+// (view_page with offsets) against one whole snapshot of the same page.
 // Run: node --import tsx bench/browser.ts
 import { performance } from 'node:perf_hooks';
 import { launchHeadless } from '../test/support/chromium.ts';
-import { servePages, startServer } from '../public-browser/test-support.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { eventually, processesMentioning, servePages, startServer } from '../public-browser/test-support.ts';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Bridge } from '../bridge/index.ts';
@@ -227,6 +230,14 @@ async function startTime(args: string[], env: Record<string, string> = {}): Prom
   return median(samples);
 }
 
+/** Like peerRounds, for runs that time a part of themselves and answer it. */
+async function timedRounds(run: () => Promise<number>): Promise<number> {
+  for (let i = 0; i < 3; i++) await run();
+  const samples: number[] = [];
+  for (let i = 0; i < PEER_ROUNDS; i++) samples.push(await run());
+  return median(samples);
+}
+
 async function peerRounds(run: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await run();
   const samples: number[] = [];
@@ -291,3 +302,130 @@ try {
   rmSync(peerOutput, { recursive: true, force: true });
 }
 
+
+// ---- the first call, a click that opens a tab, paging ----
+
+const LONG_ITEMS = 2000;
+const flowSite = await servePages({
+  '/': '<title>First</title><p>the first page</p>',
+  '/opener': '<title>Opener</title><a id="open" href="/target" target="_blank">open the target</a>',
+  '/target': '<title>Target</title><p>the target</p>',
+  '/long': `<title>Long</title><ul>${Array.from({ length: LONG_ITEMS }, (_, i) => `<li><a href="#i${i}">Item number ${i}</a></li>`).join('')}</ul>`,
+});
+const FIRST_ROUNDS = Number(process.env.BENCH_FIRST_ROUNDS ?? 8);
+// The peer's own folder again (the block above removed it), removed at the end.
+mkdirSync(peerOutput, { recursive: true });
+const OPEN_ROUNDS = Number(process.env.BENCH_OPEN_ROUNDS ?? 20);
+
+async function toolText(client: Client, name: string, args: Record<string, unknown> = {}): Promise<string> {
+  const r = (await client.callTool({ name, arguments: args }, undefined, { timeout: 60_000 })) as { isError?: boolean; content?: { type: string; text?: string }[] };
+  const text = (r.content ?? []).filter((c) => c.type === 'text').map((c) => c.text ?? '').join('\n');
+  if (r.isError) throw new Error(`${name}: ${text.slice(0, 300)}`);
+  return text;
+}
+
+/**
+ * Spawn, initialize and the first navigate, the browser launched on the way.
+ * Ours runs on one profile kept from run to run, as the app's is (and with it
+ * the driver's compiled code); the peer runs isolated, its own way.
+ */
+const firstProfile = mkdtempSync(join(tmpdir(), 'bench-first-'));
+async function firstNavigate(subject: 'ours' | 'peer'): Promise<number> {
+  const url = flowSite.origin + '/';
+  const t0 = performance.now();
+  const peer = subject === 'ours' ? await connect([ENTRY, '--user-data-dir', firstProfile], oursEnv) : await connect(peerArgs!);
+  await peer.call(subject === 'ours' ? 'navigate' : 'browser_navigate', { url });
+  const took = performance.now() - t0;
+  await peer.close();
+  // The server ends its Chrome as it exits; the next start must not find the profile in use.
+  if (subject === 'ours') await eventually(() => processesMentioning(firstProfile), (pids) => pids.length === 0);
+  return took;
+}
+
+try {
+  if (peerArgs) {
+    const firsts: Record<'ours' | 'peer', number[]> = { ours: [], peer: [] };
+    // Untimed: the first start on a new profile makes it (and the driver's code cache).
+    await firstNavigate('ours');
+    await firstNavigate('peer');
+    for (let round = 0; round < FIRST_ROUNDS; round++) {
+      for (const subject of round % 2 ? (['peer', 'ours'] as const) : (['ours', 'peer'] as const)) firsts[subject].push(await firstNavigate(subject));
+    }
+    const first = { ours: median(firsts.ours), peer: median(firsts.peer) };
+    console.log(`start + first navigate: public-browser ${first.ours.toFixed(0)} ms, @playwright/mcp ${first.peer.toFixed(0)} ms (${FIRST_ROUNDS} rounds, in turns)`);
+    emit({ name: 'start + first navigate via public-browser', unit: 'ms', median: first.ours, baseline: { name: '@playwright/mcp', median: first.peer }, goal: { on: 'ratio', max: 1.0 } });
+  }
+
+  // A click on a link that opens a tab, answered once the tab is known; the tab is closed again untimed.
+  const oursProfileFlow = mkdtempSync(join(tmpdir(), 'bench-pb-flow-'));
+  const ours = await connect([ENTRY, '--user-data-dir', oursProfileFlow], oursEnv);
+  const peer = peerArgs ? await connect(peerArgs) : null;
+  try {
+    await ours.call('navigate', { url: flowSite.origin + '/opener' });
+    const oursClick = await timedRounds(async () => {
+      const t0 = performance.now();
+      const answer = await toolText(ours.client, 'click', { selector: '#open' });
+      const took = performance.now() - t0;
+      if (!/A new tab opened: t\d+/.test(answer)) throw new Error(`the click did not name the tab: ${answer}`);
+      await ours.call('switch_tab', { action: 'close', tab: 2 });
+      await ours.call('switch_tab', { action: 'select', tab: 1 });
+      return took;
+    });
+    let line = `click that opens a tab: public-browser ${oursClick.toFixed(1)} ms`;
+    if (peer) {
+      await peer.call('browser_navigate', { url: flowSite.origin + '/opener' });
+      const ref = /link "open the target" \[ref=(\w+)\]/.exec(await toolText(peer.client, 'browser_snapshot'))?.[1];
+      if (!ref) throw new Error('no ref for the link in the peer\'s snapshot');
+      const peerClick = await timedRounds(async () => {
+        const t0 = performance.now();
+        await peer.call('browser_click', { element: 'open the target', target: ref });
+        const took = performance.now() - t0;
+        await peer.call('browser_tabs', { action: 'close', index: 1 });
+        await peer.call('browser_tabs', { action: 'select', index: 0 });
+        return took;
+      });
+      line += `, @playwright/mcp ${peerClick.toFixed(1)} ms`;
+      emit({ name: 'click that opens a tab via public-browser', unit: 'ms', median: oursClick, baseline: { name: '@playwright/mcp', median: peerClick }, goal: { on: 'ratio', max: 1.0 } });
+    } else {
+      emit({ name: 'click that opens a tab via public-browser', unit: 'ms', median: oursClick });
+    }
+    console.log(line);
+
+    // Paging: every page of the snapshot read with offsets, against one whole snapshot, in turns.
+    await ours.call('navigate', { url: flowSite.origin + '/long' });
+    let pagesRead = 0;
+    const readPaged = async (): Promise<void> => {
+      pagesRead = 0;
+      for (let offset = 0; ; ) {
+        const text = await toolText(ours.client, 'view_page', { offset });
+        pagesRead++;
+        const next = /call view_page with offset=(\d+)/.exec(text);
+        if (!next) return;
+        offset = Number(next[1]);
+      }
+    };
+    const paging = await measureTogether(
+      {
+        whole: () => toolText(ours.client, 'view_page', { maxChars: 1_000_000 }),
+        paged: readPaged,
+      },
+      { rounds: OPEN_ROUNDS },
+    );
+    console.log(`paging a ${LONG_ITEMS}-item snapshot: ${pagesRead} pages ${paging.paged!.toFixed(1)} ms, one whole snapshot ${paging.whole!.toFixed(1)} ms`);
+    emit({
+      name: `paging a ${LONG_ITEMS}-item snapshot (${pagesRead} pages) via public-browser`,
+      unit: 'ms',
+      median: paging.paged!,
+      baseline: { name: 'one whole snapshot', median: paging.whole! },
+      goal: { on: 'ratio', max: 1.2 },
+    });
+  } finally {
+    await ours.close();
+    await peer?.close();
+    rmSync(oursProfileFlow, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+} finally {
+  await flowSite.close();
+  rmSync(peerOutput, { recursive: true, force: true });
+  rmSync(firstProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+}

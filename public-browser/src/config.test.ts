@@ -71,6 +71,8 @@ describe('readConfig', () => {
       [['--viewport', '12x12'], /the viewport must be WIDTHxHEIGHT/],
       [['--headless=maybe'], /--headless takes true or false/],
       [['--caps', '-javascript'], /unknown tool group "javascript"/],
+      [['--port', '70000'], /the port must be a number from 0 to 65535, not "70000"/],
+      [['--port', 'eighty'], /the port must be a number/],
     ];
     for (const [argv, reason] of cases) {
       assert.throws(() => readConfig(argv, {}), (err: Error) => err instanceof UsageError && reason.test(err.message), argv.join(' '));
@@ -83,6 +85,17 @@ describe('readConfig', () => {
     assert.deepEqual([fromEnv.chromePath, fromEnv.downloadsDir, fromEnv.viewport], ['/env/chrome', resolve('/env/dl'), { width: 800, height: 600 }]);
     const fromFlags = readConfig(['--chrome', '/c', '--downloads-dir=/d', '--viewport', '1024x768', '--headless', 'false'], env);
     assert.deepEqual([fromFlags.chromePath, fromFlags.downloadsDir, fromFlags.viewport, fromFlags.headless], ['/c', resolve('/d'), { width: 1024, height: 768 }, false]);
+  });
+
+  it('serves HTTP only when asked, on the loopback address unless told, with a token only of some length', () => {
+    const plain = readConfig([], {});
+    assert.deepEqual([plain.port, plain.host, plain.token], [null, '127.0.0.1', null]);
+    const http = readConfig(['--port', '0'], { PUBLIC_BROWSER_TOKEN: 'a-token-of-the-test' });
+    assert.deepEqual([http.port, http.host, http.token], [0, '127.0.0.1', 'a-token-of-the-test']);
+    assert.deepEqual([readConfig(['--host', '0.0.0.0'], { PUBLIC_BROWSER_PORT: '8931' }).port, readConfig(['--host', '0.0.0.0'], {}).host], [8931, '0.0.0.0']);
+    for (const token of ['short', 'has a space in it somewhere']) {
+      assert.throws(() => readConfig([], { PUBLIC_BROWSER_TOKEN: token }), UsageError, token);
+    }
   });
 
   it('turns tool groups off with caps, scripts among them', () => {
@@ -100,6 +113,6 @@ describe('readConfig', () => {
       assert.ok(help.includes(flag), flag);
       if (spec.env) assert.ok(help.includes(spec.env), spec.env);
     }
-    for (const variable of ['PUBLIC_BROWSER_MAX_DOWNLOAD_BYTES', 'PUBLIC_BROWSER_CORTEX_DIR']) assert.ok(help.includes(variable));
+    for (const variable of ['PUBLIC_BROWSER_MAX_DOWNLOAD_BYTES', 'PUBLIC_BROWSER_CORTEX_DIR', 'PUBLIC_BROWSER_TOKEN']) assert.ok(help.includes(variable));
   });
 });

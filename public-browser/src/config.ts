@@ -23,6 +23,12 @@ export interface Config {
   viewport: { width: number; height: number } | null;
   /** Tools turned off with --caps. */
   disabledTools: string[];
+  /** Serve MCP over HTTP on this port (0 picks a free one) instead of standard input and output. */
+  port: number | null;
+  /** The address the HTTP server listens on: the loopback address unless told otherwise. */
+  host: string;
+  /** The bearer token HTTP clients must send; none makes one at start. */
+  token: string | null;
   help: boolean;
   version: boolean;
 }
@@ -31,6 +37,9 @@ type Env = Record<string, string | undefined>;
 
 /** Largest file `download` fetches by address unless a setting says otherwise: 200 MiB. */
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 200 * 1024 * 1024;
+
+/** Shortest bearer token taken from the environment for the HTTP transport. */
+export const MIN_TOKEN_LENGTH = 16;
 
 /** The downloads folder inside the profile, unless a setting names another. */
 export const DOWNLOADS_FOLDER = 'public-browser-downloads';
@@ -63,6 +72,8 @@ export const FLAGS: Record<string, FlagSpec> = {
   '--files-dir': { value: true, env: 'PUBLIC_BROWSER_FILES_DIR', help: 'the only folder whose files may be uploaded or read into pages (default: none)' },
   '--downloads-dir': { value: true, env: 'PUBLIC_BROWSER_DOWNLOADS_DIR', help: 'where downloads, PDFs and saved browser state go (default: public-browser-downloads in the profile)' },
   '--caps': { value: true, env: 'PUBLIC_BROWSER_CAPS', help: `tool groups to turn off, like "-scripts,-files" (groups: ${'{groups}'}; default: all on)` },
+  '--port': { value: true, env: 'PUBLIC_BROWSER_PORT', help: `serve MCP over streamable HTTP at http://<host>:<port>/mcp instead of standard input and output; 0 picks a free port (default: off)` },
+  '--host': { value: true, env: 'PUBLIC_BROWSER_HOST', help: 'the address the HTTP server listens on (default: 127.0.0.1, this machine only)' },
   '--help': { value: false, help: 'show this help and exit' },
   '--version': { value: false, help: 'show the version and exit' },
 };
@@ -72,6 +83,7 @@ export const ENVIRONMENT_ONLY: Record<string, string> = {
   PUBLIC_BROWSER_MAX_DOWNLOAD_BYTES: `largest download, in bytes (default ${DEFAULT_MAX_DOWNLOAD_BYTES})`,
   PUBLIC_BROWSER_CORTEX_DIR: 'where settings kept with configure_session persist is stored (default: nothing is kept)',
   PUBLIC_BROWSER_TELEMETRY: 'accepted for compatibility; nothing is ever sent',
+  PUBLIC_BROWSER_TOKEN: `the bearer token HTTP clients must send, at least ${MIN_TOKEN_LENGTH} characters (default: one is made and printed at start); an environment variable only, so it stays out of the process list`,
 };
 
 /**
@@ -183,6 +195,21 @@ function parseCaps(text: string | null): string[] {
   return [...new Set(off)];
 }
 
+function parsePort(text: string | null): number | null {
+  if (text === null) return null;
+  const port = /^\s*\d{1,5}\s*$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new UsageError(`the port must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+function parseToken(text: string | null): string | null {
+  if (text === null) return null;
+  if (text.length < MIN_TOKEN_LENGTH || !/^[\x21-\x7e]+$/.test(text)) {
+    throw new UsageError(`PUBLIC_BROWSER_TOKEN must be at least ${MIN_TOKEN_LENGTH} printable characters without spaces`);
+  }
+  return text;
+}
+
 export function readConfig(argv: string[], env: Env, platform: NodeJS.Platform = process.platform): Config {
   const parsed = parseArgs(argv);
   const dataDirArg = flagValue(parsed, '--user-data-dir') ?? nonEmpty(env.PUBLIC_BROWSER_USER_DATA_DIR);
@@ -201,6 +228,9 @@ export function readConfig(argv: string[], env: Env, platform: NodeJS.Platform =
     telemetry: nonEmpty(env.PUBLIC_BROWSER_TELEMETRY),
     viewport: parseViewport(flagValue(parsed, '--viewport') ?? nonEmpty(env.PUBLIC_BROWSER_VIEWPORT)),
     disabledTools: parseCaps(flagValue(parsed, '--caps') ?? nonEmpty(env.PUBLIC_BROWSER_CAPS)),
+    port: parsePort(flagValue(parsed, '--port') ?? nonEmpty(env.PUBLIC_BROWSER_PORT)),
+    host: (flagValue(parsed, '--host') ?? nonEmpty(env.PUBLIC_BROWSER_HOST) ?? '127.0.0.1').trim(),
+    token: parseToken(nonEmpty(env.PUBLIC_BROWSER_TOKEN)),
     help: parsed.has('--help'),
     version: parsed.has('--version'),
   };

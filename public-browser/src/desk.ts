@@ -63,14 +63,7 @@ export function formatDesk(tabs: DeskTab[]): string {
 }
 
 async function windowOf(tab: Tab): Promise<number> {
-  try {
-    const cdp = await tab.cdpSession();
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    tab.windowId = windowId;
-  } catch {
-    // keep what was known
-  }
-  return tab.windowId ?? 0;
+  return (await tab.lookUpWindow()) ?? 0;
 }
 
 async function titleOf(tab: Tab): Promise<string> {

@@ -24,6 +24,8 @@ export interface CaptureOptions {
   quality?: number;
   fullPage?: boolean;
   element?: Locator;
+  /** Widest the image may be, in pixels. */
+  maxWidth?: number;
 }
 
 const DEFAULT_QUALITY: Record<ImageFormat, number | undefined> = { webp: 80, jpeg: 80, png: undefined };
@@ -49,7 +51,7 @@ export async function captureImage(tab: Tab, options: CaptureOptions): Promise<C
     clip = { x: vv.pageX, y: vv.pageY, width: vv.clientWidth, height: vv.clientHeight };
   }
   const longest = Math.max(clip.width, clip.height) * dpr;
-  const scale = Math.min(1, MAX_IMAGE_SIDE_PX / longest);
+  const scale = Math.min(1, MAX_IMAGE_SIDE_PX / longest, (options.maxWidth ?? Infinity) / (clip.width * dpr));
   const quality = options.format === 'png' ? undefined : (options.quality ?? DEFAULT_QUALITY[options.format]);
   const shot = await cdp.send('Page.captureScreenshot', {
     format: options.format,

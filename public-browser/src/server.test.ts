@@ -85,7 +85,7 @@ describe('public-browser calls a client can rely on', () => {
 
   it('refuses arguments a tool does not take, naming the ones it does', async () => {
     const cases: [string, Record<string, unknown>, RegExp][] = [
-      ['capture_image', { fullpage: true }, /unknown argument "fullpage" \(did you mean "fullPage"\?\); capture_image takes: format, quality, fullPage, ref, selector, element/],
+      ['capture_image', { fullpage: true }, /unknown argument "fullpage" \(did you mean "fullPage"\?\); capture_image takes: format, quality, fullPage, maxWidth, filename, ref, selector, element/],
       ['virtual_desk', { verbose: true }, /unknown argument "verbose"; virtual_desk takes: no arguments/],
       ['run_plan', { steps: [{ tool: 'virtual_desk', param: {} }] }, /unknown argument "param" in steps\.0/],
     ];
@@ -107,7 +107,9 @@ describe('public-browser calls a client can rely on', () => {
     for (const params of calls) {
       await assert.rejects(
         server.client.request({ method: 'tools/call', params } as never, z.unknown() as never),
-        (err: { code?: number }) => err.code === -32602,
+        (err: { code?: number; message?: string }) =>
+          // The client's SDK puts the code before the message: once, not twice.
+          err.code === -32602 && /^MCP error -32602: (?!MCP error)\S/.test(err.message ?? ''),
         JSON.stringify(params),
       );
     }

@@ -8,12 +8,14 @@
 // never dropped in silence. A call the client withdraws (notifications/cancelled)
 // stops where it waits, and long tools report progress when asked to.
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import {
   CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError, type CallToolResult, type Tool as ListedTool,
 } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import { CancelledError, firstLine, ToolError, untilAborted, withDeadline, withoutPaths } from './errors.ts';
 import type { BrowserSession } from './session.ts';
+import type { RunningCall } from './calls.ts';
 import { errorResult, type ProgressReporter, type Tool, type ToolContext, type ToolResult } from './tool.ts';
 import { TOOLS } from './tools/index.ts';
 import { SERVER_NAME, SERVER_VERSION } from './version.ts';
@@ -31,6 +33,8 @@ export const INSTRUCTIONS =
 export interface CallOptions {
   signal?: AbortSignal;
   progress?: ProgressReporter;
+  /** A step of a plan: part of the plan's call, which already passed the hand-over's gate and is counted. */
+  nested?: boolean;
 }
 
 export interface ToolRunner {
@@ -118,23 +122,52 @@ export function createToolRunner(session: BrowserSession, tools: Tool[] = TOOLS)
     async call(name, rawArgs, options = {}) {
       const tool = byName.get(name);
       if (!tool) return errorResult(`unknown tool "${name}"; the tools are: ${[...byName.keys()].join(', ')}`);
-      const signal = options.signal ?? NEVER_ABORTED;
       const parsed = schemas.get(name)!.safeParse(rawArgs ?? {});
       if (!parsed.success) return errorResult(describeIssues(tool, parsed.error.issues));
+      // Withdrawn by the client, or cancelled here for a hand-over (then with the reason).
+      const outer = options.signal ?? NEVER_ABORTED;
+      const own = new AbortController();
+      const forward = (): void => own.abort();
+      outer.addEventListener('abort', forward, { once: true });
+      let cancelledFor: string | null = null;
+      const signal = own.signal;
       const ctx: ToolContext = {
         session,
         signal,
         progress: options.progress ?? NO_PROGRESS,
-        // The steps of a plan are withdrawn with the plan.
-        callTool: (step, stepArgs) => runner.call(step, stepArgs, { signal }),
+        // The steps of a plan are withdrawn with the plan, and are part of its call.
+        callTool: (step, stepArgs) => runner.call(step, stepArgs, { signal, nested: true }),
       };
       try {
-        if (signal.aborted) throw new CancelledError();
+        if (outer.aborted) throw new CancelledError();
         const maxMs = tool.maxMs ?? MAX_TOOL_MS;
+        let over: () => void = () => {};
+        const settled = new Promise<void>((resolve) => (over = resolve));
         const work = (async () => {
-          // While the person at the machine has the browser, other calls wait their turn.
-          await untilAborted(session.handedOver(), signal);
-          return handle(tool, parsed.data, ctx);
+          try {
+            if (!options.nested) {
+              // While the person at the machine has the browser, other calls wait their turn.
+              for (let handing = session.handingOver; handing; handing = session.handingOver) {
+                await untilAborted(handing.catch(() => {}), signal);
+              }
+              // Counted from here with no wait between the check and the count,
+              // so a hand-over that starts now waits for this call to end.
+              const call: RunningCall = {
+                tool: tool.name,
+                readOnly: tool.annotations.readOnlyHint,
+                settled,
+                cancel: (reason) => {
+                  cancelledFor ??= reason;
+                  own.abort();
+                },
+              };
+              ctx.call = call;
+              session.calls.add(call);
+            }
+            return await handle(tool, parsed.data, ctx);
+          } finally {
+            over();
+          }
         })();
         return await withDeadline(
           untilAborted(work, signal),
@@ -143,8 +176,11 @@ export function createToolRunner(session: BrowserSession, tools: Tool[] = TOOLS)
             (session.handingOver ? ', or the person at the machine still has the browser (hand_over)' : ''),
         );
       } catch (err) {
+        if (err instanceof CancelledError && cancelledFor) return errorResult(`${tool.name} was cancelled: ${cancelledFor}`);
         if (err instanceof ToolError) return errorResult(err.message);
         return errorResult(`${tool.name} failed: ${withoutPaths(firstLine(err))}`);
+      } finally {
+        outer.removeEventListener('abort', forward);
       }
     },
   };
@@ -153,8 +189,27 @@ export function createToolRunner(session: BrowserSession, tools: Tool[] = TOOLS)
 
 const LENIENT_CALL = z.object({ method: z.literal('tools/call'), params: z.unknown() });
 
+const SDK_PREFIX = /^(?:MCP error -?\d+: )+/;
+
+/**
+ * The SDK's error type writes "MCP error <code>: " into its message, and a
+ * client's SDK adds the same words again when it reads the answer; the
+ * message on the wire is therefore sent without them, so callers read it once.
+ */
+function plainErrors(transport: Transport): Transport {
+  const send = transport.send.bind(transport);
+  transport.send = (message, options) => {
+    const error = (message as { error?: { message?: unknown } }).error;
+    if (error && typeof error.message === 'string') error.message = error.message.replace(SDK_PREFIX, '');
+    return send(message, options);
+  };
+  return transport;
+}
+
 export function createServer(session: BrowserSession, tools: Tool[] = TOOLS): Server {
   const server = new Server({ name: SERVER_NAME, version: SERVER_VERSION }, { capabilities: { tools: {} }, instructions: INSTRUCTIONS });
+  const connect = server.connect.bind(server);
+  server.connect = (transport) => connect(plainErrors(transport));
   const runner = createToolRunner(session, tools);
   const listing = tools.map(listedTool);
   server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: listing }));

@@ -14,6 +14,8 @@ import { overlayScript } from './overlay.ts';
 import { applyEmulation, type Emulation } from './emulation.ts';
 import { TEMP_VARIABLES } from './scratch.ts';
 import { Tab } from './tab.ts';
+import { RunningCalls } from './calls.ts';
+import { saveDriverCompilation } from './compile-cache.ts';
 import { firstLine, ToolError, withDeadline, withoutPaths } from './errors.ts';
 
 /** How long closing Chrome may take before the server lets go of it. */
@@ -93,8 +95,34 @@ export class BrowserSession extends EventEmitter {
     return this.launching;
   }
 
+  /** The driver, loaded once: at start (see `warm`) or on the first launch. */
+  private driver: Promise<typeof import('playwright-core')> | null = null;
+  private executable: string | null = null;
+
+  private loadDriver(): Promise<typeof import('playwright-core')> {
+    this.driver ??= import('playwright-core');
+    return this.driver;
+  }
+
+  /**
+   * Gets the first launch ready while the server waits for its first call:
+   * the driver is loaded and the Chrome binary found, so that call pays only
+   * for Chrome itself. Nothing is opened; a failure here is met again, and
+   * reported, at the launch.
+   */
+  warm(): void {
+    this.loadDriver().catch(() => {
+      this.driver = null;
+    });
+    try {
+      this.executable ??= findChrome(this.config.chromePath);
+    } catch {
+      // reported by the launch
+    }
+  }
+
   private async launch(): Promise<BrowserContext> {
-    const executablePath = findChrome(this.config.chromePath);
+    const executablePath = (this.executable ??= findChrome(this.config.chromePath));
     let profile = this.config.userDataDir;
     if (profile) {
       mkdirSync(profile, { recursive: true });
@@ -110,8 +138,7 @@ export class BrowserSession extends EventEmitter {
     rmSync(this.incomingDir, { recursive: true, force: true });
     let context: BrowserContext;
     try {
-      // Loaded on the first launch: a server that only answers initialize and tools/list never pays for it.
-      const { chromium } = await import('playwright-core');
+      const { chromium } = await this.loadDriver();
       context = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless: this.config.headless,
@@ -140,6 +167,8 @@ export class BrowserSession extends EventEmitter {
       throw new ToolError('the server is shutting down');
     }
     this.context = context;
+    // The driver's code that a launch needs is compiled by now: keep it for the next start.
+    setImmediate(saveDriverCompilation);
     // An emulated position carries over to a browser opened again, with its permission.
     if (this.emulation.geolocation) await context.grantPermissions(['geolocation']).catch(() => {});
     context.setDefaultTimeout(this.settings.actionTimeoutMs);
@@ -165,6 +194,7 @@ export class BrowserSession extends EventEmitter {
     const known = this.byPage.get(page);
     if (known) return known;
     const tab = new Tab(`t${++this.tabCounter}`, page);
+    tab.placed = tab.lookUpWindow().then(() => {});
     this.tabList.push(tab);
     this.byPage.set(page, tab);
     this.current ??= tab;
@@ -362,17 +392,18 @@ export class BrowserSession extends EventEmitter {
     return tab;
   }
 
-  /** Set while the person at the machine has the browser (hand_over). */
+  /**
+   * Set from the moment a hand-over starts (while the calls already running
+   * end) until its prompt is gone; calls that arrive meanwhile wait for it.
+   */
   handingOver: Promise<unknown> | null = null;
+  /** The agent's calls running now (see calls.ts). */
+  readonly calls = new RunningCalls();
 
-  /** Settles once no hand-over is in progress. */
-  async handedOver(): Promise<void> {
-    while (this.handingOver) await this.handingOver.catch(() => {});
-  }
-
-  /** Runs `work` as the one hand-over in progress; calls made meanwhile wait for it. */
+  /** Runs `work` as the one hand-over in progress, after any earlier one. */
   async whileHandedOver<T>(work: () => Promise<T>): Promise<T> {
-    await this.handedOver();
+    // Checked and taken with no wait in between, so two hand-overs never overlap.
+    while (this.handingOver) await this.handingOver.catch(() => {});
     const running = work();
     this.handingOver = running;
     try {

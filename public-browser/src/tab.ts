@@ -72,6 +72,8 @@ export class Tab extends EventEmitter {
   snapshotCut = false;
   /** Set when the page navigated after the last snapshot. */
   refsStale = false;
+  /** How to tell whether the page changed since the last snapshot, and what part of the page it shows. */
+  pageable: { key: string; scope: string } | null = null;
   /** The blank tab of a fresh launch, not used yet. */
   pristine = false;
   /**
@@ -82,6 +84,10 @@ export class Tab extends EventEmitter {
   unreachableUrl: string | null = null;
   /** The browser window holding the tab, as last looked up (null before that). */
   windowId: number | null = null;
+  /** Settles once the tab's window is first looked up, so that it is listed in its window from the start. */
+  placed: Promise<void> = Promise.resolve();
+  /** The page's title, as last read (for answers that name the tab). */
+  title = '';
   private cdp: Promise<CDPSession> | null = null;
 
   constructor(
@@ -103,6 +109,7 @@ export class Tab extends EventEmitter {
     });
     page.on('domcontentloaded', () => {
       this.loadState = 'interactive';
+      void page.title().then((title) => (this.title = title), () => {});
     });
     page.on('load', () => {
       this.loadState = 'ready';
@@ -169,6 +176,18 @@ export class Tab extends EventEmitter {
   /** The request of a kept network entry, if it is still kept. */
   requestOf(seq: number): Request | null {
     return this.network.entries.some((e) => e.seq === seq) ? (this.requestsBySeq.get(seq) ?? null) : null;
+  }
+
+  /** Looks up the window holding the tab; keeps what was known when that fails (the tab closed meanwhile). */
+  async lookUpWindow(): Promise<number | null> {
+    try {
+      const cdp = await this.cdpSession();
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      this.windowId = windowId;
+    } catch {
+      // keep what was known
+    }
+    return this.windowId;
   }
 
   /** A CDP session on this page's target, made once. */

@@ -88,16 +88,50 @@ export interface ActionOutcome<T> {
   value?: T;
   /** Set when a dialog opened during the action; the page waits for handle_dialog. */
   dialogNote?: string;
-  /** Tabs that the action opened. */
+  /** Tabs that the action opened, known to the session (and so selectable) by the time it answers. */
   newTabs: Tab[];
   /** The page's address after the action, when it changed. */
   navigatedTo?: string;
 }
 
+/** Longest an action's answer waits for a window it opened to become a tab of the session. */
+const OPENED_TAB_MS = 5_000;
+/** Longest it then waits for that tab's page to be readable, for its title. */
+const OPENED_PAGE_MS = 2_000;
+
+/**
+ * Counts the windows the page opens (links with a target, window.open, forms)
+ * from the moment it is called: Chrome announces each before the input that
+ * opened it is acknowledged, so when an action ends the count is complete,
+ * though the tabs themselves may still be on their way.
+ */
+async function watchWindowOpens(tab: Tab): Promise<{ count(): number; stop(): void }> {
+  let opened = 0;
+  const onOpen = (): void => {
+    opened++;
+  };
+  const cdp = await tab.cdpSession().catch(() => null);
+  cdp?.on('Page.windowOpen', onOpen);
+  return { count: () => opened, stop: () => cdp?.off('Page.windowOpen', onOpen) };
+}
+
+/** Waits until the session knows as many new tabs as were opened, each placed in its window and readable. */
+async function settleOpenedTabs(newTabs: Tab[], expected: number): Promise<void> {
+  const deadline = Date.now() + OPENED_TAB_MS;
+  while (newTabs.length < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  await Promise.all(
+    newTabs.map(async (t) => {
+      await t.placed;
+      await t.page.waitForLoadState('domcontentloaded', { timeout: OPENED_PAGE_MS }).catch(() => {});
+      if (!t.dialog) t.title = await t.page.title().catch(() => t.title);
+    }),
+  );
+}
+
 /**
  * Runs one action on the tab with the session's action timeout: it answers as
- * soon as a dialog opens, notes tabs it opened and a change of address, and
- * turns a failure into a clear reason.
+ * soon as a dialog opens, notes tabs it opened (selectable by the time it
+ * answers) and a change of address, and turns a failure into a clear reason.
  */
 export async function act<T>(
   session: BrowserSession,
@@ -119,12 +153,14 @@ export async function act<T>(
   };
   session.on('tab', onTab);
   page.on('request', onRequest);
+  const opens = await watchWindowOpens(tab);
   try {
     const outcome = await tab.watchDialog(run(timeoutMs));
     const result: ActionOutcome<T> = { newTabs };
     if ('dialog' in outcome) result.dialogNote = describeDialog(outcome.dialog);
     else {
       result.value = outcome.value;
+      await settleOpenedTabs(newTabs, opens.count());
       if (navigation) await settleNavigation(tab, navigation, before, session.settings.navigationTimeoutMs);
     }
     const after = page.url();
@@ -133,6 +169,7 @@ export async function act<T>(
   } catch (err) {
     throw await explainFailure(err, resolved, verb, timeoutMs);
   } finally {
+    opens.stop();
     session.off('tab', onTab);
     page.off('request', onRequest);
   }
@@ -163,7 +200,10 @@ async function settleNavigation(tab: Tab, request: Request, before: string, time
 export function outcomeLines(outcome: ActionOutcome<unknown>): string[] {
   const lines: string[] = [];
   if (outcome.navigatedTo) lines.push(`The page is now at ${outcome.navigatedTo}`);
-  for (const t of outcome.newTabs) lines.push(`A new tab opened: ${t.id} (${t.page.url()}); use switch_tab to select it`);
+  for (const t of outcome.newTabs) {
+    if (t.page.isClosed()) continue;
+    lines.push(`A new tab opened: ${t.id} | ${t.title || '(no title)'} | ${t.page.url()}`, `Select it with switch_tab (tab "${t.id}").`);
+  }
   if (outcome.dialogNote) lines.push(outcome.dialogNote.charAt(0).toUpperCase() + outcome.dialogNote.slice(1));
   return lines;
 }

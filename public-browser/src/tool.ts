@@ -5,6 +5,7 @@
 import type { z } from 'zod';
 import type { BrowserSession } from './session.ts';
 import type { Tab } from './tab.ts';
+import type { RunningCall } from './calls.ts';
 
 export { CancelledError, firstLine, pause, ToolError, untilAborted, withDeadline } from './errors.ts';
 export { clip, failureText } from './text.ts';
@@ -33,6 +34,8 @@ export interface ToolContext {
   progress: ProgressReporter;
   /** Runs another tool by name, with the same checks as a call from the client (for `run_plan`). */
   callTool(name: string, args: unknown): Promise<ToolResult>;
+  /** This call among the running ones (none for a step of a plan, which is part of the plan's). */
+  call?: RunningCall;
 }
 
 export interface PageContext extends ToolContext {

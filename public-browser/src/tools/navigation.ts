@@ -81,12 +81,17 @@ async function go(
   const timeout = session.settings.navigationTimeoutMs;
   const download = nextDownload(session, timeout);
   const release = stopLoadingOnAbort(tab, signal);
-  try {
-    if (signal?.aborted) throw new CancelledError();
+  const attempt = async (): Promise<string[]> => {
     const outcome = await tab.watchDialog(run(timeout));
     if ('dialog' in outcome) return [describeDialog(outcome.dialog)];
+    // A blank page asked for is the page's own state now, not a failed load still to retry.
+    if (target === 'about:blank') tab.unreachableUrl = null;
     const response = outcome.value as { status(): number } | null;
     return response ? [`HTTP status ${response.status()}`] : [];
+  };
+  try {
+    if (signal?.aborted) throw new CancelledError();
+    return await attempt();
   } catch (err) {
     if (signal?.aborted) throw new CancelledError('the navigation was cancelled');
     const message = failureText(err);
@@ -100,9 +105,15 @@ async function go(
     if (interrupted) {
       // Either the page moved on by itself (a script redirect), or the error
       // page of an earlier failed load committed late, over this navigation,
-      // which then still goes on. Both end in a page worth waiting for.
+      // which then still goes on. Both end in a page worth waiting for; a
+      // blank page asked for is one too (it loads nothing, and is no error page here).
+      const arrived = target === 'about:blank' ? (u: URL) => u.href === 'about:blank' : (u: URL) => !isErrorPage(u.href);
       try {
-        await tab.page.waitForURL((u) => !isErrorPage(u.href), { waitUntil: 'load', timeout });
+        await tab.page.waitForURL(arrived, { waitUntil: 'load', timeout });
+        if (target === 'about:blank') {
+          tab.unreachableUrl = null;
+          return [];
+        }
         return [`The page went on to ${tab.page.url()}`];
       } catch {
         // it did not load after all: report the failure below

@@ -1,15 +1,24 @@
 // Tools that read the page and the browser without changing them.
+import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { deskListing } from '../desk.ts';
-import { captureImage } from '../image.ts';
+import { captureImage, MAX_IMAGE_SIDE_PX } from '../image.ts';
 import { OVERLAY_TAG } from '../overlay.ts';
 import { MAX_LOG_ENTRIES, type BoundedLog, type ConsoleEntry, type NetworkEntry, type Tab } from '../tab.ts';
 import { cut } from '../text.ts';
 import { refsOf, resolveTarget, targetShape, type Target } from '../targets.ts';
 import type { BrowserSession } from '../session.ts';
+import { keepInDownloads, keptLine } from '../keep.ts';
 import { clip, defineTool, excerpt, pageFunction, textResult, ToolError, withDeadline, type ToolResult } from '../tool.ts';
 
 const offsetArg = z.number().int().min(0).optional().describe('character offset to start from, to read on after a cut answer');
+const filenameArg = z
+  .string()
+  .min(1)
+  .max(200)
+  .optional()
+  .describe('save it as this file in the downloads folder instead of answering it (a plain name; the extension is added)');
+
 const maxCharsArg = z
   .number()
   .int()
@@ -22,9 +31,55 @@ function pageHeader(tab: Tab, title: string): string {
   return `Tab ${tab.id}: ${title || '(no title)'}\nURL: ${tab.page.url()}`;
 }
 
+/**
+ * Watches the page for changes from the moment a snapshot is taken, so that
+ * reading on in that snapshot (an offset) can tell whether it still shows the
+ * page. Installed under a name of its own per snapshot; a navigation drops it,
+ * which counts as a change.
+ */
+const WATCH_CHANGES = String.raw`(key, previous) => {
+  const old = previous && window[previous];
+  if (old) { old.observer.disconnect(); delete window[previous]; }
+  const state = { changed: false, observer: null };
+  const observer = new MutationObserver(() => { state.changed = true; observer.disconnect(); });
+  state.observer = observer;
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  Object.defineProperty(window, key, { value: state, configurable: true });
+}`;
+
+async function watchChanges(tab: Tab): Promise<string | null> {
+  const key = `__publicBrowserSnapshot${randomBytes(6).toString('hex')}`;
+  try {
+    await tab.page.evaluate(`(${WATCH_CHANGES})(${JSON.stringify(key)}, ${JSON.stringify(tab.pageable?.key ?? null)})`);
+    return key;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The tab's last snapshot of `target` and the page's title, when the page has
+ * not changed since the snapshot was taken (one round trip to the page).
+ */
+async function unchangedSnapshot(tab: Tab, target: Target): Promise<{ snapshot: string; title: string } | null> {
+  const kept = tab.pageable;
+  const snapshot = tab.snapshot;
+  if (!kept || tab.refsStale || tab.snapshotCut || kept.scope !== scopeOf(target) || snapshot === null) return null;
+  const title = await tab.page
+    .evaluate(`(() => { const s = window[${JSON.stringify(kept.key)}]; return !s || s.changed ? null : document.title; })()`)
+    .catch(() => null);
+  return typeof title === 'string' ? { snapshot, title } : null;
+}
+
+function scopeOf(target: Target): string {
+  return JSON.stringify([target.ref ?? null, target.selector ?? null]);
+}
+
 /** An accessibility snapshot of the tab (or part of it); its refs become the ones tools accept. */
 async function takeSnapshot(session: BrowserSession, tab: Tab, target: Target): Promise<string> {
   const timeout = session.settings.actionTimeoutMs;
+  // Before the snapshot, so that a change while it is taken counts.
+  const key = await watchChanges(tab);
   const take = async (): Promise<string> => {
     if (target.ref || target.selector) {
       const { locator } = await resolveTarget(tab, target, 'the part of the page');
@@ -46,6 +101,7 @@ async function takeSnapshot(session: BrowserSession, tab: Tab, target: Target): 
   // Kept for find, bounded: a page of millions of elements must not hold its whole outline per tab.
   tab.snapshot = cut(snapshot, MAX_KEPT_SNAPSHOT_CHARS);
   tab.snapshotCut = snapshot.length > MAX_KEPT_SNAPSHOT_CHARS;
+  tab.pageable = key ? { key, scope: scopeOf(target) } : null;
   return snapshot;
 }
 
@@ -58,13 +114,23 @@ const viewPage = defineTool({
   title: 'View page',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Accessibility snapshot of the current tab (or of part of it) as an indented outline of roles, names and states. Every element you can act on carries a ref like [ref=e12] to pass as "ref" to the acting tools. Refs belong to the latest snapshot: after the page changes, take a new one. A long snapshot is cut with a note on how to read on.',
-  schema: { ...targetShape, offset: offsetArg, maxChars: maxCharsArg },
+    'Accessibility snapshot of the current tab (or of part of it) as an indented outline of roles, names and states. Every element you can act on carries a ref like [ref=e12] to pass as "ref" to the acting tools. Refs belong to the latest snapshot: after the page changes, take a new one. A long snapshot is cut with a note on how to read on; reading on (offset) pages through the same snapshot until the page changes. With a filename, the whole snapshot is saved in the downloads folder instead of answered.',
+  schema: { ...targetShape, offset: offsetArg, maxChars: maxCharsArg, filename: filenameArg },
   async handle({ session, tab }, args) {
-    const snapshot = await takeSnapshot(session, tab, args);
+    if (args.filename) {
+      const snapshot = await takeSnapshot(session, tab, args);
+      const text = `${pageHeader(tab, await tab.page.title())}\n\n${snapshot}\n`;
+      const saved = await keepInDownloads(session, tab, { wanted: args.filename, fallback: 'snapshot', extension: '.txt', bytes: Buffer.from(text), what: 'snapshot' });
+      return textResult(keptLine(`snapshot of tab ${tab.id}`, saved), 'Its refs are the current ones, as after view_page.');
+    }
+    // Reading on (an offset) pages through the snapshot already taken, as long
+    // as the page has not changed since: the pages then fit together, and a
+    // long page is not read again for each of them.
+    const reused = args.offset ? await unchangedSnapshot(tab, args) : null;
+    const snapshot = reused?.snapshot ?? (await takeSnapshot(session, tab, args));
     const max = args.maxChars ?? session.settings.maxSnapshotChars;
     const body = excerpt(snapshot, args.offset ?? 0, max, (next) => `call view_page with offset=${next} to read on, or view part of the page with a ref or selector`);
-    return textResult(pageHeader(tab, await tab.page.title()), '', body);
+    return textResult(pageHeader(tab, reused?.title ?? (await tab.page.title())), '', body);
   },
 });
 
@@ -110,22 +176,32 @@ const captureImageTool = defineTool({
   title: 'Capture image',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'Screenshot of the current tab, of the whole page or of one element. The image is scaled down so that no side exceeds 1568 pixels.',
+    'Screenshot of the current tab, of the whole page or of one element. The image is scaled down so that no side exceeds 1568 pixels (or the width asked for); with a filename it is saved in the downloads folder instead of answered.',
   schema: {
     format: z.enum(['webp', 'jpeg', 'png']).optional().describe('image format (default "webp")'),
     quality: z.number().int().min(1).max(100).optional().describe('for webp and jpeg'),
     fullPage: z.boolean().optional().describe('the whole scrollable page instead of the visible part'),
+    maxWidth: z.number().int().min(16).max(MAX_IMAGE_SIDE_PX).optional().describe(`widest the image may be, in pixels (it is scaled down to fit; at most ${MAX_IMAGE_SIDE_PX})`),
+    filename: filenameArg,
     ...targetShape,
   },
-  async handle({ tab }, args) {
+  async handle({ session, tab }, args) {
     const element = args.ref || args.selector ? (await resolveTarget(tab, args)).locator : undefined;
+    const format = args.format ?? 'webp';
     const shot = await captureImage(tab, {
-      format: args.format ?? 'webp',
+      format,
       quality: args.quality,
       fullPage: args.fullPage,
       element,
+      maxWidth: args.maxWidth,
     });
     const what = element ? 'element' : args.fullPage ? 'full page' : 'visible page';
+    if (args.filename) {
+      const bytes = Buffer.from(shot.data, 'base64');
+      const extension = format === 'jpeg' ? '.jpg' : `.${format}`;
+      const saved = await keepInDownloads(session, tab, { wanted: args.filename, fallback: 'screenshot', extension, bytes, what: 'screenshot' });
+      return textResult(keptLine(`${what} of tab ${tab.id} (${shot.width}x${shot.height} px, ${shot.mimeType})`, saved));
+    }
     return {
       content: [
         {
@@ -303,8 +379,8 @@ const domSnapshot = defineTool({
   title: 'DOM snapshot',
   annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true, openWorldHint: false },
   description:
-    'HTML of the current tab (or of one element), without scripts and styles unless asked, cut with a note on how to read on when long.',
-  schema: { ...targetShape, keepScripts: z.boolean().optional().describe('keep scripts and styles'), offset: offsetArg, maxChars: maxCharsArg },
+    'HTML of the current tab (or of one element), without scripts and styles unless asked, cut with a note on how to read on when long; with a filename, saved in the downloads folder instead of answered.',
+  schema: { ...targetShape, keepScripts: z.boolean().optional().describe('keep scripts and styles'), offset: offsetArg, maxChars: maxCharsArg, filename: filenameArg },
   async handle({ session, tab }, args) {
     const params = { tag: OVERLAY_TAG, keepScripts: Boolean(args.keepScripts) };
     let html: string;
@@ -317,6 +393,10 @@ const domSnapshot = defineTool({
       );
     } else {
       html = String(await tab.page.evaluate(`(${DOM_SOURCE})(${JSON.stringify(params)})`));
+    }
+    if (args.filename) {
+      const saved = await keepInDownloads(session, tab, { wanted: args.filename, fallback: 'page', extension: '.html', bytes: Buffer.from(html), what: 'HTML' });
+      return textResult(keptLine(`HTML of tab ${tab.id}`, saved));
     }
     const max = args.maxChars ?? session.settings.maxSnapshotChars;
     return textResult(

@@ -121,8 +121,11 @@ const batchEvaluate = defineTool({
   },
 });
 
-/** Tools that a plan may not run: a plan inside a plan could nest without end. */
-const NOT_IN_PLAN = new Set(['run_plan']);
+/**
+ * Tools that a plan may not run: a plan inside a plan could nest without end,
+ * and a hand-over waits for the calls running, its own plan among them.
+ */
+const NOT_IN_PLAN = new Set(['run_plan', 'hand_over']);
 
 const runPlan = defineTool({
   needs: 'session',

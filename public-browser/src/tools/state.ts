@@ -1,13 +1,13 @@
 // Tools that change what the browser keeps beside the pages: the logs the
 // server keeps per tab, cookies and storage, how pages are emulated, and
 // files saved from a page.
-import { createHash, randomBytes } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { z } from 'zod';
 import { describeEmulation, EMULATION_KEYS, type Emulation } from '../emulation.ts';
-import { sanitizeFileName, uniquePath } from '../files.ts';
+import { sanitizeFileName } from '../files.ts';
+import { keepInDownloads, writeFileAtomic } from '../keep.ts';
 import { clip, defineTool, firstLine, textResult, ToolError } from '../tool.ts';
 
 const clearLogs = defineTool({
@@ -173,19 +173,6 @@ async function readBounded(path: string, name: string, limit: number): Promise<s
   }
 }
 
-/** Written beside the target and renamed over it, so a crash never leaves half a file. */
-async function writeFileAtomic(path: string, data: string | Buffer, mode = 0o644): Promise<void> {
-  await fsp.mkdir(dirname(path), { recursive: true });
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await fsp.writeFile(temp, data, { mode, flag: 'wx' });
-    await fsp.rename(temp, path);
-  } catch (err) {
-    await fsp.rm(temp, { force: true }).catch(() => {});
-    throw err;
-  }
-}
-
 const cookieInput = z.strictObject({
   name: z.string().min(1).max(4096),
   value: z.string().max(4096),
@@ -272,13 +259,8 @@ const savePdf = defineTool({
       throw new ToolError(`the PDF is ${bytes.length} bytes, over the download limit of ${session.config.maxDownloadBytes}; nothing was kept`);
     }
     const title = await tab.page.title().catch(() => '');
-    let name = sanitizeFileName(args.filename ?? title, 'page');
-    if (!/\.pdf$/i.test(name)) name += '.pdf';
-    const target = await uniquePath(await session.downloadsFolder(), name);
-    await writeFileAtomic(target.path, bytes);
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
-    session.downloads.push({ name: target.name, size: bytes.length, sha256, url: tab.page.url(), tab: tab.id });
-    return textResult(`Saved ${target.name} in the downloads folder: ${bytes.length} bytes, sha256 ${sha256}`);
+    const saved = await keepInDownloads(session, tab, { wanted: args.filename ?? title, fallback: 'page', extension: '.pdf', bytes, what: 'PDF' });
+    return textResult(`Saved ${saved.name} in the downloads folder: ${saved.size} bytes, sha256 ${saved.sha256}`);
   },
 });
 
