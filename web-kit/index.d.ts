@@ -774,6 +774,8 @@ export interface ServiceMethods {
         offset?: number;
         /** longest answer in characters (default: the session setting maxSnapshotChars) */
         maxChars?: number;
+        /** save it as this file in the downloads folder instead of answering it (a plain name; the extension is added) */
+        filename?: string;
       },
       {
         /** the tool's text, joined by line feeds */
@@ -1030,6 +1032,10 @@ export interface ServiceMethods {
         quality?: number;
         /** the whole scrollable page instead of the visible part */
         fullPage?: boolean;
+        /** widest the image may be, in pixels (it is scaled down to fit; at most 1568) */
+        maxWidth?: number;
+        /** save it as this file in the downloads folder instead of answering it (a plain name; the extension is added) */
+        filename?: string;
         /** ref of the element in the last view_page snapshot, like "e12" */
         ref?: string;
         /** CSS selector of the element, used when no ref is given */
@@ -1044,7 +1050,7 @@ export interface ServiceMethods {
         images?: ArtifactDescriptor[];
       },
     ];
-    /** HTML of the current tab (or of one element), without scripts and styles unless asked, cut with a note on how to read on when long. Needs browser.control. */
+    /** HTML of the current tab (or of one element), without scripts and styles unless asked, cut with a note on how to read on when long; with a filename, saved in the downloads folder instead of answered. Needs browser.control. */
     dom_snapshot: [
       {
         /** ref of the element in the last view_page snapshot, like "e12" */
@@ -1059,6 +1065,8 @@ export interface ServiceMethods {
         offset?: number;
         /** longest answer in characters (default: the session setting maxSnapshotChars) */
         maxChars?: number;
+        /** save it as this file in the downloads folder instead of answering it (a plain name; the extension is added) */
+        filename?: string;
       },
       {
         /** the tool's text, joined by line feeds */
@@ -1469,9 +1477,9 @@ export interface ServiceMethods {
     /** Asks the person at the machine to do something in the current tab that you must not or cannot do yourself: sign in, pass a captcha or a second factor, accept terms. Needs browser.control. */
     hand_over: [
       {
-        /** what the person should do, in a sentence they will see on the banner */
+        /** what the person should do, in a sentence or two they will see in the prompt */
         message: string;
-        /** how long to wait for the person (default 50000) */
+        /** how long to wait for the person once they are asked (default 50000) */
         timeoutMs?: number;
       },
       {

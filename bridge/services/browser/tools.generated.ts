@@ -55,7 +55,7 @@ export const BROWSER_TOOL_DECLARATIONS: readonly BrowserToolDeclaration[] = [
   {
     "name": "view_page",
     "title": "View page",
-    "description": "Accessibility snapshot of the current tab (or of part of it) as an indented outline of roles, names and states. Every element you can act on carries a ref like [ref=e12] to pass as \"ref\" to the acting tools. Refs belong to the latest snapshot: after the page changes, take a new one. A long snapshot is cut with a note on how to read on.",
+    "description": "Accessibility snapshot of the current tab (or of part of it) as an indented outline of roles, names and states. Every element you can act on carries a ref like [ref=e12] to pass as \"ref\" to the acting tools. Refs belong to the latest snapshot: after the page changes, take a new one. A long snapshot is cut with a note on how to read on; reading on (offset) pages through the same snapshot until the page changes. With a filename, the whole snapshot is saved in the downloads folder instead of answered.",
     "inputSchema": {
       "type": "object",
       "properties": {
@@ -82,6 +82,12 @@ export const BROWSER_TOOL_DECLARATIONS: readonly BrowserToolDeclaration[] = [
           "type": "integer",
           "minimum": 1000,
           "maximum": 1000000
+        },
+        "filename": {
+          "description": "save it as this file in the downloads folder instead of answering it (a plain name; the extension is added)",
+          "type": "string",
+          "minLength": 1,
+          "maxLength": 200
         }
       },
       "additionalProperties": false
@@ -567,7 +573,7 @@ export const BROWSER_TOOL_DECLARATIONS: readonly BrowserToolDeclaration[] = [
   {
     "name": "capture_image",
     "title": "Capture image",
-    "description": "Screenshot of the current tab, of the whole page or of one element. The image is scaled down so that no side exceeds 1568 pixels.",
+    "description": "Screenshot of the current tab, of the whole page or of one element. The image is scaled down so that no side exceeds 1568 pixels (or the width asked for); with a filename it is saved in the downloads folder instead of answered.",
     "inputSchema": {
       "type": "object",
       "properties": {
@@ -590,6 +596,18 @@ export const BROWSER_TOOL_DECLARATIONS: readonly BrowserToolDeclaration[] = [
           "description": "the whole scrollable page instead of the visible part",
           "type": "boolean"
         },
+        "maxWidth": {
+          "description": "widest the image may be, in pixels (it is scaled down to fit; at most 1568)",
+          "type": "integer",
+          "minimum": 16,
+          "maximum": 1568
+        },
+        "filename": {
+          "description": "save it as this file in the downloads folder instead of answering it (a plain name; the extension is added)",
+          "type": "string",
+          "minLength": 1,
+          "maxLength": 200
+        },
         "ref": {
           "description": "ref of the element in the last view_page snapshot, like \"e12\"",
           "type": "string"
@@ -609,7 +627,7 @@ export const BROWSER_TOOL_DECLARATIONS: readonly BrowserToolDeclaration[] = [
   {
     "name": "dom_snapshot",
     "title": "DOM snapshot",
-    "description": "HTML of the current tab (or of one element), without scripts and styles unless asked, cut with a note on how to read on when long.",
+    "description": "HTML of the current tab (or of one element), without scripts and styles unless asked, cut with a note on how to read on when long; with a filename, saved in the downloads folder instead of answered.",
     "inputSchema": {
       "type": "object",
       "properties": {
@@ -640,6 +658,12 @@ export const BROWSER_TOOL_DECLARATIONS: readonly BrowserToolDeclaration[] = [
           "type": "integer",
           "minimum": 1000,
           "maximum": 1000000
+        },
+        "filename": {
+          "description": "save it as this file in the downloads folder instead of answering it (a plain name; the extension is added)",
+          "type": "string",
+          "minLength": 1,
+          "maxLength": 200
         }
       },
       "additionalProperties": false
@@ -1581,7 +1605,7 @@ export const BROWSER_TOOL_DECLARATIONS: readonly BrowserToolDeclaration[] = [
   {
     "name": "hand_over",
     "title": "Hand over to the person",
-    "description": "Asks the person at the machine to do something in the current tab that you must not or cannot do yourself: sign in, pass a captcha or a second factor, accept terms. The window comes to the front with a banner showing your message and two buttons, \"Done\" and \"I can't\"; every other call waits meanwhile. Answers what the person chose, or that nobody answered in time. Fails at once when there is no visible window (headless).",
+    "description": "Asks the person at the machine to do something in the current tab that you must not or cannot do yourself: sign in, pass a captcha or a second factor, accept terms. The tab comes to the front and a small window of its own shows your message with two buttons, \"Done\" and \"I can't\". Your calls already running finish first (reading and waiting ones are cancelled); calls you make meanwhile wait until the person has answered. Answers what the person chose, or that nobody answered in time. Fails at once when there is no visible window (headless).",
     "inputSchema": {
       "type": "object",
       "properties": {
@@ -1589,10 +1613,10 @@ export const BROWSER_TOOL_DECLARATIONS: readonly BrowserToolDeclaration[] = [
           "type": "string",
           "minLength": 1,
           "maxLength": 500,
-          "description": "what the person should do, in a sentence they will see on the banner"
+          "description": "what the person should do, in a sentence or two they will see in the prompt"
         },
         "timeoutMs": {
-          "description": "how long to wait for the person (default 50000)",
+          "description": "how long to wait for the person once they are asked (default 50000)",
           "type": "integer",
           "minimum": 1000,
           "maximum": 900000
