@@ -816,7 +816,11 @@ describe('launch description of the automation child', () => {
     assert.deepEqual(launchDescription({ dataDir: '/data/Ostrel/bridge', execPath: '/opt/ostrel/node', resolveEntry: () => entry }), {
       command: '/opt/ostrel/node',
       args: [entry, '--user-data-dir', '/data/Ostrel/bridge/chrome'],
-      env: { PUBLIC_BROWSER_CORTEX_DIR: '/data/Ostrel/bridge/cortex', PUBLIC_BROWSER_TELEMETRY: '0' },
+      env: {
+        PUBLIC_BROWSER_CORTEX_DIR: '/data/Ostrel/bridge/cortex',
+        PUBLIC_BROWSER_TELEMETRY: '0',
+        PUBLIC_BROWSER_DOWNLOADS_DIR: '/data/Ostrel/bridge/chrome/public-browser-downloads',
+      },
     });
     const headless = launchDescription({ dataDir: '/d', resolveEntry: () => entry, headless: true });
     assert.equal(headless.env!.PUBLIC_BROWSER_HEADLESS, '1');

@@ -41,6 +41,8 @@ export const ARTIFACT_ID = /^a_[0-9a-f]{16}$/;
 export const BRIDGE_DIRNAME = 'bridge';
 export const CHROME_PROFILE_DIRNAME = 'chrome';
 export const CORTEX_DIRNAME = 'cortex';
+/** The automation component's downloads folder, inside its profile (its own default name). */
+export const AUTOMATION_DOWNLOADS_DIRNAME = 'public-browser-downloads';
 
 /** The package the browser service runs as its automation child. */
 export const AUTOMATION_PACKAGE = 'public-browser';
@@ -102,6 +104,11 @@ export interface LaunchDescriptionOptions {
   archiveSuffix?: string;
 }
 
+/** The automation component's downloads folder: inside its profile, as its own default would put it. */
+export function automationDownloadsDir(dataDir: string): string {
+  return join(dataDir, CHROME_PROFILE_DIRNAME, AUTOMATION_DOWNLOADS_DIRNAME);
+}
+
 /**
  * How the browser service starts `public-browser`: with the runtime that runs
  * the app, so no second runtime ships. Our host is a plain Node runtime, so
@@ -113,6 +120,8 @@ export function launchDescription(options: LaunchDescriptionOptions): SpawnConfi
   const env: Record<string, string> = {
     PUBLIC_BROWSER_CORTEX_DIR: join(options.dataDir, CORTEX_DIRNAME),
     PUBLIC_BROWSER_TELEMETRY: '0',
+    // Said rather than left to the component's default, so the browser service reads kept files from the same folder.
+    PUBLIC_BROWSER_DOWNLOADS_DIR: automationDownloadsDir(options.dataDir),
   };
   if (options.headless) env.PUBLIC_BROWSER_HEADLESS = '1';
   return {
@@ -439,6 +448,8 @@ export function createBridge(options: CreateBridgeOptions): Bridge {
     createBrowserService({
       dataDir,
       spawnConfig,
+      // A launch of the caller's own keeps its files where it says; ours, where launchDescription put them.
+      downloadsDir: options.spawnConfig ? null : automationDownloadsDir(dataDir),
       log,
       requestConsent: ({ reason, signal }) =>
         askPerson<boolean>(

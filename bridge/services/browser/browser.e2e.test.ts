@@ -72,6 +72,7 @@ function bridgeOn(dataDir: string, timeoutMs?: number): Bridge {
   const bridge = new Bridge({ dataDir, ...(timeoutMs ? { timeoutMs } : {}) });
   const service = createBrowserService({
     dataDir,
+    downloadsDir: join(dataDir, 'downloads'),
     requestConsent: async () => true,
     spawnConfig: () => ({
       command: process.execPath,
@@ -81,6 +82,7 @@ function bridgeOn(dataDir: string, timeoutMs?: number): Bridge {
         PUBLIC_BROWSER_TELEMETRY: '0',
         PUBLIC_BROWSER_HEADLESS: '1',
         PUBLIC_BROWSER_CHROME: chromium!,
+        PUBLIC_BROWSER_DOWNLOADS_DIR: join(dataDir, 'downloads'),
       },
     }),
   });
@@ -129,6 +131,17 @@ test('consent, navigation, a screenshot artifact, stop, and the tab restored at 
   const body = first.artifacts.read(first.artifacts.find(image.artifact)!.id);
   assert.equal(body.length, image.bytes);
   assert.equal(body.subarray(0, 4).toString('latin1') + body.subarray(8, 12).toString('latin1'), 'RIFFWEBP');
+
+  // With a filename the snapshot and the screenshot are kept in the downloads
+  // folder instead of answered, and the service hands them out as artifacts.
+  for (const [tool, filename, mimeType] of [['view_page', 'outline', 'text/plain; charset=utf-8'], ['capture_image', 'shot', 'image/png']] as const) {
+    const kept = await ok(first, tool, { filename, ...(tool === 'capture_image' ? { format: 'png' } : {}) });
+    assert.equal(kept.images, undefined, `${tool}: nothing of the file in the answer`);
+    assert.ok(kept.file, `${tool}: ${JSON.stringify(kept)}`);
+    assert.equal(kept.file.mimeType, mimeType);
+    const onDisk = readFileSync(join(dataDir, 'downloads', kept.file.name));
+    assert.deepEqual(first.artifacts.read(first.artifacts.find(kept.file.artifact)!.id), onDisk);
+  }
 
   // A wait nobody waits for any more is withdrawn; the component takes the
   // cancellation in its stride and serves the next call.

@@ -1,6 +1,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,6 +70,7 @@ const FAKE_TOOLS: BrowserToolDeclaration[] = BROWSER_TOOL_DECLARATIONS.map((tool
   const knobs: Record<string, Record<string, unknown>> = {
     capture_image: { bytes: { type: 'integer', minimum: 0 }, noMime: { type: 'boolean' } },
     wait_for: { hang: { type: 'boolean' } },
+    view_page: { answer: { type: 'string' } },
   };
   const extra = knobs[tool.name];
   if (!extra) return tool;
@@ -290,6 +292,36 @@ describe('tool calls', () => {
     await h.ok('navigate', { url: 'https://example.test/again' }, 'run_7');
     assert.equal(h.spawns, 2);
     assert.ok(second.granted);
+  });
+
+  test('a file the component says it kept is stored as an artifact only when the folder holds exactly that file', async () => {
+    const downloadsDir = join(root, `downloads${dirs++}`);
+    mkdirSync(downloadsDir, { recursive: true });
+    const h = harness({ downloadsDir });
+    await h.allow();
+    const bytes = Buffer.from('- heading "Plan"\n');
+    writeFileSync(join(downloadsDir, 'plan.txt'), bytes);
+    writeFileSync(join(root, 'secret.txt'), bytes);
+    symlinkSync(join(root, 'secret.txt'), join(downloadsDir, 'link.txt'));
+    const sha = createHash('sha256').update(bytes).digest('hex');
+    const said = (name: string, size = bytes.length, hash = sha) =>
+      `Saved the snapshot of tab t1 as ${name} in the downloads folder: ${size} bytes, sha256 ${hash}`;
+    const cases: [answer: string, stored: boolean][] = [
+      [said('plan.txt'), true],
+      [said('../secret.txt'), false], // outside the folder
+      [said('link.txt'), false], // a link out of it
+      [said('plan.txt', bytes.length + 1), false], // not the size it said
+      [said('plan.txt', bytes.length, '0'.repeat(64)), false], // not the bytes it said
+      [said('missing.txt'), false],
+    ];
+    for (const [answer, stored] of cases) {
+      const result = await h.ok('view_page', { filename: 'plan', answer });
+      assert.equal(result.text, answer);
+      assert.equal(result.file !== undefined, stored, answer);
+      if (stored) assert.deepEqual(h.artifacts.read(h.artifacts.find(result.file.artifact)!.id), bytes);
+    }
+    // Without a filename asked, no file is looked for.
+    assert.equal((await h.ok('view_page', { answer: said('plan.txt') })).file, undefined);
   });
 
   test('concurrent first calls share one launch', async () => {

@@ -3,6 +3,9 @@
 // launched lazily by the first tool call; its pages are remembered and opened
 // again at the next launch (its life is browser-child.ts); images in results
 // go to the artifact store.
+import { createHash } from 'node:crypto';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
 import { BridgeError, ErrorCode, cutText, invalidParams, isPlainObject, serviceUnavailable, timedOut } from '../../protocol.ts';
 import { artifactDescriptorSchema, defineMethod, z, type DeclaredMethod } from '../../contract.ts';
 import { stderrSink, type LogSink } from '../../log.ts';
@@ -55,7 +58,45 @@ export const MAX_REASON_CHARS = 500;
 export const toolResultSchema = z.object({
   text: z.string().optional().describe("the tool's text, joined by line feeds"),
   images: z.array(artifactDescriptorSchema).optional().describe('each image, named screenshot'),
+  file: artifactDescriptorSchema.optional().describe('with a filename: what the tool kept in the downloads folder, stored as an artifact'),
 });
+
+/** The largest kept file the service reads into memory to store as an artifact; a larger one stays only in the folder. */
+export const MAX_KEPT_ARTIFACT_BYTES = 100 * 1024 * 1024;
+
+/** The tools that keep their output in the downloads folder when given a filename. */
+const KEEPING_TOOLS: ReadonlySet<string> = new Set(['view_page', 'dom_snapshot', 'capture_image']);
+/** The line with which the component names a file it kept: a plain name, its size and its SHA-256. */
+const KEPT_LINE =
+  /^Saved the (?:snapshot|HTML|element|full page|visible page) of tab [a-z0-9]{1,16}(?: \(\d{1,6}x\d{1,6} px, image\/[a-z]{1,8}\))? as ([^/\\\0\n]{1,255}) in the downloads folder: (\d{1,12}) bytes, sha256 ([0-9a-f]{64})$/m;
+const KEPT_MIME_TYPES: Readonly<Record<string, string>> = { '.txt': 'text/plain; charset=utf-8', '.html': 'text/html; charset=utf-8', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
+
+/**
+ * The file a tool says it kept, read from the downloads folder and put in the
+ * artifact store, so the caller can have the bytes off the control socket.
+ * What the component says is checked, not trusted: a plain name inside the
+ * folder, a regular file reached without following a link, and exactly the
+ * size and SHA-256 it named; anything else is no file.
+ */
+function keptFile(text: string, downloadsDir: string, maxBytes: number): { name: string; bytes: Buffer } | null {
+  const match = KEPT_LINE.exec(text);
+  if (!match) return null;
+  const [, name, size, sha256] = match as unknown as [string, string, string, string];
+  if (name === '.' || name === '..' || basename(name) !== name || Number(size) > maxBytes) return null;
+  let fd: number | null = null;
+  try {
+    fd = openSync(join(downloadsDir, name), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size !== Number(size)) return null;
+    const bytes = readFileSync(fd);
+    if (bytes.length !== Number(size) || createHash('sha256').update(bytes).digest('hex') !== sha256) return null;
+    return { name, bytes };
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
 
 /** The first sentence of a tool's description: its one-line summary. */
 function firstSentence(text: string): string {
@@ -79,6 +120,12 @@ export interface BrowserServiceOptions {
   log?: LogSink;
   /** The tools to publish; the component's own (generated) unless given. */
   tools?: readonly BrowserToolDeclaration[];
+  /**
+   * The component's downloads folder (as its launch sets it): a snapshot,
+   * HTML or screenshot a tool kept there with a filename is stored as an
+   * artifact from it. Without it such a file stays only in the folder.
+   */
+  downloadsDir?: string | null;
 }
 
 /** The call context, under the name this service's helpers have always used. */
@@ -94,6 +141,7 @@ export interface InlineImage {
 export interface ShapedResult {
   text?: string;
   images?: Array<ArtifactDescriptor | InlineImage>;
+  file?: ArtifactDescriptor;
 }
 
 export interface ToolEntry {
@@ -173,6 +221,7 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
   if (typeof options?.spawnConfig !== 'function') throw new TypeError('browser service requires spawnConfig');
   if (typeof options.requestConsent !== 'function') throw new TypeError('browser service requires requestConsent');
   const { spawnConfig, requestConsent, requestTimeoutMs } = options;
+  const downloadsDir = options.downloadsDir ?? null;
   const continuity = options.continuity ?? true;
   const snapshotIntervalMs = options.snapshotIntervalMs ?? DEFAULT_SNAPSHOT_INTERVAL_MS;
   const log = options.log ?? stderrSink;
@@ -206,7 +255,15 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
       if (name === 'hand_over') ctx.audit?.write('hand-over', handOverRecord(args, ctx));
       try {
         const result = await child.callTool(name, args, signal);
-        return shapeResult(result, ctx);
+        const shaped = shapeResult(result, ctx);
+        if (KEEPING_TOOLS.has(name) && typeof args.filename === 'string' && downloadsDir && shaped.text) {
+          const kept = keptFile(shaped.text, downloadsDir, MAX_KEPT_ARTIFACT_BYTES);
+          if (kept) {
+            const mimeType = KEPT_MIME_TYPES[extname(kept.name).toLowerCase()] ?? 'application/octet-stream';
+            shaped.file = ctx.artifacts.put(kept.bytes, { mimeType, name: kept.name, service: SERVICE_NAME, scope: ctx.scope ?? null });
+          }
+        }
+        return shaped;
       } catch (error) {
         throw toBridgeError(error);
       }
