@@ -759,6 +759,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Accessibility snapshot of the current tab (or of part of it) as an indented outline of roles, names and states. Needs browser.control. */
@@ -782,6 +784,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Clicks an element of the current tab. Needs browser.control. */
@@ -805,6 +809,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Types text into an editable element of the current tab; by default the field then holds exactly the text. Needs browser.control. */
@@ -830,6 +836,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Fills several fields of a form in one call, in order: text inputs and text areas take a string, checkboxes and radios true or false, selects an option label or value (or a list for a multiple select). Needs browser.control. */
@@ -853,6 +861,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Presses a key or a combination in the current tab, like "Enter", "Tab", "ArrowDown", "Escape" or "Control+A", optionally in an element it focuses first. Needs browser.control. */
@@ -874,6 +884,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Scrolls the current tab by an amount, to its top or bottom, or brings an element into view (with a direction as well, it scrolls inside that element). Needs browser.control. */
@@ -897,6 +909,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Drags one element onto another in the current tab. Needs browser.control. */
@@ -928,6 +942,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Opens a URL in the current tab, or goes back, forward or reloads. Needs browser.control. */
@@ -945,6 +961,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Opens a tab (which becomes the current one), selects one, or closes one (the current one by default). Needs browser.control. */
@@ -962,6 +980,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** State of a tab: id, title, URL, load state, an open dialog, scroll position, viewport, console errors and warnings, and requests (pending, failed). Needs browser.control. */
@@ -975,6 +995,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Waits until the current tab meets every condition given, or fails after the timeout saying which one was not met. Needs browser.control. */
@@ -1006,6 +1028,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Watches the current tab for a while and reports what happened: changes to the page (elements added and removed, attribute and text changes, with samples of new text), navigations, console messages, network requests and dialogs. Needs browser.control. */
@@ -1021,6 +1045,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Screenshot of the current tab, of the whole page or of one element. Needs browser.control. */
@@ -1048,6 +1074,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** HTML of the current tab (or of one element), without scripts and styles unless asked, cut with a note on how to read on when long; with a filename, saved in the downloads folder instead of answered. Needs browser.control. */
@@ -1073,6 +1101,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Answers the dialog (alert, confirm, prompt or leave-page question) open on the current tab, or on another tab. Needs browser.control. */
@@ -1090,6 +1120,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Chooses files for a file input, or for the file chooser that an element opens when clicked: files inside the folder the server was allowed to read (no other local file can be read), or files given inline. Needs browser.control. */
@@ -1118,6 +1150,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Console messages and uncaught errors of the current tab, numbered in the order they came; each level includes the more severe ones. Needs browser.control. */
@@ -1135,6 +1169,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Network requests of the current tab, numbered in the order they started, with method, status (or failure), resource type, duration and URL; or the headers and bodies of one request. Needs browser.control. */
@@ -1158,6 +1194,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Saves a file into the server's downloads folder under a safe name, and answers its name, size and SHA-256: fetched by address with the browser's cookies, or started by clicking an element. Needs browser.control. */
@@ -1179,6 +1217,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Shows or changes the session settings and answers them all. Needs browser.control. */
@@ -1204,6 +1244,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Runs a list of tool calls in order, in one round trip, and answers every step's result. Needs browser.control. */
@@ -1224,6 +1266,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Runs several JavaScript expressions (or functions) in the current tab, one after another, and answers each result as JSON, numbered. Needs browser.control. */
@@ -1239,6 +1283,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Puts data, inline or from a file inside the folder the server may read, into the current page: local or session storage, a window variable, or the value of a field (with input events). Needs browser.control. */
@@ -1289,6 +1335,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Runs JavaScript in the current tab and answers its result as JSON: an expression like "document.title", or a function like "() => [...document.links].length" (awaited when it returns a promise), called with the element when one is named, as in "(el) => el.value". Needs browser.control. */
@@ -1308,6 +1356,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Forgets the console messages and network requests kept for the current tab, so that console_logs and network_monitor show only what comes after. Needs browser.control. */
@@ -1323,6 +1373,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Finds the lines of the latest view_page snapshot of the current tab that contain a text, with their refs, so a large page need not be read page by page. Needs browser.control. */
@@ -1338,6 +1390,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Moves the mouse over an element of the current tab, as a person pointing at it would: menus open, tooltips show. Needs browser.control. */
@@ -1355,6 +1409,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Makes every tab (and each one opened later) look like another device or place to the pages: screen and touch, user agent, colour scheme, reduced motion, locale, time zone, geolocation, offline or a slow network. Needs browser.control. */
@@ -1409,6 +1465,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Reads, sets or clears the cookies the browser sends to the current page's address. Needs browser.control. */
@@ -1436,6 +1494,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Saves the cookies and local storage of the whole browser to a JSON file in the downloads folder, or loads such a file back, replacing the cookies and storage the browser has (a sign-in can be kept and restored this way). Needs browser.control. */
@@ -1451,6 +1511,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Prints the current page to a PDF file in the downloads folder, under a safe name of its own, and answers its name, size and SHA-256 as download does. Needs browser.control. */
@@ -1472,6 +1534,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
     /** Asks the person at the machine to do something in the current tab that you must not or cannot do yourself: sign in, pass a captcha or a second factor, accept terms. Needs browser.control. */
@@ -1487,6 +1551,8 @@ export interface ServiceMethods {
         text?: string;
         /** each image, named screenshot */
         images?: ArtifactDescriptor[];
+        /** with a filename: what the tool kept in the downloads folder, stored as an artifact */
+        file?: ArtifactDescriptor;
       },
     ];
   };
