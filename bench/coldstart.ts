@@ -16,12 +16,18 @@
 // NODE_EXTRA_CA_CERTS, without it (Node reads those certificates before it
 // runs any script, so every Node process here pays for them).
 //
+// Rounds: at least the number given (default 11); a row whose per-round
+// ratios (the app's launch against the bare launch of the same round) fall on
+// both sides of its goal gets more rounds, four at a time, until its median
+// ratio moves by less than 1% with the last four (at most 35 rounds). Each row
+// prints that spread, min-max of the per-round ratios.
+//
 // Same-run A/B against older code: COLDSTART_OLD_BUILT=<an older build's
 // shell/app.mjs> and COLDSTART_OLD_SOURCE=<node arguments, run from the
 // checkout, e.g. "--import tsx shell/app.ts"> add launches of those to each
 // round, printed beside the rows (not reported as results).
 //
-//   node --import tsx bench/coldstart.ts [rounds]
+//   node --import tsx bench/coldstart.ts [least rounds]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,9 +39,13 @@ import { findChromium } from '../test/support/chromium.ts';
 import { waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 import { emit, median, quantile } from './_report.ts';
 
-const ROUNDS = Number(process.argv[2] ?? 7);
+const MIN_ROUNDS = Number(process.argv[2] ?? 11);
+const MAX_ROUNDS = Math.max(MIN_ROUNDS, 35);
+const MORE_ROUNDS = 4;
+/** A median ratio that moves by less than this with the last rounds is stable. */
+const STABLE = 0.01;
 /** Goals per launch kind, as ratios to the bare Chromium launch. */
-const GOAL_RATIO = { built: 1.3, source: 1.8 } as const;
+const GOAL_RATIO = { built: 1.2, source: 1.4 } as const;
 const DEADLINE_MS = 60_000;
 
 await ensureBuilt();
@@ -126,23 +136,44 @@ try {
   const totals: Record<Kind, number[]> = { bare: [], built: [], source: [], 'built-old': [], 'source-old': [] };
   const paints: Record<Kind, number[]> = { bare: [], built: [], source: [], 'built-old': [], 'source-old': [] };
   const hellos: Record<Kind, number[]> = { bare: [], built: [], source: [], 'built-old': [], 'source-old': [] };
-  for (let r = 0; r < ROUNDS; r++) {
+  const round = async () => {
     for (const kind of kinds) {
       const one = await launch(kind);
       totals[kind].push(one.total);
       paints[kind].push(one.paint);
       if (one.hello !== null) hellos[kind].push(one.hello);
     }
+  };
+  /** The row's ratio over the first `n` rounds: its median against the bare launch's. */
+  const ratioOf = (kind: Kind, n = totals.bare.length) => median(totals[kind].slice(0, n)) / median(totals.bare.slice(0, n));
+  const perRound = (kind: Kind) => totals[kind].map((t, r) => t / totals.bare[r]!);
+  const goalKinds = ['built', 'source'] as const;
+  /** More rounds are due while a row's rounds lie on both sides of its goal and its median still moves. */
+  const unsettled = () =>
+    goalKinds.some((kind) => {
+      const ratios = perRound(kind);
+      const crosses = Math.min(...ratios) <= GOAL_RATIO[kind] && Math.max(...ratios) > GOAL_RATIO[kind];
+      const n = totals.bare.length;
+      return crosses && Math.abs(ratioOf(kind, n) - ratioOf(kind, n - MORE_ROUNDS)) / ratioOf(kind, n) >= STABLE;
+    });
+  for (let r = 0; r < MIN_ROUNDS; r++) await round();
+  while (totals.bare.length + MORE_ROUNDS <= MAX_ROUNDS && unsettled()) {
+    for (let r = 0; r < MORE_ROUNDS; r++) await round();
   }
+  const rounds = totals.bare.length;
+  const spread = (kind: Kind) => {
+    const ratios = perRound(kind);
+    return `per-round ratios ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x`;
+  };
   const b = median(totals.bare);
   const sorted = (values: number[]) => [...values].sort((x, y) => x - y);
-  console.log(`cold start, ${ROUNDS} alternating launches each, fresh profiles (median)`);
+  console.log(`cold start, ${rounds} alternating launches each, fresh profiles (median)`);
   console.log(`  ${'bare Chromium: launch to first paint'.padEnd(44)} ${b.toFixed(0).padStart(6)} ms`);
   console.log(`  ${nodeNote}`);
   for (const [kind, label] of [['built-old', `older build (${OLD_BUILT})`], ['source-old', `older from source (node ${OLD_SOURCE?.join(' ')})`]] as const) {
     if (totals[kind].length === 0) continue;
     const a = median(totals[kind]);
-    console.log(`  A/B, ${label}: ${a.toFixed(0)} ms, hello at ${median(hellos[kind]).toFixed(0)} ms, painted at ${median(paints[kind]).toFixed(0)} ms, ratio ${(a / b).toFixed(2)}x`);
+    console.log(`  A/B, ${label}: ${a.toFixed(0)} ms, hello at ${median(hellos[kind]).toFixed(0)} ms, painted at ${median(paints[kind]).toFixed(0)} ms, ratio ${(a / b).toFixed(2)}x, ${spread(kind)}`);
   }
   const rows: Array<{ kind: 'built' | 'source'; label: string; name: string }> = [
     { kind: 'built', label: 'built app (dist/app, plain node)', name: 'app cold start to hello and painted window, built app' },
@@ -150,7 +181,7 @@ try {
   ];
   for (const { kind, label, name } of rows) {
     const a = median(totals[kind]);
-    const note = `hello at ${median(hellos[kind]).toFixed(0)} ms, painted at ${median(paints[kind]).toFixed(0)} ms; ${nodeNote}`;
+    const note = `hello at ${median(hellos[kind]).toFixed(0)} ms, painted at ${median(paints[kind]).toFixed(0)} ms; ${rounds} rounds, ${spread(kind)}; ${nodeNote}`;
     console.log(`  ${`${label}: to hello + painted`.padEnd(44)} ${a.toFixed(0).padStart(6)} ms   (${note})   ratio ${(a / b).toFixed(2)}x (goal <= ${GOAL_RATIO[kind]}x)`);
     emit({
       name,

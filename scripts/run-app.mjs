@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // The app from source, as `npm start` runs it: a fresh bundle of the app's own
 // sources from shell/app.ts, made at every start by esbuild's own binary (tens
-// of milliseconds) and split as the built app is, then that bundle, in this
-// process. Loading the app's
+// of milliseconds, while Node loads its own modules the app's first ones
+// need) and split as the built app is, then that bundle, in this process. Loading the app's
 // TypeScript through a loader thread costs several times that before the
 // first module runs. Stack traces name the .ts files: the bundle carries its
 // source map and source maps are on before it loads.
@@ -13,7 +13,7 @@
 // own under node_modules/.cache/ostrel-start, named by its process id
 // (removed at exit; what a killed run left is removed by a later start), so
 // starts at the same time never share files.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -61,6 +61,13 @@ function esbuildBinary() {
 // the checkout (its package.json, assets and packages) as they do from source.
 const SOURCE_URL = pathToFileURL(entry).href;
 
+/** Node's own modules the app imports before it starts Chromium; loaded here, they cost the app nothing then. */
+const FIRST_BUILTINS = ['node:net', 'node:http', 'node:crypto', 'node:events', 'node:os', 'node:fs/promises', 'node:stream'];
+
+function warmBuiltins() {
+  for (const name of FIRST_BUILTINS) import(name).catch(() => undefined);
+}
+
 async function bundle(outdir) {
   const binary = esbuildBinary();
   if (binary !== null) {
@@ -87,7 +94,13 @@ async function bundle(outdir) {
       '--sources-content=false',
       '--log-level=warning',
     ];
-    const result = spawnSync(binary, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+    const result = await new Promise((resolve) => {
+      const child = spawn(binary, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+      child.once('error', (error) => resolve({ error }));
+      child.once('exit', (status, signal) => resolve({ status, signal }));
+      // While esbuild works, Node loads its own modules that the app's first ones import (they would load on the way to Chromium's spawn).
+      warmBuiltins();
+    });
     if (result.error === undefined) {
       if (result.status !== 0) throw new Error(`esbuild ended with ${result.signal ?? result.status}`);
       return;
