@@ -47,6 +47,28 @@ function auditLines(dir: string): Record<string, unknown>[] {
     .map((line) => JSON.parse(line));
 }
 
+test('a service started by the bridge hears each sign-out until it stops', async () => {
+  const b = new Bridge({ log: () => {} });
+  let heard = 0;
+  let stopHearing: (() => void) | undefined;
+  b.register({
+    name: 'notes',
+    version: 1,
+    methods: {},
+    start: (context) => {
+      stopHearing = context.onSignOut?.(() => heard++);
+    },
+    stop: () => stopHearing?.(),
+  });
+  await b.start();
+  b.signOut();
+  b.signOut();
+  assert.equal(heard, 2);
+  await b.shutdown();
+  b.signOut();
+  assert.equal(heard, 2);
+});
+
 test('a status listener added with once runs once', async () => {
   const bridge = new Bridge({ log: () => {} });
   const states: string[] = [];

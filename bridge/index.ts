@@ -186,6 +186,14 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   #servicesStarting: Promise<void> | null = null;
   /** The session of local calls, ended at sign-out. */
   #localSession = new AbortController();
+  /** What the services asked to hear of a sign-out (what they keep for the signed-in user ends with it). */
+  readonly #signOutListeners = new Set<() => void>();
+  readonly #onSignOut = (listener: () => void): (() => void) => {
+    this.#signOutListeners.add(listener);
+    return () => {
+      this.#signOutListeners.delete(listener);
+    };
+  };
   readonly #dataDir: string | undefined;
   /** The hold on the data folder; null without one, and from shutdown until the next start. */
   #lock: DataFolderLock | null = null;
@@ -333,6 +341,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     this.#localSession.abort();
     this.#localSession = new AbortController();
     this.#signedIn(null);
+    callListeners([...this.#signOutListeners], [], '[bridge] sign-out listener', undefined, this.#log);
     return this.#pushStatus();
   }
 
@@ -421,7 +430,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   #startServices(): Promise<void> {
     // Shared by concurrent starts so that no service is ever started twice;
     // forgotten on failure so that the next start tries again.
-    this.#servicesStarting ??= this.registry.startAll({ grants: this.grants, audit: this.audit }).catch((err) => {
+    this.#servicesStarting ??= this.registry.startAll({ grants: this.grants, audit: this.audit, onSignOut: this.#onSignOut }).catch((err) => {
       this.#servicesStarting = null;
       throw err;
     });

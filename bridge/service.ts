@@ -76,6 +76,8 @@ export type ServiceMethod = {
 export interface StartContext {
   grants?: GrantStore;
   audit?: AuditLog;
+  /** Hears the user's sign-out; returns the function that stops it. */
+  onSignOut?: (listener: () => void) => () => void;
   readonly [member: string]: unknown;
 }
 

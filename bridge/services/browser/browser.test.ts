@@ -294,6 +294,28 @@ describe('tool calls', () => {
     assert.ok(second.granted);
   });
 
+  test('signing out ends the running component, and the next tool call starts it again', async () => {
+    const h = harness();
+    const signOutListeners = new Set<() => void>();
+    const onSignOut = (listener: () => void) => (signOutListeners.add(listener), () => void signOutListeners.delete(listener));
+    await h.registry.startAll({ grants: h.grants, audit: h.audit as never, onSignOut });
+    await h.allow();
+    await h.ok('navigate', { url: 'https://example.test/' });
+    assert.equal((await h.ok('status')).running, true);
+    for (const listener of signOutListeners) listener();
+    let running = true;
+    for (let i = 0; i < 100 && running; i++) {
+      running = (await h.ok('status')).running;
+      if (running) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(running, false, 'the component is stopped at sign-out');
+    assert.ok(h.audited.some((a) => a.kind === 'browser' && a.fields.reason === 'signed out'));
+    await h.ok('navigate', { url: 'https://example.test/again' });
+    assert.equal(h.spawns, 2);
+    await h.registry.stopAll();
+    assert.equal(signOutListeners.size, 0, 'a stopped service hears no more sign-outs');
+  });
+
   test('a file the component says it kept is stored as an artifact only when the folder holds exactly that file', async () => {
     const downloadsDir = join(root, `downloads${dirs++}`);
     mkdirSync(downloadsDir, { recursive: true });

@@ -423,6 +423,7 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
   // a browser the person no longer allows is not left on screen, driven or
   // not. The next tool call under a grant still held starts it again.
   let stopHearingGrants: (() => void) | null = null;
+  let stopHearingSignOut: (() => void) | null = null;
   function controlGrants(grants: GrantStore): Set<string> {
     return new Set(grants.list(SERVICE_NAME).filter((g) => g.type === GRANT_TYPE).map((g) => g.id));
   }
@@ -433,6 +434,14 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
     grantTypes: [GRANT_TYPE],
     methods,
     start(context) {
+      // Signing out ends it too: the window may show the last user's pages and sign-ins.
+      stopHearingSignOut ??=
+        context.onSignOut?.(() => {
+          if (!child.running) return;
+          log('[bridge] signed out: stopping the automation browser');
+          context.audit?.write('browser', { event: 'stopped', reason: 'signed out' });
+          void child.stop();
+        }) ?? null;
       const grants = context.grants;
       if (!grants || stopHearingGrants) return;
       let held = controlGrants(grants);
@@ -449,6 +458,8 @@ export function createBrowserService(options: BrowserServiceOptions): BrowserSer
     async stop() {
       stopHearingGrants?.();
       stopHearingGrants = null;
+      stopHearingSignOut?.();
+      stopHearingSignOut = null;
       await child.stop();
     },
   };
