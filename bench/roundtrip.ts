@@ -7,10 +7,17 @@
 //
 // ROUNDTRIP_ROUNDS, ROUNDTRIP_SERIAL and ROUNDTRIP_BURST override the number
 // of alternating rounds, the sequential requests per round and the requests
-// per round at 64 in flight. Ratios are the median of the per-round ratios.
+// per round at 64 in flight. Ratios are the median of the per-round ratios,
+// printed with their spread (the lowest and highest round).
+//
+// ROUNDTRIP_COMPARE=<folder> adds the bridge of another copy of the code
+// (its `bridge` folder, e.g. one copied aside before a change) to the same
+// rounds, both memory-only and on disk: an A/B of two versions in one run,
+// printed as the ratio of this code's figures to that one's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { Bridge } from '../bridge/index.ts';
@@ -18,9 +25,12 @@ import { createSystemService } from '../bridge/services/system/index.ts';
 import { waitUntil, WsBackend } from '../test/support/ws-backend.ts';
 import { emit } from './_report.ts';
 
-const ROUNDS = Number(process.env.ROUNDTRIP_ROUNDS ?? 10);
+// Enough rounds that the median of the per-round ratios holds still between
+// runs: one round of 2000 sequential calls takes about 40 ms a side.
+const ROUNDS = Number(process.env.ROUNDTRIP_ROUNDS ?? 30);
 const SERIAL = Number(process.env.ROUNDTRIP_SERIAL ?? 2000);
-const BURST = Number(process.env.ROUNDTRIP_BURST ?? 20000);
+const BURST = Number(process.env.ROUNDTRIP_BURST ?? 10000);
+const COMPARE = process.env.ROUNDTRIP_COMPARE ? resolve(process.env.ROUNDTRIP_COMPARE) : null;
 const IN_FLIGHT = 64;
 const WARMUP = 3000;
 
@@ -126,11 +136,16 @@ async function rawEcho(): Promise<{ run: ReturnType<typeof driver>; close: () =>
  * With `onDisk` it has a data directory, so every call also appends its line
  * to the audit log on disk, as in the app; without, it is memory-only.
  */
-async function bridgeUnderTest(onDisk: boolean): Promise<{ run: ReturnType<typeof driver>; close: () => Promise<void> }> {
+interface BridgeCode {
+  Bridge: typeof Bridge;
+  createSystemService: typeof createSystemService;
+}
+
+async function bridgeUnderTest(onDisk: boolean, code: BridgeCode = { Bridge, createSystemService }): Promise<{ run: ReturnType<typeof driver>; close: () => Promise<void> }> {
   const dataDir = onDisk ? mkdtempSync(join(tmpdir(), 'bench-roundtrip-')) : undefined;
   const backend = await WsBackend.start();
-  const bridge = new Bridge({ dataDir, url: () => backend.url, getToken: () => 'bench-token', app: { version: 'bench' } });
-  bridge.register(createSystemService({ appVersion: 'bench' }));
+  const bridge = new code.Bridge({ dataDir, url: () => backend.url, getToken: () => 'bench-token', app: { version: 'bench' } });
+  bridge.register(code.createSystemService({ appVersion: 'bench' }));
   await bridge.start();
   const peer = await backend.connection(0);
   await backend.helloCount(1);
@@ -147,6 +162,7 @@ async function bridgeUnderTest(onDisk: boolean): Promise<{ run: ReturnType<typeo
   };
 }
 
+
 function fmt(ms: number): string {
   return `${(ms * 1000).toFixed(0)} µs`;
 }
@@ -155,15 +171,44 @@ type Side = { label: string; run: ReturnType<typeof driver>; close: () => Promis
 
 function row(label: string, x: ReturnType<typeof summarise>, withRate: boolean): string {
   const rate = withRate ? x.rate.toFixed(0).padStart(12) : '';
-  return `  ${label.padEnd(26)} ${fmt(x.median).padStart(9)} ${fmt(x.p99).padStart(9)}${rate}`;
+  return `  ${label.padEnd(34)} ${fmt(x.median).padStart(9)} ${fmt(x.p99).padStart(9)}${rate}`;
 }
+
+/** The median of per-round figures and their spread, the lowest and the highest round. */
+interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function spreadOf(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: quantile(sorted, 0.5), min: sorted[0]!, max: sorted[sorted.length - 1]! };
+}
+
+function spreadText(x: Spread): string {
+  return `${x.median.toFixed(2)}x (${x.min.toFixed(2)}–${x.max.toFixed(2)})`;
+}
+
+const LABEL_DISK = 'bridge, audit log on disk';
+const LABEL_MEMORY = 'bridge, memory-only';
 
 async function main(): Promise<void> {
   const sides: Side[] = [
     { label: 'raw ws echo', ...(await rawEcho()) },
-    { label: 'bridge, audit log on disk', ...(await bridgeUnderTest(true)) },
-    { label: 'bridge, memory-only', ...(await bridgeUnderTest(false)) },
+    { label: LABEL_DISK, ...(await bridgeUnderTest(true)) },
+    { label: LABEL_MEMORY, ...(await bridgeUnderTest(false)) },
   ];
+  if (COMPARE !== null) {
+    const other: BridgeCode = {
+      Bridge: ((await import(pathToFileURL(join(COMPARE, 'index.ts')).href)) as { Bridge: typeof Bridge }).Bridge,
+      createSystemService: (
+        (await import(pathToFileURL(join(COMPARE, 'services/system/index.ts')).href)) as { createSystemService: typeof createSystemService }
+      ).createSystemService,
+    };
+    sides.push({ label: `compared ${LABEL_DISK}`, ...(await bridgeUnderTest(true, other)) });
+    sides.push({ label: `compared ${LABEL_MEMORY}`, ...(await bridgeUnderTest(false, other)) });
+  }
   // Warm-up: both paths of every side optimised before anything is measured.
   for (const side of sides) {
     await side.run(WARMUP, IN_FLIGHT);
@@ -186,50 +231,75 @@ async function main(): Promise<void> {
   const b = burst.map(summarise);
   console.log(`rounds ${ROUNDS}; per round ${SERIAL} sequential requests and ${BURST} at ${IN_FLIGHT} in flight`);
   console.log('');
-  console.log(`1 in flight                     median       p99`);
+  console.log(`1 in flight${' '.repeat(29)}median       p99`);
   for (const [i, side] of sides.entries()) console.log(row(side.label, s[i]!, false));
   console.log('');
-  console.log(`${IN_FLIGHT} in flight                    median       p99  requests/s`);
+  console.log(`${IN_FLIGHT} in flight${' '.repeat(28)}median       p99  requests/s`);
   for (const [i, side] of sides.entries()) console.log(row(side.label, b[i]!, true));
   console.log('');
   // Each round's ratio compares neighbours in time; the median of those
-  // ratios shrugs off rounds that other work on the machine disturbed.
-  const perRound = (samples: Sample[][], i: number, pick: (x: ReturnType<typeof summarise>) => number): number => {
-    const ratios = samples[i]!.map((sample, r) => pick(summarise([sample])) / pick(summarise([samples[0]![r]!])));
-    return quantile(ratios.sort((a, b) => a - b), 0.5);
+  // ratios shrugs off rounds that other work on the machine disturbed, and
+  // their spread says how much the rounds disagreed.
+  const perRound = (samples: Sample[][], i: number, base: number, pick: (x: ReturnType<typeof summarise>) => number): Spread =>
+    spreadOf(samples[i]!.map((sample, r) => pick(summarise([sample])) / pick(summarise([samples[base]![r]!]))));
+  // Goals: median <= 1.1x the echo memory-only, <= 1.15x with the audit log
+  // on disk, p99 <= 1.3x either way; at 64 in flight >= 1.0x the echo's
+  // throughput, on disk too.
+  const goals: Record<string, { latency: number; p99: number; rate: number }> = {
+    [LABEL_MEMORY]: { latency: 1.1, p99: 1.3, rate: 1.0 },
+    [LABEL_DISK]: { latency: 1.15, p99: 1.3, rate: 1.0 },
   };
-  // Goals: median <= 1.2x the echo memory-only, <= 1.25x with the audit log on
-  // disk; at 64 in flight >= 1.0x the echo's throughput, on disk too.
-  const goals: Record<string, { latency: number; rate: number }> = {
-    'bridge, memory-only': { latency: 1.2, rate: 1.0 },
-    'bridge, audit log on disk': { latency: 1.25, rate: 1.0 },
-  };
-  console.log('ratios to the raw echo, median of the rounds');
+  console.log('ratios to the raw echo, median of the rounds (lowest–highest round)');
   for (let i = 1; i < sides.length; i++) {
-    const median = perRound(serial, i, (x) => x.median);
-    const p99 = perRound(serial, i, (x) => x.p99);
-    const rate = perRound(burst, i, (x) => x.rate);
-    console.log(`  ${sides[i]!.label.padEnd(26)} median ${median.toFixed(2)}x  p99 ${p99.toFixed(2)}x  throughput ${rate.toFixed(2)}x`);
-    const goal = goals[sides[i]!.label]!;
+    const median = perRound(serial, i, 0, (x) => x.median);
+    const p99 = perRound(serial, i, 0, (x) => x.p99);
+    const rate = perRound(burst, i, 0, (x) => x.rate);
+    console.log(`  ${sides[i]!.label.padEnd(34)} median ${spreadText(median)}  p99 ${spreadText(p99)}  throughput ${spreadText(rate)}`);
+    const goal = goals[sides[i]!.label];
+    if (goal === undefined) continue;
     const us = (ms: number) => ms * 1000;
+    const spread = (x: Spread) => `rounds ${x.min.toFixed(2)}–${x.max.toFixed(2)}x`;
     emit({
       name: `system.ping round trip, 1 in flight, ${sides[i]!.label}`,
       unit: 'µs',
       median: us(s[i]!.median),
       p99: us(s[i]!.p99),
       baseline: { name: 'raw ws echo', median: us(s[0]!.median), p99: us(s[0]!.p99) },
-      ratio: median,
+      ratio: median.median,
       goal: { on: 'ratio', max: goal.latency },
-      note: `p99 ${p99.toFixed(2)}x`,
+      note: `${spread(median)}; p99 ${p99.median.toFixed(2)}x`,
+    });
+    emit({
+      name: `system.ping round trip p99, 1 in flight, ${sides[i]!.label}`,
+      unit: 'µs',
+      median: us(s[i]!.p99),
+      baseline: { name: 'raw ws echo', median: us(s[0]!.p99) },
+      ratio: p99.median,
+      goal: { on: 'ratio', max: goal.p99 },
+      note: spread(p99),
     });
     emit({
       name: `system.ping throughput, ${IN_FLIGHT} in flight, ${sides[i]!.label}`,
       unit: 'req/s',
       median: b[i]!.rate,
       baseline: { name: 'raw ws echo', median: b[0]!.rate },
-      ratio: rate,
+      ratio: rate.median,
       goal: { on: 'ratio', min: goal.rate },
+      note: spread(rate),
     });
+  }
+  if (COMPARE !== null) {
+    console.log('');
+    console.log(`this code against ${COMPARE}, median of the rounds (lowest–highest round); below 1 is faster`);
+    for (const label of [LABEL_DISK, LABEL_MEMORY]) {
+      const mine = sides.findIndex((side) => side.label === label);
+      const theirs = sides.findIndex((side) => side.label === `compared ${label}`);
+      const median = perRound(serial, mine, theirs, (x) => x.median);
+      const p99 = perRound(serial, mine, theirs, (x) => x.p99);
+      // Throughput as time per request, so that below 1 is faster here too.
+      const rate = perRound(burst, mine, theirs, (x) => 1 / x.rate);
+      console.log(`  ${label.padEnd(34)} median ${spreadText(median)}  p99 ${spreadText(p99)}  time per request at ${IN_FLIGHT} ${spreadText(rate)}`);
+    }
   }
 }
 
