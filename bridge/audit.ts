@@ -45,9 +45,13 @@ const PREFIX = '[bridge:audit]';
 /**
  * How long lines gather before they go to the stream together. Each hand-over
  * costs a trip through the stream and a file write on the thread pool, which
- * at one call at a time would be one per call.
+ * at one call at a time would be one per call. A hand-over takes the event
+ * loop about 20 µs, as long as a whole round trip: with a window of 1 ms it
+ * fell on about one call in 55, more than the slowest hundredth, and set the
+ * round trip's p99 (bench/roundtrip.ts); at 10 ms it falls on one in 550.
+ * A line still reaches the file within the window.
  */
-export const FLUSH_WINDOW_MS = 1;
+export const FLUSH_WINDOW_MS = 10;
 /**
  * The bytes a window gathers at most before they go to the stream, whatever
  * the window. A window's buffer starts at the size the last one needed
