@@ -117,8 +117,9 @@ const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 let scratch = Buffer.allocUnsafeSlow(64 * 1024);
 
-function linesWith(bytes, needles) {
+function linesWith(bytes, needles, cancel) {
   const first = needles[0];
+  let looked = 0;
   const next = needles.map(() => -1);
   let out = new Int32Array(3 * 64);
   let n = 0;
@@ -126,6 +127,8 @@ function linesWith(bytes, needles) {
   let counted = 0;
   let at = bytes.indexOf(first);
   search: while (at >= 0) {
+    // A search that is over stops its readers inside a large file too.
+    if ((++looked & 0xfff) === 0 && cancel && Atomics.load(cancel, 0) !== 0) return 'cancelled';
     const nl = bytes.indexOf(10, at);
     const end = nl < 0 ? bytes.length : nl;
     let pos = at + first.length;
@@ -188,7 +191,8 @@ function readOne(at, job, kept) {
     if (!job.includeBinary && bytes.subarray(0, ${BINARY_PROBE_BYTES}).includes(0)) return 'binary';
     let lines = null;
     if (job.needles) {
-      lines = linesWith(bytes, job.needles);
+      lines = linesWith(bytes, job.needles, job.cancel);
+      if (lines === 'cancelled') return lines;
       if (lines !== null && lines.length === 0) return filled;
     }
     if (own && filled === size) kept.push(into.buffer);

@@ -394,6 +394,28 @@ describe('fs.search holds its time', () => {
     const share = await cpuShareOver(400);
     assert.ok(share < 0.3, `the search kept ${Math.round(share * 100)} % of a core busy after it was abandoned`);
   });
+
+  test('readers looking for the lines holding a pattern\'s literals stop inside a file when the search is over', async () => {
+    const w = await world();
+    // The first literal on every line, the second only at the end: each reader spends long on each file.
+    const body = Buffer.from('abc\n'.repeat(3 * 1024 * 1024) + 'zzz\n');
+    await Promise.all(Array.from({ length: 6 }, (_, f) => w.put(`lined/f${String(f).padStart(2, '0')}.txt`, body)));
+    // The readers running already, so that they are well inside the files when the search is abandoned.
+    await w.ok('search', { grant: w.g, path: 'notes', text: 'milk' });
+    const controller = new AbortController();
+    const context = { grants: w.grants, scope: null, service: 'fs', requestId: 'r2', emit: () => {}, signal: controller.signal };
+    const params = { grant: w.g, path: 'lined', regex: 'abc[^z]*zzz', maxFileBytes: 16 * 1024 * 1024 };
+    const running = Promise.resolve(w.service.methods.search!(params, context as never)) as Promise<any>;
+    setTimeout(() => controller.abort(), 40).unref();
+    const started = performance.now();
+    const result = await running;
+    const took = performance.now() - started;
+    assert.deepEqual([result.truncated, result.limit], [true, 'time']);
+    // A file takes a reader some 250 ms: waiting for the files under way would answer that late.
+    assert.ok(took < 40 + 150, `answered ${took.toFixed(0)} ms after it began, abandoned at 40 ms`);
+    const share = await cpuShareOver(150);
+    assert.ok(share < 0.3, `the readers kept ${Math.round(share * 100)} % of a core busy after the search was abandoned`);
+  });
 });
 
 describe('fs.search parameters', () => {
