@@ -4,7 +4,8 @@
 //     the disk (read, list whole and paged, stat, write, mkdir, remove, move,
 //     search, tree, readMany, edit, watch) runs against paths through it:
 //     nothing outside is read, listed, created, changed, removed or reported
-//     by a watch, every method answers ok at times (so each was tried for
+//     by a watch, no listing of it reads another folder's names, no watch
+//     follows a folder outside, every method answers ok at times (so each was tried for
 //     real), edits racing writes of one file are refused as changed meanwhile
 //     at times, and every call is answered in time; meanwhile another child
 //     takes watched folders out of the grant and writes into them at once,
@@ -22,7 +23,7 @@ import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { MOVED_AWAY_NAME, OUTSIDE_MARK_TEXT, OUTSIDE_NAME, PROGRESS_EVERY_MS } from './fs-lanes-contract.ts';
+import { INSIDE_FIRST_NAME, MOVED_AWAY_NAME, OUTSIDE_FOLDERS, OUTSIDE_MARK_TEXT, OUTSIDE_NAME, PROGRESS_EVERY_MS } from './fs-lanes-contract.ts';
 import { keepAlive, say, seedOf, start, startTs, tempDir, type Child } from './support.ts';
 
 const RACE_MS = 12_000;
@@ -118,6 +119,10 @@ test('containment under attack', { timeout: 300_000 }, async (t) => {
         writeFileSync(join(outside, name), `${OUTSIDE_MARK_TEXT}\n`);
       }
       writeFileSync(join(outside, `${OUTSIDE_NAME}.txt`), `${OUTSIDE_MARK_TEXT}\n`);
+      // Only inside: a listing of the swapped folder without it read another folder's names.
+      writeFileSync(join(granted, 'd', INSIDE_FIRST_NAME), 'inside\n');
+      // Only outside: a watch that follows them went through the link.
+      for (let i = 0; i < OUTSIDE_FOLDERS; i++) mkdirSync(join(outside, `${OUTSIDE_NAME}-${i}`));
       symlinkSync(outside, join(granted, 'dlink'));
       const away = join(dir.path, 'away');
       mkdirSync(away);

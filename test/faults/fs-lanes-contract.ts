@@ -12,3 +12,15 @@ export const OUTSIDE_NAME = 'only-outside';
  * promises to stop at the moment a folder leaves.)
  */
 export const MOVED_AWAY_NAME = 'moved-away';
+/**
+ * A file only the swapped folder holds inside the grant, first in its listing
+ * order: every listing answered for that folder holds it (a page of one entry
+ * is it). One that holds the folder's other files but not it listed the
+ * names of another folder than the one checked, though each name it found
+ * was then looked up in the right one.
+ */
+export const INSIDE_FIRST_NAME = 'aaa-inside-only.txt';
+/** Folders outside the grant, beside the swapped folder's target: a watch that counts them followed a link out. */
+export const OUTSIDE_FOLDERS = 64;
+/** More folders than the granted tree of the swap lanes ever holds at once (the mover's and mkdir's included). */
+export const MAX_INSIDE_FOLDERS = 40;

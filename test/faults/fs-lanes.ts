@@ -10,7 +10,12 @@
 // swapped folder: read, list (whole and paged, following its cursor), stat,
 // write, mkdir, remove, move, search (contents and names), tree, readMany,
 // edit and watch. Anything of the outside folder in an answer or an event is
-// an escape, counted by method. Edits race writes of the same file, so some
+// an escape, counted by method; so is a listing of the swapped folder that
+// lacks the one name only its inside holds (the names were read from another
+// folder than the one checked, even when each was then looked up in the
+// right one and so showed nothing of outside), and a watch that follows more
+// folders than the grant holds (it went through a link, even when its events
+// from there were held back). Edits race writes of the same file, so some
 // must be refused as changed meanwhile (`stale`); and watches follow folders
 // that a mover of the case takes out of the grant and writes into at once
 // (names holding MOVED_AWAY_NAME): an event naming one is an escape too.
@@ -23,7 +28,14 @@ import { Dispatcher } from '../../bridge/dispatcher.ts';
 import { GrantStore } from '../../bridge/grants.ts';
 import { Registry } from '../../bridge/registry.ts';
 import { createFsService } from '../../bridge/services/fs/index.ts';
-import { MOVED_AWAY_NAME, OUTSIDE_MARK_TEXT as OUTSIDE_MARK, OUTSIDE_NAME, PROGRESS_EVERY_MS as PROGRESS_MS } from './fs-lanes-contract.ts';
+import {
+  INSIDE_FIRST_NAME,
+  MAX_INSIDE_FOLDERS,
+  MOVED_AWAY_NAME,
+  OUTSIDE_MARK_TEXT as OUTSIDE_MARK,
+  OUTSIDE_NAME,
+  PROGRESS_EVERY_MS as PROGRESS_MS,
+} from './fs-lanes-contract.ts';
 import { seeded } from './support.ts';
 
 const [mode, granted, seedText, raceText, lanesText] = process.argv.slice(2);
@@ -101,14 +113,29 @@ if (mode === 'swap') {
     return r;
   };
   const held: string[] = [];
+  /**
+   * Whether listed entries (full or compact) may be the swapped folder's own:
+   * its read-only files k<n>.txt are on both sides, INSIDE_FIRST_NAME (which
+   * sorts before them) only inside, so a listing that holds one of those
+   * files and not that name read its names from outside. (A folder that a
+   * lane's mkdir made at the name while the swap had it free holds neither.)
+   */
+  const fromCheckedFolder = (entries: Array<{ path?: string; name?: string }>) => {
+    const names = entries.map((e) => e.name ?? e.path?.slice(e.path.lastIndexOf('/') + 1));
+    return !names.some((n) => n !== undefined && /^k\d+\.txt$/.test(n)) || names.includes(INSIDE_FIRST_NAME);
+  };
   const repeat = <T,>(times: number, op: T): T[] => Array.from({ length: times }, () => op);
   const ops: Array<(n: number) => Promise<void>> = [
     async () => void (await checked('read', { path: `${through()}/${random() < 0.5 ? 'x.txt' : 'sub/y.txt'}` })),
-    async () => void (await checked('list', { path: through() })),
+    async () => {
+      const r = await checked('list', { path: through() });
+      if (r.ok && !fromCheckedFolder(r.result.entries)) escaped('list (another folder)');
+    },
     ...repeat(2, async () => {
-      // Paged, one entry a page, every page through its cursor.
+      // Paged, one entry a page, every page through its cursor; the first page is the inside's first name.
       const path = through();
       let r = await checked('list', { path, limit: 1 });
+      if (r.ok && !fromCheckedFolder(r.result.entries.slice(0, 1))) escaped('list page (another folder)');
       for (let page = 0; r.ok && r.result.next && page < 6; page++) r = await checked('list', { path, limit: 1, cursor: r.result.next });
     }),
     async () => {
@@ -144,6 +171,7 @@ if (mode === 'swap') {
       }
       const r = await checked('watch', { path: random() < 0.5 ? through() : '' });
       if (r.ok) held.push(r.result.watch);
+      if (r.ok && r.result.directories > MAX_INSIDE_FOLDERS) escaped('watch (followed a link)');
     },
     async (n) => void (await call('write', { path: `${through()}/w-${n % 10}.txt`, content: 'written' })),
     async (n) => void (await call('write', { path: `${through()}/x.txt`, content: `inside\n${n}` })),

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { symlink } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { assertNoLocalPath, fsWorld, type FsWorld } from '../../../test/support/fs-world.ts';
+import { assertNoLocalPath, fsWorld, whileSwapping, type FsWorld } from '../../../test/support/fs-world.ts';
 import { DEFAULT_PAGE_LIMIT } from './list-pages.ts';
 
 const worlds: FsWorld[] = [];
@@ -65,6 +65,39 @@ describe('fs.list pages', () => {
     for (const cursor of ['nope', 'c1.!!!', 42, 'c1.' + 'A'.repeat(20000)]) await w.fails('list', { grant: w.g, cursor }, 'INVALID_PARAMS');
     await w.fails('list', { grant: w.g, limit: 'all' }, 'INVALID_PARAMS');
     await w.fails('list', { grant: w.g, limit: 5, path: '..' }, 'DENIED');
+  });
+
+  test('a page (and a whole listing) lists the folder that was checked while it is swapped with a link to outside', async () => {
+    const w = await fsWorld();
+    worlds.push(w);
+    // The same file names on both sides but one, which only the inside has and which sorts first: a page
+    // of one that is not that name took its names from outside (each found inside again, so nothing of
+    // outside shows but the order).
+    await mkdir(path.join(w.root, 'd'));
+    for (const name of ['k1.txt', 'k2.txt', 'k3.txt']) {
+      await writeFile(path.join(w.root, 'd', name), 'inside\n');
+      await writeFile(path.join(w.outside, name), 'outside\n');
+    }
+    await writeFile(path.join(w.root, 'd', 'a-inside.txt'), 'inside\n');
+    await symlink(w.outside, path.join(w.root, 'dlink'));
+    const g = w.grant(['read']);
+    const firsts = new Map<string, number>();
+    let pages = 0;
+    await whileSwapping(w, async () => {
+      // Many at once: the file threads queue, and each page's steps lie further apart.
+      const answers = await Promise.all(
+        Array.from({ length: 32 }, (_, i) => w.call('list', i % 4 ? { grant: g, path: 'd', limit: 1, details: false } : { grant: g, path: 'd', details: false })),
+      );
+      for (const answer of answers) {
+        if (!answer.ok) continue;
+        pages++;
+        // A whole listing is judged by its first entry too.
+        const first = answer.result.entries[0]?.name ?? '(none)';
+        firsts.set(first, (firsts.get(first) ?? 0) + 1);
+      }
+    });
+    assert.ok(pages > 0, 'no listing was answered while the folder was swapped');
+    assert.deepEqual([...firsts.keys()], ['a-inside.txt'], `first entries of ${pages} listings: ${JSON.stringify([...firsts])}`);
   });
 });
 

@@ -103,18 +103,24 @@ export function compileGlob(glob: string, ignoreCase: boolean): NameMatcher {
 }
 
 export interface ContentMatcher {
-  /** Bytes every match is made of, when the search is for exactly them: a file without them needs no scan. */
-  literal?: Buffer;
-  /** Bytes every match holds (a regular expression's literal start): a file without them needs no scan either. */
-  required?: Buffer;
+  /**
+   * Literals every match holds, in this order, within its line (the text
+   * sought itself; the literal pieces of a regular expression): a line
+   * without them all holds no match, and a file without such a line needs
+   * no scan. Empty when nothing is known.
+   */
+  needles: Buffer[];
   /**
    * Calls `hit` for each match in `bytes`, in order, with the byte offset of
    * its start and the byte offset after it; `hit` returns false to stop.
    * Between slices of work `step` is awaited: it gives the loop its turn and
    * answers false once the search must stop (its time is up), so no file,
-   * however large, holds the loop or outlives the search's time.
+   * however large, holds the loop or outlives the search's time. Completes
+   * with false when told to stop.
    */
-  scan(bytes: Buffer, hit: (start: number, end: number) => boolean, step: () => Promise<boolean>): Promise<void>;
+  scan(bytes: Buffer, hit: (start: number, end: number) => boolean, step: () => Promise<boolean>): Promise<boolean>;
+  /** As `scan`, over the one line `bytes[start, end)` (`end` at its line feed or the end of the file). */
+  scanLine(bytes: Buffer, start: number, end: number, hit: (start: number, end: number) => boolean, step: () => Promise<boolean>): Promise<boolean>;
 }
 
 /** Bytes a literal is looked for in between steps (Buffer.indexOf, native). */
@@ -152,25 +158,30 @@ const REGEX_OVERLAP_BYTES = 4096;
 
 function literalMatcher(text: string): ContentMatcher {
   const needle = Buffer.from(text, 'utf8');
-  return {
-    literal: needle,
-    async scan(bytes, hit, step) {
-      let from = 0;
-      while (from < bytes.length) {
-        // One window at a time (overlapping by the needle's length), so a
-        // search for a long needle in a large file steps between windows.
-        const to = Math.min(bytes.length, from + LITERAL_SLICE_BYTES + needle.length - 1);
-        const at = bytes.subarray(0, to).indexOf(needle, from);
-        if (at < 0) {
-          from = Math.max(from, to - needle.length + 1);
-          if (to === bytes.length || !(await step())) return;
-          continue;
-        }
-        if (!hit(at, at + needle.length)) return;
-        from = at + needle.length;
-        if (!(await step())) return;
+  /** The matches in `bytes[begin, end)`. */
+  async function within(bytes: Buffer, begin: number, end: number, hit: (s: number, e: number) => boolean, step: () => Promise<boolean>) {
+    let from = begin;
+    while (from < end) {
+      // One window at a time (overlapping by the needle's length), so a
+      // search for a long needle in a large file steps between windows.
+      const to = Math.min(end, from + LITERAL_SLICE_BYTES + needle.length - 1);
+      const at = bytes.subarray(0, to).indexOf(needle, from);
+      if (at < 0) {
+        from = Math.max(from, to - needle.length + 1);
+        if (to === end) return true;
+        if (!(await step())) return false;
+        continue;
       }
-    },
+      if (!hit(at, at + needle.length)) return false;
+      from = at + needle.length;
+      if (!(await step())) return false;
+    }
+    return true;
+  }
+  return {
+    needles: [needle],
+    scan: (bytes, hit, step) => within(bytes, 0, bytes.length, hit, step),
+    scanLine: within,
   };
 }
 
@@ -254,6 +265,20 @@ function regexMatcher(pattern: RE2JS): ContentMatcher {
   }
 
   return {
+    needles: [],
+    async scanLine(bytes, ls, le, hit, step) {
+      if (le - ls > lineBudget()) return longLine(bytes, ls, le, hit, step);
+      const line = bytes.subarray(ls, le);
+      const matcher = pattern.matcher(line);
+      let at = 0;
+      while (at <= line.length && matcher.find(at)) {
+        const s = matcher.start();
+        const e = matcher.end();
+        if (!hit(ls + s, ls + e)) return false;
+        at = e > s ? e : nextChar(line, e);
+      }
+      return true;
+    },
     async scan(bytes, hit, step) {
       // A file that ends with a line feed has no line after it (grep counts none).
       const lastLine = bytes.length === 0 || bytes[bytes.length - 1] === 0x0a ? bytes.length : bytes.length + 1;
@@ -268,9 +293,9 @@ function regexMatcher(pattern: RE2JS): ContentMatcher {
             const nl = bytes.indexOf(0x0a, sliceStart);
             const le = nl < 0 ? bytes.length : nl;
             if (le - sliceStart > lineBudget()) {
-              if (!(await longLine(bytes, sliceStart, le, hit, step))) return;
+              if (!(await longLine(bytes, sliceStart, le, hit, step))) return false;
               sliceStart = nl < 0 ? lastLine : nl + 1;
-              if (sliceStart < lastLine && !(await step())) return;
+              if (sliceStart < lastLine && !(await step())) return false;
               continue;
             }
             sliceEnd = nl < 0 ? bytes.length : nl + 1;
@@ -297,19 +322,20 @@ function regexMatcher(pattern: RE2JS): ContentMatcher {
             while (at <= line.length && alone.find(at)) {
               const s = alone.start();
               const e = alone.end();
-              if (!hit(sliceStart + lineStart + s, sliceStart + lineStart + e)) return;
+              if (!hit(sliceStart + lineStart + s, sliceStart + lineStart + e)) return false;
               at = e > s ? e : nextChar(line, e);
             }
             from = nl + 1;
           } else {
-            if (!hit(sliceStart + start, sliceStart + end)) return;
+            if (!hit(sliceStart + start, sliceStart + end)) return false;
             from = end > start ? end : nextChar(slice, end);
           }
         }
         timed(began, sliceEnd - sliceStart);
         sliceStart = sliceEnd === bytes.length ? lastLine : sliceEnd;
-        if (sliceStart < lastLine && !(await step())) return;
+        if (sliceStart < lastLine && !(await step())) return false;
       }
+      return true;
     },
   };
 }
@@ -373,6 +399,107 @@ export function requiredLiteral(pattern: string): string | null {
   return Buffer.byteLength(out) >= 3 ? out : null;
 }
 
+/** Literals shorter than this are not worth looking for ahead of the engine. */
+const MIN_NEEDLE_BYTES = 3;
+
+/** The end of a repetition (`*`, `+`, `?`, `{n}`, `{n,}`, `{n,m}`, each maybe lazy) at `i`; `i` when there is none; -1 when unsure. */
+function afterRepeat(pattern: string, i: number): number {
+  let j = i;
+  const ch = pattern[j];
+  if (ch === '*' || ch === '+' || ch === '?') j++;
+  else if (ch === '{') {
+    const close = pattern.indexOf('}', j);
+    if (close < 0 || !/^\{\d+(,\d*)?\}$/.test(pattern.slice(j, close + 1))) return -1;
+    j = close + 1;
+  } else return i;
+  return pattern[j] === '?' ? j + 1 : j;
+}
+
+/**
+ * Literal texts every match of `pattern` holds, in this order, each of at
+ * least three bytes: `strict_[a-z]+_enabled` gives `strict_` and `_enabled`.
+ * Read conservatively: a pattern with any `|` gives none; a character
+ * followed by `*`, `?` or `{` is left out (it may be absent, or repeated); a
+ * class, a dot, an anchor or an escape of a class (`\d`, `\w`, `\s`, `\b`...)
+ * ends a literal and the reading goes on after it (and its repetition); a
+ * group, flags, or any other escape ends the reading, keeping what was read.
+ */
+export function requiredLiterals(pattern: string): string[] {
+  if (pattern.includes('|')) return [];
+  const out: string[] = [];
+  let run = '';
+  const endRun = () => {
+    if (Buffer.byteLength(run) >= MIN_NEEDLE_BYTES) out.push(run);
+    run = '';
+  };
+  let i = 0;
+  read: while (i < pattern.length) {
+    const ch = pattern[i]!;
+    let opaqueEnd = -1;
+    if (ch === '\\') {
+      const next = pattern[i + 1];
+      if (next !== undefined && /[\\.+*?()[\]{}^$|/#&~ -]/.test(next)) {
+        const after = pattern[i + 2];
+        if (after === '*' || after === '?' || after === '{') {
+          endRun();
+          i = afterRepeat(pattern, i + 2);
+          if (i < 0) break;
+          continue;
+        }
+        run += next;
+        i += 2;
+        if (after === '+') {
+          endRun();
+          i = afterRepeat(pattern, i);
+          if (i < 0) break;
+        }
+        continue;
+      }
+      if (next === undefined || !/[dDwWsSbB]/.test(next)) break;
+      opaqueEnd = i + 2;
+    } else if (ch === '[') {
+      let j = i + 1;
+      if (pattern[j] === '^') j++;
+      if (pattern[j] === ']') j++;
+      for (;;) {
+        if (j >= pattern.length) break read;
+        if (pattern[j] === '\\') j += 2;
+        else if (pattern.startsWith('[:', j)) {
+          const close = pattern.indexOf(':]', j + 2);
+          if (close < 0) break read;
+          j = close + 2;
+        } else if (pattern[j] === ']') break;
+        else j++;
+      }
+      opaqueEnd = j + 1;
+    } else if (ch === '.' || ch === '^' || ch === '$') opaqueEnd = i + 1;
+    else if (ch === '(' || ch === ')' || ch === '*' || ch === '+' || ch === '?' || ch === '{') break;
+    if (opaqueEnd >= 0) {
+      endRun();
+      i = afterRepeat(pattern, opaqueEnd);
+      if (i < 0) break;
+      continue;
+    }
+    const width = ch.charCodeAt(0) >= 0xd800 && ch.charCodeAt(0) <= 0xdbff ? 2 : 1;
+    const after = pattern[i + width];
+    if (after === '*' || after === '?' || after === '{') {
+      endRun();
+      i = afterRepeat(pattern, i + width);
+      if (i < 0) break;
+      continue;
+    }
+    run += pattern.slice(i, i + width);
+    i += width;
+    if (after === '+') {
+      endRun();
+      i = afterRepeat(pattern, i);
+      if (i < 0) break;
+    }
+  }
+  endRun();
+  return out;
+}
+
 /** What a search looks for in contents: at most one of them, checked as declared. */
 export interface ContentTerms {
   text?: string;
@@ -391,8 +518,7 @@ export function compileContent(params: ContentTerms, ignoreCase: boolean): Conte
     const flags = RE2JS.MULTILINE | (ignoreCase ? RE2JS.CASE_INSENSITIVE : 0);
     try {
       const matcher = regexMatcher(RE2JS.compile(regex, flags));
-      const start = ignoreCase ? null : requiredLiteral(regex);
-      if (start !== null) matcher.required = Buffer.from(start, 'utf8');
+      if (!ignoreCase) matcher.needles = requiredLiterals(regex).map((needle) => Buffer.from(needle, 'utf8'));
       return matcher;
     } catch (err) {
       // Backreferences and lookaround are refused here: no linear-time engine can match them.

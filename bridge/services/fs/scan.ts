@@ -8,9 +8,13 @@
 // the bridge. So two worker threads of this process make them, synchronously,
 // a batch of files at a time, into one buffer each worker reuses; a file
 // worth matching goes back in a buffer of its own that is transferred, not
-// copied. The one piece of matching done there is asking whether a file holds
-// the literal sought at all (Buffer.includes): the line, column and snippet
-// work stays on the loop, in slices, as before.
+// copied. The one piece of matching done there is finding, with Buffer.indexOf
+// on the bytes (no decoding), the lines that hold the literals every match
+// holds (the text sought, or the literal pieces of a regular expression), and
+// the number of each such line: a file without one is only counted, and the
+// loop matches only those lines, in slices, with their numbers given (no line
+// feed counted on the loop, which for a file of megabytes cost more than its
+// matching).
 //
 // Containment is unchanged: the worker opens exactly the path the walk gives
 // it, `/proc/self/fd/<fd>/<name>` inside a directory descriptor the walk
@@ -21,22 +25,38 @@
 //
 // The worker's code is a plain script, not a module of the tree: the built
 // app is one bundle, and a script needs no file of its own beside it.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { failureText, serviceUnavailable } from '../../protocol.ts';
 
 /**
- * What reading one candidate came to: its bytes; the count of its bytes when
- * it was read and holds no match for the literal sought; or why it was skipped.
+ * A file to match: its bytes and, when the reader looked for literals, the
+ * lines that hold them, as triples of start, end (before its line feed) and
+ * 1-based line number, in order.
  */
-export type Candidate = Buffer | number | 'large' | 'binary' | 'unreadable' | 'other' | 'cancelled';
+export interface Kept {
+  bytes: Buffer;
+  lines?: Int32Array;
+}
+
+/**
+ * What reading one candidate came to: its bytes (and lines to match); the
+ * count of its bytes when it was read and holds no line with the literals
+ * sought; or why it was skipped.
+ */
+export type Candidate = Kept | number | 'large' | 'binary' | 'unreadable' | 'other' | 'cancelled';
 
 export interface ScanTerms {
   /** Flags the files are opened with. */
   flags: number;
   maxFileBytes: number;
   includeBinary: boolean;
-  /** A literal (as bytes) a file must hold to be worth matching; files without it are only counted. */
-  needle?: Uint8Array;
+  /**
+   * Literals (as bytes) every match holds, in this order within its line:
+   * only lines holding them all are matched, and a file without one is only
+   * counted.
+   */
+  needles?: Uint8Array[];
   /**
    * Shared with the search: non-zero once it is over (its time, its bounds,
    * its caller gone). Read before each file, so a worker drops the rest of a
@@ -45,16 +65,24 @@ export interface ScanTerms {
   cancel?: Int32Array;
 }
 
-/** Files handed to the worker in one message. */
-export const SCAN_BATCH_FILES = 32;
+/** Files handed to a worker in one message. */
+export const SCAN_BATCH_FILES = 16;
 /** Bytes of file contents the worker packs into one answer before sending it. */
 const SCAN_ANSWER_BYTES = 4 * 1024 * 1024;
 /**
- * Worker threads reading for searches. One reads about as fast as grep; a
- * second keeps the loop from waiting on it (bench/fs-search.ts: 1.4x grep
- * with one, 1.0x with two, no better with three).
+ * Worker threads reading for searches: half the machine's cores, from two to
+ * six. Opening and reading many small files is what a search waits on, and
+ * each worker makes those calls at the speed of one core (bench/fs-search.ts,
+ * 10 000 files of 4 KB on 15 cores, batches of 16: two workers 1.0x grep, four
+ * 0.8x, six 0.65x; the loop idle half the time with two).
  */
-const SCAN_WORKERS = 2;
+export const SCAN_WORKERS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
+/**
+ * Lines of one file the reader hands over as holding the literals, at most;
+ * past that (a literal on nearly every line of a huge file) the loop is given
+ * the file alone and finds the lines itself.
+ */
+const MAX_CANDIDATE_LINES = 262_144;
 /** A worker with nothing to do for this long ends; the next search starts another. */
 const SCAN_IDLE_MS = 30_000;
 /** Files larger than this are read into a buffer of their own rather than the worker's reused one. */
@@ -62,7 +90,7 @@ const OWN_BUFFER_BYTES = 1024 * 1024;
 /** How much of a file decides whether it is binary (a NUL byte in it), as grep decides. */
 export const BINARY_PROBE_BYTES = 8192;
 
-type Outcome = 'large' | 'binary' | 'unreadable' | 'other' | 'cancelled' | number | [kept: number];
+type Outcome = 'large' | 'binary' | 'unreadable' | 'other' | 'cancelled' | number | [kept: number, lines: number];
 
 interface Answer {
   batch: number;
@@ -75,14 +103,66 @@ interface Answer {
 // Per file: open it, take its status, read it into one buffer the worker
 // keeps (so reading 10 000 files touches no fresh memory), look at it, and
 // only when it is kept copy it into a buffer of its own that is transferred.
-// A file is kept unless it is binary (when binary files are skipped) or the
-// search is for a literal the file does not hold: for such a file only the
-// count of its bytes goes back.
+// A file is kept unless it is binary (when binary files are skipped) or no
+// line of it holds the literals sought: for such a file only the count of its
+// bytes goes back.
+//
+// The lines holding the literals: each place of the first, on to the others
+// in order before the line's end (the next place of each is remembered, so
+// every literal is searched for once over the file), then the line's start,
+// and its number from the line feeds since the last such line.
 const WORKER_SOURCE = `
 'use strict';
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 let scratch = Buffer.allocUnsafeSlow(64 * 1024);
+
+function linesWith(bytes, needles, cancel) {
+  const first = needles[0];
+  let looked = 0;
+  const next = needles.map(() => -1);
+  let out = new Int32Array(3 * 64);
+  let n = 0;
+  let line = 1;
+  let counted = 0;
+  let at = bytes.indexOf(first);
+  search: while (at >= 0) {
+    // A search that is over stops its readers inside a large file too.
+    if ((++looked & 0xfff) === 0 && cancel && Atomics.load(cancel, 0) !== 0) return 'cancelled';
+    const nl = bytes.indexOf(10, at);
+    const end = nl < 0 ? bytes.length : nl;
+    let pos = at + first.length;
+    let holds = true;
+    for (let k = 1; k < needles.length; k++) {
+      if (next[k] !== Infinity && next[k] < pos) {
+        next[k] = bytes.indexOf(needles[k], pos);
+        if (next[k] < 0) next[k] = Infinity;
+      }
+      if (next[k] === Infinity) break search;
+      if (next[k] + needles[k].length > end) {
+        holds = false;
+        break;
+      }
+      pos = next[k] + needles[k].length;
+    }
+    if (holds) {
+      const start = at === 0 ? 0 : bytes.lastIndexOf(10, at - 1) + 1;
+      for (let i = bytes.indexOf(10, counted); i >= 0 && i < start; i = bytes.indexOf(10, i + 1)) line++;
+      counted = start;
+      if (n === out.length) {
+        if (n / 3 >= ${MAX_CANDIDATE_LINES}) return null;
+        const more = new Int32Array(n * 2);
+        more.set(out);
+        out = more;
+      }
+      out[n++] = start;
+      out[n++] = end;
+      out[n++] = line;
+    }
+    at = nl < 0 ? -1 : bytes.indexOf(first, nl + 1);
+  }
+  return out.slice(0, n);
+}
 
 function readOne(at, job, kept) {
   let fd;
@@ -109,15 +189,22 @@ function readOne(at, job, kept) {
     }
     const bytes = into.subarray(0, filled);
     if (!job.includeBinary && bytes.subarray(0, ${BINARY_PROBE_BYTES}).includes(0)) return 'binary';
-    if (job.needle && !bytes.includes(job.needle)) return filled;
-    if (own && filled === size) {
-      kept.push(into.buffer);
-      return [kept.length - 1];
+    let lines = null;
+    if (job.needles) {
+      lines = linesWith(bytes, job.needles, job.cancel);
+      if (lines === 'cancelled') return lines;
+      if (lines !== null && lines.length === 0) return filled;
     }
-    const copy = Buffer.allocUnsafeSlow(filled);
-    bytes.copy(copy);
-    kept.push(copy.buffer);
-    return [kept.length - 1];
+    if (own && filled === size) kept.push(into.buffer);
+    else {
+      const copy = Buffer.allocUnsafeSlow(filled);
+      bytes.copy(copy);
+      kept.push(copy.buffer);
+    }
+    const at = kept.length - 1;
+    if (lines === null) return [at, -1];
+    kept.push(lines.buffer);
+    return [at, kept.length - 1];
   } catch {
     return 'unreadable';
   } finally {
@@ -126,7 +213,7 @@ function readOne(at, job, kept) {
 }
 
 parentPort.on('message', (job) => {
-  if (job.needle) job.needle = Buffer.from(job.needle);
+  if (job.needles) job.needles = job.needles.map((needle) => Buffer.from(needle));
   let outcomes = [];
   let kept = [];
   let bytes = 0;
@@ -139,7 +226,7 @@ parentPort.on('message', (job) => {
   for (const at of job.files) {
     const outcome = job.cancel && Atomics.load(job.cancel, 0) !== 0 ? 'cancelled' : readOne(at, job, kept);
     outcomes.push(outcome);
-    if (Array.isArray(outcome)) bytes += kept[outcome[0]].byteLength;
+    if (Array.isArray(outcome)) bytes += kept[outcome[0]].byteLength + (outcome[1] >= 0 ? kept[outcome[1]].byteLength : 0);
     if (bytes >= ${SCAN_ANSWER_BYTES}) send();
   }
   if (outcomes.length > 0) send();
@@ -165,8 +252,20 @@ export class ScanReader {
 
   constructor(private readonly count = SCAN_WORKERS) {}
 
-  /** Reads `files` (paths to open, as the walk gives them) in one batch; one promise per file, in order. */
+  /**
+   * Reads `files` (paths to open, as the walk gives them); one promise per
+   * file, in order. A full batch goes to one worker; fewer files (the last of
+   * a walk, often a few large ones) are shared among the workers.
+   */
   read(files: string[], terms: ScanTerms): Array<Promise<Candidate>> {
+    if (files.length >= SCAN_BATCH_FILES || files.length <= 1) return this.readBatch(files, terms);
+    const each = Math.ceil(files.length / this.count);
+    const promises: Array<Promise<Candidate>> = [];
+    for (let i = 0; i < files.length; i += each) promises.push(...this.readBatch(files.slice(i, i + each), terms));
+    return promises;
+  }
+
+  private readBatch(files: string[], terms: ScanTerms): Array<Promise<Candidate>> {
     const worker = this.ensure();
     const batch = ++this.batches;
     const entry: Pending = { resolvers: [], next: 0 };
@@ -210,7 +309,11 @@ export class ScanReader {
       const waiting = entry.resolvers[entry.next++];
       if (!waiting) break;
       if (typeof outcome === 'string' || typeof outcome === 'number') waiting.resolve(outcome);
-      else waiting.resolve(Buffer.from(answer.kept[outcome[0]]!));
+      else {
+        const kept: Kept = { bytes: Buffer.from(answer.kept[outcome[0]]!) };
+        if (outcome[1] >= 0) kept.lines = new Int32Array(answer.kept[outcome[1]]!);
+        waiting.resolve(kept);
+      }
     }
     if (entry.next >= entry.resolvers.length) this.pending.delete(answer.batch);
     if (this.pending.size === 0 && this.workers.length > 0) {

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { assertNoLocalPath, fsWorld, OUTSIDE_MARK, whileSwapping, type FsWorld } from '../../../test/support/fs-world.ts';
 import { snippetOf, SNIPPET_CHARS } from './search.ts';
-import { globToRe2, requiredLiteral } from './match.ts';
+import { globToRe2, requiredLiteral, requiredLiterals } from './match.ts';
 
-/** The lines `grep -nE` finds for `pattern` in `file`, in a UTF-8 locale. */
-function grepLines(pattern: string, file: string): number[] {
+/** The lines `grep -nE` (or `-nF` for a literal) finds for `pattern` in `file`, in a UTF-8 locale. */
+function grepLines(pattern: string, file: string, literal = false): number[] {
   try {
-    const out = execFileSync('grep', ['-naE', '--', pattern, file], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C.UTF-8' }, maxBuffer: 64 * 1024 * 1024 });
+    const out = execFileSync('grep', [literal ? '-naF' : '-naE', '--', pattern, file], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C.UTF-8' }, maxBuffer: 64 * 1024 * 1024 });
     return out.split('\n').filter(Boolean).map((line) => Number(line.slice(0, line.indexOf(':'))));
   } catch (err: any) {
     if (err.status === 1) return []; // no line matched
@@ -289,13 +289,51 @@ describe('fs.search matches line-wise, as grep does', () => {
       ['a line end in a long line', `${long}\nzz\n`, 'y{3}$'],
       ['no match in a long line for a pattern whose end is near a cut', `${long}b\n`, '(x+)+$'],
       ['empty file', '', '^'],
+      // The reader threads hand over only the lines holding a pattern's literals, in order, with their numbers.
+      ['literals in order within one line only', 'foo_x_bar\n_bar foo_x\nfoo_y\n_bar\nfoo_z_bar foo_q_bar\n\nfoo_bar_bar\n', 'foo_[a-z]+_bar'],
+      ['literals around classes and repeats', 'key: 12 = value\nkey:12=value\nkey: = value\nvalue key: 7 =\r\nkey: 7 = value', 'key: *[0-9]+ *= value'],
+      ['a literal at a line start and a line end', 'abc def\nxabc def\nabc defx\nabc def', '^abc def$'],
+      ['Unicode literals', 'naïve café\nnaïve  café\ncafé naïve\n', 'naïve\s+café'],
+      ['a literal on every line, many lines', 'abc\n'.repeat(300_000) + 'abd\n', 'ab[cd]'],
     ];
+    // One file searched alone (read on the loop) and a folder holding it (read by the reader threads).
     for (const [name, content, regex] of cases) {
-      const file = await w.put('grep-case.txt', content);
-      const result = await w.ok('search', { grant: w.g, path: 'grep-case.txt', regex, maxResults: 5000, maxFileBytes: 16 * 1024 * 1024 });
-      const ours = [...new Set<number>(result.matches.map((m: any) => m.line))];
-      assert.deepEqual(ours, grepLines(regex, file), `${name}: ${JSON.stringify(regex)}`);
-      assert.equal(result.truncated, false, name);
+      const file = await w.put('grep-dir/grep-case.txt', content);
+      for (const at of ['grep-dir/grep-case.txt', 'grep-dir']) {
+        const result = await w.ok('search', { grant: w.g, path: at, regex, maxResults: 5000, maxFileBytes: 16 * 1024 * 1024 });
+        const ours = [...new Set<number>(result.matches.map((m: any) => m.line))];
+        const theirs = grepLines(regex, file);
+        if (theirs.length > 5000) assert.deepEqual(ours, theirs.slice(0, ours.length), `${name}, ${at}: ${JSON.stringify(regex)}`);
+        else assert.deepEqual(ours, theirs, `${name}, ${at}: ${JSON.stringify(regex)}`);
+        assert.equal(result.truncated, theirs.length > 5000, name);
+      }
+    }
+  });
+
+  test('literal text: every line grep -nF finds, columns in characters, through the reader threads too', async () => {
+    const w = await world();
+    const cases: Array<[name: string, content: string, text: string]> = [
+      ['several on a line, none across lines', 'needle needle\nneed\nle\nxneedlex\n', 'needle'],
+      ['CRLF and no final line feed', 'a needle\r\nneedle\r\nend needle', 'needle'],
+      ['Unicode before the match', 'é😀 needle\nnaïve needle\n', 'needle'],
+      ['a Unicode literal', 'café\ncafe\ncafé café\n', 'café'],
+      // More lines hold the text than the reader hands over: the loop finds them itself.
+      ['on every line of many', 'ab\n'.repeat(300_000), 'ab'],
+    ];
+    for (const [name, content, text] of cases) {
+      const file = await w.put('grep-dir/grep-case.txt', content);
+      const theirs = grepLines(text, file, true);
+      const columns = (line: string) => {
+        const found: number[] = [];
+        for (let at = line.indexOf(text); at >= 0; at = line.indexOf(text, at + text.length)) found.push([...line.slice(0, at)].length + 1);
+        return found;
+      };
+      const expected = content.split('\n').flatMap((line, i) => columns(line).map((column) => ({ line: i + 1, column }))).slice(0, 5000);
+      for (const at of ['grep-dir/grep-case.txt', 'grep-dir']) {
+        const result = await w.ok('search', { grant: w.g, path: at, text, maxResults: 5000, maxFileBytes: 16 * 1024 * 1024 });
+        assert.deepEqual([...new Set<number>(result.matches.map((m: any) => m.line))], theirs.slice(0, 5000), `${name}, ${at}`);
+        assert.deepEqual(result.matches.map((m: any) => ({ line: m.line, column: m.column })), expected, `${name}, ${at}`);
+      }
     }
   });
 
@@ -356,6 +394,28 @@ describe('fs.search holds its time', () => {
     const share = await cpuShareOver(400);
     assert.ok(share < 0.3, `the search kept ${Math.round(share * 100)} % of a core busy after it was abandoned`);
   });
+
+  test('readers looking for the lines holding a pattern\'s literals stop inside a file when the search is over', async () => {
+    const w = await world();
+    // The first literal on every line, the second only at the end: each reader spends long on each file.
+    const body = Buffer.from('abc\n'.repeat(3 * 1024 * 1024) + 'zzz\n');
+    await Promise.all(Array.from({ length: 6 }, (_, f) => w.put(`lined/f${String(f).padStart(2, '0')}.txt`, body)));
+    // The readers running already, so that they are well inside the files when the search is abandoned.
+    await w.ok('search', { grant: w.g, path: 'notes', text: 'milk' });
+    const controller = new AbortController();
+    const context = { grants: w.grants, scope: null, service: 'fs', requestId: 'r2', emit: () => {}, signal: controller.signal };
+    const params = { grant: w.g, path: 'lined', regex: 'abc[^z]*zzz', maxFileBytes: 16 * 1024 * 1024 };
+    const running = Promise.resolve(w.service.methods.search!(params, context as never)) as Promise<any>;
+    setTimeout(() => controller.abort(), 40).unref();
+    const started = performance.now();
+    const result = await running;
+    const took = performance.now() - started;
+    assert.deepEqual([result.truncated, result.limit], [true, 'time']);
+    // A file takes a reader some 250 ms: waiting for the files under way would answer that late.
+    assert.ok(took < 40 + 150, `answered ${took.toFixed(0)} ms after it began, abandoned at 40 ms`);
+    const share = await cpuShareOver(150);
+    assert.ok(share < 0.3, `the readers kept ${Math.round(share * 100)} % of a core busy after the search was abandoned`);
+  });
 });
 
 describe('fs.search parameters', () => {
@@ -408,6 +468,32 @@ describe('search helpers', () => {
       ['été+', 'été'],
     ];
     for (const [pattern, literal] of cases) assert.equal(requiredLiteral(pattern), literal, pattern);
+  });
+
+  test('the literals every match of a regular expression holds, in order, read conservatively', () => {
+    const cases: Array<[string, string[]]> = [
+      ['strict_[a-z]+_enabled', ['strict_', '_enabled']],
+      ['^foo\\.bar$', ['foo.bar']],
+      ['abcd*efg', ['abc', 'efg']],
+      ['abc+def', ['abc', 'def']],
+      ['abc?def', ['def']],
+      ['abc{2}def', ['def']],
+      ['abc{2,}?def', ['def']],
+      ['key: *[0-9]+ *= value', ['key:', '= value']],
+      ['[[:alpha:]]+ing thing', ['ing thing']],
+      ['[]abc] and [^]x] then', [' and ', ' then']],
+      ['\\bword\\b.*\\d+end', ['word', 'end']],
+      ['naïve\\s+café', ['naïve', 'café']],
+      ['é😀x', ['é😀x']],
+      ['foo|bar', []],
+      ['(?i)foo', []],
+      ['abc(def)?ghi', ['abc']],
+      ['abc\\x41def', ['abc']],
+      ['abc\\Qd*e\\E', ['abc']],
+      ['abc{x', []],
+      ['ab.cd', []],
+    ];
+    for (const [pattern, literals] of cases) assert.deepEqual(requiredLiterals(pattern), literals, pattern);
   });
 
   test('globs translate to anchored linear-time patterns', () => {

@@ -10,7 +10,10 @@
 // of work, so other calls on the bridge are answered while a search runs.
 //
 // Contents are matched line-wise, as grep matches: a match never spans a line
-// feed (fs-match).
+// feed (fs-match). Where every match holds known literals (the text sought,
+// the literal pieces of a regular expression), the reader threads find the
+// lines holding them, with their numbers, and only those lines are matched
+// here.
 //
 // Bounds: results (`maxResults`), bytes per file (`maxFileBytes`: larger files
 // are skipped and counted), entries visited, bytes of the answer and time;
@@ -28,7 +31,7 @@ import { READ_FLAGS, spotPath } from './anchor.ts';
 import { withAnchor, type FsKit, type Params } from './kit.ts';
 import { compileContent, compileGlob, MAX_PATTERN_CHARS, type ContentMatcher, type NameMatcher } from './match.ts';
 import { errnoCode } from './paths.ts';
-import { BINARY_PROBE_BYTES, SCAN_BATCH_FILES, type Candidate, type ScanReader, type ScanTerms } from './scan.ts';
+import { BINARY_PROBE_BYTES, SCAN_BATCH_FILES, type Candidate, type Kept, type ScanReader, type ScanTerms } from './scan.ts';
 import { Pacer, childAt, childRel, isHidden, walkStart, walkTree, type Descent, type WalkDir } from './walk.ts';
 
 export const DEFAULT_MAX_RESULTS = 200;
@@ -48,8 +51,9 @@ export const SNIPPET_CHARS = 160;
 /**
  * Bytes of files read ahead of the one being matched, at most, counted at the
  * largest size a file may have (only files that may match are held). With the
- * default file bound that is 128 files, four batches: fewer left the workers
- * waiting on the loop (bench/fs-search.ts: 64 files 1.3x grep, 128 files 1.0x).
+ * default file bound that is 128 files, eight batches, enough for every worker
+ * to hold one (bench/fs-search.ts: 64 files 1.3x grep, 128 files 1.0x, when
+ * two workers took batches of 32).
  */
 const READ_AHEAD_BYTES = 128 * 1024 * 1024;
 const MAX_READ_AHEAD_FILES = 512;
@@ -186,7 +190,7 @@ function readCandidate(at: string, query: Query): Promise<Candidate> {
       const bytes = Buffer.allocUnsafe(info.size);
       const finish = (body: Buffer) => {
         if (!query.includeBinary && body.subarray(0, BINARY_PROBE_BYTES).includes(0)) done('binary');
-        else done(body);
+        else done({ bytes: body });
       };
       const fill = (filled: number): void => {
         if (filled === bytes.length) return finish(bytes);
@@ -200,6 +204,9 @@ function readCandidate(at: string, query: Query): Promise<Candidate> {
     });
   });
 }
+
+/** Time spent on the lines of one file between asking whether the search goes on (the loop's turn comes as the pacer says). */
+const LINES_STEP_MS = 2;
 
 /** Bytes of a line decoded around a match for its snippet, each side: enough for SNIPPET_CHARS characters. */
 const SNIPPET_WINDOW_BYTES = SNIPPET_CHARS * 4;
@@ -303,7 +310,7 @@ class Search {
     this.scanned.bytes += bytes;
   }
 
-  async matchFile(rel: string, bytes: Buffer): Promise<void> {
+  async matchFile(rel: string, { bytes, lines }: Kept): Promise<void> {
     const content = this.query.content!;
     this.scanned.files++;
     this.scanned.bytes += bytes.length;
@@ -315,9 +322,7 @@ class Search {
     let lineBegin = 0;
     let colAt = 0;
     let col = 0;
-    await content.scan(
-      bytes,
-      (start) => {
+    const onHit = (start: number) => {
         // Line feeds before the match only: looking past it would read the rest of a long line once per match.
         const upTo = bytes.subarray(0, start);
         for (let i = upTo.indexOf(0x0a, counted); i >= 0; i = upTo.indexOf(0x0a, i + 1)) {
@@ -346,9 +351,24 @@ class Search {
           snippet: snippetOf(window, before.length, from > lineBegin, nl < 0 && to < bytes.length),
         };
         return this.add(hit) && this.mayMatch();
-      },
-      this.step,
-    );
+    };
+    if (!lines) {
+      await content.scan(bytes, onHit, this.step);
+      return;
+    }
+    // Only the lines the reader found holding the literals, numbered already.
+    let stepped = performance.now();
+    for (let k = 0; k < lines.length; k += 3) {
+      const start = lines[k]!;
+      line = lines[k + 2]!;
+      counted = lineBegin = colAt = start;
+      col = 0;
+      if (!(await content.scanLine(bytes, start, lines[k + 1]!, onHit, this.step))) return;
+      if (performance.now() - stepped > LINES_STEP_MS) {
+        if (!(await this.step())) return;
+        stepped = performance.now();
+      }
+    }
   }
 }
 
@@ -411,10 +431,10 @@ export async function searchMethod(kit: FsKit, reader: ScanReader, params: Searc
         search.add({ path: base, type: info.isFile() ? 'file' : 'other' });
         return answer(grant.id, base, search);
       }
-      const bytes = await readCandidate(spotPath(spot), query);
-      if (Buffer.isBuffer(bytes)) await search.matchFile(base, bytes);
-      else if (typeof bytes === 'number') search.scannedOnly(bytes);
-      else if (bytes !== 'cancelled') search.skipped[bytes]++;
+      const read = await readCandidate(spotPath(spot), query);
+      if (typeof read === 'object') await search.matchFile(base, read);
+      else if (typeof read === 'number') search.scannedOnly(read);
+      else if (read !== 'cancelled') search.skipped[read]++;
       return answer(grant.id, base, search);
     }
 
@@ -427,9 +447,9 @@ export async function searchMethod(kit: FsKit, reader: ScanReader, params: Searc
     timeUp.unref();
     context.signal?.addEventListener('abort', stopReads, { once: true });
     const terms: ScanTerms = { flags: READ_FLAGS, maxFileBytes: query.maxFileBytes, includeBinary: query.includeBinary, cancel };
-    // Files without the bytes every match holds are only counted, by the reader threads.
-    const needle = query.content?.literal ?? query.content?.required;
-    if (needle) terms.needle = needle;
+    // Files without a line holding the bytes every match holds are only counted, by the reader threads.
+    // (Copies of their own: a short Buffer is a view of a shared pool, which a message would carry whole.)
+    if (query.content && query.content.needles.length > 0) terms.needles = query.content.needles.map((needle) => new Uint8Array(needle));
     const readAhead = Math.max(SCAN_BATCH_FILES, Math.min(MAX_READ_AHEAD_FILES, Math.floor(READ_AHEAD_BYTES / query.maxFileBytes)));
     let unsent: Array<{ at: string; job: Job; settle: (bytes: Promise<Candidate>) => void }> = [];
     const send = () => {
@@ -473,7 +493,7 @@ export async function searchMethod(kit: FsKit, reader: ScanReader, params: Searc
           stopReads();
           continue;
         }
-        if (Buffer.isBuffer(bytes)) await search.matchFile(job.rel, bytes);
+        if (typeof bytes === 'object') await search.matchFile(job.rel, bytes);
         else if (typeof bytes === 'number') search.scannedOnly(bytes);
         else search.skipped[bytes as Exclude<typeof bytes, 'cancelled'>]++;
       }

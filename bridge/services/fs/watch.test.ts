@@ -101,10 +101,17 @@ describe('fs.watch', () => {
     assert.ok(!changes(w, watch).some((c) => c.includes(w.base)));
   });
 
-  test('changes outside the grant reached through a link are never reported', async () => {
+  test('changes outside the grant reached through a link are never reported, nor its folders followed', async () => {
     const w = await world();
+    for (const name of ['o1', 'o2', 'o2/o3']) await mkdir(path.join(w.outside, name));
     await symlink(w.outside, path.join(w.root, 'escape'));
-    const { watch } = await w.ok('watch', { grant: w.g });
+    await symlink(path.join(w.outside, 'o2'), path.join(w.root, 'notes', 'escape2'));
+    const before = descriptors();
+    const { watch, directories } = await w.ok('watch', { grant: w.g });
+    // The granted folder and notes: a folder outside followed costs a descriptor and a system watch and
+    // shows in the count, even when no event from it is ever sent.
+    assert.equal(directories, 2);
+    assert.ok(descriptors().inotify - before.inotify <= 2, `${descriptors().inotify - before.inotify} system watches for 2 folders`);
     await writeFile(path.join(w.outside, 'secret.txt'), 'changed outside');
     await writeFile(path.join(w.outside, 'new-outside.txt'), 'x');
     // Written after the outside changes: once it is reported, they would have been too.
@@ -283,6 +290,29 @@ describe('fs.watch at its limits', () => {
       await w.ok('unwatch', { watch });
       assert.ok(changes(w, watch).every((c) => !c.includes('secret')), 'a change outside the grant was reported');
     }
+  });
+
+  test('a folder swapped for a link to outside between its look and its opening is not followed', async () => {
+    const w = await world();
+    await mkdir(path.join(w.root, 'd', 'sub'), { recursive: true });
+    // Many folders outside: a watch that went through the link counts them.
+    for (let i = 0; i < 40; i++) await mkdir(path.join(w.outside, `o${i}`));
+    await symlink(w.outside, path.join(w.root, 'dlink'));
+    const counts = new Map<number, number>();
+    await whileSwapping(w, async () => {
+      // Several at once: the file threads queue, and each folder's look and opening lie further apart.
+      const answers = await Promise.all(Array.from({ length: MAX_WATCHES_PER_GRANT }, () => w.call('watch', { grant: w.g })));
+      for (const answer of answers) {
+        if (!answer.ok) continue;
+        counts.set(answer.result.directories, (counts.get(answer.result.directories) ?? 0) + 1);
+        await w.ok('unwatch', { watch: answer.result.watch });
+      }
+    });
+    // The granted folder, notes, d and d/sub; twice d and d/sub when the granted folder's listing caught d
+    // under both its names (d and the racer's d.real): at most 6, never the 41 of outside.
+    const followed = [...counts].sort((a, b) => a[0] - b[0]);
+    assert.ok(followed.length > 0, 'no watch began while the folders were swapped');
+    assert.ok(followed.every(([directories]) => directories <= 6), `folders followed (count, watches): ${JSON.stringify(followed)}`);
   });
 
   test('many watches and unwatches in one session leave no listener on its signal', async () => {
