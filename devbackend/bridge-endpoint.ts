@@ -60,6 +60,8 @@ interface BridgeLink {
 interface PendingCall {
   link: BridgeLink;
   onAnswer: (frame: ResFrame) => void;
+  /** The bridge went before it answered: no answer will come on this socket. */
+  onGone?: () => void;
 }
 
 export interface BridgeEndpointOptions {
@@ -332,8 +334,14 @@ export class BridgeEndpoint {
     // A socket that a newer connection has replaced never clears the newer one's entries.
     this.#let(link);
     if (this.#current === link) this.#current = this.#newestDevice();
-    // Calls this bridge took and never answered get no response.
-    for (const [id, pending] of this.#pending) if (pending.link === link) this.#pending.delete(id);
+    // Calls this bridge took and never answered will get no answer on this
+    // socket: their callers are told at once instead of waiting on an id
+    // that never comes back.
+    for (const [id, pending] of this.#pending) {
+      if (pending.link !== link) continue;
+      this.#pending.delete(id);
+      pending.onGone?.();
+    }
     this.#onChange();
   }
 
@@ -349,10 +357,10 @@ export class BridgeEndpoint {
   // Calls and answers
 
   /** Sends a console's call to the current device; false when there is none to take it. */
-  callCurrent(frame: ReqFrame, onAnswer: (frame: ResFrame) => void): boolean {
+  callCurrent(frame: ReqFrame, onAnswer: (frame: ResFrame) => void, onGone?: () => void): boolean {
     const link = this.#current;
     if (!link || link.socket.readyState !== WebSocket.OPEN) return false;
-    this.#pending.set(frame.id, { link, onAnswer });
+    this.#pending.set(frame.id, onGone ? { link, onAnswer, onGone } : { link, onAnswer });
     this.#record('backend->bridge', frame);
     if (this.#send(link, frame)) return true;
     this.#pending.delete(frame.id);

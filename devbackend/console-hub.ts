@@ -201,10 +201,17 @@ export class ConsoleHub {
   }
 
   #localCall(client: ConsoleClient, frame: ReqFrame, callId: string, answer: (res: ResFrame) => void): void {
-    const sent = this.#options.endpoint().callCurrent(frame, (res) => {
-      client.calls.delete(frame.id);
-      answer(res);
-    });
+    const sent = this.#options.endpoint().callCurrent(
+      frame,
+      (res) => {
+        client.calls.delete(frame.id);
+        answer(res);
+      },
+      () => {
+        client.calls.delete(frame.id);
+        this.#respond(client, failure(callId, 'NO_BRIDGE', 'the bridge disconnected before it answered; the call may have run'));
+      },
+    );
     if (sent) client.calls.add(frame.id);
     else this.#respond(client, noBridge(callId, false));
   }

@@ -385,6 +385,25 @@ describe('bridge endpoint and console, single node', () => {
     }
   });
 
+  test('a call whose bridge goes before it answers is told so at once, under its id', async () => {
+    const h = await backendFor();
+    try {
+      const bridge = await h.bridge({ answer: false });
+      await waitUntil(() => h.log.all.some((line) => line.includes('[harness] hello:')), 5_000, 'the hello');
+      const c = await h.console();
+      const asked = c.call({ service: 'system', method: 'info', id: 'left-1' });
+      await waitUntil(() => bridge.received('req').length === 1, 5_000, 'the request at the bridge');
+      bridge.socket.close();
+      assert.deepEqual(await asked, {
+        id: 'left-1',
+        ok: false,
+        error: { code: 'NO_BRIDGE', message: 'the bridge disconnected before it answered; the call may have run' },
+      });
+    } finally {
+      await h.cleanup();
+    }
+  });
+
   test('the transcript keeps the newest 500 frames and a new console gets the last 100', async () => {
     const h = await backendFor();
     try {
