@@ -547,6 +547,21 @@ describe('Reconnect policy', () => {
     conn.stop();
   });
 
+  test('after a lost link, a backend that takes sockets and drops them before ready is met with the growing backoff', async () => {
+    const b = await backend();
+    const { conn, events, count } = connect(b.url, { random: () => 0.5 });
+    conn.start();
+    await waitUntil(() => conn.connected, 5000, 'the first link');
+    b.closeOnAccept = { code: 1000, reason: '' };
+    b.terminateAll();
+    await waitUntil(() => count('reconnecting') >= 3, 15_000, 'three reconnects');
+    const delays = reconnects(events).map((r) => r.delay);
+    // The lost link's first slot, then the backoff from where the counter stands (attempts 1 and 2: 1 s, then 2 s at one half).
+    assert.deepEqual(delays.slice(0, 3), [Math.round(RECONNECT_MIN_MS + 0.5 * (LOST_LINK_TIERS[0]![1] - RECONNECT_MIN_MS)), 1000, 2000]);
+    b.closeOnAccept = null;
+    conn.stop();
+  });
+
   test("a restart's retry hint sets the next dial: honoured, clamped or ignored, and only for the next attempt", async () => {
     const b = await backend();
     const NOW = 1_000_000;

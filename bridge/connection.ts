@@ -577,6 +577,8 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     const socket = attempt.socket;
     this.setState('closed');
     if (!this.isCurrent(attempt)) return;
+    // Something listens there after all: whatever it is, it is reached, so the outage's schedule no longer applies.
+    this.outage = null;
     this.settle(attempt, {
       message: `the server accepted the socket but never answered the hello within ${this.handshakeTimeoutMs} ms: is this address a bridge endpoint?`,
     });
@@ -647,6 +649,11 @@ export class Connection extends EventEmitter<ConnectionEvents> {
     this.pendingError = null;
     // The close reason may carry the backend's retry hint (see `reconnectDelay`).
     const seen: CloseSeen | undefined = code === undefined ? undefined : { code, reason: closeReason, proven: attempt.proven };
+    // A backend that takes the socket and drops it before `ready` is back but
+    // not taking devices (overloaded, draining): from here it is met with the
+    // growing backoff, not the outage's steady slots, which would dial it
+    // twice as often.
+    if (attempt.opened && !attempt.proven) this.outage = null;
     this.settle(attempt, reason, seen);
   }
 
