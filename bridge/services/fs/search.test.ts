@@ -186,29 +186,16 @@ describe('fs.search', () => {
     // One big file keeps the matcher busy for most of a second: it must hand the loop turns between slices.
     await w.put('big.txt', 'the quick brown fox jumps over the lazy dog\n'.repeat(200_000));
     let searchDone = false;
-    let longestStall = 0;
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longestStall = Math.max(longestStall, now - last);
-      last = now;
-    }, 1);
-    const started = performance.now();
-    const search = w.ok('search', { grant: w.g, path: 'big.txt', regex: '[a-z]+q[0-9]', maxFileBytes: 16 * 1024 * 1024 }).then((r) => {
-      searchDone = true;
-      return r;
-    });
-    try {
+    const { longestStall, took } = await stallsDuring(async () => {
+      const search = w.ok('search', { grant: w.g, path: 'big.txt', regex: '[a-z]+q[0-9]', maxFileBytes: 16 * 1024 * 1024 }).then((r) => {
+        searchDone = true;
+        return r;
+      });
       const stat = await w.ok('stat', { grant: w.g, path: 'notes/plan.md' });
       assert.equal(stat.path, 'notes/plan.md');
       assert.equal(searchDone, false, 'stat waited for the whole search');
       assert.equal((await search).matches.length, 0);
-    } finally {
-      clearInterval(ticker);
-    }
-    // The stretch since the last tick counts too: a stall that ends with the search is never ticked past.
-    longestStall = Math.max(longestStall, performance.now() - last);
-    const took = performance.now() - started;
+    });
     // Slices of 64 KiB take milliseconds; matching the whole file at once takes most of the search.
     assert.ok(longestStall < Math.max(250, took / 4), `the loop stalled ${longestStall.toFixed(0)} ms of a ${took.toFixed(0)} ms search`);
   });
